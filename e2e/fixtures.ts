@@ -1,0 +1,37 @@
+import { type Page, type Route, expect } from '@playwright/test';
+
+export type Answer = unknown | ((url: URL, route: Route) => unknown | Promise<unknown>);
+
+/**
+ * Answers the bus-data service's requests from fixtures: `answers` maps a path after "/v1/"
+ * (e.g. "stop/getnearby") to the payload put in the `result` envelope, or to a function of the URL.
+ * A function may fulfil or abort the route itself and return undefined. Unlisted paths get an empty list.
+ */
+export async function routeApi(page: Page, answers: Record<string, Answer> = {}): Promise<string[]> {
+  const seen: string[] = [];
+  await page.route('**/v1/**', async (route) => {
+    const url = new URL(route.request().url());
+    const path = url.pathname.replace(/^.*\/v1\//, '');
+    seen.push(path + url.search);
+    const answer = answers[path];
+    const payload = typeof answer === 'function' ? await (answer as (u: URL, r: Route) => unknown)(url, route) : answer;
+    if (typeof answer === 'function' && payload === undefined) return;
+    await route.fulfill({ json: { result: payload === undefined ? [] : payload } });
+  });
+  return seen;
+}
+
+/** The screen the user sees: Ionic keeps hidden pages in the DOM. */
+export function shown(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Opens the app and waits until the tab bar shows. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await expect(page.locator("ion-tab-bar")).toBeAttached({ timeout: 15_000 });
+}
+
+export function tabButton(page: Page, title: string) {
+  return page.locator('ion-tab-button', { hasText: title });
+}

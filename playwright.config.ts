@@ -1,0 +1,34 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execSync } from 'node:child_process';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+  } catch {
+    throw new Error('Chromium not found on PATH; install it or set CHROMIUM_PATH');
+  }
+}
+
+const FIXTURE_PORT = 4300;
+const SMOKE_PORT = 4310;
+const phone = { ...devices['Pixel 7'], browserName: 'chromium' as const, launchOptions: { executablePath: chromiumPath() } };
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : 6,
+  retries: process.env.CI ? 1 : 0,
+  timeout: 30_000,
+  expect: { timeout: 7_000 },
+  reporter: [['list']],
+  use: { trace: 'off', screenshot: 'only-on-failure', locale: 'nb-NO', timezoneId: 'Europe/Oslo' },
+  projects: [
+    { name: 'fixtures', testIgnore: '**/smoke/**', use: { ...phone, baseURL: `http://127.0.0.1:${FIXTURE_PORT}` } },
+    { name: 'smoke', testMatch: 'smoke/**/*.e2e.ts', use: { ...phone, baseURL: `http://127.0.0.1:${SMOKE_PORT}` } },
+  ],
+  webServer: [
+    { command: `PORT=${FIXTURE_PORT} node e2e/static-server.mjs`, port: FIXTURE_PORT, reuseExistingServer: !process.env.CI },
+  ],
+});

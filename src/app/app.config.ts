@@ -1,0 +1,23 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { type ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { APP_SETTINGS, type AppSettings } from '../services/settings';
+import { routes } from './app.routes';
+import { platformProviders } from './platform.providers';
+import { UI_CONFIG } from './ui-config';
+
+export function appConfig(settings: AppSettings): ApplicationConfig {
+  return {
+    providers: [
+      provideBrowserGlobalErrorListeners(),
+      provideZonelessChangeDetection(),
+      provideIonicAngular(UI_CONFIG),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      provideRouter(routes, withComponentInputBinding()),
+      provideHttpClient(withFetch()),
+      { provide: APP_SETTINGS, useValue: settings },
+      ...platformProviders(),
+    ],
+  };
+}

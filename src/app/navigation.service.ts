@@ -1,0 +1,92 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { ModalController, NavController, PopoverController } from '@ionic/angular';
+import { SCREENS, type ScreenName, TABS, type TabName, screenPath } from './screens';
+
+export type NavParams = Record<string, unknown>;
+
+/** Something that can select a tab: the tab bar registers itself here. */
+export interface TabSelector {
+  select(tab: TabName): void;
+}
+
+/** The one way screens move: push by name, set a root, open a modal or popover, select a tab. */
+@Injectable({ providedIn: 'root' })
+export class NavigationService {
+  private readonly router = inject(Router);
+  private readonly navCtrl = inject(NavController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly popoverCtrl = inject(PopoverController);
+  private tabs: TabSelector | null = null;
+
+  /** The tab whose stack is shown now ("home" outside the tabs). */
+  currentTab(): TabName {
+    const segment = this.router.url.split('?')[0].split('/')[2] as TabName | undefined;
+    return TABS.some((t) => t.tab === segment) ? (segment as TabName) : 'home';
+  }
+
+  /** Pushes a screen on the current tab's stack with a parameter record. */
+  push(name: ScreenName, params: NavParams = {}): Promise<boolean> {
+    return this.navCtrl.navigateForward(screenPath(this.currentTab(), name, params), { state: { params } });
+  }
+
+  /** Makes a fresh screen the root of the current tab's stack. */
+  setRoot(name: ScreenName, params: NavParams = {}): Promise<boolean> {
+    const path = name === 'TabsPage' ? '/tabs' : screenPath(this.currentTab(), name, params);
+    return this.navCtrl.navigateRoot(path, { state: { params }, animated: name !== 'TabsPage' });
+  }
+
+  /** Replaces the whole app's stack with an address (used once the startup checks are done). */
+  setAppRoot(url: string): Promise<boolean> {
+    return this.navCtrl.navigateRoot(url, { animated: false });
+  }
+
+  /** The parameter record the current screen was pushed with; read it when the screen is made. */
+  params<T extends NavParams = NavParams>(): T {
+    const fromNavigation = this.router.currentNavigation()?.extras.state?.['params'];
+    const fromHistory = typeof history !== 'undefined' ? (history.state as { params?: unknown } | null)?.params : undefined;
+    return ((fromNavigation ?? fromHistory ?? {}) as T);
+  }
+
+  /** Opens a screen as a modal dialog and completes with the one result it closes with. */
+  async openModal<R = unknown>(name: ScreenName, params: NavParams = {}): Promise<R | undefined> {
+    const component = await SCREENS[name].load();
+    const modal = await this.modalCtrl.create({ component, componentProps: params });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<R>();
+    return data;
+  }
+
+  /** Closes the top modal dialog, handing `result` to whoever opened it. */
+  dismissModal(result?: unknown): Promise<boolean> {
+    return this.modalCtrl.dismiss(result);
+  }
+
+  /** Opens a popover component next to the event's target and completes with its result. */
+  async openPopover<R = unknown>(component: unknown, event?: Event, params: NavParams = {}): Promise<R | undefined> {
+    const popover = await this.popoverCtrl.create({ component: component as never, event, componentProps: params });
+    await popover.present();
+    const { data } = await popover.onWillDismiss<R>();
+    return data;
+  }
+
+  dismissPopover(result?: unknown): Promise<boolean> {
+    return this.popoverCtrl.dismiss(result);
+  }
+
+  registerTabs(tabs: TabSelector | null): void {
+    this.tabs = tabs;
+  }
+
+  /** Selects a tab by its index in the bar (0 is "Hjem"). */
+  selectTab(index: number): void {
+    const tab = TABS[index]?.tab;
+    if (!tab) return;
+    if (this.tabs) this.tabs.select(tab);
+    else void this.router.navigateByUrl(`/tabs/${tab}`);
+  }
+
+  back(): void {
+    this.navCtrl.back();
+  }
+}

@@ -1,0 +1,46 @@
+import { Component, DestroyRef, ViewChild, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { bulb, bus, ellipsisHorizontal, home, map } from 'ionicons/icons';
+import { filter } from 'rxjs';
+import { NavigationService } from '../../app/navigation.service';
+import { TABS, type TabName } from '../../app/screens';
+import { TAB_PLACEMENT } from '../../app/ui-config';
+
+const ICONS: Record<TabName, string> = { home: 'home', stops: 'bus', map: 'map', oracle: 'bulb', more: 'ellipsis-horizontal' };
+
+/** The five tabs, each with a stack of its own; the bar hides while a pushed screen shows. */
+@Component({
+  selector: 'app-tabs',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
+})
+export class TabsPage {
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavigationService);
+  @ViewChild(IonTabs, { static: true }) private tabsRef?: IonTabs;
+
+  protected readonly tabs = TABS.map((t) => ({ ...t, icon: ICONS[t.tab] }));
+  protected readonly placement = TAB_PLACEMENT;
+  protected readonly barHidden = signal(isSubPage(this.router.url));
+
+  constructor() {
+    addIcons({ home, bus, map, bulb, 'ellipsis-horizontal': ellipsisHorizontal });
+    this.router.events
+      .pipe(
+        filter((e): e is NavigationEnd => e instanceof NavigationEnd),
+        takeUntilDestroyed(inject(DestroyRef)),
+      )
+      .subscribe((e) => this.barHidden.set(isSubPage(e.urlAfterRedirects)));
+    this.nav.registerTabs({ select: (tab) => void this.tabsRef?.select(tab) });
+    inject(DestroyRef).onDestroy(() => this.nav.registerTabs(null));
+  }
+}
+
+/** True below a tab's root: /tabs/<tab>/<screen>... */
+export function isSubPage(url: string): boolean {
+  return url.split(/[?#]/)[0].split('/').filter(Boolean).length > 2;
+}

@@ -1,0 +1,198 @@
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable, catchError, defer, firstValueFrom, map, mergeMap, retry, switchMap, throwError, timeout } from 'rxjs';
+import type {
+  DepartureItem, ForecastResult, LineTimesResult, LogRecord, MapStopItem, PushDeviceRecord, SearchTravelResult,
+  SitexItem, StopImage, StopItem, TripResult, TurInfoResult, VehicleItem,
+} from '../../api/wire';
+import { ApiError, ApiTimeoutError } from './api-error';
+import { AppConfig } from './app-config';
+import { Clock } from './clock';
+import { Mapper } from './mapper';
+import type { Departure, Stop } from './records';
+
+type QueryValue = string | number;
+
+/** Percent-encodes a query value as a UTF-8 URL query component; numbers in shortest decimal form. */
+export function queryValue(value: QueryValue): string {
+  return encodeURIComponent(typeof value === 'number' ? String(value) : value);
+}
+
+/** Builds "path?k1=v1&k2=v2" with every value encoded; key order is kept. */
+export function withQuery(path: string, query: [string, QueryValue][]): string {
+  if (!query.length) return path;
+  return path + '?' + query.map(([key, value]) => `${key}=${queryValue(value)}`).join('&');
+}
+
+export const FORECAST_PERIOD_MS = 10_000;
+export const VEHICLE_PERIOD_MS = 2_000;
+export const REG_DEVICE_LIMIT_MS = 16_000;
+
+/** The app's only way to the network: the bus-data service and the oracle. Holds no state. */
+@Injectable({ providedIn: 'root' })
+export class DataService {
+  private readonly http = inject(HttpClient);
+  private readonly config = inject(AppConfig);
+  private readonly clock = inject(Clock);
+
+  getNearbyStops(lat: number | string, lon: number | string): Promise<Stop[]> {
+    return this.getResult<StopItem[]>(withQuery('stop/getnearby', [['lat', lat], ['lon', lon]])).then((items) =>
+      items.map((item) => Mapper.stopFromApi(item)),
+    );
+  }
+
+  getStop(nodeId: string): Promise<Stop> {
+    return this.getResult<StopItem>(withQuery('stop/getstop', [['nodeId', nodeId]])).then((item) => Mapper.stopFromApi(item));
+  }
+
+  searchStops(query: string): Promise<Stop[]> {
+    return this.getResult<StopItem[]>(withQuery('stop/search', [['query', query]])).then((items) =>
+      items.map((item) => Mapper.stopFromApi(item)),
+    );
+  }
+
+  getLinesForStop(nodeId: string): Promise<string[]> {
+    return this.getResult(withQuery('stop/getlinesforstop', [['nodeid', nodeId]]));
+  }
+
+  getStopImage(nodeId: string): Promise<StopImage> {
+    return this.getResult(withQuery('stop/getstopimage', [['nodeid', nodeId]]));
+  }
+
+  getForecast(nodeId: string, maxStops: number): Promise<Departure[]> {
+    return this.getResult<ForecastResult>(this.forecastPath(nodeId, maxStops)).then((inner) =>
+      Mapper.resultFromApi<DepartureItem[]>(inner).map((item) => Mapper.stopMonitoringFromApi(item)),
+    );
+  }
+
+  /** Departure items of one stop, at once and then every 10 s; a new tick abandons an unanswered request. */
+  createForecastSubscription(nodeId: string, maxStops = 20): Observable<DepartureItem[]> {
+    const path = this.forecastPath(nodeId, maxStops);
+    return this.clock.timer(0, FORECAST_PERIOD_MS).pipe(
+      switchMap(() => this.get$<ForecastResult>(path)),
+      map((inner) => Mapper.resultFromApi<DepartureItem[]>(inner)),
+    );
+  }
+
+  /** All vehicles, at once and then every 2 s; requests may overlap and answer out of order. */
+  createVehicleSubscription(): Observable<VehicleItem[]> {
+    return this.clock.timer(0, VEHICLE_PERIOD_MS).pipe(mergeMap(() => this.get$<VehicleItem[]>('vehicle/getvehicles')));
+  }
+
+  getSitex(): Promise<SitexItem[]> {
+    return this.getResult('sitex/getsitex');
+  }
+
+  getTrip(nodeId: string, date: string, time: string, line: string | number): Promise<TripResult> {
+    return this.getResult(withQuery('stop/gettrip', [['nodeId', nodeId], ['date', date], ['time', time], ['line', line]]));
+  }
+
+  regFeedback(name: string, comment: string, platform: string, email: string): Promise<unknown> {
+    const path = withQuery('push/regfeedback', [['name', name], ['comment', comment], ['platform', platform], ['email', email]]);
+    return firstValueFrom(this.post$(path, {}));
+  }
+
+  mapJson(x1: number, x2: number, y1: number, y2: number): Promise<MapStopItem[]> {
+    return this.getResult(withQuery('magic/mapjson', [['x1', x1], ['x2', x2], ['y1', y1], ['y2', y2]]));
+  }
+
+  searchTravel(fromStop: string, toStop: string, date: string): Promise<SearchTravelResult> {
+    return this.getResult(withQuery('magic/searchtravel', [['fromstop', fromStop], ['tostop', toStop], ['date', date]]));
+  }
+
+  searchStop(query: string): Promise<string[]> {
+    return this.getResult(withQuery('magic/searchstop', [['query', query]]));
+  }
+
+  turInfo(date: string, tripId: string | number): Promise<TurInfoResult> {
+    return this.getResult(withQuery('magic/turinfo', [['date', date], ['tripId', tripId]]));
+  }
+
+  /** The oracle's answer as plain text: no JSON decoding, no envelope. */
+  askOracle(question: string): Promise<string> {
+    const url = this.config.oracleBase + withQuery('xmlhttprequest.php', [
+      ['service', 'routeplannerOracle.getOracleAnswer'],
+      ['question', question],
+    ]);
+    return firstValueFrom(this.http.get(url, { responseType: 'text' }).pipe(catchError(toApiError)));
+  }
+
+  logInfo(record: LogRecord): Promise<unknown> {
+    return firstValueFrom(this.post$('logs/info', record));
+  }
+
+  getAllStops(): Promise<Stop[]> {
+    return this.getResult<StopItem[]>(withQuery('stop/getstops', [['limit', 0]])).then((items) =>
+      items.map((item) => Mapper.stopFromApi(item)),
+    );
+  }
+
+  getLineTimes(nodeId: string, line: string | number, date: string, time: string): Promise<LineTimesResult> {
+    return this.getResult(withQuery('stop/getlinetimes', [['nodeid', nodeId], ['line', line], ['date', date], ['time', time]]));
+  }
+
+  getStops(query: string, limit: number, offset: number): Promise<Stop[]> {
+    return this.getResult<StopItem[]>(withQuery('stop/getstops', [['limit', limit], ['offset', offset], ['query', query]])).then(
+      (items) => items.map((item) => Mapper.stopFromApi(item)),
+    );
+  }
+
+  /** Registers a push device: up to 4 attempts, the whole within 16 s, then a time-out failure. */
+  regDevice(record: PushDeviceRecord): Promise<unknown> {
+    return firstValueFrom(
+      defer(() => this.post$('push/regpushdevice', record)).pipe(
+        retry({ count: 3, delay: (_err, attempt) => this.clock.timer(500 * attempt) }),
+        timeout({ first: REG_DEVICE_LIMIT_MS, with: () => throwError(() => new ApiTimeoutError(REG_DEVICE_LIMIT_MS)) }),
+      ),
+    );
+  }
+
+  errorInfo(record: LogRecord): Promise<unknown> {
+    return firstValueFrom(this.post$('logs/error', record));
+  }
+
+  getQuestions(): Promise<string[]> {
+    return this.getResult('orakel/getquestions');
+  }
+
+  private forecastPath(nodeId: string, maxStops: number): string {
+    return withQuery('forecast/getforecast', [['nodeid', nodeId], ['maxstops', maxStops]]);
+  }
+
+  private getResult<T>(path: string): Promise<T> {
+    return firstValueFrom(this.get$<T>(path));
+  }
+
+  /** GET under apiBase; the body is decoded as JSON and unwrapped once. */
+  private get$<T>(path: string): Observable<T> {
+    return this.http.get(this.config.apiBase + path, { responseType: 'text' }).pipe(
+      catchError(toApiError),
+      map((body) => Mapper.resultFromApi<T>(decodeJson(body))),
+    );
+  }
+
+  private post$<T>(path: string, body: unknown): Observable<T> {
+    return this.http
+      .post(this.config.apiBase + path, JSON.stringify(body), {
+        responseType: 'text',
+        headers: { 'Content-Type': 'application/json' },
+      })
+      .pipe(
+        catchError(toApiError),
+        map((text) => Mapper.resultFromApi<T>(decodeJson(text))),
+      );
+  }
+}
+
+function decodeJson(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new ApiError(200, body, 'answer is not JSON');
+  }
+}
+
+function toApiError(err: unknown): Observable<never> {
+  if (err instanceof HttpErrorResponse) return throwError(() => new ApiError(err.status, err.error));
+  return throwError(() => err);
+}

@@ -10,7 +10,8 @@ function chromiumPath(): string {
   }
 }
 
-const FIXTURE_PORT = 4300;
+const FIXTURE_PORT = Number(process.env.E2E_PORT ?? 4300);
+const APP_DIR = process.env.E2E_APP_DIR ?? 'dist/app/browser';
 const SMOKE_PORT = 4310;
 const phone = { ...devices['Pixel 7'], browserName: 'chromium' as const, launchOptions: { executablePath: chromiumPath() } };
 
@@ -29,6 +30,6 @@ export default defineConfig({
     { name: 'smoke', testMatch: 'smoke/**/*.e2e.ts', use: { ...phone, baseURL: `http://127.0.0.1:${SMOKE_PORT}` } },
   ],
   webServer: [
-    { command: `PORT=${FIXTURE_PORT} node e2e/static-server.mjs`, port: FIXTURE_PORT, reuseExistingServer: !process.env.CI },
+    { command: `PORT=${FIXTURE_PORT} APP_DIR=${APP_DIR} node e2e/static-server.mjs`, port: FIXTURE_PORT, reuseExistingServer: !process.env.CI },
   ],
 });

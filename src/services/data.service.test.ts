@@ -1,0 +1,266 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, type TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import type { Subscription } from 'rxjs';
+import { ApiError, ApiTimeoutError } from './api-error';
+import { DataService } from './data.service';
+import { APP_SETTINGS, DEFAULT_SETTINGS } from './settings';
+
+const ROOT = 'https://buss.example/';
+const API = ROOT + 'v1/';
+const ORACLE = 'https://orakel.example/';
+const ODD = 'a b æøå&#+'; // a space, Norwegian letters and the characters that break naive query building
+const ODD_ENC = 'a%20b%20%C3%A6%C3%B8%C3%A5%26%23%2B';
+
+let data: DataService;
+let http: HttpTestingController;
+
+beforeEach(() => {
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serviceRoot: ROOT, oracleBase: ORACLE } },
+    ],
+  });
+  data = TestBed.inject(DataService);
+  http = TestBed.inject(HttpTestingController);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The one open request, answered with `body` as JSON text (or as given when already text). */
+function answer(req: TestRequest, body: unknown, status = 200): void {
+  req.flush(typeof body === 'string' ? body : JSON.stringify(body), { status, statusText: status === 200 ? 'OK' : 'Error' });
+}
+
+describe('requests', () => {
+  const record = { clientId: 'tavlo' } as never;
+  it.each<[string, () => Promise<unknown>, string, string, unknown]>([
+    ['getNearbyStops', () => data.getNearbyStops(63.4305, 10.3951), 'GET', 'stop/getnearby?lat=63.4305&lon=10.3951', null],
+    ['getStop', () => data.getStop(ODD), 'GET', `stop/getstop?nodeId=${ODD_ENC}`, null],
+    ['searchStops', () => data.searchStops(ODD), 'GET', `stop/search?query=${ODD_ENC}`, null],
+    ['getLinesForStop', () => data.getLinesForStop('16011333'), 'GET', 'stop/getlinesforstop?nodeid=16011333', null],
+    ['getStopImage', () => data.getStopImage('16011333'), 'GET', 'stop/getstopimage?nodeid=16011333', null],
+    ['getForecast', () => data.getForecast('16011333', 5), 'GET', 'forecast/getforecast?nodeid=16011333&maxstops=5', null],
+    ['getSitex', () => data.getSitex(), 'GET', 'sitex/getsitex', null],
+    ['getTrip', () => data.getTrip('16011333', '23.12.2026', '14:05', '5'), 'GET', 'stop/gettrip?nodeId=16011333&date=23.12.2026&time=14%3A05&line=5', null],
+    ['regFeedback', () => data.regFeedback(ODD, 'hei', 'M X  - S 9', 'a+b@x.no'), 'POST', `push/regfeedback?name=${ODD_ENC}&comment=hei&platform=M%20X%20%20-%20S%209&email=a%2Bb%40x.no`, {}],
+    ['mapJson', () => data.mapJson(10.38, 10.41, 63.44, 63.42), 'GET', 'magic/mapjson?x1=10.38&x2=10.41&y1=63.44&y2=63.42', null],
+    ['searchTravel', () => data.searchTravel(ODD, 'Lade', '2026-12-23T13:30:00.000Z'), 'GET', `magic/searchtravel?fromstop=${ODD_ENC}&tostop=Lade&date=2026-12-23T13%3A30%3A00.000Z`, null],
+    ['searchStop', () => data.searchStop(ODD), 'GET', `magic/searchstop?query=${ODD_ENC}`, null],
+    ['turInfo', () => data.turInfo('23.12.2026', 778), 'GET', 'magic/turinfo?date=23.12.2026&tripId=778', null],
+    ['logInfo', () => data.logInfo(record), 'POST', 'logs/info', record],
+    ['getAllStops', () => data.getAllStops(), 'GET', 'stop/getstops?limit=0', null],
+    ['getLineTimes', () => data.getLineTimes('16011333', '5', '23.12.2026', '14:05'), 'GET', 'stop/getlinetimes?nodeid=16011333&line=5&date=23.12.2026&time=14%3A05', null],
+    ['getStops', () => data.getStops(ODD, 20, 40), 'GET', `stop/getstops?limit=20&offset=40&query=${ODD_ENC}`, null],
+    ['regDevice', () => data.regDevice({ deviceId: 'd', platform: 'web' }), 'POST', 'push/regpushdevice', { deviceId: 'd', platform: 'web' }],
+    ['errorInfo', () => data.errorInfo(record), 'POST', 'logs/error', record],
+    ['getQuestions', () => data.getQuestions(), 'GET', 'orakel/getquestions', null],
+  ])('%s sends %s %s', async (_name, call, method, path, body) => {
+    const done = call().catch(() => undefined);
+    const req = http.expectOne(() => true);
+    expect(req.request.method).toBe(method);
+    expect(req.request.urlWithParams).toBe(API + path);
+    if (method === 'POST') {
+      expect(JSON.parse(req.request.body as string)).toEqual(body);
+      expect(req.request.headers.get('Content-Type')).toBe('application/json');
+    }
+    answer(req, { result: path.startsWith('forecast') ? { result: [] } : [] });
+    await done;
+  });
+
+  it('askOracle asks the oracle base and completes with the body as text, no envelope', async () => {
+    const done = data.askOracle(ODD);
+    const req = http.expectOne(() => true);
+    expect(req.request.urlWithParams).toBe(
+      `${ORACLE}xmlhttprequest.php?service=routeplannerOracle.getOracleAnswer&question=${ODD_ENC}`,
+    );
+    answer(req, 'Buss 5 går kl 10:15<br/>Buss 6 går kl 10:20');
+    await expect(done).resolves.toBe('Buss 5 går kl 10:15<br/>Buss 6 går kl 10:20');
+  });
+
+  it('numbers go in shortest decimal form without rounding', async () => {
+    const done = data.getNearbyStops(63.42723041234567, 10);
+    expect(http.expectOne(() => true).request.urlWithParams).toBe(API + 'stop/getnearby?lat=63.42723041234567&lon=10');
+    await Promise.resolve();
+    void done.catch(() => undefined);
+  });
+});
+
+describe('answers', () => {
+  it('unwraps the envelope and makes records', async () => {
+    const done = data.getNearbyStops(1, 2);
+    answer(http.expectOne(() => true), {
+      result: [{ stopId: '1', nodeId: '11', desc: 'Torget', lat: '63.43', lon: '10.39', direction: 'FB', distance: 120 }],
+      other: 'ignored',
+    });
+    await expect(done).resolves.toEqual([
+      { stopId: '1', nodeId: '11', desc: 'Torget', lat: '63.43', lon: '10.39', direction: 'FB', distance: 120, forecast: [] },
+    ]);
+  });
+
+  it('getForecast unwraps twice and parses times', async () => {
+    const done = data.getForecast('11', 1);
+    answer(http.expectOne(() => true), { result: { result: [{ line: '5', aimedArrivalTime: '2026-12-23T10:15:00+01:00' }] } });
+    const [departure] = await done;
+    expect(departure.line).toBe('5');
+    expect(departure.aimedArrivalTime.isValid()).toBe(true);
+    expect(departure.color).toBe('');
+  });
+
+  it('a body without `result` completes empty, and converting operations then fail', async () => {
+    const lines = data.getLinesForStop('11');
+    answer(http.expectOne(() => true), { nothing: true });
+    await expect(lines).resolves.toBeUndefined();
+    const stops = data.searchStops('x');
+    answer(http.expectOne(() => true), {});
+    await expect(stops).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it.each([
+    ['an HTTP error, with status and body', (r: TestRequest) => answer(r, { error: 'nope' }, 503), 503],
+    ['no answer at all, status 0', (r: TestRequest) => r.error(new ProgressEvent('error'), { status: 0 }), 0],
+    ['a body that is not JSON', (r: TestRequest) => answer(r, '<html>proxy</html>'), 200],
+  ])('fails on %s', async (_name, reply, status) => {
+    const done = data.getSitex();
+    reply(http.expectOne(() => true));
+    const err = (await done.catch((e: unknown) => e)) as ApiError;
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err.status).toBe(status);
+    if (status === 503) expect(JSON.parse(err.body as string)).toEqual({ error: 'nope' });
+  });
+});
+
+describe('forecast subscription', () => {
+  const forecastReqs = () => http.match((r) => r.url.includes('forecast/getforecast'));
+
+  it('asks at once and every 10 s from the subscription, 20 departures unless told', async () => {
+    vi.useFakeTimers();
+    const got: unknown[] = [];
+    const sub = data.createForecastSubscription('11').subscribe((items) => got.push(items));
+    vi.advanceTimersByTime(0);
+    const [first] = forecastReqs();
+    expect(first.request.urlWithParams).toBe(API + 'forecast/getforecast?nodeid=11&maxstops=20');
+    answer(first, { result: { result: [{ line: '5', aimedArrivalTime: '2026-12-23T10:15:00+01:00' }] } });
+    expect(got).toEqual([[{ line: '5', aimedArrivalTime: '2026-12-23T10:15:00+01:00' }]]);
+    vi.advanceTimersByTime(9_999);
+    expect(forecastReqs()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    answer(forecastReqs()[0], { result: { result: [] } });
+    expect(got).toHaveLength(2);
+    sub.unsubscribe();
+  });
+
+  it('a new tick cancels the unanswered request, so answers slower than 10 s never arrive', () => {
+    vi.useFakeTimers();
+    const got: unknown[] = [];
+    const sub = data.createForecastSubscription('11', 5).subscribe((items) => got.push(items));
+    vi.advanceTimersByTime(0);
+    const [slow] = forecastReqs();
+    vi.advanceTimersByTime(10_000);
+    expect(slow.cancelled).toBe(true);
+    const [next] = forecastReqs();
+    vi.advanceTimersByTime(10_000);
+    expect(next.cancelled).toBe(true);
+    expect(got).toEqual([]);
+    sub.unsubscribe();
+  });
+
+  it('the first failure ends it: the subscriber gets the error and no more ticks come', () => {
+    vi.useFakeTimers();
+    const errors: unknown[] = [];
+    data.createForecastSubscription('11').subscribe({ error: (e: unknown) => errors.push(e) });
+    vi.advanceTimersByTime(0);
+    answer(forecastReqs()[0], 'oops', 500);
+    expect((errors[0] as ApiError).status).toBe(500);
+    vi.advanceTimersByTime(60_000);
+    expect(forecastReqs()).toHaveLength(0);
+  });
+
+  it('unsubscribing stops the timer and cancels the request in flight', () => {
+    vi.useFakeTimers();
+    const sub = data.createForecastSubscription('11').subscribe();
+    vi.advanceTimersByTime(0);
+    const [inFlight] = forecastReqs();
+    sub.unsubscribe();
+    expect(inFlight.cancelled).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect(forecastReqs()).toHaveLength(0);
+  });
+});
+
+describe('vehicle subscription', () => {
+  const vehicleReqs = () => http.match((r) => r.url.endsWith('vehicle/getvehicles'));
+
+  it('overlaps requests every 2 s and delivers answers as they arrive, out of order too', () => {
+    vi.useFakeTimers();
+    const got: unknown[] = [];
+    const sub: Subscription = data.createVehicleSubscription().subscribe((v) => got.push(v));
+    vi.advanceTimersByTime(0);
+    const [a] = vehicleReqs();
+    vi.advanceTimersByTime(2_000);
+    const [b] = vehicleReqs();
+    expect(a.cancelled).toBe(false);
+    answer(b, { result: [{ line: '5', lat: 1, lon: 2 }] });
+    answer(a, { result: [{ line: '3', lat: 3, lon: 4 }] });
+    expect(got).toEqual([[{ line: '5', lat: 1, lon: 2 }], [{ line: '3', lat: 3, lon: 4 }]]);
+    vi.advanceTimersByTime(2_000);
+    vi.advanceTimersByTime(2_000);
+    const open = vehicleReqs();
+    expect(open).toHaveLength(2);
+    sub.unsubscribe();
+    expect(open.every((r) => r.cancelled)).toBe(true);
+  });
+
+  it('the first failure ends it', () => {
+    vi.useFakeTimers();
+    let failed = false;
+    data.createVehicleSubscription().subscribe({ error: () => (failed = true) });
+    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(2_000);
+    const [a, b] = vehicleReqs();
+    answer(a, 'x', 502);
+    expect(failed).toBe(true);
+    expect(b.cancelled).toBe(true);
+    vi.advanceTimersByTime(10_000);
+    expect(vehicleReqs()).toHaveLength(0);
+  });
+});
+
+describe('regDevice', () => {
+  const deviceReqs = () => http.match((r) => r.url.endsWith('push/regpushdevice'));
+
+  it('tries again after failures: 4 attempts in all, then fails with the last error', async () => {
+    vi.useFakeTimers();
+    const done = data.regDevice({ deviceId: 'd', platform: 'web' }).catch((e: unknown) => e);
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      const reqs = deviceReqs();
+      expect(reqs).toHaveLength(1);
+      answer(reqs[0], 'down', 503);
+      await vi.advanceTimersByTimeAsync(500 * attempt);
+    }
+    expect(deviceReqs()).toHaveLength(0);
+    expect(((await done) as ApiError).status).toBe(503);
+  });
+
+  it('succeeds on a later attempt', async () => {
+    vi.useFakeTimers();
+    const done = data.regDevice({ deviceId: 'd', platform: 'web' });
+    answer(deviceReqs()[0], 'down', 503);
+    await vi.advanceTimersByTimeAsync(500);
+    answer(deviceReqs()[0], { result: { ok: true } });
+    await expect(done).resolves.toEqual({ ok: true });
+  });
+
+  it('fails with a time-out when the attempts take longer than 16 s', async () => {
+    vi.useFakeTimers();
+    const done = data.regDevice({ deviceId: 'd', platform: 'web' }).catch((e: unknown) => e);
+    const [hanging] = deviceReqs();
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(await done).toBeInstanceOf(ApiTimeoutError);
+    expect(hanging.cancelled).toBe(true);
+  });
+});

@@ -1,0 +1,78 @@
+// `npm test`: lint, type checks, unit tests of app and service, production build, browser tests.
+// Ends with one plain line "N passed, N failed" summing every test runner.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { ensureChromium, ensurePackages } from './setup.mjs';
+
+ensurePackages();
+ensureChromium();
+rmSync('reports', { recursive: true, force: true });
+mkdirSync('reports');
+
+let passed = 0;
+let failed = 0;
+const failures = [];
+
+function run(name, command, env = {}) {
+  console.log(`\n=== ${name}: ${command}`);
+  const started = Date.now();
+  const result = spawnSync(command, { stdio: 'inherit', shell: '/bin/sh', env: { ...process.env, ...env } });
+  console.log(`=== ${name}: ${result.status === 0 ? 'ok' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return result.status === 0;
+}
+
+/** A step that is not a test runner counts as one failure when it fails. */
+function step(name, command) {
+  if (!run(name, command)) {
+    failed++;
+    failures.push(name);
+  }
+}
+
+function vitestCounts(name, file, ok) {
+  if (!existsSync(file)) {
+    failed++;
+    failures.push(`${name} (no report)`);
+    return;
+  }
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  passed += report.numPassedTests;
+  failed += report.numFailedTests;
+  if (report.numFailedTests || !ok) failures.push(name);
+  if (!ok && !report.numFailedTests) failed++;
+}
+
+step('lint', 'npx eslint src api e2e bench server scripts');
+step('types (service)', 'npx tsc -p server/tsconfig.json --noEmit');
+
+const appOk = run('unit tests (app)', 'npx ng test --reporters json --reporters default --output-file reports/unit-app.json', {
+  TZ: 'Europe/Oslo',
+});
+vitestCounts('unit tests (app)', 'reports/unit-app.json', appOk);
+
+const serverOk = run(
+  'unit tests (service)',
+  'npx vitest run -c server/vitest.config.ts --reporter=default --reporter=json --outputFile.json=reports/unit-server.json',
+);
+vitestCounts('unit tests (service)', 'reports/unit-server.json', serverOk);
+
+if (run('build', 'npx ng build')) {
+  const e2eOk = run('browser tests', 'npx playwright test --reporter=list,json', { PLAYWRIGHT_JSON_OUTPUT_NAME: 'reports/e2e.json' });
+  if (existsSync('reports/e2e.json')) {
+    const { stats } = JSON.parse(readFileSync('reports/e2e.json', 'utf8'));
+    passed += stats.expected + stats.flaky;
+    failed += stats.unexpected;
+    if (stats.unexpected || !e2eOk) failures.push('browser tests');
+    if (!e2eOk && !stats.unexpected) failed++;
+  } else {
+    failed++;
+    failures.push('browser tests (no report)');
+  }
+} else {
+  failed++;
+  failures.push('build');
+}
+
+if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);

@@ -1,5 +1,9 @@
 import { defineConfig, devices } from '@playwright/test';
+import { SMOKE_CLOCK } from './e2e/smoke/env';
 import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -12,7 +16,9 @@ function chromiumPath(): string {
 
 const FIXTURE_PORT = Number(process.env.E2E_PORT ?? 4300);
 const APP_DIR = process.env.E2E_APP_DIR ?? 'dist/app/browser';
-const SMOKE_PORT = 4310;
+const SMOKE_PORT = Number(process.env.E2E_SMOKE_PORT ?? 4310);
+// Helpers' runs of the fixture suite alone (with their own E2E_PORT) start no service unless E2E_SMOKE=1.
+const withSmoke = existsSync('server/src/main.ts') && (process.env.E2E_SMOKE === '1' || (!process.env.E2E_PORT && process.env.E2E_SMOKE !== '0'));
 const phone = { ...devices['Pixel 7'], browserName: 'chromium' as const, launchOptions: { executablePath: chromiumPath() } };
 
 export default defineConfig({
@@ -31,5 +37,18 @@ export default defineConfig({
   ],
   webServer: [
     { command: `PORT=${FIXTURE_PORT} APP_DIR=${APP_DIR} node e2e/static-server.mjs`, port: FIXTURE_PORT, reuseExistingServer: !process.env.CI },
+    ...(withSmoke ? [{
+      command: 'npx tsx server/src/main.ts',
+      port: SMOKE_PORT,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+      env: {
+        PORT: String(SMOKE_PORT),
+        APP_DIR,
+        CLOCK: SMOKE_CLOCK,
+        SEED: '7',
+        DB_FILE: join(tmpdir(), `tavlo-smoke-${process.pid}.db`),
+      },
+    }] : []),
   ],
 });

@@ -1,0 +1,138 @@
+// Derived lookups over a loaded feed that the answers need: stop points with their direction and
+// lines, service days, trip bounds. Built once after loading.
+import { haversineMetres, type LatLon } from '../geo';
+import type { Feed, Ymd } from './feed';
+import { addDays, dayNumber, localYmd, serviceDayStart, weekdayOf } from './time';
+
+export type { Feed } from './feed';
+export * from './feed';
+
+export interface FeedIndex {
+  feed: Feed;
+  /** The point that "towards the centre" refers to. */
+  centre: LatLon;
+  /** Stop points (location_type 0 with a position), in feed order. */
+  points: number[];
+  /** "FB" when most trips leaving the point head farther from the centre, "TB" otherwise; per stop index. */
+  direction: string[];
+  /** Lines calling at each stop, in line-number order; per stop index. */
+  linesAt: string[][];
+  /** Lower-cased, accent-folded stop names for searching; per stop index. */
+  searchName: string[];
+  /** First scheduled departure and last arrival of each trip (feed seconds). */
+  tripFirst: Int32Array;
+  tripLast: Int32Array;
+}
+
+/** Compares line designations by their leading number, then as text: 2 < 5E < 11 < N1. */
+export function compareLines(a: string, b: string): number {
+  const na = /^\d+/.exec(a);
+  const nb = /^\d+/.exec(b);
+  if (na && nb) {
+    const d = Number(na[0]) - Number(nb[0]);
+    if (d) return d;
+  } else if (na) return -1;
+  else if (nb) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Lower case without diacritics; æ, ø, å kept as such and also matched by ae, oe/o, aa. */
+export function foldName(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/aa/g, 'å')
+    .replace(/ae/g, 'æ')
+    .replace(/oe/g, 'ø')
+    .normalize('NFKD')
+    .replace(/[\u0300-\u0302\u0304-\u0307\u0309-\u036f]/g, '')
+    .normalize('NFC')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+export function buildIndex(feed: Feed, centre?: LatLon): FeedIndex {
+  const { stops, stopTimes: st, trips } = feed;
+  const points = stops.filter((s) => s.locationType === 0 && Number.isFinite(s.lat) && Number.isFinite(s.lon)).map((s) => s.index);
+  const mid = centre ?? centroid(points.map((i) => stops[i]!));
+
+  const tripFirst = new Int32Array(trips.length);
+  const tripLast = new Int32Array(trips.length);
+  for (let t = 0; t < trips.length; t++) {
+    const a = st.tripStart[t]!;
+    const b = st.tripStart[t + 1]!;
+    tripFirst[t] = b > a ? st.departure[a]! : 0;
+    tripLast[t] = b > a ? st.arrival[b - 1]! : -1;
+  }
+
+  const toCentre = stops.map((s) => (Number.isFinite(s.lat) ? haversineMetres(s.lat, s.lon, mid.lat, mid.lon) : NaN));
+  const awayVotes = new Int32Array(stops.length);
+  const lineSets = stops.map(() => new Set<string>());
+  for (let t = 0; t < trips.length; t++) {
+    const a = st.tripStart[t]!;
+    const b = st.tripStart[t + 1]!;
+    if (b <= a) continue;
+    const line = feed.routes[trips[t]!.routeIndex]!.line;
+    for (let i = a; i < b; i++) {
+      const s = st.stop[i]!;
+      lineSets[s]!.add(line);
+      // away from the centre when the next stop lies farther out than this one
+      if (i < b - 1) awayVotes[s]! += toCentre[st.stop[i + 1]!]! > toCentre[s]! ? 1 : -1;
+    }
+  }
+  return {
+    feed,
+    centre: mid,
+    points,
+    direction: stops.map((_, i) => (awayVotes[i]! > 0 ? 'FB' : 'TB')),
+    linesAt: lineSets.map((set) => [...set].sort(compareLines)),
+    searchName: stops.map((s) => foldName(s.name)),
+    tripFirst,
+    tripLast,
+  };
+}
+
+function centroid(list: LatLon[]): LatLon {
+  if (!list.length) return { lat: 0, lon: 0 };
+  let lat = 0;
+  let lon = 0;
+  for (const p of list) {
+    lat += p.lat;
+    lon += p.lon;
+  }
+  return { lat: lat / list.length, lon: lon / list.length };
+}
+
+const activeCache = new WeakMap<Feed, Map<Ymd, Uint8Array>>();
+
+/** For each service, 1 when it runs on the date. */
+export function servicesOn(feed: Feed, ymd: Ymd): Uint8Array {
+  let perFeed = activeCache.get(feed);
+  if (!perFeed) activeCache.set(feed, (perFeed = new Map()));
+  let mask = perFeed.get(ymd);
+  if (!mask) {
+    mask = new Uint8Array(feed.services.length);
+    const bit = 1 << weekdayOf(ymd);
+    for (const s of feed.services) {
+      const weekly = (s.weekdays & bit) !== 0 && ymd >= s.start && ymd <= s.end;
+      mask[s.index] = s.removed.has(ymd) ? 0 : weekly || s.added.has(ymd) ? 1 : 0;
+    }
+    if (perFeed.size > 60) perFeed.clear();
+    perFeed.set(ymd, mask);
+  }
+  return mask;
+}
+
+/** A service day and the instant its feed times count from. */
+export interface ServiceDay {
+  ymd: Ymd;
+  start: number;
+}
+
+/** Service days whose trips may be running between from and to (epoch ms): the day before through the last. */
+export function serviceDaysAround(feed: Feed, from: number, to: number): ServiceDay[] {
+  const first = addDays(localYmd(from, feed.timezone), -1);
+  const last = localYmd(to, feed.timezone);
+  const days: ServiceDay[] = [];
+  for (let d = first; dayNumber(d) <= dayNumber(last); d = addDays(d, 1)) days.push({ ymd: d, start: serviceDayStart(d, feed.timezone) });
+  return days;
+}

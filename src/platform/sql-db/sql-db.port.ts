@@ -1,0 +1,30 @@
+import { InjectionToken } from '@angular/core';
+import type { DbResultSet } from '../../services/records';
+
+/** What one statement gives back: its rows (empty for writes) and what it changed. */
+export interface SqlResult extends DbResultSet {
+  /** Rows inserted, changed or deleted by a write; 0 for a query. */
+  rowsAffected: number;
+  /** Row id of the last inserted row, when the statement inserted one. */
+  insertId?: number;
+}
+
+/** One open database file; statements run one at a time in the order they are issued. */
+export interface SqlConnection {
+  /** Runs one statement with `values` bound to its "?" marks, in order. Fails with the database's error. */
+  execute(statement: string, values?: readonly unknown[]): Promise<SqlResult>;
+  close(): Promise<void>;
+}
+
+/** An SQL database in a file, SQLite dialect. */
+export interface SqlDbPort {
+  /** Opens (or creates) the named database file in the platform's default place for app databases. */
+  open(name: string): Promise<SqlConnection>;
+}
+
+export const SQL_DB = new InjectionToken<SqlDbPort>('SQL_DB');
+
+/** A result set from plain row objects. */
+export function resultSet(rows: Record<string, unknown>[], rowsAffected = 0, insertId?: number): SqlResult {
+  return { rows: { length: rows.length, item: (i: number) => rows[i] }, rowsAffected, insertId };
+}

@@ -1,0 +1,126 @@
+import { Injectable, inject } from '@angular/core';
+import { SQL_DB, type SqlConnection, type SqlResult } from '../platform/sql-db/sql-db.port';
+import { Mapper } from './mapper';
+import type { Stop, StopRow, Travel, TravelRow } from './records';
+
+export const DB_NAME = 'tavlo.db';
+
+/** Creates what is missing, in this order; running them on an existing database changes nothing. */
+export const CREATE_STATEMENTS: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS Stop (node_id VARCHAR(30) PRIMARY KEY, stop_id VARCHAR(30), lat VARCHAR(30), lon VARCHAR(30), desc TEXT, direction VARCHAR(30))',
+  'CREATE TABLE IF NOT EXISTS Question (id INTEGER PRIMARY KEY, question TEXT)',
+  'CREATE TABLE IF NOT EXISTS Settings (id INTEGER PRIMARY KEY, settings TEXT)',
+  'CREATE TABLE IF NOT EXISTS Line (id INTEGER PRIMARY KEY, node_id VARCHAR(30), line VARCHAR(30))',
+  'CREATE TABLE IF NOT EXISTS Travel (id INTEGER PRIMARY KEY, name VARCHAR(100), from_stop VARCHAR(100), to_stop VARCHAR(100))',
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_travel_name ON Travel (name)',
+  'CREATE TABLE IF NOT EXISTS VmFav (id INTEGER PRIMARY KEY, name VARCHAR(30), line VARCHAR(30))',
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_vm_fav ON VmFav (name)',
+];
+
+/** A line designation as screens hold it; the store keeps it as text. */
+export type LineId = string | number;
+
+/**
+ * The user's favourites, favourite lines, stored journeys and bus-map line, in one SQLite file.
+ * One connection; every statement waits for the one issued before it.
+ */
+@Injectable({ providedIn: 'root' })
+export class StorageService {
+  private readonly sql = inject(SQL_DB);
+  private connection: Promise<SqlConnection> = Promise.reject(new Error('database not opened'));
+  private opened = false;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor() {
+    this.connection.catch(() => undefined);
+  }
+
+  /**
+   * Opens "tavlo.db" and completes once it is open; the tables are then created in the background,
+   * ahead of any statement issued later. Failures go to the console; this never fails.
+   */
+  async initDb(): Promise<void> {
+    if (this.opened) return;
+    this.opened = true;
+    const opening = this.sql.open(DB_NAME);
+    this.connection = opening;
+    try {
+      await opening;
+    } catch (err) {
+      console.error('[storage] could not open', DB_NAME, err);
+      return;
+    }
+    this.enqueue(async (db) => {
+      for (const statement of CREATE_STATEMENTS) await db.execute(statement);
+    }).catch((err: unknown) => console.error('[storage] creating tables failed', err));
+  }
+
+  addFavorite(stop: Stop): Promise<SqlResult> {
+    const row: StopRow = Mapper.stopToDb(stop);
+    return this.execute('INSERT INTO Stop VALUES (?,?,?,?,?,?)', [row.node_id, row.stop_id, row.lat, row.lon, row.desc, row.direction]);
+  }
+
+  removeFavorite(nodeId: string): Promise<[]> {
+    return this.execute('DELETE FROM Stop WHERE node_id = ?', [nodeId]).then(() => []);
+  }
+
+  isFavorite(nodeId: string): Promise<boolean> {
+    return this.execute('SELECT * FROM Stop WHERE node_id = ?', [nodeId]).then((result) => result.rows.length > 0);
+  }
+
+  getFavorites(): Promise<Stop[]> {
+    return this.execute('SELECT * FROM Stop').then((result) => Mapper.resultFromDb(result).map((row) => Mapper.stopFromDb(row)));
+  }
+
+  addFavoriteLine(line: LineId, nodeId: string): Promise<SqlResult> {
+    return this.execute('INSERT INTO Line (node_id, line) VALUES (?, ?)', [nodeId, line]);
+  }
+
+  removeFavoriteLine(line: LineId, nodeId: string): Promise<[]> {
+    return this.execute('DELETE FROM Line WHERE line = ? AND node_id = ?', [line, nodeId]).then(() => []);
+  }
+
+  getFavoriteLines(nodeId: string): Promise<string[]> {
+    return this.execute('SELECT line FROM Line WHERE node_id = ?', [nodeId]).then((result) =>
+      Mapper.resultFromDb(result).map((row) => row['line'] as string),
+    );
+  }
+
+  /** Stores a journey row (convert with `Mapper.travelToDb`); a journey of the same name is replaced. */
+  addTravel(row: TravelRow): Promise<[]> {
+    return this.execute('INSERT OR REPLACE INTO Travel (name, from_stop, to_stop) VALUES (?,?,?)', [row.name, row.from_stop, row.to_stop]).then(() => []);
+  }
+
+  removeTravel(name: string): Promise<[]> {
+    return this.execute('DELETE FROM Travel WHERE name = ?', [name]).then(() => []);
+  }
+
+  removeLastTravel(): Promise<[]> {
+    return this.execute('DELETE FROM Travel WHERE name = ?', ['last']).then(() => []);
+  }
+
+  getTravel(): Promise<Travel[]> {
+    return this.execute('SELECT * FROM Travel').then((result) => Mapper.resultFromDb(result).map((row) => Mapper.travelFromDb(row)));
+  }
+
+  /** Remembers the line chosen on the bus map, replacing the one before. */
+  addVmFav(line: LineId): Promise<[]> {
+    return this.execute('INSERT OR REPLACE INTO VmFav (name, line) VALUES (?,?)', ['vm', line]).then(() => []);
+  }
+
+  /** The line chosen on the bus map, or undefined when none was chosen. */
+  getVmFav(): Promise<string | undefined> {
+    return this.execute('SELECT * FROM VmFav').then((result) => (result.rows.length ? (result.rows.item(0)['line'] as string) : undefined));
+  }
+
+  private execute(statement: string, values: readonly unknown[] = []): Promise<SqlResult> {
+    return this.enqueue((db) => db.execute(statement, values));
+  }
+
+  /** Runs `job` after everything issued before it has finished, whatever its outcome. */
+  private enqueue<T>(job: (db: SqlConnection) => Promise<T>): Promise<T> {
+    const run = this.tail.then(() => this.connection).then(job);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+}

@@ -1,0 +1,250 @@
+import type * as Leaflet from 'leaflet';
+import type { AppSettings } from '../../services/settings';
+import type {
+  LatLng,
+  MapBounds,
+  MapControls,
+  MapMarker,
+  MapOptions,
+  MapPolyline,
+  MapView,
+  MapViewPort,
+  MarkerImage,
+  MarkerSpec,
+  PolylineStyle,
+} from './map-view.port';
+
+type LeafletModule = typeof Leaflet;
+
+const STYLE_ID = 'tavlo-map-style';
+const LEAFLET_CSS = 'assets/leaflet/leaflet.css';
+/** Pictures of unknown size are placed by CSS, since Leaflet only anchors pictures it knows the size of. */
+const OWN_CSS = `
+.tavlo-map-img { width: 0; height: 0; }
+.tavlo-map-img > img { position: absolute; left: 0; top: 0; max-width: none; }
+.tavlo-map-img.bottom > img { transform: translate(-50%, -100%); }
+.tavlo-map-img.center > img { transform: translate(-50%, -50%); }
+`;
+
+let leafletLoad: Promise<LeafletModule> | undefined;
+let cssLoad: Promise<void> | undefined;
+
+/** Leaflet and its stylesheet are fetched the first time a map is made, so they stay out of the first load. */
+function loadLeaflet(): Promise<LeafletModule> {
+  leafletLoad ??= import('leaflet').then((m) => ((m as { default?: LeafletModule }).default ?? m) as LeafletModule);
+  return leafletLoad;
+}
+
+function loadCss(doc: Document): Promise<void> {
+  cssLoad ??= new Promise<void>((resolve) => {
+    if (doc.getElementById(STYLE_ID)) return resolve();
+    const own = doc.createElement('style');
+    own.id = STYLE_ID;
+    own.textContent = OWN_CSS;
+    const link = doc.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = LEAFLET_CSS;
+    // A missing stylesheet makes an ugly map, not a broken one: go on either way.
+    link.addEventListener('load', () => resolve());
+    link.addEventListener('error', () => {
+      console.error(`[map] ${LEAFLET_CSS} could not be loaded`);
+      resolve();
+    });
+    doc.head.append(own, link);
+  });
+  return cssLoad;
+}
+
+/** The browser map view over Leaflet; tiles come from the `mapTiles` setting, none when it is empty. */
+export class MapViewWeb implements MapViewPort {
+  constructor(private readonly settings: Pick<AppSettings, 'mapKey' | 'mapTiles'>) {}
+
+  async create(element: HTMLElement, options: MapOptions): Promise<MapView> {
+    const [L] = await Promise.all([loadLeaflet(), loadCss(element.ownerDocument)]);
+    return new LeafletMapView(L, element, options, this.settings);
+  }
+}
+
+class LeafletMapView implements MapView {
+  private readonly map: Leaflet.Map;
+  private readonly groups = new Map<string, Leaflet.LayerGroup>();
+  private readonly standardIcon: Leaflet.Icon;
+  private zoomControl: Leaflet.Control.Zoom | undefined;
+  private destroyed = false;
+
+  constructor(
+    private readonly L: LeafletModule,
+    element: HTMLElement,
+    options: MapOptions,
+    settings: Pick<AppSettings, 'mapKey' | 'mapTiles'>,
+  ) {
+    this.map = L.map(element, { zoomControl: false, center: options.center, zoom: options.zoom });
+    this.standardIcon = L.icon({
+      iconUrl: 'assets/leaflet/marker-icon.png',
+      iconRetinaUrl: 'assets/leaflet/marker-icon-2x.png',
+      shadowUrl: 'assets/leaflet/marker-shadow.png',
+      iconSize: [25, 41],
+      iconAnchor: [12, 41],
+      popupAnchor: [1, -34],
+      shadowSize: [41, 41],
+    });
+    this.setControls({ zoom: true, ...options.controls });
+    if (settings.mapTiles) {
+      // The key fills {key} in the template; it is never shown.
+      L.tileLayer(settings.mapTiles, { key: settings.mapKey, maxZoom: 19 } as Leaflet.TileLayerOptions).addTo(this.map);
+    }
+  }
+
+  addMarker(spec: MarkerSpec): MapMarker {
+    const marker = this.makeMarker(spec).addTo(this.map);
+    return this.handle(marker);
+  }
+
+  replaceMarkers(group: string, specs: readonly MarkerSpec[]): MapMarker[] {
+    const fresh = this.L.layerGroup();
+    const handles = specs.map((spec) => {
+      const marker = this.makeMarker(spec);
+      fresh.addLayer(marker);
+      return this.handle(marker);
+    });
+    const old = this.groups.get(group);
+    fresh.addTo(this.map);
+    old?.remove();
+    this.groups.set(group, fresh);
+    return handles;
+  }
+
+  addPolyline(points: readonly LatLng[], style: PolylineStyle = {}): MapPolyline {
+    const line = this.L.polyline(points.map(toLeaflet), {
+      color: style.color ?? '#3880ff',
+      weight: style.weight ?? 4,
+      interactive: false,
+    }).addTo(this.map);
+    return {
+      setPoints: (next) => line.setLatLngs(next.map(toLeaflet)),
+      remove: () => line.remove(),
+    };
+  }
+
+  onBoundsChanged(listener: (bounds: MapBounds) => void): () => void {
+    const report = (): void => {
+      if (!this.destroyed) listener(this.getBounds());
+    };
+    this.map.on('moveend', report);
+    const first = setTimeout(report, 0);
+    return () => {
+      clearTimeout(first);
+      this.map.off('moveend', report);
+    };
+  }
+
+  getBounds(): MapBounds {
+    const b = this.map.getBounds();
+    return { north: b.getNorth(), south: b.getSouth(), east: b.getEast(), west: b.getWest() };
+  }
+
+  getCenter(): LatLng {
+    const c = this.map.getCenter();
+    return { lat: c.lat, lng: c.lng };
+  }
+
+  getZoom(): number {
+    return this.map.getZoom();
+  }
+
+  panTo(position: LatLng): void {
+    this.map.panTo(toLeaflet(position));
+  }
+
+  setZoom(zoom: number): void {
+    this.map.setZoom(zoom);
+  }
+
+  setControls(controls: MapControls): void {
+    // There is no street-level view in the browser map, so `streetView` changes nothing here.
+    if (controls.zoom === true && !this.zoomControl) {
+      this.zoomControl = this.L.control.zoom().addTo(this.map);
+    } else if (controls.zoom === false && this.zoomControl) {
+      this.zoomControl.remove();
+      this.zoomControl = undefined;
+    }
+  }
+
+  closeInfo(): void {
+    this.map.closePopup();
+  }
+
+  refreshSize(): void {
+    this.map.invalidateSize();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.groups.clear();
+    this.map.remove();
+  }
+
+  private makeMarker(spec: MarkerSpec): Leaflet.Marker {
+    const tappable = spec.info !== undefined || spec.onTap !== undefined;
+    const marker = this.L.marker(toLeaflet(spec.position), {
+      icon: this.icon(spec.image),
+      interactive: tappable,
+      keyboard: tappable,
+    });
+    const onTap = spec.onTap;
+    if (onTap) marker.on('click', () => onTap());
+    if (spec.info !== undefined) {
+      marker.bindPopup(infoContent(spec.info, marker.getElement()?.ownerDocument ?? document), { autoPan: false });
+    }
+    return marker;
+  }
+
+  private handle(marker: Leaflet.Marker): MapMarker {
+    return {
+      setPosition: (position) => marker.setLatLng(toLeaflet(position)),
+      setImage: (image) => marker.setIcon(this.icon(image)),
+      openInfo: () => marker.openPopup(),
+      closeInfo: () => marker.closePopup(),
+      remove: () => {
+        marker.remove();
+        for (const group of this.groups.values()) group.removeLayer(marker);
+      },
+    };
+  }
+
+  private icon(image: MarkerImage | undefined): Leaflet.Icon | Leaflet.DivIcon {
+    if (!image) return this.standardIcon;
+    const anchor = image.anchor ?? 'bottom';
+    if (image.size) {
+      const [w, h] = image.size;
+      return this.L.icon({
+        iconUrl: image.url,
+        iconSize: [w, h],
+        iconAnchor: anchor === 'bottom' ? [w / 2, h] : [w / 2, h / 2],
+        popupAnchor: anchor === 'bottom' ? [0, -h] : [0, -h / 2],
+      });
+    }
+    const img = document.createElement('img');
+    img.src = image.url;
+    img.alt = '';
+    return this.L.divIcon({
+      html: img,
+      className: `tavlo-map-img ${anchor}`,
+      iconSize: [0, 0],
+      popupAnchor: anchor === 'bottom' ? [0, -30] : [0, -8],
+    });
+  }
+}
+
+function toLeaflet(p: LatLng): Leaflet.LatLngTuple {
+  return [p.lat, p.lng];
+}
+
+function infoContent(info: string | HTMLElement, doc: Document): HTMLElement {
+  if (typeof info !== 'string') return info;
+  // Plain text only: the text never becomes markup.
+  const div = doc.createElement('div');
+  div.textContent = info;
+  return div;
+}

@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest';
+import { haversineMetres } from '../geo';
+import type { Feed } from '../gtfs/feed';
+import { serviceDayStart } from '../gtfs/time';
+import { fixtureFeed, type FixtureStop, type FixtureTrip } from './fixture-feed';
+import type { Journey } from './journey';
+import { JourneyPlanner, type PlannerOptions } from './planner';
+
+const DATE = 20260615;
+const ZONE = 'Europe/Oslo';
+const BASE = serviceDayStart(DATE, ZONE);
+const at = (seconds: number): number => BASE + seconds * 1000;
+const hm = (h: number, m: number): number => h * 3600 + m * 60;
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A random network: stops scattered over a few kilometres, lines along random stop sequences. */
+function randomNetwork(seed: number): { stops: FixtureStop[]; trips: FixtureTrip[] } {
+  const r = rng(seed);
+  const int = (lo: number, hi: number): number => lo + Math.floor(r() * (hi - lo + 1));
+  const stopCount = int(5, 14);
+  const stops: FixtureStop[] = [];
+  for (let i = 0; i < stopCount; i++) stops.push({ name: 'S' + i, x: int(0, 3000), y: int(0, 3000) });
+  // some stop points close to another so that walks and changes over a link occur
+  for (let i = 0; i < stopCount / 3; i++) {
+    const o = stops[int(0, stops.length - 1)]!;
+    stops.push({ name: 'W' + i, x: o.x + int(-250, 250), y: o.y + int(-250, 250) });
+  }
+  const trips: FixtureTrip[] = [];
+  const lines = int(2, 6);
+  for (let l = 0; l < lines; l++) {
+    const len = int(2, Math.min(7, stops.length));
+    const seq: number[] = [];
+    while (seq.length < len) {
+      const s = int(0, stops.length - 1);
+      if (seq.at(-1) !== s) seq.push(s);
+    }
+    const runs = int(1, 6);
+    for (let k = 0; k < runs; k++) {
+      let t = hm(6, 0) + int(0, 4 * 3600);
+      const calls = seq.map((stop) => {
+        const arr = t;
+        const dwell = r() < 0.3 ? int(0, 120) : 0;
+        t += dwell + int(0, 600);
+        return { stop, arr, dep: arr + dwell, noPickup: r() < 0.08, noDropOff: r() < 0.08 };
+      });
+      trips.push({ line: 'L' + l, calls });
+    }
+  }
+  return { stops, trips };
+}
+
+/** Round by round over every trip and every pair of calls: earliest arrival with at most k rides. */
+function bruteForce(feed: Feed, opts: PlannerOptions, from: number[], to: number[], t0: number, maxTrips: number): number[] {
+  const n = feed.stops.length;
+  const walk = (a: number, b: number): number => {
+    if (a === b) return 0;
+    const sa = feed.stops[a]!;
+    const sb = feed.stops[b]!;
+    const d = haversineMetres(sa.lat, sa.lon, sb.lat, sb.lon);
+    return d <= opts.maxWalkMetres ? Math.ceil(d / opts.walkSpeed) : Infinity;
+  };
+  const change = (a: number, b: number): number => (a === b ? opts.minTransferSeconds : Math.max(walk(a, b), opts.minTransferSeconds));
+  let ready = Array.from({ length: n }, (_, s) => Math.min(...from.map((o) => t0 + walk(o, s))));
+  let arrive = new Array<number>(n).fill(Infinity);
+  const st = feed.stopTimes;
+  const best: number[] = [Infinity];
+  for (let k = 1; k <= maxTrips; k++) {
+    const next = [...arrive];
+    for (let trip = 0; trip < feed.trips.length; trip++) {
+      const a = st.tripStart[trip]!;
+      const b = st.tripStart[trip + 1]!;
+      for (let i = a; i < b; i++) {
+        if (st.pickup[i] === 1 || ready[st.stop[i]!]! > st.departure[i]!) continue;
+        for (let j = i + 1; j < b; j++) {
+          if (st.dropOff[j] !== 1) next[st.stop[j]!] = Math.min(next[st.stop[j]!]!, st.arrival[j]!);
+        }
+      }
+    }
+    arrive = next;
+    ready = ready.map((r, s) => Math.min(r, ...arrive.map((a, x) => a + change(x, s))));
+    best.push(Math.min(...to.flatMap((d) => arrive.map((a, x) => a + walk(x, d)))));
+  }
+  return best;
+}
+
+/** Checks that a journey can be travelled as told: rides exist, changes leave enough time, time runs on. */
+function checkFeasible(feed: Feed, opts: PlannerOptions, j: Journey, from: number[], to: number[], t0: number): void {
+  const st = feed.stopTimes;
+  const dist = (a: number, b: number): number => haversineMetres(feed.stops[a]!.lat, feed.stops[a]!.lon, feed.stops[b]!.lat, feed.stops[b]!.lon);
+  expect(j.dep).toBeGreaterThanOrEqual(t0);
+  expect(from).toContain(j.legs[0]!.fromStop);
+  expect(to).toContain(j.legs.at(-1)!.toStop);
+  let clock = j.dep;
+  let lastRideEnd: { stop: number; time: number } | null = null;
+  let walkedSinceRide: { from: number; to: number } | null = null;
+  for (const [n, leg] of j.legs.entries()) {
+    expect(leg.dep).toBeGreaterThanOrEqual(clock);
+    expect(leg.arr).toBeGreaterThanOrEqual(leg.dep);
+    if (n > 0) expect(leg.fromStop).toBe(j.legs[n - 1]!.toStop);
+    if (leg.kind === 'walk') {
+      expect(leg.fromStop).not.toBe(leg.toStop);
+      const d = dist(leg.fromStop, leg.toStop);
+      expect(d).toBeLessThanOrEqual(opts.maxWalkMetres);
+      expect(leg.arr - leg.dep).toBeGreaterThanOrEqual(Math.ceil(d / opts.walkSpeed));
+      walkedSinceRide = { from: leg.fromStop, to: leg.toStop };
+    } else {
+      const a = st.tripStart[leg.trip]!;
+      const b = st.tripStart[leg.trip + 1]!;
+      expect(leg.boardCall).toBeGreaterThanOrEqual(a);
+      expect(leg.alightCall).toBeLessThan(b);
+      expect(leg.boardCall).toBeLessThan(leg.alightCall);
+      expect(st.pickup[leg.boardCall]).not.toBe(1);
+      expect(st.dropOff[leg.alightCall]).not.toBe(1);
+      expect(leg.dep).toBe(st.departure[leg.boardCall]);
+      expect(leg.arr).toBe(st.arrival[leg.alightCall]);
+      expect(st.stop[leg.boardCall]).toBe(leg.fromStop);
+      if (lastRideEnd) {
+        const need =
+          lastRideEnd.stop === leg.fromStop
+            ? opts.minTransferSeconds
+            : Math.max(opts.minTransferSeconds, Math.ceil(dist(lastRideEnd.stop, leg.fromStop) / opts.walkSpeed));
+        expect(leg.dep - lastRideEnd.time).toBeGreaterThanOrEqual(need);
+        if (lastRideEnd.stop !== leg.fromStop) expect(walkedSinceRide).toEqual({ from: lastRideEnd.stop, to: leg.fromStop });
+      }
+      lastRideEnd = { stop: leg.toStop, time: leg.arr };
+      walkedSinceRide = null;
+    }
+    clock = leg.arr;
+  }
+  expect(j.arr).toBe(clock);
+}
+
+const OPTS: Partial<PlannerOptions> = { maxWalkMetres: 400, walkSpeed: 1.25, minTransferSeconds: 90, paretoSlack: Infinity, maxTrips: 6 };
+
+describe('journey search on random networks', () => {
+  const seeds = Array.from({ length: 150 }, (_, i) => i + 1);
+
+  it.each(seeds)('network %i: earliest arrival, arrival per number of rides and feasibility match a full search', (seed) => {
+    const { stops, trips } = randomNetwork(seed);
+    const feed = fixtureFeed(stops, trips, { dates: [DATE], timezone: ZONE });
+    const planner = new JourneyPlanner(feed, OPTS);
+    const opts = planner.options;
+    const r = rng(seed * 7919);
+    for (let q = 0; q < 6; q++) {
+      const from = [Math.floor(r() * stops.length)];
+      const to = [Math.floor(r() * stops.length)];
+      if (r() < 0.3) to.push(Math.floor(r() * stops.length));
+      if (from.some((s) => to.includes(s))) continue;
+      const t0 = hm(6, 0) + Math.floor(r() * 4 * 3600);
+      const brute = bruteForce(feed, opts, from, to, t0, opts.maxTrips);
+      const fastest = brute.at(-1)!;
+
+      const ea = planner.earliestArrival(from, to, at(t0), opts.maxTrips);
+      expect(ea?.arr ?? Infinity).toBe(fastest);
+      if (ea) checkFeasible(feed, opts, ea, from, to, t0);
+
+      // Pareto levels: the journeys with k rides arrive exactly when the full search says.
+      const pareto = planner.paretoFrom(from, to, at(t0));
+      const expected: { rides: number; arr: number }[] = [];
+      for (let k = 1; k < brute.length; k++) if (brute[k]! < (expected.at(-1)?.arr ?? Infinity)) expected.push({ rides: k, arr: brute[k]! });
+      expect(pareto.map((j) => ({ rides: j.rides, arr: j.arr }))).toEqual(expected);
+      for (const j of pareto) checkFeasible(feed, opts, j, from, to, t0);
+
+      // Latest departure for the fastest arrival: no later start reaches the goal as early.
+      if (ea) {
+        const late = planner.latestDeparture(from, to, at(ea.arr), at(t0));
+        expect(late).not.toBeNull();
+        checkFeasible(feed, opts, late!, from, to, t0);
+        expect(late!.arr).toBeLessThanOrEqual(ea.arr);
+        expect(late!.dep).toBeGreaterThanOrEqual(ea.dep);
+        expect(bruteForce(feed, opts, from, to, late!.dep + 1, opts.maxTrips).at(-1)).toBeGreaterThan(ea.arr);
+      }
+
+      for (const j of planner.suggestions(from, to, at(t0), 5)) checkFeasible(feed, opts, j, from, to, t0);
+    }
+  });
+});

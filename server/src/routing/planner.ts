@@ -1,0 +1,282 @@
+// Journey planning between two sets of stop points: earliest arrival, the trade-off between
+// arrival and changes, latest departure for an arrival time, and lists of suggestions.
+import type { Feed } from '../gtfs/feed';
+import { localYmd } from '../gtfs/time';
+import { buildFootpaths, DEFAULT_WALK, type Footpaths, type LinkTable, type WalkOptions } from './footpaths';
+import { changesOf, dominates, journeyKey, type Journey, type Leg } from './journey';
+import { ConnectionScanner, INF, type ScanPart, type ScanSource, type ScanTarget } from './scan';
+import { TimetableCache, type DayTimetable } from './timetable';
+
+export interface PlannerOptions extends WalkOptions {
+  /** Most vehicles in one journey. */
+  maxTrips: number;
+  /** How long after the fastest arrival journeys with fewer changes are still looked for, seconds. */
+  paretoSlack: number;
+  /** How far ahead of the asked time journeys are looked for, seconds. */
+  horizon: number;
+}
+
+export const DEFAULT_PLANNER: PlannerOptions = {
+  ...DEFAULT_WALK,
+  maxTrips: 5,
+  paretoSlack: 30 * 60,
+  horizon: 24 * 3600,
+};
+
+interface Day {
+  tt: DayTimetable;
+  scanner: ConnectionScanner;
+}
+
+export class JourneyPlanner {
+  readonly footpaths: Footpaths;
+  readonly options: PlannerOptions;
+  private readonly tables: TimetableCache;
+  private readonly scanners = new WeakMap<DayTimetable, ConnectionScanner>();
+
+  constructor(
+    readonly feed: Feed,
+    options: Partial<PlannerOptions> = {},
+  ) {
+    this.options = { ...DEFAULT_PLANNER, ...options };
+    this.footpaths = buildFootpaths(feed, this.options);
+    this.tables = new TimetableCache(feed);
+  }
+
+  /** The timetable of the local date of an instant (built once per date). */
+  timetableAt(epochMs: number): DayTimetable {
+    return this.day(epochMs).tt;
+  }
+
+  private day(epochMs: number): Day {
+    const tt = this.tables.get(localYmd(epochMs, this.feed.timezone));
+    let scanner = this.scanners.get(tt);
+    if (!scanner) {
+      scanner = new ConnectionScanner(this.feed.stops.length, tt.runTrip.length);
+      this.scanners.set(tt, scanner);
+    }
+    return { tt, scanner };
+  }
+
+  /** The journey reaching `to` first when leaving `from` at or after the time. */
+  earliestArrival(from: number[], to: number[], epochMs: number, maxTrips = this.options.maxTrips + 3): Journey | null {
+    const { tt, scanner } = this.day(epochMs);
+    const t = secondsAfter(tt, epochMs);
+    scanner.scan(this.forwardQuery(tt, from, to, t, maxTrips, 0));
+    const k = scanner.paretoLevels().at(-1);
+    return k === undefined ? null : this.fromForward(tt, scanner, k);
+  }
+
+  /** For each number of vehicles, the earliest arrival when leaving at or after the time (fewest vehicles first). */
+  paretoFrom(from: number[], to: number[], epochMs: number): Journey[] {
+    const { tt, scanner } = this.day(epochMs);
+    const t = secondsAfter(tt, epochMs);
+    scanner.scan(this.forwardQuery(tt, from, to, t, this.options.maxTrips, this.options.paretoSlack));
+    return scanner
+      .paretoLevels()
+      .map((k) => this.fromForward(tt, scanner, k))
+      .filter((j): j is Journey => j !== null);
+  }
+
+  /** The journey leaving `from` last that reaches `to` by the time, leaving no earlier than `notBeforeMs`. */
+  latestDeparture(from: number[], to: number[], arriveByMs: number, notBeforeMs = arriveByMs - this.options.horizon, maxTrips = this.options.maxTrips): Journey | null {
+    const { tt, scanner } = this.day(arriveByMs);
+    return this.latestIn(tt, scanner, from, to, secondsAfter(tt, arriveByMs), secondsAfter(tt, notBeforeMs), maxTrips);
+  }
+
+  private latestIn(tt: DayTimetable, scanner: ConnectionScanner, from: number[], to: number[], by: number, notBefore: number, maxTrips: number): Journey | null {
+    const fp = this.footpaths;
+    const sources: ScanSource[] = [];
+    for (const d of to) {
+      sources.push({ stop: d, time: -by, via: d });
+      eachLink(fp.incoming, d, (x, walk) => sources.push({ stop: x, time: -by + walk, via: d }));
+    }
+    const targets: ScanTarget[] = [];
+    for (const o of from) {
+      targets.push({ stop: o, walk: 0, goal: o });
+      eachLink(fp.outgoing, o, (x, walk) => targets.push({ stop: x, walk, goal: o }));
+    }
+    scanner.scan({
+      view: tt.backward,
+      links: fp.incoming,
+      selfTransfer: fp.selfTransfer,
+      sources,
+      targets,
+      maxTrips,
+      slack: 0,
+      until: -notBefore + 1,
+      latestArrival: -notBefore,
+    });
+    const levels = scanner.paretoLevels();
+    if (levels.length === 0) return null;
+    // Of the levels reaching the same latest departure, the one with the fewest vehicles.
+    const bestTime = scanner.arrivalWith(levels.at(-1)!);
+    const k = levels.find((l) => scanner.arrivalWith(l) === bestTime)!;
+    const found = scanner.extract(k);
+    return found ? this.assemble(tt, found.parts, 'backward') : null;
+  }
+
+  /**
+   * Journeys leaving at or after the time, none of which leaves earlier, arrives later and
+   * changes more often than another, in order of departure.
+   */
+  suggestions(from: number[], to: number[], epochMs: number, count: number): Journey[] {
+    const { tt, scanner } = this.day(epochMs);
+    const start = secondsAfter(tt, epochMs);
+    const end = Math.min(start + this.options.horizon, tt.until);
+    const found = new Map<string, Journey>();
+    let t = start;
+    for (let round = 0; round < count * 3 && t < end; round++) {
+      scanner.scan(this.forwardQuery(tt, from, to, t, this.options.maxTrips, this.options.paretoSlack));
+      const levels = scanner.paretoLevels();
+      if (levels.length === 0) break;
+      const arrivals = levels.map((k) => scanner.arrivalWith(k));
+      let next = INF;
+      for (let n = 0; n < levels.length; n++) {
+        // Leave as late as the same arrival allows, so that no journey waits at its first stop.
+        const j = this.latestIn(tt, scanner, from, to, arrivals[n]!, t, levels[n]!);
+        if (!j) continue;
+        found.set(journeyKey(j), j);
+        next = Math.min(next, j.dep);
+      }
+      if (next >= INF) break;
+      t = next + 1;
+      if (countUndominated([...found.values()]) >= count && t > minUndominatedLastDeparture([...found.values()], count)) break;
+    }
+    const all = [...found.values()];
+    return all
+      .filter((j) => !all.some((o) => dominates(o, j)))
+      .sort((a, b) => a.dep - b.dep || a.arr - b.arr || changesOf(a) - changesOf(b))
+      .slice(0, count);
+  }
+
+  /** Journeys arriving by the time, the latest departure first. */
+  arriveBy(from: number[], to: number[], arriveByMs: number, count: number, notBeforeMs?: number): Journey[] {
+    const { tt, scanner } = this.day(arriveByMs);
+    let by = secondsAfter(tt, arriveByMs);
+    const floor = notBeforeMs === undefined ? by - this.options.horizon : secondsAfter(tt, notBeforeMs);
+    const out: Journey[] = [];
+    for (let i = 0; i < count; i++) {
+      const j = this.latestIn(tt, scanner, from, to, by, floor, this.options.maxTrips);
+      if (!j) break;
+      out.push(j);
+      by = j.arr - 1;
+    }
+    return out;
+  }
+
+  private forwardQuery(tt: DayTimetable, from: number[], to: number[], t: number, maxTrips: number, slack: number) {
+    const fp = this.footpaths;
+    const sources: ScanSource[] = [];
+    for (const o of from) {
+      sources.push({ stop: o, time: t, via: o });
+      eachLink(fp.outgoing, o, (x, walk) => sources.push({ stop: x, time: t + walk, via: o }));
+    }
+    const targets: ScanTarget[] = [];
+    for (const d of to) {
+      targets.push({ stop: d, walk: 0, goal: d });
+      eachLink(fp.incoming, d, (x, walk) => targets.push({ stop: x, walk, goal: d }));
+    }
+    return {
+      view: tt.forward,
+      links: fp.outgoing,
+      selfTransfer: fp.selfTransfer,
+      sources,
+      targets,
+      maxTrips,
+      slack,
+      until: Math.min(tt.until, t + this.options.horizon),
+    };
+  }
+
+  private fromForward(tt: DayTimetable, scanner: ConnectionScanner, k: number): Journey | null {
+    const found = scanner.extract(k);
+    return found ? this.assemble(tt, found.parts, 'forward') : null;
+  }
+
+  /** Turns scan parts into legs in travel order with their times. */
+  private assemble(tt: DayTimetable, parts: ScanPart[], direction: 'forward' | 'backward'): Journey {
+    const st = this.feed.stopTimes;
+    const view = direction === 'forward' ? tt.forward : tt.backward;
+    const ordered = direction === 'forward' ? parts : [...parts].reverse();
+    const raw: ({ kind: 'ride'; run: number; boardCall: number; alightCall: number } | { kind: 'walk'; from: number; to: number })[] = ordered.map((p) => {
+      if (p.kind === 'walk') return direction === 'forward' ? { kind: 'walk', from: p.from, to: p.to } : { kind: 'walk', from: p.to, to: p.from };
+      const first = direction === 'forward' ? p.board : p.alight;
+      const last = direction === 'forward' ? p.alight : p.board;
+      return { kind: 'ride', run: view.run[first]!, boardCall: view.call[first]!, alightCall: view.call[last]! + 1 };
+    });
+    const legs: Leg[] = [];
+    for (let n = 0; n < raw.length; n++) {
+      const p = raw[n]!;
+      if (p.kind === 'ride') {
+        const off = tt.runOffset[p.run]!;
+        legs.push({
+          kind: 'ride',
+          run: p.run,
+          trip: tt.runTrip[p.run]!,
+          boardCall: p.boardCall,
+          alightCall: p.alightCall,
+          fromStop: st.stop[p.boardCall]!,
+          toStop: st.stop[p.alightCall]!,
+          dep: off + st.departure[p.boardCall]!,
+          arr: Math.max(off + st.departure[p.boardCall]!, off + st.arrival[p.alightCall]!),
+        });
+      } else {
+        legs.push({ kind: 'walk', fromStop: p.from, toStop: p.to, dep: 0, arr: 0 });
+      }
+    }
+    // Walks start when the previous ride arrives; a first walk ends when the first ride leaves.
+    for (let n = 0; n < legs.length; n++) {
+      const leg = legs[n]!;
+      if (leg.kind !== 'walk') continue;
+      const walk = this.walkSeconds(leg.fromStop, leg.toStop);
+      const prev = legs[n - 1];
+      if (prev) {
+        leg.dep = prev.arr;
+        leg.arr = prev.arr + walk;
+      } else {
+        const next = legs[n + 1];
+        leg.arr = next ? next.dep : 0;
+        leg.dep = leg.arr - walk;
+      }
+    }
+    return {
+      legs,
+      dep: legs[0]!.dep,
+      arr: legs.at(-1)!.arr,
+      rides: legs.filter((l) => l.kind === 'ride').length,
+      baseMs: tt.baseMs,
+    };
+  }
+
+  /** Walking time of the link a → b. */
+  walkSeconds(a: number, b: number): number {
+    const out = this.footpaths.outgoing;
+    for (let j = out.start[a]!, e = out.start[a + 1]!; j < e; j++) if (out.to[j] === b) return out.walk[j]!;
+    return 0;
+  }
+}
+
+function secondsAfter(tt: DayTimetable, epochMs: number): number {
+  return Math.floor((epochMs - tt.baseMs) / 1000);
+}
+
+function eachLink(table: LinkTable, stop: number, fn: (other: number, walk: number) => void): void {
+  for (let j = table.start[stop]!, e = table.start[stop + 1]!; j < e; j++) fn(table.to[j]!, table.walk[j]!);
+}
+
+function undominated(all: Journey[]): Journey[] {
+  return all.filter((j) => !all.some((o) => dominates(o, j)));
+}
+
+function countUndominated(all: Journey[]): number {
+  return undominated(all).length;
+}
+
+/** Departure of the count-th undominated journey, in seconds. */
+function minUndominatedLastDeparture(all: Journey[], count: number): number {
+  const deps = undominated(all)
+    .map((j) => j.dep)
+    .sort((a, b) => a - b);
+  return deps[count - 1] ?? INF;
+}

@@ -1,0 +1,267 @@
+// Connection scan with a bound on the number of vehicles used. For every bound k (1..maxTrips) it
+// finds the earliest arrival at the targets using at most k vehicles, so one pass yields the
+// trade-off between arrival and changes. The same scanner runs over the mirrored connections to
+// find latest departures.
+import type { LinkTable } from './footpaths';
+import { CAN_ALIGHT, CAN_BOARD, firstDepartureAtOrAfter, type ConnectionView } from './timetable';
+
+export const INF = 0x3fffffff;
+/** Level mark of a ready time that comes straight from a source. */
+const FROM_SOURCE = 255;
+export const MAX_TRIPS_LIMIT = 16;
+
+export interface ScanSource {
+  stop: number;
+  /** Time at which the stop can be left by vehicle. */
+  time: number;
+  /** Where the walk to this stop began; the stop itself when there was none. */
+  via: number;
+}
+
+export interface ScanTarget {
+  stop: number;
+  /** Walking time from `stop` to `goal`; 0 when the stop is a goal itself. */
+  walk: number;
+  goal: number;
+}
+
+export interface ScanQuery {
+  view: ConnectionView;
+  /** Links in the direction of the scan (outgoing forward, incoming on the mirrored view). */
+  links: LinkTable;
+  selfTransfer: Int32Array;
+  sources: ScanSource[];
+  targets: ScanTarget[];
+  maxTrips: number;
+  /** Keep scanning this long after the first arrival to find journeys with fewer vehicles. */
+  slack: number;
+  /** Connections leaving at or after this time are not scanned. */
+  until: number;
+  /** Arrivals at a target later than this do not count. */
+  latestArrival?: number;
+}
+
+/** One vehicle ride, as positions in the scanned view. */
+export interface ScanRide {
+  kind: 'ride';
+  board: number;
+  alight: number;
+}
+
+/** A walk between two stops in the direction of the scan. */
+export interface ScanWalk {
+  kind: 'walk';
+  from: number;
+  to: number;
+}
+
+export type ScanPart = ScanRide | ScanWalk;
+
+export class ConnectionScanner {
+  private readonly L = MAX_TRIPS_LIMIT + 1;
+  /** Per stop and level (stop-major): earliest time a vehicle can be boarded. */
+  private readonly ready: Int32Array;
+  private readonly readyFrom: Int32Array;
+  private readonly readyLevel: Uint8Array;
+  /** Per stop and level: earliest arrival by vehicle, and the connection that brought it. */
+  private readonly arrival: Int32Array;
+  private readonly arrivalConn: Int32Array;
+  /** Per run: lowest level at which it is boarded (0 = not boarded). */
+  private readonly runLevel: Uint8Array;
+  /** Per level and run: the connection where the run was first boarded at that level or lower. */
+  private readonly runBoard: Int32Array;
+  private readonly runBoardLevel: Uint8Array;
+  private readonly targetWalk: Int32Array;
+  private readonly targetGoal: Int32Array;
+  private targetList: number[] = [];
+  readonly best = new Int32Array(MAX_TRIPS_LIMIT + 1);
+  private readonly bestStop = new Int32Array(MAX_TRIPS_LIMIT + 1);
+  private view: ConnectionView | null = null;
+  private maxTrips = 0;
+  /** Number of connections looked at by the last scan. */
+  scanned = 0;
+
+  constructor(
+    private readonly stopCount: number,
+    private readonly runCount: number,
+  ) {
+    const sl = stopCount * this.L;
+    this.ready = new Int32Array(sl);
+    this.readyFrom = new Int32Array(sl);
+    this.readyLevel = new Uint8Array(sl);
+    this.arrival = new Int32Array(sl);
+    this.arrivalConn = new Int32Array(sl);
+    this.runLevel = new Uint8Array(runCount);
+    this.runBoard = new Int32Array(runCount * this.L);
+    this.runBoardLevel = new Uint8Array(runCount * this.L);
+    this.targetWalk = new Int32Array(stopCount).fill(-1);
+    this.targetGoal = new Int32Array(stopCount);
+  }
+
+  scan(q: ScanQuery): void {
+    const K = Math.max(1, Math.min(MAX_TRIPS_LIMIT, Math.floor(q.maxTrips)));
+    const L = this.L;
+    const R = this.runCount;
+    const { ready, readyFrom, readyLevel, arrival, arrivalConn, runLevel, runBoard, runBoardLevel, best, bestStop } = this;
+    ready.fill(INF);
+    arrival.fill(INF);
+    runLevel.fill(0);
+    for (const s of this.targetList) this.targetWalk[s] = -1;
+    this.targetList = [];
+    const limit = q.latestArrival === undefined ? INF : Math.min(INF, q.latestArrival + 1);
+    best.fill(limit);
+    bestStop.fill(-1);
+    this.view = q.view;
+    this.maxTrips = K;
+
+    for (const t of q.targets) {
+      const cur = this.targetWalk[t.stop]!;
+      if (cur < 0) this.targetList.push(t.stop);
+      if (cur < 0 || t.walk < cur) {
+        this.targetWalk[t.stop] = t.walk;
+        this.targetGoal[t.stop] = t.goal;
+      }
+    }
+    let start = INF;
+    for (const s of q.sources) {
+      start = Math.min(start, s.time);
+      for (let k = 0; k < K; k++) {
+        const idx = s.stop * L + k;
+        if (s.time < ready[idx]!) {
+          ready[idx] = s.time;
+          readyFrom[idx] = s.via;
+          readyLevel[idx] = FROM_SOURCE;
+        }
+      }
+    }
+    if (start >= INF) return;
+
+    const { dep, arr, from, to, run, flags, count } = q.view;
+    const { start: linkStart, to: linkTo, transfer: linkTransfer } = q.links;
+    const selfTransfer = q.selfTransfer;
+    const tw = this.targetWalk;
+    const slack = q.slack;
+    let stopAt = Math.min(q.until, limit);
+    let i = firstDepartureAtOrAfter(q.view, start);
+    const first = i;
+
+    for (; i < count; i++) {
+      const d = dep[i]!;
+      if (d >= stopAt) break;
+      const r = run[i]!;
+      let lt = runLevel[r]!;
+      const fl = flags[i]!;
+      if (lt !== 1 && fl & CAN_BOARD) {
+        const f = from[i]! * L;
+        const maxK = lt === 0 ? K : lt - 1;
+        // Ready times grow no later with the level, so the highest level decides reachability.
+        if (ready[f + maxK - 1]! <= d) {
+          let k = 1;
+          while (ready[f + k - 1]! > d) k++;
+          for (let m = k; m <= maxK; m++) {
+            runBoard[m * R + r] = i;
+            runBoardLevel[m * R + r] = k;
+          }
+          runLevel[r] = lt = k;
+        }
+      }
+      if (lt === 0 || !(fl & CAN_ALIGHT)) continue;
+      const a = arr[i]!;
+      const s = to[i]!;
+      const sBase = s * L;
+      let k = lt;
+      while (k <= K && a < arrival[sBase + k]! && a < best[k]!) {
+        arrival[sBase + k] = a;
+        arrivalConn[sBase + k] = i;
+        k++;
+      }
+      if (k === lt) continue;
+      const kEnd = k;
+
+      const w = tw[s]!;
+      if (w >= 0) {
+        const ta = a + w;
+        let improved = false;
+        for (let m = lt; m < kEnd; m++) {
+          if (ta < best[m]!) {
+            best[m] = ta;
+            bestStop[m] = s;
+            improved = true;
+          }
+        }
+        if (improved) {
+          const firstFound = best[1]! < limit ? best[1]! : INF;
+          stopAt = Math.min(q.until, limit, best[K]! + slack, firstFound);
+        }
+      }
+
+      if (lt >= K) continue; // no further vehicle allowed after this one
+      this.relax(s, a + selfTransfer[s]!, s, lt, K);
+      for (let j = linkStart[s]!, e = linkStart[s + 1]!; j < e; j++) {
+        this.relax(linkTo[j]!, a + linkTransfer[j]!, s, lt, K);
+      }
+    }
+    this.scanned = i - first;
+  }
+
+  /** Lowers the ready time at `stop` for boarding the vehicle after the `level`-th one, and above. */
+  private relax(stop: number, time: number, fromStop: number, level: number, K: number): void {
+    const base = stop * this.L;
+    for (let m = level; m < K; m++) {
+      if (time >= this.ready[base + m]!) break;
+      this.ready[base + m] = time;
+      this.readyFrom[base + m] = fromStop;
+      this.readyLevel[base + m] = level;
+    }
+  }
+
+  /** Best target arrival with at most k vehicles, or INF. */
+  arrivalWith(k: number): number {
+    const v = this.best[Math.min(k, this.maxTrips)]!;
+    return this.bestStop[Math.min(k, this.maxTrips)]! < 0 ? INF : v;
+  }
+
+  /** Levels at which the arrival improves on all lower ones. */
+  paretoLevels(): number[] {
+    const out: number[] = [];
+    let prev = INF;
+    for (let k = 1; k <= this.maxTrips; k++) {
+      const v = this.arrivalWith(k);
+      if (v < prev) {
+        out.push(k);
+        prev = v;
+      }
+    }
+    return out;
+  }
+
+  /** The journey behind the best arrival with at most k vehicles, in scan order. */
+  extract(k: number): { parts: ScanPart[]; goal: number } | null {
+    const view = this.view;
+    k = Math.min(k, this.maxTrips);
+    if (!view || this.bestStop[k]! < 0) return null;
+    const L = this.L;
+    const R = this.runCount;
+    let stop = this.bestStop[k]!;
+    const goal = this.targetGoal[stop]!;
+    const parts: ScanPart[] = [];
+    if (goal !== stop) parts.push({ kind: 'walk', from: stop, to: goal });
+    let level = k;
+    for (let guard = 0; guard <= this.maxTrips; guard++) {
+      const alight = this.arrivalConn[stop * L + level]!;
+      const r = view.run[alight]!;
+      const board = this.runBoard[level * R + r]!;
+      const boardLevel = this.runBoardLevel[level * R + r]!;
+      parts.push({ kind: 'ride', board, alight });
+      const f = view.from[board]!;
+      const idx = f * L + boardLevel - 1;
+      const src = this.readyFrom[idx]!;
+      const srcLevel = this.readyLevel[idx]!;
+      if (src !== f) parts.push({ kind: 'walk', from: src, to: f });
+      if (srcLevel === FROM_SOURCE) return { parts: parts.reverse(), goal };
+      stop = src;
+      level = srcLevel;
+    }
+    throw new Error('journey chain does not end at a source');
+  }
+}

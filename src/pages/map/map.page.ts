@@ -1,18 +1,189 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, type ElementRef, type OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { Subscription } from 'rxjs';
+import type { VehicleItem } from '../../../api/wire';
+import { CITY_CENTRE, type LatLng, MAP_VIEW, type MapMarker, type MapView } from '../../platform/map-view/map-view.port';
+import { DataService } from '../../services/data.service';
+import { LocationService, type Position, type PositionError } from '../../services/location.service';
+import { StorageService } from '../../services/storage.service';
+import { type LineId, chosenMarkers, lineLabel, lineOrder } from './bus-lines';
 
+const NO_POSITION: LatLng = { lat: 0, lng: 0 };
+const CURRENT_POSITION_IMAGE = { url: 'assets/img/currpos.png', size: [22, 22], anchor: 'center' } as const;
+
+/** Live positions of one chosen line's buses, polled every 2 s while the tab shows. */
 @Component({
   selector: 'app-map',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>Busskart</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonSpinner, IonSelect, IonSelectOption, IonContent],
+  templateUrl: './map.page.html',
+  styleUrl: './map.page.scss',
 })
-export class MapPage {}
+export class MapPage implements OnDestroy {
+  private readonly data = inject(DataService);
+  private readonly storage = inject(StorageService);
+  private readonly locationService = inject(LocationService);
+  private readonly mapViews = inject(MAP_VIEW);
+
+  @ViewChild('map', { static: true }) private mapElement?: ElementRef<HTMLElement>;
+
+  buslist: readonly VehicleItem[] = [];
+  readonly linelist = signal<LineId[]>([]);
+  readonly chosenLine = signal<string | undefined>(undefined);
+  readonly markers = signal<LatLng[]>([]);
+  readonly myLocation = signal<LatLng>(NO_POSITION);
+  readonly isLoading = signal(true);
+
+  private vehicleSubs: Subscription | null = null;
+  private watchSubs: Subscription | null = null;
+  /** Counts enterings and leavings, so an entering that was left half-way starts nothing. */
+  private visit = 0;
+  private map: MapView | undefined;
+  private mapMaking: Promise<void> | undefined;
+  private positionMarker: MapMarker | undefined;
+
+  protected readonly label = lineLabel;
+  protected readonly chooserOptions = { header: 'Busskart', subHeader: 'Velg buss som skal vises' };
+
+  ionViewWillEnter(): void {
+    void this.enter();
+  }
+
+  ionViewDidEnter(): void {
+    void this.showMap();
+  }
+
+  ionViewWillLeave(): void {
+    this.leave();
+  }
+
+  ngOnDestroy(): void {
+    this.leave();
+    this.map?.destroy();
+    this.map = undefined;
+  }
+
+  /** Empties the list, brings back the stored line, then starts the position watch and the vehicle updates. */
+  async enter(): Promise<void> {
+    const visit = ++this.visit;
+    this.buslist = [];
+    this.isLoading.set(true);
+    let stored: string | undefined;
+    try {
+      stored = await this.storage.getVmFav();
+    } catch (err) {
+      console.error('[map] stored line could not be read', err);
+      return;
+    }
+    if (visit !== this.visit) return;
+    if (stored) this.chosenLine.set(stored);
+    this.startWatch();
+    if (!this.vehicleSubs) {
+      this.vehicleSubs = this.data.createVehicleSubscription().subscribe({
+        next: (list) => this.showVehicles(list),
+        error: (err: unknown) => {
+          console.error('[map] vehicle updates ended', err);
+          this.vehicleSubs = null;
+        },
+      });
+    }
+  }
+
+  /** Ends the vehicle updates and the position watch; what is drawn stays. */
+  leave(): void {
+    this.visit++;
+    this.vehicleSubs?.unsubscribe();
+    this.vehicleSubs = null;
+    this.watchSubs?.unsubscribe();
+    this.watchSubs = null;
+  }
+
+  showVehicles(list: readonly VehicleItem[]): void {
+    this.buslist = list;
+    this.redrawMarkers();
+    this.isLoading.set(false);
+  }
+
+  getLineList(): LineId[] {
+    return lineOrder(this.buslist);
+  }
+
+  redrawMarkers(): void {
+    const { chosen, markers } = chosenMarkers(this.buslist, this.chosenLine());
+    this.chosenLine.set(chosen);
+    this.markers.set(markers);
+    this.drawBuses();
+    this.linelist.set(this.getLineList());
+  }
+
+  /** The chooser's answer: a line other than the current one. */
+  chooseLine(label: unknown): void {
+    if (typeof label !== 'string' || label === this.chosenLine()) return;
+    this.chosenLine.set(label);
+    this.selectChanged();
+  }
+
+  selectChanged(): void {
+    const label = this.chosenLine();
+    if (label === undefined) return;
+    // Not awaited: a failed store is not reported and the choice stays on screen.
+    this.storage.addVmFav(label).catch((err: unknown) => console.error('[map] line could not be stored', err));
+    this.isLoading.set(true);
+  }
+
+  /** Makes the map the first time the screen shows; afterwards only refits it to its element. */
+  async showMap(): Promise<void> {
+    if (this.map) {
+      this.map.refreshSize();
+      return;
+    }
+    const element = this.mapElement?.nativeElement;
+    if (!element) return;
+    this.mapMaking ??= this.mapViews
+      .create(element, { center: CITY_CENTRE, zoom: 12, controls: { zoom: false } })
+      .then((map) => {
+        this.map = map;
+        this.drawBuses();
+        this.drawPosition();
+      })
+      .catch((err: unknown) => {
+        console.error('[map] map could not be made', err);
+        this.mapMaking = undefined;
+      });
+    await this.mapMaking;
+  }
+
+  private startWatch(): void {
+    this.watchSubs?.unsubscribe();
+    this.watchSubs = this.locationService.watchLocation().subscribe({
+      next: (report) => this.showPosition(report),
+      error: (err: unknown) => console.error('[map] position watch failed', err),
+    });
+  }
+
+  private showPosition(report: Position | PositionError): void {
+    if (!('coords' in report) || !report.coords) return;
+    const { latitude, longitude } = report.coords;
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
+    this.myLocation.set({ lat: latitude, lng: longitude });
+    this.drawPosition();
+  }
+
+  private drawBuses(): void {
+    this.map?.replaceMarkers('buses', this.markers().map((position) => ({ position })));
+  }
+
+  private drawPosition(): void {
+    const position = this.myLocation();
+    if (!this.map || position.lat === 0) return;
+    if (this.positionMarker) this.positionMarker.setPosition(position);
+    else this.positionMarker = this.map.addMarker({ position, image: CURRENT_POSITION_IMAGE });
+  }
+}

@@ -1,0 +1,60 @@
+import type { Database, SqlJsStatic } from 'sql.js';
+import { IdbFileStore } from './idb-file-store';
+import type { SqlConnection, SqlDbPort } from './sql-db.port';
+import { SqlJsConnection, checkDatabase } from './sqljs-connection';
+
+/** Where the build puts sql.js's wasm file, relative to the app's base address. */
+export const SQLJS_WASM = 'assets/sqljs/sql-wasm-browser.wasm';
+
+/** Loads sql.js on first use, so it stays out of the first download. */
+export function loadSqlJs(): Promise<SqlJsStatic> {
+  return import('sql.js').then((module) => {
+    const init = (module as unknown as { default: (config?: object) => Promise<SqlJsStatic> }).default;
+    return init({ locateFile: () => new URL(SQLJS_WASM, document.baseURI).href });
+  });
+}
+
+export interface FileStore {
+  read(name: string): Promise<Uint8Array | null>;
+  write(name: string, bytes: Uint8Array): Promise<void>;
+}
+
+/**
+ * SQLite in the browser: sql.js holds the database in memory and the whole file is saved to
+ * IndexedDB after every change, before the change completes. A saved file that cannot be read is
+ * reported on the console and replaced by a fresh database.
+ */
+export class SqlDbWeb implements SqlDbPort {
+  constructor(
+    private readonly files: FileStore = new IdbFileStore(),
+    private readonly sqlJs: () => Promise<SqlJsStatic> = loadSqlJs,
+  ) {}
+
+  async open(name: string): Promise<SqlConnection> {
+    const [SQL, saved] = await Promise.all([this.sqlJs(), this.readSaved(name)]);
+    return new SqlJsConnection(this.restore(SQL, name, saved), (bytes) => this.files.write(name, bytes));
+  }
+
+  private async readSaved(name: string): Promise<Uint8Array | null> {
+    try {
+      return await this.files.read(name);
+    } catch (err) {
+      console.error(`[sql] saved ${name} could not be read; starting with a fresh database`, err);
+      return null;
+    }
+  }
+
+  private restore(SQL: SqlJsStatic, name: string, saved: Uint8Array | null): Database {
+    if (!saved) return new SQL.Database();
+    let db: Database | null = null;
+    try {
+      db = new SQL.Database(saved);
+      checkDatabase(db);
+      return db;
+    } catch (err) {
+      db?.close();
+      console.error(`[sql] saved ${name} is corrupt; starting with a fresh database`, err);
+      return new SQL.Database();
+    }
+  }
+}

@@ -1,0 +1,247 @@
+import { TestBed } from '@angular/core/testing';
+import initSqlJs from 'sql.js';
+import { SQL_DB, type SqlConnection, type SqlDbPort, type SqlResult, resultSet } from '../platform/sql-db/sql-db.port';
+import { MemoryFileStore, sqlDbInMemory } from '../platform/sql-db/sqljs-testing';
+import { Mapper } from './mapper';
+import type { Stop } from './records';
+import { CREATE_STATEMENTS, DB_NAME, StorageService } from './storage.service';
+
+const MUNKEGATA: Stop = { stopId: '1001', nodeId: '16011333', desc: 'Munkegata', lat: 63.4305, lon: 10.3951, direction: 'FB', distance: 120, forecast: [] };
+const LADE: Stop = { stopId: '1002', nodeId: '16010404', desc: 'Lade', lat: '63.44', lon: '10.44', direction: 'TS', distance: '', forecast: [] };
+
+function storageOver(port: SqlDbPort): StorageService {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({ providers: [{ provide: SQL_DB, useValue: port }] });
+  return TestBed.inject(StorageService);
+}
+
+/** A store over real SQLite whose file lives in `files`; waits until its tables exist. */
+async function openStore(files = new MemoryFileStore()): Promise<StorageService> {
+  const storage = storageOver(sqlDbInMemory(files));
+  await storage.initDb();
+  await storage.getTravel();
+  return storage;
+}
+
+/** What a saved file holds, read with a fresh sql.js. */
+async function readSaved(files: MemoryFileStore, sql: string): Promise<unknown[][]> {
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(files.files.get(DB_NAME));
+  const rows = db.exec(sql)[0]?.values ?? [];
+  db.close();
+  return rows;
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('initDb', () => {
+  it('creates the five tables and two indexes, and a read right after it completes finds them', async () => {
+    const files = new MemoryFileStore();
+    const storage = storageOver(sqlDbInMemory(files));
+    await storage.initDb();
+    // Issued at once: on a first start this must not meet a missing table.
+    expect(await storage.getFavorites()).toEqual([]);
+    expect(await readSaved(files, "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid")).toEqual([
+      ['table', 'Stop'], ['table', 'Question'], ['table', 'Settings'], ['table', 'Line'],
+      ['table', 'Travel'], ['index', 'idx_travel_name'], ['table', 'VmFav'], ['index', 'idx_vm_fav'],
+    ]);
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('on an existing database changes nothing and writes nothing', async () => {
+    const files = new MemoryFileStore();
+    const first = await openStore(files);
+    await first.addFavorite(MUNKEGATA);
+    await first.addFavoriteLine('5', MUNKEGATA.nodeId);
+    await first.addTravel(Mapper.travelToDb({ name: 'last', fromStop: 'Munkegata', toStop: 'Lade' }));
+    await first.addVmFav('3');
+    const before = files.files.get(DB_NAME)!.slice();
+    const saves = files.saves;
+
+    const again = await openStore(files);
+    expect(files.saves).toBe(saves);
+    expect(files.files.get(DB_NAME)).toEqual(before);
+    expect((await again.getFavorites()).map((s) => s.nodeId)).toEqual([MUNKEGATA.nodeId]);
+    expect(await again.getFavoriteLines(MUNKEGATA.nodeId)).toEqual(['5']);
+    expect(await again.getTravel()).toEqual([{ name: 'last', fromStop: 'Munkegata', toStop: 'Lade' }]);
+    expect(await again.getVmFav()).toBe('3');
+  });
+
+  it('never fails when the file cannot be opened; every later operation fails', async () => {
+    const storage = storageOver({ open: () => Promise.reject(new Error('disk full')) });
+    await expect(storage.initDb()).resolves.toBeUndefined();
+    expect(console.error).toHaveBeenCalled();
+    await expect(storage.getFavorites()).rejects.toThrow('disk full');
+    await expect(storage.isFavorite('1')).rejects.toThrow('disk full');
+  });
+
+  it('stops at the first failing statement, reports it, and skips the rest', async () => {
+    const ran: string[] = [];
+    const connection: SqlConnection = {
+      execute: async (statement) => {
+        ran.push(statement);
+        if (statement.includes('Settings')) throw new Error('no space');
+        return resultSet([]);
+      },
+      close: async () => undefined,
+    };
+    const storage = storageOver({ open: async () => connection });
+    await expect(storage.initDb()).resolves.toBeUndefined();
+    await storage.getTravel();
+    expect(ran).toEqual([...CREATE_STATEMENTS.slice(0, 3), 'SELECT * FROM Travel']);
+    expect(console.error).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ message: 'no space' }));
+  });
+});
+
+describe('favourite stops', () => {
+  it('stores a stop by its columns, lat and lon come back as text, distance empty and forecast empty', async () => {
+    const storage = await openStore();
+    const result = await storage.addFavorite({ ...MUNKEGATA, forecast: [{} as never] });
+    expect(result.rowsAffected).toBe(1);
+    await storage.addFavorite(LADE);
+    expect(await storage.getFavorites()).toEqual([
+      { stopId: '1001', nodeId: '16011333', desc: 'Munkegata', lat: '63.4305', lon: '10.3951', direction: 'FB', distance: '', forecast: [] },
+      { ...LADE, distance: '', forecast: [] },
+    ]);
+  });
+
+  it('a second addFavorite of the same stop point fails with the constraint error and stores nothing', async () => {
+    const storage = await openStore();
+    await storage.addFavorite(MUNKEGATA);
+    await expect(storage.addFavorite({ ...MUNKEGATA, desc: 'Other' })).rejects.toThrow(/UNIQUE constraint failed: Stop\.node_id/);
+    expect((await storage.getFavorites()).map((s) => s.desc)).toEqual(['Munkegata']);
+  });
+
+  it.each([
+    ['a favourite', true, true],
+    ['a stop point that is not a favourite', false, false],
+  ])('removeFavorite of %s completes with an empty list', async (_name, add, wasFavourite) => {
+    const storage = await openStore();
+    if (add) await storage.addFavorite(MUNKEGATA);
+    expect(await storage.isFavorite(MUNKEGATA.nodeId)).toBe(wasFavourite);
+    expect(await storage.removeFavorite(MUNKEGATA.nodeId)).toEqual([]);
+    expect(await storage.isFavorite(MUNKEGATA.nodeId)).toBe(false);
+  });
+});
+
+describe('favourite lines', () => {
+  it('the same pair twice stores two rows; removing it removes both; other stops and "05" are kept', async () => {
+    const storage = await openStore();
+    await storage.addFavoriteLine('5', MUNKEGATA.nodeId);
+    await storage.addFavoriteLine('5', MUNKEGATA.nodeId);
+    await storage.addFavoriteLine('05', MUNKEGATA.nodeId);
+    await storage.addFavoriteLine('5', LADE.nodeId);
+    expect(await storage.getFavoriteLines(MUNKEGATA.nodeId)).toEqual(['5', '5', '05']);
+    expect(await storage.removeFavoriteLine('5', MUNKEGATA.nodeId)).toEqual([]);
+    expect(await storage.getFavoriteLines(MUNKEGATA.nodeId)).toEqual(['05']);
+    expect(await storage.getFavoriteLines(LADE.nodeId)).toEqual(['5']);
+  });
+});
+
+describe('journeys', () => {
+  it('storing "last" twice leaves one row named "last" holding the second journey', async () => {
+    const storage = await openStore();
+    await storage.addTravel(Mapper.travelToDb({ name: 'jobb', fromStop: 'Lade', toStop: 'Munkegata' }));
+    await storage.addTravel(Mapper.travelToDb({ name: 'last', fromStop: 'Munkegata', toStop: 'Lade' }));
+    expect(await storage.addTravel(Mapper.travelToDb({ name: 'last', fromStop: 'Solsiden', toStop: 'Lerkendal' }))).toEqual([]);
+    expect(await storage.getTravel()).toEqual([
+      { name: 'jobb', fromStop: 'Lade', toStop: 'Munkegata' },
+      { name: 'last', fromStop: 'Solsiden', toStop: 'Lerkendal' },
+    ]);
+  });
+
+  it.each([
+    ['removeTravel("jobb")', (s: StorageService) => s.removeTravel('jobb'), ['last']],
+    ['removeLastTravel()', (s: StorageService) => s.removeLastTravel(), ['jobb']],
+    ['removeTravel of an unknown name', (s: StorageService) => s.removeTravel('hjem'), ['jobb', 'last']],
+  ])('%s removes only that journey', async (_name, remove, left) => {
+    const storage = await openStore();
+    await storage.addTravel({ name: 'jobb', from_stop: 'A', to_stop: 'B' });
+    await storage.addTravel({ name: 'last', from_stop: 'C', to_stop: 'D' });
+    expect(await remove(storage)).toEqual([]);
+    expect((await storage.getTravel()).map((t) => t.name)).toEqual(left);
+  });
+});
+
+describe('bus-map line', () => {
+  it('is nothing on an empty table and the second line after two writes', async () => {
+    const files = new MemoryFileStore();
+    const storage = await openStore(files);
+    expect(await storage.getVmFav()).toBeUndefined();
+    await storage.addVmFav('5');
+    expect(await storage.addVmFav('22')).toEqual([]);
+    expect(await storage.getVmFav()).toBe('22');
+    expect(await readSaved(files, 'SELECT name, line FROM VmFav')).toEqual([['vm', '22']]);
+  });
+});
+
+describe('one connection, statements in issue order', () => {
+  it('calls issued together without waiting see each other in order', async () => {
+    const storage = await openStore();
+    const results = await Promise.all([
+      storage.isFavorite(MUNKEGATA.nodeId),
+      storage.addFavorite(MUNKEGATA).then(() => 'added'),
+      storage.isFavorite(MUNKEGATA.nodeId),
+      storage.removeFavorite(MUNKEGATA.nodeId),
+      storage.isFavorite(MUNKEGATA.nodeId),
+      storage.addVmFav('1'),
+      storage.addVmFav('2'),
+      storage.getVmFav(),
+    ]);
+    expect(results).toEqual([false, 'added', true, [], false, [], [], '2']);
+  });
+
+  it('runs one statement at a time even over a connection that would overlap them, and a failure does not stop the queue', async () => {
+    const log: string[] = [];
+    let running = 0;
+    const delays = [30, 1, 20, 5, 0, 10];
+    let call = 0;
+    const connection: SqlConnection = {
+      execute: async (statement, values = []) => {
+        running++;
+        log.push(`start ${statement.split(' ')[0]} ${values.join(',')}`);
+        if (running > 1) log.push('OVERLAP');
+        await new Promise((r) => setTimeout(r, delays[call++ % delays.length]));
+        running--;
+        if (values[0] === 'bad') throw new Error('bad value');
+        return resultSet([]) as SqlResult;
+      },
+      close: async () => undefined,
+    };
+    const storage = storageOver({ open: async () => connection });
+    await storage.initDb();
+    const done = await Promise.allSettled([
+      storage.removeFavorite('a'),
+      storage.removeTravel('bad'),
+      storage.isFavorite('b'),
+      storage.removeFavoriteLine('5', 'c'),
+    ]);
+    expect(done.map((d) => d.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(log).toEqual([...CREATE_STATEMENTS.map(() => 'start CREATE '), 'start DELETE a', 'start DELETE bad', 'start SELECT b', 'start DELETE 5,c']);
+  });
+});
+
+describe('durability', () => {
+  it('a write is in the saved file by the time it completes', async () => {
+    const files = new MemoryFileStore();
+    const storage = await openStore(files);
+    await storage.addFavorite(MUNKEGATA);
+    expect(await readSaved(files, 'SELECT node_id, lat FROM Stop')).toEqual([['16011333', '63.4305']]);
+    await storage.removeFavorite(MUNKEGATA.nodeId);
+    expect(await readSaved(files, 'SELECT node_id FROM Stop')).toEqual([]);
+  });
+
+  it('reads and writes that change nothing save nothing', async () => {
+    const files = new MemoryFileStore();
+    const storage = await openStore(files);
+    const saves = files.saves;
+    await storage.getFavorites();
+    await storage.isFavorite('x');
+    await storage.removeFavorite('not-there');
+    expect(files.saves).toBe(saves);
+  });
+});

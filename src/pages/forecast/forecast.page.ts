@@ -1,18 +1,251 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { heart, heartOutline, options } from 'ionicons/icons';
+import { type Subscription, map } from 'rxjs';
+import { NavigationService } from '../../app/navigation.service';
+import { Clock } from '../../services/clock';
+import { DataService } from '../../services/data.service';
+import type { Stop } from '../../services/records';
+import { StorageService } from '../../services/storage.service';
+import { AppResume } from './app-resume';
+import {
+  type ForecastDeparture, type RightSide, colourDeparture, directionText, favouriteDepartures, rightSide, tripDate,
+} from './departures';
 
+/** The stop as the screen holds it: empty until fetched; `forecast` is the latest departures answer. */
+export type ForecastStop = Partial<Omit<Stop, 'forecast'>> & { forecast?: ForecastDeparture[] };
+
+export type Segment = 'all' | 'fav';
+
+interface DepartureRow {
+  departure: ForecastDeparture;
+  origin: string | null;
+  right: RightSide;
+  /** Light status colours get a dark backing so the text stays readable. */
+  onDark: boolean;
+}
+
+const LIGHT_STATUS_COLOURS = new Set(['yellow', '#1aff1a']);
+
+/** Real-time departures of one stop, polled every 10 s while the screen is shown. */
 @Component({
   selector: 'app-forecast',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/stops"></ion-back-button></ion-buttons>
-        <ion-title>Avganger</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonSegment, IonSegmentButton, IonLabel,
+    IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle, IonList, IonItem, IonSpinner,
+  ],
+  templateUrl: './forecast.page.html',
+  styleUrl: './forecast.page.scss',
 })
-export class ForecastPage {}
+export class ForecastPage {
+  private readonly nav = inject(NavigationService);
+  private readonly data = inject(DataService);
+  private readonly storage = inject(StorageService);
+  private readonly clock = inject(Clock);
+
+  /** The route's `nodeId`, for a screen reached by its address. */
+  readonly nodeId = input<string>();
+  private readonly pushedNodeId = this.nav.params<{ nodeId?: unknown }>().nodeId;
+
+  readonly stop = signal<ForecastStop>({});
+  readonly currentSegment = signal<Segment>('all');
+  readonly favLines = signal<string[]>([]);
+  readonly linesForStop = signal<string[]>([]);
+  readonly isFavorite = signal(false);
+  readonly basestring = signal('');
+  readonly noResult = signal(false);
+  /** From about to be shown until about to be left. */
+  active = false;
+  private forecastSubs: Subscription | null = null;
+
+  protected readonly direction = computed(() => directionText(this.stop().direction));
+  protected readonly forecast = computed(() => this.stop().forecast);
+  protected readonly loading = computed(() => this.forecast()?.length === 0 && !this.noResult());
+  protected readonly empty = computed(() => this.forecast()?.length === 0 && this.noResult());
+  protected readonly noFavourites = computed(
+    () => this.currentSegment() === 'fav' && !!this.forecast()?.length && this.favLines().length === 0,
+  );
+  protected readonly rows = computed<DepartureRow[]>(() => {
+    const forecast = this.forecast() ?? [];
+    const shown = this.currentSegment() === 'fav' ? favouriteDepartures(forecast, this.favLines()) : forecast;
+    return shown.map((departure) => ({
+      departure,
+      origin: typeof departure.originName === 'string' && departure.originName !== '' ? departure.originName : null,
+      right: rightSide(departure),
+      onDark: LIGHT_STATUS_COLOURS.has(departure.color ?? ''),
+    }));
+  });
+
+  constructor() {
+    addIcons({ heart, 'heart-outline': heartOutline, options });
+    inject(AppResume).resume$.pipe(takeUntilDestroyed()).subscribe(() => this.resume());
+    inject(DestroyRef).onDestroy(() => this.stopPolling());
+  }
+
+  ionViewWillEnter(): void {
+    this.activate();
+  }
+
+  ionViewDidEnter(): void {
+    void this.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.leave();
+  }
+
+  /** The stop this screen shows: the pushed parameter, else the address. */
+  currentNodeId(): string {
+    return this.pushedNodeId != null ? String(this.pushedNodeId) : (this.nodeId() ?? '');
+  }
+
+  activate(): void {
+    this.active = true;
+  }
+
+  leave(): void {
+    this.active = false;
+    this.stopPolling();
+  }
+
+  /** Fetches the stop, starts the poll once it has arrived, then the favourite state, lines and picture. */
+  async enter(): Promise<void> {
+    const nodeId = this.currentNodeId();
+    let stop: Stop;
+    try {
+      stop = await this.data.getStop(nodeId);
+    } catch (err) {
+      console.debug('[forecast] stop not fetched', err);
+      return;
+    }
+    this.stop.set({ ...stop, forecast: [] });
+    if (!this.forecastSubs && this.active) this.startPolling(nodeId);
+
+    this.storage.isFavorite(nodeId).then((favourite) => this.isFavorite.set(favourite === true), ignore('favourite state'));
+    this.storage.getFavoriteLines(nodeId).then((lines) => {
+      if (!Array.isArray(lines)) return;
+      this.favLines.set(lines.map(String));
+      if (lines.length > 0) this.currentSegment.set('fav');
+    }, ignore('favourite lines'));
+    this.data.getStopImage(nodeId).then((answer) => {
+      if (typeof answer?.image === 'string') this.basestring.set('data:image/png;base64,' + answer.image);
+    }, ignore('stop picture'));
+    this.data.getLinesForStop(nodeId).then((lines) => {
+      if (Array.isArray(lines)) this.linesForStop.set(lines.map(String));
+    }, ignore('lines'));
+  }
+
+  /** Back in the foreground while shown: the loading row, then the enter sequence; the poll goes on as it was. */
+  resume(): void {
+    if (!this.active) return;
+    this.stop.set({ forecast: [] });
+    this.noResult.set(false);
+    void this.enter();
+  }
+
+  stopPolling(): void {
+    if (!this.forecastSubs) return;
+    this.forecastSubs.unsubscribe();
+    this.forecastSubs = null;
+    console.debug('unsubscribed');
+  }
+
+  /** One departures answer: coloured, then replacing the list of the stop held now. */
+  applyDepartures(departures: ForecastDeparture[]): void {
+    for (const departure of departures) colourDeparture(departure);
+    this.noResult.set(departures.length === 0);
+    this.stop.update((stop) => ({ ...stop, forecast: departures }));
+  }
+
+  selectSegment(value: unknown): void {
+    if (value === 'all' || value === 'fav') this.currentSegment.set(value);
+  }
+
+  /** The heart changes only once the store has confirmed. */
+  async toggleFav(): Promise<void> {
+    const stop = this.stop();
+    // Until the stop has arrived there is nothing to store.
+    if (!stop.nodeId) return;
+    try {
+      if (this.isFavorite()) {
+        await this.storage.removeFavorite(stop.nodeId);
+        this.isFavorite.set(false);
+      } else {
+        const { forecast: _departures, ...fields } = stop;
+        await this.storage.addFavorite({ ...(fields as Omit<Stop, 'forecast'>), forecast: [] });
+        this.isFavorite.set(true);
+      }
+    } catch (err) {
+      console.debug('[forecast] favourite not changed', err);
+    }
+  }
+
+  /** Opens the lines dialog; once it has closed, the favourite lines are read again. */
+  async navigateToLines(): Promise<void> {
+    const stop = this.stop();
+    const lines = this.linesForStop().map((line) => ({ line, isFav: false }));
+    try {
+      await this.nav.openModal('LinefavPage', { stop, lines });
+    } catch (err) {
+      console.debug('[forecast] lines dialog', err);
+    }
+    const nodeId = stop.nodeId ?? this.currentNodeId();
+    this.storage.getFavoriteLines(nodeId).then((favs) => {
+      if (Array.isArray(favs)) this.favLines.set(favs.map(String));
+    }, ignore('favourite lines'));
+  }
+
+  /** Opens the stops of one departure's trip; always today's date. */
+  presentTripModal(departure: ForecastDeparture): void {
+    const params = {
+      nodeId: this.stop().nodeId ?? this.currentNodeId(),
+      line: departure.line,
+      time: departure.timeArrival,
+      date: tripDate(this.clock.now()),
+    };
+    this.nav.openModal('BustripPage', params).catch(ignore('trip dialog'));
+  }
+
+  private startPolling(nodeId: string): void {
+    // Kept after a failure: a resume does not start a new poll, only entering the screen again does.
+    this.forecastSubs = this.data
+      .createForecastSubscription(nodeId)
+      .pipe(map(readDepartures))
+      .subscribe({
+        next: (departures) => this.applyDepartures(departures),
+        error: (err: unknown) => console.debug('[forecast] poll ended', err),
+      });
+  }
+}
+
+/** An answer that is no list of departures ends the poll like a failed request. */
+function readDepartures(list: unknown): ForecastDeparture[] {
+  if (!Array.isArray(list) || !list.every((item) => item !== null && typeof item === 'object')) {
+    throw new TypeError('departures answer is not a list of departures');
+  }
+  return list as ForecastDeparture[];
+}
+
+function ignore(what: string): (err: unknown) => void {
+  return (err) => console.debug(`[forecast] ${what} not fetched`, err);
+}

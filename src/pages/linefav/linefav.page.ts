@@ -1,18 +1,77 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, Input, type OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavigationService } from '../../app/navigation.service';
+import type { Stop } from '../../services/records';
+import { StorageService } from '../../services/storage.service';
 
+/** One line serving the stop, and whether it is a favourite line of the stop. */
+export interface StopLine {
+  line: string;
+  isFav: boolean;
+}
+
+/** Chooses a stop's favourite lines; every choice is stored at once. */
 @Component({
   selector: 'app-linefav',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>Favorittlinjer</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonListHeader, IonItem, IonThumbnail, IonLabel],
+  templateUrl: './linefav.page.html',
+  styleUrl: './linefav.page.scss',
 })
-export class LinefavPage {}
+export class LinefavPage implements OnInit {
+  private readonly storage = inject(StorageService);
+  private readonly nav = inject(NavigationService);
+
+  // Set by the dialog's parameters.
+  @Input() stop: Partial<Stop> = {};
+  @Input() lines: StopLine[] = [];
+
+  readonly stopLines = signal<StopLine[]>([]);
+  readonly favLines = signal<string[]>([]);
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  /** Rows for the given lines, all "not favourite" until the store has answered. */
+  async load(): Promise<void> {
+    this.stopLines.set(this.lines.map((entry) => ({ line: String(entry.line), isFav: entry.isFav === true })));
+    let favs: string[];
+    try {
+      favs = await this.storage.getFavoriteLines(this.nodeId());
+    } catch (err) {
+      console.debug('[linefav] favourite lines not read', err);
+      return;
+    }
+    if (!Array.isArray(favs)) return;
+    const stored = new Set(favs.map(String));
+    this.favLines.set([...stored]);
+    this.stopLines.update((rows) => rows.map((row) => (stored.has(row.line) && !row.isFav ? { ...row, isFav: true } : row)));
+  }
+
+  /** The row turns over with the tap; the store is written behind it. */
+  toggleFavorite(entry: StopLine): void {
+    const nodeId = this.nodeId();
+    const write = entry.isFav ? this.storage.removeFavoriteLine(entry.line, nodeId) : this.storage.addFavoriteLine(entry.line, nodeId);
+    this.stopLines.update((rows) => rows.map((row) => (row === entry ? { ...row, isFav: !row.isFav } : row)));
+    write.catch((err: unknown) => console.debug('[linefav] favourite line not stored', err));
+  }
+
+  dismiss(): void {
+    void this.nav.dismissModal();
+  }
+
+  private nodeId(): string {
+    return String(this.stop?.nodeId ?? '');
+  }
+}

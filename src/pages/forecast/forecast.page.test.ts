@@ -1,0 +1,463 @@
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import dayjs from 'dayjs';
+import { Observable, Subject } from 'rxjs';
+import type { DepartureItem } from '../../../api/wire';
+import { NavigationService } from '../../app/navigation.service';
+import { Clock } from '../../services/clock';
+import { DataService } from '../../services/data.service';
+import type { Stop } from '../../services/records';
+import { StorageService } from '../../services/storage.service';
+import { AppResume } from './app-resume';
+import { ForecastPage } from './forecast.page';
+
+const NODE = '16011333';
+const STOP: Stop = {
+  stopId: '1601',
+  nodeId: NODE,
+  desc: 'Munkegata',
+  lat: '63.4305',
+  lon: '10.3951',
+  direction: 'FB',
+  distance: '',
+  forecast: [],
+};
+
+function departure(line: string, minutes: number, fields: Partial<DepartureItem> = {}): DepartureItem {
+  return {
+    line,
+    publishedLineName: line,
+    destinationName: 'Lade',
+    originName: 'Heimdal',
+    departureStatus: 'I rute',
+    minutesToArrival: minutes,
+    timeArrival: '14:' + String(10 + minutes).padStart(2, '0'),
+    ...fields,
+  } as DepartureItem;
+}
+
+/** A promise settled from outside. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** One forecast subscription: what the poll would deliver, and whether it is still subscribed. */
+interface Poll {
+  answers: Subject<unknown>;
+  subscribed: boolean;
+}
+
+class FakeData {
+  polls: Poll[] = [];
+  getStop = vi.fn((_nodeId: string) => Promise.resolve<Stop>({ ...STOP, forecast: [] }));
+  getStopImage = vi.fn((_nodeId: string) => Promise.resolve({ image: 'iVBORw0KGgo=' }));
+  getLinesForStop = vi.fn((_nodeId: string) => Promise.resolve<unknown>(['5', '22']));
+  createForecastSubscription = vi.fn((_nodeId: string) => {
+    const poll: Poll = { answers: new Subject<unknown>(), subscribed: false };
+    this.polls.push(poll);
+    return new Observable<unknown>((subscriber) => {
+      poll.subscribed = true;
+      const inner = poll.answers.subscribe(subscriber);
+      return () => {
+        poll.subscribed = false;
+        inner.unsubscribe();
+      };
+    });
+  });
+
+  get poll(): Poll {
+    return this.polls[this.polls.length - 1];
+  }
+}
+
+class FakeStorage {
+  isFavorite = vi.fn((_nodeId: string) => Promise.resolve(false));
+  getFavoriteLines = vi.fn((_nodeId: string) => Promise.resolve<string[]>([]));
+  addFavorite = vi.fn((_stop: Stop) => Promise.resolve({}));
+  removeFavorite = vi.fn((_nodeId: string) => Promise.resolve([]));
+}
+
+class FakeNav {
+  pushed: Record<string, unknown> = { nodeId: NODE };
+  params = () => this.pushed;
+  openModal = vi.fn((_name: string, _params?: Record<string, unknown>) => Promise.resolve<unknown>(undefined));
+}
+
+let data: FakeData;
+let storage: FakeStorage;
+let nav: FakeNav;
+let resume: Subject<void>;
+let now: number;
+let fixture: ComponentFixture<ForecastPage>;
+let page: ForecastPage;
+
+/** Lets every settled promise run its handlers, then renders. */
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  fixture.detectChanges();
+  await fixture.whenStable();
+}
+
+function create(): void {
+  fixture = TestBed.createComponent(ForecastPage);
+  page = fixture.componentInstance;
+  fixture.detectChanges();
+}
+
+/** About to be shown, then shown: what the toolkit does when the screen is entered. */
+async function enter(): Promise<void> {
+  page.ionViewWillEnter();
+  page.ionViewDidEnter();
+  await settle();
+}
+
+function text(): string {
+  return (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
+}
+
+/** Each departure row as its parts in reading order: line, destination, route, status, right-hand side. */
+function rows(): string[] {
+  const parts = '.line, .destination, .route, .status, .minutes, .clock, .now';
+  return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.departure')].map((row) =>
+    [...row.querySelectorAll(parts)].map((part) => part.textContent?.trim()).join(' '),
+  );
+}
+
+function statusRows(): string[] {
+  return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.status-row')].map((row) =>
+    [...row.querySelectorAll('h2, p')].map((part) => part.textContent?.trim()).join(' / '),
+  );
+}
+
+async function deliver(list: unknown): Promise<void> {
+  data.poll.answers.next(list);
+  await settle();
+}
+
+beforeEach(() => {
+  data = new FakeData();
+  storage = new FakeStorage();
+  nav = new FakeNav();
+  resume = new Subject<void>();
+  now = dayjs('2026-12-23T14:05:00').valueOf();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: DataService, useValue: data },
+      { provide: StorageService, useValue: storage },
+      { provide: NavigationService, useValue: nav },
+      { provide: AppResume, useValue: { resume$: resume } },
+      { provide: Clock, useValue: { now: () => now } },
+    ],
+  });
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+describe('enter sequence', () => {
+  it('fetches the stop, then starts the poll and fetches favourite state, lines and picture', async () => {
+    const stop = deferred<Stop>();
+    data.getStop.mockReturnValueOnce(stop.promise);
+    create();
+    page.ionViewWillEnter();
+    page.ionViewDidEnter();
+    await settle();
+    expect(data.getStop).toHaveBeenCalledWith(NODE);
+    expect(data.createForecastSubscription).not.toHaveBeenCalled();
+    expect(storage.isFavorite).not.toHaveBeenCalled();
+    expect(text()).toContain('Til sentrum');
+
+    stop.resolve({ ...STOP, forecast: [] });
+    await settle();
+    expect(data.createForecastSubscription).toHaveBeenCalledWith(NODE);
+    expect(data.poll.subscribed).toBe(true);
+    expect(storage.isFavorite).toHaveBeenCalledWith(NODE);
+    expect(storage.getFavoriteLines).toHaveBeenCalledWith(NODE);
+    expect(data.getStopImage).toHaveBeenCalledWith(NODE);
+    expect(data.getLinesForStop).toHaveBeenCalledWith(NODE);
+    expect(page.basestring()).toBe('data:image/png;base64,iVBORw0KGgo=');
+    expect(text()).toContain('Munkegata');
+    expect(text()).toContain('Fra sentrum');
+    expect(text()).toContain('Laster avganger');
+    expect(text()).toContain('Vennligst vent');
+  });
+
+  it('reads the stop from the address when it was not pushed with one', async () => {
+    nav.pushed = {};
+    create();
+    fixture.componentRef.setInput('nodeId', '777');
+    await enter();
+    expect(data.getStop).toHaveBeenCalledWith('777');
+  });
+
+  it.each<[string, string[], string, string]>([
+    ['with favourite lines it opens on "fav"', ['5', '22'], 'fav', 'Favoritter (2)'],
+    ['without, on "Alle"', [], 'all', 'Favoritter (0)'],
+  ])('%s', async (_name, favs, segment, button) => {
+    storage.getFavoriteLines.mockResolvedValue(favs);
+    create();
+    await enter();
+    expect(page.currentSegment()).toBe(segment);
+    expect(text()).toContain(button);
+  });
+
+  it('a stop that cannot be fetched ends the sequence: no poll, nothing else asked', async () => {
+    data.getStop.mockRejectedValueOnce(new Error('offline'));
+    create();
+    await enter();
+    expect(data.createForecastSubscription).not.toHaveBeenCalled();
+    expect(storage.isFavorite).not.toHaveBeenCalled();
+    expect(data.getLinesForStop).not.toHaveBeenCalled();
+    expect(text()).toContain('Til sentrum');
+    expect(text()).not.toContain('Laster avganger');
+  });
+
+  it('leaving before the stop has arrived leaves no poll running', async () => {
+    const stop = deferred<Stop>();
+    data.getStop.mockReturnValueOnce(stop.promise);
+    create();
+    await enter();
+    page.ionViewWillLeave();
+    stop.resolve({ ...STOP, forecast: [] });
+    await settle();
+    expect(data.createForecastSubscription).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => void]>([
+    ['picture', () => data.getStopImage.mockRejectedValue(new Error('404'))],
+    ['picture answer without image text', () => data.getStopImage.mockResolvedValue({} as never)],
+    ['lines', () => data.getLinesForStop.mockRejectedValue(new Error('500'))],
+    ['lines answer that is no list', () => data.getLinesForStop.mockResolvedValue({ result: 'x' })],
+  ])('a failed %s request leaves the card without picture and the options button hidden', async (_name, fail) => {
+    fail();
+    create();
+    await enter();
+    await deliver([departure('5', 3)]);
+    const element = fixture.nativeElement as HTMLElement;
+    if (_name.startsWith('picture')) expect(element.querySelector('img.picture')).toBeNull();
+    else expect(element.querySelector('.lines-button')).toBeNull();
+  });
+
+  it('shows the options button only while the stop has lines', async () => {
+    create();
+    await enter();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.lines-button')).not.toBeNull();
+  });
+});
+
+describe('departures answers', () => {
+  beforeEach(async () => {
+    create();
+    await enter();
+  });
+
+  it('each answer replaces the list as a whole, coloured by status', async () => {
+    await deliver([departure('5', 0, { departureStatus: null }), departure('22', 30, { timeArrival: '' })]);
+    expect(rows()).toEqual(['5 Lade Heimdal til Lade Ikke sanntid Nå', '22 Lade Heimdal til Lade I rute 30 min']);
+    expect(statusRows()).toEqual([]);
+    const status = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.status');
+    expect(status?.style.color).toBe('rgb(153, 0, 0)');
+
+    await deliver([departure('71', 45, { departureStatus: 'Tidlig ute', originName: '' })]);
+    expect(rows()).toEqual(['71 Lade Tidlig ute 45 min 14:55']);
+  });
+
+  it('a status the screen does not know is drawn in the default colour', async () => {
+    await deliver([departure('5', 3, { departureStatus: 'Ikke sanntid' })]);
+    const status = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.status');
+    expect(status?.textContent?.trim()).toBe('Ikke sanntid');
+    expect(status?.style.color).toBe('');
+  });
+
+  it('an empty answer shows "Beklager"; a later answer with departures shows them again', async () => {
+    await deliver([]);
+    expect(text()).toContain('Beklager');
+    expect(text()).toContain('Ingen avganger funnet');
+    expect(text()).not.toContain('Laster avganger');
+    await deliver([departure('5', 3)]);
+    expect(text()).not.toContain('Beklager');
+    expect(rows()).toHaveLength(1);
+  });
+
+  it('a failed poll ends it: the list keeps what it had and later answers are not applied', async () => {
+    await deliver([departure('5', 3)]);
+    data.poll.answers.error(new Error('HTTP 500'));
+    await settle();
+    expect(data.poll.subscribed).toBe(false);
+    expect(rows()).toHaveLength(1);
+  });
+
+  it('an answer that is no list of departures ends the poll like a failure', async () => {
+    await deliver([departure('5', 3)]);
+    await deliver({ result: [] });
+    expect(data.poll.subscribed).toBe(false);
+    expect(rows()).toHaveLength(1);
+  });
+});
+
+describe('segments', () => {
+  it.each<[string, string[], unknown[], string[], string[]]>([
+    ['departures but no favourite lines', [], [departure('5', 3)], [], ['Ingen resultater / Du har ingen favoritter']],
+    ['favourite lines, none with a departure', ['71'], [departure('5', 3)], [], []],
+    ['only the favourite lines, in list order', ['22', '5'], [departure('5', 3), departure('71', 4), departure('22', 5)], ['5', '22'], []],
+    ['"05" is not line 5', ['05'], [departure('5', 3)], [], []],
+    ['no departures', ['5'], [], [], ['Beklager / Ingen avganger funnet']],
+  ])('"fav" with %s', async (_name, favs, answer, lines, status) => {
+    storage.getFavoriteLines.mockResolvedValue(favs);
+    create();
+    await enter();
+    page.selectSegment('fav');
+    await deliver(answer);
+    expect(rows().map((row) => row.split(' ')[0])).toEqual(lines);
+    expect(statusRows()).toEqual(status);
+  });
+
+  it('"Alle" lists every departure, with no favourites row', async () => {
+    create();
+    await enter();
+    await deliver([departure('5', 3), departure('22', 4)]);
+    expect(rows()).toHaveLength(2);
+    expect(text()).not.toContain('Ingen resultater');
+  });
+});
+
+describe('leaving and resume', () => {
+  beforeEach(async () => {
+    create();
+    await enter();
+  });
+
+  it('leaving ends the poll; entering again starts a new one', async () => {
+    page.ionViewWillLeave();
+    expect(data.poll.subscribed).toBe(false);
+    await enter();
+    expect(data.polls).toHaveLength(2);
+    expect(data.poll.subscribed).toBe(true);
+  });
+
+  it('a modal dialog over the screen does not end the poll', async () => {
+    await page.navigateToLines();
+    await deliver([departure('5', 3)]);
+    expect(data.poll.subscribed).toBe(true);
+    expect(rows()).toHaveLength(1);
+  });
+
+  it('resume while shown: loading row, the stop again, the same poll going on', async () => {
+    await deliver([departure('5', 3)]);
+    const stop = deferred<Stop>();
+    data.getStop.mockReturnValueOnce(stop.promise);
+    resume.next();
+    await settle();
+    expect(text()).toContain('Laster avganger');
+    expect(data.getStop).toHaveBeenCalledTimes(2);
+    expect(data.createForecastSubscription).toHaveBeenCalledTimes(1);
+
+    // An answer before the stop is back lands on the empty record; the fetched one starts empty again.
+    await deliver([departure('22', 4)]);
+    expect(rows()).toHaveLength(1);
+    stop.resolve({ ...STOP, forecast: [] });
+    await settle();
+    expect(rows()).toHaveLength(0);
+    expect(text()).toContain('Laster avganger');
+    await deliver([departure('22', 4)]);
+    expect(rows()).toHaveLength(1);
+    expect(data.poll.subscribed).toBe(true);
+  });
+
+  it('resume after a failed poll does not restart it', async () => {
+    data.poll.answers.error(new Error('HTTP 500'));
+    resume.next();
+    await settle();
+    expect(data.getStop).toHaveBeenCalledTimes(2);
+    expect(data.createForecastSubscription).toHaveBeenCalledTimes(1);
+  });
+
+  it('resume while not shown does nothing', async () => {
+    page.ionViewWillLeave();
+    resume.next();
+    await settle();
+    expect(data.getStop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('favourite stop', () => {
+  it.each<[string, boolean, 'addFavorite' | 'removeFavorite', boolean]>([
+    ['adds a stop that is not a favourite', false, 'addFavorite', true],
+    ['removes a favourite stop', true, 'removeFavorite', false],
+  ])('%s, and the heart changes once the store has confirmed', async (_name, favourite, operation, after) => {
+    storage.isFavorite.mockResolvedValue(favourite);
+    const write = deferred<never>();
+    storage[operation].mockReturnValueOnce(write.promise);
+    create();
+    await enter();
+    void page.toggleFav();
+    await settle();
+    expect(page.isFavorite()).toBe(favourite);
+    write.resolve(undefined as never);
+    await settle();
+    expect(page.isFavorite()).toBe(after);
+    const heart = (fixture.nativeElement as HTMLElement).querySelector('.heart');
+    expect(heart?.getAttribute('aria-label')).toBe(after ? 'Fjern fra favoritter' : 'Legg til i favoritter');
+    if (operation === 'addFavorite') expect(storage.addFavorite.mock.calls[0][0]).toMatchObject({ nodeId: NODE, desc: 'Munkegata', direction: 'FB' });
+    else expect(storage.removeFavorite).toHaveBeenCalledWith(NODE);
+  });
+
+  it.each<[string, boolean, 'addFavorite' | 'removeFavorite']>([
+    ['adding', false, 'addFavorite'],
+    ['removing', true, 'removeFavorite'],
+  ])('a failure %s keeps the heart as it was', async (_name, favourite, operation) => {
+    storage.isFavorite.mockResolvedValue(favourite);
+    storage[operation].mockRejectedValueOnce(new Error('constraint failed'));
+    create();
+    await enter();
+    await page.toggleFav();
+    expect(page.isFavorite()).toBe(favourite);
+  });
+
+  it('a failed favourite-state read keeps the stop as not favourite', async () => {
+    storage.isFavorite.mockRejectedValue(new Error('no database'));
+    storage.getFavoriteLines.mockRejectedValue(new Error('no database'));
+    create();
+    await enter();
+    expect(page.isFavorite()).toBe(false);
+    expect(page.favLines()).toEqual([]);
+    expect(page.currentSegment()).toBe('all');
+  });
+
+  it('stores nothing before the stop has arrived', async () => {
+    data.getStop.mockReturnValueOnce(new Promise<Stop>(() => undefined));
+    create();
+    await enter();
+    await page.toggleFav();
+    expect(storage.addFavorite).not.toHaveBeenCalled();
+  });
+});
+
+describe('dialogs', () => {
+  it('the lines dialog gets the stop and one record per line; closing it reloads the count, not the segment', async () => {
+    create();
+    await enter();
+    storage.getFavoriteLines.mockResolvedValue(['22']);
+    await page.navigateToLines();
+    await settle();
+    expect(nav.openModal).toHaveBeenCalledWith('LinefavPage', {
+      stop: expect.objectContaining({ nodeId: NODE, desc: 'Munkegata' }),
+      lines: [{ line: '5', isFav: false }, { line: '22', isFav: false }],
+    });
+    expect(storage.getFavoriteLines).toHaveBeenLastCalledWith(NODE);
+    expect(text()).toContain('Favoritter (1)');
+    expect(page.currentSegment()).toBe('all');
+  });
+
+  it('the trip dialog gets the stop, the line, the time as received and today\'s date, also after midnight', async () => {
+    now = dayjs('2026-12-24T00:20:00').valueOf();
+    create();
+    await enter();
+    await deliver([departure('5', 70, { timeArrival: '01:30' })]);
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-item.departure')?.click();
+    expect(nav.openModal).toHaveBeenCalledWith('BustripPage', { nodeId: NODE, line: '5', time: '01:30', date: '24.12.2026' });
+  });
+});

@@ -1,18 +1,196 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonRefresher, IonRefresherContent,
+  IonSearchbar, IonSpinner, IonThumbnail, IonTitle, IonToolbar, Platform, type ViewDidEnter, type ViewWillEnter, type ViewWillLeave,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { bus, heart, heartOutline } from 'ionicons/icons';
+import { EMPTY, Subject, type Subscription, map, switchMap } from 'rxjs';
+import { NavigationService } from '../../app/navigation.service';
+import { Clock } from '../../services/clock';
+import { DataService } from '../../services/data.service';
+import { LocationService } from '../../services/location.service';
+import type { Stop } from '../../services/records';
+import { StorageService } from '../../services/storage.service';
+import { directionText } from './direction';
 
+export const SEARCH_QUIET_MS = 500;
+export const LOCATION_TIMEOUT_MS = 10_000;
+
+const FAV_PICTURE = 'assets/img/fav.png';
+const STOP_PICTURE = 'assets/img/stop.gif';
+
+/** Which list the screen shows and with which picture. */
+export type StopsListKind = 'favs' | 'search' | 'nearby';
+
+/** The refresher's event target: closed when the enter sequence has ended. */
+interface Refresher {
+  complete(): void | Promise<void>;
+}
+
+/** Stops near the phone, found by name, or stored as favourites; a tap opens the stop's departures. */
 @Component({
   selector: 'app-stops',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>Holdeplasser</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSpinner, IonSearchbar, IonContent,
+    IonRefresher, IonRefresherContent, IonList, IonItem, IonThumbnail, IonLabel,
+  ],
+  templateUrl: './stops.page.html',
+  styleUrl: './stops.page.scss',
 })
-export class StopsPage {}
+export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
+  private readonly data = inject(DataService);
+  private readonly storage = inject(StorageService);
+  private readonly locationService = inject(LocationService);
+  private readonly nav = inject(NavigationService);
+  private readonly platform = inject(Platform);
+  private readonly clock = inject(Clock);
+
+  readonly query = signal('');
+  readonly stops = signal<Stop[]>([]);
+  readonly nearbyStops = signal<Stop[]>([]);
+  readonly favs = signal<Stop[]>([]);
+  readonly isFavorites = signal(false);
+  /** True while the newest search is unanswered. */
+  private readonly searching = signal(false);
+  /** True while the nearby lookup runs. */
+  private readonly locating = signal(false);
+  readonly loading = computed(() => this.searching() || this.locating());
+
+  readonly listKind = computed<StopsListKind>(() => {
+    if (this.isFavorites()) return 'favs';
+    return this.nearbyStops().length === 0 || this.query() !== '' ? 'search' : 'nearby';
+  });
+  protected readonly rows = computed(() => {
+    const kind = this.listKind();
+    const stops = kind === 'favs' ? this.favs() : kind === 'search' ? this.stops() : this.nearbyStops();
+    const picture = kind === 'favs' ? FAV_PICTURE : STOP_PICTURE;
+    return stops.map((stop) => ({ stop, picture, direction: directionText(stop.direction) }));
+  });
+  protected readonly scrollListening = signal(false);
+
+  /** Text changes; null drops a pending wait (the enter sequence searches anyway). */
+  private readonly queryChanges = new Subject<string | null>();
+  private searchListener: Subscription | null = null;
+  /** Number of the newest search: only its answer is kept. */
+  private searchSeq = 0;
+
+  constructor() {
+    addIcons({ bus, heart, 'heart-outline': heartOutline });
+  }
+
+  ionViewWillEnter(): void {
+    void this.listenToScroll();
+  }
+
+  ionViewDidEnter(): void {
+    void this.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopListening();
+  }
+
+  /** The enter sequence: on showing, on pull-to-refresh and when the search bar is cleared. */
+  async enter(): Promise<void> {
+    this.listenToSearch();
+    this.favs.set([]);
+    await this.platform.ready();
+    await this.searchStops();
+    await this.loadFavorites();
+    await this.loadNearby();
+  }
+
+  /** The search step for the current text; an answer to an older search is dropped. */
+  async searchStops(): Promise<void> {
+    const seq = ++this.searchSeq;
+    this.searching.set(true);
+    try {
+      const found = await this.data.searchStops(this.query());
+      if (seq === this.searchSeq) this.stops.set(found);
+    } catch (err) {
+      console.error('[stops] search failed', err);
+    } finally {
+      if (seq === this.searchSeq) this.searching.set(false);
+    }
+  }
+
+  /** Each change of the text restarts the quiet time. */
+  protected onQueryInput(value: string | null | undefined): void {
+    const text = value ?? '';
+    if (text === this.query()) return;
+    this.query.set(text);
+    this.queryChanges.next(text);
+  }
+
+  /** Clearing the bar (its clear button or "Avbryt"). */
+  endSearch(): Promise<void> {
+    this.query.set('');
+    this.queryChanges.next(null);
+    return this.enter();
+  }
+
+  async refresh(event: Event): Promise<void> {
+    try {
+      await this.enter();
+    } finally {
+      await (event.target as unknown as Refresher).complete();
+    }
+  }
+
+  toggleFavorites(): void {
+    this.isFavorites.update((on) => !on);
+  }
+
+  navigateToForecast(stop: Stop): void {
+    console.log('navigating', stop);
+    void this.nav.push('ForecastPage', { nodeId: stop.nodeId });
+  }
+
+  /** Scrolling the list closes the on-screen keyboard. */
+  protected closeKeyboard(): void {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body) active.blur();
+  }
+
+  /** Exactly one debounced listener while the screen is shown, however often the enter sequence runs. */
+  private listenToSearch(): void {
+    if (this.searchListener) return;
+    this.searchListener = this.queryChanges
+      .pipe(switchMap((text) => (text === null ? EMPTY : this.clock.timer(SEARCH_QUIET_MS).pipe(map(() => text)))))
+      .subscribe(() => void this.searchStops());
+  }
+
+  private async listenToScroll(): Promise<void> {
+    await this.platform.ready();
+    this.scrollListening.set(true);
+  }
+
+  private stopListening(): void {
+    this.searchListener?.unsubscribe();
+    this.searchListener = null;
+    this.scrollListening.set(false);
+  }
+
+  private async loadFavorites(): Promise<void> {
+    try {
+      this.favs.set(await this.storage.getFavorites());
+    } catch (err) {
+      console.error('[stops] favourites failed', err);
+    }
+  }
+
+  /** No position (location off, refused, no fix in time): no request, and the nearby list keeps what it held. */
+  private async loadNearby(): Promise<void> {
+    this.locating.set(true);
+    try {
+      const position = await this.locationService.getLocation(LOCATION_TIMEOUT_MS);
+      this.nearbyStops.set(await this.data.getNearbyStops(position.coords.latitude, position.coords.longitude));
+    } catch (err) {
+      console.error('[stops] nearby lookup failed', err);
+    } finally {
+      this.locating.set(false);
+    }
+  }
+}

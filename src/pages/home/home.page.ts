@@ -1,18 +1,156 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject, signal, viewChild } from '@angular/core';
+import {
+  IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, Platform, type ViewDidEnter, type ViewWillEnter, type ViewWillLeave,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { compass, construct, globe, heartOutline } from 'ionicons/icons';
+import type { SitexItem } from '../../../api/wire';
+import { NavigationService } from '../../app/navigation.service';
+import { DataService } from '../../services/data.service';
+import { LocationService, type Position } from '../../services/location.service';
+import { LoggerService } from '../../services/logger.service';
+import type { Stop } from '../../services/records';
+import { cleanSitexList } from '../../services/sitex-text';
+import { StorageService } from '../../services/storage.service';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { AppResumed } from './app-resumed';
+import { CarouselDirective } from './carousel.directive';
+import { closestStopText, nextBusText, routesText, sortByDistance, stopTitle } from './favorites';
+import { IconMultitextComponent } from './icon-multitext.component';
 
+export const LOCATION_TIMEOUT_MS = 10_000;
+const STOPS_TAB = 1;
+
+/** The dashboard: the closest stop, a way into the journey planner, favourites with their next bus, service messages. */
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>Hjem</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  // The carousels build their page dots outside Angular's templates, so the styles are not scoped by attribute.
+  encapsulation: ViewEncapsulation.None,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, IonSpinner, IconMultitextComponent, CarouselDirective],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
+  private readonly data = inject(DataService);
+  private readonly storage = inject(StorageService);
+  private readonly locationService = inject(LocationService);
+  private readonly logger = inject(LoggerService);
+  private readonly nav = inject(NavigationService);
+  private readonly platform = inject(Platform);
+
+  readonly favorites = signal<Stop[]>([]);
+  readonly sitexList = signal<SitexItem[]>([]);
+  readonly distanceText = signal('');
+  readonly loading = signal(false);
+  location: Position | null = null;
+  isActive = false;
+  protected readonly isAndroid = signal(false);
+  private readonly favCarousel = viewChild<CarouselDirective>('favCarousel');
+  /** Number of the newest entry: an older one still running no longer touches what is shown. */
+  private entry = 0;
+
+  protected readonly nextBusText = nextBusText;
+  protected readonly stopTitle = stopTitle;
+  protected readonly routesText = routesText;
+
+  constructor() {
+    addIcons({ compass, globe, construct, 'heart-outline': heartOutline });
+    inject(AppResumed)
+      .resume$.pipe(takeUntilDestroyed())
+      .subscribe(() => this.onResume());
+  }
+
+  ionViewWillEnter(): void {
+    this.isActive = true;
+  }
+
+  ionViewDidEnter(): void {
+    void this.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.isActive = false;
+  }
+
+  onResume(): void {
+    if (this.isActive) void this.enter();
+  }
+
+  /** Reloads everything the screen shows. */
+  async enter(): Promise<void> {
+    const entry = ++this.entry;
+    const newest = () => entry === this.entry;
+    this.isAndroid.set(this.platform.is('android'));
+    this.favorites.set([]);
+    await this.platform.ready();
+    this.loading.set(true);
+
+    let favorites: Stop[];
+    try {
+      favorites = await this.storage.getFavorites();
+    } catch (err) {
+      // Both spinners stay until the next entry.
+      console.error('[home] favourites failed', err);
+      return;
+    }
+    if (newest()) this.favorites.set(favorites);
+    for (const favorite of favorites) this.loadNextBus(favorite);
+
+    try {
+      const position = await this.locationService.getLocation(LOCATION_TIMEOUT_MS);
+      this.location = position;
+      const nearby = await this.data.getNearbyStops(position.coords.latitude, position.coords.longitude);
+      const closest = closestStopText(nearby[0]);
+      if (closest !== null) this.distanceText.set(closest);
+      const sorted = sortByDistance(favorites, position.coords.latitude, position.coords.longitude);
+      if (newest()) {
+        this.favorites.set(sorted);
+        this.favCarousel()?.toStart();
+        this.loading.set(false);
+      }
+    } catch (err) {
+      console.error('[home] position or nearby stops failed', err);
+      if (newest()) this.loading.set(false);
+    }
+
+    let messages: SitexItem[];
+    try {
+      messages = cleanSitexList(await this.data.getSitex());
+    } catch (err) {
+      console.error('[home] service messages failed', err);
+      return;
+    }
+    this.sitexList.set(messages);
+    this.logger.logInfo('Active User', {});
+  }
+
+  /** The closest-stop tile: the stops tab. */
+  showStops(): void {
+    this.nav.selectTab(STOPS_TAB);
+  }
+
+  newTravel(): void {
+    void this.nav.push('TravelPage');
+  }
+
+  navigateToForecast(favorite: Stop): void {
+    void this.nav.push('ForecastPage', { nodeId: favorite.nodeId });
+  }
+
+  showSitex(): void {
+    void this.nav.push('SitexPage');
+  }
+
+  /** Not awaited: a non-empty answer becomes the favourite's departures, wherever its slide is by then. */
+  private loadNextBus(favorite: Stop): void {
+    this.data.getForecast(favorite.nodeId, 1).then(
+      (departures) => {
+        if (departures.length === 0) return;
+        favorite.forecast = departures;
+        this.favorites.update((list) => [...list]);
+      },
+      (err: unknown) => console.error('[home] next bus failed', favorite.nodeId, err),
+    );
+  }
+}

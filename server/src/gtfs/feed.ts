@@ -92,6 +92,8 @@ export interface Shape {
  */
 export interface StopTimes {
   tripStart: Uint32Array;
+  /** The trip of each call. */
+  trip: Uint32Array;
   stop: Uint32Array;
   arrival: Int32Array;
   departure: Int32Array;

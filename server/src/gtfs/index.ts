@@ -36,16 +36,16 @@ export function compareLines(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Lower case without diacritics; æ, ø, å kept as such and also matched by ae, oe/o, aa. */
+/** Lower case, diacritics dropped and æ, ø, å spelt out (ae, o, a), so "glos" finds Gløshaugen. */
 export function foldName(text: string): string {
   return text
     .toLowerCase()
-    .replace(/aa/g, 'å')
-    .replace(/ae/g, 'æ')
-    .replace(/oe/g, 'ø')
     .normalize('NFKD')
-    .replace(/[\u0300-\u0302\u0304-\u0307\u0309-\u036f]/g, '')
-    .normalize('NFC')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/æ/g, 'ae')
+    .replace(/ø/g, 'o')
+    .replace(/aa/g, 'a')
+    .replace(/oe/g, 'o')
     .replace(/\s+/g, ' ')
     .trim();
 }

@@ -399,6 +399,7 @@ function loadStopTimes(
 
   const st: StopTimes = {
     tripStart,
+    trip: new Uint32Array(n),
     stop: new Uint32Array(n),
     arrival: new Int32Array(n),
     departure: new Int32Array(n),
@@ -409,6 +410,7 @@ function loadStopTimes(
   };
   for (let i = 0; i < n; i++) {
     const r = order[i]!;
+    st.trip[i] = rTrip[r]!;
     st.stop[i] = rStop[r]!;
     st.arrival[i] = rArr[r]!;
     st.departure[i] = rDep[r]!;

@@ -6,6 +6,8 @@ export interface RideLeg {
   /** Trip run in the day timetable, and the feed trip it runs. */
   run: number;
   trip: number;
+  /** Service day (yyyymmdd) the run belongs to. */
+  serviceDate: number;
   /** stop_times positions of the boarding and alighting calls. */
   boardCall: number;
   alightCall: number;

@@ -214,6 +214,7 @@ export class JourneyPlanner {
           kind: 'ride',
           run: p.run,
           trip: tt.runTrip[p.run]!,
+          serviceDate: tt.runDate[p.run]!,
           boardCall: p.boardCall,
           alightCall: p.alightCall,
           fromStop: st.stop[p.boardCall]!,

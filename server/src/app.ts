@@ -1,0 +1,151 @@
+// Builds the HTTP app: API under /v1/, the oracle under /oracle/, the app's build on the rest.
+// No port is opened here, so tests drive it with inject().
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { ErrorAnswer } from '../../api/wire';
+import type { Clock } from './clock';
+import type { AppContext } from './context';
+import { ApiError, type ErrorCode } from './errors';
+import type { FeedIndex } from './gtfs/index';
+import { StopPictures } from './images/stop-image';
+import { Departures } from './realtime/departures';
+import type { Realtime } from './realtime/types';
+import { Vehicles } from './realtime/vehicles';
+import { forecastRoutes } from './routes/forecast';
+import { logsRoutes } from './routes/logs';
+import { magicRoutes } from './routes/magic';
+import { oracleRoutes } from './routes/oracle';
+import { pushRoutes } from './routes/push';
+import { sitexRoutes } from './routes/sitex';
+import { stopRoutes } from './routes/stop';
+import { vehicleRoutes } from './routes/vehicle';
+import type { Settings } from './settings';
+import { Store } from './store/store';
+
+export interface BuildOptions {
+  settings: Settings;
+  index: FeedIndex;
+  clock: Clock;
+  realtime: Realtime;
+  /** Defaults to a store in settings.dbFile. */
+  store?: Store;
+  logger?: FastifyServerOptions['logger'];
+  /** HTTPS key and certificate (PEM), when the service speaks TLS. */
+  https?: { key: Buffer; cert: Buffer };
+}
+
+const CODE_BY_STATUS: Record<number, ErrorCode> = {
+  404: 'NOT_FOUND',
+  405: 'METHOD_NOT_ALLOWED',
+  413: 'PAYLOAD_TOO_LARGE',
+  415: 'UNSUPPORTED_MEDIA_TYPE',
+  429: 'RATE_LIMITED',
+};
+
+const errorBody = (code: ErrorCode, message: string, details?: unknown): ErrorAnswer => ({
+  error: details === undefined ? { code, message } : { code, message, details },
+});
+
+const isApiPath = (url: string): boolean => /^\/(v1|oracle)(\/|\?|$)/.test(url);
+
+export function buildApp(options: BuildOptions): FastifyInstance {
+  const { settings, index, clock, realtime } = options;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    ...(options.https ? { https: options.https } : {}),
+    ajv: { customOptions: { allErrors: false } },
+  }) as unknown as FastifyInstance;
+
+  const store = options.store ?? new Store(settings.dbFile);
+  const ctx: AppContext = {
+    settings,
+    index,
+    realtime,
+    clock,
+    store,
+    departures: new Departures(index, realtime, clock, settings.forecastHours),
+    vehicles: new Vehicles(index, realtime, clock),
+    pictures: new StopPictures(settings.imagesDir),
+  };
+  app.decorate('tavlo', ctx);
+  if (!options.store) app.addHook('onClose', async () => store.close());
+
+  // Writes take JSON only; text bodies are refused with 415 rather than read.
+  app.removeContentTypeParser('text/plain');
+
+  app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).send(errorBody(error.code, error.message, error.details));
+    }
+    if ((error as FastifyError).validation) {
+      return reply.code(400).send(errorBody('BAD_REQUEST', error.message));
+    }
+    const status = (error as FastifyError).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(errorBody(CODE_BY_STATUS[status] ?? 'BAD_REQUEST', error.message));
+    }
+    req.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(errorBody('INTERNAL', 'Internal error'));
+  });
+
+  void app.register(rateLimit, { global: false });
+  if (settings.corsOrigins.length) {
+    const allowed = new Set(settings.corsOrigins);
+    void app.register(cors, { origin: (origin, cb) => cb(null, !!origin && allowed.has(origin)), methods: ['GET', 'POST'] });
+  }
+
+  void app.register(
+    async (api) => {
+      const reads = settings.rateLimit.readsPerMinute;
+      if (reads > 0) {
+        api.addHook('onRoute', (route) => {
+          if (route.method === 'GET' || (Array.isArray(route.method) && route.method.includes('GET'))) {
+            route.config = { ...(route.config as object), rateLimit: { max: reads, timeWindow: 60_000 } } as typeof route.config;
+          }
+        });
+      }
+      api.get('/health', async () => ({ result: { ok: true, stops: index.points.length, trips: index.feed.trips.length } }));
+      for (const plugin of [stopRoutes, forecastRoutes, vehicleRoutes, sitexRoutes, pushRoutes, logsRoutes, magicRoutes]) {
+        await api.register(plugin, { ctx });
+      }
+    },
+    { prefix: '/v1' },
+  );
+  void app.register(oracleRoutes, { prefix: '/oracle', ctx });
+
+  const settingsFile = settings.appSettings ?? join(settings.appDir, 'settings.json');
+  app.get('/settings.json', async (_req, reply) => {
+    if (!existsSync(settingsFile)) throw new ApiError(404, 'NOT_FOUND', 'no settings.json');
+    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(settingsFile));
+  });
+
+  const appBuilt = existsSync(join(settings.appDir, 'index.html')) && statSync(settings.appDir).isDirectory();
+  if (appBuilt) {
+    void app.register(fastifyStatic, { root: settings.appDir, wildcard: true, index: ['index.html'] });
+  } else {
+    app.log.info(`no app build in ${settings.appDir}: serving the API only`);
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    if (appBuilt && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send(errorBody('NOT_FOUND', `no such operation: ${req.method} ${path}`));
+  });
+
+  void clock;
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tavlo: AppContext;
+  }
+}

@@ -1,0 +1,25 @@
+// What the route plugins are handed: the feed, real time, clock, store and the shared answers.
+import type { Clock } from './clock';
+import type { FeedIndex } from './gtfs/index';
+import type { StopPictures } from './images/stop-image';
+import type { Departures } from './realtime/departures';
+import type { Realtime } from './realtime/types';
+import type { Vehicles } from './realtime/vehicles';
+import type { Settings } from './settings';
+import type { Store } from './store/store';
+
+export interface AppContext {
+  settings: Settings;
+  index: FeedIndex;
+  realtime: Realtime;
+  clock: Clock;
+  store: Store;
+  departures: Departures;
+  vehicles: Vehicles;
+  pictures: StopPictures;
+}
+
+/** Options every route plugin is registered with. */
+export interface RoutesOptions {
+  ctx: AppContext;
+}

@@ -1,0 +1,67 @@
+// Stop point lookups: by id, nearest to a position, by name, and page by page.
+import type { StopItem } from '../../../api/wire';
+import { haversineMetres } from '../geo';
+import { type FeedIndex, foldName } from './index';
+
+export function stopItem(index: FeedIndex, stop: number, distance: number | '' = ''): StopItem {
+  const s = index.feed.stops[stop]!;
+  return { stopId: s.stationId, nodeId: s.id, desc: s.name, lat: s.lat, lon: s.lon, direction: index.direction[stop]!, distance };
+}
+
+/** The stop point with that id, or undefined (stations and entrances are not stop points). */
+export function findPoint(index: FeedIndex, nodeId: string): number | undefined {
+  const i = index.feed.stopById.get(nodeId);
+  return i !== undefined && index.feed.stops[i]!.locationType === 0 ? i : undefined;
+}
+
+/** Up to count stop points within radius metres, nearest first, distance in whole metres. */
+export function nearby(index: FeedIndex, lat: number, lon: number, count: number, radius: number): StopItem[] {
+  const { stops } = index.feed;
+  // A cheap box test first: one degree of latitude is at least 110 km.
+  const dLat = radius / 110_000;
+  const dLon = radius / (111_320 * Math.max(0.01, Math.cos((lat * Math.PI) / 180)));
+  const hits: [number, number][] = [];
+  for (const i of index.points) {
+    const s = stops[i]!;
+    if (Math.abs(s.lat - lat) > dLat || Math.abs(s.lon - lon) > dLon) continue;
+    const d = haversineMetres(lat, lon, s.lat, s.lon);
+    if (d <= radius) hits.push([i, d]);
+  }
+  hits.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
+  return hits.slice(0, count).map(([i, d]) => stopItem(index, i, Math.floor(d)));
+}
+
+const byName = (index: FeedIndex) => (a: number, b: number): number => {
+  const sa = index.feed.stops[a]!;
+  const sb = index.feed.stops[b]!;
+  return sa.name.localeCompare(sb.name, 'nb') || (sa.id < sb.id ? -1 : sa.id > sb.id ? 1 : 0);
+};
+
+/** How well a folded name matches a folded query: 0 exact, 1 prefix, 2 word prefix, 3 inside, -1 not. */
+export function matchRank(name: string, query: string): number {
+  if (!query) return 3;
+  if (name === query) return 0;
+  if (name.startsWith(query)) return 1;
+  if (name.split(/[\s\-/.,()]+/).some((w) => w.startsWith(query))) return 2;
+  return name.includes(query) ? 3 : -1;
+}
+
+/** Stop points whose name matches, best matches first; an empty query lists all by name. */
+export function search(index: FeedIndex, query: string, limit: number): StopItem[] {
+  const q = foldName(query);
+  const ranked: [number, number][] = [];
+  for (const i of index.points) {
+    const r = matchRank(index.searchName[i]!, q);
+    if (r >= 0) ranked.push([i, r]);
+  }
+  const cmp = byName(index);
+  ranked.sort((a, b) => a[1] - b[1] || cmp(a[0], b[0]));
+  return ranked.slice(0, limit).map(([i]) => stopItem(index, i));
+}
+
+/** A page of stop points in name order, optionally only those whose name holds the query. */
+export function page(index: FeedIndex, query: string, limit: number, offset: number): StopItem[] {
+  const q = foldName(query);
+  const list = index.points.filter((i) => !q || index.searchName[i]!.includes(q)).sort(byName(index));
+  return list.slice(offset, limit > 0 ? offset + limit : undefined).map((i) => stopItem(index, i));
+}

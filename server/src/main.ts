@@ -1,0 +1,56 @@
+// Starts the service: reads settings, loads the feed, listens and prints the address.
+import { readFileSync } from 'node:fs';
+import { buildApp } from './app';
+import { type Clock, fixedClock, runningClockFrom, systemClock } from './clock';
+import { buildIndex } from './gtfs/index';
+import { loadFeed } from './gtfs/load';
+import { openFeedSource } from './gtfs/source';
+import { RealtimeState } from './realtime/index';
+import { readMessagesFile } from './realtime/messages';
+import { readSettings } from './settings';
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const started = performance.now();
+  const feed = loadFeed(openFeedSource(settings.feed), { onWarning: (w) => console.warn(`feed: ${w}`) });
+  const index = buildIndex(feed, settings.centre);
+  console.log(
+    `feed ${settings.feed}: ${index.points.length} stop points, ${feed.trips.length} trips, ${feed.stopTimes.stop.length} stop times ` +
+      `in ${Math.round(performance.now() - started)} ms`,
+  );
+
+  let clock: Clock = systemClock;
+  if (settings.clock !== undefined) clock = settings.clockRuns ? runningClockFrom(settings.clock) : fixedClock(settings.clock);
+
+  const realtime = new RealtimeState({
+    index,
+    clock,
+    seed: settings.seed,
+    sources: settings.realtime,
+    fileMessages: readMessagesFile(settings.messagesFile),
+    log: (m) => console.warn(m),
+  });
+  await realtime.refresh();
+  realtime.start(settings.realtime.refreshSeconds);
+
+  const https = settings.tls ? { key: readFileSync(settings.tls.key), cert: readFileSync(settings.tls.cert) } : undefined;
+  const app = buildApp({ settings, index, clock, realtime, https, logger: { level: settings.logLevel } });
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  console.log(`Tavlo bus-data service at ${https ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}/`);
+
+  const stop = async (): Promise<void> => {
+    realtime.stop();
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

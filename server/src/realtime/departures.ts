@@ -1,0 +1,141 @@
+// Departures of a stop point: the timetable's calls of the coming hours, moved by the real-time
+// estimates, soonest first. Answers are kept for the current second and real-time version.
+import type { DepartureItem } from '../../../api/wire';
+import type { Clock } from '../clock';
+import { haversineMetres } from '../geo';
+import { type FeedIndex, type ServiceDay, serviceDaysAround, servicesOn } from '../gtfs/index';
+import { hhmmLocal, isoLocal } from '../gtfs/time';
+import type { Realtime, TripStatus } from './types';
+
+/** How far back scheduled calls are looked at, for late vehicles still to come. */
+const LATE_SLACK_S = 45 * 60;
+
+export function statusWord(status: TripStatus, k: number): string {
+  if (!status.monitored) return '';
+  if (!status.known(k)) return 'Ukjent';
+  const delay = status.arrivalDelay(k);
+  if (delay > 60) return 'Forsinket';
+  if (delay < -60) return 'Tidlig ute';
+  return 'I rute';
+}
+
+interface Candidate {
+  pos: number;
+  day: ServiceDay;
+  status: TripStatus;
+  expectedArrival: number;
+  expectedDeparture: number;
+}
+
+/** First index in events[a..b) whose call departs at or after t. */
+function lowerBound(events: Uint32Array, dep: Int32Array, a: number, b: number, t: number): number {
+  while (a < b) {
+    const m = (a + b) >>> 1;
+    if (dep[events[m]!]! < t) a = m + 1;
+    else b = m;
+  }
+  return a;
+}
+
+export class Departures {
+  private cacheKey = '';
+  private cache = new Map<string, string>();
+
+  constructor(
+    private readonly index: FeedIndex,
+    private readonly realtime: Realtime,
+    private readonly clock: Clock,
+    private readonly horizonHours: number,
+  ) {}
+
+  /** The forecast answer as JSON text, shared by all requests of the same second. */
+  answer(stop: number, max: number): string {
+    const now = this.clock.now();
+    const key = Math.floor(now / 1000) + '|' + this.realtime.version();
+    if (key !== this.cacheKey) {
+      this.cacheKey = key;
+      this.cache.clear();
+    }
+    const k = stop + '|' + max;
+    let text = this.cache.get(k);
+    if (text === undefined) {
+      text = JSON.stringify({ result: { result: this.list(stop, max, now) } });
+      if (this.cache.size > 5000) this.cache.clear();
+      this.cache.set(k, text);
+    }
+    return text;
+  }
+
+  list(stop: number, max: number, now = this.clock.now()): DepartureItem[] {
+    const { feed } = this.index;
+    const st = feed.stopTimes;
+    const { eventStart, events } = feed.stopEvents;
+    const a = eventStart[stop]!;
+    const b = eventStart[stop + 1]!;
+    const until = now + this.horizonHours * 3_600_000;
+    const found: Candidate[] = [];
+    for (const day of serviceDaysAround(feed, now - LATE_SLACK_S * 1000, until)) {
+      const active = servicesOn(feed, day.ymd);
+      const hi = (until - day.start) / 1000;
+      for (let e = lowerBound(events, st.departure, a, b, (now - day.start) / 1000 - LATE_SLACK_S); e < b; e++) {
+        const pos = events[e]!;
+        if (st.departure[pos]! > hi) break;
+        const trip = st.trip[pos]!;
+        if (!active[feed.trips[trip]!.serviceIndex] || st.pickup[pos] === 1 || pos === st.tripStart[trip + 1]! - 1) continue;
+        const status = this.realtime.tripStatus(trip, day);
+        const k = pos - st.tripStart[trip]!;
+        if (status.cancelled || status.skipped(k)) continue;
+        const known = status.monitored && status.known(k);
+        const expectedArrival = day.start + (st.arrival[pos]! + (known ? status.arrivalDelay(k) : 0)) * 1000;
+        const expectedDeparture = day.start + (st.departure[pos]! + (known ? status.departureDelay(k) : 0)) * 1000;
+        if (expectedDeparture < now || expectedArrival > until) continue;
+        found.push({ pos, day, status, expectedArrival, expectedDeparture });
+      }
+    }
+    found.sort((x, y) => x.expectedArrival - y.expectedArrival || x.expectedDeparture - y.expectedDeparture || x.pos - y.pos);
+    return found.slice(0, max).map((c) => this.item(c, now));
+  }
+
+  private item(c: Candidate, now: number): DepartureItem {
+    const { feed, centre } = this.index;
+    const st = feed.stopTimes;
+    const tz = feed.timezone;
+    const trip = feed.trips[st.trip[c.pos]!]!;
+    const route = feed.routes[trip.routeIndex]!;
+    const first = st.tripStart[trip.index]!;
+    const last = st.tripStart[trip.index + 1]! - 1;
+    const k = c.pos - first;
+    const origin = feed.stops[st.stop[first]!]!;
+    const destination = feed.stops[st.stop[last]!]!;
+    const here = feed.stops[st.stop[c.pos]!]!;
+    const next = feed.stops[st.stop[c.pos + 1]!]!;
+    const known = c.status.monitored && c.status.known(k);
+    const at = (sec: number): string => isoLocal(c.day.start + sec * 1000, tz);
+    const outwards =
+      haversineMetres(next.lat, next.lon, centre.lat, centre.lon) > haversineMetres(here.lat, here.lon, centre.lat, centre.lon);
+    return {
+      routeId: route.id,
+      courseOfJourneyId: trip.id,
+      vehicleId: c.status.vehicleId,
+      line: route.line,
+      publishedLineName: route.line,
+      direction: outwards ? 'FB' : 'TB',
+      originNodeId: origin.id,
+      originName: origin.name,
+      originShortName: origin.code || origin.name,
+      originAimedDepartureTime: at(st.departure[first]!),
+      destinationNodeId: destination.id,
+      destinationName: st.headsign.get(c.pos) || trip.headsign || destination.name,
+      destinationShortName: destination.code || destination.name,
+      destinationAimedArrivalTime: at(st.arrival[last]!),
+      monitored: c.status.monitored,
+      aimedArrivalTime: at(st.arrival[c.pos]!),
+      actualArrivalTime: known ? isoLocal(c.expectedArrival, tz) : null,
+      aimedDepartureTime: at(st.departure[c.pos]!),
+      expectedDepartureTime: known ? isoLocal(c.expectedDeparture, tz) : null,
+      departureStatus: statusWord(c.status, k),
+      minutesToArrival: Math.max(0, Math.floor((c.expectedArrival - now) / 60_000)),
+      timeArrival: hhmmLocal(c.expectedArrival, tz),
+    };
+  }
+}

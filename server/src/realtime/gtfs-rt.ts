@@ -1,0 +1,237 @@
+// GTFS-Realtime ingestion: TripUpdates, VehiclePositions and Alerts, each from a URL or a file,
+// fetched again at a fixed interval. A source that fails keeps its last good data.
+import { readFile } from 'node:fs/promises';
+import { transit_realtime } from 'gtfs-realtime-bindings';
+import { type FeedIndex, type ServiceDay, serviceDaysAround, servicesOn } from '../gtfs/index';
+import { parseGtfsDate, serviceDayStart } from '../gtfs/time';
+import type { Message, ReportedVehicle, TripStatus } from './types';
+
+const rt = transit_realtime;
+type FeedMessage = transit_realtime.FeedMessage;
+type ITranslatedString = transit_realtime.ITranslatedString;
+
+/** Largest real-time answer accepted. */
+const MAX_BYTES = 50 * 1024 * 1024;
+
+export function decodeFeed(bytes: Uint8Array): FeedMessage {
+  return rt.FeedMessage.decode(bytes);
+}
+
+const toNum = (v: unknown): number | undefined => {
+  if (v === null || v === undefined) return undefined;
+  if (typeof v === 'number') return v;
+  if (typeof (v as { toNumber?: unknown }).toNumber === 'function') return (v as { toNumber(): number }).toNumber();
+  const n = Number(v);
+  return Number.isFinite(n) ? n : undefined;
+};
+
+/** Reads the bytes of a source: http(s) address or file path. */
+export async function fetchSource(source: string, timeoutMs = 10_000): Promise<Uint8Array> {
+  if (!/^https?:\/\//i.test(source)) return new Uint8Array(await readFile(source));
+  const res = await fetch(source, { signal: AbortSignal.timeout(timeoutMs) });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  const length = Number(res.headers.get('content-length') ?? 0);
+  if (length > MAX_BYTES) throw new Error('answer too large');
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  if (bytes.length > MAX_BYTES) throw new Error('answer too large');
+  return bytes;
+}
+
+const SKIPPED = 1;
+const NO_DATA = 2;
+const CANCELED = 3;
+const DELETED = 7;
+
+class UpdatedTrip implements TripStatus {
+  readonly monitored = true;
+  constructor(
+    readonly cancelled: boolean,
+    readonly vehicleId: string,
+    private readonly arr: Float64Array,
+    private readonly dep: Float64Array,
+    private readonly skip: Uint8Array,
+  ) {}
+  known(k: number): boolean {
+    return !Number.isNaN(this.arr[k] ?? NaN);
+  }
+  arrivalDelay(k: number): number {
+    const d = this.arr[k] ?? NaN;
+    return Number.isNaN(d) ? 0 : d;
+  }
+  departureDelay(k: number): number {
+    const d = this.dep[k] ?? NaN;
+    return Number.isNaN(d) ? 0 : d;
+  }
+  skipped(k: number): boolean {
+    return this.skip[k] === 1;
+  }
+}
+
+const runKey = (trip: number, ymd: number): string => trip + '|' + ymd;
+
+/** The service day a trip without start_date most likely runs on: the one running it nearest now. */
+function guessDay(index: FeedIndex, trip: number, now: number): ServiceDay | undefined {
+  const { feed, tripFirst, tripLast } = index;
+  let best: ServiceDay | undefined;
+  let bestGap = Infinity;
+  for (const day of serviceDaysAround(feed, now, now + 86_400_000)) {
+    if (!servicesOn(feed, day.ymd)[feed.trips[trip]!.serviceIndex]) continue;
+    const t = (now - day.start) / 1000;
+    const gap = t < tripFirst[trip]! ? tripFirst[trip]! - t : t > tripLast[trip]! ? t - tripLast[trip]! : 0;
+    if (gap < bestGap) {
+      bestGap = gap;
+      best = day;
+    }
+  }
+  return best;
+}
+
+/** Trip runs and their estimates from a TripUpdates message, keyed by trip and service day. */
+export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: number): Map<string, TripStatus> {
+  const { feed } = index;
+  const st = feed.stopTimes;
+  const runs = new Map<string, TripStatus>();
+  for (const entity of message.entity) {
+    const tu = entity.tripUpdate;
+    if (!tu || entity.isDeleted) continue;
+    const trip = feed.tripById.get(tu.trip?.tripId ?? '');
+    if (trip === undefined) continue;
+    const startDate = tu.trip?.startDate ? parseGtfsDate(tu.trip.startDate) : NaN;
+    const day = Number.isNaN(startDate) ? guessDay(index, trip, now) : { ymd: startDate, start: serviceDayStart(startDate, feed.timezone) };
+    if (!day) continue;
+    const a = st.tripStart[trip]!;
+    const n = st.tripStart[trip + 1]! - a;
+    const upd = new Float64Array(n * 2).fill(NaN); // given arrival and departure delays
+    const noData = new Uint8Array(n);
+    const skip = new Uint8Array(n);
+    let k = 0;
+    for (const u of tu.stopTimeUpdate ?? []) {
+      let at = -1;
+      const seq = toNum(u.stopSequence);
+      if (seq !== undefined) {
+        for (let i = 0; i < n; i++) if (st.stopSequence[a + i] === seq) at = i;
+      } else if (u.stopId) {
+        const stop = feed.stopById.get(u.stopId);
+        for (let i = k; i < n && at < 0; i++) if (st.stop[a + i] === stop) at = i;
+      }
+      if (at < 0) continue;
+      k = at;
+      const rel = u.scheduleRelationship ?? 0;
+      if (rel === SKIPPED) skip[at] = 1;
+      if (rel === NO_DATA) {
+        noData[at] = 1;
+        continue;
+      }
+      const delayOf = (ev: typeof u.arrival, planned: number): number => {
+        if (!ev) return NaN;
+        const d = toNum(ev.delay);
+        if (d !== undefined && ev.delay !== null) return d;
+        const time = toNum(ev.time);
+        return time !== undefined && time > 0 ? Math.round(time - (day.start / 1000 + planned)) : NaN;
+      };
+      const arr = delayOf(u.arrival, st.arrival[a + at]!);
+      const dep = delayOf(u.departure, st.departure[a + at]!);
+      upd[at * 2] = Number.isNaN(arr) ? dep : arr;
+      upd[at * 2 + 1] = Number.isNaN(dep) ? arr : dep;
+    }
+    // Later calls take the last estimate given; earlier calls take the first.
+    const arrD = new Float64Array(n).fill(NaN);
+    const depD = new Float64Array(n).fill(NaN);
+    let carry = NaN;
+    const tripDelay = toNum(tu.delay);
+    if (tripDelay !== undefined && tu.delay !== null) carry = tripDelay;
+    let firstGiven = NaN;
+    for (let i = 0; i < n; i++) {
+      if (noData[i]) carry = NaN;
+      const ga = upd[i * 2]!;
+      const gd = upd[i * 2 + 1]!;
+      if (!Number.isNaN(ga)) {
+        if (Number.isNaN(firstGiven)) firstGiven = ga;
+        arrD[i] = ga;
+        depD[i] = gd;
+        carry = gd;
+      } else if (!noData[i]) {
+        arrD[i] = carry;
+        depD[i] = carry;
+      }
+    }
+    for (let i = 0; i < n && Number.isNaN(arrD[i]!) && !noData[i] && !Number.isNaN(firstGiven); i++) arrD[i] = depD[i] = firstGiven;
+    const rel = tu.trip?.scheduleRelationship ?? 0;
+    const vehicleId = tu.vehicle?.id || tu.vehicle?.label || '';
+    runs.set(runKey(trip, day.ymd), new UpdatedTrip(rel === CANCELED || rel === DELETED, vehicleId, arrD, depD, skip));
+  }
+  return runs;
+}
+
+export function readVehiclePositions(index: FeedIndex, message: FeedMessage): ReportedVehicle[] {
+  const { feed } = index;
+  const out: ReportedVehicle[] = [];
+  for (const entity of message.entity) {
+    const v = entity.vehicle;
+    const lat = v?.position?.latitude;
+    const lon = v?.position?.longitude;
+    if (!v || entity.isDeleted || typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) continue;
+    if (Math.abs(lat) > 90 || Math.abs(lon) > 180 || (lat === 0 && lon === 0)) continue;
+    const tripId = v.trip?.tripId ?? '';
+    const trip = feed.tripById.get(tripId);
+    const routeIndex = trip !== undefined ? feed.trips[trip]!.routeIndex : feed.routeById.get(v.trip?.routeId ?? '');
+    const line = routeIndex !== undefined ? feed.routes[routeIndex]!.line : (v.trip?.routeId ?? '');
+    if (!line) continue;
+    const bearing = v.position?.bearing;
+    out.push({
+      vehicleId: v.vehicle?.id || v.vehicle?.label || entity.id,
+      line,
+      lat,
+      lon,
+      tripId,
+      ...(typeof bearing === 'number' ? { bearing } : {}),
+    });
+  }
+  return out;
+}
+
+/** Norwegian text first, then text without language, then whatever is there. */
+function pickText(s: ITranslatedString | null | undefined): string {
+  const list = s?.translation ?? [];
+  const by = (test: (lang: string) => boolean): string | undefined => list.find((t) => test((t.language ?? '').toLowerCase()))?.text ?? undefined;
+  return by((l) => l === 'nb' || l === 'no' || l === 'nn' || l.startsWith('nb-') || l.startsWith('no-')) ?? by((l) => l === '') ?? list[0]?.text ?? '';
+}
+
+export type AlertMessage = Message & { periods: [number, number][] };
+
+export function readAlerts(index: FeedIndex, message: FeedMessage): AlertMessage[] {
+  const { feed } = index;
+  const out: AlertMessage[] = [];
+  for (const entity of message.entity) {
+    const alert = entity.alert;
+    if (!alert || entity.isDeleted) continue;
+    const routes = new Set<string>();
+    for (const e of alert.informedEntity ?? []) {
+      const viaTrip = e.trip?.tripId ? feed.tripById.get(e.trip.tripId) : undefined;
+      const r = viaTrip !== undefined ? feed.trips[viaTrip]!.routeIndex : feed.routeById.get(e.routeId ?? e.trip?.routeId ?? '');
+      if (r !== undefined) routes.add(feed.routes[r]!.line);
+      else if (e.routeId) routes.add(e.routeId);
+    }
+    const periods: [number, number][] = (alert.activePeriod ?? []).map((p) => [
+      (toNum(p.start) ?? 0) * 1000 || -Infinity,
+      (toNum(p.end) ?? 0) * 1000 || Infinity,
+    ]);
+    const header = pickText(alert.headerText);
+    const body = pickText(alert.descriptionText);
+    if (!header && !body) continue;
+    const starts = periods.map((p) => p[0]).filter(Number.isFinite);
+    out.push({
+      header,
+      body,
+      routes: [...routes],
+      from: starts.length ? Math.min(...starts) : undefined,
+      periods,
+    });
+  }
+  return out;
+}
+
+export function alertIsActive(message: Message & { periods?: [number, number][] }, now: number): boolean {
+  const p = message.periods;
+  return !p || !p.length || p.some(([a, b]) => a <= now && now <= b);
+}

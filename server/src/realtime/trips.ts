@@ -1,0 +1,109 @@
+// One trip's remaining stops (as the departure list named it: stop, date, clock time, line) and
+// one line's times at a stop.
+import type { LineTimesResult, TripResult } from '../../../api/wire';
+import { type FeedIndex, type ServiceDay, servicesOn } from '../gtfs/index';
+import type { Ymd } from '../gtfs/feed';
+import { addDays, hhmmLocal, serviceDayStart, ymdToDotted, zonedToEpoch } from '../gtfs/time';
+import type { Realtime } from './types';
+
+/** A clock time names a call when the call's expected or planned arrival falls in that minute. */
+const MATCH_MS = 60_000;
+
+export interface TripRun {
+  trip: number;
+  day: ServiceDay;
+  /** Position of the call at the asked stop. */
+  pos: number;
+}
+
+/**
+ * Finds the run of the line that calls at the stop at the clock time on the date. A time after
+ * midnight may be sent with the date of the evening before, so the next day is tried too; the
+ * match nearest to now wins.
+ */
+export function findRun(
+  index: FeedIndex,
+  realtime: Realtime,
+  stop: number,
+  date: Ymd,
+  timeSec: number,
+  line: string,
+  now: number,
+): TripRun | undefined {
+  const { feed } = index;
+  const st = feed.stopTimes;
+  const { eventStart, events } = feed.stopEvents;
+  const targets = [zonedToEpoch(date, timeSec, feed.timezone), zonedToEpoch(addDays(date, 1), timeSec, feed.timezone)];
+  let best: TripRun | undefined;
+  let bestScore = Infinity;
+  for (let d = -1; d <= 1; d++) {
+    const ymd = addDays(date, d);
+    const day = { ymd, start: serviceDayStart(ymd, feed.timezone) };
+    const active = servicesOn(feed, ymd);
+    for (let e = eventStart[stop]!; e < eventStart[stop + 1]!; e++) {
+      const pos = events[e]!;
+      const trip = st.trip[pos]!;
+      const row = feed.trips[trip]!;
+      if (!active[row.serviceIndex] || feed.routes[row.routeIndex]!.line !== line) continue;
+      const aimed = day.start + st.arrival[pos]! * 1000;
+      const target = targets.find((t) => aimed >= t - 4 * 3_600_000 && aimed <= t + 4 * 3_600_000);
+      if (target === undefined) continue;
+      const status = realtime.tripStatus(trip, day);
+      const k = pos - st.tripStart[trip]!;
+      const expected = status.monitored && status.known(k) ? aimed + status.arrivalDelay(k) * 1000 : aimed;
+      const hit = [expected, aimed].some((t) => t >= target && t < target + MATCH_MS);
+      if (!hit) continue;
+      const score = Math.abs(target - now) + (expected >= target && expected < target + MATCH_MS ? 0 : 1);
+      if (score < bestScore) {
+        bestScore = score;
+        best = { trip, day, pos };
+      }
+    }
+  }
+  return best;
+}
+
+/** The run's stops from the asked stop onwards, with expected times where tracked. */
+export function tripStops(index: FeedIndex, realtime: Realtime, run: TripRun): TripResult & Record<string, unknown> {
+  const { feed } = index;
+  const st = feed.stopTimes;
+  const first = st.tripStart[run.trip]!;
+  const end = st.tripStart[run.trip + 1]!;
+  const status = realtime.tripStatus(run.trip, run.day);
+  const row = feed.trips[run.trip]!;
+  const tripStops: { arrivalTime: string; desc: string; nodeId: string; aimedTime: string }[] = [];
+  for (let pos = run.pos; pos < end; pos++) {
+    const k = pos - first;
+    if (status.skipped(k)) continue;
+    const aimed = run.day.start + st.arrival[pos]! * 1000;
+    const expected = status.monitored && status.known(k) ? aimed + status.arrivalDelay(k) * 1000 : aimed;
+    const stop = feed.stops[st.stop[pos]!]!;
+    tripStops.push({ arrivalTime: hhmmLocal(expected, feed.timezone), desc: stop.name, nodeId: stop.id, aimedTime: hhmmLocal(aimed, feed.timezone) });
+  }
+  return {
+    tripId: row.id,
+    line: feed.routes[row.routeIndex]!.line,
+    destinationName: row.headsign || feed.stops[st.stop[end - 1]!]!.name,
+    date: ymdToDotted(run.day.ymd),
+    tripStops,
+  };
+}
+
+/** Planned times ("HH:mm") of the line at the stop on the service day, from the given time on. */
+export function lineTimes(index: FeedIndex, stop: number, date: Ymd, fromSec: number, line: string): LineTimesResult {
+  const { feed } = index;
+  const st = feed.stopTimes;
+  const { eventStart, events } = feed.stopEvents;
+  const active = servicesOn(feed, date);
+  const start = serviceDayStart(date, feed.timezone);
+  const times: string[] = [];
+  for (let e = eventStart[stop]!; e < eventStart[stop + 1]!; e++) {
+    const pos = events[e]!;
+    const trip = st.trip[pos]!;
+    const row = feed.trips[trip]!;
+    if (st.departure[pos]! < fromSec || !active[row.serviceIndex] || feed.routes[row.routeIndex]!.line !== line) continue;
+    if (st.pickup[pos] === 1 || pos === st.tripStart[trip + 1]! - 1) continue;
+    times.push(hhmmLocal(start + st.departure[pos]! * 1000, feed.timezone));
+  }
+  return { line, nodeId: feed.stops[stop]!.id, date: ymdToDotted(date), times };
+}

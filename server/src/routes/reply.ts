@@ -1,0 +1,38 @@
+// Small helpers shared by the route plugins.
+import type { FastifyReply } from 'fastify';
+import type { Envelope } from '../../../api/wire';
+import { badRequest } from '../errors';
+
+/** Sends JSON text made earlier (a cached answer) without serialising it again. */
+export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
+export function envelope<T>(result: T): Envelope<T> {
+  return { result };
+}
+
+/** Query schema pieces. */
+export const idParam = { type: 'string', minLength: 1, maxLength: 64 } as const;
+export const textParam = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+/** A JSON body's object, or a 400 when the body is anything else. */
+export function bodyObject(body: unknown): Record<string, unknown> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+/** A text member of a body, checked for presence and length. */
+export function bodyText(
+  o: Record<string, unknown>,
+  key: string,
+  { max, min = 0, optional = false }: { max: number; min?: number; optional?: boolean },
+  path = '',
+): string | undefined {
+  const v = o[key];
+  if (v === undefined && optional) return undefined;
+  if (typeof v !== 'string') throw badRequest(`${path}${key} must be text`);
+  if (v.length < min) throw badRequest(`${path}${key} must have at least ${min} characters`);
+  if (v.length > max) throw badRequest(`${path}${key} must have at most ${max} characters`);
+  return v;
+}

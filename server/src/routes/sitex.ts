@@ -1,0 +1,18 @@
+// sitex/getsitex: the current service messages, newest first.
+import type { FastifyInstance } from 'fastify';
+import type { SitexAnswer } from '../../../api/wire';
+import type { RoutesOptions } from '../context';
+import { toWire } from '../realtime/messages';
+import { envelope } from './reply';
+
+export async function sitexRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
+  app.get('/sitex/getsitex', async (): Promise<SitexAnswer> => {
+    const now = ctx.clock.now();
+    const list = ctx.realtime
+      .messages(now)
+      .map((m, i) => ({ m, i }))
+      .sort((a, b) => (b.m.from ?? -Infinity) - (a.m.from ?? -Infinity) || a.i - b.i)
+      .map(({ m }) => toWire(m, ctx.index.feed.timezone));
+    return envelope(list);
+  });
+}

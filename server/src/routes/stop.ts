@@ -1,0 +1,132 @@
+// stop/…: stop points near a position, by id, by name, page by page; lines, picture, trip, times.
+import type { FastifyInstance } from 'fastify';
+import type { LineTimesAnswer, StopAnswer, StopImageAnswer, StopsAnswer, TripAnswer } from '../../../api/wire';
+import type { RoutesOptions } from '../context';
+import { badRequest, notFound } from '../errors';
+import { findPoint, nearby, page, search, stopItem } from '../gtfs/stop-queries';
+import { localYmd, parseClockText, parseDateText } from '../gtfs/time';
+import { findRun, lineTimes, tripStops } from '../realtime/trips';
+import { envelope, idParam, textParam } from './reply';
+
+const SEARCH_LIMIT = 50;
+
+const dateParam = { type: 'string', pattern: '^\\d{2}\\.\\d{2}\\.\\d{4}$|^\\d{4}-\\d{2}-\\d{2}$' } as const;
+const timeParam = { type: 'string', pattern: '^\\d{1,2}:\\d{2}$' } as const;
+
+export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
+  const { index } = ctx;
+  const point = (nodeId: string): number => {
+    const i = findPoint(index, nodeId);
+    if (i === undefined) throw notFound(`no stop point ${nodeId}`);
+    return i;
+  };
+  const date = (text: string): number => {
+    const ymd = parseDateText(text);
+    if (Number.isNaN(ymd)) throw badRequest(`date ${text} is not a date (DD.MM.YYYY)`);
+    return ymd;
+  };
+  const clock = (text: string): number => {
+    const t = parseClockText(text);
+    if (Number.isNaN(t)) throw badRequest(`time ${text} is not a clock time (HH:mm)`);
+    return t;
+  };
+
+  app.get<{ Querystring: { lat: number; lon: number } }>(
+    '/stop/getnearby',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['lat', 'lon'],
+          properties: { lat: { type: 'number', minimum: -90, maximum: 90 }, lon: { type: 'number', minimum: -180, maximum: 180 } },
+        },
+      },
+    },
+    async (req): Promise<StopsAnswer> =>
+      envelope(nearby(index, req.query.lat, req.query.lon, ctx.settings.nearbyCount, ctx.settings.nearbyRadius)),
+  );
+
+  app.get<{ Querystring: { nodeId: string } }>(
+    '/stop/getstop',
+    { schema: { querystring: { type: 'object', required: ['nodeId'], properties: { nodeId: idParam } } } },
+    async (req): Promise<StopAnswer> => envelope(stopItem(index, point(req.query.nodeId))),
+  );
+
+  app.get<{ Querystring: { query: string } }>(
+    '/stop/search',
+    { schema: { querystring: { type: 'object', required: ['query'], properties: { query: textParam(100) } } } },
+    async (req): Promise<StopsAnswer> => envelope(search(index, req.query.query, SEARCH_LIMIT)),
+  );
+
+  app.get<{ Querystring: { limit: number; offset: number; query: string } }>(
+    '/stop/getstops',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            limit: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 },
+            offset: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 },
+            query: { ...textParam(100), default: '' },
+          },
+        },
+      },
+    },
+    async (req): Promise<StopsAnswer> => envelope(page(index, req.query.query, req.query.limit, req.query.offset)),
+  );
+
+  app.get<{ Querystring: { nodeid: string } }>(
+    '/stop/getlinesforstop',
+    { schema: { querystring: { type: 'object', required: ['nodeid'], properties: { nodeid: idParam } } } },
+    async (req) => envelope(index.linesAt[point(req.query.nodeid)]!),
+  );
+
+  app.get<{ Querystring: { nodeid: string } }>(
+    '/stop/getstopimage',
+    { schema: { querystring: { type: 'object', required: ['nodeid'], properties: { nodeid: idParam } } } },
+    async (req): Promise<StopImageAnswer> => {
+      const s = index.feed.stops[point(req.query.nodeid)]!;
+      return envelope({ image: ctx.pictures.base64(s.id, s.stationId, s.name) });
+    },
+  );
+
+  app.get<{ Querystring: { nodeId: string; date: string; time: string; line: string } }>(
+    '/stop/gettrip',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['nodeId', 'date', 'time', 'line'],
+          properties: { nodeId: idParam, date: dateParam, time: timeParam, line: { type: 'string', minLength: 1, maxLength: 32 } },
+        },
+      },
+    },
+    async (req): Promise<TripAnswer> => {
+      const q = req.query;
+      const stop = point(q.nodeId);
+      const run = findRun(index, ctx.realtime, stop, date(q.date), clock(q.time), q.line, ctx.clock.now());
+      if (!run) throw notFound(`no trip of line ${q.line} at ${q.time} from stop point ${q.nodeId} on ${q.date}`);
+      return envelope(tripStops(index, ctx.realtime, run));
+    },
+  );
+
+  app.get<{ Querystring: { nodeid: string; line: string; date?: string; time?: string } }>(
+    '/stop/getlinetimes',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['nodeid', 'line'],
+          properties: { nodeid: idParam, line: { type: 'string', minLength: 1, maxLength: 32 }, date: dateParam, time: timeParam },
+        },
+      },
+    },
+    async (req): Promise<LineTimesAnswer> => {
+      const q = req.query;
+      const stop = point(q.nodeid);
+      if (!index.linesAt[stop]!.includes(q.line)) throw notFound(`line ${q.line} does not call at stop point ${q.nodeid}`);
+      const day = q.date ? date(q.date) : localYmd(ctx.clock.now(), index.feed.timezone);
+      return envelope(lineTimes(index, stop, day, q.time ? clock(q.time) : 0, q.line));
+    },
+  );
+}

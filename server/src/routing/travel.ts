@@ -1,0 +1,204 @@
+// The journey planner's answers: stop names, stops in a map box, journey suggestions and the
+// stops of one trip, shaped as the app reads them.
+import type { MapStopItem, RoutePoint, SearchTravelResult, TravelLeg, TravelSuggestion, TurInfoResult } from '../../../api/wire';
+import { haversineMetres, type LatLon } from '../geo';
+import type { Feed, Ymd } from '../gtfs/feed';
+import { servicesOn } from '../gtfs/index';
+import { addDays, hhmmLocal, localYmd, serviceDayStart, weekdayOf, ymdParts } from '../gtfs/time';
+import type { Realtime, TripStatus } from '../realtime/types';
+import { changesOf, type Journey, type RideLeg, type WalkLeg } from './journey';
+import { JourneyPlanner, type PlannerOptions } from './planner';
+import { StopNames } from './stop-names';
+import { distanceText, durationText, headsignAt, vehicleName } from './wording';
+
+export interface TravelOptions {
+  centre?: LatLon;
+  planner?: Partial<PlannerOptions>;
+  /** Suggestions per search. */
+  suggestions?: number;
+  /** Most stops in one map answer. */
+  mapCap?: number;
+  /** Most names in one stop-name answer. */
+  searchLimit?: number;
+}
+
+const WEEKDAYS = ['mandag', 'tirsdag', 'onsdag', 'torsdag', 'fredag', 'lørdag', 'søndag'];
+
+export class Travel {
+  readonly planner: JourneyPlanner;
+  readonly names: StopNames;
+  private readonly zone: string;
+  private readonly count: number;
+  private readonly mapCap: number;
+  private readonly searchLimit: number;
+
+  constructor(
+    readonly feed: Feed,
+    private readonly realtime: Realtime | undefined,
+    options: TravelOptions = {},
+  ) {
+    this.planner = new JourneyPlanner(feed, options.planner);
+    this.names = new StopNames(feed, options.centre);
+    this.zone = feed.timezone;
+    this.count = options.suggestions ?? 5;
+    this.mapCap = options.mapCap ?? 150;
+    this.searchLimit = options.searchLimit ?? 50;
+  }
+
+  searchStop(query: string): string[] {
+    return this.names.search(query, this.searchLimit);
+  }
+
+  /** Stops inside the box given by two longitudes and two latitudes, in either order. */
+  mapStops(x1: number, x2: number, y1: number, y2: number): MapStopItem[] {
+    return this.names
+      .inBox(Math.min(x1, x2), Math.max(x1, x2), Math.min(y1, y2), Math.max(y1, y2), this.mapCap)
+      .map(({ n, x, y }) => ({ n, x, y }));
+  }
+
+  searchTravel(fromName: string, toName: string, epochMs: number): SearchTravelResult {
+    const from = this.names.get(fromName);
+    const to = this.names.get(toName);
+    if (!from) return { header: `Fant ingen holdeplass som heter «${fromName.trim()}»`, travelResults: [] };
+    if (!to) return { header: `Fant ingen holdeplass som heter «${toName.trim()}»`, travelResults: [] };
+    if (from === to) return { header: `Start og mål er samme holdeplass (${from.name})`, travelResults: [] };
+    const journeys = this.planner.suggestions(from.points, to.points, epochMs, this.count);
+    const when = this.dayText(epochMs);
+    if (!journeys.length) {
+      return { header: `Fant ingen reiser fra ${from.name} til ${to.name} ${when} etter kl. ${hhmmLocal(epochMs, this.zone)}`, travelResults: [] };
+    }
+    return { header: `Fra ${from.name} til ${to.name} ${when}`, travelResults: journeys.map((j) => this.suggestion(j)) };
+  }
+
+  /** "onsdag 23.12." */
+  dayText(epochMs: number): string {
+    const ymd = localYmd(epochMs, this.zone);
+    const [, m, d] = ymdParts(ymd);
+    return `${WEEKDAYS[weekdayOf(ymd)]} ${pad(d)}.${pad(m)}.`;
+  }
+
+  suggestion(j: Journey): TravelSuggestion {
+    const at = (t: number): number => j.baseMs + t * 1000;
+    const transport: TravelLeg[] = j.legs.map((leg) => (leg.kind === 'ride' ? this.rideLeg(j, leg) : this.walkLeg(j, leg)));
+    return {
+      start: hhmmLocal(at(j.dep), this.zone),
+      end: hhmmLocal(at(j.arr), this.zone),
+      hopCount: changesOf(j),
+      travelTime: durationText(j.arr - j.dep),
+      transport,
+      geom: { tripData: { duration: Math.round((j.arr - j.dep) / 60), i: this.routePoints(j) } },
+    };
+  }
+
+  private status(leg: RideLeg): TripStatus | undefined {
+    return this.realtime?.tripStatus(leg.trip, { ymd: leg.serviceDate, start: serviceDayStart(leg.serviceDate, this.zone) });
+  }
+
+  private rideLeg(j: Journey, leg: RideLeg): TravelLeg {
+    const feed = this.feed;
+    const trip = feed.trips[leg.trip]!;
+    const route = feed.routes[trip.routeIndex]!;
+    const first = feed.stopTimes.tripStart[leg.trip]!;
+    const status = this.status(leg);
+    const at = (t: number): number => j.baseMs + t * 1000;
+    const changed = (k: number, time: number, delay: (k: number) => number): string => {
+      if (!status?.monitored || !status.known(k)) return '';
+      const expected = hhmmLocal(at(time) + delay(k) * 1000, this.zone);
+      return expected === hhmmLocal(at(time), this.zone) ? '' : expected;
+    };
+    const stopsBetween = leg.alightCall - leg.boardCall;
+    const minutes = durationText(leg.arr - leg.dep);
+    const toName = feed.stops[leg.toStop]!.name;
+    return {
+      header: `${vehicleName(route.type)} ${route.line} mot ${headsignAt(feed, leg.trip, leg.boardCall)}`,
+      tripId: trip.id,
+      fromText: hhmmLocal(at(leg.dep), this.zone),
+      toText: hhmmLocal(at(leg.arr), this.zone),
+      newFromText: status ? changed(leg.boardCall - first, leg.dep, (k) => status.departureDelay(k)) : '',
+      newToText: status ? changed(leg.alightCall - first, leg.arr, (k) => status.arrivalDelay(k)) : '',
+      fromStop: feed.stops[leg.fromStop]!.name,
+      toStop: toName,
+      footer: status?.cancelled
+        ? 'Avgangen er innstilt'
+        : `Gå av på ${toName} etter ${stopsBetween} stopp (${minutes})`,
+    };
+  }
+
+  private walkLeg(j: Journey, leg: WalkLeg): TravelLeg {
+    const a = this.feed.stops[leg.fromStop]!;
+    const b = this.feed.stops[leg.toStop]!;
+    const at = (t: number): number => j.baseMs + t * 1000;
+    const metres = haversineMetres(a.lat, a.lon, b.lat, b.lon);
+    const header = a.name === b.name ? `Gå til en annen plattform på ${b.name}` : `Gå til ${b.name}`;
+    return {
+      header,
+      fromText: hhmmLocal(at(leg.dep), this.zone),
+      toText: hhmmLocal(at(leg.arr), this.zone),
+      newFromText: '',
+      newToText: '',
+      fromStop: a.name,
+      toStop: b.name,
+      footer: `Gange ${distanceText(metres)}, ${durationText(leg.arr - leg.dep)}`,
+    };
+  }
+
+  /** The stops passed, in order, once each where one leg ends and the next begins. */
+  private routePoints(j: Journey): RoutePoint[] {
+    const feed = this.feed;
+    const st = feed.stopTimes;
+    const at = (t: number): number => j.baseMs + t * 1000;
+    const points: (RoutePoint & { stop: number })[] = [];
+    const add = (stop: number, line: string, time: number | undefined): void => {
+      const s = feed.stops[stop]!;
+      const p: RoutePoint & { stop: number } = { stop, x: s.lon, y: s.lat, l: line, n: s.name };
+      if (time !== undefined) p.a = hhmmLocal(at(time), this.zone);
+      // where one leg ends and the next leaves, the leaving one describes the point
+      if (points.at(-1)?.stop === stop) points[points.length - 1] = line || !points.at(-1)!.l ? p : points.at(-1)!;
+      else points.push(p);
+    };
+    for (const leg of j.legs) {
+      if (leg.kind === 'walk') {
+        add(leg.fromStop, '', leg.dep);
+        add(leg.toStop, '', leg.arr);
+        continue;
+      }
+      const line = feed.routes[feed.trips[leg.trip]!.routeIndex]!.line;
+      const off = leg.dep - st.departure[leg.boardCall]!;
+      for (let c = leg.boardCall; c <= leg.alightCall; c++) {
+        add(st.stop[c]!, line, off + (c === leg.alightCall ? st.arrival[c]! : st.departure[c]!));
+      }
+    }
+    return points.map(({ stop: _stop, ...p }) => p);
+  }
+
+  /** The calls of a trip on the date (or the neighbouring service day it runs on), undefined for an unknown trip. */
+  turInfo(date: Ymd, tripId: string): TurInfoResult | undefined {
+    const feed = this.feed;
+    const trip = feed.tripById.get(tripId);
+    if (trip === undefined) return undefined;
+    const row = feed.trips[trip]!;
+    const day = [date, addDays(date, -1), addDays(date, 1)].find((d) => servicesOn(feed, d)[row.serviceIndex]) ?? date;
+    const start = serviceDayStart(day, this.zone);
+    const status = this.realtime?.tripStatus(trip, { ymd: day, start });
+    const st = feed.stopTimes;
+    const a = st.tripStart[trip]!;
+    const b = st.tripStart[trip + 1]!;
+    const stops = [];
+    for (let c = a; c < b; c++) {
+      const k = c - a;
+      const planned = start + (c === b - 1 ? st.arrival[c]! : st.departure[c]!) * 1000;
+      const time = hhmmLocal(planned, this.zone);
+      let newTime = '';
+      if (status?.skipped(k)) newTime = 'utgår';
+      else if (status?.monitored && status.known(k)) {
+        const delay = c === b - 1 ? status.arrivalDelay(k) : status.departureDelay(k);
+        const expected = hhmmLocal(planned + delay * 1000, this.zone);
+        if (expected !== time) newTime = expected;
+      }
+      stops.push({ stop: feed.stops[st.stop[c]!]!.name, time, newTime });
+    }
+    return { line: feed.routes[row.routeIndex]!.line, toStop: row.headsign || feed.stops[st.stop[b - 1]!]!.name, stops };
+  }
+}
+
+const pad = (n: number): string => (n < 10 ? '0' + n : String(n));

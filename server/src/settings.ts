@@ -1,0 +1,155 @@
+// Settings come from the environment; a JSON settings file (SETTINGS_FILE) may supply the same
+// keys, and the environment wins. Every setting has a default, so none is needed to start.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import type { LatLon } from './geo';
+import { parseInstant } from './clock';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** GTFS zip or folder. */
+  feed: string;
+  /** Whether `feed` is the bundled sample city. */
+  sampleFeed: boolean;
+  /** Fixed "now" (epoch ms), or undefined for the real clock. */
+  clock?: number;
+  /** With `clock`: run on from that instant instead of standing still. */
+  clockRuns: boolean;
+  dbFile: string;
+  seed: number;
+  realtime: {
+    tripUpdates?: string;
+    vehiclePositions?: string;
+    alerts?: string;
+    /** Seconds between fetches. */
+    refreshSeconds: number;
+  };
+  messagesFile: string;
+  imagesDir?: string;
+  corsOrigins: string[];
+  tls?: { cert: string; key: string };
+  rateLimit: {
+    /** Writes per client per minute. */
+    writesPerMinute: number;
+    /** Reads per client per minute; 0 switches the limit off. */
+    readsPerMinute: number;
+  };
+  /** Largest accepted request body in bytes. */
+  bodyLimit: number;
+  appDir: string;
+  appSettings?: string;
+  centre?: LatLon;
+  /** How far ahead departures are listed. */
+  forecastHours: number;
+  nearbyCount: number;
+  nearbyRadius: number;
+  /** Whether to trust X-Forwarded-For (behind a proxy). */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+/** The folder holding the project's package.json, searched upwards from the working folder. */
+export function projectRoot(from = process.cwd()): string {
+  let dir = resolve(from);
+  for (;;) {
+    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'server'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return resolve(from);
+    dir = up;
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+export function readSettings(env: Env = process.env, root = projectRoot()): Settings {
+  let merged: Env = { ...env };
+  if (env['SETTINGS_FILE']) {
+    const file = resolve(root, env['SETTINGS_FILE']);
+    let fromFile: unknown;
+    try {
+      fromFile = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (e) {
+      throw new SettingsError(`SETTINGS_FILE cannot be read as JSON: ${(e as Error).message}`);
+    }
+    if (!fromFile || typeof fromFile !== 'object' || Array.isArray(fromFile)) throw new SettingsError('SETTINGS_FILE must hold a JSON object');
+    const asText = Object.fromEntries(Object.entries(fromFile).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
+    merged = { ...asText, ...env };
+  }
+  const get = (key: string): string | undefined => {
+    const v = merged[key];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+  const int = (key: string, fallback: number, min: number, max: number): number => {
+    const v = get(key);
+    if (v === undefined) return fallback;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < min || n > max) throw new SettingsError(`${key} must be a whole number from ${min} to ${max}`);
+    return n;
+  };
+  const flag = (key: string): boolean => /^(1|true|yes|on)$/i.test(get(key) ?? '');
+  const path = (p: string): string => (isAbsolute(p) ? p : resolve(root, p));
+
+  const sample = join(root, 'server', 'data', 'sample-city.zip');
+  const feed = get('FEED') ? path(get('FEED')!) : sample;
+
+  let clock: number | undefined;
+  if (get('CLOCK')) {
+    clock = parseInstant(get('CLOCK')!);
+    if (Number.isNaN(clock)) throw new SettingsError('CLOCK must be an ISO 8601 date-time, e.g. 2026-12-23T08:00:00+01:00');
+  }
+
+  let centre: LatLon | undefined;
+  if (get('CENTRE')) {
+    const [lat, lon] = get('CENTRE')!.split(',').map(Number);
+    if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat!) > 90 || Math.abs(lon!) > 180) throw new SettingsError('CENTRE must be "lat,lon"');
+    centre = { lat: lat!, lon: lon! };
+  } else if (feed === sample) centre = { lat: 63.4272304, lon: 10.3940159 };
+
+  const cert = get('TLS_CERT');
+  const key = get('TLS_KEY');
+  if (!!cert !== !!key) throw new SettingsError('TLS_CERT and TLS_KEY go together');
+  const rtSource = (k: string): string | undefined => {
+    const v = get(k);
+    return v === undefined || /^https?:\/\//i.test(v) ? v : path(v);
+  };
+
+  return {
+    port: int('PORT', 8080, 0, 65535),
+    host: get('HOST') ?? '127.0.0.1',
+    feed,
+    sampleFeed: feed === sample,
+    clock,
+    clockRuns: flag('CLOCK_RUNS'),
+    dbFile: get('DB_FILE') === ':memory:' ? ':memory:' : path(get('DB_FILE') ?? join('server', 'data', 'tavlo-server.db')),
+    seed: int('SEED', 1, 0, 2 ** 31 - 1),
+    realtime: {
+      tripUpdates: rtSource('GTFS_RT_TRIP_UPDATES'),
+      vehiclePositions: rtSource('GTFS_RT_VEHICLE_POSITIONS'),
+      alerts: rtSource('GTFS_RT_ALERTS'),
+      refreshSeconds: int('GTFS_RT_REFRESH_SECONDS', 30, 1, 3600),
+    },
+    messagesFile: path(get('MESSAGES_FILE') ?? join('server', 'data', 'messages.json')),
+    imagesDir: get('IMAGES_DIR') ? path(get('IMAGES_DIR')!) : undefined,
+    corsOrigins: (get('CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/$/, ''))
+      .filter(Boolean),
+    tls: cert && key ? { cert: path(cert), key: path(key) } : undefined,
+    rateLimit: {
+      writesPerMinute: int('RATE_LIMIT_WRITES', 30, 1, 1_000_000),
+      readsPerMinute: int('RATE_LIMIT_READS', 0, 0, 10_000_000),
+    },
+    bodyLimit: int('BODY_LIMIT', 65_536, 1024, 10_485_760),
+    appDir: path(get('APP_DIR') ?? join('dist', 'app', 'browser')),
+    appSettings: get('APP_SETTINGS') ? path(get('APP_SETTINGS')!) : undefined,
+    centre,
+    forecastHours: int('FORECAST_HOURS', 4, 1, 48),
+    nearbyCount: int('NEARBY_COUNT', 20, 1, 500),
+    nearbyRadius: int('NEARBY_RADIUS', 2000, 50, 100_000),
+    trustProxy: flag('TRUST_PROXY'),
+    logLevel: get('LOG_LEVEL') ?? 'info',
+  };
+}

@@ -1,4 +1,5 @@
-import { type Provider, inject } from '@angular/core';
+import { ApplicationRef, type Provider, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { Capacitor } from '@capacitor/core';
 import { STATUS_BAR } from '../platform/status-bar/status-bar.port';
 import { StatusBarNative } from '../platform/status-bar/status-bar.native';
@@ -6,12 +7,62 @@ import { StatusBarWeb } from '../platform/status-bar/status-bar.web';
 import { MAP_VIEW } from '../platform/map-view/map-view.port';
 import { MapViewWeb } from '../platform/map-view/map-view.web';
 import { APP_SETTINGS } from '../services/settings';
+import { APP_LIFECYCLE } from '../platform/app-lifecycle/app-lifecycle.port';
+import { AppLifecycleNative } from '../platform/app-lifecycle/app-lifecycle.native';
+import { AppLifecycleWeb } from '../platform/app-lifecycle/app-lifecycle.web';
+import { DEVICE_INFO } from '../platform/device-info/device-info.port';
+import { DeviceInfoNative } from '../platform/device-info/device-info.native';
+import { DeviceInfoWeb } from '../platform/device-info/device-info.web';
+import { GEOLOCATION } from '../platform/geolocation/geolocation.port';
+import { GeolocationNative } from '../platform/geolocation/geolocation.native';
+import { GeolocationWeb } from '../platform/geolocation/geolocation.web';
+import { LAUNCH_SCREEN } from '../platform/launch-screen/launch-screen.port';
+import { LaunchScreenNative } from '../platform/launch-screen/launch-screen.native';
+import { LaunchScreenWeb } from '../platform/launch-screen/launch-screen.web';
+import { LOCATION_DIAGNOSTICS } from '../platform/location-diagnostics/location-diagnostics.port';
+import { LocationDiagnosticsNative } from '../platform/location-diagnostics/location-diagnostics.native';
+import { LocationDiagnosticsWeb } from '../platform/location-diagnostics/location-diagnostics.web';
+import { NETWORK } from '../platform/network/network.port';
+import { NetworkNative } from '../platform/network/network.native';
+import { NetworkWeb } from '../platform/network/network.web';
+import { PUSH_CLIENT } from '../platform/push-client/push-client.port';
+import { PushClientNative } from '../platform/push-client/push-client.native';
+import { PushClientWeb } from '../platform/push-client/push-client.web';
+import { SCREEN_ORIENTATION } from '../platform/screen-orientation/screen-orientation.port';
+import { ScreenOrientationNative } from '../platform/screen-orientation/screen-orientation.native';
+import { ScreenOrientationWeb } from '../platform/screen-orientation/screen-orientation.web';
+import { SQL_DB } from '../platform/sql-db/sql-db.port';
+import { SqlDbNative } from '../platform/sql-db/sql-db.native';
+import { SqlDbWeb } from '../platform/sql-db/sql-db.web';
 
 /** Picks each device facility's adapter: the Capacitor plugin on a phone, the browser's otherwise. */
 export function platformProviders(native = Capacitor.isNativePlatform()): Provider[] {
   return [
     { provide: STATUS_BAR, useFactory: () => (native ? new StatusBarNative() : new StatusBarWeb()) },
     // Leaflet in a web view serves the phone too.
+    { provide: SQL_DB, useFactory: () => (native ? new SqlDbNative() : new SqlDbWeb()) },
+    { provide: GEOLOCATION, useFactory: () => (native ? new GeolocationNative() : new GeolocationWeb()) },
+    { provide: LOCATION_DIAGNOSTICS, useFactory: () => (native ? new LocationDiagnosticsNative() : new LocationDiagnosticsWeb()) },
+    { provide: DEVICE_INFO, useFactory: () => (native ? new DeviceInfoNative() : new DeviceInfoWeb()) },
+    { provide: NETWORK, useFactory: () => (native ? new NetworkNative() : new NetworkWeb()) },
+    { provide: SCREEN_ORIENTATION, useFactory: () => (native ? new ScreenOrientationNative() : new ScreenOrientationWeb()) },
+    { provide: LAUNCH_SCREEN, useFactory: () => (native ? new LaunchScreenNative() : new LaunchScreenWeb()) },
+    {
+      provide: APP_LIFECYCLE,
+      useFactory: () => {
+        if (native) return new AppLifecycleNative();
+        const appRef = inject(ApplicationRef);
+        return new AppLifecycleWeb(window, () => appRef.destroy());
+      },
+    },
+    {
+      provide: PUSH_CLIENT,
+      useFactory: () => {
+        if (!native) return new PushClientWeb();
+        const alerts = inject(AlertController);
+        return new PushClientNative((header, message) => void alerts.create({ header, message, buttons: ['Ok'] }).then((a) => a.present()));
+      },
+    },
     { provide: MAP_VIEW, useFactory: () => new MapViewWeb(inject(APP_SETTINGS)) },
   ];
 }

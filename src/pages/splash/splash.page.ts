@@ -1,26 +1,53 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonContent, IonSpinner, type ViewDidEnter } from '@ionic/angular';
-import { NavigationService } from '../../app/navigation.service';
-import { StartupState } from '../../app/startup.guard';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import type { ViewDidEnter } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { Platform } from '@ionic/angular/platform';
+import { type AlertSpec, StartupChecks, type StartupView } from './startup-checks';
 
+/** The first screen: runs the startup checks under a spinner and the current step, then opens the tabs. */
 @Component({
   selector: 'app-splash',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonSpinner],
-  template: `<ion-content><ion-spinner></ion-spinner></ion-content>`,
+  templateUrl: './splash.page.html',
+  styleUrl: './splash.page.scss',
 })
 export class SplashPage implements ViewDidEnter {
-  private readonly nav = inject(NavigationService);
-  private readonly startup = inject(StartupState);
+  private readonly checks = inject(StartupChecks);
+  private readonly alerts = inject(AlertController);
+  private readonly platform = inject(Platform);
+  private started = false;
+
+  protected readonly splashText = signal('');
 
   ionViewDidEnter(): void {
     void this.start();
   }
 
+  /** Runs the checks once per launch; a start-over reloads the app and with it this screen. */
   async start(): Promise<void> {
-    this.startup.done = true;
-    const next = this.startup.pending ?? '/tabs';
-    this.startup.pending = null;
-    await this.nav.setAppRoot(next);
+    if (this.started) return;
+    this.started = true;
+    const view: StartupView = {
+      step: (text) => this.splashText.set(text),
+      alert: (spec) => this.showAlert(spec),
+      ready: () => this.platform.ready().then(() => undefined),
+    };
+    await this.checks.run(view);
+  }
+
+  private async showAlert(spec: AlertSpec): Promise<string> {
+    return new Promise<string>((resolve) => {
+      void this.alerts
+        .create({
+          header: spec.header,
+          message: spec.message,
+          backdropDismiss: false,
+          buttons: spec.buttons.map((text) => ({ text, handler: () => resolve(text) })),
+        })
+        .then((alert) => alert.present());
+    });
   }
 }

@@ -1,0 +1,13 @@
+import { InjectionToken } from '@angular/core';
+
+/** Quitting and reloading the app, and its return to the foreground. */
+export interface AppLifecyclePort {
+  /** Ends the app. */
+  exit(): void;
+  /** Starts the whole app over, as at launch; everything not stored is lost. */
+  reload(): void;
+  /** Calls `handler` each time the app comes back to the foreground; returns a function that stops it. */
+  onResume(handler: () => void): () => void;
+}
+
+export const APP_LIFECYCLE = new InjectionToken<AppLifecyclePort>('APP_LIFECYCLE');

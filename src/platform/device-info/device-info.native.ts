@@ -1,0 +1,21 @@
+import { Device } from '@capacitor/device';
+import type { DeviceInfo, DeviceInfoPort } from './device-info.port';
+
+const PLATFORM_NAMES: Record<string, string> = { android: 'Android', ios: 'iOS' };
+
+/** Device facts through the Capacitor Device plugin, with the platform named "Android" or "iOS". */
+export class DeviceInfoNative implements DeviceInfoPort {
+  async getInfo(): Promise<DeviceInfo> {
+    const info = await Device.getInfo();
+    return {
+      platform: PLATFORM_NAMES[info.platform] ?? info.operatingSystem,
+      model: info.model,
+      manufacturer: info.manufacturer,
+      osVersion: info.osVersion,
+    };
+  }
+
+  async getId(): Promise<string> {
+    return (await Device.getId()).identifier;
+  }
+}

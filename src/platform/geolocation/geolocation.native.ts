@@ -1,0 +1,44 @@
+import { Geolocation } from '@capacitor/geolocation';
+import { type GeolocationPort, PERMISSION_DENIED, POSITION_UNAVAILABLE, type Position, type PositionError, type PositionOptions, TIMEOUT, type WatchCallback } from './geolocation.port';
+
+/** The plugin's error codes that mean refused permission or a time-out; any other failure is "no position". */
+const REFUSED = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0008']);
+const TIMED_OUT = new Set(['OS-PLUG-GLOC-0010']);
+
+/** Position through the Capacitor Geolocation plugin. */
+export class GeolocationNative implements GeolocationPort {
+  async getCurrentPosition(options: PositionOptions): Promise<Position> {
+    try {
+      return toPosition(await Geolocation.getCurrentPosition(options));
+    } catch (err) {
+      throw toPositionError(err);
+    }
+  }
+
+  async watchPosition(options: PositionOptions, callback: WatchCallback): Promise<string> {
+    try {
+      return await Geolocation.watchPosition(options, (position, err) => {
+        if (position) callback(toPosition(position));
+        else callback(null, toPositionError(err));
+      });
+    } catch (err) {
+      throw toPositionError(err);
+    }
+  }
+
+  clearWatch(id: string): Promise<void> {
+    return Geolocation.clearWatch({ id });
+  }
+}
+
+function toPosition(p: { coords: { latitude: number; longitude: number; accuracy: number }; timestamp: number }): Position {
+  return { coords: { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }, timestamp: p.timestamp };
+}
+
+export function toPositionError(err: unknown): PositionError {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  const message = err instanceof Error ? err.message : String((err as { message?: unknown } | null)?.message ?? err);
+  if (REFUSED.has(code)) return { code: PERMISSION_DENIED, message };
+  if (TIMED_OUT.has(code)) return { code: TIMEOUT, message };
+  return { code: POSITION_UNAVAILABLE, message };
+}

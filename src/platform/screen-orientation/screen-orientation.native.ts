@@ -1,0 +1,12 @@
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import type { LockOrientation, ScreenOrientationPort } from './screen-orientation.port';
+
+export class ScreenOrientationNative implements ScreenOrientationPort {
+  lock(orientation: LockOrientation): Promise<void> {
+    return ScreenOrientation.lock({ orientation });
+  }
+
+  screenWidth(): number {
+    return window.screen.width;
+  }
+}

@@ -1,0 +1,158 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../services/settings';
+import { inertMarkup } from './markup-alert';
+import { OraclePage } from './oracle.page';
+
+const ORACLE = 'https://orakel.example/';
+const ASK = ORACLE + 'xmlhttprequest.php?service=routeplannerOracle.getOracleAnswer&question=';
+
+interface ShownAlert {
+  header?: string;
+  subHeader?: string;
+  buttons?: unknown[];
+  /** The message area as the user would see it. */
+  body: HTMLElement;
+}
+
+/** Alerts made as the toolkit makes them: an element with a message area, presented later. */
+class FakeAlerts {
+  readonly shown: ShownAlert[] = [];
+  async create(options: { header?: string; subHeader?: string; buttons?: unknown[] }) {
+    const el = document.createElement('ion-alert') as HTMLElement & { present: () => Promise<void> };
+    const body = document.createElement('div');
+    body.className = 'alert-message';
+    el.append(body);
+    el.present = async () => {
+      this.shown.push({ ...options, body });
+    };
+    return el;
+  }
+}
+
+let http: HttpTestingController;
+let alerts: FakeAlerts;
+let page: OraclePage;
+
+beforeEach(() => {
+  alerts = new FakeAlerts();
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, oracleBase: ORACLE } },
+      { provide: AlertController, useValue: alerts },
+    ],
+  });
+  http = TestBed.inject(HttpTestingController);
+  const fixture = TestBed.createComponent(OraclePage);
+  fixture.detectChanges();
+  page = fixture.componentInstance;
+});
+
+afterEach(() => http.verify());
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('asking', () => {
+  it.each<[string, string, string]>([
+    ['a plain question', 'Når går bussen', 'N%C3%A5r%20g%C3%A5r%20bussen'],
+    ['characters with a meaning in a query, and æ, ø, å', 'a&b #1 + æøå', 'a%26b%20%231%20%2B%20%C3%A6%C3%B8%C3%A5'],
+    ['an empty field', '', ''],
+  ])('%s reaches the service as typed', async (_name, typed, encoded) => {
+    page.setQuery(typed);
+    const asking = page.askOracle();
+    http.expectOne(ASK + encoded).flush('Buss 5 går kl 08:10');
+    await asking;
+    expect(alerts.shown[0].header).toBe('Svar fra orakelet:');
+  });
+
+  it('shows the waiting card until the answer, then the answer as markup; the field keeps its text', async () => {
+    page.setQuery('sentrum til buran');
+    const asking = page.askOracle();
+    expect(page.pending()).toBe(true);
+    http.expectOne(() => true).flush('Buss 5 går kl 08:10<br>og kl 08:40');
+    await asking;
+    expect(page.pending()).toBe(false);
+    const [answer] = alerts.shown;
+    expect(answer.buttons).toEqual(['Ok']);
+    expect(answer.body.querySelectorAll('br')).toHaveLength(1);
+    expect(answer.body.textContent).toBe('Buss 5 går kl 08:10og kl 08:40');
+    expect(page.query()).toBe('sentrum til buran');
+  });
+
+  it.each<[string, number, string]>([
+    ['an error status', 503, 'Service Unavailable'],
+    ['no answer at all', 0, 'Unknown Error'],
+  ])('%s gives the failure alert and clears the waiting card', async (_name, status, statusText) => {
+    const asking = page.askOracle();
+    const req = http.expectOne(() => true);
+    if (status) req.flush('nede', { status, statusText });
+    else req.error(new ProgressEvent('error'));
+    await asking;
+    expect(alerts.shown).toEqual([
+      expect.objectContaining({
+        header: 'En feil oppstod',
+        subHeader: 'Det ser ut som orakelet har noen tekniske problemer, prøv igjen senere.',
+        buttons: ['Ok'],
+      }),
+    ]);
+    expect(page.pending()).toBe(false);
+  });
+
+  it('two presses send two questions; each answer gets its own alert in the order they come', async () => {
+    page.setQuery('først');
+    const first = page.askOracle();
+    page.setQuery('så');
+    const second = page.askOracle();
+    const [one, two] = http.match(() => true);
+    two.flush('svar to');
+    await settle();
+    expect(page.pending()).toBe(false);
+    one.flush('svar en');
+    await Promise.all([first, second]);
+    expect(alerts.shown.map((a) => a.body.textContent)).toEqual(['svar to', 'svar en']);
+    expect(one.request.urlWithParams).toContain('question=f%C3%B8rst');
+  });
+
+  it('leaving empties the field', () => {
+    page.setQuery('Lade');
+    page.ionViewWillLeave();
+    expect(page.query()).toBe('');
+  });
+});
+
+describe('the examples', () => {
+  it('puts the three examples on lines of their own', async () => {
+    await page.showInfo();
+    const [info] = alerts.shown;
+    expect(info.header).toBe('Eksempler');
+    expect(info.buttons).toEqual(['Ok']);
+    expect(info.body.querySelectorAll('br')).toHaveLength(5);
+    expect(info.body.textContent).toContain('- Når går bussen fra sentrum til buran');
+  });
+});
+
+describe('markup from the oracle', () => {
+  it.each<[string, string, string, string]>([
+    ['a script is dropped, the text around it kept', 'før<script>window.hacked = 1</script>etter', 'script', 'føretter'],
+    ['an event handler is dropped, the element kept', '<img src="x" onerror="window.hacked = 1">bilde', '[onerror]', 'bilde'],
+    ['a script address is dropped', '<a href="javascript:window.hacked = 1">lenke</a>', '[href^="javascript"]', 'lenke'],
+    ['an inline frame is dropped', '<iframe src="https://x.example/"></iframe>tekst', 'iframe', 'tekst'],
+  ])('%s', (_name, html, forbidden, text) => {
+    const holder = document.createElement('div');
+    holder.append(inertMarkup(html));
+    expect(holder.querySelector(forbidden)).toBeNull();
+    expect(holder.textContent).toBe(text);
+  });
+
+  it('keeps harmless formatting', () => {
+    const holder = document.createElement('div');
+    holder.append(inertMarkup('<b>Buss 5</b><br/>fra <i>Lade</i>'));
+    expect(holder.innerHTML).toBe('<b>Buss 5</b><br>fra <i>Lade</i>');
+  });
+});

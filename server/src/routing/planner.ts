@@ -61,7 +61,10 @@ export class JourneyPlanner {
   /** The journey reaching `to` first when leaving `from` at or after the time. */
   earliestArrival(from: number[], to: number[], epochMs: number, maxTrips = this.options.maxTrips + 3): Journey | null {
     const { tt, scanner } = this.day(epochMs);
-    const t = secondsAfter(tt, epochMs);
+    return this.earliestIn(tt, scanner, from, to, secondsAfter(tt, epochMs), maxTrips);
+  }
+
+  private earliestIn(tt: DayTimetable, scanner: ConnectionScanner, from: number[], to: number[], t: number, maxTrips: number): Journey | null {
     scanner.scan(this.forwardQuery(tt, from, to, t, maxTrips, 0));
     const k = scanner.paretoLevels().at(-1);
     return k === undefined ? null : this.fromForward(tt, scanner, k);
@@ -150,15 +153,20 @@ export class JourneyPlanner {
       .slice(0, count);
   }
 
-  /** Journeys arriving by the time, the latest departure first. */
+  /**
+   * Journeys arriving by the time, the latest departure first; each the earliest arrival for its
+   * departure, so the next one found leaves earlier.
+   */
   arriveBy(from: number[], to: number[], arriveByMs: number, count: number, notBeforeMs?: number): Journey[] {
     const { tt, scanner } = this.day(arriveByMs);
     let by = secondsAfter(tt, arriveByMs);
     const floor = notBeforeMs === undefined ? by - this.options.horizon : secondsAfter(tt, notBeforeMs);
     const out: Journey[] = [];
     for (let i = 0; i < count; i++) {
-      const j = this.latestIn(tt, scanner, from, to, by, floor, this.options.maxTrips);
-      if (!j) break;
+      const late = this.latestIn(tt, scanner, from, to, by, floor, this.options.maxTrips);
+      if (!late) break;
+      const fast = this.earliestIn(tt, scanner, from, to, late.dep, this.options.maxTrips);
+      const j = fast && fast.arr <= late.arr ? fast : late;
       out.push(j);
       by = j.arr - 1;
     }

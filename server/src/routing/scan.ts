@@ -63,14 +63,14 @@ export class ConnectionScanner {
   private readonly ready: Int32Array;
   private readonly readyFrom: Int32Array;
   private readonly readyLevel: Uint8Array;
-  /** Per stop and level: earliest arrival by vehicle, and the connection that brought it. */
+  /** Per stop and level: earliest arrival by vehicle, the connection that brought it and where that ride began. */
   private readonly arrival: Int32Array;
   private readonly arrivalConn: Int32Array;
-  /** Per run: lowest level at which it is boarded (0 = not boarded). */
+  private readonly arrivalBoard: Int32Array;
+  private readonly arrivalBoardLevel: Uint8Array;
+  /** Per run: lowest level at which it is boarded (0 = not boarded), and the connection boarded at. */
   private readonly runLevel: Uint8Array;
-  /** Per level and run: the connection where the run was first boarded at that level or lower. */
   private readonly runBoard: Int32Array;
-  private readonly runBoardLevel: Uint8Array;
   private readonly targetWalk: Int32Array;
   private readonly targetGoal: Int32Array;
   private targetList: number[] = [];
@@ -91,9 +91,10 @@ export class ConnectionScanner {
     this.readyLevel = new Uint8Array(sl);
     this.arrival = new Int32Array(sl);
     this.arrivalConn = new Int32Array(sl);
+    this.arrivalBoard = new Int32Array(sl);
+    this.arrivalBoardLevel = new Uint8Array(sl);
     this.runLevel = new Uint8Array(runCount);
-    this.runBoard = new Int32Array(runCount * this.L);
-    this.runBoardLevel = new Uint8Array(runCount * this.L);
+    this.runBoard = new Int32Array(runCount);
     this.targetWalk = new Int32Array(stopCount).fill(-1);
     this.targetGoal = new Int32Array(stopCount);
   }
@@ -101,8 +102,7 @@ export class ConnectionScanner {
   scan(q: ScanQuery): void {
     const K = Math.max(1, Math.min(MAX_TRIPS_LIMIT, Math.floor(q.maxTrips)));
     const L = this.L;
-    const R = this.runCount;
-    const { ready, readyFrom, readyLevel, arrival, arrivalConn, runLevel, runBoard, runBoardLevel, best, bestStop } = this;
+    const { ready, readyFrom, readyLevel, arrival, arrivalConn, arrivalBoard, arrivalBoardLevel, runLevel, runBoard, best, bestStop } = this;
     ready.fill(INF);
     arrival.fill(INF);
     runLevel.fill(0);
@@ -151,18 +151,18 @@ export class ConnectionScanner {
       const r = run[i]!;
       let lt = runLevel[r]!;
       const fl = flags[i]!;
-      if (lt !== 1 && fl & CAN_BOARD) {
+      if (fl & CAN_BOARD) {
         const f = from[i]! * L;
         const maxK = lt === 0 ? K : lt - 1;
         // Ready times grow no later with the level, so the highest level decides reachability.
-        if (ready[f + maxK - 1]! <= d) {
+        if (maxK > 0 && ready[f + maxK - 1]! <= d) {
           let k = 1;
           while (ready[f + k - 1]! > d) k++;
-          for (let m = k; m <= maxK; m++) {
-            runBoard[m * R + r] = i;
-            runBoardLevel[m * R + r] = k;
-          }
           runLevel[r] = lt = k;
+          runBoard[r] = i;
+        } else if (lt !== 0 && ready[f + lt - 1]! <= d) {
+          // Boarding as late along the run as the same level allows keeps the ride before it short.
+          runBoard[r] = i;
         }
       }
       if (lt === 0 || !(fl & CAN_ALIGHT)) continue;
@@ -173,6 +173,8 @@ export class ConnectionScanner {
       while (k <= K && a < arrival[sBase + k]! && a < best[k]!) {
         arrival[sBase + k] = a;
         arrivalConn[sBase + k] = i;
+        arrivalBoard[sBase + k] = runBoard[r]!;
+        arrivalBoardLevel[sBase + k] = lt;
         k++;
       }
       if (k === lt) continue;
@@ -241,7 +243,6 @@ export class ConnectionScanner {
     k = Math.min(k, this.maxTrips);
     if (!view || this.bestStop[k]! < 0) return null;
     const L = this.L;
-    const R = this.runCount;
     let stop = this.bestStop[k]!;
     const goal = this.targetGoal[stop]!;
     const parts: ScanPart[] = [];
@@ -249,9 +250,8 @@ export class ConnectionScanner {
     let level = k;
     for (let guard = 0; guard <= this.maxTrips; guard++) {
       const alight = this.arrivalConn[stop * L + level]!;
-      const r = view.run[alight]!;
-      const board = this.runBoard[level * R + r]!;
-      const boardLevel = this.runBoardLevel[level * R + r]!;
+      const board = this.arrivalBoard[stop * L + level]!;
+      const boardLevel = this.arrivalBoardLevel[stop * L + level]!;
       parts.push({ kind: 'ride', board, alight });
       const f = view.from[board]!;
       const idx = f * L + boardLevel - 1;

@@ -1,0 +1,193 @@
+// Reading a free-text question about bus travel (Norwegian or English): the two places, the time
+// and whether it is a time to leave after or to arrive by.
+import type { MatchedName, StopNames } from '../routing/stop-names';
+
+export type Language = 'nb' | 'en';
+
+export interface AskedTime {
+  hour: number;
+  minute: number;
+  /** A bare hour such as "kl 5", which may mean 05 or 17. */
+  ambiguous: boolean;
+}
+
+export interface Question {
+  language: Language;
+  from?: MatchedName;
+  to?: MatchedName;
+  /** Words that stood where a place was expected ("fra ...", "to ...") but matched no stop. */
+  unknown: string[];
+  time?: AskedTime;
+  /** Arrive by the time, rather than leave at or after it. */
+  arriveBy: boolean;
+  /** Days after today: "i morgen", "tomorrow". */
+  dayOffset: number;
+}
+
+const ENGLISH = new Set(['when', 'do', 'does', 'the', 'bus', 'from', 'to', 'travel', 'arriving', 'arrive', 'by', 'have', 'what', 'time', 'next', 'how', 'get', 'leave', 'leaves', 'before', 'after', 'is', 'there', 'tomorrow', 'today', 'i', 'go', 'goes', 'need', 'must', 'can', 'at', 'between', 'and', 'take']);
+const NORWEGIAN = new Set(['når', 'går', 'bussen', 'buss', 'fra', 'til', 'før', 'etter', 'kl', 'jeg', 'må', 'hvordan', 'neste', 'reise', 'mellom', 'og', 'være', 'på', 'kommer', 'komme', 'innen', 'morgen', 'dag', 'skal', 'hvilken', 'er', 'det', 'ta', 'kan']);
+
+/** Words that are never part of a place name. */
+const FILLER = new Set([
+  ...ENGLISH,
+  ...NORWEGIAN,
+  'a', 'an', 'of', 'for', 'me', 'my', 'you', 'tell', 'please', 'want', 'should', 'could', 'will', 'would', 'am', 'are', 'be', 'in', 'on', 'towards', 'toward',
+  'departure', 'departures', 'depart', 'departing', 'leaving', 'reach', 'arrival', 'first', 'last', 'latest', 'earliest', 'until', 'around', 'about', 'now', 'tonight', 'morning', 'evening',
+  'buses', 'going', 'come', 'coming', 'get', 'there', 'here', 'it', 'trip', 'journey', 'ride', 'catch', 'which', 'where', 'oclock', 'o', 'clock', 'then', 'latest',
+  'bussene', 'busser', 'avgang', 'avganger', 'ankomst', 'ankomme', 'framme', 'fremme', 'vær', 'senest', 'tidligst', 'rundt', 'ca', 'klokka', 'klokken', 'om', 'i', 'idag', 'imorgen',
+  'mot', 'ved', 'hva', 'tid', 'første', 'siste', 'vil', 'bør', 'jeg', 'meg', 'dra', 'reiser', 'reise', 'hvis', 'gang', 'kveld', 'natt', 'nå', 'takk', 'hei', 'hvor', 'trenger', 'du', 'der',
+  'med', 'en', 'et', 'som', 'starte', 'gå', 'går', 'ankommer', 'kjøre', 'kjører', 'trikk', 'trikken', 'tog', 'toget', 'tram', 'train',
+]);
+
+const FROM_WORDS = new Set(['fra', 'from', 'mellom', 'between', 'leaving', 'departing', 'av']);
+const TO_WORDS = new Set(['til', 'to', 'mot', 'towards', 'toward', 'arriving', 'arrive', 'reach', 'og', 'and', 'at', 'in', 'på', 'i', 'ved', 'for']);
+const ARRIVE_BEFORE = new Set(['før', 'innen', 'senest', 'by', 'before', 'until', 'ankomst']);
+const ARRIVE_HINTS = /(?<!\p{L})(arriv\p{L}*|be (at|in)|reach\p{L}*|framme|fremme|ankom\p{L}*|være (på|i|ved)|vær (på|i|ved))(?!\p{L})/u;
+
+interface TimeMatch {
+  start: number;
+  end: number;
+  time: AskedTime;
+  before: string;
+}
+
+function findTime(text: string): TimeMatch | undefined {
+  const patterns: [RegExp, (m: RegExpExecArray) => AskedTime | undefined][] = [
+    [
+      /\b(?:kl\.?\s*|klokka\s+|klokken\s+)?(\d{1,2})(?:[:.](\d{2}))?\s*(a\.?m\.?|p\.?m\.?)(?=\s|$)/u,
+      (m) => {
+        let h = Number(m[1]);
+        const min = m[2] ? Number(m[2]) : 0;
+        if (h < 1 || h > 12) return undefined;
+        const pm = m[3]!.startsWith('p');
+        if (h === 12) h = pm ? 12 : 0;
+        else if (pm) h += 12;
+        return { hour: h, minute: min, ambiguous: false };
+      },
+    ],
+    [
+      /\b(?:kl\.?|klokka|klokken)\s*(\d{1,2})(?:[:.]?(\d{2}))?(?!\d)/u,
+      (m) => ({ hour: Number(m[1]), minute: m[2] ? Number(m[2]) : 0, ambiguous: !m[2] && !m[1]!.startsWith('0') && Number(m[1]) >= 1 && Number(m[1]) <= 11 }),
+    ],
+    [/\b(\d{1,2})[:.](\d{2})(?!\d)/u, (m) => ({ hour: Number(m[1]), minute: Number(m[2]), ambiguous: false })],
+    [
+      /(?<!\p{L})(?:before|after|by|at|før|etter|innen|until|around|rundt|senest)\s+(\d{1,2})(?![\d:.])/u,
+      (m) => ({ hour: Number(m[1]), minute: 0, ambiguous: !m[1]!.startsWith('0') && Number(m[1]) >= 1 && Number(m[1]) <= 11 }),
+    ],
+  ];
+  for (const [re, read] of patterns) {
+    const m = re.exec(text);
+    if (!m) continue;
+    const time = read(m);
+    if (!time || time.hour > 24 || time.minute > 59 || (time.hour === 24 && time.minute > 0)) continue;
+    let start = m.index;
+    let end = m.index + m[0].length;
+    // the word that introduces the time, unless the pattern took it in already
+    const lead = /^(before|after|by|at|før|etter|innen|until|around|rundt|senest)\s+/u.exec(m[0]);
+    let before = lead ? lead[1]! : '';
+    if (!before) {
+      const prior = /(\p{L}+)\s*$/u.exec(text.slice(0, start));
+      if (prior) {
+        before = prior[1]!;
+        if (ARRIVE_BEFORE.has(before) || ['etter', 'after', 'at', 'fra', 'from', 'rundt', 'around'].includes(before)) start = prior.index;
+      }
+    }
+    if (time.hour === 24) time.hour = 0;
+    end = Math.min(end, text.length);
+    return { start, end, time, before };
+  }
+  return undefined;
+}
+
+export function normalise(text: string): string {
+  return text
+    .toLowerCase()
+    .normalize('NFC')
+    .replace(/[?!,;"«»()[\]{}<>]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+export function readQuestion(raw: string, names: StopNames): Question {
+  let text = normalise(raw);
+  const words = text.split(' ').filter(Boolean);
+  const en = words.filter((w) => ENGLISH.has(w)).length;
+  const nb = words.filter((w) => NORWEGIAN.has(w)).length;
+  const language: Language = en > nb ? 'en' : 'nb';
+
+  let dayOffset = 0;
+  if (/(?<!\p{L})(i morgen|imorgen|tomorrow)(?!\p{L})/u.test(text)) dayOffset = 1;
+  text = text.replace(/(?<!\p{L})(i morgen|imorgen|tomorrow|i dag|idag|today|i kveld|tonight)(?!\p{L})/gu, ' | ');
+
+  const found = findTime(text);
+  let arriveBy = false;
+  if (found) {
+    arriveBy = ARRIVE_BEFORE.has(found.before) || (ARRIVE_HINTS.test(text) && !['etter', 'after'].includes(found.before));
+    text = text.slice(0, found.start) + ' | ' + text.slice(found.end);
+  }
+
+  // Runs of words that may name a place; the word before a run tells its role.
+  const tokens = text.replace(/[.:]/g, ' ').split(/\s+/).filter(Boolean);
+  const runs: { words: string[]; lead: string }[] = [];
+  let current: { words: string[]; lead: string } | null = null;
+  let prev = '';
+  for (const tok of tokens) {
+    if (tok === '|' || FILLER.has(tok) || /^\d+$/.test(tok)) {
+      if (current) runs.push(current);
+      current = null;
+      if (tok !== '|') prev = tok;
+      else prev = '';
+      continue;
+    }
+    if (!current) current = { words: [], lead: prev };
+    current.words.push(tok);
+  }
+  if (current) runs.push(current);
+
+  const places: { match: MatchedName; lead: string; text: string }[] = [];
+  const unknown: string[] = [];
+  for (const run of runs) {
+    const picked = coverRun(run.words, names);
+    if (!picked.length) {
+      if (FROM_WORDS.has(run.lead) || TO_WORDS.has(run.lead)) unknown.push(run.words.join(' '));
+      continue;
+    }
+    picked.forEach((p, i) => places.push({ match: p.match, lead: i === 0 ? run.lead : '', text: p.text }));
+  }
+
+  let from: MatchedName | undefined;
+  let to: MatchedName | undefined;
+  const rest: MatchedName[] = [];
+  for (const p of places) {
+    if (FROM_WORDS.has(p.lead) && !from) from = p.match;
+    else if (TO_WORDS.has(p.lead) && !to) to = p.match;
+    else rest.push(p.match);
+  }
+  for (const m of rest) {
+    if (!from && !(places.length === 1 && arriveBy)) from = m;
+    else if (!to) to = m;
+  }
+  return { language, from, to, unknown, time: found?.time, arriveBy, dayOffset };
+}
+
+/** Splits a run of words into the best-matching place names, longest and closest first. */
+function coverRun(words: string[], names: StopNames): { match: MatchedName; text: string }[] {
+  const options: { a: number; b: number; match: MatchedName }[] = [];
+  for (let a = 0; a < words.length; a++) {
+    for (let b = a + 1; b <= Math.min(words.length, a + 4); b++) {
+      const match = names.match(words.slice(a, b).join(' '));
+      if (match) options.push({ a, b, match });
+    }
+  }
+  options.sort((x, y) => x.match.score - y.match.score || y.b - y.a - (x.b - x.a));
+  const used = new Array<boolean>(words.length).fill(false);
+  const chosen: { a: number; b: number; match: MatchedName }[] = [];
+  for (const o of options) {
+    let free = true;
+    for (let i = o.a; i < o.b; i++) if (used[i]) free = false;
+    if (!free) continue;
+    for (let i = o.a; i < o.b; i++) used[i] = true;
+    chosen.push(o);
+  }
+  return chosen.sort((x, y) => x.a - y.a).map((o) => ({ match: o.match, text: words.slice(o.a, o.b).join(' ') }));
+}

@@ -1,18 +1,239 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import dayjs from 'dayjs';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical } from 'ionicons/icons';
+import { NavigationService } from '../../app/navigation.service';
+import { TravelOptionsPopover } from '../../app/travel-options.popover';
+import { Clock } from '../../services/clock';
+import { DataService } from '../../services/data.service';
+import { LoggerService } from '../../services/logger.service';
+import { Mapper } from '../../services/mapper';
+import type { Travel } from '../../services/records';
+import { StorageService } from '../../services/storage.service';
+import {
+  EMPTY_PAIR, FROM_PLACEHOLDER, LAST_TRAVEL, type StopPair, TO_PLACEHOLDER, WEEK_DAYS, applyMapResult, displayDate,
+  localTimestamp, mapRequest, minDateFrom, pickerTime, refillFromLast, searchDate, swapStops,
+} from './travel-form';
 
+export type StopField = 'from' | 'to';
+
+const OK = ['OK'];
+
+/** The journey form: date, from and to stop; searches, saves and reuses pairs of stops. */
 @Component({
   selector: 'app-travel',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>Reiseplanlegger</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonSpinner, IonContent, IonList,
+    IonListHeader, IonItem, IonLabel, IonModal, IonDatetime, IonFooter,
+  ],
+  templateUrl: './travel.page.html',
+  styleUrl: './travel.page.scss',
 })
-export class TravelPage {}
+export class TravelPage {
+  private readonly nav = inject(NavigationService);
+  private readonly data = inject(DataService);
+  private readonly storage = inject(StorageService);
+  private readonly logger = inject(LoggerService);
+  private readonly alerts = inject(AlertController);
+  private readonly clock = inject(Clock);
+
+  readonly fromStop = signal(FROM_PLACEHOLDER);
+  readonly toStop = signal(TO_PLACEHOLDER);
+  /** Local ISO 8601 with seconds and offset; empty until the screen is entered. */
+  readonly dateString = signal('');
+  readonly loading = signal(false);
+  /** One calendar day before the screen was made, in UTC. */
+  readonly minDate = minDateFrom(this.clock.now());
+  readonly weekDays = WEEK_DAYS;
+
+  readonly validInputStops = computed(() => this.fromStop() !== FROM_PLACEHOLDER && this.toStop() !== TO_PLACEHOLDER);
+  protected readonly fromReady = computed(() => this.fromStop() !== FROM_PLACEHOLDER);
+  protected readonly toReady = computed(() => this.toStop() !== TO_PLACEHOLDER);
+  protected readonly dateText = computed(() => displayDate(this.dateString(), this.weekDays));
+  protected readonly pickerValue = computed(() => (this.dateString() ? pickerTime(this.dateString()) : undefined));
+  protected readonly pickerMin = pickerTime(this.minDate);
+  protected readonly pickerOpen = signal(false);
+
+  /** While the form is the screen shown on its stack: a search answered after leaving opens nothing. */
+  private shown = false;
+
+  constructor() {
+    addIcons({ 'ellipsis-vertical': ellipsisVertical });
+  }
+
+  ionViewWillEnter(): void {
+    void this.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+  }
+
+  /** Resets the time to now, refills the stops from the journey named "last" and logs the visit. */
+  async enter(): Promise<void> {
+    this.shown = true;
+    this.dateString.set(localTimestamp(this.clock.now()));
+    let travels: Travel[];
+    try {
+      travels = await this.storage.getTravel();
+    } catch (err) {
+      console.error('[travel] stored journeys could not be read', err);
+      return;
+    }
+    this.setPair(refillFromLast(this.pair(), travels));
+    this.logger.logInfo('User entered travel', travels);
+  }
+
+  /** Opens the stop search; a chosen name fills the field the row belongs to. */
+  async searchStop(field: StopField): Promise<void> {
+    const name = await this.nav.openModal<string>('TravelSearchPage');
+    if (typeof name !== 'string' || name === '') return;
+    if (field === 'from') this.fromStop.set(name);
+    else this.toStop.set(name);
+  }
+
+  /** Opens the map with the chosen stops; its non-empty answers replace the fields. */
+  async openMap(): Promise<void> {
+    const result = await this.nav.openModal<Partial<StopPair>>('TravelMapPage', { ...mapRequest(this.pair()) });
+    this.setPair(applyMapResult(this.pair(), result));
+  }
+
+  /** Back to now and both placeholders; the journey named "last" is forgotten. */
+  clearFields(): void {
+    this.dateString.set(localTimestamp(this.clock.now()));
+    this.setPair(EMPTY_PAIR);
+    this.storage.removeLastTravel().catch((err: unknown) => console.error('[travel] last journey could not be removed', err));
+  }
+
+  /** The options popover: 1 swaps, 2 saves, 3 opens the stored journeys; closing beside it does nothing. */
+  async presentPopover(event: Event): Promise<void> {
+    const choice = await this.nav.openPopover<number>(TravelOptionsPopover, event);
+    if (choice === 1) this.swapStops();
+    else if (choice === 2) await this.storeTravel();
+    else if (choice === 3) await this.openStored();
+  }
+
+  swapStops(): void {
+    this.setPair(swapStops(this.pair()));
+  }
+
+  /** Saves the pair of stops under a name the user gives; an empty name asks again. */
+  async storeTravel(): Promise<void> {
+    for (;;) {
+      if (!this.validInputStops()) {
+        await this.showAlert('Mangler informasjon', 'Fyll inn reisens start og slutt');
+        return;
+      }
+      const name = await this.showPrompt();
+      if (name === null) return;
+      if (name === '') continue;
+      const travel: Travel = { name, fromStop: this.fromStop(), toStop: this.toStop() };
+      try {
+        await this.storage.addTravel(Mapper.travelToDb(travel));
+      } catch (err) {
+        console.error('[travel] journey could not be saved', err);
+        return;
+      }
+      await this.showAlert('Informasjon', 'Din reise ble lagret.');
+      return;
+    }
+  }
+
+  /** Asks for the journey's name: the text entered after "Lagre", or null after "Avbryt". */
+  async showPrompt(): Promise<string | null> {
+    const prompt = await this.alerts.create({
+      header: 'Før lagring av reise',
+      message: 'Velg et navn for denne reisen',
+      inputs: [{ name: 'travelName', type: 'text', placeholder: 'Reisens navn' }],
+      buttons: [
+        { text: 'Avbryt', role: 'cancel' },
+        { text: 'Lagre', role: 'confirm' },
+      ],
+    });
+    await prompt.present();
+    const { data, role } = await prompt.onDidDismiss<{ values?: { travelName?: unknown } }>();
+    if (role !== 'confirm') return null;
+    const name = data?.values?.travelName;
+    return typeof name === 'string' ? name : '';
+  }
+
+  /** Opens the stored journeys; a picked journey with a from stop fills both fields. */
+  async openStored(): Promise<void> {
+    const travel = await this.nav.openModal<Travel>('TravelStoredPage');
+    if (!travel?.fromStop) return;
+    this.setPair({ fromStop: travel.fromStop, toStop: travel.toStop });
+  }
+
+  /** Asks the service for journeys; one search at a time. The pair is kept as "last" once the results show. */
+  async searchTravel(): Promise<void> {
+    if (!this.validInputStops()) {
+      await this.showAlert('Mangler informasjon', 'Fyll inn start og endepunkt for å søke');
+      return;
+    }
+    if (this.loading()) return;
+    this.loading.set(true);
+    const mom = dayjs(this.dateString());
+    const { fromStop, toStop } = this.pair();
+    let res: unknown;
+    try {
+      res = await this.data.searchTravel(fromStop, toStop, searchDate(mom));
+    } catch (err) {
+      this.loading.set(false);
+      console.error('[travel] journey search failed', err);
+      await this.showAlert('En feil oppstod', 'Prøv igjen senere');
+      return;
+    }
+    this.loading.set(false);
+    if (!this.shown) return;
+    await this.nav.push('TravelResultPage', { res, mom });
+    const last: Travel = { name: LAST_TRAVEL, fromStop: this.fromStop(), toStop: this.toStop() };
+    this.storage.addTravel(Mapper.travelToDb(last)).catch((err: unknown) => console.error('[travel] last journey could not be kept', err));
+  }
+
+  openDatePicker(): void {
+    this.pickerOpen.set(true);
+  }
+
+  closeDatePicker(): void {
+    this.pickerOpen.set(false);
+  }
+
+  /** The picker's answer, local wall-clock time, kept with the local offset. */
+  chooseDate(value: unknown): void {
+    const text = Array.isArray(value) ? value[0] : value;
+    if (typeof text !== 'string' || !dayjs(text).isValid()) return;
+    this.dateString.set(localTimestamp(text));
+  }
+
+  private pair(): StopPair {
+    return { fromStop: this.fromStop(), toStop: this.toStop() };
+  }
+
+  private setPair(pair: StopPair): void {
+    this.fromStop.set(pair.fromStop);
+    this.toStop.set(pair.toStop);
+  }
+
+  private async showAlert(header: string, subHeader: string): Promise<void> {
+    const alert = await this.alerts.create({ header, subHeader, buttons: OK });
+    await alert.present();
+  }
+}

@@ -1,0 +1,108 @@
+// Fakes shared by the journey screens' tests: the toolkit's dialogs and the screen navigation.
+import type { EnvironmentProviders, Provider } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavigationService, type NavParams } from '../../app/navigation.service';
+import type { ScreenName } from '../../app/screens';
+import { DEVICE_INFO } from '../../platform/device-info/device-info.port';
+import { SQL_DB } from '../../platform/sql-db/sql-db.port';
+import { sqlDbInMemory } from '../../platform/sql-db/sqljs-testing';
+import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../services/settings';
+
+export const ROOT = 'https://buss.example/';
+export const API = ROOT + 'v1/';
+
+/** What the user does with an alert: the button's role and the texts typed into its inputs. */
+export interface AlertAnswer {
+  role?: string;
+  values?: Record<string, string>;
+}
+
+/** Alerts as the user sees them; each is answered from `answers` in turn, or dismissed with no role. */
+export class FakeAlerts {
+  readonly shown: { header?: string; subHeader?: string; message?: string; inputs?: unknown[]; buttons?: unknown[] }[] = [];
+  answers: AlertAnswer[] = [];
+
+  async create(options: FakeAlerts['shown'][number]) {
+    return {
+      present: async () => {
+        this.shown.push(options);
+      },
+      onDidDismiss: async () => {
+        const answer = this.answers.shift() ?? {};
+        return { role: answer.role, data: answer.values ? { values: answer.values } : undefined };
+      },
+    };
+  }
+
+  headers(): string[] {
+    return this.shown.map((a) => [a.header, a.subHeader].filter(Boolean).join(' / '));
+  }
+}
+
+/** Navigation that records pushes and roots and answers modals and popovers from queues. */
+export class FakeNav {
+  readonly pushed: { name: ScreenName; params: NavParams }[] = [];
+  readonly roots: ScreenName[] = [];
+  readonly modals: { name: ScreenName; params: NavParams }[] = [];
+  readonly dismissed: unknown[] = [];
+  popovers = 0;
+  modalAnswers: unknown[] = [];
+  popoverAnswers: unknown[] = [];
+  currentParams: NavParams = {};
+
+  params<T extends NavParams = NavParams>(): T {
+    return this.currentParams as T;
+  }
+
+  async push(name: ScreenName, params: NavParams = {}): Promise<boolean> {
+    this.pushed.push({ name, params });
+    return true;
+  }
+
+  async setRoot(name: ScreenName): Promise<boolean> {
+    this.roots.push(name);
+    return true;
+  }
+
+  async openModal<R>(name: ScreenName, params: NavParams = {}): Promise<R | undefined> {
+    this.modals.push({ name, params });
+    return this.modalAnswers.shift() as R | undefined;
+  }
+
+  async dismissModal(result?: unknown): Promise<boolean> {
+    this.dismissed.push(result);
+    return true;
+  }
+
+  async openPopover<R>(): Promise<R | undefined> {
+    this.popovers++;
+    return this.popoverAnswers.shift() as R | undefined;
+  }
+}
+
+export function fakeDevice(platform = 'Android') {
+  return {
+    getInfo: async () => ({ platform, model: 'Pixel', manufacturer: 'Google', osVersion: '14' }),
+    getId: async () => 'device-1',
+  };
+}
+
+/** HTTP through the testing controller, real SQLite in memory, and the fakes above. */
+export function journeyProviders(nav: FakeNav, alerts: FakeAlerts, platform = 'Android'): (Provider | EnvironmentProviders)[] {
+  return [
+    provideHttpClient(),
+    provideHttpClientTesting(),
+    { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serviceRoot: ROOT } },
+    { provide: SQL_DB, useValue: sqlDbInMemory() },
+    { provide: DEVICE_INFO, useValue: fakeDevice(platform) },
+    { provide: NavigationService, useValue: nav },
+    { provide: AlertController, useValue: alerts },
+  ];
+}
+
+/** Lets promises, the database and queued work run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}

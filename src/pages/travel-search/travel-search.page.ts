@@ -1,18 +1,85 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavigationService } from '../../app/navigation.service';
+import { Clock } from '../../services/clock';
+import { DataService } from '../../services/data.service';
+import { AnswerOrder } from './answer-order';
+import { hideKeyboard } from './keyboard';
 
+export const FOCUS_DELAY_MS = 250;
+
+/** Finds a stop by name for the journey form; closes with the chosen name, or nothing after "Lukk". */
 @Component({
   selector: 'app-travel-search',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>Søk</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonSearchbar, IonContent, IonList, IonListHeader, IonItem, IonLabel],
+  templateUrl: './travel-search.page.html',
+  styleUrl: './travel-search.page.scss',
 })
-export class TravelSearchPage {}
+export class TravelSearchPage {
+  private readonly nav = inject(NavigationService);
+  private readonly data = inject(DataService);
+  private readonly alerts = inject(AlertController);
+  private readonly clock = inject(Clock);
+  private readonly searchbar = viewChild(IonSearchbar);
+
+  readonly result = signal<string[]>([]);
+  readonly loading = signal(false);
+
+  private readonly order = new AnswerOrder();
+  private cancelFocus: (() => void) | undefined;
+
+  ionViewDidEnter(): void {
+    this.focusSoon();
+  }
+
+  ionViewWillLeave(): void {
+    this.cancelFocus?.();
+  }
+
+  /** Gives the search bar the focus shortly after the dialog shows, so the keyboard opens. */
+  focusSoon(): void {
+    this.cancelFocus?.();
+    this.cancelFocus = this.clock.after(FOCUS_DELAY_MS, () => void this.searchbar()?.setFocus());
+  }
+
+  /** One search per input event, with the field's whole text (also when empty); requests are not cancelled. */
+  async search(query: string | null | undefined): Promise<void> {
+    const n = this.order.next();
+    this.loading.set(true);
+    let names: string[];
+    try {
+      names = await this.data.searchStop(query ?? '');
+    } catch (err) {
+      this.loading.set(false);
+      console.error('[travel-search] stop search failed', err);
+      const alert = await this.alerts.create({ header: 'En feil oppstod', subHeader: 'Prøv igjen senere', buttons: ['OK'] });
+      await alert.present();
+      return;
+    }
+    this.loading.set(false);
+    // An older request answering after a newer one's answer would show a list for text no longer typed.
+    if (this.order.accept(n)) this.result.set(Array.isArray(names) ? names : []);
+  }
+
+  choose(name: string): Promise<boolean> {
+    hideKeyboard();
+    return this.nav.dismissModal(name);
+  }
+
+  dismiss(): Promise<boolean> {
+    hideKeyboard();
+    return this.nav.dismissModal();
+  }
+}

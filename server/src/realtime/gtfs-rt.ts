@@ -37,6 +37,9 @@ export async function fetchSource(source: string, timeoutMs = 10_000): Promise<U
   return bytes;
 }
 
+/** Whether a decoded message carries the field (unset fields read as defaults from the prototype). */
+const has = (o: object | null | undefined, key: string): boolean => !!o && Object.prototype.hasOwnProperty.call(o, key);
+
 const SKIPPED = 1;
 const NO_DATA = 2;
 const CANCELED = 3;
@@ -107,7 +110,7 @@ export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: num
     let k = 0;
     for (const u of tu.stopTimeUpdate ?? []) {
       let at = -1;
-      const seq = toNum(u.stopSequence);
+      const seq = has(u, 'stopSequence') ? toNum(u.stopSequence) : undefined;
       if (seq !== undefined) {
         for (let i = 0; i < n; i++) if (st.stopSequence[a + i] === seq) at = i;
       } else if (u.stopId) {
@@ -124,9 +127,8 @@ export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: num
       }
       const delayOf = (ev: typeof u.arrival, planned: number): number => {
         if (!ev) return NaN;
-        const d = toNum(ev.delay);
-        if (d !== undefined && ev.delay !== null) return d;
-        const time = toNum(ev.time);
+        if (has(ev, 'delay')) return toNum(ev.delay) ?? NaN;
+        const time = has(ev, 'time') ? toNum(ev.time) : undefined;
         return time !== undefined && time > 0 ? Math.round(time - (day.start / 1000 + planned)) : NaN;
       };
       const arr = delayOf(u.arrival, st.arrival[a + at]!);
@@ -138,8 +140,7 @@ export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: num
     const arrD = new Float64Array(n).fill(NaN);
     const depD = new Float64Array(n).fill(NaN);
     let carry = NaN;
-    const tripDelay = toNum(tu.delay);
-    if (tripDelay !== undefined && tu.delay !== null) carry = tripDelay;
+    if (has(tu, 'delay')) carry = toNum(tu.delay) ?? NaN;
     let firstGiven = NaN;
     for (let i = 0; i < n; i++) {
       if (noData[i]) carry = NaN;
@@ -168,8 +169,8 @@ export function readVehiclePositions(index: FeedIndex, message: FeedMessage): Re
   const out: ReportedVehicle[] = [];
   for (const entity of message.entity) {
     const v = entity.vehicle;
-    const lat = v?.position?.latitude;
-    const lon = v?.position?.longitude;
+    const lat = has(v?.position, 'latitude') ? v?.position?.latitude : undefined;
+    const lon = has(v?.position, 'longitude') ? v?.position?.longitude : undefined;
     if (!v || entity.isDeleted || typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) continue;
     if (Math.abs(lat) > 90 || Math.abs(lon) > 180 || (lat === 0 && lon === 0)) continue;
     const tripId = v.trip?.tripId ?? '';
@@ -177,7 +178,7 @@ export function readVehiclePositions(index: FeedIndex, message: FeedMessage): Re
     const routeIndex = trip !== undefined ? feed.trips[trip]!.routeIndex : feed.routeById.get(v.trip?.routeId ?? '');
     const line = routeIndex !== undefined ? feed.routes[routeIndex]!.line : (v.trip?.routeId ?? '');
     if (!line) continue;
-    const bearing = v.position?.bearing;
+    const bearing = has(v.position, 'bearing') ? v.position?.bearing : undefined;
     out.push({
       vehicleId: v.vehicle?.id || v.vehicle?.label || entity.id,
       line,

@@ -18,6 +18,8 @@ export interface VehiclePosition extends VehicleItem {
 }
 
 const round6 = (x: number): number => Math.round(x * 1e6) / 1e6;
+/** Reported positions arrive as 32-bit floats, good to about half a metre. */
+const round5 = (x: number): number => Math.round(x * 1e5) / 1e5;
 
 /** Metres east and north of a reference, near enough for projecting stops onto shapes. */
 function planar(lat: number, lon: number, refLat: number): [number, number] {
@@ -116,7 +118,7 @@ export class Vehicles {
   private build(now: number): VehiclePosition[] {
     const reported = this.realtime.reportedVehicles();
     const list: VehiclePosition[] = reported
-      ? reported.map((v) => ({ line: v.line, lat: round6(v.lat), lon: round6(v.lon), vehicleId: v.vehicleId, tripId: v.tripId }))
+      ? reported.map((v) => ({ line: v.line, lat: round5(v.lat), lon: round5(v.lon), vehicleId: v.vehicleId, tripId: v.tripId }))
       : this.placeByEstimates(now);
     return list.sort((x, y) => compareLines(x.line, y.line) || (x.vehicleId < y.vehicleId ? -1 : x.vehicleId > y.vehicleId ? 1 : 0));
   }

@@ -1,0 +1,178 @@
+import { transit_realtime } from 'gtfs-realtime-bindings';
+import { describe, expect, it } from 'vitest';
+import type { DepartureItem, ForecastAnswer, SitexAnswer, VehiclesAnswer } from '../../../api/wire';
+import { parseInstant } from '../clock';
+import { serviceDayStart } from '../gtfs/time';
+import { sampleApp, sampleIndex } from '../testing';
+
+const { FeedMessage } = transit_realtime;
+const encode = (entity: transit_realtime.IFeedEntity[]): Uint8Array =>
+  FeedMessage.encode(FeedMessage.fromObject({ header: { gtfsRealtimeVersion: '2.0', timestamp: 1_798_000_000 }, entity })).finish();
+
+const NOW = '2026-12-23T08:00:00+01:00';
+// Line 1 from Lade at 07:50 calls at Prinsen kino (call 7, sequence 7) at 08:04.
+const TRIP = '1-A-HVERDAG-0750';
+const PRINSEN_KINO = '16011011';
+const dayStart = serviceDayStart(20261223, 'Europe/Oslo') / 1000;
+
+function appWith(sources: { tripUpdates?: Uint8Array; vehiclePositions?: Uint8Array; alerts?: Uint8Array }) {
+  const files: Record<string, Uint8Array> = {};
+  const names: Record<string, string> = {};
+  for (const [k, bytes] of Object.entries(sources)) {
+    names[k] = `mem:${k}`;
+    files[`mem:${k}`] = bytes;
+  }
+  return sampleApp({
+    now: NOW,
+    realtime: {
+      sources: names,
+      fetch: async (source) => {
+        const bytes = files[source];
+        if (!bytes) throw new Error('no such source');
+        return bytes;
+      },
+    },
+  });
+}
+
+async function departures(t: ReturnType<typeof sampleApp>, nodeId = PRINSEN_KINO): Promise<DepartureItem[]> {
+  await t.realtime.refresh();
+  const res = await t.app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${nodeId}&maxstops=30` });
+  return (res.json() as ForecastAnswer).result.result;
+}
+
+describe('GTFS-Realtime trip updates', () => {
+  it.each<[string, transit_realtime.ITripUpdate, Partial<DepartureItem> | undefined]>([
+    [
+      'a delay given upstream carries on to later stops',
+      { trip: { tripId: TRIP, startDate: '20261223' }, stopTimeUpdate: [{ stopSequence: 3, arrival: { delay: 240 }, departure: { delay: 240 } }] },
+      { departureStatus: 'Forsinket', timeArrival: '08:08', monitored: true, actualArrivalTime: '2026-12-23T08:08:00+01:00' },
+    ],
+    [
+      'an absolute time at the stop gives its own delay',
+      { trip: { tripId: TRIP, startDate: '20261223' }, stopTimeUpdate: [{ stopSequence: 7, arrival: { time: dayStart + 8 * 3600 + 2 * 60 } }] },
+      { departureStatus: 'Tidlig ute', timeArrival: '08:02' },
+    ],
+    [
+      'a small delay is on time',
+      { trip: { tripId: TRIP }, stopTimeUpdate: [{ stopId: PRINSEN_KINO, arrival: { delay: 45 } }] },
+      { departureStatus: 'I rute', timeArrival: '08:04' },
+    ],
+    [
+      'a tracked trip without estimates is unknown',
+      { trip: { tripId: TRIP, startDate: '20261223' }, vehicle: { id: 'bus-17' } },
+      { departureStatus: 'Ukjent', monitored: true, actualArrivalTime: null, timeArrival: '08:04', vehicleId: 'bus-17' },
+    ],
+    [
+      'no data from a stop on makes those stops unknown',
+      { trip: { tripId: TRIP, startDate: '20261223' }, stopTimeUpdate: [{ stopSequence: 2, arrival: { delay: 300 } }, { stopSequence: 5, scheduleRelationship: 2 }] },
+      { departureStatus: 'Ukjent' },
+    ],
+    [
+      'a cancelled trip leaves the list',
+      { trip: { tripId: TRIP, startDate: '20261223', scheduleRelationship: 3 } },
+      undefined,
+    ],
+    [
+      'a skipped stop leaves the list',
+      { trip: { tripId: TRIP, startDate: '20261223' }, stopTimeUpdate: [{ stopSequence: 7, scheduleRelationship: 1 }] },
+      undefined,
+    ],
+  ])('%s', async (_what, tripUpdate, expected) => {
+    const t = appWith({ tripUpdates: encode([{ id: 'e1', tripUpdate }]) });
+    const list = await departures(t);
+    const ours = list.find((d) => d.courseOfJourneyId === TRIP);
+    if (expected) expect(ours).toEqual(expect.objectContaining(expected));
+    else expect(ours).toBeUndefined();
+    // every other trip is untracked: real time replaced the simulation
+    expect(list.filter((d) => d.courseOfJourneyId !== TRIP).every((d) => !d.monitored && d.departureStatus === '')).toBe(true);
+    await t.app.close();
+  });
+
+  it('keeps the last good data when a source stops answering', async () => {
+    let fail = false;
+    const bytes = encode([{ id: 'e1', tripUpdate: { trip: { tripId: TRIP, startDate: '20261223' }, delay: 600 } }]);
+    const logs: string[] = [];
+    const t = sampleApp({
+      now: NOW,
+      realtime: {
+        sources: { tripUpdates: 'x' },
+        log: (m) => logs.push(m),
+        fetch: async () => {
+          if (fail) throw new Error('connection refused');
+          return bytes;
+        },
+      },
+    });
+    expect((await departures(t)).find((d) => d.courseOfJourneyId === TRIP)?.departureStatus).toBe('Forsinket');
+    fail = true;
+    expect((await departures(t)).find((d) => d.courseOfJourneyId === TRIP)?.departureStatus).toBe('Forsinket');
+    expect(logs.join()).toContain('connection refused');
+    await t.app.close();
+  });
+
+  it('ignores garbage from a source', async () => {
+    const t = appWith({ tripUpdates: new Uint8Array([0xff, 0xff, 0xff, 0x01]) });
+    await expect(departures(t)).resolves.toBeInstanceOf(Array);
+    await t.app.close();
+  });
+});
+
+describe('GTFS-Realtime vehicle positions and alerts', () => {
+  it('reports the vehicles as the source places them, with the line of their trip', async () => {
+    const t = appWith({
+      vehiclePositions: encode([
+        { id: 'v1', vehicle: { trip: { tripId: TRIP }, vehicle: { id: '301' }, position: { latitude: 63.43, longitude: 10.4 } } },
+        { id: 'v2', vehicle: { trip: { routeId: 'TAV:12' }, vehicle: { label: '302' }, position: { latitude: 63.44, longitude: 10.41 } } },
+        { id: 'v3', vehicle: { trip: { tripId: TRIP }, vehicle: { id: '303' } } },
+      ]),
+    });
+    await t.realtime.refresh();
+    const list = ((await t.app.inject({ method: 'GET', url: '/v1/vehicle/getvehicles' })).json() as VehiclesAnswer).result;
+    expect(list.map((v) => ({ line: v.line, lat: v.lat, lon: v.lon }))).toEqual([
+      { line: '1', lat: 63.43, lon: 10.4 },
+      { line: '12', lat: 63.44, lon: 10.41 },
+    ]);
+    await t.app.close();
+  });
+
+  it('turns current alerts into service messages, Norwegian text first', async () => {
+    const now = parseInstant(NOW) / 1000;
+    const text = (nb: string, en: string) => ({ translation: [{ text: en, language: 'en' }, { text: nb, language: 'nb' }] });
+    const t = appWith({
+      alerts: encode([
+        {
+          id: 'a1',
+          alert: {
+            activePeriod: [{ start: now - 3600, end: now + 3600 }],
+            informedEntity: [{ routeId: 'TAV:3' }, { trip: { tripId: TRIP } }],
+            headerText: text('Stengt vei på Ila', 'Road closed at Ila'),
+            descriptionText: text('Linje 3 kjører om Skansen, ca.\u00a05 min ekstra.', 'Line 3 diverted'),
+          },
+        },
+        { id: 'a2', alert: { activePeriod: [{ start: now + 86_400 }], headerText: text('Senere', 'Later') } },
+      ]),
+    });
+    await t.realtime.refresh();
+    const list = ((await t.app.inject({ method: 'GET', url: '/v1/sitex/getsitex' })).json() as SitexAnswer).result;
+    expect(list).toHaveLength(1);
+    expect(list[0]).toEqual({
+      dateText: '23.12.2026',
+      header: 'Stengt vei på Ila',
+      body: 'Linje%203%20kj%C3%B8rer%20om%20Skansen,%20ca.&nbsp;5%20min%20ekstra.',
+      routes: ['3', '1'],
+    });
+    await t.app.close();
+  });
+});
+
+describe('the feed used', () => {
+  it('has the trip the fixtures name, calling at Prinsen kino at 08:04', () => {
+    const { feed } = sampleIndex();
+    const trip = feed.tripById.get(TRIP)!;
+    const st = feed.stopTimes;
+    const calls = Array.from({ length: st.tripStart[trip + 1]! - st.tripStart[trip]! }, (_, k) => st.tripStart[trip]! + k);
+    const at = calls.find((p) => feed.stops[st.stop[p]!]!.id === PRINSEN_KINO)!;
+    expect([st.stopSequence[at], st.arrival[at]]).toEqual([7, 8 * 3600 + 4 * 60]);
+  });
+});

@@ -1,0 +1,59 @@
+import { expect, test } from '@playwright/test';
+import { NODE, departure, routeStop } from './forecast-answers';
+import { openApp, shown } from './fixtures';
+
+test.beforeEach(async ({ context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 63.4305, longitude: 10.3951 });
+});
+
+test('a departure opens its trip for today, also after midnight; the stops show once they arrive', async ({ page }) => {
+  await page.clock.install({ time: new Date('2026-12-24T00:20:00+01:00') });
+  let release!: () => void;
+  const answered = new Promise<void>((resolve) => (release = resolve));
+  const tripAsks: string[] = [];
+  await routeStop(page, [[departure('5', 70, { timeArrival: '01:30' }), departure('22', 80)]], {
+    'stop/gettrip': async (url: URL) => {
+      tripAsks.push(url.search);
+      await answered;
+      return { tripStops: [{ arrivalTime: '01:30', desc: 'Munkegata' }, { arrivalTime: '01:36', desc: 'Lade' }] };
+    },
+  });
+  await openApp(page, `/forecast/${NODE}`);
+  await shown(page).locator('ion-item.departure').first().click();
+
+  const dialog = page.locator('ion-modal');
+  await expect(dialog.locator('ion-title')).toHaveText('Holdeplasser på rute');
+  await expect(dialog.locator('.waiting')).toContainText('Kontakter AtB ..');
+  await expect.poll(() => tripAsks).toEqual([`?nodeId=${NODE}&date=24.12.2026&time=01%3A30&line=5`]);
+
+  release();
+  await expect(dialog.locator('.waiting')).toHaveCount(0);
+  const rows = dialog.locator('ion-item.trip-stop');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0).locator('.time')).toHaveText('01:30');
+  await expect(rows.nth(0)).toContainText('Munkegata');
+  await expect(rows.nth(1)).toContainText('01:36');
+  await expect(rows.nth(1)).toContainText('Lade');
+});
+
+test('the hardware back button does nothing while the trip is open and works again once it is closed', async ({ page }) => {
+  await routeStop(page, [[departure('5', 3)]], { 'stop/gettrip': { tripStops: [{ arrivalTime: '14:13', desc: 'Lade' }] } });
+  await openApp(page, `/forecast/${NODE}`);
+  await shown(page).locator('ion-item.departure').first().click();
+  const dialog = page.locator('ion-modal');
+  await expect(dialog.locator('ion-item.trip-stop')).toHaveCount(1);
+
+  const pressBack = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await pressBack();
+  await page.waitForTimeout(500);
+  await expect(dialog).toBeVisible();
+
+  await dialog.getByRole('button', { name: 'Lukk' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  // Given back: the lines dialog, which leaves the button to the toolkit, closes on it.
+  await shown(page).getByRole('button', { name: 'Velg favorittlinjer' }).click();
+  await expect(page.locator('ion-modal ion-item.stop-line')).toHaveCount(3);
+  await pressBack();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+});

@@ -1,4 +1,4 @@
-import { type Page, type Route, expect } from '@playwright/test';
+import { type BrowserContext, type Page, type Route, expect } from '@playwright/test';
 
 export type Answer = unknown | ((url: URL, route: Route) => unknown | Promise<unknown>);
 
@@ -34,4 +34,10 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
 
 export function tabButton(page: Page, title: string) {
   return page.locator('ion-tab-button', { hasText: title });
+}
+
+/** Lets the app use the position (as the startup checks ask) and puts the phone at `at` (Trondheim centre by default). */
+export async function grantLocation(context: BrowserContext, at = { latitude: 63.4305, longitude: 10.3951 }): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(at);
 }

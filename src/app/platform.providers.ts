@@ -32,15 +32,14 @@ import { SCREEN_ORIENTATION } from '../platform/screen-orientation/screen-orient
 import { ScreenOrientationNative } from '../platform/screen-orientation/screen-orientation.native';
 import { ScreenOrientationWeb } from '../platform/screen-orientation/screen-orientation.web';
 import { SQL_DB } from '../platform/sql-db/sql-db.port';
-import { SqlDbNative } from '../platform/sql-db/sql-db.native';
-import { SqlDbWeb } from '../platform/sql-db/sql-db.web';
+import { SqlDbLazy } from '../platform/sql-db/sql-db.lazy';
 
 /** Picks each device facility's adapter: the Capacitor plugin on a phone, the browser's otherwise. */
 export function platformProviders(native = Capacitor.isNativePlatform()): Provider[] {
   return [
     { provide: STATUS_BAR, useFactory: () => (native ? new StatusBarNative() : new StatusBarWeb()) },
     // Leaflet in a web view serves the phone too.
-    { provide: SQL_DB, useFactory: () => (native ? new SqlDbNative() : new SqlDbWeb()) },
+    { provide: SQL_DB, useFactory: () => new SqlDbLazy(native) },
     { provide: GEOLOCATION, useFactory: () => (native ? new GeolocationNative() : new GeolocationWeb()) },
     { provide: LOCATION_DIAGNOSTICS, useFactory: () => (native ? new LocationDiagnosticsNative() : new LocationDiagnosticsWeb()) },
     { provide: DEVICE_INFO, useFactory: () => (native ? new DeviceInfoNative() : new DeviceInfoWeb()) },

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject, signal } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,6 +18,7 @@ export class SplashPage implements ViewDidEnter {
   private readonly checks = inject(StartupChecks);
   private readonly alerts = inject(AlertController);
   private readonly platform = inject(Platform);
+  private readonly injector = inject(Injector);
   private started = false;
 
   protected readonly splashText = signal('');
@@ -31,11 +32,17 @@ export class SplashPage implements ViewDidEnter {
     if (this.started) return;
     this.started = true;
     const view: StartupView = {
-      step: (text) => this.splashText.set(text),
+      step: (text) => this.showStep(text),
       alert: (spec) => this.showAlert(spec),
       ready: () => this.platform.ready().then(() => undefined),
     };
     await this.checks.run(view);
+  }
+
+  /** Each step is drawn before the next one starts, however quickly it passes. */
+  private showStep(text: string): Promise<void> {
+    this.splashText.set(text);
+    return new Promise((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
   }
 
   private async showAlert(spec: AlertSpec): Promise<string> {

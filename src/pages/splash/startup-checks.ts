@@ -39,7 +39,8 @@ export const NO_LOCATION: AlertSpec = {
 
 /** What the startup screen shows: the step line and the alerts, each completing with the button chosen. */
 export interface StartupView {
-  step(text: string): void;
+  /** Shows a step's text; completes once it is on screen. */
+  step(text: string): Promise<void> | void;
   alert(spec: AlertSpec): Promise<string>;
   /** Completes once the platform is ready. */
   ready(): Promise<void>;
@@ -78,12 +79,12 @@ export class StartupChecks {
   private readonly clock = inject(Clock);
 
   async run(view: StartupView): Promise<StartupOutcome> {
-    view.step(STEP_DB);
+    await view.step(STEP_DB);
     await view.ready();
     this.clock.after(100, () => void this.launchScreen.hide().catch((err: unknown) => console.error('[startup] launch screen', err)));
     await this.storage.initDb();
 
-    view.step(STEP_NETWORK);
+    await view.step(STEP_NETWORK);
     if (!(await this.online())) {
       const choice = await view.alert(NO_NETWORK);
       if (choice === 'Prøv på nytt') {
@@ -94,14 +95,14 @@ export class StartupChecks {
       return 'stopped';
     }
 
-    view.step(STEP_LOCATION);
+    await view.step(STEP_LOCATION);
     const platform = await this.platformName();
     if ((await this.checkLocation(platform, view)) === 'restart') return 'restart';
 
-    view.step(STEP_PUSH);
+    await view.step(STEP_PUSH);
     await this.push.initPush();
 
-    view.step(STEP_ORIENTATION);
+    await view.step(STEP_ORIENTATION);
     this.lockOrientation(platform);
 
     return this.handOver();

@@ -6,12 +6,16 @@ import { SqlJsConnection, checkDatabase } from './sqljs-connection';
 /** Where the build puts sql.js's wasm file, relative to the app's base address. */
 export const SQLJS_WASM = 'assets/sqljs/sql-wasm-browser.wasm';
 
-/** Loads sql.js on first use, so it stays out of the first download. */
+let loading: Promise<SqlJsStatic> | null = null;
+
+/** Loads sql.js and its wasm once, on first use, so they stay out of the first download. */
 export function loadSqlJs(): Promise<SqlJsStatic> {
-  return import('sql.js').then((module) => {
+  loading ??= import('sql.js').then((module) => {
     const init = (module as unknown as { default: (config?: object) => Promise<SqlJsStatic> }).default;
     return init({ locateFile: () => new URL(SQLJS_WASM, document.baseURI).href });
   });
+  loading.catch(() => (loading = null));
+  return loading;
 }
 
 export interface FileStore {

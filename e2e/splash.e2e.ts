@@ -1,0 +1,112 @@
+import { type Page, expect, test } from '@playwright/test';
+import { grantLocation, routeApi, shown } from './fixtures';
+
+const STEPS = ['Init db', 'Sjekker nettverk', 'Sjekker lokasjon', 'Sjekker push', 'Sjekker enhetsretning'];
+
+/** Records every text the step line shows, across start-overs (kept in the tab's session). */
+async function recordSteps(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = JSON.parse(sessionStorage.getItem('e2e.steps') ?? '[]');
+    const note = (text: string | null | undefined) => {
+      const t = (text ?? '').trim();
+      if (t && seen[seen.length - 1] !== t) {
+        seen.push(t);
+        sessionStorage.setItem('e2e.steps', JSON.stringify(seen));
+      }
+    };
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === 'characterData' && (r.target.parentElement?.closest('.splash-text'))) {
+          note(r.oldValue);
+          note(r.target.textContent);
+        }
+        for (const n of r.addedNodes) if (n instanceof Element) n.querySelectorAll('.splash-text').forEach((el) => note(el.textContent));
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true, characterDataOldValue: true });
+  });
+}
+
+const steps = (page: Page) => page.evaluate(() => JSON.parse(sessionStorage.getItem('e2e.steps') ?? '[]') as string[]);
+const tabBar = (page: Page) => page.locator('ion-tab-bar');
+const alertBox = (page: Page) => page.locator('ion-alert');
+
+/** Holds the database engine's download until the test has cut the network, then lets it fail. */
+async function goOfflineDuringStartup(page: Page): Promise<void> {
+  await page.route('**/sql-wasm-browser.wasm', async (route) => {
+    await page.context().setOffline(true);
+    await route.abort('internetdisconnected');
+  });
+}
+
+test.beforeEach(async ({ page }) => {
+  await routeApi(page);
+  await recordSteps(page);
+});
+
+test('a first start shows each step in order and opens the tabs', async ({ page, context }) => {
+  await grantLocation(context);
+  await page.goto('/');
+  await expect(tabBar(page)).toBeAttached({ timeout: 15_000 });
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  expect(await steps(page)).toEqual(STEPS);
+  await expect(alertBox(page)).toHaveCount(0);
+});
+
+test('an address asked for before the checks opens once they are done', async ({ page, context }) => {
+  await grantLocation(context);
+  await page.goto('/tabs/more');
+  await expect(tabBar(page)).toBeAttached({ timeout: 15_000 });
+  await expect(page).toHaveURL(/\/tabs\/more$/);
+  expect(await steps(page)).toEqual(STEPS);
+});
+
+test('offline: the no-network alert stops the start; "Prøv på nytt" once online leads to the tabs', async ({ page, context }) => {
+  await grantLocation(context);
+  await goOfflineDuringStartup(page);
+  await page.goto('/');
+  const alert = alertBox(page);
+  await expect(alert).toBeVisible({ timeout: 15_000 });
+  await expect(alert.locator('.alert-title')).toHaveText('En feil oppstod');
+  await expect(alert.locator('.alert-message')).toHaveText('Ingen nettverksforbindelse');
+  await expect(alert.locator('button')).toHaveText(['Avslutt', 'Prøv på nytt']);
+  await expect(shown(page).locator('.splash-text')).toHaveText('Sjekker nettverk');
+  // The start-up goes no further while the alert waits.
+  await page.waitForTimeout(500);
+  await expect(tabBar(page)).toHaveCount(0);
+
+  await page.unroute('**/sql-wasm-browser.wasm');
+  await context.setOffline(false);
+  await alert.getByRole('button', { name: 'Prøv på nytt' }).click();
+  await expect(tabBar(page)).toBeAttached({ timeout: 15_000 });
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  expect(await steps(page)).toEqual(['Init db', 'Sjekker nettverk', ...STEPS]);
+});
+
+test('offline: "Avslutt" leaves a plain ended page with nothing of the app running', async ({ page, context }) => {
+  await grantLocation(context);
+  await goOfflineDuringStartup(page);
+  await page.goto('/');
+  await alertBox(page).getByRole('button', { name: 'Avslutt' }).click({ timeout: 15_000 });
+  await expect(page.locator('#app-ended')).toHaveText(/Tavlo er avsluttet/);
+  await expect(page.locator('ion-app, ion-alert, ion-spinner')).toHaveCount(0);
+  await expect(page).toHaveTitle('Tavlo er avsluttet');
+});
+
+test('location refused: asks once, starts over once, shows "Finner ikke lokasjon" once, and "Ok" opens the tabs', async ({ page }) => {
+  // No permission granted: the browser refuses the position.
+  let loads = 0;
+  page.on('load', () => loads++);
+  await page.goto('/');
+  const alert = alertBox(page);
+  await expect(alert).toBeVisible({ timeout: 15_000 });
+  await expect(alert.locator('.alert-title')).toHaveText('Finner ikke lokasjon');
+  await expect(alert.locator('.alert-message')).toHaveText('For å kunne bruke alle funksjoner i Tavlo, anbefales det å aktivere stedstjenester');
+  await expect(alert.locator('button')).toHaveText(['Ok']);
+  expect(loads).toBe(2);
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(tabBar(page)).toBeAttached({ timeout: 15_000 });
+  await page.waitForTimeout(500);
+  await expect(alertBox(page)).toHaveCount(0);
+  expect(loads).toBe(2);
+  expect(await steps(page)).toEqual(['Init db', 'Sjekker nettverk', 'Sjekker lokasjon', ...STEPS]);
+});

@@ -1,13 +1,11 @@
-import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { type Observable, filter, fromEvent, map } from 'rxjs';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { APP_LIFECYCLE } from '../../platform/app-lifecycle/app-lifecycle.port';
 
-/** The app coming back to the foreground, seen as the page becoming visible again. */
+/** The app coming back to the foreground, as a stream the screen can end with itself. */
 @Injectable({ providedIn: 'root' })
 export class AppResumed {
-  private readonly document = inject(DOCUMENT);
+  private readonly lifecycle = inject(APP_LIFECYCLE);
 
-  readonly resume$: Observable<void> = fromEvent(this.document, 'visibilitychange').pipe(
-    filter(() => this.document.visibilityState === 'visible'),
-    map(() => undefined),
-  );
+  readonly resume$: Observable<void> = new Observable<void>((subscriber) => this.lifecycle.onResume(() => subscriber.next()));
 }

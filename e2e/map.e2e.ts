@@ -1,0 +1,87 @@
+import { type Page, expect, test } from '@playwright/test';
+import { openApp, routeApi, shown, tabButton } from './fixtures';
+
+const VEHICLES = [
+  { line: '5', lat: '63.4305', lon: '10.3951' },
+  { line: 3, lat: 63.42, lon: 10.38 },
+  { line: '5', lat: 63.44, lon: 10.41 },
+  { line: '11', lat: 63.41, lon: 10.43 },
+];
+
+let vehicleAsks: number;
+
+test.beforeEach(async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 63.4305, longitude: 10.3951 });
+  vehicleAsks = 0;
+  await routeApi(page, {
+    'vehicle/getvehicles': () => {
+      vehicleAsks++;
+      return VEHICLES;
+    },
+  });
+});
+
+/** Bus markers use the standard picture; the current position its own. */
+function busMarkers(page: Page) {
+  return shown(page).locator('.leaflet-marker-pane img[src*="assets/leaflet/marker-icon"]');
+}
+
+test('the map tab polls every 2 s while shown and stops when another tab is chosen', async ({ page }) => {
+  await page.clock.install();
+  await openApp(page, '/tabs/map');
+  await expect(busMarkers(page)).toHaveCount(2);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  const before = vehicleAsks;
+  await page.clock.runFor(2_000);
+  await expect.poll(() => vehicleAsks).toBe(before + 1);
+  await page.clock.runFor(4_000);
+  await expect.poll(() => vehicleAsks).toBe(before + 3);
+
+  await tabButton(page, 'Orakel').click();
+  await page.clock.runFor(200);
+  await expect(page).toHaveURL(/\/tabs\/oracle$/);
+  const left = vehicleAsks;
+  await page.clock.runFor(10_000);
+  expect(vehicleAsks).toBe(left);
+
+  await tabButton(page, 'Busskart').click();
+  await page.clock.runFor(200);
+  await expect.poll(() => vehicleAsks).toBe(left + 1);
+});
+
+test('the chooser offers the lines by number; a chosen line is kept after a restart', async ({ page }) => {
+  await openApp(page, '/tabs/map');
+  const screen = shown(page);
+  await expect(busMarkers(page)).toHaveCount(2);
+  await expect(screen.locator('.leaflet-marker-pane img[src$="assets/img/currpos.png"]')).toHaveCount(1);
+  const chooser = screen.locator('ion-select.chooser');
+  await expect(chooser).toContainText('Buss 5');
+
+  await chooser.click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.locator('.alert-title')).toHaveText('Busskart');
+  await expect(dialog.locator('.alert-sub-title')).toHaveText('Velg buss som skal vises');
+  await expect(dialog.locator('.alert-radio-label')).toHaveText(['Buss 3', 'Buss 5', 'Buss 11']);
+  await dialog.locator('.alert-radio-label', { hasText: 'Buss 11' }).click();
+  await dialog.locator('button', { hasText: 'OK' }).click();
+  await expect(busMarkers(page)).toHaveCount(1);
+  await expect(chooser).toContainText('Buss 11');
+
+  await page.reload();
+  await expect(page.locator('ion-tab-bar')).toBeAttached({ timeout: 15_000 });
+  await tabButton(page, 'Busskart').click();
+  await expect(shown(page).locator('ion-select.chooser')).toContainText('Buss 11');
+  await expect(busMarkers(page)).toHaveCount(1);
+});
+
+test('the spinner shows until the first list; a failed first request keeps it', async ({ page }) => {
+  await page.unrouteAll();
+  await routeApi(page, { 'vehicle/getvehicles': (_url, route) => route.fulfill({ status: 500, body: 'nede' }).then(() => undefined) });
+  await openApp(page, '/tabs/map');
+  const screen = shown(page);
+  await expect(screen.locator('ion-spinner.loading')).toBeVisible();
+  await page.waitForTimeout(2_500);
+  await expect(screen.locator('ion-spinner.loading')).toBeVisible();
+  await expect(screen.locator('ion-select.chooser')).toHaveCount(0);
+});

@@ -1,5 +1,99 @@
 // magic/… and orakel/…: journey planning routes, mounted under /v1/.
 import type { FastifyInstance } from 'fastify';
-import type { RoutesOptions } from '../context';
+import type { MapJsonAnswer, QuestionsAnswer, SearchStopAnswer, SearchTravelAnswer, TurInfoAnswer } from '../../../api/wire';
+import { parseInstant } from '../clock';
+import type { AppContext, RoutesOptions } from '../context';
+import { badRequest, notFound } from '../errors';
+import { addDays, localYmd, parseDateText } from '../gtfs/time';
+import { exampleQuestions } from '../oracle/answer';
+import { plannerOptionsFrom } from '../routing/options';
+import { Travel } from '../routing/travel';
+import { envelope, idParam, textParam } from './reply';
 
-export async function magicRoutes(_app: FastifyInstance, _options: RoutesOptions): Promise<void> {}
+const travels = new WeakMap<AppContext, Travel>();
+
+/** The journey planner of an app, made on first use and shared by its routes. */
+export function travelOf(ctx: AppContext): Travel {
+  let travel = travels.get(ctx);
+  if (!travel) {
+    travel = new Travel(ctx.index.feed, ctx.realtime, { centre: ctx.settings.centre ?? ctx.index.centre, planner: plannerOptionsFrom() });
+    travels.set(ctx, travel);
+  }
+  return travel;
+}
+
+const lon = { type: 'number', minimum: -180, maximum: 180 } as const;
+const lat = { type: 'number', minimum: -90, maximum: 90 } as const;
+const stopName = { type: 'string', minLength: 1, maxLength: 100 } as const;
+
+export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
+  const travel = travelOf(ctx);
+  const feed = ctx.index.feed;
+  // The timetable of today is built while the service starts rather than on the first search.
+  app.addHook('onReady', async () => void travel.planner.timetableAt(ctx.clock.now()));
+
+  app.get<{ Querystring: { query: string } }>(
+    '/magic/searchstop',
+    { schema: { querystring: { type: 'object', required: ['query'], properties: { query: textParam(100) } } } },
+    async (req): Promise<SearchStopAnswer> => envelope(travel.searchStop(req.query.query)),
+  );
+
+  app.get<{ Querystring: { x1: number; x2: number; y1: number; y2: number } }>(
+    '/magic/mapjson',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['x1', 'x2', 'y1', 'y2'], properties: { x1: lon, x2: lon, y1: lat, y2: lat } },
+      },
+    },
+    async (req): Promise<MapJsonAnswer> => {
+      const { x1, x2, y1, y2 } = req.query;
+      return envelope(travel.mapStops(x1, x2, y1, y2));
+    },
+  );
+
+  app.get<{ Querystring: { fromstop: string; tostop: string; date: string } }>(
+    '/magic/searchtravel',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['fromstop', 'tostop', 'date'],
+          properties: { fromstop: stopName, tostop: stopName, date: { type: 'string', maxLength: 40 } },
+        },
+      },
+    },
+    async (req): Promise<SearchTravelAnswer> => {
+      const { fromstop, tostop, date } = req.query;
+      const at = parseInstant(date);
+      if (Number.isNaN(at)) throw badRequest(`date ${date} is not an ISO 8601 time (e.g. 2026-12-23T13:30:00.000Z)`);
+      const day = localYmd(at, feed.timezone);
+      // Outside the feed's calendar there is nothing to find; no timetable is built for it.
+      if (!feed.firstDate || day < addDays(feed.firstDate, -1) || day > addDays(feed.lastDate, 1)) {
+        return envelope({ header: `Ingen rutetider for ${travel.dayText(at)}`, travelResults: [] });
+      }
+      return envelope(travel.searchTravel(fromstop, tostop, at));
+    },
+  );
+
+  app.get<{ Querystring: { date: string; tripId: string } }>(
+    '/magic/turinfo',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['date', 'tripId'],
+          properties: { date: { type: 'string', pattern: '^\\d{2}\\.\\d{2}\\.\\d{4}$' }, tripId: idParam },
+        },
+      },
+    },
+    async (req): Promise<TurInfoAnswer> => {
+      const ymd = parseDateText(req.query.date);
+      if (Number.isNaN(ymd)) throw badRequest(`date ${req.query.date} is not a date (DD.MM.YYYY)`);
+      const trip = travel.turInfo(ymd, req.query.tripId, ctx.clock.now());
+      if (!trip) throw notFound(`no trip ${req.query.tripId}`);
+      return envelope(trip);
+    },
+  );
+
+  app.get('/orakel/getquestions', async (): Promise<QuestionsAnswer> => envelope(exampleQuestions(travel)));
+}

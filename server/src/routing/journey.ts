@@ -46,12 +46,15 @@ export function journeyKey(j: Journey): string {
   return j.legs.map((l) => (l.kind === 'ride' ? `r${l.run}:${l.boardCall}-${l.alightCall}` : `w${l.fromStop}-${l.toStop}`)).join('|');
 }
 
-/** True when a leaves no earlier, arrives no later and changes no more often than b, and differs. */
+/**
+ * True when a leaves no earlier, arrives no later and changes no more often than b, and differs;
+ * times count in whole minutes, as they are shown.
+ */
 export function dominates(a: Journey, b: Journey): boolean {
-  const ad = a.baseMs + a.dep * 1000;
-  const bd = b.baseMs + b.dep * 1000;
-  const aa = a.baseMs + a.arr * 1000;
-  const ba = b.baseMs + b.arr * 1000;
+  const ad = Math.floor((a.baseMs + a.dep * 1000) / 60_000);
+  const bd = Math.floor((b.baseMs + b.dep * 1000) / 60_000);
+  const aa = Math.ceil((a.baseMs + a.arr * 1000) / 60_000);
+  const ba = Math.ceil((b.baseMs + b.arr * 1000) / 60_000);
   if (ad < bd || aa > ba || a.rides > b.rides) return false;
   return ad > bd || aa < ba || a.rides < b.rides;
 }

@@ -3,7 +3,7 @@
 import type { Feed } from '../gtfs/feed';
 import { localYmd } from '../gtfs/time';
 import { buildFootpaths, DEFAULT_WALK, type Footpaths, type LinkTable, type WalkOptions } from './footpaths';
-import { changesOf, dominates, journeyKey, type Journey, type Leg } from './journey';
+import { changesOf, dominates, journeyKey, type Journey, type Leg, type RideLeg } from './journey';
 import { ConnectionScanner, INF, type ScanPart, type ScanSource, type ScanTarget } from './scan';
 import { TimetableCache, type DayTimetable } from './timetable';
 
@@ -204,7 +204,6 @@ export class JourneyPlanner {
 
   /** Turns scan parts into legs in travel order with their times. */
   private assemble(tt: DayTimetable, parts: ScanPart[], direction: 'forward' | 'backward'): Journey {
-    const st = this.feed.stopTimes;
     const view = direction === 'forward' ? tt.forward : tt.backward;
     const ordered = direction === 'forward' ? parts : [...parts].reverse();
     const raw: ({ kind: 'ride'; run: number; boardCall: number; alightCall: number } | { kind: 'walk'; from: number; to: number })[] = ordered.map((p) => {
@@ -213,41 +212,30 @@ export class JourneyPlanner {
       const last = direction === 'forward' ? p.alight : p.board;
       return { kind: 'ride', run: view.run[first]!, boardCall: view.call[first]!, alightCall: view.call[last]! + 1 };
     });
-    const legs: Leg[] = [];
-    for (let n = 0; n < raw.length; n++) {
-      const p = raw[n]!;
-      if (p.kind === 'ride') {
-        const off = tt.runOffset[p.run]!;
-        legs.push({
-          kind: 'ride',
-          run: p.run,
-          trip: tt.runTrip[p.run]!,
-          serviceDate: tt.runDate[p.run]!,
-          boardCall: p.boardCall,
-          alightCall: p.alightCall,
-          fromStop: st.stop[p.boardCall]!,
-          toStop: st.stop[p.alightCall]!,
-          dep: off + st.departure[p.boardCall]!,
-          arr: Math.max(off + st.departure[p.boardCall]!, off + st.arrival[p.alightCall]!),
-        });
-      } else {
-        legs.push({ kind: 'walk', fromStop: p.from, toStop: p.to, dep: 0, arr: 0 });
-      }
-    }
+    const rides: RideLeg[] = [];
+    for (const p of raw) if (p.kind === 'ride') rides.push(this.ride(tt, p.run, p.boardCall, p.alightCall));
+    const head = raw[0];
+    const tail = raw.at(-1);
+    const firstWalk = head?.kind === 'walk' ? head : undefined;
+    const lastWalk = tail?.kind === 'walk' && raw.length > 1 ? tail : undefined;
+    for (let n = 1; n < rides.length; n++) this.placeChange(tt, rides, n);
+
     // Walks start when the previous ride arrives; a first walk ends when the first ride leaves.
-    for (let n = 0; n < legs.length; n++) {
-      const leg = legs[n]!;
-      if (leg.kind !== 'walk') continue;
-      const walk = this.walkSeconds(leg.fromStop, leg.toStop);
-      const prev = legs[n - 1];
-      if (prev) {
-        leg.dep = prev.arr;
-        leg.arr = prev.arr + walk;
-      } else {
-        const next = legs[n + 1];
-        leg.arr = next ? next.dep : 0;
-        leg.dep = leg.arr - walk;
+    const legs: Leg[] = [];
+    if (firstWalk) {
+      const w = this.walkSeconds(firstWalk.from, firstWalk.to);
+      legs.push({ kind: 'walk', fromStop: firstWalk.from, toStop: firstWalk.to, dep: rides[0]!.dep - w, arr: rides[0]!.dep });
+    }
+    for (const [n, ride] of rides.entries()) {
+      const prev = rides[n - 1];
+      if (prev && prev.toStop !== ride.fromStop) {
+        legs.push({ kind: 'walk', fromStop: prev.toStop, toStop: ride.fromStop, dep: prev.arr, arr: prev.arr + this.walkSeconds(prev.toStop, ride.fromStop) });
       }
+      legs.push(ride);
+    }
+    if (lastWalk) {
+      const end = rides.at(-1)!.arr;
+      legs.push({ kind: 'walk', fromStop: lastWalk.from, toStop: lastWalk.to, dep: end, arr: end + this.walkSeconds(lastWalk.from, lastWalk.to) });
     }
     return {
       legs,
@@ -256,6 +244,76 @@ export class JourneyPlanner {
       rides: legs.filter((l) => l.kind === 'ride').length,
       baseMs: tt.baseMs,
     };
+  }
+
+  private ride(tt: DayTimetable, run: number, boardCall: number, alightCall: number): RideLeg {
+    const st = this.feed.stopTimes;
+    const off = tt.runOffset[run]!;
+    const dep = off + st.departure[boardCall]!;
+    return {
+      kind: 'ride',
+      run,
+      trip: tt.runTrip[run]!,
+      serviceDate: tt.runDate[run]!,
+      boardCall,
+      alightCall,
+      fromStop: st.stop[boardCall]!,
+      toStop: st.stop[alightCall]!,
+      dep,
+      arr: Math.max(dep, off + st.arrival[alightCall]!),
+    };
+  }
+
+  /**
+   * Moves the change between rides n - 1 and n to where it costs least: the least time in
+   * vehicles, walking counted double. The first ride's start and the second ride's end stay, so
+   * the journey's times do not change; this only avoids riding past a good change point and
+   * back, or walking where staying seated reaches the same vehicle.
+   */
+  private placeChange(tt: DayTimetable, rides: RideLeg[], n: number): void {
+    const st = this.feed.stopTimes;
+    const a = rides[n - 1]!;
+    const b = rides[n]!;
+    const offA = tt.runOffset[a.run]!;
+    const offB = tt.runOffset[b.run]!;
+    const endA = st.tripStart[a.trip + 1]!;
+    const startB = st.tripStart[b.trip]!;
+    const cost = (j: number, i: number): number => {
+      const arrJ = offA + st.arrival[j]!;
+      const depI = offB + st.departure[i]!;
+      const from = st.stop[j]!;
+      const to = st.stop[i]!;
+      const change = this.changeSeconds(from, to);
+      if (arrJ + change > depI) return Infinity;
+      const walk = from === to ? 0 : this.walkSeconds(from, to);
+      return arrJ - a.dep + (b.arr - depI) + 2 * walk;
+    };
+    let bestJ = a.alightCall;
+    let bestI = b.boardCall;
+    let best = cost(bestJ, bestI);
+    for (let j = a.boardCall + 1; j < endA; j++) {
+      if (st.dropOff[j] === 1) continue;
+      for (let i = startB; i < b.alightCall; i++) {
+        if (st.pickup[i] === 1) continue;
+        const c = cost(j, i);
+        if (c < best) {
+          best = c;
+          bestJ = j;
+          bestI = i;
+        }
+      }
+    }
+    rides[n - 1] = this.ride(tt, a.run, a.boardCall, bestJ);
+    rides[n] = this.ride(tt, b.run, bestI, b.alightCall);
+  }
+
+  /** Time needed to change from a vehicle at a to one at b, Infinity when they are not linked. */
+  changeSeconds(a: number, b: number): number {
+    const fp = this.footpaths;
+    if (a === b) return fp.selfTransfer[a]!;
+    const out = fp.outgoing;
+    for (let j = out.start[a]!, e = out.start[a + 1]!; j < e; j++) if (out.to[j] === b) return out.transfer[j]!;
+    return Infinity;
   }
 
   /** Walking time of the link a → b. */

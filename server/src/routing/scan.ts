@@ -160,9 +160,6 @@ export class ConnectionScanner {
           while (ready[f + k - 1]! > d) k++;
           runLevel[r] = lt = k;
           runBoard[r] = i;
-        } else if (lt !== 0 && ready[f + lt - 1]! <= d) {
-          // Boarding as late along the run as the same level allows keeps the ride before it short.
-          runBoard[r] = i;
         }
       }
       if (lt === 0 || !(fl & CAN_ALIGHT)) continue;

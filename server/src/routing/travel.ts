@@ -138,7 +138,7 @@ export class Travel {
       newToText: '',
       fromStop: a.name,
       toStop: b.name,
-      footer: `Gange ${distanceText(metres)}, ${durationText(leg.arr - leg.dep)}`,
+      footer: `Gange ${distanceText(metres)}, ${Math.max(1, Math.ceil((leg.arr - leg.dep) / 60))} min`,
     };
   }
 
@@ -171,18 +171,34 @@ export class Travel {
     return points.map(({ stop: _stop, ...p }) => p);
   }
 
-  /** The calls of a trip on the date (or the neighbouring service day it runs on), undefined for an unknown trip. */
-  turInfo(date: Ymd, tripId: string): TurInfoResult | undefined {
+  /**
+   * The calls of a trip on the date, undefined for an unknown trip. A trip after midnight may be
+   * asked for with the date of either day, so of the runs on the date and its neighbours the one
+   * nearest to `now` is taken.
+   */
+  turInfo(date: Ymd, tripId: string, now: number): TurInfoResult | undefined {
     const feed = this.feed;
     const trip = feed.tripById.get(tripId);
     if (trip === undefined) return undefined;
     const row = feed.trips[trip]!;
-    const day = [date, addDays(date, -1), addDays(date, 1)].find((d) => servicesOn(feed, d)[row.serviceIndex]) ?? date;
-    const start = serviceDayStart(day, this.zone);
-    const status = this.realtime?.tripStatus(trip, { ymd: day, start });
     const st = feed.stopTimes;
     const a = st.tripStart[trip]!;
     const b = st.tripStart[trip + 1]!;
+    if (b <= a) return { line: feed.routes[row.routeIndex]!.line, toStop: row.headsign, stops: [] };
+    let day = date;
+    let bestGap = Infinity;
+    for (const d of [date, addDays(date, -1), addDays(date, 1)]) {
+      if (!servicesOn(feed, d)[row.serviceIndex]) continue;
+      const begin = serviceDayStart(d, this.zone) + st.departure[a]! * 1000;
+      const end = serviceDayStart(d, this.zone) + st.arrival[b - 1]! * 1000;
+      const gap = now < begin ? begin - now : now > end ? now - end : 0;
+      if (gap < bestGap) {
+        bestGap = gap;
+        day = d;
+      }
+    }
+    const start = serviceDayStart(day, this.zone);
+    const status = this.realtime?.tripStatus(trip, { ymd: day, start });
     const stops = [];
     for (let c = a; c < b; c++) {
       const k = c - a;

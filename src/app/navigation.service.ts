@@ -44,7 +44,7 @@ export class NavigationService {
   }
 
   /** The parameter record the current screen was pushed with; read it when the screen is made. */
-  params<T extends NavParams = NavParams>(): T {
+  params<T extends object = NavParams>(): T {
     const fromNavigation = this.router.currentNavigation()?.extras.state?.['params'];
     const fromHistory = typeof history !== 'undefined' ? (history.state as { params?: unknown } | null)?.params : undefined;
     return ((fromNavigation ?? fromHistory ?? {}) as T);

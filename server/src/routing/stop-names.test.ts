@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { fixtureFeed, type FixtureStop } from './fixture-feed';
+import { editDistance, nameKey, StopNames } from './stop-names';
+
+const DATE = 20260615;
+
+/** Stops with the given names in a row 100 m apart; stop i is called i + 1 times. */
+function namesOf(names: string[]): StopNames {
+  const stops: FixtureStop[] = names.map((name, i) => ({ name, x: i * 100, y: 0 }));
+  const trips = names.flatMap((_, i) =>
+    Array.from({ length: i + 1 }, (_, k) => ({ line: 'L', calls: [{ stop: i, arr: 3600 + k * 60 }, { stop: (i + 1) % names.length, arr: 3700 + k * 60 }] })),
+  );
+  return new StopNames(fixtureFeed(stops, trips, { dates: [DATE] }), { lat: 63.43, lon: 10.39 });
+}
+
+describe('stop name search', () => {
+  const names = namesOf(['Vila', 'Nye Ila', 'Ilakirken', 'Ila', 'Gløshaugen', 'Byåsen', 'Ærfuglveien', 'Bakke kirke']);
+
+  it.each([
+    ['ila', ['Ila', 'Ilakirken', 'Nye Ila', 'Vila']],
+    ['ILA', ['Ila', 'Ilakirken', 'Nye Ila', 'Vila']],
+    ['gløs', ['Gløshaugen']],
+    ['glos', ['Gløshaugen']],
+    ['gloes', ['Gløshaugen']],
+    ['byaa', ['Byåsen']],
+    ['byå', ['Byåsen']],
+    ['aerfugl', ['Ærfuglveien']],
+    ['ærfugl', ['Ærfuglveien']],
+    ['kirke', ['Bakke kirke', 'Ilakirken']],
+    ['', []],
+    ['   ', []],
+    ['zzz', []],
+  ])('%j gives %j', (query, expected) => {
+    expect(names.search(query)).toEqual(expected);
+  });
+
+  it('ranks better served stops first within one rank and stops at the limit', () => {
+    const many = namesOf(['Lade', 'Ladehammeren', 'Lademoen']);
+    expect(many.search('lade')).toEqual(['Lade', 'Lademoen', 'Ladehammeren']);
+    expect(many.search('lade', 2)).toEqual(['Lade', 'Lademoen']);
+  });
+});
+
+describe('stops in a map box', () => {
+  const stops: FixtureStop[] = [
+    { name: 'Torget', x: 0, y: 0 },
+    { name: 'Torget', x: 30, y: 0 },
+    { name: 'Solsiden', x: 500, y: 200 },
+    { name: 'Lade', x: 3000, y: 3000 },
+  ];
+  const trips = [
+    { line: '1', calls: [{ stop: 0, arr: 3600 }, { stop: 2, arr: 3700 }, { stop: 3, arr: 3800 }] },
+    { line: '2', calls: [{ stop: 1, arr: 3600 }, { stop: 2, arr: 3700 }] },
+  ];
+  const names = new StopNames(fixtureFeed(stops, trips, { dates: [DATE] }));
+  const feed = names.feed;
+  const lon = (i: number): number => feed.stops[i]!.lon;
+  const lat = (i: number): number => feed.stops[i]!.lat;
+
+  it('lists each name once, most served first, and leaves out what lies outside', () => {
+    const box = names.inBox(lon(0) - 0.001, lon(2) + 0.001, lat(0) - 0.001, lat(2) + 0.001, 10);
+    expect(box.map((s) => s.n)).toEqual(['Solsiden', 'Torget']);
+  });
+
+  it('keeps the most served names when the box holds more than the cap', () => {
+    const box = names.inBox(-180, 180, -90, 90, 2);
+    expect(box.map((s) => s.n)).toEqual(['Solsiden', 'Torget']);
+  });
+});
+
+describe('tolerant name matching', () => {
+  const names = namesOf(['Prinsen kino', 'Torget', 'Lerkendal', 'Gløshaugen', 'St. Olavs hospital', 'Dragvoll', 'Lade', 'Ila']);
+
+  it.each([
+    ['Lerkendal', 'Lerkendal'],
+    ['lerkendall', 'Lerkendal'],
+    ['lerkndal', 'Lerkendal'],
+    ['gloshaugen', 'Gløshaugen'],
+    ['glsohaugen', 'Gløshaugen'],
+    ['prinsen', 'Prinsen kino'],
+    ['kino', 'Prinsen kino'],
+    ['st olavs hospital', 'St. Olavs hospital'],
+    ['olavs', 'St. Olavs hospital'],
+    ['dragvol', 'Dragvoll'],
+    ['lade', 'Lade'],
+    ['ila', 'Ila'],
+  ])('%s is %s', (text, name) => {
+    expect(names.match(text)?.stop.name).toBe(name);
+  });
+
+  it.each(['sentrum', 'Byen', 'city centre', 'downtown'])('%s is the stop nearest the centre', (word) => {
+    expect(names.match(word)?.stop).toBe(names.centre);
+  });
+
+  it.each(['xyzzy', 'meningen', 'la', 'ole', ''])('%j matches nothing', (text) => {
+    expect(names.match(text)).toBeUndefined();
+  });
+});
+
+describe('edit distance', () => {
+  it.each([
+    ['lade', 'lade', 0],
+    ['lade', 'lada', 1],
+    ['lerkendal', 'lerkendall', 1],
+    ['glsohaugen', 'gloshaugen', 1],
+    ['abc', 'xyz', 3],
+  ])('%s to %s is %i', (a, b, d) => {
+    expect(editDistance(a, b, 3)).toBe(d);
+  });
+
+  it('gives up past the limit', () => {
+    expect(editDistance('aaaaaaaa', 'bbbbbbbb', 2)).toBe(3);
+  });
+
+  it('folds names so that both spellings of æ, ø and å meet', () => {
+    expect(nameKey('Gløshaugen')).toBe(nameKey('Gloeshaugen'));
+    expect(nameKey('Byåsen')).toBe(nameKey('Byaasen'));
+    expect(nameKey('Ærfugl')).toBe(nameKey('aerfugl'));
+    expect(nameKey('St. Olavs  hospital')).toBe('st olavs hospital');
+  });
+});

@@ -39,7 +39,7 @@ function lowerBound(events: Uint32Array, dep: Int32Array, a: number, b: number, 
 
 export class Departures {
   private cacheKey = '';
-  private cache = new Map<string, string>();
+  private cache = new Map<string, Buffer>();
 
   constructor(
     private readonly index: FeedIndex,
@@ -48,8 +48,8 @@ export class Departures {
     private readonly horizonHours: number,
   ) {}
 
-  /** The forecast answer as JSON text, shared by all requests of the same second. */
-  answer(stop: number, max: number): string {
+  /** The forecast answer as UTF-8 JSON, shared by all requests of the same second. */
+  answer(stop: number, max: number): Buffer {
     const now = this.clock.now();
     const key = Math.floor(now / 1000) + '|' + this.realtime.version();
     if (key !== this.cacheKey) {
@@ -57,13 +57,13 @@ export class Departures {
       this.cache.clear();
     }
     const k = stop + '|' + max;
-    let text = this.cache.get(k);
-    if (text === undefined) {
-      text = JSON.stringify({ result: { result: this.list(stop, max, now) } });
+    let body = this.cache.get(k);
+    if (body === undefined) {
+      body = Buffer.from(JSON.stringify({ result: { result: this.list(stop, max, now) } }));
       if (this.cache.size > 5000) this.cache.clear();
-      this.cache.set(k, text);
+      this.cache.set(k, body);
     }
-    return text;
+    return body;
   }
 
   list(stop: number, max: number, now = this.clock.now()): DepartureItem[] {

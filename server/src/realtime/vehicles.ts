@@ -80,7 +80,7 @@ function pointAlong(shape: Shape, d: number): [number, number] {
 export class Vehicles {
   private tick = NaN;
   private version = -1;
-  private text = '';
+  private body: Buffer = Buffer.alloc(0);
   private current: VehiclePosition[] = [];
   /** Call distances along the shape, shared by trips of one stop pattern and cached per trip. */
   private readonly projections = new Map<string, Float64Array>();
@@ -93,10 +93,10 @@ export class Vehicles {
     private readonly tickMs = 1000,
   ) {}
 
-  /** The vehicle answer as JSON text. */
-  answer(): string {
+  /** The vehicle answer as UTF-8 JSON, encoded once per tick. */
+  answer(): Buffer {
     this.refresh();
-    return this.text;
+    return this.body;
   }
 
   list(): VehiclePosition[] {
@@ -112,7 +112,7 @@ export class Vehicles {
     this.tick = tick;
     this.version = version;
     this.current = this.build(now);
-    this.text = JSON.stringify({ result: this.current });
+    this.body = Buffer.from(JSON.stringify({ result: this.current }));
   }
 
   private build(now: number): VehiclePosition[] {

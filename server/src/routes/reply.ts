@@ -3,9 +3,9 @@ import type { FastifyReply } from 'fastify';
 import type { Envelope } from '../../../api/wire';
 import { badRequest } from '../errors';
 
-/** Sends JSON text made earlier (a cached answer) without serialising it again. */
-export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(text);
+/** Sends JSON made earlier (a cached answer) without serialising it again. */
+export function sendJsonText(reply: FastifyReply, json: string | Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
 }
 
 export function envelope<T>(result: T): Envelope<T> {

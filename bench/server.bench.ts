@@ -1,0 +1,124 @@
+// Bus-data service: requests per second and p99 latency of the hot answers against a trivial JSON
+// route (the ceiling), with autocannon on loopback; feed load time and memory for the sample city
+// and, when the shared feeds are present, a city-scale feed.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
+import { buildIndex } from '../server/src/gtfs/index';
+import { loadFeed } from '../server/src/gtfs/load';
+import { openFeedSource } from '../server/src/gtfs/source';
+
+const PORT = Number(process.env.BENCH_PORT ?? 8150);
+const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = 32;
+const root = process.cwd();
+const sample = join(root, 'server', 'data', 'sample-city.zip');
+const sharedDir = process.env.GTFS_SHARED_DIR ?? resolve(root, '..', 'shared', 'data', 'gtfs');
+
+/** The part of autocannon's result used here (the package ships no types). */
+interface CannonResult {
+  requests: { average: number };
+  latency: { p99: number };
+  errors: number;
+  non2xx: number;
+}
+type Cannon = (options: { url: string; connections: number; duration: number; pipelining: number }) => Promise<CannonResult>;
+const autocannon = createRequire(join(root, 'package.json'))('autocannon') as Cannon;
+
+/** In a child process: load one feed, print time and memory as JSON. */
+function loadOnly(file: string): void {
+  const t0 = performance.now();
+  const index = buildIndex(loadFeed(openFeedSource(file)));
+  const ms = performance.now() - t0;
+  global.gc?.();
+  console.log(JSON.stringify({ ms, rss: process.memoryUsage().rss, stopTimes: index.feed.stopTimes.stop.length }));
+}
+
+function measureLoad(file: string): { ms: number; rss: number; stopTimes: number } {
+  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/server.bench.ts', '--load', file], { encoding: 'utf8' });
+  return JSON.parse(out.trim().split('\n').pop()!);
+}
+
+async function startServer(): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DB_FILE: ':memory:', CLOCK: '2026-12-23T08:00:00+01:00', CLOCK_RUNS: '1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((ok, fail) => {
+    let text = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      text += b.toString();
+      if (text.includes('bus-data service at')) ok();
+    });
+    child.on('exit', (code) => fail(new Error(`server ended with ${code}`)));
+  });
+  return child;
+}
+
+interface Figure {
+  name: string;
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+async function hammer(name: string, path: string): Promise<Figure> {
+  const result = await autocannon({ url: `http://127.0.0.1:${PORT}${path}`, connections: CONNECTIONS, duration: DURATION, pipelining: 1 });
+  return { name, rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+}
+
+async function main(): Promise<void> {
+  const feeds: [string, string][] = [['sample city', sample]];
+  const nyc = join(sharedDir, 'nyc_subway.zip');
+  if (existsSync(nyc)) feeds.push(['nyc_subway.zip', nyc]);
+  else console.log('(shared feeds not found: set GTFS_SHARED_DIR to measure the city-scale feed)');
+
+  console.log('\nFeed load (fresh process each)');
+  for (const [name, file] of feeds) {
+    const f = measureLoad(file);
+    const target = name === 'sample city' ? '' : `   target < 10000 ms and < 500 MB: ${f.ms < 10_000 && f.rss < 500e6 ? 'met' : 'MISSED'}`;
+    console.log(`  ${name.padEnd(16)} ${f.stopTimes.toLocaleString('en').padStart(8)} stop times  ${f.ms.toFixed(0).padStart(6)} ms  RSS ${(f.rss / 1e6).toFixed(0).padStart(4)} MB${target}`);
+  }
+
+  const server = await startServer();
+  try {
+    const routes: [string, string, number][] = [
+      ['ceiling (health)', '/v1/health', 0],
+      ['vehicle/getvehicles', '/v1/vehicle/getvehicles', 0.6],
+      ['forecast/getforecast', '/v1/forecast/getforecast?nodeid=16011011&maxstops=20', 0.3],
+      ['stop/getnearby', '/v1/stop/getnearby?lat=63.4272304&lon=10.3940159', 0.3],
+      ['stop/search', '/v1/stop/search?query=tor', 0],
+    ];
+    await hammer('warm-up', '/v1/health');
+    const figures: Figure[] = [];
+    for (const [name, path] of routes) figures.push(await hammer(name, path));
+    const ceiling = figures[0]!.rps;
+    console.log(`\nHTTP on loopback, ${CONNECTIONS} connections, ${DURATION} s each (sample city, clock running from a weekday 08:00)`);
+    console.log('  route                       req/s     p99 ms   ratio   target');
+    figures.forEach((f, i) => {
+      const want = routes[i]![2];
+      const ratio = f.rps / ceiling;
+      const verdict = want ? `>= ${want}: ${ratio >= want ? 'met' : 'MISSED'}` : '';
+      console.log(
+        `  ${f.name.padEnd(24)} ${f.rps.toFixed(0).padStart(8)} ${String(f.p99).padStart(10)} ${ratio.toFixed(2).padStart(7)}   ${verdict}${f.errors ? `  (${f.errors} errors)` : ''}`,
+      );
+    });
+    try {
+      const rss = Number(execFileSync('ps', ['-o', 'rss=', '-p', String(server.pid)], { encoding: 'utf8' }).trim()) * 1024;
+      console.log(`  server RSS after the run: ${(rss / 1e6).toFixed(0)} MB`);
+    } catch {
+      console.log('  server RSS after the run: (ps not available)');
+    }
+  } finally {
+    server.kill('SIGTERM');
+  }
+}
+
+const at = process.argv.indexOf('--load');
+if (at > 0) loadOnly(process.argv[at + 1]!);
+else
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });

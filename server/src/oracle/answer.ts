@@ -4,7 +4,7 @@ import type { Feed } from '../gtfs/feed';
 import { addDays, hhmmLocal, localYmd, zonedToEpoch } from '../gtfs/time';
 import type { Journey, Leg, RideLeg } from '../routing/journey';
 import type { NamedStop } from '../routing/stop-names';
-import { CAN_ALIGHT, CAN_BOARD, firstDepartureAtOrAfter } from '../routing/timetable';
+import { CAN_BOARD, firstDepartureAtOrAfter } from '../routing/timetable';
 import type { Travel } from '../routing/travel';
 import { headsignAt, vehicleName } from '../routing/wording';
 import { readQuestion, type Language, type Question } from './question';

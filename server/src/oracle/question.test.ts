@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { sampleIndex } from '../testing';
+import { StopNames } from '../routing/stop-names';
+import { readQuestion } from './question';
+
+const names = new StopNames(sampleIndex().feed, sampleIndex().centre);
+
+describe('reading questions', () => {
+  it.each([
+    // text, from, to, time, arrive by, language, days ahead
+    ['Når går bussen fra sentrum til Buran', 'Prinsen kino', 'Buran', undefined, false, 'nb', 0],
+    ['Prinsen kino før kl 08', undefined, 'Prinsen kino', '08:00', true, 'nb', 0],
+    ['When do I have to travel from reppe arriving lade by 5pm', 'Reppe', 'Lade', '17:00', true, 'en', 0],
+    ['Når går bussen fra Gloshaugen til Lerkendall etter kl 16.30?', 'Gløshaugen', 'Lerkendal', '16:30', false, 'nb', 0],
+    ['fra byaasen til dragvol i morgen kl 0715', 'Byåsen', 'Dragvoll', '07:15', false, 'nb', 1],
+    ['Buran til Lade kl 17:45', 'Buran', 'Lade', '17:45', false, 'nb', 0],
+    ['Jeg må være på Lade innen kl 9, fra Tiller', 'Tiller', 'Lade', '09:00', true, 'nb', 0],
+    ['from Tiller to Strindheim before 9am tomorrow', 'Tiller', 'Strindheim', '09:00', true, 'en', 1],
+    ['bus from heimdal to the city centre after 10:30 pm', 'Heimdal', 'Prinsen kino', '22:30', false, 'en', 0],
+    ['mellom Moholt og St. Olavs hospital kl. 12', 'Moholt', 'St. Olavs hospital', '12:00', false, 'nb', 0],
+    ['Når går bussen til Solsiden', undefined, 'Solsiden', undefined, false, 'nb', 0],
+    ['Heimdal', 'Heimdal', undefined, undefined, false, 'nb', 0],
+    ['12am from Lade to Ila', 'Lade', 'Ila', '00:00', false, 'en', 0],
+  ])('%s', (text, from, to, time, arriveBy, language, dayOffset) => {
+    const q = readQuestion(text, names);
+    const hhmm = q.time ? `${String(q.time.hour).padStart(2, '0')}:${String(q.time.minute).padStart(2, '0')}` : undefined;
+    expect({ from: q.from?.stop.name, to: q.to?.stop.name, time: hhmm, arriveBy: q.arriveBy, language: q.language, dayOffset: q.dayOffset }).toEqual({
+      from,
+      to,
+      time,
+      arriveBy,
+      language,
+      dayOffset,
+    });
+  });
+
+  it.each([
+    ['kl 5', true],
+    ['kl 05', false],
+    ['kl 17', false],
+    ['kl 5.30', false],
+    ['5pm', false],
+  ])('%s is ambiguous between morning and evening: %s', (time, ambiguous) => {
+    expect(readQuestion(`fra Lade til Ila ${time}`, names).time?.ambiguous).toBe(ambiguous);
+  });
+
+  it('keeps words standing where a stop was expected but matching none', () => {
+    expect(readQuestion('fra xyzzy til Lade', names).unknown).toEqual(['xyzzy']);
+    expect(readQuestion('hva er meningen med livet', names).unknown).toEqual([]);
+  });
+
+  it.each(['kl 25', 'kl 12:75', '13pm'])('ignores the impossible time %s', (time) => {
+    expect(readQuestion(`fra Lade til Ila ${time}`, names).time).toBeUndefined();
+  });
+});

@@ -1,0 +1,259 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import type { MapStopItem, RoutePoint, SearchTravelResult, TravelLeg, TravelSuggestion, TurInfoResult, TurInfoStop } from '../../../api/wire';
+import { sampleApp } from '../testing';
+
+// Runtime shapes of the journey answers, typed by the wire interfaces so that they follow them.
+type Kind = 'text' | 'number' | 'text|number' | 'list' | 'object' | 'text?' | 'text|number?';
+const LEG: Record<keyof TravelLeg, Kind> = {
+  header: 'text',
+  tripId: 'text|number?',
+  fromText: 'text',
+  toText: 'text',
+  newFromText: 'text',
+  newToText: 'text',
+  fromStop: 'text',
+  toStop: 'text',
+  footer: 'text',
+};
+const SUGGESTION: Record<keyof TravelSuggestion, Kind> = {
+  start: 'text',
+  end: 'text',
+  hopCount: 'text|number',
+  travelTime: 'text|number',
+  transport: 'list',
+  geom: 'object',
+};
+const POINT: Record<keyof RoutePoint, Kind> = { x: 'number', y: 'number', l: 'text', n: 'text', a: 'text?' };
+const RESULT: Record<keyof SearchTravelResult, Kind> = { header: 'text', travelResults: 'list' };
+const MAP_STOP: Record<keyof MapStopItem, Kind> = { n: 'text', x: 'number', y: 'number' };
+const TRIP: Record<keyof TurInfoResult, Kind> = { line: 'text', toStop: 'text', stops: 'list' };
+const TRIP_STOP: Record<keyof TurInfoStop, Kind> = { stop: 'text', time: 'text', newTime: 'text' };
+
+function fits(v: unknown, kind: Kind): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string';
+    case 'number':
+      return typeof v === 'number' && Number.isFinite(v);
+    case 'text|number':
+      return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+    case 'list':
+      return Array.isArray(v);
+    case 'object':
+      return !!v && typeof v === 'object' && !Array.isArray(v);
+    case 'text?':
+      return v === undefined || typeof v === 'string';
+    case 'text|number?':
+      return v === undefined || fits(v, 'text|number');
+  }
+}
+
+function misfits(item: unknown, shape: Record<string, Kind>): string[] {
+  if (!item || typeof item !== 'object') return ['(not an object)'];
+  const o = item as Record<string, unknown>;
+  return Object.entries(shape)
+    .filter(([k, kind]) => (!(k in o) && !kind.endsWith('?')) || !fits(o[k], kind))
+    .map(([k]) => k);
+}
+
+function travelMisfits(result: unknown): string[] {
+  const out = misfits(result, RESULT);
+  for (const s of (result as SearchTravelResult).travelResults ?? []) {
+    out.push(...misfits(s, SUGGESTION));
+    for (const leg of s.transport) out.push(...misfits(leg, LEG).map((k) => 'leg.' + k));
+    if (typeof s.geom?.tripData?.duration !== 'number') out.push('geom.tripData.duration');
+    for (const p of s.geom?.tripData?.i ?? []) out.push(...misfits(p, POINT).map((k) => 'point.' + k));
+  }
+  return out;
+}
+
+const t = sampleApp({ now: '2026-12-23T08:00:00+01:00' });
+afterAll(() => t.app.close());
+
+async function get(url: string): Promise<{ status: number; body: { result?: unknown; error?: { code: string } } }> {
+  const res = await t.app.inject({ method: 'GET', url });
+  return { status: res.statusCode, body: res.json() };
+}
+
+const travelUrl = (from: string, to: string, date: string): string =>
+  `/v1/magic/searchtravel?fromstop=${encodeURIComponent(from)}&tostop=${encodeURIComponent(to)}&date=${encodeURIComponent(date)}`;
+
+async function search(from: string, to: string, date: string): Promise<SearchTravelResult> {
+  const { status, body } = await get(travelUrl(from, to, date));
+  expect(status).toBe(200);
+  expect(travelMisfits(body.result)).toEqual([]);
+  return body.result as SearchTravelResult;
+}
+
+const toMinutes = (hhmm: string): number => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3));
+
+describe('magic/searchtravel on the sample city', () => {
+  it('finds direct rides in order of departure, none of them beaten by another', async () => {
+    const r = await search('Torget', 'Buran', '2026-12-23T07:00:00.000Z');
+    expect(r.header).toBe('Fra Torget til Buran onsdag 23.12.');
+    expect(r.travelResults).toHaveLength(5);
+    const starts = r.travelResults.map((s) => toMinutes(s.start));
+    expect(starts[0]).toBeGreaterThanOrEqual(8 * 60);
+    expect([...starts].sort((a, b) => a - b)).toEqual(starts);
+    for (const s of r.travelResults) {
+      expect(s.hopCount).toBe(0);
+      expect(s.transport).toHaveLength(1);
+      expect(s.transport[0]!.header).toMatch(/^Buss \d+ mot \S/);
+      expect(s.transport[0]!.tripId).toBeTruthy();
+      const points = s.geom.tripData.i;
+      expect([points[0]!.n, points.at(-1)!.n]).toEqual(['Torget', 'Buran']);
+      expect(s.geom.tripData.duration).toBe(toMinutes(s.end) - toMinutes(s.start));
+    }
+    for (const a of r.travelResults) {
+      for (const b of r.travelResults) {
+        if (a === b) continue;
+        const beats = toMinutes(a.start) >= toMinutes(b.start) && toMinutes(a.end) <= toMinutes(b.end) && Number(a.hopCount) <= Number(b.hopCount);
+        const same = a.start === b.start && a.end === b.end && a.hopCount === b.hopCount;
+        expect(beats && !same).toBe(false);
+      }
+    }
+  });
+
+  it('changes once from Reppe to Lade, at a stop both lines serve, leaving enough time', async () => {
+    const [s] = (await search('Reppe', 'Lade', '2026-12-23T15:00:00.000Z')).travelResults;
+    expect(s!.hopCount).toBe(1);
+    const rides = s!.transport.filter((l) => l.tripId);
+    expect(rides.map((l) => l.header)).toEqual(['Buss 3 mot Trolla', expect.stringMatching(/^Buss (1|12) mot Lade$/)]);
+    expect(rides[1]!.fromStop).toBe(rides[0]!.toStop);
+    expect(toMinutes(rides[1]!.fromText) - toMinutes(rides[0]!.toText)).toBeGreaterThanOrEqual(2);
+    expect([s!.transport[0]!.fromStop, s!.transport.at(-1)!.toStop]).toEqual(['Reppe', 'Lade']);
+  });
+
+  it('walks between two stops to change, in a leg without trip', async () => {
+    const [s] = (await search('Sentralstasjonen', 'Skansen', '2026-12-23T07:00:00.000Z')).travelResults;
+    const walk = s!.transport.find((l) => !l.tripId)!;
+    expect(walk.header).toBe(`Gå til ${walk.toStop}`);
+    expect(walk.fromStop).not.toBe(walk.toStop);
+    expect(walk.footer).toMatch(/^Gange ca\. \d+ m, \d+ min$/);
+    const i = s!.transport.indexOf(walk);
+    expect(s!.transport[i - 1]!.toStop).toBe(walk.fromStop);
+    expect(s!.transport[i + 1]!.fromStop).toBe(walk.toStop);
+    expect(toMinutes(s!.transport[i + 1]!.fromText)).toBeGreaterThanOrEqual(toMinutes(walk.toText));
+  });
+
+  it('finds the last rides after midnight and then the first of the morning', async () => {
+    const r = await search('Torget', 'Heimdal', '2026-12-23T22:50:00.000Z');
+    expect(r.travelResults.map((s) => s.start)).toEqual(['00:02', '00:12', '00:32', '00:42', '05:42']);
+    const late = await search('Torget', 'Heimdal', '2026-12-23T23:20:00.000Z');
+    expect(late.header).toBe('Fra Torget til Heimdal torsdag 24.12.');
+    expect(late.travelResults[0]!.start).toBe('00:32');
+  });
+
+  it.each([
+    ['Torget', 'Buran', '2031-06-01T08:00:00.000Z', 'Ingen rutetider for søndag 01.06.'],
+    ['Nowhere', 'Buran', '2026-12-23T08:00:00.000Z', 'Fant ingen holdeplass som heter «Nowhere»'],
+    ['Torget', 'Torget', '2026-12-23T08:00:00.000Z', 'Start og mål er samme holdeplass (Torget)'],
+  ])('%s to %s at %s: no suggestions and a header saying why', async (from, to, date, header) => {
+    expect(await search(from, to, date)).toEqual({ header, travelResults: [] });
+  });
+
+  it('shows real-time changes of the legs as the departures do', async () => {
+    const r = await search('Prinsen kino', 'Lade', '2026-12-23T07:00:00.000Z');
+    const legs = r.travelResults.flatMap((s) => s.transport).filter((l) => l.tripId);
+    for (const l of legs) {
+      for (const [planned, changed] of [[l.fromText, l.newFromText], [l.toText, l.newToText]] as const) {
+        if (changed) {
+          expect(changed).toMatch(/^\d{2}:\d{2}$/);
+          expect(changed).not.toBe(planned);
+        }
+      }
+    }
+    // the simulated city has late and early buses in the morning rush
+    expect(legs.some((l) => l.newFromText || l.newToText)).toBe(true);
+  });
+});
+
+describe('journey routes refuse malformed queries', () => {
+  it.each([
+    travelUrl('Torget', 'Buran', 'yesterday'),
+    travelUrl('Torget', 'Buran', '23.12.2026'),
+    travelUrl('', 'Buran', '2026-12-23T07:00:00.000Z'),
+    travelUrl('x'.repeat(101), 'Buran', '2026-12-23T07:00:00.000Z'),
+    '/v1/magic/searchtravel?fromstop=Torget&date=2026-12-23T07:00:00.000Z',
+    '/v1/magic/searchtravel?fromstop=Torget&fromstop=Ila&tostop=Buran&date=2026-12-23T07:00:00.000Z',
+    '/v1/magic/searchstop',
+    '/v1/magic/mapjson?x1=10.3&x2=10.4&y1=63.4',
+    '/v1/magic/mapjson?x1=abc&x2=10.4&y1=63.4&y2=63.5',
+    '/v1/magic/mapjson?x1=10.3&x2=10.4&y1=63.4&y2=95',
+    '/v1/magic/turinfo?date=2026-12-23&tripId=1',
+    '/v1/magic/turinfo?date=31.02.2026&tripId=1',
+    '/v1/magic/turinfo?date=23.12.2026',
+  ])('%s → 400', async (url) => {
+    const { status, body } = await get(url);
+    expect(status).toBe(400);
+    expect(body.error?.code).toBe('BAD_REQUEST');
+  });
+
+  it('answers an unknown trip with 404', async () => {
+    const { status, body } = await get('/v1/magic/turinfo?date=23.12.2026&tripId=nope');
+    expect(status).toBe(404);
+    expect(body.error?.code).toBe('NOT_FOUND');
+  });
+});
+
+describe('magic/turinfo', () => {
+  it('lists the stops of a leg’s trip, from the trip id and the search date', async () => {
+    const [s] = (await search('Torget', 'Buran', '2026-12-23T07:00:00.000Z')).travelResults;
+    const leg = s!.transport[0]!;
+    const { status, body } = await get(`/v1/magic/turinfo?date=23.12.2026&tripId=${encodeURIComponent(String(leg.tripId))}`);
+    expect(status).toBe(200);
+    const trip = body.result as TurInfoResult;
+    expect(misfits(trip, TRIP)).toEqual([]);
+    for (const stop of trip.stops) expect(misfits(stop, TRIP_STOP)).toEqual([]);
+    expect(leg.header).toBe(`Buss ${trip.line} mot ${trip.toStop}`);
+    const at = trip.stops.findIndex((x) => x.stop === 'Torget');
+    expect(trip.stops[at]!.time).toBe(leg.fromText);
+    expect(trip.stops[at]!.newTime).toBe(leg.newFromText);
+    expect(trip.stops.slice(at).some((x) => x.stop === 'Buran' && x.time === leg.toText)).toBe(true);
+  });
+});
+
+describe('magic/searchstop and magic/mapjson', () => {
+  it.each([
+    ['Torget', 'Torget'],
+    ['gløs', 'Gløshaugen'],
+    ['GLOS', 'Gløshaugen'],
+    ['byaasen', 'Byåsen'],
+    ['kino', 'Prinsen kino'],
+  ])('%s finds %s first', async (query, name) => {
+    const { body } = await get(`/v1/magic/searchstop?query=${encodeURIComponent(query)}`);
+    expect((body.result as string[])[0]).toBe(name);
+  });
+
+  it('gives an empty list for an empty query and distinct names otherwise', async () => {
+    expect((await get('/v1/magic/searchstop?query=')).body.result).toEqual([]);
+    const names = (await get('/v1/magic/searchstop?query=e')).body.result as string[];
+    expect(names.length).toBeGreaterThan(10);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('lists each stop in the box once, whatever the order of the corners', async () => {
+    const a = (await get('/v1/magic/mapjson?x1=10.38&x2=10.40&y1=63.435&y2=63.42')).body.result as MapStopItem[];
+    const b = (await get('/v1/magic/mapjson?x1=10.40&x2=10.38&y1=63.42&y2=63.435')).body.result as MapStopItem[];
+    expect(b).toEqual(a);
+    for (const s of a) {
+      expect(misfits(s, MAP_STOP)).toEqual([]);
+      expect(s.x).toBeGreaterThanOrEqual(10.38);
+      expect(s.x).toBeLessThanOrEqual(10.4);
+      expect(s.y).toBeGreaterThanOrEqual(63.42);
+      expect(s.y).toBeLessThanOrEqual(63.435);
+    }
+    expect(a.map((s) => s.n)).toEqual(expect.arrayContaining(['Prinsen kino', 'Torget']));
+    expect(new Set(a.map((s) => s.n)).size).toBe(a.length);
+  });
+});
+
+describe('orakel/getquestions', () => {
+  it('offers example questions', async () => {
+    expect((await get('/v1/orakel/getquestions')).body.result).toEqual([
+      'Når går bussen fra sentrum til Buran',
+      'Prinsen kino før kl 08',
+      'When do I have to travel from Reppe arriving Lade by 5pm',
+    ]);
+  });
+});

@@ -113,6 +113,22 @@ describe('stop answers', () => {
     expect(b).toBe(a);
   });
 
+  it('takes stop pictures from the images folder by stop point or station, drawing the rest', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-img-'));
+    const png = (n: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(n, 7)]);
+    writeFileSync(join(dir, `${PRINSEN_KINO}.png`), png(10));
+    writeFileSync(join(dir, '1601102.PNG'), png(20)); // Torget's station
+    writeFileSync(join(dir, '16011041.png'), 'not a picture');
+    const withImages = sampleApp({ env: { IMAGES_DIR: dir } });
+    const image = async (nodeId: string) =>
+      Buffer.from((await get<StopImageAnswer>(withImages, `/v1/stop/getstopimage?nodeid=${nodeId}`)).body.result.image, 'base64');
+    expect((await image(PRINSEN_KINO)).equals(png(10))).toBe(true);
+    expect((await image('16011022')).equals(png(20))).toBe(true);
+    expect((await image('16011041')).readUInt32BE(16)).toBe(480); // drawn instead
+    await withImages.app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('gives the trip of a departure from that stop on, times as the departure list showed them', async () => {
     const [first] = await forecast(t, PRINSEN_KINO, 1);
     const url = `/v1/stop/gettrip?nodeId=${PRINSEN_KINO}&date=23.12.2026&time=${first!.timeArrival}&line=${first!.line}`;
@@ -281,6 +297,7 @@ describe('the app build on the same origin', () => {
     ['/main.js', 200, 'javascript', 'console.log(1)'],
     ['/settings.json', 200, 'application/json', '"serviceRoot":"/"'],
     ['/v1/no/such', 404, 'application/json', '"NOT_FOUND"'],
+    ['/assets/missing.png', 404, 'application/json', '"NOT_FOUND"'],
     ['/oracle/nothing', 404, 'application/json', '"NOT_FOUND"'],
   ])('GET %s → %i', async (url, status, type, text) => {
     const t = sampleApp({ env: { APP_DIR: dir } });

@@ -56,6 +56,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const { settings, index, clock, realtime } = options;
   const app = Fastify({
     logger: options.logger ?? false,
+    // one line per request is noise at the polling rates of the app; debug shows them
+    disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     ...(options.https ? { https: options.https } : {}),
@@ -134,7 +136,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '';
-    if (appBuilt && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path)) {
+    // deep links of the app get its page; a missing file (a name with an extension) does not
+    if (appBuilt && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path) && !/\.[a-z0-9]{1,8}$/i.test(path)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send(errorBody('NOT_FOUND', `no such operation: ${req.method} ${path}`));

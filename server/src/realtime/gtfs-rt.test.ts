@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import { transit_realtime } from 'gtfs-realtime-bindings';
 import { describe, expect, it } from 'vitest';
 import type { DepartureItem, ForecastAnswer, SitexAnswer, VehiclesAnswer } from '../../../api/wire';
@@ -109,6 +110,27 @@ describe('GTFS-Realtime trip updates', () => {
     expect((await departures(t)).find((d) => d.courseOfJourneyId === TRIP)?.departureStatus).toBe('Forsinket');
     expect(logs.join()).toContain('connection refused');
     await t.app.close();
+  });
+
+  it('reads a source over HTTP and keeps its data when the source answers with an error', async () => {
+    let status = 200;
+    const bytes = encode([{ id: 'e1', tripUpdate: { trip: { tripId: TRIP, startDate: '20261223' }, delay: -150 } }]);
+    const server = createServer((_req, res) => {
+      res.statusCode = status;
+      res.end(status === 200 ? Buffer.from(bytes) : 'down');
+    });
+    await new Promise<void>((ok) => server.listen(8162, '127.0.0.1', ok));
+    try {
+      const logs: string[] = [];
+      const t = sampleApp({ now: NOW, realtime: { sources: { tripUpdates: 'http://127.0.0.1:8162/tu' }, log: (m) => logs.push(m) } });
+      expect((await departures(t)).find((d) => d.courseOfJourneyId === TRIP)?.departureStatus).toBe('Tidlig ute');
+      status = 503;
+      expect((await departures(t)).find((d) => d.courseOfJourneyId === TRIP)?.departureStatus).toBe('Tidlig ute');
+      expect(logs.join()).toContain('HTTP 503');
+      await t.app.close();
+    } finally {
+      server.close();
+    }
   });
 
   it('ignores garbage from a source', async () => {

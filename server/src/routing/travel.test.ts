@@ -167,3 +167,12 @@ describe('stops of a trip', () => {
     expect(travel.turInfo(D, 'nope', at(D, 8, 0))).toBeUndefined();
   });
 });
+
+describe('clock changes', () => {
+  it('reads the timetable of a day when clocks go forward in local time', () => {
+    const spring = 20260329;
+    const f = fixtureFeed(stops, [{ line: '1', calls: [{ stop: 0, arr: hm(8, 0) }, { stop: 3, arr: hm(8, 20) }] }], { dates: [spring], timezone: ZONE });
+    const [s] = new Travel(f, undefined).searchTravel('Torget', 'Lade', at(spring, 7, 55)).travelResults;
+    expect([s!.start, s!.end, s!.travelTime]).toEqual(['08:00', '08:20', '20 min']);
+  });
+});

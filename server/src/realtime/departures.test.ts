@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { fixedClock, parseInstant } from '../clock';
+import type { ServiceDay } from '../gtfs/index';
+import { feedOf, sampleIndex } from '../testing';
+import { Departures, statusWord } from './departures';
+import { Simulation } from './simulation';
+import { type Realtime, type TripStatus, UNTRACKED } from './types';
+
+const delayed = (seconds: number, over: Partial<TripStatus> = {}): TripStatus => ({
+  monitored: true,
+  cancelled: false,
+  vehicleId: 'v',
+  known: () => true,
+  arrivalDelay: () => seconds,
+  departureDelay: () => seconds,
+  skipped: () => false,
+  ...over,
+});
+
+describe('status words', () => {
+  it.each([
+    [delayed(0), 'I rute'],
+    [delayed(60), 'I rute'],
+    [delayed(61), 'Forsinket'],
+    [delayed(-60), 'I rute'],
+    [delayed(-61), 'Tidlig ute'],
+    [delayed(0, { known: () => false }), 'Ukjent'],
+    [UNTRACKED, ''],
+  ])('%#: %s', (status, word) => {
+    expect(statusWord(status, 0)).toBe(word);
+  });
+});
+
+// One stop point A, three trips of line 7 to B at 08:00, 08:05 (waiting a minute) and 08:10.
+const FEED = {
+  'agency.txt': 'agency_name,agency_url,agency_timezone\nA,u,Europe/Oslo\n',
+  'stops.txt': 'stop_id,stop_name,stop_lat,stop_lon\nA,Alfa,63.43,10.39\nB,Beta,63.44,10.40\n',
+  'routes.txt': 'route_id,route_short_name,route_type\nR,7,3\n',
+  'trips.txt': 'route_id,service_id,trip_id\nR,D,T800\nR,D,T805\nR,D,T810\n',
+  'stop_times.txt': [
+    'trip_id,arrival_time,departure_time,stop_id,stop_sequence',
+    'T800,08:00:00,08:00:00,A,1',
+    'T800,08:10:00,08:10:00,B,2',
+    'T805,08:05:00,08:06:00,A,1',
+    'T805,08:15:00,08:15:00,B,2',
+    'T810,08:10:00,08:10:00,A,1',
+    'T810,08:20:00,08:20:00,B,2',
+  ].join('\n'),
+  'calendar.txt': 'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nD,1,1,1,1,1,1,1,20260101,20271231\n',
+};
+
+function boardWith(delays: Record<string, TripStatus>, now = '2026-12-23T08:02:00+01:00') {
+  const index = feedOf(FEED, { lat: 63.43, lon: 10.39 });
+  const realtime: Realtime = {
+    tripStatus: (trip: number, _day: ServiceDay) => delays[index.feed.trips[trip]!.id] ?? UNTRACKED,
+    reportedVehicles: () => undefined,
+    messages: () => [],
+    version: () => 0,
+  };
+  return { index, board: new Departures(index, realtime, fixedClock(parseInstant(now)), 4) };
+}
+
+describe('departure lists', () => {
+  it('keeps a late bus whose planned time has passed and orders by the expected time', () => {
+    const { board } = boardWith({ T800: delayed(600), T805: delayed(0) });
+    const list = board.list(0, 10);
+    expect(list.map((d) => [d.courseOfJourneyId, d.timeArrival, d.minutesToArrival, d.departureStatus])).toEqual([
+      ['T805', '08:05', 3, 'I rute'],
+      ['T800', '08:10', 8, 'Forsinket'],
+      ['T810', '08:10', 8, ''],
+    ]);
+  });
+
+  it('drops a bus that has left early and one cancelled', () => {
+    const { board } = boardWith({ T805: delayed(-300), T810: delayed(0, { cancelled: true }) });
+    expect(board.list(0, 10).map((d) => d.courseOfJourneyId)).toEqual([]);
+  });
+
+  it('shows a bus at the stop now as 0 minutes away', () => {
+    const { board } = boardWith({ T805: delayed(0) }, '2026-12-23T08:05:30+01:00');
+    expect(board.list(0, 1)[0]).toEqual(expect.objectContaining({ courseOfJourneyId: 'T805', minutesToArrival: 0, timeArrival: '08:05' }));
+  });
+
+  it('lists nothing at the last stop of the trips', () => {
+    expect(boardWith({}).board.list(1, 10)).toEqual([]);
+  });
+
+  it('shares one encoded answer per second', () => {
+    const { board } = boardWith({});
+    expect(board.answer(0, 5)).toBe(board.answer(0, 5));
+  });
+});
+
+describe('simulated real time', () => {
+  const index = sampleIndex();
+  const day = { ymd: 20261223, start: Date.parse('2026-12-22T23:00:00Z') };
+  const kinds = (seed: number) =>
+    index.feed.trips.map((t) => {
+      const s = new Simulation(index, seed).tripStatus(t.index, day);
+      return statusWord(s, 0);
+    });
+
+  it('is the same for the same seed and differs for another', () => {
+    expect(kinds(1)).toEqual(kinds(1));
+    expect(kinds(2)).not.toEqual(kinds(1));
+  });
+
+  it('mixes untracked, unknown, early, late and on-time runs', () => {
+    const list = kinds(1);
+    const share = (w: string) => list.filter((k) => k === w).length / list.length;
+    expect(share('')).toBeGreaterThan(0.04);
+    expect(share('')).toBeLessThan(0.12);
+    expect(share('Ukjent')).toBeGreaterThan(0.01);
+    expect(share('Tidlig ute')).toBeGreaterThan(0.04);
+    expect(share('Forsinket')).toBeGreaterThan(0.2);
+    expect(share('I rute')).toBeGreaterThan(0.4);
+  });
+});

@@ -102,7 +102,7 @@ export class Oracle {
   }
 
   private leaveAfter(from: NamedStop, to: NamedStop, at: number, now: number, language: Language): string {
-    const journeys = this.travel.planner.suggestions(from.points, to.points, at, 3);
+    const journeys = this.travel.journeys(from, to, at, 3);
     const f = escapeHtml(from.name);
     const t = escapeHtml(to.name);
     const hm = this.when(at, now, language);
@@ -114,7 +114,7 @@ export class Oracle {
   }
 
   private arriveBy(from: NamedStop, to: NamedStop, by: number, now: number, language: Language): string {
-    const journeys = this.travel.planner.arriveBy(from.points, to.points, by, 2, Math.min(now, by));
+    const journeys = this.travel.planner.arriveBy(from.points, to.points, by, 4, Math.min(now, by)).filter((j) => this.travel.usable(j)).slice(0, 2);
     const f = escapeHtml(from.name);
     const t = escapeHtml(to.name);
     const hm = this.when(by, now, language);

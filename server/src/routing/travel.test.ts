@@ -133,6 +133,14 @@ describe('journey suggestions', () => {
     expect(travel.searchTravel(from, to, time)).toEqual({ header, travelResults: [] });
   });
 
+  it('leaves out journeys on a cancelled run or through a call the bus skips', () => {
+    const plan = realtime({ [`T0@${D}`]: { skipped: [3] }, [`T1@${D}`]: {} });
+    const cancelled: Realtime = { ...plan, tripStatus: (trip, day) => ({ ...plan.tripStatus(trip, day), cancelled: trip === 1 }) };
+    const starts = new Travel(feed, cancelled).searchTravel('Torget', 'Lade', at(D, 7, 55)).travelResults.map((s) => s.start);
+    expect(starts).toEqual(['00:10']);
+    expect(new Travel(feed, cancelled).searchTravel('Torget', 'Buran', at(D, 7, 55)).travelResults.map((s) => s.start)).toEqual(['08:00']);
+  });
+
   it('takes a stop name in other case or spelling', () => {
     expect(travel.searchTravel('TORGET', 'bakke KIRKE', at(D, 7, 55)).header).toBe('Fra Torget til Bakke kirke mandag 15.06.');
   });

@@ -8,7 +8,7 @@ import { addDays, hhmmLocal, localYmd, serviceDayStart, weekdayOf, ymdParts } fr
 import type { Realtime, TripStatus } from '../realtime/types';
 import { changesOf, type Journey, type RideLeg, type WalkLeg } from './journey';
 import { JourneyPlanner, type PlannerOptions } from './planner';
-import { StopNames } from './stop-names';
+import { StopNames, type NamedStop } from './stop-names';
 import { distanceText, durationText, headsignAt, vehicleName } from './wording';
 
 export interface TravelOptions {
@@ -62,12 +62,31 @@ export class Travel {
     if (!from) return { header: `Fant ingen holdeplass som heter «${fromName.trim()}»`, travelResults: [] };
     if (!to) return { header: `Fant ingen holdeplass som heter «${toName.trim()}»`, travelResults: [] };
     if (from === to) return { header: `Start og mål er samme holdeplass (${from.name})`, travelResults: [] };
-    const journeys = this.planner.suggestions(from.points, to.points, epochMs, this.count);
+    const journeys = this.journeys(from, to, epochMs, this.count);
     const when = this.dayText(epochMs);
     if (!journeys.length) {
       return { header: `Fant ingen reiser fra ${from.name} til ${to.name} ${when} etter kl. ${hhmmLocal(epochMs, this.zone)}`, travelResults: [] };
     }
     return { header: `Fra ${from.name} til ${to.name} ${when}`, travelResults: journeys.map((j) => this.suggestion(j)) };
+  }
+
+  /** Suggestions that real time has not made impossible (a cancelled run, a call left out). */
+  journeys(from: NamedStop, to: NamedStop, epochMs: number, count: number): Journey[] {
+    return this.planner
+      .suggestions(from.points, to.points, epochMs, count + 3)
+      .filter((j) => this.usable(j))
+      .slice(0, count);
+  }
+
+  usable(j: Journey): boolean {
+    const st = this.feed.stopTimes;
+    return j.legs.every((leg) => {
+      if (leg.kind !== 'ride') return true;
+      const status = this.status(leg);
+      if (!status) return true;
+      const first = st.tripStart[leg.trip]!;
+      return !status.cancelled && !status.skipped(leg.boardCall - first) && !status.skipped(leg.alightCall - first);
+    });
   }
 
   /** "onsdag 23.12." */
@@ -118,9 +137,7 @@ export class Travel {
       newToText: status ? changed(leg.alightCall - first, leg.arr, (k) => status.arrivalDelay(k)) : '',
       fromStop: feed.stops[leg.fromStop]!.name,
       toStop: toName,
-      footer: status?.cancelled
-        ? 'Avgangen er innstilt'
-        : `Gå av på ${toName} etter ${stopsBetween} stopp (${minutes})`,
+      footer: `Gå av på ${toName} etter ${stopsBetween} stopp (${minutes})`,
     };
   }
 

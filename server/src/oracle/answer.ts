@@ -79,10 +79,13 @@ export class Oracle {
     return [lead, ...exampleQuestions(this.travel).map((e) => '- ' + escapeHtml(e))];
   }
 
-  /** The instant a question's time stands for; a time already past means the next day. */
+  /**
+   * The instant a question's time stands for; a time already past means the next day, and a
+   * later day without a time means its morning.
+   */
   instant(q: Question, now: number): number {
     const today = localYmd(now, this.zone);
-    if (!q.time) return q.dayOffset ? zonedToEpoch(addDays(today, q.dayOffset), 0, this.zone) : now;
+    if (!q.time) return q.dayOffset ? zonedToEpoch(addDays(today, q.dayOffset), 6 * 3600, this.zone) : now;
     const date = addDays(today, q.dayOffset);
     const secs = q.time.hour * 3600 + q.time.minute * 60;
     let t = zonedToEpoch(date, secs, this.zone);

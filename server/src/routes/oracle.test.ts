@@ -23,6 +23,7 @@ describe('the oracle', () => {
     ['Når går bussen fra sentrum til Buran', 'Fra Prinsen kino til Buran etter kl. 14:30:', /^Buss \d+ går fra Prinsen kino kl\. \d\d:\d\d og er på Buran kl\. \d\d:\d\d\.$/],
     ['Når går bussen fra Gloshaugen til Lerkendall etter kl 16.30', 'Fra Gløshaugen til Lerkendal etter kl. 16:30:', /Lerkendal kl\. \d\d:\d\d\.$/],
     ['fra byaasen til dragvol kl 7 i morgen', 'Fra Byåsen til Dragvoll etter kl. 07:00 i morgen:', /^Ta buss \d+ fra Byåsen kl\. 07:\d\d .*Du er på Dragvoll kl\. \d\d:\d\d\.$/],
+    ['Når går bussen fra Lade til Ila i morgen', 'Fra Lade til Ila etter kl. 06:00 i morgen:', /Du er på Ila kl\. 06:\d\d\.$|og er på Ila kl\. 06:\d\d\.$/],
     ['fra Ila til Moholt kl 5', 'Fra Ila til Moholt etter kl. 17:00:', /^Buss 5 går fra Ila kl\. 17:\d\d/],
     ['Heimdal', 'Fra Heimdal til Prinsen kino etter kl. 14:30:', /^Buss \d+ går fra Heimdal/],
     ['Prinsen kino før kl 08', 'Kommer til Prinsen kino før kl. 08:00 i morgen:', /^Buss \d+ fra \S.* kl\. 07:\d\d$/],

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { ErrorAnswer } from '../../api/wire';
 import type { Clock } from './clock';
 import type { AppContext } from './context';
@@ -57,7 +57,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: options.logger ?? false,
     // one line per request is noise at the polling rates of the app; debug shows them
-    disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
+    logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     ...(options.https ? { https: options.https } : {}),

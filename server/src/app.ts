@@ -61,7 +61,6 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     ...(options.https ? { https: options.https } : {}),
-    ajv: { customOptions: { allErrors: false } },
   }) as unknown as FastifyInstance;
 
   const store = options.store ?? new Store(settings.dbFile);
@@ -96,7 +95,16 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     return reply.code(500).send(errorBody('INTERNAL', 'Internal error'));
   });
 
-  void app.register(rateLimit, { global: false });
+  // Writes and (when set) reads are limited per client, each with its own count.
+  const { writesPerMinute, readsPerMinute } = settings.rateLimit;
+  const isRead = (method: string): boolean => method === 'GET' || method === 'HEAD' || method === 'OPTIONS';
+  void app.register(rateLimit, {
+    global: true,
+    timeWindow: 60_000,
+    max: async (req) => (isRead(req.method) ? readsPerMinute : writesPerMinute),
+    keyGenerator: (req) => `${req.ip}|${isRead(req.method) ? 'read' : 'write'}`,
+    allowList: (req) => !isApiPath(req.url) || (isRead(req.method) && readsPerMinute === 0),
+  });
   if (settings.corsOrigins.length) {
     const allowed = new Set(settings.corsOrigins);
     void app.register(cors, { origin: (origin, cb) => cb(null, !!origin && allowed.has(origin)), methods: ['GET', 'POST'] });
@@ -104,14 +112,6 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   void app.register(
     async (api) => {
-      const reads = settings.rateLimit.readsPerMinute;
-      if (reads > 0) {
-        api.addHook('onRoute', (route) => {
-          if (route.method === 'GET' || (Array.isArray(route.method) && route.method.includes('GET'))) {
-            route.config = { ...(route.config as object), rateLimit: { max: reads, timeWindow: 60_000 } } as typeof route.config;
-          }
-        });
-      }
       api.get('/health', async () => ({ result: { ok: true, stops: index.points.length, trips: index.feed.trips.length } }));
       for (const plugin of [stopRoutes, forecastRoutes, vehicleRoutes, sitexRoutes, pushRoutes, logsRoutes, magicRoutes]) {
         await api.register(plugin, { ctx });
@@ -143,7 +143,6 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     return reply.code(404).send(errorBody('NOT_FOUND', `no such operation: ${req.method} ${path}`));
   });
 
-  void clock;
   return app;
 }
 

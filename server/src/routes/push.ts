@@ -5,7 +5,6 @@ import type { RoutesOptions } from '../context';
 import { badRequest } from '../errors';
 import { isoLocal } from '../gtfs/time';
 import { bodyObject, bodyText, envelope, textParam } from './reply';
-import { writeRouteConfig } from './writes';
 
 const MAX_TAGS = 32;
 
@@ -15,7 +14,6 @@ export async function pushRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
   app.post<{ Querystring: { name: string; comment: string; platform?: string; email?: string } }>(
     '/push/regfeedback',
     {
-      config: writeRouteConfig(ctx),
       schema: {
         querystring: {
           type: 'object',
@@ -33,7 +31,7 @@ export async function pushRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
     },
   );
 
-  app.post('/push/regpushdevice', { config: writeRouteConfig(ctx) }, async (req): Promise<WriteAnswer> => {
+  app.post('/push/regpushdevice', async (req): Promise<WriteAnswer> => {
     const o = bodyObject(req.body);
     const record: PushDeviceRecord = {
       deviceId: bodyText(o, 'deviceId', { min: 1, max: 200 })!,

@@ -79,6 +79,13 @@ describe('writes', () => {
     expect(other.statusCode).toBe(200);
     for (let i = 0; i < 5; i++) expect((await t.app.inject({ method: 'GET', url: '/v1/sitex/getsitex' })).statusCode).toBe(200);
   });
+
+  it('limits reads per client when asked to, apart from writes', async () => {
+    t = sampleApp({ env: { RATE_LIMIT_READS: '3', RATE_LIMIT_WRITES: '1' } });
+    const read = async () => (await t.app.inject({ method: 'GET', url: '/v1/stop/getstop?nodeId=16011011' })).statusCode;
+    expect([await read(), await read(), await read(), await read()]).toEqual([200, 200, 200, 429]);
+    expect((await t.app.inject({ method: 'POST', url: '/v1/logs/info', payload: record() })).statusCode).toBe(200);
+  });
 });
 
 describe('cross-origin requests', () => {

@@ -20,15 +20,17 @@ export function nearby(index: FeedIndex, lat: number, lon: number, count: number
   // A cheap box test first: one degree of latitude is at least 110 km.
   const dLat = radius / 110_000;
   const dLon = radius / (111_320 * Math.max(0.01, Math.cos((lat * Math.PI) / 180)));
-  const hits: [number, number][] = [];
+  const hits: { i: number; d: number }[] = [];
   for (const i of index.points) {
     const s = stops[i]!;
-    if (Math.abs(s.lat - lat) > dLat || Math.abs(s.lon - lon) > dLon) continue;
+    if (s.lat - lat > dLat || lat - s.lat > dLat || s.lon - lon > dLon || lon - s.lon > dLon) continue;
     const d = haversineMetres(lat, lon, s.lat, s.lon);
-    if (d <= radius) hits.push([i, d]);
+    if (d <= radius) hits.push({ i, d });
   }
-  hits.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
-  return hits.slice(0, count).map(([i, d]) => stopItem(index, i, Math.floor(d)));
+  hits.sort((a, b) => a.d - b.d || a.i - b.i);
+  const out: StopItem[] = [];
+  for (let k = 0; k < hits.length && k < count; k++) out.push(stopItem(index, hits[k]!.i, Math.floor(hits[k]!.d)));
+  return out;
 }
 
 const byName = (index: FeedIndex) => (a: number, b: number): number => {

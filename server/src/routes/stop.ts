@@ -10,6 +10,32 @@ import { envelope, idParam, textParam } from './reply';
 
 const SEARCH_LIMIT = 50;
 
+/** Answer schema of stop lists, so they are written by a compiled serialiser. */
+const stopsResponse = {
+  200: {
+    type: 'object',
+    properties: {
+      result: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            stopId: { type: 'string' },
+            nodeId: { type: 'string' },
+            desc: { type: 'string' },
+            lat: { type: 'number' },
+            lon: { type: 'number' },
+            direction: { type: 'string' },
+            distance: { type: ['integer', 'string'] },
+          },
+          required: ['stopId', 'nodeId', 'desc', 'lat', 'lon', 'direction', 'distance'],
+        },
+      },
+    },
+    required: ['result'],
+  },
+} as const;
+
 const dateParam = { type: 'string', pattern: '^\\d{2}\\.\\d{2}\\.\\d{4}$|^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const timeParam = { type: 'string', pattern: '^\\d{1,2}:\\d{2}$' } as const;
 
@@ -40,6 +66,7 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
           required: ['lat', 'lon'],
           properties: { lat: { type: 'number', minimum: -90, maximum: 90 }, lon: { type: 'number', minimum: -180, maximum: 180 } },
         },
+        response: stopsResponse,
       },
     },
     async (req): Promise<StopsAnswer> =>
@@ -54,7 +81,7 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
 
   app.get<{ Querystring: { query: string } }>(
     '/stop/search',
-    { schema: { querystring: { type: 'object', required: ['query'], properties: { query: textParam(100) } } } },
+    { schema: { querystring: { type: 'object', required: ['query'], properties: { query: textParam(100) } }, response: stopsResponse } },
     async (req): Promise<StopsAnswer> => envelope(search(index, req.query.query, SEARCH_LIMIT)),
   );
 
@@ -70,6 +97,7 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
             query: { ...textParam(100), default: '' },
           },
         },
+        response: stopsResponse,
       },
     },
     async (req): Promise<StopsAnswer> => envelope(page(index, req.query.query, req.query.limit, req.query.offset)),

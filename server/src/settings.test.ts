@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from './settings';
+import { ROOT } from './testing';
+
+describe('settings', () => {
+  it('needs none: the sample city on 127.0.0.1:8080 with the real clock', () => {
+    const s = readSettings({}, ROOT);
+    expect(s).toEqual(
+      expect.objectContaining({
+        port: 8080,
+        host: '127.0.0.1',
+        feed: join(ROOT, 'server', 'data', 'sample-city.zip'),
+        sampleFeed: true,
+        clock: undefined,
+        dbFile: join(ROOT, 'server', 'data', 'tavlo-server.db'),
+        centre: { lat: 63.4272304, lon: 10.3940159 },
+        corsOrigins: [],
+        tls: undefined,
+        appDir: join(ROOT, 'dist', 'app', 'browser'),
+      }),
+    );
+    expect(s.realtime).toEqual({ tripUpdates: undefined, vehiclePositions: undefined, alerts: undefined, refreshSeconds: 30 });
+  });
+
+  it('reads the environment', () => {
+    const s = readSettings(
+      {
+        PORT: '8123',
+        FEED: 'feeds/city',
+        CLOCK: '2026-12-23T08:00:00+01:00',
+        CORS_ORIGINS: 'https://a.example/, https://b.example',
+        GTFS_RT_TRIP_UPDATES: 'https://rt.example/tu.pb',
+        GTFS_RT_ALERTS: 'rt/alerts.pb',
+      },
+      ROOT,
+    );
+    expect(s.port).toBe(8123);
+    expect(s.feed).toBe(join(ROOT, 'feeds', 'city'));
+    expect(s.sampleFeed).toBe(false);
+    expect(s.centre).toBeUndefined();
+    expect(s.clock).toBe(Date.parse('2026-12-23T07:00:00Z'));
+    expect(s.corsOrigins).toEqual(['https://a.example', 'https://b.example']);
+    expect(s.realtime.tripUpdates).toBe('https://rt.example/tu.pb');
+    expect(s.realtime.alerts).toBe(join(ROOT, 'rt', 'alerts.pb'));
+  });
+
+  it('takes a settings file, the environment winning', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-set-'));
+    try {
+      writeFileSync(join(dir, 's.json'), JSON.stringify({ PORT: 9001, SEED: 5, HOST: '0.0.0.0' }));
+      const s = readSettings({ SETTINGS_FILE: join(dir, 's.json'), HOST: '::1' }, ROOT);
+      expect([s.port, s.seed, s.host]).toEqual([9001, 5, '::1']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [{ PORT: '80a' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ CLOCK: 'tomorrow' }, /CLOCK/],
+    [{ CENTRE: '63.4' }, /CENTRE/],
+    [{ TLS_CERT: 'cert.pem' }, /TLS_KEY/],
+    [{ RATE_LIMIT_WRITES: '0' }, /RATE_LIMIT_WRITES/],
+    [{ SETTINGS_FILE: 'no/such/file.json' }, /SETTINGS_FILE/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env, ROOT)).toThrow(SettingsError);
+    expect(() => readSettings(env, ROOT)).toThrow(message);
+  });
+});

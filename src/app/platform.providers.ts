@@ -1,4 +1,4 @@
-import { ApplicationRef, type Provider, inject } from '@angular/core';
+import { ApplicationRef, type EnvironmentProviders, type Provider, inject, provideEnvironmentInitializer } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Capacitor } from '@capacitor/core';
 import { STATUS_BAR } from '../platform/status-bar/status-bar.port';
@@ -35,11 +35,13 @@ import { SQL_DB } from '../platform/sql-db/sql-db.port';
 import { SqlDbLazy } from '../platform/sql-db/sql-db.lazy';
 
 /** Picks each device facility's adapter: the Capacitor plugin on a phone, the browser's otherwise. */
-export function platformProviders(native = Capacitor.isNativePlatform()): Provider[] {
+export function platformProviders(native = Capacitor.isNativePlatform()): (Provider | EnvironmentProviders)[] {
   return [
     { provide: STATUS_BAR, useFactory: () => (native ? new StatusBarNative() : new StatusBarWeb()) },
     // Leaflet in a web view serves the phone too.
-    { provide: SQL_DB, useFactory: () => new SqlDbLazy(native) },
+    { provide: SQL_DB, useFactory: () => new SqlDbLazy(native, 'tavlo.db') },
+    // Made at start, so the database engine loads while the app boots.
+    provideEnvironmentInitializer(() => void inject(SQL_DB)),
     { provide: GEOLOCATION, useFactory: () => (native ? new GeolocationNative() : new GeolocationWeb()) },
     { provide: LOCATION_DIAGNOSTICS, useFactory: () => (native ? new LocationDiagnosticsNative() : new LocationDiagnosticsWeb()) },
     { provide: DEVICE_INFO, useFactory: () => (native ? new DeviceInfoNative() : new DeviceInfoWeb()) },

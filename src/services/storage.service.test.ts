@@ -80,20 +80,22 @@ describe('initDb', () => {
   });
 
   it('stops at the first failing statement, reports it, and skips the rest', async () => {
-    const ran: string[] = [];
-    const connection: SqlConnection = {
-      execute: async (statement) => {
-        ran.push(statement);
-        if (statement.includes('Settings')) throw new Error('no space');
-        return resultSet([]);
-      },
-      close: async () => undefined,
-    };
-    const storage = storageOver({ open: async () => connection });
+    // A table squatting on an index's name makes statement 6 fail on real SQLite.
+    const SQL = await initSqlJs();
+    const squatter = new SQL.Database();
+    squatter.run('CREATE TABLE idx_travel_name (x)');
+    const files = new MemoryFileStore();
+    files.files.set(DB_NAME, squatter.export());
+    squatter.close();
+
+    const storage = storageOver(sqlDbInMemory(files));
     await expect(storage.initDb()).resolves.toBeUndefined();
     await storage.getTravel();
-    expect(ran).toEqual([...CREATE_STATEMENTS.slice(0, 3), 'SELECT * FROM Travel']);
-    expect(console.error).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ message: 'no space' }));
+    expect(console.error).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ message: expect.stringMatching(/idx_travel_name/) }));
+    expect(await readSaved(files, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual([
+      ['idx_travel_name'], ['Stop'], ['Question'], ['Settings'], ['Line'], ['Travel'],
+    ]);
+    await expect(storage.getVmFav()).rejects.toThrow(/no such table: VmFav/);
   });
 });
 

@@ -51,6 +51,7 @@ export class StorageService {
       return;
     }
     this.enqueue(async (db) => {
+      if (db.executeAll) return db.executeAll(CREATE_STATEMENTS);
       for (const statement of CREATE_STATEMENTS) await db.execute(statement);
     }).catch((err: unknown) => console.error('[storage] creating tables failed', err));
   }

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NavigationService } from '../../app/navigation.service';
+import { SCREENS } from '../../app/screens';
 import { StartupState } from '../../app/startup.guard';
 import { APP_LIFECYCLE } from '../../platform/app-lifecycle/app-lifecycle.port';
 import { DEVICE_INFO } from '../../platform/device-info/device-info.port';
@@ -79,6 +80,9 @@ export class StartupChecks {
   private readonly clock = inject(Clock);
 
   async run(view: StartupView): Promise<StartupOutcome> {
+    this.prefetchTabs();
+    // Asked now: in a browser the answer needs code of its own, which loads while the database opens.
+    const platformName = this.platformName();
     await view.step(STEP_DB);
     await view.ready();
     this.clock.after(100, () => void this.launchScreen.hide().catch((err: unknown) => console.error('[startup] launch screen', err)));
@@ -96,7 +100,7 @@ export class StartupChecks {
     }
 
     await view.step(STEP_LOCATION);
-    const platform = await this.platformName();
+    const platform = await platformName;
     if ((await this.checkLocation(platform, view)) === 'restart') return 'restart';
 
     await view.step(STEP_PUSH);
@@ -106,6 +110,13 @@ export class StartupChecks {
     this.lockOrientation(platform);
 
     return this.handOver();
+  }
+
+  /** Loads the tab bar's code (and the home screen's, when that is where the start leads) while the checks run. */
+  private prefetchTabs(): void {
+    const loads = [SCREENS.TabsPage.load()];
+    if (!this.startup.pending) loads.push(SCREENS.HomePage.load());
+    for (const load of loads) load.catch(() => undefined);
   }
 
   private async online(): Promise<boolean> {

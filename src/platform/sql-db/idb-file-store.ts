@@ -16,11 +16,15 @@ export class IdbFileStore {
     });
   }
 
-  /** Completes once the transaction has committed: the bytes then survive a reload or a closed tab. */
+  /**
+   * Completes once the transaction has committed: the bytes then survive a reload, a closed tab or
+   * a crashed browser. ("relaxed" leaves out only the flush to disk that guards against a power cut,
+   * which costs tens of milliseconds per write on a phone.)
+   */
   async write(name: string, bytes: Uint8Array): Promise<void> {
     const db = await this.open();
     return new Promise((resolve, reject) => {
-      const tx = db.transaction(this.storeName, 'readwrite', { durability: 'strict' });
+      const tx = db.transaction(this.storeName, 'readwrite', { durability: 'relaxed' });
       tx.objectStore(this.storeName).put(bytes, name);
       tx.oncomplete = () => resolve();
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));

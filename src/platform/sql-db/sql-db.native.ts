@@ -31,6 +31,14 @@ class NativeConnection implements SqlConnection {
     return run;
   }
 
+  executeAll(statements: readonly string[]): Promise<void> {
+    const run = this.tail.then(async () => {
+      for (const statement of statements) await this.run(statement, []);
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
   async close(): Promise<void> {
     await this.tail;
     await this.release();

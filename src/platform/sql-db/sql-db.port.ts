@@ -13,6 +13,12 @@ export interface SqlResult extends DbResultSet {
 export interface SqlConnection {
   /** Runs one statement with `values` bound to its "?" marks, in order. Fails with the database's error. */
   execute(statement: string, values?: readonly unknown[]): Promise<SqlResult>;
+  /**
+   * Runs statements without bound values one after another, each once the one before has finished,
+   * and stops at the first failure (which it fails with). Completes once what they changed is durable.
+   * Optional: without it each statement goes through `execute`.
+   */
+  executeAll?(statements: readonly string[]): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -29,13 +29,23 @@ export interface FileStore {
  * reported on the console and replaced by a fresh database.
  */
 export class SqlDbWeb implements SqlDbPort {
+  private readonly reading = new Map<string, Promise<Uint8Array | null>>();
+
   constructor(
     private readonly files: FileStore = new IdbFileStore(),
     private readonly sqlJs: () => Promise<SqlJsStatic> = loadSqlJs,
   ) {}
 
+  /** Starts loading the engine and reading the saved file, so that `open` finds both under way. */
+  preload(name: string): void {
+    this.sqlJs().catch(() => undefined);
+    if (!this.reading.has(name)) this.reading.set(name, this.readSaved(name));
+  }
+
   async open(name: string): Promise<SqlConnection> {
-    const [SQL, saved] = await Promise.all([this.sqlJs(), this.readSaved(name)]);
+    const saving = this.reading.get(name) ?? this.readSaved(name);
+    this.reading.delete(name);
+    const [SQL, saved] = await Promise.all([this.sqlJs(), saving]);
     return new SqlJsConnection(this.restore(SQL, name, saved), (bytes) => this.files.write(name, bytes));
   }
 

@@ -21,9 +21,23 @@ export class SqlJsConnection implements SqlConnection {
   ) {}
 
   execute(statement: string, values: readonly unknown[] = []): Promise<SqlResult> {
-    const run = this.tail.then(() => this.run(statement, values));
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.enqueue(async () => {
+      const { result, changed } = this.run(statement, values);
+      if (changed) await this.persist();
+      return result;
+    });
+  }
+
+  /** As `execute` for each statement, but the file is saved once, after the last (or the failing) one. */
+  executeAll(statements: readonly string[]): Promise<void> {
+    return this.enqueue(async () => {
+      let changed = false;
+      try {
+        for (const statement of statements) changed = this.run(statement, []).changed || changed;
+      } finally {
+        if (changed) await this.persist();
+      }
+    });
   }
 
   async close(): Promise<void> {
@@ -33,7 +47,17 @@ export class SqlJsConnection implements SqlConnection {
     this.db.close();
   }
 
-  private async run(statement: string, values: readonly unknown[]): Promise<SqlResult> {
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(job);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async persist(): Promise<void> {
+    if (this.save) await this.save(this.db.export());
+  }
+
+  private run(statement: string, values: readonly unknown[]): { result: SqlResult; changed: boolean } {
     if (this.closed) throw new Error('database is closed');
     const schemaBefore = READ.test(statement) || ROW_WRITE.test(statement) ? 0 : this.schemaVersion();
     const rows: Record<string, unknown>[] = [];
@@ -48,8 +72,7 @@ export class SqlJsConnection implements SqlConnection {
       ? resultSet(rows)
       : resultSet(rows, this.db.getRowsModified(), ROW_WRITE.test(statement) ? this.lastInsertId() : undefined);
     const changed = ROW_WRITE.test(statement) ? result.rowsAffected > 0 : !READ.test(statement) && this.schemaVersion() !== schemaBefore;
-    if (changed && this.save) await this.save(this.db.export());
-    return result;
+    return { result, changed };
   }
 
   private schemaVersion(): number {

@@ -30,9 +30,13 @@ const steps = (page: Page) => page.evaluate(() => JSON.parse(sessionStorage.getI
 const tabBar = (page: Page) => page.locator('ion-tab-bar');
 const alertBox = (page: Page) => page.locator('ion-alert');
 
-/** Holds the database engine's download until the test has cut the network, then lets it fail. */
+/**
+ * Holds the database engine's download until the startup screen shows its first step, then cuts
+ * the network and lets the download fail: the checks then meet a phone in flight mode.
+ */
 async function goOfflineDuringStartup(page: Page): Promise<void> {
   await page.route('**/sql-wasm-browser.wasm', async (route) => {
+    await expect(page.locator('.splash-text')).toHaveText('Init db', { timeout: 20_000 });
     await page.context().setOffline(true);
     await route.abort('internetdisconnected');
   });

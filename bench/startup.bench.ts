@@ -1,15 +1,11 @@
 // Start-up speed: navigation to the tab bar shown in headless Chromium at 4x CPU slowdown (median of
-// 5 cold loads), and the store's read speed: 1,000 sequential isFavorite calls on the browser adapter.
-import '@angular/compiler';
-import { Injector, runInInjectionContext } from '@angular/core';
-import { chromium, devices } from '@playwright/test';
+// 5 cold loads), and the store's read speed: 1,000 sequential isFavorite calls on the browser store
+// (sql.js saved to IndexedDB) in the same Chromium, without slowdown.
+import { type Browser, chromium, devices } from '@playwright/test';
+import { build } from 'esbuild';
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import initSqlJs from 'sql.js';
-import { SQL_DB } from '../src/platform/sql-db/sql-db.port';
-import { SqlDbWeb } from '../src/platform/sql-db/sql-db.web';
-import { StorageService } from '../src/services/storage.service';
 
 const dir = process.env.BENCH_APP_DIR ?? 'dist/app/browser';
 const port = Number(process.env.BENCH_PORT ?? 8310);
@@ -38,72 +34,78 @@ async function serve(): Promise<ChildProcess> {
   return server;
 }
 
-async function tabsShown(): Promise<number[]> {
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+async function tabsShown(browser: Browser): Promise<number[]> {
   const times: number[] = [];
-  try {
-    for (let i = 0; i < LOADS; i++) {
-      // A fresh context each time: empty cache and storage, as on a first start.
-      const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'nb-NO', timezoneId: 'Europe/Oslo' });
-      await context.grantPermissions(['geolocation']);
-      await context.setGeolocation({ latitude: 63.4305, longitude: 10.3951 });
-      const page = await context.newPage();
-      await page.route('**/v1/**', (route) => route.fulfill({ json: { result: [] } }));
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'commit' });
-      const handle = await page.waitForFunction(
-        () => {
-          const bar = document.querySelector('ion-tab-bar');
-          return bar && bar.getBoundingClientRect().height > 0 ? performance.now() : null;
-        },
-        undefined,
-        { polling: 'raf', timeout: 30_000 },
-      );
-      times.push(Number(await handle.jsonValue()));
-      await context.close();
-    }
-  } finally {
-    await browser.close();
+  for (let i = 0; i < LOADS; i++) {
+    // A fresh context each time: empty cache and storage, as on a first start.
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'nb-NO', timezoneId: 'Europe/Oslo' });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 63.4305, longitude: 10.3951 });
+    const page = await context.newPage();
+    await page.route('**/v1/**', (route) => route.fulfill({ json: { result: [] } }));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      () => {
+        const bar = document.querySelector('ion-tab-bar');
+        return bar && bar.getBoundingClientRect().height > 0 ? performance.now() : null;
+      },
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    times.push(Number(await handle.jsonValue()));
+    await context.close();
   }
   return times;
 }
 
-async function storeReads(): Promise<{ perCall: number; total: number }> {
-  const files = { read: async () => null, write: async () => undefined };
-  const injector = Injector.create({ providers: [{ provide: SQL_DB, useValue: new SqlDbWeb(files, () => initSqlJs()) }] });
-  const storage = runInInjectionContext(injector, () => new StorageService());
-  await storage.initDb();
-  for (let i = 0; i < 50; i++) {
-    await storage.addFavorite({ stopId: `s${i}`, nodeId: `1601${String(i).padStart(4, '0')}`, desc: `Holdeplass ${i}`, lat: 63.43, lon: 10.39, direction: i % 2 ? 'FB' : 'TS', distance: '', forecast: [] });
-  }
-  for (let i = 0; i < 100; i++) await storage.isFavorite('16010007');
-  const rounds: number[] = [];
-  let total = 0;
-  for (let r = 0; r < 5; r++) {
-    const start = performance.now();
-    for (let i = 0; i < READS; i++) await storage.isFavorite(`1601${String(i % 100).padStart(4, '0')}`);
-    const took = performance.now() - start;
-    total += took;
-    rounds.push(took / READS);
-  }
-  return { perCall: median(rounds), total: total / 5 };
+/** Runs the store in a page of the app's own origin, so its wasm and IndexedDB are the app's. */
+async function storeReads(browser: Browser): Promise<number[]> {
+  const bundle = await build({
+    entryPoints: ['bench/startup-store.entry.ts'],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    tsconfig: 'tsconfig.json',
+    logLevel: 'silent',
+  });
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const base = `http://127.0.0.1:${port}/`;
+  await page.route(base + 'bench-store.html', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><base href="/"><script type="module" src="/bench-store.js"></script>' }),
+  );
+  await page.route(base + 'bench-store.js', (route) => route.fulfill({ contentType: 'text/javascript', body: bundle.outputFiles[0].text }));
+  await page.goto(base + 'bench-store.html');
+  await page.waitForFunction(() => 'storeReads' in window);
+  const perCall = await page.evaluate(
+    ([reads, rounds]) => (window as unknown as { storeReads: (r: number, n: number) => Promise<number[]> }).storeReads(reads, rounds),
+    [READS, 5] as const,
+  );
+  await context.close();
+  return perCall;
 }
 
 async function main(): Promise<void> {
   if (!existsSync(join(dir, 'index.html'))) execSync('npx ng build', { stdio: 'inherit' });
   const server = await serve();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const times = await tabsShown();
+    const times = await tabsShown(browser);
     const tabs = median(times);
     console.log(`Tabs shown after navigation (4x CPU slowdown, ${LOADS} cold loads): ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
     console.log(`  median ${tabs.toFixed(0)} ms (target: within ${TABS_TARGET_MS} ms) ${verdict(tabs <= TABS_TARGET_MS)}`);
+
+    const perCall = median(await storeReads(browser));
+    console.log(`Store read: ${READS} sequential isFavorite calls on the browser store: ${(perCall * READS).toFixed(1)} ms`);
+    console.log(`  median ${perCall.toFixed(3)} ms per call (target: under ${READ_TARGET_MS} ms) ${verdict(perCall < READ_TARGET_MS)}`);
   } finally {
+    await browser.close();
     server.kill();
   }
-  const reads = await storeReads();
-  console.log(`Store read: ${READS} sequential isFavorite calls (sql.js, browser adapter): ${reads.total.toFixed(1)} ms per run`);
-  console.log(`  median ${reads.perCall.toFixed(3)} ms per call (target: under ${READ_TARGET_MS} ms) ${verdict(reads.perCall < READ_TARGET_MS)}`);
 }
 
 main().catch((err: unknown) => {

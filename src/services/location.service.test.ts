@@ -48,6 +48,15 @@ describe('locationEnabled and getLocation by platform, location switch and GPS',
     expect(platform.positionRequests).toEqual([{ timeout: 10000, enableHighAccuracy: false }]);
   });
 
+  it('a device that cannot name its platform gets the enabled check', async () => {
+    const { platform, location } = setup((p) => {
+      p.enabled = false;
+      p.device.getInfo = () => Promise.reject(new Error('no device plugin'));
+    });
+    await expect(location.getLocation(10000)).rejects.toBe('no');
+    expect(platform.asked).toEqual(['enabled']);
+  });
+
   it("passes the platform's position error on unchanged", async () => {
     const { location } = setup((p) => (p.position = { fail: REFUSED }));
     await expect(location.getLocation(10000)).rejects.toEqual(REFUSED);

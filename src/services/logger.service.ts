@@ -29,7 +29,7 @@ export class LoggerService {
     await this.data.logInfo(this.record(message, props, Date.now()));
   }
 
-  async deviceProps(extra: unknown): Promise<DeviceProps> {
+  private async deviceProps(extra: unknown): Promise<DeviceProps> {
     const [info, uuid] = await Promise.all([this.device.getInfo(), this.device.getId()]);
     return {
       uuid,
@@ -41,7 +41,7 @@ export class LoggerService {
     };
   }
 
-  record(message: string, additionalProps: DeviceProps, time: number): LogRecord {
+  private record(message: string, additionalProps: DeviceProps, time: number): LogRecord {
     return {
       clientId: this.config.client,
       deviceInfo: '',

@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Platform } from '@ionic/angular/platform';
-import { type AlertSpec, StartupChecks, type StartupView } from './startup-checks';
+import { type AlertContent, StartupChecks, type StartupView } from './startup-checks';
 
 /** The first screen: runs the startup checks under a spinner and the current step, then opens the tabs. */
 @Component({
@@ -33,7 +33,7 @@ export class SplashPage implements ViewDidEnter {
     this.started = true;
     const view: StartupView = {
       step: (text) => this.showStep(text),
-      alert: (spec) => this.showAlert(spec),
+      alert: (content) => this.showAlert(content),
       ready: () => this.platform.ready().then(() => undefined),
     };
     await this.checks.run(view);
@@ -45,14 +45,14 @@ export class SplashPage implements ViewDidEnter {
     return new Promise((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
   }
 
-  private async showAlert(spec: AlertSpec): Promise<string> {
+  private async showAlert(content: AlertContent): Promise<string> {
     return new Promise<string>((resolve) => {
       void this.alerts
         .create({
-          header: spec.header,
-          message: spec.message,
+          header: content.header,
+          message: content.message,
           backdropDismiss: false,
-          buttons: spec.buttons.map((text) => ({ text, handler: () => resolve(text) })),
+          buttons: content.buttons.map((text) => ({ text, handler: () => resolve(text) })),
         })
         .then((alert) => alert.present());
     });

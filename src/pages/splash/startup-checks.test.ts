@@ -15,7 +15,7 @@ import { type Answer, FakeLocationPlatform } from '../../platform/testing/locati
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../services/settings';
 import { StorageService } from '../../services/storage.service';
 import { LaunchMemory } from './launch-memory';
-import { type AlertSpec, LIMITS, NO_LOCATION, NO_NETWORK, StartupChecks, type StartupOutcome } from './startup-checks';
+import { type AlertContent, LIMITS, NO_LOCATION, NO_NETWORK, StartupChecks, type StartupOutcome } from './startup-checks';
 
 const ALL_STEPS = ['Init db', 'Sjekker nettverk', 'Sjekker lokasjon', 'Sjekker push', 'Sjekker enhetsretning'];
 
@@ -51,7 +51,7 @@ function setup(change: Partial<World> & { configure?: (p: FakeLocationPlatform) 
   const world: World = { location, connection: 'wifi', width: 412, choose: {}, navigates: true, lockFails: false, ...change };
   const events: string[] = [];
   const steps: string[] = [];
-  const alerts: AlertSpec[] = [];
+  const alerts: AlertContent[] = [];
   const locks: LockOrientation[] = [];
   const push = new PushClientWeb();
   const memory = new MemoryOfLaunch();
@@ -91,9 +91,9 @@ function setup(change: Partial<World> & { configure?: (p: FakeLocationPlatform) 
   const view = {
     step: (text: string) => void steps.push(text),
     ready: async () => void events.push('ready'),
-    alert: async (spec: AlertSpec) => {
-      alerts.push(spec);
-      return world.choose[spec.header] ?? spec.buttons[0];
+    alert: async (content: AlertContent) => {
+      alerts.push(content);
+      return world.choose[content.header] ?? content.buttons[0];
     },
   };
   const run = (): Promise<StartupOutcome> => TestBed.inject(StartupChecks).run(view);

@@ -20,19 +20,19 @@ export const STEP_LOCATION = 'Sjekker lokasjon';
 export const STEP_PUSH = 'Sjekker push';
 export const STEP_ORIENTATION = 'Sjekker enhetsretning';
 
-export interface AlertSpec {
+export interface AlertContent {
   header: string;
   message: string;
   buttons: string[];
 }
 
-export const NO_NETWORK: AlertSpec = {
+export const NO_NETWORK: AlertContent = {
   header: 'En feil oppstod',
   message: 'Ingen nettverksforbindelse',
   buttons: ['Avslutt', 'Prøv på nytt'],
 };
 
-export const NO_LOCATION: AlertSpec = {
+export const NO_LOCATION: AlertContent = {
   header: 'Finner ikke lokasjon',
   message: 'For å kunne bruke alle funksjoner i Tavlo, anbefales det å aktivere stedstjenester',
   buttons: ['Ok'],
@@ -42,7 +42,7 @@ export const NO_LOCATION: AlertSpec = {
 export interface StartupView {
   /** Shows a step's text; completes once it is on screen. */
   step(text: string): Promise<void> | void;
-  alert(spec: AlertSpec): Promise<string>;
+  alert(content: AlertContent): Promise<string>;
   /** Completes once the platform is ready. */
   ready(): Promise<void>;
 }

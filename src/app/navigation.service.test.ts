@@ -1,9 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { NavigationService } from './navigation.service';
 import { SCREENS } from './screens';
 
@@ -21,12 +19,12 @@ function setup(url: string) {
   TestBed.configureTestingModule({
     providers: [
       { provide: NavController, useValue: navCtrl },
-      { provide: ModalController, useValue: modalCtrl },
-      { provide: PopoverController, useValue: popoverCtrl },
       { provide: Router, useValue: router },
     ],
   });
-  return { nav: TestBed.inject(NavigationService), navCtrl, modalCtrl, popoverCtrl, router };
+  const nav = TestBed.inject(NavigationService);
+  nav.registerTabs({ select: vi.fn() }, { modal: modalCtrl, popover: popoverCtrl } as never);
+  return { nav, navCtrl, modalCtrl, popoverCtrl, router };
 }
 
 describe('NavigationService', () => {
@@ -60,8 +58,15 @@ describe('NavigationService', () => {
     await expect(nav.openPopover(DummyPopover)).resolves.toBe(2);
   });
 
+  it('opens no dialog outside the tabs', async () => {
+    const { nav } = setup('/splash');
+    nav.registerTabs(null);
+    await expect(nav.openModal('BustripPage')).rejects.toThrow(/inside the tabs/);
+  });
+
   it('selects a tab by index through the tab bar, or by address before it exists', () => {
     const { nav, router } = setup('/tabs/home');
+    nav.registerTabs(null);
     nav.selectTab(1);
     expect(router.navigateByUrl).toHaveBeenCalledWith('/tabs/stops');
     const select = vi.fn();

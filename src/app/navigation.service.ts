@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
+import type { PopoverController } from '@ionic/angular/popover-controller';
 import { SCREENS, type ScreenName, TABS, type TabName, screenPath } from './screens';
 
 export type NavParams = Record<string, unknown>;
@@ -12,14 +12,19 @@ export interface TabSelector {
   select(tab: TabName): void;
 }
 
+/** The toolkit's overlay controllers; the tab bar hands over the ones of its (lazily loaded) routes. */
+export interface Overlays {
+  modal: Pick<ModalController, 'create' | 'dismiss'>;
+  popover: Pick<PopoverController, 'create' | 'dismiss'>;
+}
+
 /** The one way screens move: push by name, set a root, open a modal or popover, select a tab. */
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
   private readonly router = inject(Router);
   private readonly navCtrl = inject(NavController);
-  private readonly modalCtrl = inject(ModalController);
-  private readonly popoverCtrl = inject(PopoverController);
   private tabs: TabSelector | null = null;
+  private overlays: Overlays | null = null;
 
   /** The tab whose stack is shown now ("home" outside the tabs). */
   currentTab(): TabName {
@@ -53,7 +58,7 @@ export class NavigationService {
   /** Opens a screen as a modal dialog and completes with the one result it closes with. */
   async openModal<R = unknown>(name: ScreenName, params: NavParams = {}): Promise<R | undefined> {
     const component = await SCREENS[name].load();
-    const modal = await this.modalCtrl.create({ component, componentProps: params });
+    const modal = await this.overlaysOrFail().modal.create({ component, componentProps: params });
     await modal.present();
     const { data } = await modal.onWillDismiss<R>();
     return data;
@@ -61,23 +66,29 @@ export class NavigationService {
 
   /** Closes the top modal dialog, handing `result` to whoever opened it. */
   dismissModal(result?: unknown): Promise<boolean> {
-    return this.modalCtrl.dismiss(result);
+    return this.overlaysOrFail().modal.dismiss(result);
   }
 
   /** Opens a popover component next to the event's target and completes with its result. */
   async openPopover<R = unknown>(component: unknown, event?: Event, params: NavParams = {}): Promise<R | undefined> {
-    const popover = await this.popoverCtrl.create({ component: component as never, event, componentProps: params });
+    const popover = await this.overlaysOrFail().popover.create({ component: component as never, event, componentProps: params });
     await popover.present();
     const { data } = await popover.onWillDismiss<R>();
     return data;
   }
 
   dismissPopover(result?: unknown): Promise<boolean> {
-    return this.popoverCtrl.dismiss(result);
+    return this.overlaysOrFail().popover.dismiss(result);
   }
 
-  registerTabs(tabs: TabSelector | null): void {
+  registerTabs(tabs: TabSelector | null, overlays: Overlays | null = null): void {
     this.tabs = tabs;
+    this.overlays = overlays;
+  }
+
+  private overlaysOrFail(): Overlays {
+    if (!this.overlays) throw new Error('dialogs open only inside the tabs');
+    return this.overlays;
   }
 
   /** Selects a tab by its index in the bar (0 is "Hjem"). */

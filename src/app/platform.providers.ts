@@ -1,5 +1,4 @@
-import { ApplicationRef, type EnvironmentProviders, type Provider, inject, provideEnvironmentInitializer } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { ApplicationRef, type EnvironmentProviders, Injector, type Provider, inject, provideEnvironmentInitializer } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { STATUS_BAR } from '../platform/status-bar/status-bar.port';
 import { StatusBarNative } from '../platform/status-bar/status-bar.native';
@@ -60,8 +59,14 @@ export function platformProviders(native = Capacitor.isNativePlatform()): (Provi
       provide: PUSH_CLIENT,
       useFactory: () => {
         if (!native) return new PushClientWeb();
-        const alerts = inject(AlertController);
-        return new PushClientNative((header, message) => void alerts.create({ header, message, buttons: ['Ok'] }).then((a) => a.present()));
+        const injector = inject(Injector);
+        // The alert toolkit loads only when a message arrives in the foreground, keeping it out of the first download.
+        return new PushClientNative(
+          (header, message) =>
+            void import('@ionic/angular/alert-controller')
+              .then(({ AlertController }) => injector.get(AlertController).create({ header, message, buttons: ['Ok'] }))
+              .then((alert) => alert.present()),
+        );
       },
     },
     { provide: MAP_VIEW, useFactory: () => new MapViewWeb(inject(APP_SETTINGS)) },

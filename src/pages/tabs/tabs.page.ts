@@ -1,7 +1,7 @@
 import { Component, DestroyRef, ViewChild, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs, ModalController, PopoverController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { bulb, bus, ellipsisHorizontal, home, map } from 'ionicons/icons';
 import { filter } from 'rxjs';
@@ -35,7 +35,10 @@ export class TabsPage {
         takeUntilDestroyed(inject(DestroyRef)),
       )
       .subscribe((e) => this.barHidden.set(isSubPage(e.urlAfterRedirects)));
-    this.nav.registerTabs({ select: (tab) => void this.tabsRef?.select(tab) });
+    this.nav.registerTabs(
+      { select: (tab) => void this.tabsRef?.select(tab) },
+      { modal: inject(ModalController), popover: inject(PopoverController) },
+    );
     inject(DestroyRef).onDestroy(() => this.nav.registerTabs(null));
   }
 }

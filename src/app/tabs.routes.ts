@@ -1,0 +1,22 @@
+import type { Routes } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { PUSHABLE, SCREENS, TABS } from './screens';
+
+/** Each tab is a stack of its own: its root screen plus every screen that can be pushed on it. */
+const tabRoutes: Routes = TABS.map(({ tab, root }) => ({
+  path: tab,
+  children: [
+    { path: '', loadComponent: SCREENS[root].load },
+    ...PUSHABLE.filter((name) => name !== root).map((name) => ({ path: SCREENS[name].segment, loadComponent: SCREENS[name].load })),
+  ],
+}));
+
+export const TAB_ROUTES: Routes = [
+  {
+    path: '',
+    providers: [ModalController, PopoverController],
+    loadComponent: SCREENS.TabsPage.load,
+    children: [{ path: '', redirectTo: 'home', pathMatch: 'full' }, ...tabRoutes],
+  },
+];

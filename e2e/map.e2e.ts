@@ -22,15 +22,15 @@ test.beforeEach(async ({ page, context }) => {
   });
 });
 
-/** Bus markers use the standard picture; the current position its own. */
-function busMarkers(page: Page) {
-  return shown(page).locator('.leaflet-marker-pane img[src*="assets/leaflet/marker-icon"]');
+/** Bus markers are plain pictures in a pane of their own, which tells how many it holds. */
+async function expectBusMarkers(page: Page, count: number): Promise<void> {
+  await expect(shown(page).locator('.tavlo-drawn-markers')).toHaveAttribute('data-markers', String(count));
 }
 
 test('the map tab polls every 2 s while shown and stops when another tab is chosen', async ({ page }) => {
   await page.clock.install();
   await openApp(page, '/tabs/map');
-  await expect(busMarkers(page)).toHaveCount(2);
+  await expectBusMarkers(page, 2);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
   const before = vehicleAsks;
   await page.clock.runFor(2_000);
@@ -53,7 +53,7 @@ test('the map tab polls every 2 s while shown and stops when another tab is chos
 test('the chooser offers the lines by number; a chosen line is kept after a restart', async ({ page }) => {
   await openApp(page, '/tabs/map');
   const screen = shown(page);
-  await expect(busMarkers(page)).toHaveCount(2);
+  await expectBusMarkers(page, 2);
   await expect(screen.locator('.leaflet-marker-pane img[src$="assets/img/currpos.png"]')).toHaveCount(1);
   const chooser = screen.locator('ion-select.chooser');
   await expect(chooser).toContainText('Buss 5');
@@ -65,14 +65,14 @@ test('the chooser offers the lines by number; a chosen line is kept after a rest
   await expect(dialog.locator('.alert-radio-label')).toHaveText(['Buss 3', 'Buss 5', 'Buss 11']);
   await dialog.locator('.alert-radio-label', { hasText: 'Buss 11' }).click();
   await dialog.locator('button', { hasText: 'OK' }).click();
-  await expect(busMarkers(page)).toHaveCount(1);
+  await expectBusMarkers(page, 1);
   await expect(chooser).toContainText('Buss 11');
 
   await page.reload();
   await expect(page.locator('ion-tab-bar')).toBeAttached({ timeout: 15_000 });
   await tabButton(page, 'Busskart').click();
   await expect(shown(page).locator('ion-select.chooser')).toContainText('Buss 11');
-  await expect(busMarkers(page)).toHaveCount(1);
+  await expectBusMarkers(page, 1);
 });
 
 test('the spinner shows until the first list; a failed first request keeps it', async ({ page }) => {

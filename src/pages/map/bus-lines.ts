@@ -3,9 +3,11 @@ import type { LatLng } from '../../platform/map-view/map-view.port';
 
 export type LineId = VehicleItem['line'];
 
+const LABEL_PREFIX = 'Buss ';
+
 /** What the chooser shows and the store keeps for a line: "Buss 5". */
 export function lineLabel(line: LineId): string {
-  return 'Buss ' + String(line);
+  return LABEL_PREFIX + String(line);
 }
 
 /** The number a designation's leading digits form (5E counts as 5); none without leading digits. */
@@ -19,17 +21,17 @@ export function leadingNumber(line: LineId): number | undefined {
  * order first seen; lines without a leading number after the numbered ones, also in the order first seen.
  */
 export function lineOrder(buslist: readonly VehicleItem[]): LineId[] {
-  const seen = new Set<string>();
+  const rank = new Map<string, number>();
   const lines: LineId[] = [];
   for (const vehicle of buslist) {
     const key = String(vehicle.line);
-    if (seen.has(key)) continue;
-    seen.add(key);
+    if (rank.has(key)) continue;
+    rank.set(key, leadingNumber(key) ?? Number.POSITIVE_INFINITY);
     lines.push(vehicle.line);
   }
-  const rank = (line: LineId): number => leadingNumber(line) ?? Number.POSITIVE_INFINITY;
+  const of = (line: LineId): number => rank.get(String(line))!;
   // Array.prototype.sort is stable, so lines of equal rank keep their first-seen order.
-  return lines.sort((a, b) => (rank(a) === rank(b) ? 0 : rank(a) < rank(b) ? -1 : 1));
+  return lines.sort((a, b) => (of(a) === of(b) ? 0 : of(a) < of(b) ? -1 : 1));
 }
 
 /** A decimal degree sent as number or text; undefined when it is not a finite number. */
@@ -44,10 +46,12 @@ export function degrees(value: number | string): number | undefined {
  */
 export function chosenMarkers(buslist: readonly VehicleItem[], chosen: string | undefined): { chosen: string | undefined; markers: LatLng[] } {
   const markers: LatLng[] = [];
+  if (chosen === undefined && buslist.length) chosen = lineLabel(buslist[0].line);
+  // Compared by designation, which is the label without its prefix: no label is built per vehicle.
+  const designation = chosen?.startsWith(LABEL_PREFIX) ? chosen.slice(LABEL_PREFIX.length) : undefined;
+  if (designation === undefined) return { chosen, markers };
   for (const vehicle of buslist) {
-    const label = lineLabel(vehicle.line);
-    chosen ??= label;
-    if (label !== chosen) continue;
+    if (String(vehicle.line) !== designation) continue;
     const lat = degrees(vehicle.lat);
     const lng = degrees(vehicle.lon);
     if (lat !== undefined && lng !== undefined) markers.push({ lat, lng });

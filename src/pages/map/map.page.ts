@@ -15,8 +15,14 @@ import { LocationService, type Position, type PositionError } from '../../servic
 import { StorageService } from '../../services/storage.service';
 import { type LineId, chosenMarkers, lineLabel, lineOrder } from './bus-lines';
 
+export const DRAW_MARK = 'tavlo-map-draw-start';
+export const DRAW_MEASURE = 'tavlo-map-draw';
 const NO_POSITION: LatLng = { lat: 0, lng: 0 };
 const CURRENT_POSITION_IMAGE = { url: 'assets/img/currpos.png', size: [22, 22], anchor: 'center' } as const;
+
+function sameLines(a: readonly LineId[], b: readonly LineId[]): boolean {
+  return a.length === b.length && a.every((line, i) => line === b[i]);
+}
 
 /** Live positions of one chosen line's buses, polled every 2 s while the tab shows. */
 @Component({
@@ -106,9 +112,14 @@ export class MapPage implements OnDestroy {
   }
 
   showVehicles(list: readonly VehicleItem[]): void {
+    // A user-timing mark per list, so profiles and the map benchmark can find each drawing.
+    performance.mark(DRAW_MARK);
     this.buslist = list;
     this.redrawMarkers();
     this.isLoading.set(false);
+    performance.measure(DRAW_MEASURE, DRAW_MARK);
+    performance.clearMarks(DRAW_MARK);
+    performance.clearMeasures(DRAW_MEASURE);
   }
 
   getLineList(): LineId[] {
@@ -120,7 +131,9 @@ export class MapPage implements OnDestroy {
     this.chosenLine.set(chosen);
     this.markers.set(markers);
     this.drawBuses();
-    this.linelist.set(this.getLineList());
+    // The same lines as before change nothing on screen, so they cost no change detection.
+    const lines = this.getLineList();
+    if (!sameLines(lines, this.linelist())) this.linelist.set(lines);
   }
 
   /** The chooser's answer: a line other than the current one. */

@@ -13,8 +13,10 @@ import type {
   MarkerSpec,
   PolylineStyle,
 } from './map-view.port';
+import { type DrawnMarker, DrawnMarkerLayer } from './drawn-markers';
 
 type LeafletModule = typeof Leaflet;
+
 
 const STYLE_ID = 'tavlo-map-style';
 const LEAFLET_CSS = 'assets/leaflet/leaflet.css';
@@ -68,6 +70,7 @@ export class MapViewWeb implements MapViewPort {
 class LeafletMapView implements MapView {
   private readonly map: Leaflet.Map;
   private readonly groups = new Map<string, Leaflet.LayerGroup>();
+  private readonly drawn: DrawnMarkerLayer;
   private readonly standardIcon: Leaflet.Icon;
   private zoomControl: Leaflet.Control.Zoom | undefined;
   private destroyed = false;
@@ -88,6 +91,7 @@ class LeafletMapView implements MapView {
       popupAnchor: [1, -34],
       shadowSize: [41, 41],
     });
+    this.drawn = new DrawnMarkerLayer(this.map, 'tavloDrawnMarkers');
     this.setControls({ zoom: true, ...options.controls });
     if (settings.mapTiles) {
       // The key fills {key} in the template; it is never shown.
@@ -101,16 +105,28 @@ class LeafletMapView implements MapView {
   }
 
   replaceMarkers(group: string, specs: readonly MarkerSpec[]): MapMarker[] {
-    const fresh = this.L.layerGroup();
+    // Markers nobody can tap are simple pictures; the rest are Leaflet markers with their own events.
+    const drawn: DrawnMarker[] = [];
+    const made: Leaflet.Marker[] = [];
     const handles = specs.map((spec) => {
+      if (spec.info === undefined && spec.onTap === undefined) {
+        const marker: DrawnMarker = { position: spec.position, image: spec.image };
+        drawn.push(marker);
+        return this.drawnHandle(group, marker);
+      }
       const marker = this.makeMarker(spec);
-      fresh.addLayer(marker);
+      made.push(marker);
       return this.handle(marker);
     });
-    const old = this.groups.get(group);
-    fresh.addTo(this.map);
-    old?.remove();
-    this.groups.set(group, fresh);
+    // Both halves change within this one task, so the browser paints only the finished group.
+    this.drawn.setGroup(group, drawn);
+    let layer = this.groups.get(group);
+    if (layer || made.length) {
+      layer ??= this.L.layerGroup().addTo(this.map);
+      this.groups.set(group, layer);
+      layer.clearLayers();
+      for (const marker of made) layer.addLayer(marker);
+    }
     return handles;
   }
 
@@ -182,6 +198,7 @@ class LeafletMapView implements MapView {
     if (this.destroyed) return;
     this.destroyed = true;
     this.groups.clear();
+    this.drawn.remove();
     this.map.remove();
   }
 
@@ -209,6 +226,28 @@ class LeafletMapView implements MapView {
       remove: () => {
         marker.remove();
         for (const group of this.groups.values()) group.removeLayer(marker);
+      },
+    };
+  }
+
+  private drawnHandle(group: string, marker: DrawnMarker): MapMarker {
+    const redraw = (): void => this.drawn.draw();
+    return {
+      setPosition: (position) => {
+        marker.position = position;
+        redraw();
+      },
+      setImage: (image) => {
+        marker.image = image;
+        redraw();
+      },
+      // Drawn markers have no info window.
+      openInfo: () => undefined,
+      closeInfo: () => undefined,
+      remove: () => {
+        const markers = this.drawn.group(group);
+        const at = markers?.indexOf(marker) ?? -1;
+        if (markers && at >= 0) this.drawn.setGroup(group, markers.filter((m) => m !== marker));
       },
     };
   }

@@ -1,0 +1,166 @@
+import type * as Leaflet from 'leaflet';
+import type { LatLng, MarkerImage } from './map-view.port';
+
+/** A marker nobody taps: a picture placed on the map, with no events of its own. */
+export interface DrawnMarker {
+  position: LatLng;
+  image?: MarkerImage;
+}
+
+interface Picture {
+  /** CSS background of the element: the picture, and for the standard marker its shadow under it. */
+  background: string;
+  backgroundSize: string;
+  /** Element size and the offset of its top-left corner from the marker's point, in CSS pixels, once known. */
+  box?: { w: number; h: number; dx: number; dy: number };
+}
+
+interface Slot {
+  el: HTMLElement;
+  picture: Picture | undefined;
+  shown: boolean;
+}
+
+const STANDARD: Picture = {
+  background: 'url("assets/leaflet/marker-icon-2x.png"), url("assets/leaflet/marker-shadow.png")',
+  backgroundSize: '25px 41px, 41px 41px',
+  box: { w: 41, h: 41, dx: -12, dy: -41 },
+};
+
+/**
+ * Places the plain markers of every group as one simple element each, in a pane of their own,
+ * placed by plain offsets: no compositing layer, no listeners, no picture loading per marker.
+ * Elements are kept from one drawing to the next and only moved, so a new list costs one style
+ * change per marker. (Leaflet's own markers cost two pictures, listeners and a layer each.)
+ */
+export class DrawnMarkerLayer {
+  private readonly pane: HTMLElement;
+  private readonly holder: HTMLElement;
+  private readonly groups = new Map<string, DrawnMarker[]>();
+  private readonly pictures = new Map<string, Picture>();
+  private readonly slots: Slot[] = [];
+  private readonly reset = (): void => this.draw();
+  private readonly hide = (): void => void (this.pane.style.visibility = 'hidden');
+  private readonly show = (): void => void (this.pane.style.visibility = '');
+
+  constructor(
+    private readonly map: Leaflet.Map,
+    paneName: string,
+  ) {
+    this.pane = map.getPane(paneName) ?? map.createPane(paneName);
+    this.pane.style.zIndex = '590';
+    this.pane.style.pointerEvents = 'none';
+    this.pane.setAttribute('aria-hidden', 'true');
+    this.holder = this.pane.ownerDocument.createElement('div');
+    this.holder.className = 'tavlo-drawn-markers';
+    this.pane.append(this.holder);
+    // Layer points change only with the zoom; a pan moves the whole pane.
+    map.on('viewreset zoomend', this.reset);
+    map.on('zoomstart', this.hide);
+    map.on('zoomend', this.show);
+  }
+
+  /** How many markers are placed, for tests and diagnostics. */
+  count(): number {
+    let n = 0;
+    for (const markers of this.groups.values()) n += markers.length;
+    return n;
+  }
+
+  setGroup(group: string, markers: DrawnMarker[]): void {
+    if (markers.length) this.groups.set(group, markers);
+    else if (!this.groups.delete(group)) return;
+    this.draw();
+  }
+
+  /** The group's list as the layer holds it, for handles that change one marker. */
+  group(group: string): DrawnMarker[] | undefined {
+    return this.groups.get(group);
+  }
+
+  remove(): void {
+    this.map.off('viewreset zoomend', this.reset);
+    this.map.off('zoomstart', this.hide);
+    this.map.off('zoomend', this.show);
+    this.pane.remove();
+    this.groups.clear();
+  }
+
+  draw(): void {
+    const placed: { x: number; y: number; picture: Picture }[] = [];
+    for (const markers of this.groups.values()) {
+      for (const marker of markers) {
+        const picture = this.pictureFor(marker.image);
+        if (!picture.box) continue;
+        const at = this.map.latLngToLayerPoint([marker.position.lat, marker.position.lng]);
+        placed.push({ x: Math.round(at.x), y: Math.round(at.y), picture });
+      }
+    }
+    // Later elements cover earlier ones: southern markers over northern ones, as on Leaflet's markers.
+    placed.sort((a, b) => a.y - b.y);
+    for (const [i, p] of placed.entries()) {
+      const slot = this.slot(i);
+      const box = p.picture.box!;
+      const style = slot.el.style;
+      if (slot.picture !== p.picture) {
+        slot.picture = p.picture;
+        style.backgroundImage = p.picture.background;
+        style.backgroundSize = p.picture.backgroundSize;
+        style.width = `${box.w}px`;
+        style.height = `${box.h}px`;
+      }
+      // Plain offsets, not transforms: a transform gives each marker its own paint chunk to composite.
+      style.left = `${p.x + box.dx}px`;
+      style.top = `${p.y + box.dy}px`;
+      if (!slot.shown) {
+        slot.shown = true;
+        style.display = '';
+      }
+    }
+    for (let i = placed.length; i < this.slots.length; i++) {
+      const slot = this.slots[i];
+      if (slot.shown) {
+        slot.shown = false;
+        slot.el.style.display = 'none';
+      }
+    }
+    this.holder.dataset['markers'] = String(placed.length);
+  }
+
+  private slot(index: number): Slot {
+    let slot = this.slots[index];
+    if (!slot) {
+      const el = this.holder.ownerDocument.createElement('div');
+      el.style.cssText = 'position:absolute;left:0;top:0;background-repeat:no-repeat;background-position:0 0';
+      this.holder.append(el);
+      slot = { el, picture: undefined, shown: true };
+      this.slots.push(slot);
+    }
+    return slot;
+  }
+
+  private pictureFor(image: MarkerImage | undefined): Picture {
+    if (!image) return STANDARD;
+    const anchor = image.anchor ?? 'bottom';
+    const key = `${image.url} ${image.size?.join('x') ?? ''} ${anchor}`;
+    let picture = this.pictures.get(key);
+    if (picture) return picture;
+    const made: Picture = { background: `url("${encodeURI(image.url)}")`, backgroundSize: '100% 100%' };
+    const fix = (w: number, h: number): void => {
+      made.box = { w, h, dx: -w / 2, dy: anchor === 'center' ? -h / 2 : -h };
+    };
+    if (image.size) fix(image.size[0], image.size[1]);
+    else {
+      // The picture's own size is known once it has loaded.
+      const img = new Image();
+      img.addEventListener('load', () => {
+        fix(img.naturalWidth, img.naturalHeight);
+        this.draw();
+      });
+      img.src = image.url;
+    }
+    picture = made;
+    this.pictures.set(key, picture);
+    return picture;
+  }
+}

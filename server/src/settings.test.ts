@@ -50,9 +50,10 @@ describe('settings', () => {
   it('takes a settings file, the environment winning', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-set-'));
     try {
-      writeFileSync(join(dir, 's.json'), JSON.stringify({ PORT: 9001, SEED: 5, HOST: '0.0.0.0' }));
-      const s = readSettings({ SETTINGS_FILE: join(dir, 's.json'), HOST: '::1' }, ROOT);
+      writeFileSync(join(dir, 's.json'), JSON.stringify({ PORT: 9001, SEED: 5, HOST: '0.0.0.0', WALK_SPEED: 1.5, MAX_CHANGES: 2 }));
+      const s = readSettings({ SETTINGS_FILE: join(dir, 's.json'), HOST: '::1', MIN_TRANSFER_SECONDS: '60' }, ROOT);
       expect([s.port, s.seed, s.host]).toEqual([9001, 5, '::1']);
+      expect(s.planner).toEqual({ minTransferSeconds: 60, maxWalkMetres: 400, walkSpeed: 1.5, maxChanges: 2 });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -66,6 +67,10 @@ describe('settings', () => {
     [{ TLS_CERT: 'cert.pem' }, /TLS_KEY/],
     [{ RATE_LIMIT_WRITES: '0' }, /RATE_LIMIT_WRITES/],
     [{ SETTINGS_FILE: 'no/such/file.json' }, /SETTINGS_FILE/],
+    [{ WALK_SPEED: 'fast' }, /WALK_SPEED/],
+    [{ MAX_WALK_METRES: '-5' }, /MAX_WALK_METRES/],
+    [{ MAX_CHANGES: '1.5' }, /MAX_CHANGES/],
+    [{ MIN_TRANSFER_SECONDS: '7200' }, /MIN_TRANSFER_SECONDS/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env, ROOT)).toThrow(SettingsError);
     expect(() => readSettings(env, ROOT)).toThrow(message);

@@ -44,6 +44,17 @@ export interface Settings {
   forecastHours: number;
   nearbyCount: number;
   nearbyRadius: number;
+  /** Journey search. */
+  planner: {
+    /** Least time between two vehicles at a change, seconds. */
+    minTransferSeconds: number;
+    /** Longest walk between two stop points, metres. */
+    maxWalkMetres: number;
+    /** Walking speed, metres per second. */
+    walkSpeed: number;
+    /** Most changes in one journey. */
+    maxChanges: number;
+  };
   /** Whether to trust X-Forwarded-For (behind a proxy). */
   trustProxy: boolean;
   logLevel: string;
@@ -87,6 +98,13 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
     if (v === undefined) return fallback;
     const n = Number(v);
     if (!Number.isInteger(n) || n < min || n > max) throw new SettingsError(`${key} must be a whole number from ${min} to ${max}`);
+    return n;
+  };
+  const decimal = (key: string, fallback: number, min: number, max: number): number => {
+    const v = get(key);
+    if (v === undefined) return fallback;
+    const n = Number(v);
+    if (!Number.isFinite(n) || n < min || n > max) throw new SettingsError(`${key} must be a number from ${min} to ${max}`);
     return n;
   };
   const flag = (key: string): boolean => /^(1|true|yes|on)$/i.test(get(key) ?? '');
@@ -149,6 +167,12 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
     forecastHours: int('FORECAST_HOURS', 4, 1, 48),
     nearbyCount: int('NEARBY_COUNT', 20, 1, 500),
     nearbyRadius: int('NEARBY_RADIUS', 2000, 50, 100_000),
+    planner: {
+      minTransferSeconds: int('MIN_TRANSFER_SECONDS', 120, 0, 3600),
+      maxWalkMetres: int('MAX_WALK_METRES', 400, 0, 2000),
+      walkSpeed: decimal('WALK_SPEED', 1.25, 0.3, 5),
+      maxChanges: int('MAX_CHANGES', 4, 0, 10),
+    },
     trustProxy: flag('TRUST_PROXY'),
     logLevel: get('LOG_LEVEL') ?? 'info',
   };

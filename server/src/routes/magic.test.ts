@@ -145,11 +145,41 @@ describe('magic/searchtravel on the sample city', () => {
   });
 
   it.each([
-    ['Torget', 'Buran', '2031-06-01T08:00:00.000Z', 'Ingen rutetider for søndag 01.06.'],
+    ['Torget', 'Buran', '2031-06-01T08:00:00.000Z', 'Reiser kan søkes fra i går til 60 dager fram, ikke søndag 01.06.2031'],
+    ['Torget', 'Buran', '2027-02-22T08:00:00.000Z', 'Reiser kan søkes fra i går til 60 dager fram, ikke mandag 22.02.2027'],
+    ['Torget', 'Buran', '2026-12-21T22:59:00.000Z', 'Reiser kan søkes fra i går til 60 dager fram, ikke mandag 21.12.2026'],
     ['Nowhere', 'Buran', '2026-12-23T08:00:00.000Z', 'Fant ingen holdeplass som heter «Nowhere»'],
     ['Torget', 'Torget', '2026-12-23T08:00:00.000Z', 'Start og mål er samme holdeplass (Torget)'],
   ])('%s to %s at %s: no suggestions and a header saying why', async (from, to, date, header) => {
     expect(await search(from, to, date)).toEqual({ header, travelResults: [] });
+  });
+
+  it.each([
+    ['yesterday', '2026-12-21T23:00:00.000Z'],
+    ['60 days ahead', '2027-02-21T08:00:00.000Z'],
+  ])('searches %s, the ends of the window', async (_, date) => {
+    expect((await search('Torget', 'Buran', date)).travelResults.length).toBeGreaterThan(0);
+  });
+
+  it('keeps to the most changes the settings allow', async () => {
+    const direct = sampleApp({ env: { MAX_CHANGES: '0' } });
+    try {
+      const res = await direct.app.inject({ method: 'GET', url: travelUrl('Reppe', 'Lade', '2026-12-23T15:00:00.000Z') });
+      const r = (res.json() as { result: SearchTravelResult }).result;
+      expect(r.travelResults.every((s) => s.hopCount === 0)).toBe(true);
+    } finally {
+      await direct.app.close();
+    }
+  });
+
+  it('says so when the date lies in the window but past the feed’s calendar', async () => {
+    const late = sampleApp({ now: '2030-12-30T12:00:00+01:00' });
+    try {
+      const res = await late.app.inject({ method: 'GET', url: travelUrl('Torget', 'Buran', '2031-01-05T08:00:00.000Z') });
+      expect(res.json()).toEqual({ result: { header: 'Ingen rutetider for søndag 05.01.', travelResults: [] } });
+    } finally {
+      await late.app.close();
+    }
   });
 
   it('shows real-time changes of the legs as the departures do', async () => {

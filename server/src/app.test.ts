@@ -314,6 +314,21 @@ describe('the app build on the same origin', () => {
     await t.app.close();
   });
 
+  it('serves the build’s example as settings.json when it has no settings of its own', async () => {
+    const bare = mkdtempSync(join(tmpdir(), 'tavlo-app-'));
+    try {
+      writeFileSync(join(bare, 'index.html'), '<!doctype html><title>Tavlo</title>');
+      writeFileSync(join(bare, 'settings.example.json'), '{"serviceRoot":"./"}');
+      const t = sampleApp({ env: { APP_DIR: bare } });
+      const res = await t.app.inject({ method: 'GET', url: '/settings.json' });
+      expect([res.statusCode, String(res.headers['content-type'])]).toEqual([200, 'application/json; charset=utf-8']);
+      expect(res.json()).toEqual({ serviceRoot: './' });
+      await t.app.close();
+    } finally {
+      rmSync(bare, { recursive: true, force: true });
+    }
+  });
+
   it('still answers the API without a build', async () => {
     const t = sampleApp();
     expect((await t.app.inject({ method: 'GET', url: '/forecast/16011333' })).statusCode).toBe(404);

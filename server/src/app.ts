@@ -121,9 +121,13 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   );
   void app.register(oracleRoutes, { prefix: '/oracle', ctx });
 
-  const settingsFile = settings.appSettings ?? join(settings.appDir, 'settings.json');
+  // The app asks for /settings.json first; without one of its own the build's example serves.
+  const settingsFiles = settings.appSettings
+    ? [settings.appSettings]
+    : [join(settings.appDir, 'settings.json'), join(settings.appDir, 'settings.example.json')];
   app.get('/settings.json', async (_req, reply) => {
-    if (!existsSync(settingsFile)) throw new ApiError(404, 'NOT_FOUND', 'no settings.json');
+    const settingsFile = settingsFiles.find((f) => existsSync(f));
+    if (!settingsFile) throw new ApiError(404, 'NOT_FOUND', 'no settings.json');
     return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(settingsFile));
   });
 

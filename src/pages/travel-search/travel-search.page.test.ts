@@ -60,6 +60,15 @@ describe('the list', () => {
     }
     expect(page.result()).toEqual([]);
   });
+
+  it("a keystroke in the bar searches; the bar's own clear control sends nothing and keeps the rows", async () => {
+    const first = page.typed({ value: 'Lade', event: new Event('input') });
+    http.expectOne(API + 'magic/searchstop?query=Lade').flush({ result: ['Lade'] });
+    await first;
+    await page.typed({ value: '' });
+    http.expectNone((r) => r.url.startsWith(API + 'magic/searchstop'));
+    expect(await shownText()).toEqual(['Søkeresultat', 'Lade']);
+  });
 });
 
 describe('answers out of order', () => {

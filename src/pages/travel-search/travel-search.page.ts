@@ -11,6 +11,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { SearchbarInputEventDetail } from '@ionic/core';
 import { NavigationService } from '../../app/navigation.service';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
@@ -52,6 +53,11 @@ export class TravelSearchPage {
   focusSoon(): void {
     this.cancelFocus?.();
     this.cancelFocus = this.clock.after(FOCUS_DELAY_MS, () => void this.searchbar()?.setFocus());
+  }
+
+  /** Typing or deleting searches; emptying the bar with its own clear control (no input event behind it) sends nothing. */
+  typed(detail: SearchbarInputEventDetail): Promise<void> {
+    return detail.event ? this.search(detail.value) : Promise.resolve();
   }
 
   /** One search per input event, with the field's whole text (also when empty); requests are not cancelled. */

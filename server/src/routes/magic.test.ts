@@ -227,6 +227,19 @@ describe('journey routes refuse malformed queries', () => {
 });
 
 describe('magic/turinfo', () => {
+  it.each([
+    ['today', '2026-12-23T09:00:00.000Z', '23.12.2026'],
+    ['tomorrow', '2026-12-24T09:00:00.000Z', '24.12.2026'],
+    ['yesterday', '2026-12-22T09:00:00.000Z', '22.12.2026'],
+  ])('gives the run of the searched day (%s), with that run’s real-time changes', async (_, date, dotted) => {
+    const legs = (await search('Prinsen kino', 'Lade', date)).travelResults.flatMap((s) => s.transport).filter((l) => l.tripId);
+    for (const leg of legs) {
+      const trip = (await get(`/v1/magic/turinfo?date=${dotted}&tripId=${encodeURIComponent(String(leg.tripId))}`)).body.result as TurInfoResult;
+      const board = trip.stops.find((x) => x.stop === leg.fromStop && x.time === leg.fromText)!;
+      expect(board.newTime).toBe(leg.newFromText);
+    }
+  });
+
   it('lists the stops of a leg’s trip, from the trip id and the search date', async () => {
     const [s] = (await search('Torget', 'Buran', '2026-12-23T07:00:00.000Z')).travelResults;
     const leg = s!.transport[0]!;

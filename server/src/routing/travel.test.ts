@@ -73,7 +73,7 @@ describe('journey suggestions', () => {
       transport: [
         {
           header: 'Buss 1 mot Lade',
-          tripId: 'T0',
+          tripId: `T0@${D}`,
           fromText: '08:00',
           toText: '08:15',
           newFromText: '08:02',
@@ -102,9 +102,9 @@ describe('journey suggestions', () => {
     const [s] = travel.searchTravel('Torget', 'Moholt', at(D, 7, 55)).travelResults;
     expect(s!.hopCount).toBe(1);
     expect(s!.transport.map((l) => [l.header, l.tripId, l.fromText, l.toText, l.fromStop, l.toStop, l.footer])).toEqual([
-      ['Buss 1 mot Lade', 'T0', '08:00', '08:05', 'Torget', 'Solsiden', 'Gå av på Solsiden etter 1 stopp (5 min)'],
+      ['Buss 1 mot Lade', `T0@${D}`, '08:00', '08:05', 'Torget', 'Solsiden', 'Gå av på Solsiden etter 1 stopp (5 min)'],
       ['Gå til Bakke kirke', undefined, '08:05', '08:08', 'Solsiden', 'Bakke kirke', 'Gange ca. 250 m, 4 min'],
-      ['Buss 5 mot Moholt', 'T2', '08:12', '08:25', 'Bakke kirke', 'Moholt', 'Gå av på Moholt etter 1 stopp (13 min)'],
+      ['Buss 5 mot Moholt', `T2@${D}`, '08:12', '08:25', 'Bakke kirke', 'Moholt', 'Gå av på Moholt etter 1 stopp (13 min)'],
     ]);
     // one point per stop; where a walk ends and a ride begins, the ride names the point
     expect(s!.geom.tripData.i.map((p) => [p.n, p.l, p.a])).toEqual([
@@ -120,7 +120,7 @@ describe('journey suggestions', () => {
     ['a search just after midnight', at(addDays(D, 1), 0, 5)],
   ])('finds the run after midnight from %s', (_, time) => {
     const [s] = travel.searchTravel('Torget', 'Lade', time).travelResults;
-    expect([s!.start, s!.end, s!.transport[0]!.tripId, s!.transport[0]!.newToText]).toEqual(['00:10', '00:30', 'T3', '00:34']);
+    expect([s!.start, s!.end, s!.transport[0]!.tripId, s!.transport[0]!.newToText]).toEqual(['00:10', '00:30', `T3@${D}`, '00:34']);
   });
 
   it.each([
@@ -171,8 +171,16 @@ describe('stops of a trip', () => {
     ]);
   });
 
-  it('knows no trip it does not have', () => {
-    expect(travel.turInfo(D, 'nope', at(D, 8, 0))).toBeUndefined();
+  it.each([
+    // a leg names its run, whatever the date and the time of asking
+    [`T3@${D}`, addDays(D, 1), at(addDays(D, 2), 0, 5), '00:34'],
+    [`T3@${addDays(D, 1)}`, addDays(D, 1), at(D, 8, 0), ''],
+  ])('shows the run %s asked with the date %s', (tripId, date, now, newTime) => {
+    expect(travel.turInfo(date, tripId, now)!.stops.at(-1)).toEqual({ stop: 'Lade', time: '00:30', newTime });
+  });
+
+  it.each(['nope', `T0@${addDays(D, 1)}`, 'T0@2026'])('knows no trip %s', (tripId) => {
+    expect(travel.turInfo(D, tripId, at(D, 8, 0))).toBeUndefined();
   });
 });
 

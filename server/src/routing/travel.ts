@@ -130,7 +130,7 @@ export class Travel {
     const toName = feed.stops[leg.toStop]!.name;
     return {
       header: `${vehicleName(route.type)} ${route.line} mot ${headsignAt(feed, leg.trip, leg.boardCall)}`,
-      tripId: trip.id,
+      tripId: runId(trip.id, leg.serviceDate),
       fromText: hhmmLocal(at(leg.dep), this.zone),
       toText: hhmmLocal(at(leg.arr), this.zone),
       newFromText: status ? changed(leg.boardCall - first, leg.dep, (k) => status.departureDelay(k)) : '',
@@ -189,22 +189,28 @@ export class Travel {
   }
 
   /**
-   * The calls of a trip on the date, undefined for an unknown trip. A trip after midnight may be
-   * asked for with the date of either day, so of the runs on the date and its neighbours the one
-   * nearest to `now` is taken.
+   * The calls of a trip, undefined for an unknown trip. A leg's trip id names the run (trip and
+   * service day), so its own run is shown. A bare trip id may be asked for with the date of either
+   * side of midnight, so of the runs on the date and its neighbours the one nearest to `now` is taken.
    */
   turInfo(date: Ymd, tripId: string, now: number): TurInfoResult | undefined {
     const feed = this.feed;
-    const trip = feed.tripById.get(tripId);
-    if (trip === undefined) return undefined;
+    let trip = feed.tripById.get(tripId);
+    let runDay: Ymd | undefined;
+    if (trip === undefined) {
+      const run = RUN_ID.exec(tripId);
+      trip = run ? feed.tripById.get(run[1]!) : undefined;
+      if (trip === undefined || !servicesOn(feed, Number(run![2]))[feed.trips[trip]!.serviceIndex]) return undefined;
+      runDay = Number(run![2]);
+    }
     const row = feed.trips[trip]!;
     const st = feed.stopTimes;
     const a = st.tripStart[trip]!;
     const b = st.tripStart[trip + 1]!;
     if (b <= a) return { line: feed.routes[row.routeIndex]!.line, toStop: row.headsign, stops: [] };
-    let day = date;
+    let day = runDay ?? date;
     let bestGap = Infinity;
-    for (const d of [date, addDays(date, -1), addDays(date, 1)]) {
+    for (const d of runDay === undefined ? [date, addDays(date, -1), addDays(date, 1)] : []) {
       if (!servicesOn(feed, d)[row.serviceIndex]) continue;
       const begin = serviceDayStart(d, this.zone) + st.departure[a]! * 1000;
       const end = serviceDayStart(d, this.zone) + st.arrival[b - 1]! * 1000;
@@ -233,5 +239,9 @@ export class Travel {
     return { line: feed.routes[row.routeIndex]!.line, toStop: row.headsign || feed.stops[st.stop[b - 1]!]!.name, stops };
   }
 }
+
+/** A leg's trip id: the feed's trip id and the run's service day, e.g. "T12@20261223". */
+const RUN_ID = /^(.+)@(\d{8})$/;
+const runId = (tripId: string, serviceDate: Ymd): string => `${tripId}@${serviceDate}`;
 
 const pad = (n: number): string => (n < 10 ? '0' + n : String(n));

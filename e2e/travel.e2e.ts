@@ -111,6 +111,29 @@ test('a whole journey: form, stop search, results, details in both views, leg, a
   await expect(page.locator('ion-tab-bar')).toBeVisible();
 });
 
+test('the date row picks day, month, two-digit year, hour and minute, and the search sends the picked time', async ({ page }) => {
+  await routeApi(page, travelAnswers());
+  await openForm(page);
+  await pickStop(page, 'from', 'La', 'Lade');
+  await pickStop(page, 'to', 'Moh', 'Moholt');
+  await form(page).locator('ion-item.date').click();
+  const columns = page.locator('ion-modal.date-modal ion-picker-column');
+  await expect(columns).toHaveCount(5);
+  expect(await columns.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Dag', 'Måned', 'År', 'Time', 'Minutt']);
+  await expect(columns.nth(2).locator('ion-picker-column-option').first()).toHaveText('26');
+  // The day before is open from the same time of day, earlier days are not.
+  await expect(columns.nth(0).locator('ion-picker-column-option', { hasText: '15' })).not.toHaveClass(/option-disabled/);
+  await expect(columns.nth(0).locator('ion-picker-column-option', { hasText: '14' })).toHaveClass(/option-disabled/);
+  await columns.nth(0).locator('ion-picker-column-option', { hasText: '18' }).click();
+  await columns.nth(3).locator('ion-picker-column-option', { hasText: '07' }).click();
+  await page.locator('ion-modal.date-modal').getByRole('button', { name: 'Ferdig' }).click();
+  await expect(form(page).locator('ion-item.date .value')).toHaveText('fre 18.12.26 07:30');
+
+  const search = page.waitForRequest(isSearch);
+  await form(page).getByRole('button', { name: 'Finn reisetider' }).click();
+  expect(new URL((await search).url()).searchParams.get('date')).toBe('2026-12-18T06:30:00.000Z');
+});
+
 test('coming back from the results refills the searched stops; "Tøm felter" forgets them', async ({ page }) => {
   await routeApi(page, travelAnswers());
   await openForm(page);
@@ -146,6 +169,8 @@ test('saving, reusing and deleting a stored journey', async ({ page }) => {
   await chooseOption(page, 'Lagre reise');
   const prompt = page.locator('ion-alert');
   await expect(prompt).toContainText('Før lagring av reise');
+  // The buttons read as written, not in capitals.
+  await expect(prompt.locator('.alert-button')).toHaveText(['Avbryt', 'Lagre'], { useInnerText: true });
   const first = await prompt.getAttribute('id');
   await prompt.locator('button', { hasText: 'Lagre' }).click();
   // An empty name brings the prompt back: a new one, once the first has gone.

@@ -1,4 +1,5 @@
-import { displayDate, localTimestamp, pickerTime } from './travel-form';
+import { partsTime, pickerParts } from './date-columns';
+import { displayDate, localTimestamp } from './travel-form';
 
 describe('the date control', () => {
   it.each([
@@ -14,10 +15,10 @@ describe('the date control', () => {
 
   it.each([
     // The spring-forward night: 02:30 does not exist, the offset changes at 02:00.
-    ['2026-03-29T01:30', '2026-03-29T01:30:00+01:00'],
-    ['2026-03-29T03:30', '2026-03-29T03:30:00+02:00'],
-  ])('keeps the picked wall-clock time %s with the offset of that day', (picked, kept) => {
-    expect(localTimestamp(picked)).toBe(kept);
-    expect(pickerTime(kept)).toBe(picked);
+    [{ day: 29, month: 3, year: 2026, hour: 1, minute: 30 }, '2026-03-29T01:30:00+01:00'],
+    [{ day: 29, month: 3, year: 2026, hour: 3, minute: 30 }, '2026-03-29T03:30:00+02:00'],
+  ])('keeps the picked wall-clock time %o with the offset of that day', (picked, kept) => {
+    expect(localTimestamp(partsTime(picked))).toBe(kept);
+    expect(pickerParts(kept)).toEqual(picked);
   });
 });

@@ -71,11 +71,6 @@ export function displayDate(dateString: string, weekDays: readonly string[] = WE
   return `${weekDays[time.day()]} ${time.format('DD.MM.YY HH:mm')}`;
 }
 
-/** A time as the date picker reads it: local wall-clock time without offset (it ignores offsets). */
-export function pickerTime(time: ConfigType): string {
-  return dayjs(time).format('YYYY-MM-DDTHH:mm');
-}
-
 /** The departure time as the journey search sends it: UTC with milliseconds and "Z". */
 export function searchDate(mom: Dayjs): string {
   return mom.toISOString();

@@ -99,6 +99,27 @@ describe('entering the form', () => {
   });
 });
 
+describe('the date picker', () => {
+  it.each([
+    { name: 'a time on the day before, earlier than the minimum, stops at the minimum', picks: { day: 15, hour: 9 }, kept: '2026-12-15T14:30:00+01:00' },
+    { name: 'a later time is taken as picked', picks: { day: 17, hour: 8, minute: 0 }, kept: '2026-12-17T08:00:00+01:00' },
+  ])('$name', async ({ picks, kept }) => {
+    const { page } = await openForm();
+    page.openDatePicker();
+    for (const [column, value] of Object.entries(picks)) page.pickPart(column as 'day' | 'hour' | 'minute', value);
+    page.confirmDate();
+    expect(page.dateString()).toBe(kept);
+  });
+
+  it('"Avbryt" keeps the time it had', async () => {
+    const { page } = await openForm();
+    page.openDatePicker();
+    page.pickPart('day', 20);
+    page.closeDatePicker();
+    expect(page.dateString()).toBe('2026-12-16T14:30:00+01:00');
+  });
+});
+
 describe('the options popover', () => {
   it.each([
     { choice: 1, chosen: false, stops: [FROM_PLACEHOLDER, TO_PLACEHOLDER], alerts: [], modals: [] },
@@ -189,7 +210,11 @@ describe('searching', () => {
   it('a date picked in the control is what is sent', async () => {
     const { page } = await openForm();
     await choose(page, 'Lade', 'Moholt');
-    page.chooseDate('2026-12-18T07:05');
+    page.openDatePicker();
+    page.pickPart('day', 18);
+    page.pickPart('hour', 7);
+    page.pickPart('minute', 5);
+    page.confirmDate();
     expect(page.dateString()).toBe('2026-12-18T07:05:00+01:00');
     const searching = page.searchTravel();
     expect(answerSearch().get('date')).toBe('2026-12-18T06:05:00.000Z');

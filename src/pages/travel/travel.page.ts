@@ -4,7 +4,6 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -13,6 +12,9 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonPicker } from '@ionic/angular/ion-picker';
+import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
+import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -27,9 +29,10 @@ import { LoggerService } from '../../services/logger.service';
 import { Mapper } from '../../services/mapper';
 import type { Travel } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
+import { type PickerColumnName, type PickerParts, pickedTime, pickerColumns, pickerParts, settleParts } from './date-columns';
 import {
   EMPTY_PAIR, FROM_PLACEHOLDER, LAST_TRAVEL, type StopPair, TO_PLACEHOLDER, WEEK_DAYS, applyMapResult, displayDate,
-  localTimestamp, mapRequest, minDateFrom, pickerTime, refillFromLast, searchDate, swapStops,
+  localTimestamp, mapRequest, minDateFrom, refillFromLast, searchDate, swapStops,
 } from './travel-form';
 
 export type StopField = 'from' | 'to';
@@ -42,7 +45,7 @@ const OK = ['OK'];
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonSpinner, IonContent, IonList,
-    IonListHeader, IonItem, IonLabel, IonModal, IonDatetime, IonFooter,
+    IonListHeader, IonItem, IonLabel, IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption, IonFooter,
   ],
   templateUrl: './travel.page.html',
   styleUrl: './travel.page.scss',
@@ -68,9 +71,13 @@ export class TravelPage {
   protected readonly fromReady = computed(() => this.fromStop() !== FROM_PLACEHOLDER);
   protected readonly toReady = computed(() => this.toStop() !== TO_PLACEHOLDER);
   protected readonly dateText = computed(() => displayDate(this.dateString(), this.weekDays));
-  protected readonly pickerValue = computed(() => (this.dateString() ? pickerTime(this.dateString()) : undefined));
-  protected readonly pickerMin = pickerTime(this.minDate);
   protected readonly pickerOpen = signal(false);
+  /** What the picker's columns hold while it is open. */
+  protected readonly pickerDraft = signal<PickerParts | null>(null);
+  protected readonly pickerColumns = computed(() => {
+    const draft = this.pickerDraft();
+    return draft ? pickerColumns(draft, this.minDate) : [];
+  });
 
   /** While the form is the screen shown on its stack: a search answered after leaving opens nothing. */
   private shown = false;
@@ -208,19 +215,28 @@ export class TravelPage {
     this.storage.addTravel(Mapper.travelToDb(last)).catch((err: unknown) => console.error('[travel] last journey could not be kept', err));
   }
 
+  /** Opens the picker on the chosen time, in the columns "DD-MM-YYTHH:mm". */
   openDatePicker(): void {
+    this.pickerDraft.set(settleParts(pickerParts(this.dateString() || this.clock.now()), this.minDate));
     this.pickerOpen.set(true);
+  }
+
+  /** One column turned; the others follow so the draft stays a real time not before the minimum. */
+  pickPart(name: PickerColumnName, value: unknown): void {
+    const draft = this.pickerDraft();
+    if (!draft || typeof value !== 'number') return;
+    this.pickerDraft.set(settleParts({ ...draft, [name]: value }, this.minDate));
+  }
+
+  /** "Ferdig": the picked time becomes the departure time. */
+  confirmDate(): void {
+    const draft = this.pickerDraft();
+    if (draft) this.dateString.set(localTimestamp(pickedTime(draft, this.minDate)));
+    this.closeDatePicker();
   }
 
   closeDatePicker(): void {
     this.pickerOpen.set(false);
-  }
-
-  /** The picker's answer, local wall-clock time, kept with the local offset. */
-  chooseDate(value: unknown): void {
-    const text = Array.isArray(value) ? value[0] : value;
-    if (typeof text !== 'string' || !dayjs(text).isValid()) return;
-    this.dateString.set(localTimestamp(text));
   }
 
   private pair(): StopPair {

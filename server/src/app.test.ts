@@ -48,6 +48,13 @@ describe('stop answers', () => {
     expect(Math.floor(haversineMetres(63.4272304, 10.3940159, Number(s.lat), Number(s.lon)))).toBe(s.distance);
   });
 
+  it.each(['lat=6.34272304e1&lon=10.3940159', 'lat=%2B63.4272304&lon=10.3940159000', 'lat=63.4272304&lon=1.03940159E1'])(
+    'reads the position written as %s',
+    async (query) => {
+      expect((await get<StopsAnswer>(t, `/v1/stop/getnearby?${query}`)).body.result[0]).toEqual(expect.objectContaining({ desc: 'Prinsen kino', distance: 14 }));
+    },
+  );
+
   it('finds nothing nearby far from the city', async () => {
     expect((await get<StopsAnswer>(t, '/v1/stop/getnearby?lat=0&lon=0')).body.result).toEqual([]);
   });

@@ -21,7 +21,10 @@ export function runningClockFrom(epochMs: number, base: Clock = systemClock): Cl
 
 /** Reads an ISO 8601 instant; NaN when it is not one. A time without offset counts as UTC. */
 export function parseInstant(text: string): number {
-  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/.test(text)) return NaN;
-  const withZone = /(Z|[+-]\d{2}:?\d{2})$/.test(text) ? text : text + 'Z';
-  return Date.parse(withZone);
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(text);
+  if (!m) return NaN;
+  // Date.parse rolls days past the month's end over into the next month; such a date is wrong.
+  const [y, mo, d, h] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])];
+  if (mo < 1 || mo > 12 || d < 1 || d > new Date(Date.UTC(y, mo, 0)).getUTCDate() || h > 23) return NaN;
+  return Date.parse(m[8] ? text : text + 'Z');
 }

@@ -8,7 +8,7 @@ import { addDays, localYmd, parseDateText, ymdParts } from '../gtfs/time';
 import { exampleQuestions } from '../oracle/answer';
 import { plannerOptionsFrom } from '../routing/options';
 import { Travel } from '../routing/travel';
-import { envelope, idParam, textParam } from './reply';
+import { decimalParam, degrees, envelope, idParam, textParam } from './reply';
 
 const travels = new WeakMap<AppContext, Travel>();
 
@@ -22,8 +22,6 @@ export function travelOf(ctx: AppContext): Travel {
   return travel;
 }
 
-const lon = { type: 'number', minimum: -180, maximum: 180 } as const;
-const lat = { type: 'number', minimum: -90, maximum: 90 } as const;
 const stopName = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
 /** Journey searches may ask from yesterday to this many days ahead; each date builds a timetable. */
@@ -42,16 +40,20 @@ export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions):
     async (req): Promise<SearchStopAnswer> => envelope(travel.searchStop(req.query.query)),
   );
 
-  app.get<{ Querystring: { x1: number; x2: number; y1: number; y2: number } }>(
+  app.get<{ Querystring: { x1: string; x2: string; y1: string; y2: string } }>(
     '/magic/mapjson',
     {
       schema: {
-        querystring: { type: 'object', required: ['x1', 'x2', 'y1', 'y2'], properties: { x1: lon, x2: lon, y1: lat, y2: lat } },
+        querystring: {
+          type: 'object',
+          required: ['x1', 'x2', 'y1', 'y2'],
+          properties: { x1: decimalParam, x2: decimalParam, y1: decimalParam, y2: decimalParam },
+        },
       },
     },
     async (req): Promise<MapJsonAnswer> => {
-      const { x1, x2, y1, y2 } = req.query;
-      return envelope(travel.mapStops(x1, x2, y1, y2));
+      const q = req.query;
+      return envelope(travel.mapStops(degrees(q.x1, 'x1', 180), degrees(q.x2, 'x2', 180), degrees(q.y1, 'y1', 90), degrees(q.y2, 'y2', 90)));
     },
   );
 

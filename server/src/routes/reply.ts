@@ -15,6 +15,15 @@ export function envelope<T>(result: T): Envelope<T> {
 /** Query schema pieces. */
 export const idParam = { type: 'string', minLength: 1, maxLength: 64 } as const;
 export const textParam = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+/** A decimal number as written (exponent allowed); blanks and hex, which type coercion lets through, are not. */
+export const decimalParam = { type: 'string', maxLength: 40, pattern: '^[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?$' } as const;
+
+/** A decimal query value read as degrees within ±limit, or a 400. */
+export function degrees(text: string, key: string, limit: number): number {
+  const n = Number(text);
+  if (!Number.isFinite(n) || Math.abs(n) > limit) throw badRequest(`${key} must be a number from -${limit} to ${limit}`);
+  return n;
+}
 
 /** A JSON body's object, or a 400 when the body is anything else. */
 export function bodyObject(body: unknown): Record<string, unknown> {

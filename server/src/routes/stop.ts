@@ -6,7 +6,7 @@ import { badRequest, notFound } from '../errors';
 import { findPoint, nearby, page, search, stopItem } from '../gtfs/stop-queries';
 import { localYmd, parseClockText, parseDateText } from '../gtfs/time';
 import { findRun, lineTimes, tripStops } from '../realtime/trips';
-import { envelope, idParam, textParam } from './reply';
+import { decimalParam, degrees, envelope, idParam, textParam } from './reply';
 
 const SEARCH_LIMIT = 50;
 
@@ -57,20 +57,19 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
     return t;
   };
 
-  app.get<{ Querystring: { lat: number; lon: number } }>(
+  app.get<{ Querystring: { lat: string; lon: string } }>(
     '/stop/getnearby',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['lat', 'lon'],
-          properties: { lat: { type: 'number', minimum: -90, maximum: 90 }, lon: { type: 'number', minimum: -180, maximum: 180 } },
-        },
+        querystring: { type: 'object', required: ['lat', 'lon'], properties: { lat: decimalParam, lon: decimalParam } },
         response: stopsResponse,
       },
     },
-    async (req): Promise<StopsAnswer> =>
-      envelope(nearby(index, req.query.lat, req.query.lon, ctx.settings.nearbyCount, ctx.settings.nearbyRadius)),
+    async (req): Promise<StopsAnswer> => {
+      const lat = degrees(req.query.lat, 'lat', 90);
+      const lon = degrees(req.query.lon, 'lon', 180);
+      return envelope(nearby(index, lat, lon, ctx.settings.nearbyCount, ctx.settings.nearbyRadius));
+    },
   );
 
   app.get<{ Querystring: { nodeId: string } }>(

@@ -11,7 +11,8 @@ describe('cleanSitexBody', () => {
     ['capitals and mixed case', 'a&NBSP;b&Nbsp;c', 'a b c'],
     ['each entity becomes one space', 'a&nbsp;&nbsp;b', 'a  b'],
     ['other entities stay', 'Buss &amp; trikk&lt;', 'Buss &amp; trikk&lt;'],
-    ['an entity that only appears after decoding is replaced too', '%26nbsp;x', '%26nbsp;x'],
+    ['an entity whose letters are escaped is replaced after decoding', 'a&%6Ebsp;b&%4E%42SP;c', 'a b c'],
+    ['an escaped ampersand makes no entity', '%26nbsp;x', '%26nbsp;x'],
     ['markup is left as text', '<b>Stengt</b>', '<b>Stengt</b>'],
     ['a missing body is empty', null, ''],
   ])('%s', (_name, body, expected) => {

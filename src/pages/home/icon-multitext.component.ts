@@ -3,7 +3,9 @@ import { IonIcon, IonSpinner } from '@ionic/angular';
 
 /** A tile: an icon, a header, a light-blue subheader and a small text; a spinner with a text while loading. */
 @Component({
-  selector: 'app-icon-multitext',
+  // The tile element's name carries no app prefix.
+  // eslint-disable-next-line @angular-eslint/component-selector
+  selector: 'icon-multitext',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonIcon, IonSpinner],
   template: `

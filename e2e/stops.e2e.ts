@@ -90,6 +90,41 @@ test.describe('with a position', () => {
     ]);
   });
 
+  for (const [name, control] of [
+    ['its clear button', '.searchbar-clear-button'],
+    ['"Avbryt"', 'button[aria-label="Avbryt"]'],
+  ] as const) {
+    test(`clearing the bar with ${name} empties it and runs the whole sequence again`, async ({ page }) => {
+      const seen = await routeApi(page, searchAnswers());
+      await openApp(page, '/tabs/stops');
+      await expect.poll(() => rows(page)).toHaveLength(2);
+      const input = shown(page).locator('ion-searchbar input');
+      await input.pressSequentially('To');
+      await expect.poll(() => rows(page)).toEqual([['Torget', 'Fra sentrum', 'stop.gif']]);
+      const nearbyAsked = seen.filter((s) => s.startsWith('stop/getnearby')).length;
+
+      await shown(page).locator(`ion-searchbar ${control}`).click();
+      await expect(input).toHaveValue('');
+      await expect.poll(() => rows(page)).toEqual([
+        ['Prinsens gate', 'Fra sentrum', 'stop.gif'],
+        ['Kongens gate', 'Til sentrum', 'stop.gif'],
+      ]);
+      await expect.poll(() => seen.filter((s) => s.startsWith('stop/getnearby')).length).toBe(nearbyAsked + 1);
+    });
+  }
+
+  test('scrolling the list takes the focus from the search bar, closing the keyboard', async ({ page }) => {
+    const many = Array.from({ length: 30 }, (_, i) => stop(`160120${String(i).padStart(2, '0')}`, `Holdeplass ${i + 1}`, 'TB', i * 10));
+    await routeApi(page, { ...searchAnswers(), 'stop/getnearby': many });
+    await openApp(page, '/tabs/stops');
+    await expect.poll(() => rows(page)).toHaveLength(30);
+    const input = shown(page).locator('ion-searchbar input');
+    await input.focus();
+    await expect(input).toBeFocused();
+    await shown(page).locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 600, 0));
+    await expect(input).not.toBeFocused();
+  });
+
   test('the header heart switches to the favourites, empty without any, and back', async ({ page }) => {
     await routeApi(page, searchAnswers());
     await openApp(page, '/tabs/stops');

@@ -99,7 +99,17 @@ test('favourites added on the departures screen show nearest first with their ne
   await expect(slides.nth(1)).toContainText('900m unna');
   await expect(slides.nth(1)).toContainText('Prinsens gate - fra sentrum');
   await expect(slides.nth(1)).toContainText('Neste buss, (nr. 5) ankommer om 7 min');
-  await expect(shown(page).locator('.home-favorites .swiper-pagination-bullet')).toHaveCount(2);
+  const bullets = shown(page).locator('.home-favorites .swiper-pagination-bullet');
+  await expect(bullets).toHaveCount(2);
+
+  // Swiped to the second favourite, the carousel starts from the first again on the next entry.
+  await bullets.nth(1).click();
+  await expect(slides.nth(1)).toHaveClass(/swiper-slide-active/);
+  await tabButton(page, 'Holdeplasser').click();
+  await tabButton(page, 'Hjem').click();
+  await expect(shown(page).locator('.home-favorites .home-distance')).toHaveText(['300m unna', '900m unna']);
+  await expect(slides.first()).toHaveClass(/swiper-slide-active/);
+  await expect(bullets.first()).toHaveClass(/swiper-pagination-bullet-active/);
 
   await slides.first().click();
   await expect(page).toHaveURL(/\/tabs\/home\/forecast\/16011002$/);

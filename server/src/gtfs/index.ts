@@ -13,7 +13,7 @@ export interface FeedIndex {
   centre: LatLon;
   /** Stop points (location_type 0 with a position), in feed order. */
   points: number[];
-  /** "FB" when most trips leaving the point head farther from the centre, "TB" otherwise; per stop index. */
+  /** "FB" when most trips leaving the point head away from the centre, "TB" otherwise; per stop index. */
   direction: string[];
   /** Lines calling at each stop, in line-number order; per stop index. */
   linesAt: string[][];
@@ -23,6 +23,12 @@ export interface FeedIndex {
   tripFirst: Int32Array;
   tripLast: Int32Array;
 }
+
+/** How much nearer the centre the rest of a trip must come to count as heading towards it, metres (at most half the stop's own distance). */
+const BEND_METRES = 200;
+
+/** A trip's say in a stop's direction grows with how far it moves towards or away from the centre. */
+const weight = (metres: number): number => Math.min(1000, Math.max(10, Number.isFinite(metres) ? Math.abs(metres) : 1000));
 
 /** Compares line designations by their leading number, then as text: 2 < 5E < 11 < N1. */
 export function compareLines(a: string, b: string): number {
@@ -64,26 +70,39 @@ export function buildIndex(feed: Feed, centre?: LatLon): FeedIndex {
     tripLast[t] = b > a ? st.arrival[b - 1]! : -1;
   }
 
-  const toCentre = stops.map((s) => (Number.isFinite(s.lat) ? haversineMetres(s.lat, s.lon, mid.lat, mid.lon) : NaN));
-  const awayVotes = new Int32Array(stops.length);
+  const toCentre = stops.map((s) => (Number.isFinite(s.lat) ? haversineMetres(s.lat, s.lon, mid.lat, mid.lon) : Infinity));
+  // A bus leaving a stop heads away from the centre unless the rest of its trip comes nearer
+  // the centre; judging by the whole rest rather than the next stop keeps a road's bends from
+  // turning the answer. A stop where trips only end is judged by where they came from.
+  const awayVotes = new Float64Array(stops.length);
+  const endVotes = new Int32Array(stops.length);
   const lineSets = stops.map(() => new Set<string>());
+  const nearestAhead = new Float64Array(st.stop.length);
   for (let t = 0; t < trips.length; t++) {
     const a = st.tripStart[t]!;
     const b = st.tripStart[t + 1]!;
     if (b <= a) continue;
     const line = feed.routes[trips[t]!.routeIndex]!.line;
+    let ahead = Infinity;
+    for (let i = b - 1; i >= a; i--) {
+      nearestAhead[i] = ahead;
+      ahead = Math.min(ahead, toCentre[st.stop[i]!]!);
+    }
+    let behind = Infinity;
     for (let i = a; i < b; i++) {
       const s = st.stop[i]!;
       lineSets[s]!.add(line);
-      // away from the centre when the next stop lies farther out than this one
-      if (i < b - 1) awayVotes[s]! += toCentre[st.stop[i + 1]!]! > toCentre[s]! ? 1 : -1;
+      const here = toCentre[s]! - Math.min(BEND_METRES, toCentre[s]! / 2);
+      if (i < b - 1) awayVotes[s]! += (nearestAhead[i]! >= here ? 1 : -1) * weight(nearestAhead[i]! - toCentre[s]!);
+      else if (i > a) endVotes[s]! += behind < here ? 1 : -1;
+      behind = Math.min(behind, toCentre[s]!);
     }
   }
   return {
     feed,
     centre: mid,
     points,
-    direction: stops.map((_, i) => (awayVotes[i]! > 0 ? 'FB' : 'TB')),
+    direction: stops.map((_, i) => ((awayVotes[i] || endVotes[i])! > 0 ? 'FB' : 'TB')),
     linesAt: lineSets.map((set) => [...set].sort(compareLines)),
     searchName: stops.map((s) => foldName(s.name)),
     tripFirst,

@@ -68,6 +68,7 @@ describe('settings', () => {
     [{ RATE_LIMIT_WRITES: '0' }, /RATE_LIMIT_WRITES/],
     [{ SETTINGS_FILE: 'no/such/file.json' }, /SETTINGS_FILE/],
     [{ WALK_SPEED: 'fast' }, /WALK_SPEED/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ MAX_WALK_METRES: '-5' }, /MAX_WALK_METRES/],
     [{ MAX_CHANGES: '1.5' }, /MAX_CHANGES/],
     [{ MIN_TRANSFER_SECONDS: '7200' }, /MIN_TRANSFER_SECONDS/],

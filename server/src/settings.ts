@@ -62,6 +62,8 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
 /** The folder holding the project's package.json, searched upwards from the working folder. */
 export function projectRoot(from = process.cwd()): string {
   let dir = resolve(from);
@@ -129,6 +131,8 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
   const cert = get('TLS_CERT');
   const key = get('TLS_KEY');
   if (!!cert !== !!key) throw new SettingsError('TLS_CERT and TLS_KEY go together');
+  const logLevel = get('LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const rtSource = (k: string): string | undefined => {
     const v = get(k);
     return v === undefined || /^https?:\/\//i.test(v) ? v : path(v);
@@ -174,6 +178,6 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
       maxChanges: int('MAX_CHANGES', 4, 0, 10),
     },
     trustProxy: flag('TRUST_PROXY'),
-    logLevel: get('LOG_LEVEL') ?? 'info',
+    logLevel,
   };
 }

@@ -20,7 +20,7 @@ test('a departure opens its trip for today, also after midnight; the stops show 
     },
   });
   await openApp(page, `/forecast/${NODE}`);
-  await shown(page).locator('ion-item.departure').first().click();
+  await shown(page).locator('button.departure').first().click();
 
   const dialog = page.locator('ion-modal');
   await expect(dialog.locator('ion-title')).toHaveText('Holdeplasser på rute');
@@ -40,7 +40,7 @@ test('a departure opens its trip for today, also after midnight; the stops show 
 test('the hardware back button does nothing while the trip is open and works again once it is closed', async ({ page }) => {
   await routeStop(page, [[departure('5', 3)]], { 'stop/gettrip': { tripStops: [{ arrivalTime: '14:13', desc: 'Lade' }] } });
   await openApp(page, `/forecast/${NODE}`);
-  await shown(page).locator('ion-item.departure').first().click();
+  await shown(page).locator('button.departure').first().click();
   const dialog = page.locator('ion-modal');
   await expect(dialog.locator('ion-item.trip-stop')).toHaveCount(1);
 
@@ -54,6 +54,9 @@ test('the hardware back button does nothing while the trip is open and works aga
   // Given back: the lines dialog, which leaves the button to the toolkit, closes on it.
   await shown(page).getByRole('button', { name: 'Velg favorittlinjer' }).click();
   await expect(page.locator('ion-modal ion-item.stop-line')).toHaveCount(3);
-  await pressBack();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
+  // A press while the dialog is still sliding in is ignored by the toolkit; press until it closes.
+  await expect(async () => {
+    await pressBack();
+    await expect(page.locator('ion-modal')).toHaveCount(0, { timeout: 1_000 });
+  }).toPass({ timeout: 10_000 });
 });

@@ -13,7 +13,7 @@ async function settleRequests(page: Page): Promise<void> {
 }
 
 function departureRows(page: Page) {
-  return shown(page).locator('ion-item.departure');
+  return shown(page).locator('button.departure');
 }
 
 /** Opens the departures screen by its address, under a clock the test moves on. */

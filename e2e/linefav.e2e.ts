@@ -29,10 +29,10 @@ test('choosing a line in the lines dialog changes the "Favoritter" count, not th
 
   await expect(favButton).toHaveText('Favoritter (1)');
   await expect(screen.locator('ion-segment-button[value="all"]')).toHaveClass(/segment-button-checked/);
-  await expect(screen.locator('ion-item.departure')).toHaveCount(3);
+  await expect(screen.locator('button.departure')).toHaveCount(3);
   await favButton.click();
-  await expect(screen.locator('ion-item.departure')).toHaveCount(1);
-  await expect(screen.locator('ion-item.departure .line')).toHaveText('22');
+  await expect(screen.locator('button.departure')).toHaveCount(1);
+  await expect(screen.locator('button.departure .line')).toHaveText('22');
 
   // Stored: a fresh start opens on the "Favoritter" segment with the line marked.
   await page.reload();

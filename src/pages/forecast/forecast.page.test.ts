@@ -123,7 +123,7 @@ function text(): string {
 /** Each departure row as its parts in reading order: line, destination, route, status, right-hand side. */
 function rows(): string[] {
   const parts = '.line, .destination, .route, .status, .minutes, .clock, .now';
-  return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.departure')].map((row) =>
+  return [...(fixture.nativeElement as HTMLElement).querySelectorAll('button.departure')].map((row) =>
     [...row.querySelectorAll(parts)].map((part) => part.textContent?.trim()).join(' '),
   );
 }
@@ -457,7 +457,17 @@ describe('dialogs', () => {
     create();
     await enter();
     await deliver([departure('5', 70, { timeArrival: '01:30' })]);
-    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-item.departure')?.click();
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('button.departure')?.click();
     expect(nav.openModal).toHaveBeenCalledWith('BustripPage', { nodeId: NODE, line: '5', time: '01:30', date: '24.12.2026' });
+  });
+
+  it('after the list has moved up, a row opens the trip of the departure it shows', async () => {
+    create();
+    await enter();
+    await deliver([departure('5', 1), departure('22', 4), departure('71', 12)]);
+    await deliver([departure('22', 3), departure('71', 11), departure('3', 25)]);
+    (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('button.departure')[1].click();
+    expect(nav.openModal).toHaveBeenCalledWith('BustripPage', expect.objectContaining({ line: '71', time: '14:21' }));
+    expect(rows()).toEqual(['22 Lade Heimdal til Lade I rute 3 min', '71 Lade Heimdal til Lade I rute 11 min 14:21', '3 Lade Heimdal til Lade I rute 25 min 14:35']);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, linkedSignal, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -27,24 +27,14 @@ import { DataService } from '../../services/data.service';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 import { AppResume } from './app-resume';
-import {
-  type ForecastDeparture, type RightSide, colourDeparture, directionText, favouriteDepartures, rightSide, tripDate,
-} from './departures';
+import { type DepartureRow, departureRows } from './departure-row';
+import { DepartureRowComponent } from './departure-row.component';
+import { type ForecastDeparture, colourDeparture, directionText, favouriteDepartures, tripDate } from './departures';
 
 /** The stop as the screen holds it: empty until fetched; `forecast` is the latest departures answer. */
 export type ForecastStop = Partial<Omit<Stop, 'forecast'>> & { forecast?: ForecastDeparture[] };
 
 export type Segment = 'all' | 'fav';
-
-interface DepartureRow {
-  departure: ForecastDeparture;
-  origin: string | null;
-  right: RightSide;
-  /** Light status colours get a dark backing so the text stays readable. */
-  onDark: boolean;
-}
-
-const LIGHT_STATUS_COLOURS = new Set(['yellow', '#1aff1a']);
 
 /** Real-time departures of one stop, polled every 10 s while the screen is shown. */
 @Component({
@@ -52,7 +42,7 @@ const LIGHT_STATUS_COLOURS = new Set(['yellow', '#1aff1a']);
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonSegment, IonSegmentButton, IonLabel,
-    IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle, IonList, IonItem, IonSpinner,
+    IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle, IonList, IonItem, IonSpinner, DepartureRowComponent,
   ],
   templateUrl: './forecast.page.html',
   styleUrl: './forecast.page.scss',
@@ -77,6 +67,8 @@ export class ForecastPage {
   /** From about to be shown until about to be left. */
   active = false;
   private forecastSubs: Subscription | null = null;
+  /** Whether the enter sequence has run since the screen was last about to be shown. */
+  private entered = false;
 
   protected readonly direction = computed(() => directionText(this.stop().direction));
   protected readonly forecast = computed(() => this.stop().forecast);
@@ -85,15 +77,13 @@ export class ForecastPage {
   protected readonly noFavourites = computed(
     () => this.currentSegment() === 'fav' && !!this.forecast()?.length && this.favLines().length === 0,
   );
-  protected readonly rows = computed<DepartureRow[]>(() => {
+  protected readonly shownDepartures = computed(() => {
     const forecast = this.forecast() ?? [];
-    const shown = this.currentSegment() === 'fav' ? favouriteDepartures(forecast, this.favLines()) : forecast;
-    return shown.map((departure) => ({
-      departure,
-      origin: typeof departure.originName === 'string' && departure.originName !== '' ? departure.originName : null,
-      right: rightSide(departure),
-      onDark: LIGHT_STATUS_COLOURS.has(departure.color ?? ''),
-    }));
+    return this.currentSegment() === 'fav' ? favouriteDepartures(forecast, this.favLines()) : forecast;
+  });
+  protected readonly rows = linkedSignal<ForecastDeparture[], DepartureRow[]>({
+    source: this.shownDepartures,
+    computation: (shown, previous) => departureRows(shown, previous?.value),
   });
 
   constructor() {
@@ -107,7 +97,7 @@ export class ForecastPage {
   }
 
   ionViewDidEnter(): void {
-    void this.enter();
+    this.enterOnce();
   }
 
   ionViewWillLeave(): void {
@@ -119,12 +109,26 @@ export class ForecastPage {
     return this.pushedNodeId != null ? String(this.pushedNodeId) : (this.nodeId() ?? '');
   }
 
+  /**
+   * About to be shown. The enter sequence starts here rather than once the slide-in has finished:
+   * the screen is on view from the first frame, and the departures arrive that much sooner.
+   */
   activate(): void {
     this.active = true;
+    this.entered = false;
+    this.enterOnce();
+  }
+
+  /** Shown: runs the enter sequence unless it already ran for this showing. */
+  enterOnce(): void {
+    if (this.entered) return;
+    this.entered = true;
+    void this.enter();
   }
 
   leave(): void {
     this.active = false;
+    this.entered = false;
     this.stopPolling();
   }
 

@@ -1,0 +1,293 @@
+// Departures screen in headless Chromium at 4x CPU slowdown: tapping a stop until its departures show
+// (against the bundled bus-data service), main-thread time of applying one 20-departure answer, and the
+// JS heap after an hour of polls against after ten.
+import { type Browser, type BrowserContext, type CDPSession, type Page, type Route, chromium, devices } from '@playwright/test';
+import { type ChildProcess, execSync, spawn } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const APP_DIR = process.env.BENCH_APP_DIR ?? 'dist/app/browser';
+const PORT = Number(process.env.BENCH_FORECAST_PORT ?? 8410);
+const BASE = `http://127.0.0.1:${PORT}`;
+const CLOCK = '2026-12-16T14:30:00+01:00';
+const CENTRE = { latitude: 63.4272304, longitude: 10.3940159 };
+const TAPS = 7;
+const APPLY_POLLS = 50;
+const HOUR_POLLS = 360;
+const TARGET_TAP_MS = 500;
+const TARGET_APPLY_MS = 8;
+const TARGET_HEAP_GROWTH = 1024 * 1024;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+}
+
+function within<T>(limit: number, promise: Promise<T>, what: string): Promise<T> {
+  return Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} within ${limit} ms`)), limit))]);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER');
+
+/** The bundled service serving the app and its API on one address, at a fixed weekday afternoon that runs on. */
+async function startService(dbFile: string): Promise<ChildProcess> {
+  // One process (no npx wrapper), so ending it ends the service.
+  const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', APP_DIR, CLOCK, CLOCK_RUNS: '1', SEED: '7', DB_FILE: dbFile },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (service.exitCode !== null) throw new Error(`the service ended with code ${service.exitCode}`);
+    try {
+      if ((await fetch(`${BASE}/v1/sitex/getsitex`)).ok) return service;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  service.kill();
+  throw new Error('the service did not answer within 60 s');
+}
+
+async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'nb-NO',
+    timezoneId: 'Europe/Oslo',
+    geolocation: CENTRE,
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return { context, page, cdp };
+}
+
+/**
+ * Taps the stops screen's row `index` and times, in the page, until the departures screen lists its answer.
+ * Sent as text: the bench runner renames functions in a way the page cannot run.
+ */
+function tapAndTime(page: Page, index: number): Promise<number> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const top = () => [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop();
+    const rows = top()?.querySelectorAll('ion-list ion-item');
+    if (!rows?.length) return reject(new Error('no stops listed'));
+    const start = performance.now();
+    rows[${index} % rows.length].click();
+    const check = () => {
+      const shown = top();
+      if (shown?.matches('app-forecast') && shown.querySelector('button.departure, ion-item.no-departures')) {
+        resolve(performance.now() - start);
+      } else if (performance.now() - start > 15000) reject(new Error('departures did not show within 15 s'));
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`);
+}
+
+async function timeTaps(browser: Browser): Promise<number[]> {
+  const { context, page } = await phonePage(browser);
+  await page.goto(`${BASE}/tabs/stops`);
+  await page.locator('.ion-page:not(.ion-page-hidden) ion-list ion-item').first().waitFor({ timeout: 30_000 });
+  const times: number[] = [];
+  for (let i = 0; i < TAPS; i++) {
+    times.push(await tapAndTime(page, i));
+    await page.locator('app-forecast:not(.ion-page-hidden) ion-back-button').click();
+    await page.locator('app-stops:not(.ion-page-hidden)').waitFor();
+    await page.waitForTimeout(600);
+  }
+  await context.close();
+  return times;
+}
+
+/**
+ * The 20 next departures of a stop, as the service would list them at poll `n` (10 s apart): between
+ * two polls a few rows change their minutes, and now and then the first departure leaves and every
+ * row moves up.
+ */
+function departures(n: number): Record<string, unknown>[] {
+  const statuses = ['I rute', 'Forsinket', 'Tidlig ute', '', null, 'Ukjent'];
+  const now = (n - 1) * 10;
+  // A bus about every 200 s, at uneven seconds, so a few rows change their minutes at every poll.
+  const dueAt = (i: number) => 45 + i * 200 + ((i * 137) % 60);
+  let first = 0;
+  while (dueAt(first) < now) first++;
+  return Array.from({ length: 20 }, (_, j) => {
+    const i = first + j;
+    const due = dueAt(i);
+    const clock = 15 * 3600 + due;
+    const line = String((i % 9) + 1);
+    return {
+      line,
+      publishedLineName: line,
+      destinationName: `Destinasjon ${i % 7}`,
+      originName: i % 3 ? 'Heimdal' : '',
+      departureStatus: statuses[i % statuses.length],
+      minutesToArrival: Math.floor((due - now) / 60),
+      timeArrival: `${String(Math.floor(clock / 3600) % 24).padStart(2, '0')}:${String(Math.floor(clock / 60) % 60).padStart(2, '0')}`,
+      monitored: true,
+    };
+  });
+}
+
+const QUIET_MS = 300;
+
+async function mainThreadSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/** Main-thread milliseconds spent while `act` runs and the page is then left alone for `quietMs`. */
+async function mainThreadDuring(cdp: CDPSession, quietMs: number, act: () => Promise<void>): Promise<number> {
+  const before = await mainThreadSeconds(cdp);
+  await act();
+  await new Promise((resolve) => setTimeout(resolve, quietMs));
+  return ((await mainThreadSeconds(cdp)) - before) * 1000;
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+/**
+ * Polls an hour through the page's clock. Each answer is held until the tick's request is out, so the
+ * main-thread time counted is that of receiving, applying and rendering the answer alone.
+ */
+async function timePolls(browser: Browser, nodeId: string, withService: boolean) {
+  const { context, page, cdp } = await phonePage(browser);
+  await cdp.send('Performance.enable');
+  let poll = 0;
+  let release: (() => void) | null = null;
+  let asked: (() => void) | null = null;
+  await page.route('**/v1/forecast/getforecast**', async (route: Route) => {
+    const n = ++poll;
+    if (n > 1) {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+        asked?.();
+      });
+    }
+    await route.fulfill({ json: { result: { result: departures(n) } } });
+  });
+  if (!withService) {
+    const stop = { stopId: '1', nodeId, desc: 'Torget', lat: CENTRE.latitude, lon: CENTRE.longitude, direction: 'FB', distance: '' };
+    const answers: Record<string, unknown> = { 'stop/getstop': stop, 'stop/getlinesforstop': ['1', '2'], 'stop/getstopimage': {} };
+    await page.route(/\/v1\/(?!forecast)/, (route) => {
+      const path = new URL(route.request().url()).pathname.replace(/^.*\/v1\//, '');
+      return route.fulfill({ json: { result: answers[path] ?? [] } });
+    });
+  }
+  await page.clock.install();
+  await page.goto(`${BASE}/forecast/${encodeURIComponent(nodeId)}`);
+  await page.locator('app-forecast button.departure').nth(19).waitFor({ state: 'attached', timeout: 30_000 });
+  // Tick k of the poll is due 10 s after tick k-1; jumping to exactly `start + 10 s × k` fires one tick
+  // each time, however long the bench itself takes between jumps.
+  const start = (await page.evaluate(() => Date.now())) as number;
+
+  const perAnswer: number[] = [];
+  const idle: number[] = [];
+  let heapAt10 = 0;
+  // The clock stays paused from here: the page's timers run only when the bench moves it, so the
+  // bench's own clock keeping costs the page nothing while it is measured.
+  for (let n = 2; n <= HOUR_POLLS + 1; n++) {
+    const out = within(20_000, new Promise<void>((resolve) => (asked = resolve)), `poll ${n} was not asked for`);
+    await page.clock.pauseAt(start + 10_000 * (n - 1));
+    await out;
+    const answered = page.waitForResponse(/forecast\/getforecast/);
+    const settle = () => page.clock.runFor(100);
+    if (n - 1 <= APPLY_POLLS) {
+      // The same quiet window without an answer, then with one: the difference is the answer's cost.
+      idle.push(await mainThreadDuring(cdp, QUIET_MS, settle));
+      perAnswer.push(
+        await mainThreadDuring(cdp, QUIET_MS, async () => {
+          (release as (() => void) | null)?.();
+          await answered;
+          await settle();
+        }),
+      );
+    } else {
+      (release as (() => void) | null)?.();
+      await answered;
+      await settle();
+    }
+    if (n - 1 === 10) heapAt10 = await heapUsed(cdp);
+  }
+  // The screen shows the last answer.
+  const expected = departures(HOUR_POLLS + 1).map((d) => `${d['line']} ${d['destinationName']}`);
+  const shown = await page.locator('app-forecast button.departure').evaluateAll((rows) =>
+    rows.map((row) => `${row.querySelector('.line')?.textContent} ${row.querySelector('.destination')?.textContent}`),
+  );
+  if (shown.join() !== expected.join()) throw new Error(`the last answer is not shown: ${shown.join(', ')}`);
+  const heapAtHour = await heapUsed(cdp);
+  const rows = await page.locator('app-forecast button.departure').count();
+  await context.close();
+  return { perAnswer, idle, heapAt10, heapAtHour, rows };
+}
+
+async function firstNearbyNode(): Promise<string> {
+  const answer = (await (await fetch(`${BASE}/v1/stop/getnearby?lat=${CENTRE.latitude}&lon=${CENTRE.longitude}`)).json()) as {
+    result: { nodeId: string }[];
+  };
+  return answer.result[0].nodeId;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(APP_DIR, 'index.html')) || process.argv.includes('--build')) execSync('npx ng build', { stdio: 'inherit' });
+  const dbFile = join(tmpdir(), `tavlo-forecast-bench-${process.pid}.db`);
+  let server: ChildProcess;
+  let withService = true;
+  try {
+    server = await startService(dbFile);
+  } catch (err) {
+    // Without the service: the built app alone, every answer from fixtures, and no tap timing.
+    console.log(`Bundled service not available (${err instanceof Error ? err.message : String(err)}): fixture answers, tap timing skipped.`);
+    withService = false;
+    server = spawn('node', ['e2e/static-server.mjs'], { env: { ...process.env, PORT: String(PORT), APP_DIR }, stdio: 'ignore' });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  let failed = false;
+  try {
+    if (withService) {
+      const taps = await timeTaps(browser);
+      const warm = taps.slice(1);
+      console.log(`Tap on a stop to its departures shown, bundled service, 4x CPU slowdown (target: under ${TARGET_TAP_MS} ms):`);
+      console.log(`  first tap (loads the screen's code): ${ms(taps[0])} ${verdict(taps[0] < TARGET_TAP_MS)}`);
+      console.log(
+        `  median of the next ${warm.length}: ${ms(median(warm))} ${verdict(median(warm) < TARGET_TAP_MS)} ` +
+          `(all: ${taps.map((t) => t.toFixed(0)).join(', ')} ms)`,
+      );
+      failed ||= median(warm) >= TARGET_TAP_MS;
+    }
+    const nodeId = withService ? await firstNearbyNode() : '16011333';
+    const { perAnswer, idle, heapAt10, heapAtHour, rows } = await timePolls(browser, nodeId, withService);
+    const apply = median(perAnswer) - median(idle);
+    const worst = Math.max(...perAnswer) - median(idle);
+    console.log(
+      `Main-thread time to receive, apply and render one 20-departure answer (${rows} rows shown), median of ${perAnswer.length} polls: ` +
+        `${ms(apply)} (target: under ${TARGET_APPLY_MS} ms) ${verdict(apply < TARGET_APPLY_MS)}; ` +
+        `slowest ${ms(worst)} (the first departure leaving, every row moving up)`,
+    );
+    const growth = heapAtHour - heapAt10;
+    console.log(
+      `JS heap after ${HOUR_POLLS} polls (an hour) against after 10: ${(heapAt10 / 1048576).toFixed(2)} MB -> ` +
+        `${(heapAtHour / 1048576).toFixed(2)} MB, growth ${(growth / 1024).toFixed(0)} KB (target: at most 1024 KB) ` +
+        `${verdict(growth <= TARGET_HEAP_GROWTH)}`,
+    );
+    failed ||= apply >= TARGET_APPLY_MS || growth > TARGET_HEAP_GROWTH;
+  } finally {
+    await browser.close();
+    server.kill();
+    rmSync(dbFile, { force: true });
+  }
+  process.exitCode = failed ? 1 : 0;
+}
+
+void main();

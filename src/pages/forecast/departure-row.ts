@@ -1,0 +1,69 @@
+import { type ForecastDeparture, type RightSide, rightSide } from './departures';
+
+/** What one departure row shows, worked out once per answer. */
+export interface DepartureRow {
+  /** The trip this row is about, unique within one list: a row keeps its place in the page while the list moves. */
+  id: string;
+  departure: ForecastDeparture;
+  line: string;
+  destination: string;
+  /** "<origin> til <destination>", or null without an origin. */
+  route: string | null;
+  status: string;
+  /** The status colour, or null for the default text colour. */
+  color: string | null;
+  /** Light status colours get a dark backing so the text stays readable. */
+  onDark: boolean;
+  right: RightSide;
+  /** Everything above and what a trip request sends, as one text: equal keys show and act the same. */
+  key: string;
+}
+
+const LIGHT_STATUS_COLOURS = new Set(['yellow', '#1aff1a']);
+
+export function departureRow(departure: ForecastDeparture, id = tripOf(departure)): DepartureRow {
+  const origin = departure.originName;
+  const destination = text(departure.destinationName);
+  const row = {
+    departure,
+    line: text(departure.publishedLineName),
+    destination,
+    route: typeof origin === 'string' && origin !== '' ? `${origin} til ${destination}` : null,
+    status: text(departure.departureStatus),
+    color: departure.color || null,
+    onDark: LIGHT_STATUS_COLOURS.has(departure.color ?? ''),
+    right: rightSide(departure),
+  };
+  const key = [
+    row.line, row.destination, row.route, row.status, row.color, row.right.minutes, row.right.clock, row.right.now,
+    departure.line, departure.timeArrival,
+  ].join('\u0000');
+  return { id, ...row, key };
+}
+
+/** Which trip a departure is: its course when the service names one, else line, destination and planned time. */
+export function tripOf(departure: ForecastDeparture): string {
+  const planned = departure.aimedDepartureTime ?? departure.aimedArrivalTime ?? departure.timeArrival;
+  return [departure.courseOfJourneyId, departure.line, departure.destinationName, planned].map(text).join('\u0000');
+}
+
+/**
+ * Rows for a new list of departures. Ids are made unique by counting repeats, and a row that shows the
+ * same as in the previous list keeps its object, so it is not looked at again when the list is drawn.
+ */
+export function departureRows(departures: readonly ForecastDeparture[], previous: readonly DepartureRow[] = []): DepartureRow[] {
+  const before = new Map(previous.map((row) => [row.id, row]));
+  const seen = new Map<string, number>();
+  return departures.map((departure) => {
+    const trip = tripOf(departure);
+    const repeat = seen.get(trip) ?? 0;
+    seen.set(trip, repeat + 1);
+    const row = departureRow(departure, repeat ? `${trip}\u0000${repeat}` : trip);
+    const old = before.get(row.id);
+    return old?.key === row.key ? old : row;
+  });
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}

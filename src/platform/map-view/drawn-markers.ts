@@ -29,7 +29,7 @@ const STANDARD: Picture = {
 
 /**
  * Places the plain markers of every group as one simple element each, in a pane of their own,
- * placed by plain offsets: no compositing layer, no listeners, no picture loading per marker.
+ * moved by a flat transform: no listeners and no picture loading per marker.
  * Elements are kept from one drawing to the next and only moved, so a new list costs one style
  * change per marker. (Leaflet's own markers cost two pictures, listeners and a layer each.)
  */
@@ -109,9 +109,7 @@ export class DrawnMarkerLayer {
         style.width = `${box.w}px`;
         style.height = `${box.h}px`;
       }
-      // Plain offsets, not transforms: a transform gives each marker its own paint chunk to composite.
-      style.left = `${p.x + box.dx}px`;
-      style.top = `${p.y + box.dy}px`;
+      style.transform = `translate(${p.x + box.dx}px,${p.y + box.dy}px)`;
       if (!slot.shown) {
         slot.shown = true;
         style.display = '';

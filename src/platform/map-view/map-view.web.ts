@@ -20,6 +20,8 @@ type LeafletModule = typeof Leaflet;
 
 const STYLE_ID = 'tavlo-map-style';
 const LEAFLET_CSS = 'assets/leaflet/leaflet.css';
+/** A stylesheet that has not come by then is not waited for any longer. */
+const CSS_WAIT_MS = 3000;
 /** Pictures of unknown size are placed by CSS, since Leaflet only anchors pictures it knows the size of. */
 const OWN_CSS = `
 .tavlo-map-img { width: 0; height: 0; }
@@ -48,6 +50,7 @@ function loadCss(doc: Document): Promise<void> {
     link.href = LEAFLET_CSS;
     // A missing stylesheet makes an ugly map, not a broken one: go on either way.
     link.addEventListener('load', () => resolve());
+    setTimeout(resolve, CSS_WAIT_MS);
     link.addEventListener('error', () => {
       console.error(`[map] ${LEAFLET_CSS} could not be loaded`);
       resolve();

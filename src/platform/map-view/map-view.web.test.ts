@@ -1,0 +1,83 @@
+import { MapViewWeb } from './map-view.web';
+import type { MapView } from './map-view.port';
+
+const CENTRE = { lat: 63.4272304, lng: 10.3940159 };
+let element: HTMLElement;
+let view: MapView;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout'] });
+  element = document.createElement('div');
+  document.body.append(element);
+  const making = new MapViewWeb({ mapKey: 'k'.repeat(39), mapTiles: '' }).create(element, { center: CENTRE, zoom: 12, controls: { zoom: false } });
+  // The stylesheet never loads here; the map goes on without it.
+  await vi.advanceTimersByTimeAsync(3000);
+  view = await making;
+  vi.useRealTimers();
+});
+
+afterEach(() => {
+  view.destroy();
+  element.remove();
+});
+
+describe('the browser map', () => {
+  it('opens where asked, without zoom buttons and without tiles when no tile source is set', () => {
+    expect(view.getCenter()).toEqual(CENTRE);
+    expect(view.getZoom()).toBe(12);
+    expect(element.querySelector('.leaflet-control-zoom')).toBeNull();
+    expect(element.querySelector('.leaflet-tile-pane img')).toBeNull();
+    view.setControls({ zoom: true });
+    expect(element.querySelector('.leaflet-control-zoom')).not.toBeNull();
+  });
+
+  it('shows an info text as text, never as markup', () => {
+    const marker = view.addMarker({ position: CENTRE, info: '<img src="x" onerror="window.hacked = 1">Lade' });
+    marker.openInfo();
+    const content = element.querySelector('.leaflet-popup-content')!;
+    expect(content.textContent).toBe('<img src="x" onerror="window.hacked = 1">Lade');
+    expect(content.querySelector('img')).toBeNull();
+  });
+
+  it('runs the tap handler, then opens the info window, closing the one opened before', () => {
+    const taps: string[] = [];
+    const a = document.createElement('div');
+    a.textContent = 'A';
+    view.addMarker({ position: CENTRE, info: a, onTap: () => taps.push('a') });
+    view.addMarker({ position: { lat: 63.43, lng: 10.4 }, info: 'B', onTap: () => taps.push('b') });
+    const icons = element.querySelectorAll<HTMLElement>('.leaflet-marker-pane .leaflet-marker-icon');
+    icons[0].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    icons[1].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(taps).toEqual(['a', 'b']);
+    expect([...element.querySelectorAll('.leaflet-popup-content')].map((p) => p.textContent)).toEqual(['B']);
+  });
+
+  it('replaces a group in one step: plain markers drawn, tappable ones as markers, other markers kept', () => {
+    view.addMarker({ position: CENTRE, image: { url: 'assets/img/currpos.png', size: [22, 22], anchor: 'center' } });
+    view.replaceMarkers('buses', [{ position: CENTRE }, { position: { lat: 63.43, lng: 10.4 } }]);
+    view.replaceMarkers('stops', [{ position: CENTRE, info: 'Munkegata' }]);
+    const drawn = () => element.querySelector<HTMLElement>('.tavlo-drawn-markers')!.dataset['markers'];
+    const icons = () => element.querySelectorAll('.leaflet-marker-pane .leaflet-marker-icon').length;
+    expect(drawn()).toBe('2');
+    expect(icons()).toBe(2);
+    view.replaceMarkers('buses', [{ position: CENTRE }]);
+    view.replaceMarkers('stops', []);
+    expect(drawn()).toBe('1');
+    expect(icons()).toBe(1);
+  });
+
+  it('reports the visible area once shown and after a pan, until told to stop', async () => {
+    const seen: number[] = [];
+    const stop = view.onBoundsChanged((b) => seen.push(b.north));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(seen).toHaveLength(1);
+    view.panTo({ lat: 63.44, lng: 10.4 });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    stop();
+    const before = seen.length;
+    view.panTo(CENTRE);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(seen).toHaveLength(before);
+  });
+});

@@ -37,7 +37,6 @@ import { SqlDbLazy } from '../platform/sql-db/sql-db.lazy';
 export function platformProviders(native = Capacitor.isNativePlatform()): (Provider | EnvironmentProviders)[] {
   return [
     { provide: STATUS_BAR, useFactory: () => (native ? new StatusBarNative() : new StatusBarWeb()) },
-    // Leaflet in a web view serves the phone too.
     { provide: SQL_DB, useFactory: () => new SqlDbLazy(native, 'tavlo.db') },
     // Made at start, so the database engine loads while the app boots.
     provideEnvironmentInitializer(() => void inject(SQL_DB)),
@@ -69,6 +68,7 @@ export function platformProviders(native = Capacitor.isNativePlatform()): (Provi
         );
       },
     },
+    // Leaflet in a web view serves the phone too.
     { provide: MAP_VIEW, useFactory: () => new MapViewWeb(inject(APP_SETTINGS)) },
   ];
 }

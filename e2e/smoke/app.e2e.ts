@@ -24,7 +24,7 @@ test('a nearby stop opens its real-time departures, and a favourite reaches the 
 
   const forecast = shown(page);
   await expect(page).toHaveURL(/\/tabs\/stops\/forecast\/\d+$/);
-  const rows = forecast.locator('button.departure', { hasText: /I rute|Forsinket|Tidlig ute|Ukjent|Ikke sanntid/ });
+  const rows = forecast.locator('app-departure-row', { hasText: /I rute|Forsinket|Tidlig ute|Ukjent|Ikke sanntid/ });
   await expect(rows.first()).toBeVisible();
   expect(await rows.count()).toBeGreaterThan(3);
 
@@ -39,7 +39,7 @@ test('a nearby stop opens its real-time departures, and a favourite reaches the 
 test('the trip of a departure lists its stops', async ({ page }) => {
   await openApp(page, '/forecast/16011021');
   const forecast = shown(page);
-  const row = forecast.locator('button.departure', { hasText: /I rute|Forsinket|Tidlig ute|Ukjent|Ikke sanntid/ }).first();
+  const row = forecast.locator('app-departure-row', { hasText: /I rute|Forsinket|Tidlig ute|Ukjent|Ikke sanntid/ }).first();
   await row.click();
   const dialog = page.locator('ion-modal');
   await expect(dialog.locator('ion-item').nth(2)).toBeVisible();

@@ -24,21 +24,13 @@ const LIGHT_STATUS_COLOURS = new Set(['yellow', '#1aff1a']);
 export function departureRow(departure: ForecastDeparture, id = tripOf(departure)): DepartureRow {
   const origin = departure.originName;
   const destination = text(departure.destinationName);
-  const row = {
-    departure,
-    line: text(departure.publishedLineName),
-    destination,
-    route: typeof origin === 'string' && origin !== '' ? `${origin} til ${destination}` : null,
-    status: text(departure.departureStatus),
-    color: departure.color || null,
-    onDark: LIGHT_STATUS_COLOURS.has(departure.color ?? ''),
-    right: rightSide(departure),
-  };
-  const key = [
-    row.line, row.destination, row.route, row.status, row.color, row.right.minutes, row.right.clock, row.right.now,
-    departure.line, departure.timeArrival,
-  ].join('\u0000');
-  return { id, ...row, key };
+  const line = text(departure.publishedLineName);
+  const route = typeof origin === 'string' && origin !== '' ? `${origin} til ${destination}` : null;
+  const status = text(departure.departureStatus);
+  const color = departure.color || null;
+  const right = rightSide(departure);
+  const key = [line, destination, route, status, color, right.minutes, right.clock, right.now, departure.line, departure.timeArrival].join('\u0000');
+  return { id, departure, line, destination, route, status, color, onDark: LIGHT_STATUS_COLOURS.has(color ?? ''), right, key };
 }
 
 /** Which trip a departure is: its course when the service names one, else line, destination and planned time. */

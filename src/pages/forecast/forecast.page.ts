@@ -142,8 +142,10 @@ export class ForecastPage {
       console.debug('[forecast] stop not fetched', err);
       return;
     }
-    this.stop.set({ ...stop, forecast: [] });
+    // The poll is started first so its request leaves before the card is drawn; no answer can land
+    // before the stop is stored just below.
     if (!this.forecastSubs && this.active) this.startPolling(nodeId);
+    this.stop.set({ ...stop, forecast: [] });
 
     this.storage.isFavorite(nodeId).then((favourite) => this.isFavorite.set(favourite === true), ignore('favourite state'));
     this.storage.getFavoriteLines(nodeId).then((lines) => {

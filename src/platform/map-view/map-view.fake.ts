@@ -8,7 +8,7 @@ import type {
   MapView,
   MapViewPort,
   MarkerImage,
-  MarkerSpec,
+  MarkerOptions,
 } from './map-view.port';
 
 /** A marker as the fake map holds it. */
@@ -42,14 +42,14 @@ export class FakeMapView implements MapView {
     this.setControls(options.controls ?? {});
   }
 
-  addMarker(spec: MarkerSpec): MapMarker {
-    const marker = this.make(spec);
+  addMarker(options: MarkerOptions): MapMarker {
+    const marker = this.make(options);
     this.loose.push(marker);
     return this.handle(marker);
   }
 
-  replaceMarkers(group: string, specs: readonly MarkerSpec[]): MapMarker[] {
-    const made = specs.map((s) => this.make(s));
+  replaceMarkers(group: string, markers: readonly MarkerOptions[]): MapMarker[] {
+    const made = markers.map((s) => this.make(s));
     this.groups.set(group, made);
     this.replaceCount.set(group, (this.replaceCount.get(group) ?? 0) + 1);
     return made.map((m) => this.handle(m));
@@ -112,15 +112,15 @@ export class FakeMapView implements MapView {
     return this.groups.get(name) ?? [];
   }
 
-  private make(spec: MarkerSpec): FakeMarker {
+  private make(options: MarkerOptions): FakeMarker {
     const marker: FakeMarker = {
-      position: spec.position,
-      image: spec.image,
-      info: spec.info,
+      position: options.position,
+      image: options.image,
+      info: options.info,
       infoOpen: false,
       removed: false,
       tap: () => {
-        spec.onTap?.();
+        options.onTap?.();
         if (marker.info !== undefined) this.open(marker);
       },
     };

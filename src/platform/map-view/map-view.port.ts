@@ -39,7 +39,10 @@ export interface MarkerImage {
   anchor?: 'bottom' | 'center';
 }
 
-export interface MarkerSpec {
+/** @deprecated the former name of MarkerOptions, kept so existing callers compile. */
+export type MarkerSpec = MarkerOptions;
+
+export interface MarkerOptions {
   position: LatLng;
   /** The standard marker image when not given. */
   image?: MarkerImage;
@@ -73,12 +76,12 @@ export interface PolylineStyle {
 
 /** A map shown inside one element. */
 export interface MapView {
-  addMarker(spec: MarkerSpec): MapMarker;
+  addMarker(options: MarkerOptions): MapMarker;
   /**
    * Replaces every marker of the named group by the given ones in one step: the map redraws once
    * and never shows a half-built group. Markers added with addMarker are not touched.
    */
-  replaceMarkers(group: string, specs: readonly MarkerSpec[]): MapMarker[];
+  replaceMarkers(group: string, markers: readonly MarkerOptions[]): MapMarker[];
   addPolyline(points: readonly LatLng[], style?: PolylineStyle): MapPolyline;
   /**
    * Calls the listener with the visible area once the map shows (soon after this call) and after

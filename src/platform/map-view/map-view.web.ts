@@ -10,7 +10,7 @@ import type {
   MapView,
   MapViewPort,
   MarkerImage,
-  MarkerSpec,
+  MarkerOptions,
   PolylineStyle,
 } from './map-view.port';
 import { type DrawnMarker, DrawnMarkerLayer } from './drawn-markers';
@@ -102,22 +102,22 @@ class LeafletMapView implements MapView {
     }
   }
 
-  addMarker(spec: MarkerSpec): MapMarker {
-    const marker = this.makeMarker(spec).addTo(this.map);
+  addMarker(options: MarkerOptions): MapMarker {
+    const marker = this.makeMarker(options).addTo(this.map);
     return this.handle(marker);
   }
 
-  replaceMarkers(group: string, specs: readonly MarkerSpec[]): MapMarker[] {
+  replaceMarkers(group: string, markers: readonly MarkerOptions[]): MapMarker[] {
     // Markers nobody can tap are simple pictures; the rest are Leaflet markers with their own events.
     const drawn: DrawnMarker[] = [];
     const made: Leaflet.Marker[] = [];
-    const handles = specs.map((spec) => {
-      if (spec.info === undefined && spec.onTap === undefined) {
-        const marker: DrawnMarker = { position: spec.position, image: spec.image };
+    const handles = markers.map((options) => {
+      if (options.info === undefined && options.onTap === undefined) {
+        const marker: DrawnMarker = { position: options.position, image: options.image };
         drawn.push(marker);
         return this.drawnHandle(group, marker);
       }
-      const marker = this.makeMarker(spec);
+      const marker = this.makeMarker(options);
       made.push(marker);
       return this.handle(marker);
     });
@@ -205,17 +205,17 @@ class LeafletMapView implements MapView {
     this.map.remove();
   }
 
-  private makeMarker(spec: MarkerSpec): Leaflet.Marker {
-    const tappable = spec.info !== undefined || spec.onTap !== undefined;
-    const marker = this.L.marker(toLeaflet(spec.position), {
-      icon: this.icon(spec.image),
+  private makeMarker(options: MarkerOptions): Leaflet.Marker {
+    const tappable = options.info !== undefined || options.onTap !== undefined;
+    const marker = this.L.marker(toLeaflet(options.position), {
+      icon: this.icon(options.image),
       interactive: tappable,
       keyboard: tappable,
     });
-    const onTap = spec.onTap;
+    const onTap = options.onTap;
     if (onTap) marker.on('click', () => onTap());
-    if (spec.info !== undefined) {
-      marker.bindPopup(infoContent(spec.info, marker.getElement()?.ownerDocument ?? document), { autoPan: false });
+    if (options.info !== undefined) {
+      marker.bindPopup(infoContent(options.info, marker.getElement()?.ownerDocument ?? document), { autoPan: false });
     }
     return marker;
   }

@@ -1,5 +1,5 @@
 import type { RoutePoint } from '../../../api/wire';
-import type { MarkerImage, MarkerSpec } from '../../platform/map-view/map-view.port';
+import type { MarkerImage, MarkerOptions } from '../../platform/map-view/map-view.port';
 
 export const PIN_SIZE = [24, 40] as const;
 
@@ -30,7 +30,7 @@ export function routePointInfo(point: RoutePoint, doc: Document = document): HTM
   return box;
 }
 
-export function routeMarkers(points: readonly RoutePoint[], doc: Document = document): MarkerSpec[] {
+export function routeMarkers(points: readonly RoutePoint[], doc: Document = document): MarkerOptions[] {
   return points.map((point, i) => ({
     position: { lat: Number(point.y), lng: Number(point.x) },
     image: ballpin(routePinColour(i, points.length)),

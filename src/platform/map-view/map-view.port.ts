@@ -39,9 +39,6 @@ export interface MarkerImage {
   anchor?: 'bottom' | 'center';
 }
 
-/** @deprecated the former name of MarkerOptions, kept so existing callers compile. */
-export type MarkerSpec = MarkerOptions;
-
 export interface MarkerOptions {
   position: LatLng;
   /** The standard marker image when not given. */

@@ -1,13 +1,15 @@
-// Bundled by startup.bench.ts and run in Chromium: the browser store (sql.js saved to IndexedDB) as the app uses it.
+// Bundled by startup.bench.ts and run in Chromium: the browser store as the app uses it, over the
+// database worker (sql.js saved to IndexedDB).
 import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
+import { browserSqlDb } from '../src/platform/sql-db/sql-db.lazy';
 import { SQL_DB } from '../src/platform/sql-db/sql-db.port';
-import { SqlDbWeb } from '../src/platform/sql-db/sql-db.web';
 import type { Stop } from '../src/services/records';
 import { StorageService } from '../src/services/storage.service';
 
-async function storeReads(reads: number, rounds: number): Promise<number[]> {
-  const injector = Injector.create({ providers: [{ provide: SQL_DB, useValue: new SqlDbWeb() }] });
+async function storeReads(reads: number, rounds: number, workerUrl: string): Promise<number[]> {
+  const sql = await browserSqlDb(undefined, () => new Worker(workerUrl, { type: 'module' }));
+  const injector = Injector.create({ providers: [{ provide: SQL_DB, useValue: sql }] });
   const storage = runInInjectionContext(injector, () => new StorageService());
   await storage.initDb();
   for (let i = 0; i < 50; i++) {

@@ -1,6 +1,7 @@
 // Start-up speed: navigation to the tab bar shown in headless Chromium at 4x CPU slowdown (median of
 // 5 cold loads), and the store's read speed: 1,000 sequential isFavorite calls on the browser store
-// (sql.js saved to IndexedDB) in the same Chromium, without slowdown.
+// (sql.js saved to IndexedDB, in its worker) in the same Chromium, without slowdown. Chromium slows
+// down only the page's own thread, not the database worker's.
 import { type Browser, chromium, devices } from '@playwright/test';
 import { build } from 'esbuild';
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
@@ -62,27 +63,23 @@ async function tabsShown(browser: Browser): Promise<number[]> {
 
 /** Runs the store in a page of the app's own origin, so its wasm and IndexedDB are the app's. */
 async function storeReads(browser: Browser): Promise<number[]> {
-  const bundle = await build({
-    entryPoints: ['bench/startup-store.entry.ts'],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    tsconfig: 'tsconfig.json',
-    logLevel: 'silent',
-  });
+  const bundle = (entry: string) =>
+    build({ entryPoints: [entry], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'es2022', tsconfig: 'tsconfig.json', logLevel: 'silent' }).then(
+      (result) => result.outputFiles[0].text,
+    );
+  const [pageJs, workerJs] = await Promise.all([bundle('bench/startup-store.entry.ts'), bundle('src/platform/sql-db/sql-db.worker.ts')]);
   const context = await browser.newContext();
   const page = await context.newPage();
   const base = `http://127.0.0.1:${port}/`;
   await page.route(base + 'bench-store.html', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><base href="/"><script type="module" src="/bench-store.js"></script>' }),
   );
-  await page.route(base + 'bench-store.js', (route) => route.fulfill({ contentType: 'text/javascript', body: bundle.outputFiles[0].text }));
+  await page.route(base + 'bench-store.js', (route) => route.fulfill({ contentType: 'text/javascript', body: pageJs }));
+  await page.route(base + 'bench-store-worker.js', (route) => route.fulfill({ contentType: 'text/javascript', body: workerJs }));
   await page.goto(base + 'bench-store.html');
   await page.waitForFunction(() => 'storeReads' in window);
   const perCall = await page.evaluate(
-    ([reads, rounds]) => (window as unknown as { storeReads: (r: number, n: number) => Promise<number[]> }).storeReads(reads, rounds),
+    ([reads, rounds]) => (window as unknown as { storeReads: (r: number, n: number, w: string) => Promise<number[]> }).storeReads(reads, rounds, '/bench-store-worker.js'),
     [READS, 5] as const,
   );
   await context.close();

@@ -30,7 +30,5 @@ export interface SqlDbPort {
 
 export const SQL_DB = new InjectionToken<SqlDbPort>('SQL_DB');
 
-/** A result set from plain row objects. */
-export function resultSet(rows: Record<string, unknown>[], rowsAffected = 0, insertId?: number): SqlResult {
-  return { rows: { length: rows.length, item: (i: number) => rows[i] }, rowsAffected, insertId };
-}
+// Kept apart so that the database worker can use it without the framework.
+export { resultSet } from './sql-result';

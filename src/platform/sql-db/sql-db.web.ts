@@ -1,18 +1,20 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import { IdbFileStore } from './idb-file-store';
 import type { SqlConnection, SqlDbPort } from './sql-db.port';
+import { SQLJS_WASM } from './sql-result';
 import { SqlJsConnection, checkDatabase } from './sqljs-connection';
-
-/** Where the build puts sql.js's wasm file, relative to the app's base address. */
-export const SQLJS_WASM = 'assets/sqljs/sql-wasm-browser.wasm';
 
 let loading: Promise<SqlJsStatic> | null = null;
 
-/** Loads sql.js and its wasm once, on first use, so they stay out of the first download. */
-export function loadSqlJs(): Promise<SqlJsStatic> {
+/**
+ * Loads sql.js and its wasm once, on first use, so they stay out of the first download. The wasm's
+ * address defaults to the one beside the page (a worker has no page and passes it).
+ */
+export function loadSqlJs(wasmUrl?: string): Promise<SqlJsStatic> {
   loading ??= import('sql.js').then((module) => {
     const init = (module as unknown as { default: (config?: object) => Promise<SqlJsStatic> }).default;
-    return init({ locateFile: () => new URL(SQLJS_WASM, document.baseURI).href });
+    const url = wasmUrl ?? new URL(SQLJS_WASM, document.baseURI).href;
+    return init({ locateFile: () => url });
   });
   loading.catch(() => (loading = null));
   return loading;

@@ -1,5 +1,6 @@
 import type { Database, SqlValue } from 'sql.js';
-import { type SqlConnection, type SqlResult, resultSet } from './sql-db.port';
+import type { SqlConnection, SqlResult } from './sql-db.port';
+import { resultSet } from './sql-result';
 
 /** Saves the whole database file; completes once the bytes are durable. */
 export type SaveFile = (bytes: Uint8Array) => Promise<void>;

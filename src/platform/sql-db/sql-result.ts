@@ -1,0 +1,9 @@
+import type { SqlResult } from './sql-db.port';
+
+/** A result set from plain row objects. */
+export function resultSet(rows: Record<string, unknown>[], rowsAffected = 0, insertId?: number): SqlResult {
+  return { rows: { length: rows.length, item: (i: number) => rows[i] }, rowsAffected, insertId };
+}
+
+/** Where the build puts sql.js's wasm file, relative to the app's base address. */
+export const SQLJS_WASM = 'assets/sqljs/sql-wasm-browser.wasm';

@@ -137,3 +137,24 @@ test('the segments: "Alle" lists every departure, "Favoritter" the favourite lin
   await screen.locator('ion-segment-button[value="all"]').click();
   await expect(departureRows(page)).toHaveCount(2);
 });
+
+test('back in the foreground: the stop is fetched again and the same poll goes on', async ({ page }) => {
+  const stopAsks: string[] = [];
+  const asks = await routeStop(page, [[departure('5', 3)], [departure('22', 4)]], {
+    'stop/getstop': (url: URL) => {
+      stopAsks.push(url.search);
+      return STOP;
+    },
+  });
+  await openStop(page);
+  expect(stopAsks).toHaveLength(1);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect.poll(() => stopAsks.length).toBe(2);
+  await expect(shown(page).locator('.stop-name')).toHaveText('Munkegata');
+  // The running poll is neither ended nor restarted: the next answer comes on its 10 s beat.
+  expect(asks).toHaveLength(1);
+  await advance(page, 10_000);
+  await expect(departureRows(page)).toHaveCount(1);
+  await expect(departureRows(page).first()).toContainText('22');
+  expect(asks).toHaveLength(2);
+});

@@ -3,11 +3,11 @@ import dayjs from 'dayjs';
 import { Observable, Subject } from 'rxjs';
 import type { DepartureItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
+import { APP_LIFECYCLE, type AppLifecyclePort } from '../../platform/app-lifecycle/app-lifecycle.port';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
-import { AppResume } from './app-resume';
 import { ForecastPage } from './forecast.page';
 
 const NODE = '16011333';
@@ -92,6 +92,7 @@ let data: FakeData;
 let storage: FakeStorage;
 let nav: FakeNav;
 let resume: Subject<void>;
+let lifecycle: AppLifecyclePort;
 let now: number;
 let fixture: ComponentFixture<ForecastPage>;
 let page: ForecastPage;
@@ -144,13 +145,21 @@ beforeEach(() => {
   storage = new FakeStorage();
   nav = new FakeNav();
   resume = new Subject<void>();
+  lifecycle = {
+    exit: () => undefined,
+    reload: () => undefined,
+    onResume: (handler) => {
+      const heard = resume.subscribe(handler);
+      return () => heard.unsubscribe();
+    },
+  };
   now = dayjs('2026-12-23T14:05:00').valueOf();
   TestBed.configureTestingModule({
     providers: [
       { provide: DataService, useValue: data },
       { provide: StorageService, useValue: storage },
       { provide: NavigationService, useValue: nav },
-      { provide: AppResume, useValue: { resume$: resume } },
+      { provide: APP_LIFECYCLE, useValue: lifecycle },
       { provide: Clock, useValue: { now: () => now } },
     ],
   });
@@ -373,6 +382,12 @@ describe('leaving and resume', () => {
     await settle();
     expect(data.getStop).toHaveBeenCalledTimes(2);
     expect(data.createForecastSubscription).toHaveBeenCalledTimes(1);
+  });
+
+  it('the screen stops listening for resume when it goes away', async () => {
+    expect(resume.observed).toBe(true);
+    fixture.destroy();
+    expect(resume.observed).toBe(false);
   });
 
   it('resume while not shown does nothing', async () => {

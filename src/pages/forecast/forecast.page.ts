@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, linkedSignal, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,11 +21,11 @@ import { addIcons } from 'ionicons';
 import { heart, heartOutline, options } from 'ionicons/icons';
 import { type Subscription, map } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
+import { APP_LIFECYCLE } from '../../platform/app-lifecycle/app-lifecycle.port';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
-import { AppResume } from './app-resume';
 import { type DepartureRow, departureRows } from './departure-row';
 import { DepartureRowComponent } from './departure-row.component';
 import { type ForecastDeparture, colourDeparture, directionText, favouriteDepartures, tripDate } from './departures';
@@ -88,8 +87,12 @@ export class ForecastPage {
 
   constructor() {
     addIcons({ heart, 'heart-outline': heartOutline, options });
-    inject(AppResume).resume$.pipe(takeUntilDestroyed()).subscribe(() => this.resume());
-    inject(DestroyRef).onDestroy(() => this.stopPolling());
+    // Heard for as long as the screen object lives.
+    const stopListening = inject(APP_LIFECYCLE).onResume(() => this.resume());
+    inject(DestroyRef).onDestroy(() => {
+      stopListening();
+      this.stopPolling();
+    });
   }
 
   ionViewWillEnter(): void {

@@ -235,19 +235,18 @@ describe('enter sequence', () => {
     expect(data.createForecastSubscription).not.toHaveBeenCalled();
   });
 
-  it.each<[string, () => void]>([
-    ['picture', () => data.getStopImage.mockRejectedValue(new Error('404'))],
-    ['picture answer without image text', () => data.getStopImage.mockResolvedValue({} as never)],
-    ['lines', () => data.getLinesForStop.mockRejectedValue(new Error('500'))],
-    ['lines answer that is no list', () => data.getLinesForStop.mockResolvedValue({ result: 'x' })],
-  ])('a failed %s request leaves the card without picture and the options button hidden', async (_name, fail) => {
+  it.each<[string, () => void, string]>([
+    ['picture', () => data.getStopImage.mockRejectedValue(new Error('404')), 'img.picture'],
+    ['picture answer without image text', () => data.getStopImage.mockResolvedValue({} as never), 'img.picture'],
+    ['lines', () => data.getLinesForStop.mockRejectedValue(new Error('500')), '.lines-button'],
+    ['lines answer that is no list', () => data.getLinesForStop.mockResolvedValue({ result: 'x' }), '.lines-button'],
+  ])('a failed %s request leaves the card without picture or the options button hidden', async (_name, fail, missing) => {
     fail();
     create();
     await enter();
     await deliver([departure('5', 3)]);
-    const element = fixture.nativeElement as HTMLElement;
-    if (_name.startsWith('picture')) expect(element.querySelector('img.picture')).toBeNull();
-    else expect(element.querySelector('.lines-button')).toBeNull();
+    expect((fixture.nativeElement as HTMLElement).querySelector(missing)).toBeNull();
+    expect(rows()).toHaveLength(1);
   });
 
   it('shows the options button only while the stop has lines', async () => {

@@ -1,5 +1,6 @@
 import dayjs from 'dayjs';
-import { type ForecastDeparture, colourDeparture, directionText, favouriteDepartures, rightSide, tripDate } from './departures';
+import { directionText } from '../../services/direction';
+import { type ForecastDeparture, colourDeparture, favouriteDepartures, rightSide, tripDate } from './departures';
 
 describe('status colour', () => {
   it.each<[string, unknown, string, string | undefined]>([

@@ -63,10 +63,6 @@ export function favouriteDepartures<T extends Pick<DepartureItem, 'line'>>(forec
   return forecast.filter((departure) => lines.has(String(departure.line)));
 }
 
-/** "Fra sentrum" for a stop point away from the centre ("FB" exactly), "Til sentrum" otherwise. */
-export function directionText(direction: unknown): 'Fra sentrum' | 'Til sentrum' {
-  return direction === 'FB' ? 'Fra sentrum' : 'Til sentrum';
-}
 
 /** The local date of `nowMs` as a trip request wants it. */
 export function tripDate(nowMs: number): string {

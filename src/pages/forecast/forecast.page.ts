@@ -28,7 +28,8 @@ import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 import { type DepartureRow, departureRows } from './departure-row';
 import { DepartureRowComponent } from './departure-row.component';
-import { type ForecastDeparture, colourDeparture, directionText, favouriteDepartures, tripDate } from './departures';
+import { directionText } from '../../services/direction';
+import { type ForecastDeparture, colourDeparture, favouriteDepartures, tripDate } from './departures';
 
 /** The stop as the screen holds it: empty until fetched; `forecast` is the latest departures answer. */
 export type ForecastStop = Partial<Omit<Stop, 'forecast'>> & { forecast?: ForecastDeparture[] };

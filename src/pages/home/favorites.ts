@@ -1,4 +1,5 @@
 import type { Departure, Stop } from '../../services/records';
+import { directionText } from '../../services/direction';
 
 const EARTH_RADIUS_KM = 6371;
 const RAD = Math.PI / 180;
@@ -43,7 +44,7 @@ export function nextBusText(departure: Pick<Departure, 'line' | 'minutesToArriva
 
 /** "Torget - fra sentrum" / "... - til sentrum". */
 export function stopTitle(stop: Pick<Stop, 'desc' | 'direction'>): string {
-  return `${stop.desc} - ${stop.direction === 'FB' ? 'fra sentrum' : 'til sentrum'}`;
+  return `${stop.desc} - ${directionText(stop.direction).toLowerCase()}`;
 }
 
 /** "Gjelder ruter 3, 4", or null for a message that names no routes. */

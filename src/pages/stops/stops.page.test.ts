@@ -5,7 +5,7 @@ import { DataService } from '../../services/data.service';
 import { LocationService } from '../../services/location.service';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
-import { directionText } from './direction';
+import { directionText } from '../../services/direction';
 import { StopsPage } from './stops.page';
 
 function stop(nodeId: string, desc = `Stopp ${nodeId}`, direction = 'TB'): Stop {

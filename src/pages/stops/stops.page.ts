@@ -12,7 +12,7 @@ import { DataService } from '../../services/data.service';
 import { LocationService } from '../../services/location.service';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
-import { directionText } from './direction';
+import { directionText } from '../../services/direction';
 
 export const SEARCH_QUIET_MS = 500;
 export const LOCATION_TIMEOUT_MS = 10_000;

@@ -1,9 +1,10 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { type ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { APP_SETTINGS, type AppSettings } from '../services/settings';
 import { routes } from './app.routes';
+import { MarkedScreensPreloading } from './preloading';
 import { platformProviders } from './platform.providers';
 import { UI_CONFIG } from './ui-config';
 import { provideIonic } from './ionic.providers';
@@ -15,7 +16,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideZonelessChangeDetection(),
       provideIonic(UI_CONFIG),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      provideRouter(routes, withComponentInputBinding()),
+      provideRouter(routes, withComponentInputBinding(), withPreloading(MarkedScreensPreloading)),
       provideHttpClient(withFetch()),
       { provide: APP_SETTINGS, useValue: settings },
       ...platformProviders(),

@@ -23,6 +23,10 @@ export class SplashPage implements ViewDidEnter {
 
   protected readonly splashText = signal('');
 
+  constructor() {
+    this.checks.prefetch();
+  }
+
   ionViewDidEnter(): void {
     void this.start();
   }

@@ -79,10 +79,22 @@ export class StartupChecks {
   private readonly memory = inject(LaunchMemory);
   private readonly clock = inject(Clock);
 
+  private platformName: Promise<string> | null = null;
+
+  /**
+   * Starts loading, once, what the checks and the hand-over will need: the tab bar's code and the
+   * platform name (whose browser code loads on first use). The screen calls it as soon as it is made.
+   */
+  prefetch(): Promise<string> {
+    if (!this.platformName) {
+      this.prefetchTabs();
+      this.platformName = this.askPlatformName();
+    }
+    return this.platformName;
+  }
+
   async run(view: StartupView): Promise<StartupOutcome> {
-    this.prefetchTabs();
-    // Asked now: in a browser the answer needs code of its own, which loads while the database opens.
-    const platformName = this.platformName();
+    const platformName = this.prefetch();
     await view.step(STEP_DB);
     await view.ready();
     this.clock.after(100, () => void this.launchScreen.hide().catch((err: unknown) => console.error('[startup] launch screen', err)));
@@ -114,7 +126,7 @@ export class StartupChecks {
 
   /** Loads the tab bar's code (and the home screen's, when that is where the start leads) while the checks run. */
   private prefetchTabs(): void {
-    const loads = [SCREENS.TabsPage.load()];
+    const loads: Promise<unknown>[] = [import('../../app/tabs.routes'), SCREENS.TabsPage.load()];
     if (!this.startup.pending) loads.push(SCREENS.HomePage.load());
     for (const load of loads) load.catch(() => undefined);
   }
@@ -128,7 +140,7 @@ export class StartupChecks {
     }
   }
 
-  private async platformName(): Promise<string> {
+  private async askPlatformName(): Promise<string> {
     try {
       return (await this.device.getInfo()).platform;
     } catch (err) {

@@ -5,7 +5,7 @@
 import { type Browser, chromium, devices } from '@playwright/test';
 import { build } from 'esbuild';
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const dir = process.env.BENCH_APP_DIR ?? 'dist/app/browser';
@@ -36,6 +36,7 @@ async function serve(): Promise<ChildProcess> {
 }
 
 async function tabsShown(browser: Browser): Promise<number[]> {
+  const settings = readFileSync(join(dir, 'settings.example.json'), 'utf8');
   const times: number[] = [];
   for (let i = 0; i < LOADS; i++) {
     // A fresh context each time: empty cache and storage, as on a first start.
@@ -44,6 +45,8 @@ async function tabsShown(browser: Browser): Promise<number[]> {
     await context.setGeolocation({ latitude: 63.4305, longitude: 10.3951 });
     const page = await context.newPage();
     await page.route('**/v1/**', (route) => route.fulfill({ json: { result: [] } }));
+    // A deployment has its settings.json (the bundled service always answers it); the build ships only the example.
+    await page.route('**/settings.json', (route) => route.fulfill({ contentType: 'application/json', body: settings }));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'commit' });

@@ -66,12 +66,27 @@ describe('logInfo', () => {
     ['an empty object', {}, '{}'],
     ['the stored journeys', [{ name: 'last', fromStop: 'Munkegata', toStop: 'Lade' }], '[{"name":"last","fromStop":"Munkegata","toStop":"Lade"}]'],
     ['text with quotes', 'si "hei"', '"si \\"hei\\""'],
+    ['null', null, 'null'],
+    ['nothing', undefined, '{}'],
   ])('carries %s as JSON text in additional', async (_name, extra, additional) => {
     const { logger, http } = setup();
     logger.logInfo('User entered travel', extra);
     await settle();
     const body = JSON.parse(sentText(http.expectOne(API + 'logs/info').request.body)) as { additionalProps: { additional: string } };
     expect(body.additionalProps.additional).toBe(additional);
+  });
+
+  it('stamps the time of the call, however long the device takes to answer', async () => {
+    const at = new Date(2026, 11, 23, 14, 5, 9);
+    vi.useFakeTimers({ now: at });
+    const slow = new FakeLocationPlatform().device;
+    const getInfo = slow.getInfo;
+    slow.getInfo = () => new Promise((resolve) => setTimeout(() => resolve(getInfo()), 3000));
+    const { logger, http } = setup({ device: slow });
+    logger.logInfo('Active User', {});
+    await vi.advanceTimersByTimeAsync(3000);
+    const body = JSON.parse(sentText(http.expectOne(API + 'logs/info').request.body)) as { occurredAt: string };
+    expect(body.occurredAt).toBe('2026-12-23T14:05:09' + offsetOf(at));
   });
 
   it('with env "dev" sends nothing and writes nothing to the console', async () => {

@@ -3,6 +3,7 @@ import dayjs from 'dayjs';
 import type { DeviceProps, LogRecord } from '../../api/wire';
 import { DEVICE_INFO } from '../platform/device-info/device-info.port';
 import { AppConfig } from './app-config';
+import { Clock } from './clock';
 import { DataService } from './data.service';
 
 /** Local time with whole seconds and the UTC offset: YYYY-MM-DDTHH:mm:ss±hh:mm. */
@@ -16,17 +17,19 @@ export class LoggerService {
   private readonly config = inject(AppConfig);
   private readonly data = inject(DataService);
   private readonly device = inject(DEVICE_INFO);
+  private readonly clock = inject(Clock);
 
   /** Sends one usage record in the background; returns at once and never fails. */
   logInfo(message: string, extra: unknown): void {
     if (this.config.env === 'dev') return;
-    void this.send(message, extra).catch(() => undefined);
+    // The time of the call, not of the device questions' answers.
+    void this.send(message, extra, this.clock.now()).catch(() => undefined);
   }
 
-  private async send(message: string, extra: unknown): Promise<void> {
+  private async send(message: string, extra: unknown, time: number): Promise<void> {
     const props = await this.deviceProps(extra);
     console.debug('[logger] device', props);
-    await this.data.logInfo(this.record(message, props, Date.now()));
+    await this.data.logInfo(this.record(message, props, time));
   }
 
   private async deviceProps(extra: unknown): Promise<DeviceProps> {
@@ -37,7 +40,8 @@ export class LoggerService {
       model: info.model,
       platform: info.platform,
       version: info.osVersion,
-      additional: JSON.stringify(extra ?? {}),
+      // Only a missing value (which has no JSON text) becomes the empty object.
+      additional: JSON.stringify(extra === undefined ? {} : extra),
     };
   }
 

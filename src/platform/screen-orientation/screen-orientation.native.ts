@@ -1,5 +1,5 @@
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import type { LockOrientation, ScreenOrientationPort } from './screen-orientation.port';
+import { type LockOrientation, type ScreenOrientationPort, uprightWidth } from './screen-orientation.port';
 
 export class ScreenOrientationNative implements ScreenOrientationPort {
   lock(orientation: LockOrientation): Promise<void> {
@@ -7,6 +7,6 @@ export class ScreenOrientationNative implements ScreenOrientationPort {
   }
 
   screenWidth(): number {
-    return window.screen.width;
+    return uprightWidth(window.screen);
   }
 }

@@ -1,4 +1,4 @@
-import type { LockOrientation, ScreenOrientationPort } from './screen-orientation.port';
+import { type LockOrientation, type ScreenOrientationPort, uprightWidth } from './screen-orientation.port';
 
 /** The Screen Orientation API; most desktop browsers refuse a lock outside full screen, and the failure is passed on. */
 export class ScreenOrientationWeb implements ScreenOrientationPort {
@@ -9,6 +9,6 @@ export class ScreenOrientationWeb implements ScreenOrientationPort {
   }
 
   screenWidth(): number {
-    return typeof screen !== 'undefined' ? screen.width : 0;
+    return uprightWidth(typeof screen !== 'undefined' ? screen : undefined);
   }
 }

@@ -49,9 +49,9 @@ export function platformProviders(native = Capacitor.isNativePlatform()): (Provi
     {
       provide: APP_LIFECYCLE,
       useFactory: () => {
-        if (native) return new AppLifecycleNative();
         const appRef = inject(ApplicationRef);
-        return new AppLifecycleWeb(window, () => appRef.destroy());
+        const onPage = new AppLifecycleWeb(window, () => appRef.destroy());
+        return native ? new AppLifecycleNative(onPage) : onPage;
       },
     },
     {

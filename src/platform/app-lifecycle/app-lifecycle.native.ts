@@ -1,9 +1,21 @@
 import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import type { AppLifecyclePort } from './app-lifecycle.port';
 
 export class AppLifecycleNative implements AppLifecyclePort {
+  /**
+   * @param ended ends the app where the platform will not let it end itself (iOS): tears it down
+   *   and leaves a notice, so "Avslutt" never leaves a spinner running with nothing to tap.
+   */
+  constructor(
+    private readonly ended: Pick<AppLifecyclePort, 'exit'>,
+    private readonly platform: string = Capacitor.getPlatform(),
+    private readonly exitApp: () => Promise<void> = () => App.exitApp(),
+  ) {}
+
   exit(): void {
-    void App.exitApp();
+    if (this.platform === 'android') void this.exitApp();
+    else this.ended.exit();
   }
 
   /** The web view reloads the app's start page; the native side keeps running. */

@@ -1,3 +1,4 @@
+import { AppLifecycleNative } from './app-lifecycle.native';
 import { AppLifecycleWeb, ENDED_TEXT } from './app-lifecycle.web';
 
 describe('ending the app in a browser', () => {
@@ -27,5 +28,18 @@ describe('resume', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     expect(handler).toHaveBeenCalledTimes(1);
     visibility.mockRestore();
+  });
+});
+
+describe('ending the app on a phone', () => {
+  it.each([
+    ['android', ['exitApp']],
+    // iOS lets no app quit itself: the app is ended on the page instead of staying on a spinner.
+    ['ios', ['ended']],
+  ])('on %s ends by %j', (platform, expected) => {
+    const calls: string[] = [];
+    const lifecycle = new AppLifecycleNative({ exit: () => void calls.push('ended') }, platform, async () => void calls.push('exitApp'));
+    lifecycle.exit();
+    expect(calls).toEqual(expected);
   });
 });

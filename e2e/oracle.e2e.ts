@@ -37,14 +37,14 @@ test('an answer holding a script and an onerror handler runs nothing and keeps i
   await ask(page, 'sentrum til lade');
   const alert = page.locator('ion-alert.oracle-answer');
   await expect(alert.locator('.alert-title')).toHaveText('Svar fra orakelet:');
-  const message = alert.locator('.alert-message');
-  await expect(message).toContainText('Buss 5 går 08:10');
-  await expect(message.locator('br')).toHaveCount(2);
-  await expect(message.locator('script, [onerror]')).toHaveCount(0);
+  const answer = alert.locator('.alert-sub-title');
+  await expect(answer).toContainText('Buss 5 går 08:10');
+  await expect(answer.locator('br')).toHaveCount(2);
+  await expect(answer.locator('script, [onerror]')).toHaveCount(0);
   // An image that fails to load would have fired its handler by now.
   await page.waitForTimeout(300);
   expect(await page.evaluate(() => (window as { __ran?: string }).__ran)).toBeUndefined();
-  const lines = await message.evaluate((el) => (el as HTMLElement).innerText.split('\n').filter(Boolean));
+  const lines = await answer.evaluate((el) => (el as HTMLElement).innerText.split('\n').filter(Boolean));
   expect(lines).toEqual(['Buss 5 går 08:10', 'Buss 5 går 08:40', 'Neste: 09:10']);
   await alert.locator('button', { hasText: 'Ok' }).click();
   await expect(alert).toHaveCount(0);
@@ -55,7 +55,7 @@ test('a question with &, #, +, æ, ø and å reaches the service as typed; the f
   await openApp(page, '/tabs/oracle');
   const typed = 'Fra Bakke & Lade #2 + Ørje før kl 08 på Åsen, æ';
   await ask(page, typed);
-  await expect(page.locator('ion-alert .alert-message')).toHaveText('Svar');
+  await expect(page.locator('ion-alert .alert-sub-title')).toHaveText('Svar');
   expect(questions).toEqual([typed]);
   await expect(shown(page).locator('ion-textarea.question textarea')).toHaveValue(typed);
 });
@@ -88,7 +88,7 @@ test('the examples alert lists three questions; leaving the tab empties the fiel
   await screen.locator('ion-button.info').click();
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Eksempler');
-  const lines = await alert.locator('.alert-message').evaluate((el) => (el as HTMLElement).innerText.split('\n').map((l) => l.trim()).filter(Boolean));
+  const lines = await alert.locator('.alert-sub-title').evaluate((el) => (el as HTMLElement).innerText.split('\n').map((l) => l.trim()).filter(Boolean));
   expect(lines).toEqual([
     '- Prinsen kino før kl 08',
     '- Når går bussen fra sentrum til buran',

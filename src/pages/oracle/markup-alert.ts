@@ -7,8 +7,8 @@ export function inertMarkup(html: string): DocumentFragment {
 }
 
 /**
- * Shows an alert whose text is markup. The toolkit shows alert texts as plain text, so the cleaned
- * nodes are put into the alert's message area before it is presented.
+ * Shows an alert whose sub-title is markup. The toolkit draws a sub-title only for a non-empty text
+ * and only as plain text, so it is made with a blank one whose text the cleaned nodes then replace.
  */
 export async function presentMarkupAlert(
   alerts: Pick<AlertController, 'create'>,
@@ -17,9 +17,14 @@ export async function presentMarkupAlert(
   button: string,
   cssClass?: string,
 ): Promise<HTMLIonAlertElement> {
-  const alert = await alerts.create({ header, buttons: [button], cssClass });
-  const message = alert.querySelector('.alert-message');
-  if (message) message.replaceChildren(inertMarkup(html));
+  const alert = await alerts.create({ header, subHeader: ' ', buttons: [button], cssClass });
+  const subTitle = alert.querySelector<HTMLElement>('.alert-sub-title');
+  if (subTitle) {
+    subTitle.replaceChildren(inertMarkup(html));
+    // A long answer scrolls inside the dialog instead of pushing its button off the screen.
+    subTitle.style.maxHeight = '55vh';
+    subTitle.style.overflowY = 'auto';
+  }
   await alert.present();
   return alert;
 }

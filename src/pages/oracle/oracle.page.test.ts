@@ -13,20 +13,32 @@ interface ShownAlert {
   header?: string;
   subHeader?: string;
   buttons?: unknown[];
-  /** The message area as the user would see it. */
+  /** The sub-title as the user would see it; none when the alert has no sub-title. */
+  subTitle: HTMLElement | null;
+  /** The message area. */
   body: HTMLElement;
 }
 
-/** Alerts made as the toolkit makes them: an element with a message area, presented later. */
+/**
+ * Alerts made as the toolkit makes them: a sub-title element only for a non-empty sub-title,
+ * holding it as text, and a message area; presented later.
+ */
 class FakeAlerts {
   readonly shown: ShownAlert[] = [];
   async create(options: { header?: string; subHeader?: string; buttons?: unknown[] }) {
     const el = document.createElement('ion-alert') as HTMLElement & { present: () => Promise<void> };
+    let subTitle: HTMLElement | null = null;
+    if (options.subHeader) {
+      subTitle = document.createElement('h3');
+      subTitle.className = 'alert-sub-title';
+      subTitle.textContent = options.subHeader;
+      el.append(subTitle);
+    }
     const body = document.createElement('div');
     body.className = 'alert-message';
     el.append(body);
     el.present = async () => {
-      this.shown.push({ ...options, body });
+      this.shown.push({ ...options, subTitle, body });
     };
     return el;
   }
@@ -80,8 +92,9 @@ describe('asking', () => {
     expect(page.pending()).toBe(false);
     const [answer] = alerts.shown;
     expect(answer.buttons).toEqual(['Ok']);
-    expect(answer.body.querySelectorAll('br')).toHaveLength(1);
-    expect(answer.body.textContent).toBe('Buss 5 går kl 08:10og kl 08:40');
+    expect(answer.subTitle?.querySelectorAll('br')).toHaveLength(1);
+    expect(answer.subTitle?.textContent).toBe('Buss 5 går kl 08:10og kl 08:40');
+    expect(answer.body.textContent).toBe('');
     expect(page.query()).toBe('sentrum til buran');
   });
 
@@ -115,7 +128,7 @@ describe('asking', () => {
     expect(page.pending()).toBe(false);
     one.flush('svar en');
     await Promise.all([first, second]);
-    expect(alerts.shown.map((a) => a.body.textContent)).toEqual(['svar to', 'svar en']);
+    expect(alerts.shown.map((a) => a.subTitle?.textContent)).toEqual(['svar to', 'svar en']);
     expect(one.request.urlWithParams).toContain('question=f%C3%B8rst');
   });
 
@@ -132,8 +145,8 @@ describe('the examples', () => {
     const [info] = alerts.shown;
     expect(info.header).toBe('Eksempler');
     expect(info.buttons).toEqual(['Ok']);
-    expect(info.body.querySelectorAll('br')).toHaveLength(5);
-    expect(info.body.textContent).toContain('- Når går bussen fra sentrum til buran');
+    expect(info.subTitle?.querySelectorAll('br')).toHaveLength(5);
+    expect(info.subTitle?.textContent).toContain('- Når går bussen fra sentrum til buran');
   });
 });
 

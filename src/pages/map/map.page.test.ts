@@ -141,6 +141,14 @@ describe('drawing vehicle lists', () => {
     expect(page.linelist()).toEqual([2, 11]);
   });
 
+  it('the same lines sent once as numbers and once as text leave the chooser as it was', async () => {
+    const page = await openScreen();
+    await deliver([bus(5, 63.1, 10.1), bus(11, 63.2, 10.2)]);
+    const offered = page.linelist();
+    await deliver([bus('5', '63.1', '10.1'), bus('11', '63.2', '10.2')]);
+    expect(page.linelist()).toBe(offered);
+  });
+
   it('an empty list draws no bus and keeps the chosen line', async () => {
     const page = await openScreen();
     await deliver([bus(5, 63.1, 10.1)]);

@@ -20,8 +20,9 @@ export const DRAW_MEASURE = 'tavlo-map-draw';
 const NO_POSITION: LatLng = { lat: 0, lng: 0 };
 const CURRENT_POSITION_IMAGE = { url: 'assets/img/currpos.png', size: [22, 22], anchor: 'center' } as const;
 
+/** Same chooser: equal designations in the same order, whether sent as text or as number. */
 function sameLines(a: readonly LineId[], b: readonly LineId[]): boolean {
-  return a.length === b.length && a.every((line, i) => line === b[i]);
+  return a.length === b.length && a.every((line, i) => String(line) === String(b[i]));
 }
 
 /** Live positions of one chosen line's buses, polled every 2 s while the tab shows. */

@@ -24,19 +24,28 @@ test.beforeEach(async ({ page, context }) => {
   await routeApi(page, { 'stop/getstop': MUNKEGATA });
 });
 
-test('a favourite stored on the departures screen is still there after a reload', async ({ page }) => {
-  await openApp(page, '/forecast/16011333');
-  const heart = shown(page).getByRole('button', { name: 'Legg til i favoritter' });
-  await heart.click();
-  await expect(shown(page).getByRole('button', { name: 'Fjern fra favoritter' })).toBeVisible();
-  // The write completed, so the file is saved already: reload at once.
-  expect(await savedFileText(page)).toContain('Munkegata M4');
+for (const [name, workerRuns] of [
+  ['in its worker', true],
+  ['on the page, where the database worker cannot start', false],
+] as const) {
+  test(`a favourite stored on the departures screen is still there after a reload: database ${name}`, async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    if (!workerRuns) await page.route('**/worker-*.js', (route) => route.abort());
+    await openApp(page, '/forecast/16011333');
+    const heart = shown(page).getByRole('button', { name: 'Legg til i favoritter' });
+    await heart.click();
+    await expect(shown(page).getByRole('button', { name: 'Fjern fra favoritter' })).toBeVisible();
+    // The write completed, so the file is saved already: reload at once.
+    expect(await savedFileText(page)).toContain('Munkegata M4');
 
-  await page.reload();
-  await expect(page.locator('ion-tab-bar')).toBeAttached({ timeout: 15_000 });
-  await expect(shown(page).getByRole('button', { name: 'Fjern fra favoritter' })).toBeVisible();
-  expect(await savedFileText(page)).toContain('16011333');
-});
+    await page.reload();
+    await expect(page.locator('ion-tab-bar')).toBeAttached({ timeout: 15_000 });
+    await expect(shown(page).getByRole('button', { name: 'Fjern fra favoritter' })).toBeVisible();
+    expect(await savedFileText(page)).toContain('16011333');
+    expect(errors.some((e) => e.includes('database runs on the page'))).toBe(!workerRuns);
+  });
+}
 
 test('a corrupt saved file is reported and the app starts on a fresh database', async ({ page }) => {
   const errors: string[] = [];

@@ -15,7 +15,6 @@ import { LocationService, type Position, type PositionError } from '../../servic
 import { StorageService } from '../../services/storage.service';
 import { type LineId, chosenMarkers, lineLabel, lineOrder } from './bus-lines';
 
-export const DRAW_MARK = 'tavlo-map-draw-start';
 export const DRAW_MEASURE = 'tavlo-map-draw';
 const NO_POSITION: LatLng = { lat: 0, lng: 0 };
 const CURRENT_POSITION_IMAGE = { url: 'assets/img/currpos.png', size: [22, 22], anchor: 'center' } as const;
@@ -113,13 +112,12 @@ export class MapPage implements OnDestroy {
   }
 
   showVehicles(list: readonly VehicleItem[]): void {
-    // A user-timing mark per list, so profiles and the map benchmark can find each drawing.
-    performance.mark(DRAW_MARK);
+    // A user-timing measure per list, so profiles and the map benchmark can find each drawing.
+    const start = performance.now();
     this.buslist = list;
     this.redrawMarkers();
     this.isLoading.set(false);
-    performance.measure(DRAW_MEASURE, DRAW_MARK);
-    performance.clearMarks(DRAW_MARK);
+    performance.measure(DRAW_MEASURE, { start });
     performance.clearMeasures(DRAW_MEASURE);
   }
 

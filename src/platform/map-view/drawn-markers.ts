@@ -19,6 +19,9 @@ interface Slot {
   el: HTMLElement;
   picture: Picture | undefined;
   shown: boolean;
+  /** The element's place as last written, so a marker that stays put costs no style change. */
+  x: number;
+  y: number;
 }
 
 const STANDARD: Picture = {
@@ -109,7 +112,13 @@ export class DrawnMarkerLayer {
         style.width = `${box.w}px`;
         style.height = `${box.h}px`;
       }
-      style.transform = `translate(${p.x + box.dx}px,${p.y + box.dy}px)`;
+      const x = p.x + box.dx;
+      const y = p.y + box.dy;
+      if (slot.x !== x || slot.y !== y) {
+        slot.x = x;
+        slot.y = y;
+        style.transform = `translate(${x}px,${y}px)`;
+      }
       if (!slot.shown) {
         slot.shown = true;
         style.display = '';
@@ -122,7 +131,8 @@ export class DrawnMarkerLayer {
         slot.el.style.display = 'none';
       }
     }
-    this.holder.dataset['markers'] = String(placed.length);
+    const count = String(placed.length);
+    if (this.holder.dataset['markers'] !== count) this.holder.dataset['markers'] = count;
   }
 
   private slot(index: number): Slot {
@@ -131,7 +141,7 @@ export class DrawnMarkerLayer {
       const el = this.holder.ownerDocument.createElement('div');
       el.style.cssText = 'position:absolute;left:0;top:0;background-repeat:no-repeat;background-position:0 0';
       this.holder.append(el);
-      slot = { el, picture: undefined, shown: true };
+      slot = { el, picture: undefined, shown: true, x: Number.NaN, y: Number.NaN };
       this.slots.push(slot);
     }
     return slot;

@@ -115,7 +115,7 @@ class LeafletMapView implements MapView {
       if (options.info === undefined && options.onTap === undefined) {
         const marker: DrawnMarker = { position: options.position, image: options.image };
         drawn.push(marker);
-        return this.drawnHandle(group, marker);
+        return new DrawnHandle(this.drawn, group, marker);
       }
       const marker = this.makeMarker(options);
       made.push(marker);
@@ -233,28 +233,6 @@ class LeafletMapView implements MapView {
     };
   }
 
-  private drawnHandle(group: string, marker: DrawnMarker): MapMarker {
-    const redraw = (): void => this.drawn.draw();
-    return {
-      setPosition: (position) => {
-        marker.position = position;
-        redraw();
-      },
-      setImage: (image) => {
-        marker.image = image;
-        redraw();
-      },
-      // Drawn markers have no info window.
-      openInfo: () => undefined,
-      closeInfo: () => undefined,
-      remove: () => {
-        const markers = this.drawn.group(group);
-        const at = markers?.indexOf(marker) ?? -1;
-        if (markers && at >= 0) this.drawn.setGroup(group, markers.filter((m) => m !== marker));
-      },
-    };
-  }
-
   private icon(image: MarkerImage | undefined): Leaflet.Icon | Leaflet.DivIcon {
     if (!image) return this.standardIcon;
     const anchor = image.anchor ?? 'bottom';
@@ -276,6 +254,38 @@ class LeafletMapView implements MapView {
       iconSize: [0, 0],
       popupAnchor: anchor === 'bottom' ? [0, -30] : [0, -8],
     });
+  }
+}
+
+/** A drawn marker's handle: one object per marker, since a bus list makes many and most are never used. */
+class DrawnHandle implements MapMarker {
+  constructor(
+    private readonly layer: DrawnMarkerLayer,
+    private readonly group: string,
+    private readonly marker: DrawnMarker,
+  ) {}
+
+  setPosition(position: LatLng): void {
+    this.marker.position = position;
+    this.layer.draw();
+  }
+
+  setImage(image?: MarkerImage): void {
+    this.marker.image = image;
+    this.layer.draw();
+  }
+
+  openInfo(): void {
+    // Drawn markers have no info window.
+  }
+
+  closeInfo(): void {
+    // Drawn markers have no info window.
+  }
+
+  remove(): void {
+    const markers = this.layer.group(this.group);
+    if (markers?.includes(this.marker)) this.layer.setGroup(this.group, markers.filter((m) => m !== this.marker));
   }
 }
 

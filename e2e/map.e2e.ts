@@ -9,15 +9,17 @@ const VEHICLES = [
 ];
 
 let vehicleAsks: number;
+let onRoad: typeof VEHICLES;
 
 test.beforeEach(async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 63.4305, longitude: 10.3951 });
   vehicleAsks = 0;
+  onRoad = VEHICLES;
   await routeApi(page, {
     'vehicle/getvehicles': () => {
       vehicleAsks++;
-      return VEHICLES;
+      return onRoad;
     },
   });
 });
@@ -25,6 +27,12 @@ test.beforeEach(async ({ page, context }) => {
 /** Bus markers are plain pictures in a pane of their own, which tells how many it holds. */
 async function expectBusMarkers(page: Page, count: number): Promise<void> {
   await expect(shown(page).locator('.tavlo-drawn-markers')).toHaveAttribute('data-markers', String(count));
+}
+
+/** The label the closed chooser shows (its options are in its light DOM, the label in its shadow). */
+function chooserLabel(page: Page): () => Promise<string> {
+  const chooser = shown(page).locator('ion-select.chooser');
+  return () => chooser.evaluate((el) => el.shadowRoot?.querySelector('[part~="text"]')?.textContent ?? '');
 }
 
 test('the map tab polls every 2 s while shown and stops when another tab is chosen', async ({ page }) => {
@@ -56,7 +64,7 @@ test('the chooser offers the lines by number; a chosen line is kept after a rest
   await expectBusMarkers(page, 2);
   await expect(screen.locator('.leaflet-marker-pane img[src$="assets/img/currpos.png"]')).toHaveCount(1);
   const chooser = screen.locator('ion-select.chooser');
-  await expect(chooser).toContainText('Buss 5');
+  await expect.poll(chooserLabel(page)).toBe('Buss 5');
 
   await chooser.click();
   const dialog = page.locator('ion-alert');
@@ -66,13 +74,36 @@ test('the chooser offers the lines by number; a chosen line is kept after a rest
   await dialog.locator('.alert-radio-label', { hasText: 'Buss 11' }).click();
   await dialog.locator('button', { hasText: 'OK' }).click();
   await expectBusMarkers(page, 1);
-  await expect(chooser).toContainText('Buss 11');
+  await expect.poll(chooserLabel(page)).toBe('Buss 11');
 
   await page.reload();
   await expect(page.locator('ion-tab-bar')).toBeAttached({ timeout: 15_000 });
   await tabButton(page, 'Busskart').click();
-  await expect(shown(page).locator('ion-select.chooser')).toContainText('Buss 11');
+  await expect.poll(chooserLabel(page)).toBe('Buss 11');
   await expectBusMarkers(page, 1);
+});
+
+test('a kept line with no bus on the road: no bus markers, no label in the closed chooser, the lines on the road offered', async ({ page }) => {
+  await openApp(page, '/tabs/map');
+  const chooser = shown(page).locator('ion-select.chooser');
+  await chooser.click();
+  const dialog = page.locator('ion-alert');
+  await dialog.locator('.alert-radio-label', { hasText: 'Buss 11' }).click();
+  await dialog.locator('button', { hasText: 'OK' }).click();
+  await expectBusMarkers(page, 1);
+
+  onRoad = VEHICLES.filter((vehicle) => vehicle.line !== '11');
+  await page.reload();
+  await expect(page.locator('ion-tab-bar')).toBeAttached({ timeout: 15_000 });
+  await tabButton(page, 'Busskart').click();
+  const again = shown(page).locator('ion-select.chooser');
+  await expect(again).toBeVisible();
+  await expectBusMarkers(page, 0);
+  await expect.poll(chooserLabel(page)).toBe('');
+  await expect(shown(page).locator('.leaflet-marker-pane img[src$="assets/img/currpos.png"]')).toHaveCount(1);
+  await again.click();
+  await expect(dialog.locator('.alert-radio-label')).toHaveText(['Buss 3', 'Buss 5']);
+  await expect(dialog.locator('.alert-radio-checked')).toHaveCount(0);
 });
 
 test('the spinner shows until the first list; a failed first request keeps it', async ({ page }) => {

@@ -56,6 +56,7 @@ export class DrawnMarkerLayer {
     this.pane.setAttribute('aria-hidden', 'true');
     this.holder = this.pane.ownerDocument.createElement('div');
     this.holder.className = 'tavlo-drawn-markers';
+    this.holder.dataset['markers'] = '0';
     this.pane.append(this.holder);
     // Layer points change only with the zoom; a pan moves the whole pane.
     map.on('viewreset zoomend', this.reset);

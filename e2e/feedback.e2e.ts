@@ -10,6 +10,9 @@ async function openFeedback(page: Page): Promise<void> {
   await openApp(page, '/tabs/more');
   await shown(page).locator('ion-item.feedback').click();
   await expect(shown(page).locator('ion-title')).toHaveText('Tilbakemelding');
+  // Entering empties the fields, so typing starts once the screen has come in.
+  await expect(shown(page)).not.toHaveClass(/ion-page-invisible/);
+  await expect(shown(page)).not.toHaveCSS('pointer-events', 'none');
 }
 
 const field = (page: Page, name: 'name' | 'email' | 'comment') =>

@@ -18,6 +18,12 @@ async function vehiclesByLine(page: Page): Promise<Map<string, number>> {
   return counts;
 }
 
+/** The label the closed chooser shows (its options are in its light DOM, the label in its shadow). */
+function chooserLabel(page: Page): () => Promise<string> {
+  const chooser = shown(page).locator('ion-select.chooser');
+  return () => chooser.evaluate((el) => el.shadowRoot?.querySelector('[part~="text"]')?.textContent ?? '');
+}
+
 async function expectBusMarkers(page: Page, count: number): Promise<void> {
   await expect(shown(page).locator('.tavlo-drawn-markers')).toHaveAttribute('data-markers', String(count));
 }
@@ -32,7 +38,7 @@ test('the bus map shows the buses of the first line on the road, then of the lin
   await openApp(page);
   await tabButton(page, 'Busskart').click();
   const chooser = shown(page).locator('ion-select.chooser');
-  await expect(chooser).toContainText(`Buss ${first}`);
+  await expect.poll(chooserLabel(page)).toBe(`Buss ${first}`);
   await expectBusMarkers(page, counts.get(first)!);
 
   await chooser.click();
@@ -40,7 +46,7 @@ test('the bus map shows the buses of the first line on the road, then of the lin
   await expect(dialog.locator('.alert-radio-label')).toHaveText(byNumber.map((line) => `Buss ${line}`));
   await dialog.locator('.alert-radio-label', { hasText: new RegExp(`^Buss ${picked}$`) }).click();
   await dialog.locator('button', { hasText: 'OK' }).click();
-  await expect(chooser).toContainText(`Buss ${picked}`);
+  await expect.poll(chooserLabel(page)).toBe(`Buss ${picked}`);
   await expectBusMarkers(page, counts.get(picked)!);
 });
 
@@ -61,6 +67,9 @@ test('feedback reaches the service and thanks the user', async ({ page }) => {
   await shown(page).locator('ion-item.feedback').click();
   const form = shown(page);
   await expect(form.locator('ion-title')).toHaveText('Tilbakemelding');
+  // Entering empties the fields, so typing starts once the screen has come in.
+  await expect(form).not.toHaveClass(/ion-page-invisible/);
+  await expect(form).not.toHaveCSS('pointer-events', 'none');
   await form.locator('.name input').fill('Kari');
   await form.locator('.comment textarea').fill('Buss 5 & 22: fint kart, æøå');
   await form.locator('ion-button.send').click();

@@ -99,3 +99,21 @@ it('gives the back button back however the dialog goes away', async () => {
   fixture.destroy();
   expect(backButtonHandlers()).toEqual([]);
 });
+
+it.each<[string, string, string | null, boolean]>([
+  ['ios', 'Tilbake', null, false],
+  ['android', '', 'Lukk', true],
+  ['desktop', '', 'Lukk', true],
+])('on %s the close button reads "%s"', async (platformName, label, accessibleName, icon) => {
+  data.getTrip.mockResolvedValue({ tripStops: [] });
+  vi.spyOn(TestBed.inject(Platform), 'is').mockImplementation((name) => name === platformName);
+  await open();
+  const close = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-header ion-button.close');
+  expect(close?.textContent?.trim()).toBe(label);
+  // The toolkit hands the host's label on to the button inside it.
+  const named = close?.getAttribute('aria-label') ?? close?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null;
+  expect(named).toBe(accessibleName);
+  expect(close?.querySelector('ion-icon[name="close"]') !== null).toBe(icon);
+  close?.click();
+  expect(nav.dismissModal).toHaveBeenCalledWith();
+});

@@ -4,7 +4,7 @@
 // bench, with routed answers that change as a real stop's do between polls.
 import { type Browser, type BrowserContext, type CDPSession, type Page, type Route, chromium, devices } from '@playwright/test';
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,6 +14,7 @@ const BASE = `http://127.0.0.1:${PORT}`;
 const CLOCK = '2026-12-16T14:30:00+01:00';
 const CENTRE = { latitude: 63.4272304, longitude: 10.3940159 };
 const TAPS = 7;
+const FRESH_STARTS = 3;
 const APPLY_POLLS = 50;
 const HOUR_POLLS = 360;
 const TARGET_TAP_MS = 500;
@@ -90,12 +91,30 @@ function tapAndTime(page: Page, index: number): Promise<number> {
   })`);
 }
 
-async function timeTaps(browser: Browser): Promise<number[]> {
+/** The built file that holds the departures screen, which the app loads in the background after start-up. */
+function forecastChunk(): string | null {
+  return readdirSync(APP_DIR).find((file) => file.endsWith('.js') && readFileSync(join(APP_DIR, file), 'utf8').includes('"app-forecast"')) ?? null;
+}
+
+/**
+ * Taps as soon as the stops are listed; with `afterPreload`, only once the departures screen's code has
+ * come in the background, as for a passenger who reads the list for a moment first.
+ */
+async function timeTaps(browser: Browser, afterPreload = false): Promise<number[]> {
   const { context, page } = await phonePage(browser);
   await page.goto(`${BASE}/tabs/stops`);
   await page.locator('.ion-page:not(.ion-page-hidden) ion-list ion-item').first().waitFor({ timeout: 30_000 });
+  const chunk = afterPreload ? forecastChunk() : null;
+  if (chunk) {
+    await page.waitForFunction(
+      `performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/${chunk}'))`,
+      undefined,
+      { timeout: 15_000 },
+    );
+    await page.waitForTimeout(300);
+  }
   const times: number[] = [];
-  for (let i = 0; i < TAPS; i++) {
+  for (let i = 0; i < (afterPreload ? 1 : TAPS); i++) {
     times.push(await tapAndTime(page, i));
     await page.locator('app-forecast:not(.ion-page-hidden) ion-back-button').click();
     await page.locator('app-stops:not(.ion-page-hidden)').waitFor();
@@ -258,11 +277,17 @@ async function main(): Promise<void> {
     if (withService) {
       const taps = await timeTaps(browser);
       const warm = taps.slice(1);
+      const preloaded: number[] = [];
+      for (let i = 0; i < FRESH_STARTS; i++) preloaded.push(...(await timeTaps(browser, true)));
       console.log(`Tap on a stop to its departures shown, bundled service, 4x CPU slowdown (target: under ${TARGET_TAP_MS} ms):`);
-      console.log(`  first tap (loads the screen's code): ${ms(taps[0])} ${verdict(taps[0] < TARGET_TAP_MS)}`);
+      console.log(`  first tap as soon as the stops show (the screen's code may still be coming): ${ms(taps[0])} ${verdict(taps[0] < TARGET_TAP_MS)}`);
       console.log(
         `  median of the next ${warm.length}: ${ms(median(warm))} ${verdict(median(warm) < TARGET_TAP_MS)} ` +
           `(all: ${taps.map((t) => t.toFixed(0)).join(', ')} ms)`,
+      );
+      console.log(
+        `  first tap once the screen's code has come in the background, median of ${FRESH_STARTS} starts: ` +
+          `${ms(median(preloaded))} ${verdict(median(preloaded) < TARGET_TAP_MS)} (all: ${preloaded.map((t) => t.toFixed(0)).join(', ')} ms)`,
       );
     }
     const nodeId = withService ? await firstNearbyNode() : '16011333';

@@ -466,6 +466,17 @@ describe('dialogs', () => {
     expect(page.currentSegment()).toBe('all');
   });
 
+  it('while the stop is fetched again after a resume, the lines dialog does not open for a stop without node id', async () => {
+    create();
+    await enter();
+    data.getStop.mockReturnValueOnce(new Promise<Stop>(() => undefined));
+    resume.next();
+    await settle();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.lines-button')).not.toBeNull();
+    await page.navigateToLines();
+    expect(nav.openModal).not.toHaveBeenCalled();
+  });
+
   it('the trip dialog gets the stop, the line, the time as received and today\'s date, also after midnight', async () => {
     now = dayjs('2026-12-24T00:20:00').valueOf();
     create();

@@ -213,14 +213,16 @@ export class ForecastPage {
   /** Opens the lines dialog; once it has closed, the favourite lines are read again. */
   async navigateToLines(): Promise<void> {
     const stop = this.stop();
+    // After a resume the lines stay while the stop is fetched again: choices made then would be
+    // stored for no stop.
+    if (!stop.nodeId) return;
     const lines = this.linesForStop().map((line) => ({ line, isFav: false }));
     try {
       await this.nav.openModal('LinefavPage', { stop, lines });
     } catch (err) {
       console.debug('[forecast] lines dialog', err);
     }
-    const nodeId = stop.nodeId ?? this.currentNodeId();
-    this.storage.getFavoriteLines(nodeId).then((favs) => {
+    this.storage.getFavoriteLines(stop.nodeId).then((favs) => {
       if (Array.isArray(favs)) this.favLines.set(favs.map(String));
     }, ignore('favourite lines'));
   }

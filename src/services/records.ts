@@ -1,16 +1,8 @@
 import type { Dayjs } from 'dayjs';
+import type { StopItem } from '../../api/wire';
 
-/** A stop point: a stop served in one direction of travel. */
-export interface Stop {
-  stopId: string;
-  nodeId: string;
-  desc: string;
-  lat: number | string;
-  lon: number | string;
-  /** "FB": away from the city centre; anything else: towards it. */
-  direction: string;
-  /** Metres as the service sends it; empty text when read from the store. */
-  distance: number | string;
+/** A stop point as the service sends it, with its departures filled in by the screens. */
+export interface Stop extends StopItem {
   forecast: Departure[];
 }
 

@@ -1,35 +1,24 @@
 import type { Dayjs } from 'dayjs';
-import type { StopItem } from '../../api/wire';
+import type { DepartureItem, StopItem } from '../../api/wire';
 
 /** A stop point as the service sends it, with its departures filled in by the screens. */
 export interface Stop extends StopItem {
   forecast: Departure[];
 }
 
-/** One upcoming arrival or departure at a stop. The six time fields may hold invalid times. */
-export interface Departure {
-  routeId: string | number;
-  courseOfJourneyId: string | number;
-  vehicleId: string | number;
-  line: string | number;
-  publishedLineName: string | number;
-  direction: string | number;
-  originNodeId: string;
-  originName: string;
-  originShortName: string;
-  originAimedDepartureTime: Dayjs;
-  destinationNodeId: string;
-  destinationName: string;
-  destinationShortName: string;
-  destinationAimedArrivalTime: Dayjs;
-  monitored: boolean;
-  aimedArrivalTime: Dayjs;
-  actualArrivalTime: Dayjs;
-  aimedDepartureTime: Dayjs;
-  expectedDepartureTime: Dayjs;
+/** The six time fields of a departure. */
+export type DepartureTimeField =
+  | 'originAimedDepartureTime'
+  | 'destinationAimedArrivalTime'
+  | 'aimedArrivalTime'
+  | 'actualArrivalTime'
+  | 'aimedDepartureTime'
+  | 'expectedDepartureTime';
+
+/** One upcoming arrival or departure at a stop: the service's item with its times parsed (possibly invalid). */
+export interface Departure extends Omit<DepartureItem, DepartureTimeField | 'departureStatus'>, Record<DepartureTimeField, Dayjs> {
   departureStatus: string;
-  minutesToArrival: number;
-  timeArrival: string;
+  /** Display colour set by the departures screen; empty when made. */
   color: string;
 }
 

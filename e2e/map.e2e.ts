@@ -116,3 +116,42 @@ test('the spinner shows until the first list; a failed first request keeps it', 
   await expect(screen.locator('ion-spinner.loading')).toBeVisible();
   await expect(screen.locator('ion-select.chooser')).toHaveCount(0);
 });
+
+/** The colour of the screen at a CSS-pixel point, read off a screenshot. */
+async function colourAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const shot = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ shot, x, y }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${shot}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const ratio = img.naturalWidth / window.innerWidth;
+      const [r, g, b] = ctx.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data;
+      return [r, g, b] as [number, number, number];
+    },
+    { shot, x, y },
+  );
+}
+
+test('a bus is drawn as a pin standing on its position, and drawn anew where it has moved', async ({ page, context }) => {
+  // The map opens on the city centre; the phone is elsewhere, so its marker is off this spot.
+  await context.setGeolocation({ latitude: 63.36, longitude: 10.2 });
+  onRoad = [{ line: '5', lat: '63.4272304', lon: '10.3940159' }];
+  await openApp(page, '/tabs/map');
+  await expectBusMarkers(page, 1);
+  const box = (await shown(page).locator('.map').boundingBox())!;
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const isPin = ([r, , b]: number[]) => b > 150 && b > r + 60;
+  await expect.poll(() => colourAt(page, centre.x, centre.y - 15).then(isPin)).toBe(true);
+  expect(isPin(await colourAt(page, centre.x, centre.y + 30))).toBe(false);
+
+  // Half a degree north is far above the view at this zoom.
+  onRoad = [{ line: '5', lat: '63.9272304', lon: '10.3940159' }];
+  await expect.poll(() => colourAt(page, centre.x, centre.y - 15).then(isPin), { timeout: 10_000 }).toBe(false);
+  await expectBusMarkers(page, 1);
+});

@@ -7,6 +7,19 @@ export interface DrawnMarker {
   image?: MarkerImage;
 }
 
+/** Where the plain markers of a map are drawn, in named groups. */
+export interface MarkerLayer {
+  /** How many markers are placed, for tests and diagnostics. */
+  count(): number;
+  /** Replaces one group's markers; an empty list removes the group. */
+  setGroup(group: string, markers: DrawnMarker[]): void;
+  /** The group's list as the layer holds it, for handles that change one marker. */
+  group(group: string): DrawnMarker[] | undefined;
+  /** Draws every group again, after a marker of one changed. */
+  draw(): void;
+  remove(): void;
+}
+
 interface Picture {
   /** CSS background of the element: the picture, and for the standard marker its shadow under it. */
   background: string;
@@ -36,7 +49,7 @@ const STANDARD: Picture = {
  * Elements are kept from one drawing to the next and only moved, so a new list costs one style
  * change per marker. (Leaflet's own markers cost two pictures, listeners and a layer each.)
  */
-export class DrawnMarkerLayer {
+export class DrawnMarkerLayer implements MarkerLayer {
   private readonly pane: HTMLElement;
   private readonly holder: HTMLElement;
   private readonly groups = new Map<string, DrawnMarker[]>();

@@ -13,7 +13,8 @@ import type {
   MarkerOptions,
   PolylineStyle,
 } from './map-view.port';
-import { type DrawnMarker, DrawnMarkerLayer } from './drawn-markers';
+import { CanvasMarkerLayer } from './canvas-markers';
+import { type DrawnMarker, DrawnMarkerLayer, type MarkerLayer } from './drawn-markers';
 
 type LeafletModule = typeof Leaflet;
 
@@ -73,7 +74,7 @@ export class MapViewWeb implements MapViewPort {
 class LeafletMapView implements MapView {
   private readonly map: Leaflet.Map;
   private readonly groups = new Map<string, Leaflet.LayerGroup>();
-  private readonly drawn: DrawnMarkerLayer;
+  private readonly drawn: MarkerLayer;
   private readonly standardIcon: Leaflet.Icon;
   private zoomControl: Leaflet.Control.Zoom | undefined;
   private destroyed = false;
@@ -94,7 +95,7 @@ class LeafletMapView implements MapView {
       popupAnchor: [1, -34],
       shadowSize: [41, 41],
     });
-    this.drawn = new DrawnMarkerLayer(this.map, 'tavloDrawnMarkers');
+    this.drawn = markerLayer(this.map, element.ownerDocument);
     this.setControls({ zoom: true, ...options.controls });
     if (settings.mapTiles) {
       // The key fills {key} in the template; it is never shown.
@@ -260,7 +261,7 @@ class LeafletMapView implements MapView {
 /** A drawn marker's handle: one object per marker, since a bus list makes many and most are never used. */
 class DrawnHandle implements MapMarker {
   constructor(
-    private readonly layer: DrawnMarkerLayer,
+    private readonly layer: MarkerLayer,
     private readonly group: string,
     private readonly marker: DrawnMarker,
   ) {}
@@ -287,6 +288,20 @@ class DrawnHandle implements MapMarker {
     const markers = this.layer.group(this.group);
     if (markers?.includes(this.marker)) this.layer.setGroup(this.group, markers.filter((m) => m !== this.marker));
   }
+}
+
+const MARKER_PANE = 'tavloDrawnMarkers';
+
+/** Plain markers on a canvas drawn beside the UI thread where the browser can, else as elements. */
+function markerLayer(map: Leaflet.Map, doc: Document): MarkerLayer {
+  if (CanvasMarkerLayer.canRun(doc)) {
+    try {
+      return new CanvasMarkerLayer(map, MARKER_PANE);
+    } catch (err) {
+      console.error('[map] markers cannot be drawn on a canvas; they are placed as elements', err);
+    }
+  }
+  return new DrawnMarkerLayer(map, MARKER_PANE);
 }
 
 function toLeaflet(p: LatLng): Leaflet.LatLngTuple {

@@ -1,0 +1,65 @@
+// Draws the map's plain markers on a canvas handed over by the page, beside the UI thread.
+import { type CanvasDrawn, type CanvasMessage, type LoadedPicture, type PictureLayer, paintMarkers } from './marker-canvas';
+
+interface WorkerScope {
+  postMessage(message: CanvasDrawn | { op: 'ready' }): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<CanvasMessage>) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+let canvas: OffscreenCanvas | null = null;
+let ctx: OffscreenCanvasRenderingContext2D | null = null;
+const view = { width: 0, height: 0, ratio: 1 };
+const kinds = new Map<number, PictureLayer[]>();
+const pictures = new Map<string, LoadedPicture>();
+const loading = new Set<string>();
+let last: { seq: number; markers: Float64Array } = { seq: 0, markers: new Float64Array(0) };
+
+function draw(): void {
+  if (!ctx) return;
+  const count = paintMarkers(ctx, view, last.markers, kinds, pictures);
+  scope.postMessage({ op: 'drawn', seq: last.seq, count });
+}
+
+/** Fetches a picture once; when it comes, the last list is drawn again with it. */
+function load(url: string): void {
+  if (pictures.has(url) || loading.has(url)) return;
+  loading.add(url);
+  fetch(url)
+    .then((answer) => {
+      if (!answer.ok) throw new Error(`${answer.status}`);
+      return answer.blob();
+    })
+    .then((blob) => createImageBitmap(blob))
+    .then((image) => {
+      pictures.set(url, { image, width: image.width, height: image.height });
+      draw();
+    })
+    .catch((err: unknown) => console.error(`[map] marker picture ${url} could not be loaded`, err));
+}
+
+scope.addEventListener('message', ({ data }) => {
+  switch (data.op) {
+    case 'init':
+      canvas = data.canvas;
+      ctx = canvas.getContext('2d');
+      break;
+    case 'kind':
+      kinds.set(data.kind, data.layers);
+      for (const layer of data.layers) load(layer.url);
+      break;
+    case 'size':
+      Object.assign(view, { width: data.width, height: data.height, ratio: data.ratio });
+      if (canvas) {
+        canvas.width = Math.max(1, Math.round(data.width * data.ratio));
+        canvas.height = Math.max(1, Math.round(data.height * data.ratio));
+      }
+      break;
+    case 'draw':
+      last = { seq: data.seq, markers: data.markers };
+      draw();
+      break;
+  }
+});
+
+scope.postMessage({ op: 'ready' });

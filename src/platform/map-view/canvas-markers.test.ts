@@ -57,13 +57,19 @@ class FakeWorker extends EventTarget {
 let map: FakeMap;
 let worker: FakeWorker;
 let layer: CanvasMarkerLayer;
+let loaded: string[];
 const original = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, 'transferControlToOffscreen');
 
 beforeEach(() => {
   HTMLCanvasElement.prototype.transferControlToOffscreen = () => ({}) as OffscreenCanvas;
   map = new FakeMap();
   worker = new FakeWorker();
-  layer = new CanvasMarkerLayer(map as unknown as Leaflet.Map, 'drawn', () => worker as unknown as Worker);
+  loaded = [];
+  const loadPicture = (url: string) => {
+    loaded.push(new URL(url).pathname);
+    return Promise.resolve({ width: 1, height: 1 } as ImageBitmap);
+  };
+  layer = new CanvasMarkerLayer(map as unknown as Leaflet.Map, 'drawn', () => worker as unknown as Worker, loadPicture);
 });
 
 afterEach(() => {
@@ -97,7 +103,7 @@ describe('canvas markers', () => {
     expect(layer.count()).toBe(2);
   });
 
-  it('describes each kind of picture once, by its address', () => {
+  it('describes each kind of picture once, and loads and hands over each picture once', async () => {
     const pin = { url: 'assets/img/pin.png', size: [22, 20] as const, anchor: 'center' as const };
     layer.setGroup('a', [{ position: { lat: 63.5, lng: 2 }, image: pin }, { position: { lat: 63.4, lng: 2 }, image: pin }, at(63.3, 2)]);
     const kinds = worker.sent.filter((m): m is Extract<CanvasMessage, { op: 'kind' }> => m.op === 'kind');
@@ -106,6 +112,10 @@ describe('canvas markers', () => {
       ['/assets/leaflet/marker-shadow.png', '/assets/leaflet/marker-icon-2x.png'],
     ]);
     expect(lastDraw().filter((_, i) => i % 3 === 2)).toEqual([0, 0, 1]);
+    layer.setGroup('b', [at(63.2, 2)]);
+    await Promise.resolve();
+    expect(loaded).toEqual(['/assets/img/pin.png', '/assets/leaflet/marker-shadow.png', '/assets/leaflet/marker-icon-2x.png']);
+    expect(worker.sent.filter((m) => m.op === 'picture')).toHaveLength(3);
   });
 
   it('draws again after a pan only once the view has left the canvas', () => {

@@ -10,6 +10,14 @@ const MAX_RATIO = 2;
 
 const startWorker = (): Worker => new Worker(new URL('./marker-canvas.worker', import.meta.url), { type: 'module', name: 'tavlo-markers' });
 
+/** A picture as the worker can draw it, loaded by the page. */
+async function loadBitmap(url: string): Promise<ImageBitmap> {
+  const img = new Image();
+  img.src = url;
+  await img.decode();
+  return createImageBitmap(img);
+}
+
 /**
  * Plain markers drawn on one canvas by a worker: the page only works out where each marker goes and
  * posts the list, so a new list costs the UI thread no style, layout or paint work.
@@ -29,6 +37,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
   private fallback: MarkerLayer | null = null;
   private readonly groups = new Map<string, DrawnMarker[]>();
   private readonly kinds = new Map<string, number>();
+  private readonly loading = new Set<string>();
   /** The canvas's top-left corner in layer pixels, and its size in CSS pixels. */
   private origin = { x: 0, y: 0 };
   private size = { w: 0, h: 0 };
@@ -63,6 +72,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     private readonly map: Leaflet.Map,
     private readonly paneName: string,
     makeWorker: () => Worker = startWorker,
+    private readonly loadPicture: (url: string) => Promise<ImageBitmap> = loadBitmap,
   ) {
     this.pane = map.getPane(paneName) ?? map.createPane(paneName);
     this.pane.style.zIndex = '590';
@@ -163,9 +173,21 @@ export class CanvasMarkerLayer implements MarkerLayer {
     if (kind === undefined) {
       kind = this.kinds.size;
       this.kinds.set(key, kind);
-      this.post({ op: 'kind', kind, layers: pictureLayers(image, this.pane.ownerDocument.baseURI) });
+      const layers = pictureLayers(image, this.pane.ownerDocument.baseURI);
+      this.post({ op: 'kind', kind, layers });
+      for (const layer of layers) this.load(layer.url);
     }
     return kind;
+  }
+
+  /** Loads a picture once and hands it to the worker, which then draws the last list again. */
+  private load(url: string): void {
+    if (this.loading.has(url)) return;
+    this.loading.add(url);
+    this.loadPicture(url).then(
+      (image) => this.post({ op: 'picture', url, image }, [image]),
+      (err: unknown) => console.error(`[map] marker picture ${url} could not be loaded`, err),
+    );
   }
 
   private setCount(count: number): void {

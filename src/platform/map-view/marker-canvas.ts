@@ -2,7 +2,7 @@
 
 /** One picture of a marker kind, placed by its top-left corner's offset from the marker's point. */
 export interface PictureLayer {
-  /** Absolute address, so the worker can fetch it. */
+  /** The picture's address, which also names it to the worker. */
   url: string;
   /** Size in CSS pixels; the picture's own size when not given. */
   size?: readonly [number, number];
@@ -18,6 +18,7 @@ export interface PictureLayer {
 export type CanvasMessage =
   | { op: 'init'; canvas: OffscreenCanvas }
   | { op: 'kind'; kind: number; layers: PictureLayer[] }
+  | { op: 'picture'; url: string; image: ImageBitmap }
   | { op: 'size'; width: number; height: number; ratio: number }
   | { op: 'draw'; seq: number; markers: Float64Array };
 

@@ -12,30 +12,12 @@ let ctx: OffscreenCanvasRenderingContext2D | null = null;
 const view = { width: 0, height: 0, ratio: 1 };
 const kinds = new Map<number, PictureLayer[]>();
 const pictures = new Map<string, LoadedPicture>();
-const loading = new Set<string>();
 let last: { seq: number; markers: Float64Array } = { seq: 0, markers: new Float64Array(0) };
 
 function draw(): void {
   if (!ctx) return;
   const count = paintMarkers(ctx, view, last.markers, kinds, pictures);
   scope.postMessage({ op: 'drawn', seq: last.seq, count });
-}
-
-/** Fetches a picture once; when it comes, the last list is drawn again with it. */
-function load(url: string): void {
-  if (pictures.has(url) || loading.has(url)) return;
-  loading.add(url);
-  fetch(url)
-    .then((answer) => {
-      if (!answer.ok) throw new Error(`${answer.status}`);
-      return answer.blob();
-    })
-    .then((blob) => createImageBitmap(blob))
-    .then((image) => {
-      pictures.set(url, { image, width: image.width, height: image.height });
-      draw();
-    })
-    .catch((err: unknown) => console.error(`[map] marker picture ${url} could not be loaded`, err));
 }
 
 scope.addEventListener('message', ({ data }) => {
@@ -46,7 +28,11 @@ scope.addEventListener('message', ({ data }) => {
       break;
     case 'kind':
       kinds.set(data.kind, data.layers);
-      for (const layer of data.layers) load(layer.url);
+      break;
+    case 'picture':
+      // The page loads the pictures (a worker's fetch cannot reach every app scheme) and hands them over.
+      pictures.set(data.url, { image: data.image, width: data.image.width, height: data.image.height });
+      draw();
       break;
     case 'size':
       Object.assign(view, { width: data.width, height: data.height, ratio: data.ratio });

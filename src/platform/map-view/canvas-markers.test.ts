@@ -93,14 +93,17 @@ describe('canvas markers', () => {
     expect(lastDraw()).toEqual([240, 730, 0, 340, 755, 0]);
   });
 
-  it('counts only the newest drawing the worker reports', () => {
+  it('shows the count the worker last reported, and asks for an answer only after a zoom', () => {
     layer.setGroup('buses', [at(63.5, 2)]);
     layer.setGroup('buses', [at(63.5, 2), at(63.4, 3)]);
     const [first, second] = worker.draws().map((d) => d.seq);
-    worker.drawn(second, 2);
     worker.drawn(first, 1);
+    worker.drawn(second, 2);
     expect(holder()!.dataset['markers']).toBe('2');
     expect(layer.count()).toBe(2);
+    expect(worker.draws().map((d) => d.answer)).toEqual([false, false]);
+    map.fire('zoomend');
+    expect(worker.draws().at(-1)!.answer).toBe(true);
   });
 
   it('describes each kind of picture once, and loads and hands over each picture once', async () => {

@@ -49,8 +49,8 @@ export class CanvasMarkerLayer implements MarkerLayer {
   };
   private readonly onReset = (): void => {
     this.place(true);
+    this.showAt = this.seq + 1;
     this.draw();
-    this.showAt = this.seq;
   };
   private readonly onZoomStart = (): void => void (this.pane.style.visibility = 'hidden');
   private readonly onMessage = (event: MessageEvent<CanvasDrawn | { op: 'ready' }>): void => {
@@ -60,7 +60,8 @@ export class CanvasMarkerLayer implements MarkerLayer {
       this.showAt = 0;
       this.pane.style.visibility = '';
     }
-    if (message.seq === this.seq) this.setCount(message.count);
+    // The worker answers in order, so its last answer tells what the canvas shows.
+    this.setCount(message.count);
   };
   private readonly onError = (event: Event): void => {
     event.preventDefault();
@@ -129,7 +130,8 @@ export class CanvasMarkerLayer implements MarkerLayer {
         list[i++] = this.kind(marker.image);
       }
     }
-    this.post({ op: 'draw', seq: ++this.seq, markers: list }, [list.buffer]);
+    const seq = ++this.seq;
+    this.post({ op: 'draw', seq, markers: list, answer: seq === this.showAt }, [list.buffer]);
   }
 
   remove(): void {

@@ -20,9 +20,12 @@ export type CanvasMessage =
   | { op: 'kind'; kind: number; layers: PictureLayer[] }
   | { op: 'picture'; url: string; image: ImageBitmap }
   | { op: 'size'; width: number; height: number; ratio: number }
-  | { op: 'draw'; seq: number; markers: Float64Array };
+  | { op: 'draw'; seq: number; markers: Float64Array; answer: boolean };
 
-/** Worker → page: the markers of drawing `seq` are on the canvas (`count` of them had their pictures). */
+/**
+ * Worker → page: the markers of drawing `seq` are on the canvas, `count` of them with their pictures.
+ * Sent when the count changed or the drawing asked for an answer.
+ */
 export interface CanvasDrawn {
   op: 'drawn';
   seq: number;

@@ -12,11 +12,15 @@ let ctx: OffscreenCanvasRenderingContext2D | null = null;
 const view = { width: 0, height: 0, ratio: 1 };
 const kinds = new Map<number, PictureLayer[]>();
 const pictures = new Map<string, LoadedPicture>();
-let last: { seq: number; markers: Float64Array } = { seq: 0, markers: new Float64Array(0) };
+let last: { seq: number; markers: Float64Array; answer: boolean } = { seq: 0, markers: new Float64Array(0), answer: false };
+let told = -1;
 
+/** Draws the last list; the page hears of it when the count changed or it asked to. */
 function draw(): void {
   if (!ctx) return;
   const count = paintMarkers(ctx, view, last.markers, kinds, pictures);
+  if (count === told && !last.answer) return;
+  told = count;
   scope.postMessage({ op: 'drawn', seq: last.seq, count });
 }
 
@@ -42,7 +46,7 @@ scope.addEventListener('message', ({ data }) => {
       }
       break;
     case 'draw':
-      last = { seq: data.seq, markers: data.markers };
+      last = { seq: data.seq, markers: data.markers, answer: data.answer };
       draw();
       break;
   }

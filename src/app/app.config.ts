@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient } from '@angular/common/http';
 import { type ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -17,7 +17,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideIonic(UI_CONFIG),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(routes, withComponentInputBinding(), withPreloading(MarkedScreensPreloading)),
-      provideHttpClient(withFetch()),
+      provideHttpClient(),
       { provide: APP_SETTINGS, useValue: settings },
       ...platformProviders(),
     ],

@@ -16,7 +16,8 @@ const CENTRE = { latitude: 63.4272304, longitude: 10.3940159 };
 const TAPS = 7;
 const FRESH_STARTS = 3;
 const APPLY_POLLS = 50;
-const HOUR_POLLS = 360;
+// An hour of polls; BENCH_HOUR_POLLS shortens the run for quicker loops (the heap figure then covers less).
+const HOUR_POLLS = Math.max(APPLY_POLLS + 1, Number(process.env.BENCH_HOUR_POLLS ?? 360));
 const TARGET_TAP_MS = 500;
 const TARGET_APPLY_MS = 8;
 const TARGET_HEAP_GROWTH = 1024 * 1024;
@@ -301,7 +302,7 @@ async function main(): Promise<void> {
     );
     const growth = heapAtHour - heapAt10;
     console.log(
-      `JS heap after ${HOUR_POLLS} polls (an hour) against after 10: ${(heapAt10 / 1048576).toFixed(2)} MB -> ` +
+      `JS heap after ${HOUR_POLLS} polls (${HOUR_POLLS === 360 ? 'an hour' : 'shortened'}) against after 10: ${(heapAt10 / 1048576).toFixed(2)} MB -> ` +
         `${(heapAtHour / 1048576).toFixed(2)} MB, growth ${(growth / 1024).toFixed(0)} KB (target: at most 1024 KB) ` +
         `${verdict(growth <= TARGET_HEAP_GROWTH)}`,
     );

@@ -16,7 +16,7 @@ import type { DepartureRow } from './departure-row';
         }
         <span class="status" [class.on-dark]="r.onDark" [style.color]="r.color">{{ r.status }}</span>
       </span>
-      <span class="when">
+      <span class="when"><span class="times">
         @if (r.right.minutes) {
           <span class="minutes">{{ r.right.minutes }}</span>
         }
@@ -26,7 +26,7 @@ import type { DepartureRow } from './departure-row';
         @if (r.right.now) {
           <span class="now">Nå</span>
         }
-      </span>
+      </span></span>
     </button>
   `,
   styleUrl: './departure-row.component.scss',

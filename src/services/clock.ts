@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Observable, timer } from 'rxjs';
+import { Observable, map, startWith, timer } from 'rxjs';
 
 /** Time as the app sees it: replaced in tests so polls, debounces and countdowns need no sleeping. */
 @Injectable({ providedIn: 'root' })
@@ -8,9 +8,15 @@ export class Clock {
     return Date.now();
   }
 
-  /** Emits after `dueMs`, then every `periodMs` when given. */
+  /**
+   * Emits after `dueMs`, then every `periodMs` when given. A repeating timer due at 0 emits as it is
+   * subscribed, so a poll's first request leaves in that task rather than after the rendering the
+   * page has queued meanwhile.
+   */
   timer(dueMs: number, periodMs?: number): Observable<number> {
-    return periodMs === undefined ? timer(dueMs) : timer(dueMs, periodMs);
+    if (periodMs === undefined) return timer(dueMs);
+    if (dueMs <= 0) return timer(periodMs, periodMs).pipe(map((n) => n + 1), startWith(0));
+    return timer(dueMs, periodMs);
   }
 
   /** Runs `fn` once after `ms`; returns a function that cancels it. */

@@ -1,4 +1,4 @@
-import { provideHttpClient, ɵREQUESTS_CONTRIBUTE_TO_STABILITY as REQUESTS_CONTRIBUTE_TO_STABILITY } from '@angular/common/http';
+import { provideHttpClient, withFetch, ɵREQUESTS_CONTRIBUTE_TO_STABILITY as REQUESTS_CONTRIBUTE_TO_STABILITY } from '@angular/common/http';
 import { type ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -17,7 +17,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideIonic(UI_CONFIG),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(routes, withComponentInputBinding(), withPreloading(MarkedScreensPreloading)),
-      provideHttpClient(),
+      provideHttpClient(withFetch()),
       // Nothing here waits for the app to be stable (no server rendering), and a request that counts
       // towards it makes the framework run change detection and a frame when it ends, on every poll.
       // Screens show answers through signals, which schedule their own updates.

@@ -2,40 +2,7 @@ import type * as Leaflet from 'leaflet';
 import { CanvasMarkerLayer } from './canvas-markers';
 import type { DrawnMarker } from './drawn-markers';
 import type { CanvasMessage } from './marker-canvas';
-
-/** The map calls the layer makes: a point's layer position is its degrees times 100; the view is 400 × 800 at `corner`. */
-class FakeMap {
-  readonly panes = new Map<string, HTMLElement>();
-  readonly handlers = new Map<string, (() => void)[]>();
-  scale = 100;
-  corner = { x: 0, y: 0 };
-  getPane(name: string) {
-    return this.panes.get(name);
-  }
-  createPane(name: string) {
-    const pane = document.createElement('div');
-    this.panes.set(name, pane);
-    return pane;
-  }
-  getSize() {
-    return { x: 400, y: 800 };
-  }
-  containerPointToLayerPoint() {
-    return this.corner;
-  }
-  latLngToLayerPoint([lat, lng]: [number, number]) {
-    return { x: lng * this.scale, y: (70 - lat) * this.scale };
-  }
-  on(events: string, fn: () => void) {
-    for (const e of events.split(' ')) this.handlers.set(e, [...(this.handlers.get(e) ?? []), fn]);
-  }
-  off(events: string, fn: () => void) {
-    for (const e of events.split(' ')) this.handlers.set(e, (this.handlers.get(e) ?? []).filter((h) => h !== fn));
-  }
-  fire(event: string) {
-    for (const fn of this.handlers.get(event) ?? []) fn();
-  }
-}
+import { FakeLeafletMap } from './fake-leaflet-map.testing';
 
 class FakeWorker extends EventTarget {
   readonly sent: CanvasMessage[] = [];
@@ -54,7 +21,7 @@ class FakeWorker extends EventTarget {
   }
 }
 
-let map: FakeMap;
+let map: FakeLeafletMap;
 let worker: FakeWorker;
 let layer: CanvasMarkerLayer;
 let loaded: string[];
@@ -62,7 +29,7 @@ const original = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, 't
 
 beforeEach(() => {
   HTMLCanvasElement.prototype.transferControlToOffscreen = () => ({}) as OffscreenCanvas;
-  map = new FakeMap();
+  map = new FakeLeafletMap();
   worker = new FakeWorker();
   loaded = [];
   const loadPicture = (url: string) => {

@@ -1,38 +1,12 @@
 import type * as Leaflet from 'leaflet';
 import { type DrawnMarker, DrawnMarkerLayer } from './drawn-markers';
+import { FakeLeafletMap } from './fake-leaflet-map.testing';
 
-/** The few map calls the layer makes; a point's layer position is its degrees times 100. */
-class FakeMap {
-  readonly panes = new Map<string, HTMLElement>();
-  readonly handlers = new Map<string, (() => void)[]>();
-  scale = 100;
-  getPane(name: string) {
-    return this.panes.get(name);
-  }
-  createPane(name: string) {
-    const pane = document.createElement('div');
-    this.panes.set(name, pane);
-    return pane;
-  }
-  latLngToLayerPoint([lat, lng]: [number, number]) {
-    return { x: lng * this.scale, y: (70 - lat) * this.scale };
-  }
-  on(events: string, fn: () => void) {
-    for (const e of events.split(' ')) this.handlers.set(e, [...(this.handlers.get(e) ?? []), fn]);
-  }
-  off(events: string, fn: () => void) {
-    for (const e of events.split(' ')) this.handlers.set(e, (this.handlers.get(e) ?? []).filter((h) => h !== fn));
-  }
-  fire(event: string) {
-    for (const fn of this.handlers.get(event) ?? []) fn();
-  }
-}
-
-let map: FakeMap;
+let map: FakeLeafletMap;
 let layer: DrawnMarkerLayer;
 
 beforeEach(() => {
-  map = new FakeMap();
+  map = new FakeLeafletMap();
   layer = new DrawnMarkerLayer(map as unknown as Leaflet.Map, 'drawn');
 });
 

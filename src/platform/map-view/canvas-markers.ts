@@ -1,6 +1,6 @@
 import type * as Leaflet from 'leaflet';
 import type { MarkerImage } from './map-view.port';
-import { type DrawnMarker, DrawnMarkerLayer, type MarkerLayer } from './drawn-markers';
+import { type DrawnMarker, DrawnMarkerLayer, type MarkerLayer, STANDARD_PIN, markerCount, markerPane } from './drawn-markers';
 import type { CanvasDrawn, CanvasMessage, PictureLayer } from './marker-canvas';
 
 /** Room around the view, so a short pan shows markers before the canvas is placed anew. */
@@ -75,10 +75,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     makeWorker: () => Worker = startWorker,
     private readonly loadPicture: (url: string) => Promise<ImageBitmap> = loadBitmap,
   ) {
-    this.pane = map.getPane(paneName) ?? map.createPane(paneName);
-    this.pane.style.zIndex = '590';
-    this.pane.style.pointerEvents = 'none';
-    this.pane.setAttribute('aria-hidden', 'true');
+    this.pane = markerPane(map, paneName);
     const doc = this.pane.ownerDocument;
     this.holder = doc.createElement('div');
     this.holder.className = 'tavlo-drawn-markers';
@@ -101,10 +98,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
   }
 
   count(): number {
-    if (this.fallback) return this.fallback.count();
-    let n = 0;
-    for (const markers of this.groups.values()) n += markers.length;
-    return n;
+    return this.fallback ? this.fallback.count() : markerCount(this.groups);
   }
 
   setGroup(group: string, markers: DrawnMarker[]): void {
@@ -228,8 +222,8 @@ export function pictureLayers(image: MarkerImage | undefined, base: string): Pic
   const url = (path: string): string => new URL(path, base).href;
   if (!image) {
     return [
-      { url: url('assets/leaflet/marker-shadow.png'), size: [41, 41], offset: [-12, -41], anchor: 'bottom', under: true },
-      { url: url('assets/leaflet/marker-icon-2x.png'), size: [25, 41], offset: [-12, -41], anchor: 'bottom' },
+      { url: url(STANDARD_PIN.shadow), size: STANDARD_PIN.shadowSize, offset: STANDARD_PIN.offset, anchor: 'bottom', under: true },
+      { url: url(STANDARD_PIN.icon), size: STANDARD_PIN.iconSize, offset: STANDARD_PIN.offset, anchor: 'bottom' },
     ];
   }
   return [{ url: url(image.url), size: image.size, anchor: image.anchor ?? 'bottom' }];

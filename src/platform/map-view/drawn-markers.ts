@@ -37,11 +37,36 @@ interface Slot {
   y: number;
 }
 
+/** The standard pin and its shadow: pictures, sizes, and the top-left corner's offset from the tip. */
+export const STANDARD_PIN = {
+  icon: 'assets/leaflet/marker-icon-2x.png',
+  iconSize: [25, 41],
+  shadow: 'assets/leaflet/marker-shadow.png',
+  shadowSize: [41, 41],
+  offset: [-12, -41],
+} as const;
+
 const STANDARD: Picture = {
-  background: 'url("assets/leaflet/marker-icon-2x.png"), url("assets/leaflet/marker-shadow.png")',
-  backgroundSize: '25px 41px, 41px 41px',
-  box: { w: 41, h: 41, dx: -12, dy: -41 },
+  background: `url("${STANDARD_PIN.icon}"), url("${STANDARD_PIN.shadow}")`,
+  backgroundSize: `${STANDARD_PIN.iconSize.join('px ')}px, ${STANDARD_PIN.shadowSize.join('px ')}px`,
+  box: { w: STANDARD_PIN.shadowSize[0], h: STANDARD_PIN.shadowSize[1], dx: STANDARD_PIN.offset[0], dy: STANDARD_PIN.offset[1] },
 };
+
+/** The map's pane for plain markers: over the other markers, never in the way of taps, not read out. */
+export function markerPane(map: Leaflet.Map, paneName: string): HTMLElement {
+  const pane = map.getPane(paneName) ?? map.createPane(paneName);
+  pane.style.zIndex = '590';
+  pane.style.pointerEvents = 'none';
+  pane.setAttribute('aria-hidden', 'true');
+  return pane;
+}
+
+/** How many markers the groups hold. */
+export function markerCount(groups: ReadonlyMap<string, readonly DrawnMarker[]>): number {
+  let n = 0;
+  for (const markers of groups.values()) n += markers.length;
+  return n;
+}
 
 /**
  * Places the plain markers of every group as one simple element each, in a pane of their own,
@@ -63,10 +88,7 @@ export class DrawnMarkerLayer implements MarkerLayer {
     private readonly map: Leaflet.Map,
     paneName: string,
   ) {
-    this.pane = map.getPane(paneName) ?? map.createPane(paneName);
-    this.pane.style.zIndex = '590';
-    this.pane.style.pointerEvents = 'none';
-    this.pane.setAttribute('aria-hidden', 'true');
+    this.pane = markerPane(map, paneName);
     this.holder = this.pane.ownerDocument.createElement('div');
     this.holder.className = 'tavlo-drawn-markers';
     this.holder.dataset['markers'] = '0';
@@ -79,9 +101,7 @@ export class DrawnMarkerLayer implements MarkerLayer {
 
   /** How many markers are placed, for tests and diagnostics. */
   count(): number {
-    let n = 0;
-    for (const markers of this.groups.values()) n += markers.length;
-    return n;
+    return markerCount(this.groups);
   }
 
   setGroup(group: string, markers: DrawnMarker[]): void {

@@ -16,6 +16,7 @@ import { Departures } from './realtime/departures';
 import type { Realtime } from './realtime/types';
 import { Vehicles } from './realtime/vehicles';
 import { forecastRoutes } from './routes/forecast';
+import { healthRoutes } from './routes/health';
 import { logsRoutes } from './routes/logs';
 import { magicRoutes } from './routes/magic';
 import { oracleRoutes } from './routes/oracle';
@@ -24,7 +25,9 @@ import { sitexRoutes } from './routes/sitex';
 import { stopRoutes } from './routes/stop';
 import { vehicleRoutes } from './routes/vehicle';
 import type { Settings } from './settings';
-import { Store } from './store/store';
+import { type HitCounter, limiterStore } from './store/hit-counts';
+import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/store';
 
 export interface BuildOptions {
   settings: Settings;
@@ -33,6 +36,8 @@ export interface BuildOptions {
   realtime: Realtime;
   /** Defaults to a store in settings.dbFile. */
   store?: Store;
+  /** Rate counts shared with the service's other processes; by default each process counts alone. */
+  hits?: HitCounter;
   logger?: FastifyServerOptions['logger'];
   /** HTTPS key and certificate (PEM), when the service speaks TLS. */
   https?: { key: Buffer; cert: Buffer };
@@ -63,7 +68,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     ...(options.https ? { https: options.https } : {}),
   }) as unknown as FastifyInstance;
 
-  const store = options.store ?? new Store(settings.dbFile);
+  const store = options.store ?? new SqliteStore(settings.dbFile);
   const ctx: AppContext = {
     settings,
     index,
@@ -82,6 +87,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
     if (error instanceof ApiError) {
+      if (error.statusCode === 503) reply.header('retry-after', '5');
       return reply.code(error.statusCode).send(errorBody(error.code, error.message, error.details));
     }
     if ((error as FastifyError).validation) {
@@ -104,6 +110,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     max: async (req) => (isRead(req.method) ? readsPerMinute : writesPerMinute),
     keyGenerator: (req) => `${req.ip}|${isRead(req.method) ? 'read' : 'write'}`,
     allowList: (req) => !isApiPath(req.url) || (isRead(req.method) && readsPerMinute === 0),
+    ...(options.hits ? { store: limiterStore(options.hits), skipOnError: true } : {}),
   });
   if (settings.corsOrigins.length) {
     const allowed = new Set(settings.corsOrigins);
@@ -112,8 +119,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   void app.register(
     async (api) => {
-      api.get('/health', async () => ({ result: { ok: true, stops: index.points.length, trips: index.feed.trips.length } }));
-      for (const plugin of [stopRoutes, forecastRoutes, vehicleRoutes, sitexRoutes, pushRoutes, logsRoutes, magicRoutes]) {
+      for (const plugin of [healthRoutes, stopRoutes, forecastRoutes, vehicleRoutes, sitexRoutes, pushRoutes, logsRoutes, magicRoutes]) {
         await api.register(plugin, { ctx });
       }
     },

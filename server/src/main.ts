@@ -1,16 +1,26 @@
-// Starts the service: reads settings, loads the feed, listens and prints the address.
+// Starts the service: reads settings, opens the store, loads the feed, listens and prints the
+// address. With WORKERS above 1 this process forks that many service processes instead.
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
 import { type Clock, fixedClock, runningClockFrom, systemClock } from './clock';
+import { runPrimary, serviceUrl } from './cluster';
 import { buildIndex } from './gtfs/index';
 import { loadFeed } from './gtfs/load';
 import { openFeedSource } from './gtfs/source';
 import { RealtimeState } from './realtime/index';
 import { readMessagesFile } from './realtime/messages';
 import { readSettings } from './settings';
+import { PrimaryHitCounter } from './store/hit-counts';
+import { openStore } from './store/open';
 
-async function main(): Promise<void> {
+async function serve(): Promise<void> {
   const settings = readSettings();
+  if (settings.workers > 1 && cluster.isPrimary) return runPrimary(settings);
+
+  const opened = await openStore(settings);
+  const hits = opened.hits ?? (cluster.isWorker ? new PrimaryHitCounter() : undefined);
+
   const started = performance.now();
   const feed = loadFeed(openFeedSource(settings.feed), { onWarning: (w) => console.warn(`feed: ${w}`) });
   const index = buildIndex(feed, settings.centre);
@@ -34,23 +44,26 @@ async function main(): Promise<void> {
   realtime.start(settings.realtime.refreshSeconds);
 
   const https = settings.tls ? { key: readFileSync(settings.tls.key), cert: readFileSync(settings.tls.cert) } : undefined;
-  const app = buildApp({ settings, index, clock, realtime, https, logger: { level: settings.logLevel } });
+  const app = buildApp({ settings, index, clock, realtime, store: opened.store, hits, https, logger: { level: settings.logLevel } });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  console.log(`Tavlo bus-data service at ${https ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}/`);
+  // in a cluster the primary says where the service is, once every process listens
+  if (cluster.isPrimary) console.log(`Tavlo bus-data service at ${serviceUrl(settings, port)}`);
 
   const stop = async (): Promise<void> => {
     realtime.stop();
     await app.close();
+    await opened.store.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
+  // a worker whose primary is gone has no one to restart or stop it
+  if (cluster.isWorker) process.once('disconnect', () => void stop());
 }
 
-main().catch((e: unknown) => {
+serve().catch((e: unknown) => {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });

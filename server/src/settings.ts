@@ -17,6 +17,12 @@ export interface Settings {
   /** With `clock`: run on from that instant instead of standing still. */
   clockRuns: boolean;
   dbFile: string;
+  /** PostgreSQL connection string; when set, the store is there instead of in `dbFile`. */
+  databaseUrl?: string;
+  /** Most connections each process holds to PostgreSQL. */
+  dbPoolSize: number;
+  /** Service processes on this machine sharing the port. */
+  workers: number;
   seed: number;
   realtime: {
     tripUpdates?: string;
@@ -138,6 +144,13 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
     return v === undefined || /^https?:\/\//i.test(v) ? v : path(v);
   };
 
+  const databaseUrl = get('DATABASE_URL');
+  // the value may hold a password: never echoed
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  const dbFile = get('DB_FILE') === ':memory:' ? ':memory:' : path(get('DB_FILE') ?? join('server', 'data', 'tavlo-server.db'));
+  const workers = int('WORKERS', 1, 1, 256);
+  if (workers > 1 && !databaseUrl && dbFile === ':memory:') throw new SettingsError('WORKERS above 1 need a DB_FILE or DATABASE_URL they can share, not :memory:');
+
   return {
     port: int('PORT', 8080, 0, 65535),
     host: get('HOST') ?? '127.0.0.1',
@@ -145,7 +158,10 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
     sampleFeed: feed === sample,
     clock,
     clockRuns: flag('CLOCK_RUNS'),
-    dbFile: get('DB_FILE') === ':memory:' ? ':memory:' : path(get('DB_FILE') ?? join('server', 'data', 'tavlo-server.db')),
+    dbFile,
+    databaseUrl,
+    dbPoolSize: int('DB_POOL_SIZE', 10, 1, 1000),
+    workers,
     seed: int('SEED', 1, 0, 2 ** 31 - 1),
     realtime: {
       tripUpdates: rtSource('GTFS_RT_TRIP_UPDATES'),

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RoutesOptions } from '../context';
 import { notFound } from '../errors';
 import { findPoint } from '../gtfs/stop-queries';
-import { idParam, sendJsonText } from './reply';
+import { idParam, SHARED_CACHE, sendJsonText } from './reply';
 
 export const MAX_STOPS = 100;
 
@@ -22,7 +22,7 @@ export async function forecastRoutes(app: FastifyInstance, { ctx }: RoutesOption
     async (req, reply) => {
       const stop = findPoint(ctx.index, req.query.nodeid);
       if (stop === undefined) throw notFound(`no stop point ${req.query.nodeid}`);
-      return sendJsonText(reply, ctx.departures.answer(stop, req.query.maxstops));
+      return sendJsonText(reply.header('cache-control', SHARED_CACHE.departures), ctx.departures.answer(stop, req.query.maxstops));
     },
   );
 }

@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { LogRecord, PushDeviceRecord } from '../../../api/wire';
 import { ApiError } from '../errors';
 import { SCHEMA } from './schema';
-import { type Feedback, LOG_COLUMNS, logParams, type Row, type Store, type Table, TABLE_NAMES } from './store';
+import { type Feedback, LOG_COLUMNS, logParams, type Row, refuseNul, type Store, type Table, TABLE_NAMES } from './store';
 
 /** Any number of the service's own, the same in every process. */
 const MIGRATION_LOCK = 7_305_101;
@@ -120,6 +120,7 @@ export class PgStore implements Store {
   }
 
   async addFeedback(f: Feedback, receivedAt: string): Promise<number> {
+    refuseNul(Object.values(f));
     const { rows } = await this.query<{ id: number }>(
       'INSERT INTO feedback (received_at, name, comment, platform, email) VALUES ($1, $2, $3, $4, $5) RETURNING id',
       [receivedAt, f.name, f.comment, f.platform, f.email],
@@ -129,6 +130,7 @@ export class PgStore implements Store {
 
   async addLog(kind: 'info' | 'error', r: LogRecord, receivedAt: string): Promise<number> {
     const p = logParams(kind, r, receivedAt);
+    refuseNul(Object.values(p));
     const values = [p.kind, p.receivedAt, p.clientId, p.deviceInfo, p.occurredAt, p.message, p.stacktrace, p.version, p.uuid, p.manufacturer, p.model, p.platform, p.osVersion, p.additional];
     const { rows } = await this.query<{ id: number }>(
       `INSERT INTO log_record (${LOG_COLUMNS.join(', ')}) VALUES (${values.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`,
@@ -138,6 +140,7 @@ export class PgStore implements Store {
   }
 
   async registerDevice(d: PushDeviceRecord, at: string): Promise<void> {
+    refuseNul([d.deviceId, d.platform, d.token]);
     await this.query(
       `INSERT INTO push_device (device_id, platform, token, tags, registered_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5)
        ON CONFLICT (device_id) DO UPDATE SET platform = excluded.platform, token = excluded.token,

@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { LogRecord, PushDeviceRecord } from '../../../api/wire';
 import { SCHEMA } from './schema';
-import { type Feedback, LOG_COLUMNS, logParams, type Row, type Store, type Table, TABLE_NAMES } from './store';
+import { type Feedback, LOG_COLUMNS, logParams, type Row, refuseNul, type Store, type Table, TABLE_NAMES } from './store';
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -46,14 +46,18 @@ export class SqliteStore implements Store {
   }
 
   async addFeedback(f: Feedback, receivedAt: string): Promise<number> {
+    refuseNul(Object.values(f));
     return Number(this.insertFeedback.run({ ...f, receivedAt }).lastInsertRowid);
   }
 
   async addLog(kind: 'info' | 'error', r: LogRecord, receivedAt: string): Promise<number> {
-    return Number(this.insertLog.run(logParams(kind, r, receivedAt)).lastInsertRowid);
+    const params = logParams(kind, r, receivedAt);
+    refuseNul(Object.values(params));
+    return Number(this.insertLog.run(params).lastInsertRowid);
   }
 
   async registerDevice(d: PushDeviceRecord, at: string): Promise<void> {
+    refuseNul([d.deviceId, d.platform, d.token]);
     this.upsertDevice.run({ deviceId: d.deviceId, platform: d.platform, token: d.token ?? null, tags: JSON.stringify(d.tags ?? {}), at });
   }
 

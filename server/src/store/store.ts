@@ -2,6 +2,7 @@
 // (one machine) and PostgreSQL (many processes on many machines). Every value goes in through
 // bound parameters.
 import type { LogRecord, PushDeviceRecord } from '../../../api/wire';
+import { badRequest } from '../errors';
 
 export interface Feedback {
   name: string;
@@ -67,3 +68,8 @@ export const LOG_COLUMNS = [
 
 /** Table names as they may appear in a statement: only these, never text from outside. */
 export const TABLE_NAMES: Record<Table, string> = { feedback: 'feedback', log_record: 'log_record', push_device: 'push_device' };
+
+/** PostgreSQL's text cannot hold U+0000, so neither store takes it: a 400 rather than a 500 on one of them. */
+export function refuseNul(values: readonly unknown[]): void {
+  if (values.some((v) => typeof v === 'string' && v.includes('\u0000'))) throw badRequest('text must not contain NUL characters');
+}

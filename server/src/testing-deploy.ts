@@ -2,7 +2,7 @@
 // Debian's binaries in a temporary folder on a free loopback port and stopped after, and service
 // processes started as in production. When this runs as root (CI does), PostgreSQL, which refuses
 // root, runs as the unprivileged user "nobody".
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -101,22 +101,27 @@ export class TestPostgres {
     private readonly dir: string,
     readonly port: number,
     private readonly user: { uid: number; gid: number } | undefined,
+    private readonly durable: boolean,
   ) {}
 
-  /** A fresh cluster in a temporary folder, running. */
-  static async start(): Promise<TestPostgres> {
+  /** A fresh cluster in a temporary folder, running; `durable` keeps PostgreSQL's flushes to disk (for benchmarks). */
+  static async start({ durable = false } = {}): Promise<TestPostgres> {
     const bin = POSTGRES_BIN;
     if (!bin) throw new Error('PostgreSQL binaries not found');
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-pg-'));
     const user = unprivileged();
-    if (user) chownSync(dir, user.uid, user.gid);
+    if (user) {
+      chownSync(dir, user.uid, user.gid);
+      const reach = spawnSync('sh', ['-c', 'test -w "$0"', dir], { ...user });
+      if (reach.status !== 0) throw new Error(`the temporary folder ${dir} is out of reach of user nobody, whom PostgreSQL runs as: set TMPDIR to a folder all may enter`);
+    }
     execFileSync(join(bin, 'initdb'), ['-D', join(dir, 'data'), '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'], {
       cwd: dir,
       stdio: 'pipe',
       env: { PATH: process.env['PATH'], LC_ALL: 'C' },
       ...user,
     });
-    const server = new TestPostgres(dir, await freePort(), user);
+    const server = new TestPostgres(dir, await freePort(), user, durable);
     await server.resume();
     return server;
   }
@@ -140,8 +145,9 @@ export class TestPostgres {
   /** Starts the server again on the same port and data (after `halt`). */
   async resume(): Promise<void> {
     const args = ['-D', join(this.dir, 'data'), '-p', String(this.port), '-c', 'listen_addresses=127.0.0.1', '-c', `unix_socket_directories=${this.dir}`];
-    // durability against a crash of the machine is not what these tests look at
-    args.push('-c', 'fsync=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200');
+    args.push('-c', 'max_connections=200');
+    // durability against a crash of the machine is not what the tests look at
+    if (!this.durable) args.push('-c', 'fsync=off', '-c', 'full_page_writes=off');
     this.log = '';
     const child = spawn(join(POSTGRES_BIN!, 'postgres'), args, { cwd: this.dir, stdio: ['ignore', 'ignore', 'pipe'], env: { PATH: process.env['PATH'], LC_ALL: 'C' }, ...this.user });
     child.stderr!.on('data', (b: Buffer) => (this.log += b.toString()));
@@ -210,6 +216,7 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
       proxy_http_version 1.1;
       proxy_set_header Connection "";
       proxy_set_header X-Forwarded-For $remote_addr;
+      add_header X-Upstream $upstream_addr always;
     }
   }
 }

@@ -84,6 +84,8 @@ describe('writes', () => {
     t = sampleApp({ env: { RATE_LIMIT_READS: '3', RATE_LIMIT_WRITES: '1' } });
     const read = async () => (await t.app.inject({ method: 'GET', url: '/v1/stop/getstop?nodeId=16011011' })).statusCode;
     expect([await read(), await read(), await read(), await read()]).toEqual([200, 200, 200, 429]);
+    // a load balancer's probes are not counted
+    for (const url of ['/v1/health', '/v1/ready']) expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(200);
     expect((await t.app.inject({ method: 'POST', url: '/v1/logs/info', payload: record() })).statusCode).toBe(200);
   });
 });

@@ -121,9 +121,19 @@ export class TestPostgres {
       env: { PATH: process.env['PATH'], LC_ALL: 'C' },
       ...user,
     });
-    const server = new TestPostgres(dir, await freePort(), user, durable);
-    await server.resume();
-    return server;
+    // a port found free may be taken before the server binds it: then another
+    for (let attempt = 1; ; attempt++) {
+      const server = new TestPostgres(dir, await freePort(), user, durable);
+      try {
+        await server.resume();
+        return server;
+      } catch (e) {
+        if (attempt >= 3 || !/could not (bind|create listen)/i.test((e as Error).message)) {
+          rmSync(dir, { recursive: true, force: true });
+          throw e;
+        }
+      }
+    }
   }
 
   url(database = 'postgres'): string {
@@ -152,6 +162,10 @@ export class TestPostgres {
     const child = spawn(join(POSTGRES_BIN!, 'postgres'), args, { cwd: this.dir, stdio: ['ignore', 'ignore', 'pipe'], env: { PATH: process.env['PATH'], LC_ALL: 'C' }, ...this.user });
     child.stderr!.on('data', (b: Buffer) => (this.log += b.toString()));
     this.child = child;
+    // a test run that ends without stopping it leaves no server behind
+    const orphaned = (): void => void child.kill('SIGQUIT');
+    process.once('exit', orphaned);
+    child.once('exit', () => process.off('exit', orphaned));
     let ended = false;
     child.once('exit', () => (ended = true));
     await until('PostgreSQL start', 20_000, async () => {

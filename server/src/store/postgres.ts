@@ -4,9 +4,9 @@
 // a probe looks for it every second; reads of the timetable never touch it.
 import pg from 'pg';
 import type { LogRecord, PushDeviceRecord } from '../../../api/wire';
-import { ApiError } from '../errors';
+import { unavailable } from '../errors';
 import { SCHEMA } from './schema';
-import { type Feedback, LOG_COLUMNS, logParams, type Row, refuseNul, type Store, type Table, TABLE_NAMES } from './store';
+import { type Feedback, LOG_COLUMNS, logParams, type Row, refuseNul, STORE_AWAY, type Store, type Table, TABLE_NAMES } from './store';
 
 /** Any number of the service's own, the same in every process. */
 const MIGRATION_LOCK = 7_305_101;
@@ -41,7 +41,6 @@ export function isConnectionError(e: unknown): boolean {
   return /Connection terminated|connection error|timeout exceeded when trying to connect|Query read timeout|not queryable/i.test(e.message);
 }
 
-const unavailable = (): ApiError => new ApiError(503, 'UNAVAILABLE', 'storage is unavailable just now, try again shortly');
 
 export class PgStore implements Store {
   private down = false;
@@ -89,13 +88,13 @@ export class PgStore implements Store {
 
   /** Runs one statement; a lost connection becomes a 503 and starts the probe. */
   async query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
-    if (this.down) throw unavailable();
+    if (this.down) throw unavailable(STORE_AWAY);
     try {
       return await this.pool.query<R>(text, values);
     } catch (e) {
       if (!isConnectionError(e)) throw e;
       this.markDown();
-      throw unavailable();
+      throw unavailable(STORE_AWAY);
     }
   }
 

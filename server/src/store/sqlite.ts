@@ -4,8 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { LogRecord, PushDeviceRecord } from '../../../api/wire';
+import { unavailable } from '../errors';
 import { SCHEMA } from './schema';
-import { type Feedback, LOG_COLUMNS, logParams, type Row, refuseNul, type Store, type Table, TABLE_NAMES } from './store';
+import { type Feedback, LOG_COLUMNS, logParams, type Row, refuseNul, STORE_AWAY, type Store, type Table, TABLE_NAMES } from './store';
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -13,9 +14,10 @@ export class SqliteStore implements Store {
   private readonly insertLog: Database.Statement;
   private readonly upsertDevice: Database.Statement;
 
-  constructor(file: string) {
+  /** `busyMs`: how long a write waits for another process's lock. */
+  constructor(file: string, busyMs = 5000) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file, { timeout: 5000 });
+    this.db = new Database(file, { timeout: busyMs });
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.migrate();
     this.insertFeedback = this.db.prepare(
@@ -45,20 +47,30 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
+  /** Runs a write; a file another process holds locked past the wait is a 503, as a database out of reach is. */
+  private write(statement: Database.Statement, params: Record<string, unknown>): Database.RunResult {
+    try {
+      return statement.run(params);
+    } catch (e) {
+      if ((e as { code?: unknown }).code === 'SQLITE_BUSY') throw unavailable(STORE_AWAY);
+      throw e;
+    }
+  }
+
   async addFeedback(f: Feedback, receivedAt: string): Promise<number> {
     refuseNul(Object.values(f));
-    return Number(this.insertFeedback.run({ ...f, receivedAt }).lastInsertRowid);
+    return Number(this.write(this.insertFeedback, { ...f, receivedAt }).lastInsertRowid);
   }
 
   async addLog(kind: 'info' | 'error', r: LogRecord, receivedAt: string): Promise<number> {
     const params = logParams(kind, r, receivedAt);
     refuseNul(Object.values(params));
-    return Number(this.insertLog.run(params).lastInsertRowid);
+    return Number(this.write(this.insertLog, params).lastInsertRowid);
   }
 
   async registerDevice(d: PushDeviceRecord, at: string): Promise<void> {
     refuseNul([d.deviceId, d.platform, d.token]);
-    this.upsertDevice.run({ deviceId: d.deviceId, platform: d.platform, token: d.token ?? null, tags: JSON.stringify(d.tags ?? {}), at });
+    this.write(this.upsertDevice, { deviceId: d.deviceId, platform: d.platform, token: d.token ?? null, tags: JSON.stringify(d.tags ?? {}), at });
   }
 
   async reachable(): Promise<boolean> {

@@ -158,6 +158,20 @@ describe('schema versions', () => {
   });
 });
 
+describe('a SQLite file shared by processes', () => {
+  it('a write waiting too long for another process’s lock is a 503, and the next one goes in', async () => {
+    const file = join(dir, 'busy.db');
+    const store = new SqliteStore(file, 100);
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    await expect(store.addFeedback({ name: 'Kari', comment: 'x', platform: '', email: '' }, AT)).rejects.toMatchObject({ statusCode: 503, code: 'UNAVAILABLE' });
+    other.exec('COMMIT');
+    other.close();
+    expect(await store.addFeedback({ name: 'Kari', comment: 'y', platform: '', email: '' }, AT)).toBe(1);
+    await store.close();
+  });
+});
+
 describe('a database out of reach at start', () => {
   it('fails with where it looked and why, without the password', async () => {
     const port = await freePort();

@@ -66,6 +66,9 @@ export const LOG_COLUMNS = [
   'additional',
 ] as const;
 
+/** The message of the 503 while the database cannot take writes. */
+export const STORE_AWAY = 'storage is unavailable just now, try again shortly';
+
 /** Table names as they may appear in a statement: only these, never text from outside. */
 export const TABLE_NAMES: Record<Table, string> = { feedback: 'feedback', log_record: 'log_record', push_device: 'push_device' };
 

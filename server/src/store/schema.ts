@@ -78,8 +78,9 @@ CREATE TABLE IF NOT EXISTS push_device (
   registered_at text NOT NULL,
   updated_at text NOT NULL
 );
--- request counts of the rate limits, shared by every process on the database
-CREATE TABLE IF NOT EXISTS rate_hit (
+-- request counts of the rate limits, shared by every process on the database; unlogged: not
+-- worth a flush to disk per request, and a crash of the database only forgets a minute's counts
+CREATE UNLOGGED TABLE IF NOT EXISTS rate_hit (
   key text PRIMARY KEY,
   hits integer NOT NULL,
   window_end bigint NOT NULL

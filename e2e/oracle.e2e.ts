@@ -124,8 +124,8 @@ test('an answer with a style element, a fixed overlay and a remote image shows n
   await expect(answer.locator('b')).toHaveText('Neste:');
   await expect(answer.locator('style, img, [style], [class]')).toHaveCount(0);
   await expect(page.locator('ion-tab-bar')).toBeVisible();
-  const covered = await page.evaluate(() => [...document.querySelectorAll('*')].some((el) => getComputedStyle(el).position === 'fixed' && el.textContent?.includes('Buss 5')));
-  expect(covered).toBe(false);
+  const placed = await answer.evaluate((el) => [...el.querySelectorAll('*')].map((e) => getComputedStyle(e).position).filter((p) => p !== 'static'));
+  expect(placed).toEqual([]);
   await page.waitForTimeout(300);
   expect(remote).toEqual([]);
 });

@@ -6,7 +6,8 @@
 // elements; map tiles and API answers from its own origin or any https host (the `mapTiles` and
 // `serviceRoot` settings may name another); the one inline handler of the build's index.html (it
 // switches the deferred stylesheet on) allowed by its hash. Referrers carry only the origin, which
-// tile servers ask for. HSTS is sent only over HTTPS.
+// tile servers ask for. Answers may be embedded by another site (an app served elsewhere showing
+// this service's tiles): everything here is public. HSTS is sent only over HTTPS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';

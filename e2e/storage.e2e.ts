@@ -2,6 +2,8 @@ import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Page, chromium, devices, expect, test } from '@playwright/test';
+import initSqlJs from 'sql.js';
+import { CREATE_STATEMENTS } from '../src/services/storage.service';
 import { grantLocation, openApp, routeApi, shown } from './fixtures';
 
 const MUNKEGATA = { stopId: '1001', nodeId: '16011333', desc: 'Munkegata M4', lat: '63.4305', lon: '10.3951', direction: 'FB', distance: '' };
@@ -88,7 +90,7 @@ test('a corrupt saved file is reported and the app starts on a fresh database', 
 const stopAt = (nodeId: string) => ({ ...MUNKEGATA, stopId: nodeId.slice(-4), nodeId, desc: `Holdeplass ${nodeId.slice(-2)}` });
 const NEXT_BUS = { result: [{ line: '5', publishedLineName: '5', minutesToArrival: 7, destinationName: 'Dragvoll', originName: '', departureStatus: 'I rute', timeArrival: '14:37' }] };
 /** Answers for the stops of these tests: each has a name of its own and a next bus. */
-const STOPS = { 'stop/getstop': (url: URL) => stopAt(url.searchParams.get('nodeId') ?? ''), 'forecast/getforecast': NEXT_BUS };
+const STOPS = { 'stop/getstop': (url: URL) => (url.searchParams.get('nodeId') === MUNKEGATA.nodeId ? MUNKEGATA : stopAt(url.searchParams.get('nodeId') ?? '')), 'forecast/getforecast': NEXT_BUS };
 const IDS = ['16011301', '16011302', '16011303', '16011304', '16011305', '16011306', '16011307'];
 
 /** Opens a stop's departures and turns its heart; waits until the write has completed. */
@@ -117,7 +119,7 @@ async function favouritesOnHome(page: Page): Promise<string[]> {
   const slides = shown(page).locator('.home-favorites .swiper-slide');
   await expect(slides.first()).toBeVisible({ timeout: 15_000 });
   const texts = await slides.allTextContents();
-  return texts.flatMap((t) => /Holdeplass \d+/.exec(t)?.[0] ?? []).sort();
+  return texts.flatMap((t) => /Holdeplass \d+|Munkegata M4/.exec(t)?.[0] ?? []).sort();
 }
 
 test.describe('two tabs of the app', () => {
@@ -197,4 +199,36 @@ test('a favourite survives the browser killed right after the heart turned', asy
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('favourites saved by the earlier version of the store, one file in IndexedDB, are still there', async ({ page }) => {
+  const SQL = await initSqlJs();
+  const old = new SQL.Database();
+  for (const statement of CREATE_STATEMENTS) old.run(statement);
+  old.run('INSERT INTO Stop VALUES (?,?,?,?,?,?)', ['16011333', '1001', '63.4305', '10.3951', 'Munkegata M4', 'FB']);
+  const file = [...old.export()];
+  old.close();
+  await routeApi(page, STOPS);
+  // a page of the app's origin that does not start the app
+  await page.goto('/manifest.webmanifest');
+  await page.evaluate(
+    (bytes) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tavlo-files', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('files', 'readwrite');
+          tx.objectStore('files').put(new Uint8Array(bytes), 'tavlo.db');
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    file,
+  );
+  await openApp(page, '/forecast/16011333');
+  await expect(shown(page).getByRole('button', { name: 'Fjern fra favoritter' })).toBeVisible();
+  await toggleFavourite(page, '16011302', 'on');
+  await page.reload();
+  await expect.poll(() => favouritesOnHome(page)).toEqual(['Holdeplass 02', 'Munkegata M4']);
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Page, chromium, devices, expect, test } from '@playwright/test';
 import initSqlJs from 'sql.js';
 import { CREATE_STATEMENTS } from '../src/services/storage.service';
-import { grantLocation, openApp, routeApi, shown } from './fixtures';
+import { grantLocation, openApp, routeApi, shown, tabButton } from './fixtures';
 
 const MUNKEGATA = { stopId: '1001', nodeId: '16011333', desc: 'Munkegata M4', lat: '63.4305', lon: '10.3951', direction: 'FB', distance: '' };
 
@@ -101,6 +101,19 @@ async function toggleFavourite(page: Page, nodeId: string, to: 'on' | 'off'): Pr
   await expect(shown(page).getByRole('button', { name: want })).toBeVisible();
 }
 
+/** As `toggleFavourite`, reaching the stop from the stops tab and going back there, without loading the app again. */
+async function toggleInApp(page: Page, nodeId: string, to: 'on' | 'off'): Promise<void> {
+  // a tab in the background gets no animation frames, which the screen transitions wait for
+  await page.bringToFront();
+  await shown(page).locator('ion-item', { hasText: stopAt(nodeId).desc }).click();
+  await expect(page).toHaveURL(new RegExp(`/forecast/${nodeId}$`));
+  const [from, want] = to === 'on' ? ['Legg til i favoritter', 'Fjern fra favoritter'] : ['Fjern fra favoritter', 'Legg til i favoritter'];
+  await shown(page).getByRole('button', { name: from }).click();
+  await expect(shown(page).getByRole('button', { name: want })).toBeVisible();
+  await shown(page).locator('ion-back-button').click();
+  await expect(page).toHaveURL(/\/tabs\/stops$/);
+}
+
 /** Whether a stop's departures show it as a favourite, once the page has read its state. */
 async function isFavourite(page: Page, nodeId: string): Promise<boolean> {
   await page.goto(`/forecast/${nodeId}`);
@@ -115,7 +128,7 @@ async function isFavourite(page: Page, nodeId: string): Promise<boolean> {
 
 /** The names of the favourites on the home screen, in name order. */
 async function favouritesOnHome(page: Page): Promise<string[]> {
-  if (!page.url().endsWith('/tabs/home')) await page.goto('/tabs/home');
+  if (!/\/tabs\/home$/.test(page.url())) await page.goto('/tabs/home');
   const slides = shown(page).locator('.home-favorites .swiper-slide');
   await expect(slides.first()).toBeVisible({ timeout: 15_000 });
   const texts = await slides.allTextContents();
@@ -128,22 +141,25 @@ test.describe('two tabs of the app', () => {
   });
 
   test('adding and removing favourites in turn keeps every row and brings back none', async ({ page, context }) => {
-    // ten screens opened afresh, each starting the app
-    test.slow();
     const other = await context.newPage();
-    await routeApi(other, STOPS);
-    await openApp(page);
-    await openApp(other);
     const tabs = [page, other];
-    for (const [i, id] of IDS.slice(0, 6).entries()) await toggleFavourite(tabs[i % 2]!, id, 'on');
+    // both stay open on the stops tab all along, as two tabs of a phone's browser would
+    for (const tab of tabs) {
+      await routeApi(tab, { ...STOPS, 'stop/getnearby': IDS.map(stopAt) });
+      await openApp(tab, '/tabs/stops');
+    }
+    for (const [i, id] of IDS.slice(0, 6).entries()) await toggleInApp(tabs[i % 2]!, id, 'on');
     // each removes one the other added; then each adds again
-    await toggleFavourite(page, IDS[1]!, 'off');
-    await toggleFavourite(other, IDS[2]!, 'off');
-    await toggleFavourite(other, IDS[6]!, 'on');
-    await toggleFavourite(page, IDS[0]!, 'off');
+    await toggleInApp(page, IDS[1]!, 'off');
+    await toggleInApp(other, IDS[2]!, 'off');
+    await toggleInApp(other, IDS[6]!, 'on');
+    await toggleInApp(page, IDS[0]!, 'off');
     const kept = [IDS[3]!, IDS[4]!, IDS[5]!, IDS[6]!].map((id) => stopAt(id).desc);
-    for (const tab of [page, other]) await expect.poll(() => favouritesOnHome(tab)).toEqual(kept);
-    expect(await isFavourite(other, IDS[0]!)).toBe(false);
+    for (const tab of tabs) {
+      await tab.bringToFront();
+      await tabButton(tab, 'Hjem').click();
+      await expect.poll(() => favouritesOnHome(tab)).toEqual(kept);
+    }
     await other.close();
     await page.reload();
     await expect.poll(() => favouritesOnHome(page)).toEqual(kept);

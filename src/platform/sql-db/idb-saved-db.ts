@@ -18,30 +18,39 @@ export class IdbSavedDb implements SavedDbStore {
   private db: Promise<IDBDatabase> | null = null;
   private readonly notices: BroadcastChannel | null;
   private readonly lastLook = new Map<string, { seq: number; at: number }>();
+  /** Counts the notices, so that a look that a notice overtook is not taken as up to date. */
+  private noticesHeard = 0;
 
   constructor(
     private readonly dbName = 'tavlo-files',
     private readonly now: () => number = () => Date.now(),
   ) {
     this.notices = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(`${dbName}-changes`);
-    if (this.notices) this.notices.onmessage = (e: MessageEvent<{ name?: string }>) => this.lastLook.delete(String(e.data?.name));
+    if (this.notices) {
+      this.notices.onmessage = (e: MessageEvent<{ name?: string }>) => {
+        this.noticesHeard++;
+        this.lastLook.delete(String(e.data?.name));
+      };
+    }
   }
 
   async since(name: string, seq: number): Promise<CatchUp> {
     const look = this.lastLook.get(name);
     if (this.notices && seq >= 0 && look && look.seq === seq && this.now() - look.at < 1000) return { changes: [], seq };
+    const heard = this.noticesHeard;
     const db = await this.open();
     const tx = db.transaction([FILES, CHANGES, BASES], 'readonly');
     const catchUp = await new Promise<CatchUp>((resolve, reject) => {
       readCatchUp(tx, name, seq, resolve, reject);
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB read aborted'));
     });
-    this.lastLook.set(name, { seq: catchUp.seq, at: this.now() });
+    this.looked(name, catchUp.seq, heard);
     return catchUp;
   }
 
   /** Completes once the transaction has committed: the change then survives a closed tab or a crashed browser. */
   async append(name: string, seq: number, write: (catchUp: CatchUp) => SavedChange | null): Promise<number> {
+    const heard = this.noticesHeard;
     const db = await this.open();
     // "relaxed" leaves out only the flush to disk against a power cut, tens of milliseconds on a phone
     const tx = db.transaction([FILES, CHANGES, BASES], 'readwrite', { durability: 'relaxed' });
@@ -74,7 +83,7 @@ export class IdbSavedDb implements SavedDbStore {
       );
     });
     const [next] = await Promise.all([written, done]);
-    this.lastLook.set(name, { seq: next, at: this.now() });
+    this.looked(name, next, heard);
     if (added) this.notices?.postMessage({ name });
     return next;
   }
@@ -94,6 +103,11 @@ export class IdbSavedDb implements SavedDbStore {
       tx.oncomplete = () => resolve();
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
     });
+  }
+
+  private looked(name: string, seq: number, heardBefore: number): void {
+    if (this.noticesHeard === heardBefore) this.lastLook.set(name, { seq, at: this.now() });
+    else this.lastLook.delete(name);
   }
 
   private open(): Promise<IDBDatabase> {

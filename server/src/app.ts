@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
 import type { ErrorAnswer } from '../../api/wire';
 import type { Clock } from './clock';
+import { connectionOptions } from './connections';
 import type { AppContext } from './context';
 import { ApiError, type ErrorCode } from './errors';
 import type { FeedIndex } from './gtfs/index';
@@ -59,46 +60,23 @@ const isApiPath = (url: string): boolean => /^\/(v1|oracle)(\/|\?|$)/i.test(url)
 const sendError = (reply: FastifyReply, status: number, code: ErrorCode, message: string): FastifyReply =>
   reply.code(status).send(errorBody(code, message));
 
-/** A raw answer in the error shape, for a connection the framework could not read a request from. */
-function clientErrorAnswer(err: NodeJS.ErrnoException): string {
-  const [status, code, message]: [number, ErrorCode, string] =
-    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'REQUEST_TIMEOUT', 'the request did not arrive in time']
-      : err.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'BAD_REQUEST', 'request headers too large']
-        : [400, 'BAD_REQUEST', 'malformed request'];
-  const body = JSON.stringify(errorBody(code, message));
-  return `HTTP/1.1 ${status} ${code}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
-}
-
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { settings, index, clock, realtime } = options;
-  const limits = settings.connections;
   const withSecurityHeaders = securityHeadersOn(!!options.https);
-  // Node checks the header and request time-outs this often (30 s by default).
-  const serverTimeouts = { headersTimeout: limits.headersTimeout, connectionsCheckingInterval: Math.min(1000, limits.headersTimeout / 2) };
   const app = Fastify({
     logger: options.logger ?? false,
     // one line per request is noise at the polling rates of the app; debug shows them
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
-    requestTimeout: limits.requestTimeout,
-    keepAliveTimeout: limits.keepAliveTimeout,
-    connectionTimeout: limits.idleTimeout,
-    ...(options.https ? { https: { ...options.https, ...serverTimeouts } } : { http: serverTimeouts }),
+    ...connectionOptions(settings.connections, options.https),
     // the router's own refusals (a path that is no valid escape) answer in the service's shape
     frameworkErrors: (error, req, reply) => {
       withSecurityHeaders(req.raw, reply.raw);
       return sendError(reply, 400, 'BAD_REQUEST', error.message);
     },
-    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
-      if (err.code === 'ECONNRESET' || socket.destroyed) return;
-      if (socket.writable) socket.write(clientErrorAnswer(err));
-      socket.destroy(err);
-    },
   }) as unknown as FastifyInstance;
-  app.server.maxConnections = limits.maxConnections;
+  app.server.maxConnections = settings.connections.maxConnections;
 
   const store = options.store ?? new Store(settings.dbFile);
   const ctx: AppContext = {

@@ -85,12 +85,11 @@ export class SqlJsConnection implements SqlConnection {
   }
 
   /** Runs statements in order up to the first failure and saves those that changed something. */
-  private async write(statements: readonly Statement[], retry = true): Promise<{ results: SqlResult[]; error?: unknown }> {
+  private async write(statements: readonly Statement[]): Promise<{ results: SqlResult[]; error?: unknown }> {
     if (!this.saved) return this.runAll(statements).outcome;
     const saved = this.saved;
     let outcome: { results: SqlResult[]; error?: unknown } = { results: [] };
     let open = false;
-    const from = saved.seq;
     try {
       saved.seq = await saved.store.append(saved.name, saved.seq, (catchUp) => {
         this.apply(catchUp);
@@ -102,8 +101,6 @@ export class SqlJsConnection implements SqlConnection {
       });
     } catch (err) {
       if (open) this.db.exec(`ROLLBACK TO ${SAVEPOINT}; RELEASE ${SAVEPOINT}`);
-      // others' changes did not apply: once more from the saved file
-      if (retry && saved.seq === -1 && from !== -1) return this.write(statements, false);
       throw err;
     }
     if (open) this.db.exec(`RELEASE ${SAVEPOINT}`);

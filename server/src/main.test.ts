@@ -60,6 +60,7 @@ describe('start-up errors name the file they are about', () => {
     ['a feed that is no zip', () => ({ FEED: file('feed.zip', 'not a zip at all') }), 'feed.zip'],
     ['a feed that is missing', () => ({ FEED: join(dir, 'missing-feed.zip') }), 'missing-feed.zip'],
     ['a messages file that is no JSON', () => ({ MESSAGES_FILE: file('messages.json', '[{') }), 'messages.json'],
+    ['a database file that is no SQLite', () => ({ DB_FILE: file('tavlo.db', 'not a database, only text '.repeat(100)) }), 'tavlo.db'],
     ['a key and certificate that are no PEM', () => ({ TLS_CERT: file('cert.pem', 'junk'), TLS_KEY: file('key.pem', 'junk') }), 'cert.pem'],
   ])('%s', async (_what, env, name) => {
     const run = start(env());

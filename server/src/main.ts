@@ -9,6 +9,7 @@ import { RealtimeState } from './realtime/index';
 import { readMessagesFile } from './realtime/messages';
 import { readSettings } from './settings';
 import { closeGracefully } from './shutdown';
+import { Store } from './store/store';
 
 /** Runs one start-up step that reads `file`; its failure names the file. */
 function reading<T>(file: string, step: () => T): T {
@@ -46,7 +47,8 @@ async function main(): Promise<void> {
 
   const tls = settings.tls;
   const https = tls ? { key: reading(tls.key, () => readFileSync(tls.key)), cert: reading(tls.cert, () => readFileSync(tls.cert)) } : undefined;
-  const build = () => buildApp({ settings, index, clock, realtime, https, logger: { level: settings.logLevel } });
+  const store = reading(settings.dbFile, () => new Store(settings.dbFile));
+  const build = () => buildApp({ settings, index, clock, realtime, https, store, logger: { level: settings.logLevel } });
   // a key or certificate that does not parse fails here, as the server is made
   const app = tls ? reading(`${tls.cert} or ${tls.key}`, build) : build();
   await app.listen({ port: settings.port, host: settings.host });
@@ -58,6 +60,7 @@ async function main(): Promise<void> {
   const stop = async (): Promise<void> => {
     realtime.stop();
     await closeGracefully(app, settings.connections.shutdownGrace);
+    store.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());

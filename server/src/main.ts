@@ -8,9 +8,11 @@ import { runPrimary, serviceUrl } from './cluster';
 import { buildIndex } from './gtfs/index';
 import { loadFeed } from './gtfs/load';
 import { openFeedSource } from './gtfs/source';
+import { reading } from './reading';
 import { RealtimeState } from './realtime/index';
 import { readMessagesFile } from './realtime/messages';
 import { readSettings } from './settings';
+import { closeGracefully } from './shutdown';
 import { PrimaryHitCounter } from './store/hit-counts';
 import { openStore } from './store/open';
 
@@ -22,7 +24,7 @@ async function serve(): Promise<void> {
   const hits = opened.hits ?? (cluster.isWorker ? new PrimaryHitCounter() : undefined);
 
   const started = performance.now();
-  const feed = loadFeed(openFeedSource(settings.feed), { onWarning: (w) => console.warn(`feed: ${w}`) });
+  const feed = await reading(settings.feed, () => loadFeed(openFeedSource(settings.feed), { onWarning: (w) => console.warn(`feed: ${w}`) }));
   const index = buildIndex(feed, settings.centre);
   console.log(
     `feed ${settings.feed}: ${index.points.length} stop points, ${feed.trips.length} trips, ${feed.stopTimes.stop.length} stop times ` +
@@ -37,14 +39,17 @@ async function serve(): Promise<void> {
     clock,
     seed: settings.seed,
     sources: settings.realtime,
-    fileMessages: readMessagesFile(settings.messagesFile),
+    fileMessages: await reading(settings.messagesFile, () => readMessagesFile(settings.messagesFile)),
     log: (m) => console.warn(m),
   });
   await realtime.refresh();
   realtime.start(settings.realtime.refreshSeconds);
 
-  const https = settings.tls ? { key: readFileSync(settings.tls.key), cert: readFileSync(settings.tls.cert) } : undefined;
-  const app = buildApp({ settings, index, clock, realtime, store: opened.store, hits, https, logger: { level: settings.logLevel } });
+  const tls = settings.tls;
+  const https = tls ? { key: await reading(tls.key, () => readFileSync(tls.key)), cert: await reading(tls.cert, () => readFileSync(tls.cert)) } : undefined;
+  const build = () => buildApp({ settings, index, clock, realtime, https, store: opened.store, hits, logger: { level: settings.logLevel } });
+  // a key or certificate that does not parse fails here, as the server is made
+  const app = tls ? await reading(`${tls.cert} or ${tls.key}`, build) : build();
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -53,7 +58,7 @@ async function serve(): Promise<void> {
 
   const stop = async (): Promise<void> => {
     realtime.stop();
-    await app.close();
+    await closeGracefully(app, settings.connections.shutdownGrace);
     await opened.store.close();
     process.exit(0);
   };

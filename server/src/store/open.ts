@@ -1,4 +1,5 @@
 // Opens the store the settings ask for: PostgreSQL when DATABASE_URL is set, else SQLite.
+import { reading } from '../reading';
 import type { Settings } from '../settings';
 import type { HitCounter } from './hit-counts';
 import { PgHitCounter } from './hit-counts';
@@ -17,5 +18,5 @@ export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'dbPool
     const store = await PgStore.open(settings.databaseUrl, settings.dbPoolSize);
     return { store, hits: new PgHitCounter(store) };
   }
-  return { store: new SqliteStore(settings.dbFile) };
+  return { store: await reading(settings.dbFile, () => new SqliteStore(settings.dbFile)) };
 }

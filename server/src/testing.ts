@@ -46,7 +46,8 @@ export function sampleApp(
     index,
     clock,
     seed: settings.seed,
-    fileMessages: readMessagesFile(settings.messagesFile),
+    simulate: settings.simulate,
+    fileMessages: settings.messagesFile ? readMessagesFile(settings.messagesFile) : undefined,
     ...options.realtime,
   });
   const store = new Store(':memory:');

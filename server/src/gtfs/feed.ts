@@ -1,6 +1,8 @@
 // In-memory form of a loaded GTFS feed. Rows that are few (stops, routes, trips) are plain
 // objects; stop_times, the bulk, live in flat typed arrays grouped by trip.
 
+import type { RunOf } from './frequencies';
+
 /** A service date as the number yyyymmdd, e.g. 20261223. */
 export type Ymd = number;
 
@@ -143,4 +145,8 @@ export interface Feed {
   /** Earliest and latest date any service runs (0 when none). */
   firstDate: Ymd;
   lastDate: Ymd;
+  /** Trips written out from frequencies.txt: the run of each such trip index. */
+  runs?: Map<number, RunOf>;
+  /** The runs of each headway template trip id, by first departure. */
+  templates?: Map<string, number[]>;
 }

@@ -3,6 +3,7 @@
 import { haversineMetres } from '../geo';
 import { csvTable, type CsvTable } from './csv';
 import type { Agency, Feed, LocationType, RouteRow, ServiceRow, Shape, StopRow, StopTimes, Transfer, TripRow, Ymd } from './feed';
+import { expandRuns, readFrequencies, type RunOf } from './frequencies';
 import type { FeedSource } from './source';
 import { checkZone, parseGtfsDate, parseGtfsTime } from './time';
 
@@ -54,8 +55,22 @@ export function loadFeed(source: FeedSource, options: LoadOptions = {}): Feed {
   const { routes, routeById } = loadRoutes(source);
   const { services, serviceById } = loadServices(source, warn);
   const { shapes, shapeById } = loadShapes(source);
-  const { trips, tripById } = loadTrips(source, routeById, serviceById, shapeById, warn);
-  const stopTimes = loadStopTimes(source, tripById, stopById, trips.length, warn);
+  const loaded = loadTrips(source, routeById, serviceById, shapeById, warn);
+  let { trips, tripById } = loaded;
+  let stopTimes = loadStopTimes(source, tripById, stopById, trips.length, warn);
+  const frequencies = table(source, 'frequencies.txt', false);
+  const windows = frequencies ? readFrequencies(frequencies, tripById, warn) : undefined;
+  let runs: Map<number, RunOf> | undefined;
+  let templates: Map<string, number[]> | undefined;
+  if (windows?.size) {
+    ({ trips, tripById, stopTimes, runs } = expandRuns(trips, stopTimes, windows));
+    templates = new Map();
+    for (const [trip, run] of runs) {
+      const list = templates.get(run.templateId);
+      if (list) list.push(trip);
+      else templates.set(run.templateId, [trip]);
+    }
+  }
   const stopEvents = indexStopEvents(stopTimes, stops.length);
   const transfers = loadTransfers(source, stopById);
 
@@ -93,6 +108,7 @@ export function loadFeed(source: FeedSource, options: LoadOptions = {}): Feed {
     transfers,
     firstDate,
     lastDate,
+    ...(runs && templates ? { runs, templates } : {}),
   };
 }
 

@@ -1,7 +1,10 @@
 // Access to the text files of a feed given as a zip archive or as a folder. Files may sit in one
-// sub-folder of the archive; macOS resource entries (__MACOSX/, ._name) are skipped.
+// sub-folder of the archive; macOS resource entries (__MACOSX/, ._name) are skipped. Tables are
+// UTF-8; one that is not is read as Windows-1252 (a superset of Latin-1) with a warning. A zip
+// entry whose CRC-32 does not match its bytes fails the load.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { unzipSync } from 'fflate';
 
 export interface FeedSource {
@@ -11,7 +14,27 @@ export interface FeedSource {
   read(name: string): string | undefined;
 }
 
-const decoder = new TextDecoder('utf-8');
+export interface SourceOptions {
+  /** Told once per table read in another encoding than UTF-8. */
+  onWarning?: (message: string) => void;
+}
+
+export class FeedSourceError extends Error {}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const cp1252 = new TextDecoder('windows-1252');
+
+/** The table's text: UTF-8 when it is valid UTF-8, else Windows-1252. */
+export function decodeTable(name: string, bytes: Uint8Array, onWarning?: (message: string) => void): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    onWarning?.(`${name} is not UTF-8; read as Windows-1252 (Latin-1)`);
+    let text = cp1252.decode(bytes);
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    return text;
+  }
+}
 
 function isJunk(path: string): boolean {
   const parts = path.split('/');
@@ -31,7 +54,38 @@ function pickEntries(paths: string[]): Map<string, string> {
   return chosen;
 }
 
-export function zipSource(data: Uint8Array): FeedSource {
+/** CRC-32 of each entry, from the archive's central directory (zip64 included). */
+export function zipChecksums(data: Uint8Array): Map<string, number> {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  let eocd = -1;
+  for (let i = data.length - 22; i >= Math.max(0, data.length - 22 - 65_535); i--) {
+    if (view.getUint32(i, true) === 0x06054b50) {
+      eocd = i;
+      break;
+    }
+  }
+  if (eocd < 0) throw new FeedSourceError('not a zip archive (no end of central directory)');
+  let count = view.getUint16(eocd + 10, true);
+  let offset = view.getUint32(eocd + 16, true);
+  if ((count === 0xffff || offset === 0xffffffff) && eocd >= 20 && view.getUint32(eocd - 20, true) === 0x07064b50) {
+    const record = Number(view.getBigUint64(eocd - 12, true));
+    if (record + 56 > data.length || view.getUint32(record, true) !== 0x06064b50) throw new FeedSourceError('broken zip64 directory');
+    count = Number(view.getBigUint64(record + 32, true));
+    offset = Number(view.getBigUint64(record + 48, true));
+  }
+  const names = new TextDecoder();
+  const out = new Map<string, number>();
+  for (let i = 0, p = offset; i < count; i++) {
+    if (p + 46 > data.length || view.getUint32(p, true) !== 0x02014b50) throw new FeedSourceError('broken zip central directory');
+    const nameLength = view.getUint16(p + 28, true);
+    const skip = nameLength + view.getUint16(p + 30, true) + view.getUint16(p + 32, true);
+    out.set(names.decode(data.subarray(p + 46, p + 46 + nameLength)), view.getUint32(p + 16, true));
+    p += 46 + skip;
+  }
+  return out;
+}
+
+export function zipSource(data: Uint8Array, options: SourceOptions = {}): FeedSource {
   const paths: string[] = [];
   unzipSync(data, {
     filter: (file) => {
@@ -40,19 +94,26 @@ export function zipSource(data: Uint8Array): FeedSource {
     },
   });
   const entries = pickEntries(paths);
+  const checksums = zipChecksums(data);
   return {
     names: () => [...entries.keys()],
     read(name) {
       const path = entries.get(name);
       if (!path) return undefined;
-      const files = unzipSync(data, { filter: (file) => file.name === path });
-      const bytes = files[path];
-      return bytes ? decoder.decode(bytes) : undefined;
+      let bytes: Uint8Array | undefined;
+      try {
+        bytes = unzipSync(data, { filter: (file) => file.name === path })[path];
+      } catch (e) {
+        throw new FeedSourceError(`${path} in the zip cannot be unpacked (${(e as Error).message})`);
+      }
+      if (!bytes) return undefined;
+      if (crc32(bytes) !== checksums.get(path)) throw new FeedSourceError(`${path} in the zip is damaged (its CRC-32 checksum does not match)`);
+      return decodeTable(path, bytes, options.onWarning);
     },
   };
 }
 
-export function folderSource(dir: string): FeedSource {
+export function folderSource(dir: string, options: SourceOptions = {}): FeedSource {
   const entries = new Map<string, string>();
   for (const name of readdirSync(dir)) {
     if (!isJunk(name) && statSync(join(dir, name)).isFile()) entries.set(name.toLowerCase(), name);
@@ -61,12 +122,12 @@ export function folderSource(dir: string): FeedSource {
     names: () => [...entries.keys()],
     read(name) {
       const file = entries.get(name);
-      return file === undefined ? undefined : decoder.decode(readFileSync(join(dir, file)));
+      return file === undefined ? undefined : decodeTable(file, readFileSync(join(dir, file)), options.onWarning);
     },
   };
 }
 
 /** A feed from a zip file or a folder path. */
-export function openFeedSource(path: string): FeedSource {
-  return statSync(path).isDirectory() ? folderSource(path) : zipSource(readFileSync(path));
+export function openFeedSource(path: string, options: SourceOptions = {}): FeedSource {
+  return statSync(path).isDirectory() ? folderSource(path, options) : zipSource(readFileSync(path), options);
 }

@@ -55,6 +55,29 @@ export function sampleApp(
   return { app, store, realtime, clock };
 }
 
+/**
+ * An app over a fixture feed run as another city would run it: not the sample, so no simulation
+ * and no bundled messages unless the settings ask for them.
+ */
+export function cityApp(
+  index: FeedIndex,
+  options: { now: string | Clock; env?: Record<string, string>; realtime?: Partial<RealtimeOptions> },
+): TestApp {
+  const settings = testSettings({ FEED: join(ROOT, 'server', 'fixture-city.zip'), ...options.env });
+  const clock = typeof options.now === 'string' ? fixedClock(parseInstant(options.now)) : options.now;
+  const realtime = new RealtimeState({
+    index,
+    clock,
+    seed: settings.seed,
+    simulate: settings.simulate,
+    sources: settings.realtime,
+    fileMessages: settings.messagesFile ? readMessagesFile(settings.messagesFile) : undefined,
+    ...options.realtime,
+  });
+  const store = new Store(':memory:');
+  return { app: buildApp({ settings, index, clock, realtime, store }), store, realtime, clock };
+}
+
 /** A feed zip from table texts, e.g. { 'stops.txt': 'stop_id,...\n...' }. */
 export function zipOf(files: Record<string, string | Uint8Array>): Uint8Array {
   return zipSync(Object.fromEntries(Object.entries(files).map(([n, t]) => [n, typeof t === 'string' ? strToU8(t) : t])));

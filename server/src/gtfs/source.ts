@@ -22,7 +22,16 @@ export interface SourceOptions {
 export class FeedSourceError extends Error {}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-const cp1252 = new TextDecoder('windows-1252');
+
+/** Windows-1252 at 0x80–0x9F (Latin-1 has control codes there); the five unused bytes stay as they are. */
+const CP1252_HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+
+/** Windows-1252 text; Node's own decoder of that name reads Latin-1. */
+export function decodeCp1252(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    .toString('latin1')
+    .replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]!);
+}
 
 /** The table's text: UTF-8 when it is valid UTF-8, else Windows-1252. */
 export function decodeTable(name: string, bytes: Uint8Array, onWarning?: (message: string) => void): string {
@@ -30,9 +39,7 @@ export function decodeTable(name: string, bytes: Uint8Array, onWarning?: (messag
     return utf8.decode(bytes);
   } catch {
     onWarning?.(`${name} is not UTF-8; read as Windows-1252 (Latin-1)`);
-    let text = cp1252.decode(bytes);
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    return text;
+    return decodeCp1252(bytes);
   }
 }
 

@@ -42,7 +42,7 @@ export async function fetchSource(source: string, options: FetchOptions = {}): P
     const file = await open(source);
     try {
       if ((await file.stat()).size > maxBytes) throw new Error(`answer larger than ${maxBytes} bytes`);
-      return collect(file.readableWebStream() as ReadableStream<Uint8Array>, maxBytes);
+      return await collect(file.readableWebStream() as ReadableStream<Uint8Array>, maxBytes);
     } finally {
       await file.close();
     }

@@ -1,6 +1,7 @@
 import { transit_realtime } from 'gtfs-realtime-bindings';
 import { describe, expect, it } from 'vitest';
-import type { DepartureItem, ForecastAnswer, LineTimesAnswer, SearchTravelAnswer, TripAnswer, TurInfoAnswer, VehiclesAnswer } from '../../../api/wire';
+import type { DepartureItem, ForecastAnswer, LineTimesAnswer, SearchTravelAnswer, TurInfoAnswer, VehiclesAnswer } from '../../../api/wire';
+import type { tripStops } from '../realtime/trips';
 import { parseInstant } from '../clock';
 import { cityApp, feedOf, zipOf } from '../testing';
 import { runTripId } from './frequencies';
@@ -36,6 +37,9 @@ const TABLES: Record<string, string> = {
 };
 const H0_RUNS = ['07:00', '07:10', '07:20', '07:30', '07:40', '07:50', '23:30', '23:50', '24:10', '24:30', '24:50'];
 const hm = (s: string): number => Number(s.slice(0, 2)) * 3600 + Number(s.slice(3, 5)) * 60;
+
+/** The trip answer as the service writes it (more than the app reads). */
+type Trip = Omit<ReturnType<typeof tripStops>, 'tripStops'> & { tripId: string; date: string; tripStops: { nodeId: string; arrivalTime: string }[] };
 
 const index = feedOf(TABLES, { lat: 63.43, lon: 10.39 });
 const MORNING = '2026-12-23T07:00:00+01:00';
@@ -100,7 +104,7 @@ describe('headway trips', () => {
     // 6 runs of H0 and the 25 runs of H1 leaving the middle stop from 07:00 to 09:00.
     expect(await departures(t, 'SB')).toHaveLength(6 + 25);
 
-    const trip = await get<TripAnswer['result']>(t, 'stop/gettrip?nodeId=SA&date=23.12.2026&time=07:20&line=7');
+    const trip = await get<Trip>(t, 'stop/gettrip?nodeId=SA&date=23.12.2026&time=07:20&line=7');
     expect(trip).toMatchObject({ tripId: 'H0~07:20:00' });
     expect(trip.tripStops.map((s) => [s.nodeId, s.arrivalTime])).toEqual([
       ['SA', '07:20'],
@@ -120,7 +124,7 @@ describe('headway trips', () => {
       ['H0~24:30:00', '2026-12-24T00:30:00+01:00'],
       ['H0~24:50:00', '2026-12-24T00:50:00+01:00'],
     ]);
-    const trip = await get<TripAnswer['result']>(t, 'stop/gettrip?nodeId=SB&date=23.12.2026&time=00:35&line=7');
+    const trip = await get<Trip>(t, 'stop/gettrip?nodeId=SB&date=23.12.2026&time=00:35&line=7');
     expect([trip.tripId, trip.date, trip.tripStops.map((s) => s.arrivalTime)]).toEqual(['H0~24:30:00', '23.12.2026', ['00:35', '00:40']]);
     await t.app.close();
   });

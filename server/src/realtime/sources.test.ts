@@ -9,6 +9,7 @@ import type { DepartureItem, ForecastAnswer, SitexAnswer, VehiclesAnswer } from 
 import { parseInstant } from '../clock';
 import { cityApp, feedOf, sampleApp } from '../testing';
 import { fetchSource, USER_AGENT } from './gtfs-rt';
+import type { VehiclePosition } from './vehicles';
 
 // One line through three stops every 10 minutes all day.
 const TABLES: Record<string, string> = {
@@ -37,7 +38,7 @@ async function forecast(t: App, nodeId = 'NSR:Quay:1'): Promise<DepartureItem[]>
   const res = await t.app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${encodeURIComponent(nodeId)}&maxstops=5` });
   return (res.json() as ForecastAnswer).result.result;
 }
-const vehicles = async (t: App): Promise<VehiclesAnswer['result']> => (await t.app.inject({ method: 'GET', url: '/v1/vehicle/getvehicles' })).json().result;
+const vehicles = async (t: App): Promise<VehiclePosition[]> => (await t.app.inject({ method: 'GET', url: '/v1/vehicle/getvehicles' })).json().result;
 const messages = async (t: App): Promise<SitexAnswer['result']> => (await t.app.inject({ method: 'GET', url: '/v1/sitex/getsitex' })).json().result;
 
 /** A clock the test moves on. */

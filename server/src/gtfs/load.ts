@@ -16,12 +16,11 @@ export interface LoadOptions {
 const MISSING = -2147483648;
 
 function table(source: FeedSource, name: string, required: boolean): CsvTable | undefined {
-  const text = source.read(name);
-  if (text === undefined) {
+  if (source.size(name) === undefined) {
     if (required) throw new FeedLoadError(`feed lacks ${name}`);
     return undefined;
   }
-  return csvTable(text);
+  return csvTable(() => source.texts(name)!);
 }
 
 function requireColumns(t: CsvTable, name: string, columns: string[]): number[] {
@@ -326,10 +325,51 @@ function loadTrips(
   return { trips, tripById };
 }
 
-function countLines(text: string): number {
-  let n = 0;
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
-  return n + 1;
+/** Columns of stop_times as read, grown as rows come (the row count is not known before). */
+class Rows {
+  trip: Uint32Array;
+  stop: Uint32Array;
+  seq: Uint32Array;
+  arr: Int32Array;
+  dep: Int32Array;
+  pick: Uint8Array;
+  drop: Uint8Array;
+  dist?: Float64Array;
+
+  constructor(
+    private cap: number,
+    withDist: boolean,
+  ) {
+    this.trip = new Uint32Array(cap);
+    this.stop = new Uint32Array(cap);
+    this.seq = new Uint32Array(cap);
+    this.arr = new Int32Array(cap);
+    this.dep = new Int32Array(cap);
+    this.pick = new Uint8Array(cap);
+    this.drop = new Uint8Array(cap);
+    if (withDist) this.dist = new Float64Array(cap);
+  }
+
+  /** Makes room for row n. */
+  fit(n: number): void {
+    if (n < this.cap) return;
+    this.cap = Math.ceil(this.cap * 1.5) + 1024;
+    const grow = <T extends Uint32Array | Int32Array | Uint8Array | Float64Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(this.cap);
+      b.set(a);
+      return b;
+    };
+    [this.trip, this.stop, this.seq, this.arr, this.dep, this.pick, this.drop] = [
+      grow(this.trip),
+      grow(this.stop),
+      grow(this.seq),
+      grow(this.arr),
+      grow(this.dep),
+      grow(this.pick),
+      grow(this.drop),
+    ];
+    if (this.dist) this.dist = grow(this.dist);
+  }
 }
 
 function loadStopTimes(
@@ -339,9 +379,7 @@ function loadStopTimes(
   tripCount: number,
   warn: (key: string) => void,
 ): StopTimes {
-  const text = source.read('stop_times.txt');
-  if (text === undefined) throw new FeedLoadError('feed lacks stop_times.txt');
-  const t = csvTable(text);
+  const t = table(source, 'stop_times.txt', true)!;
   const [tripCol, arrCol, depCol, stopCol, seqCol] = requireColumns(t, 'stop_times.txt', [
     'trip_id',
     'arrival_time',
@@ -354,15 +392,8 @@ function loadStopTimes(
   const signCol = t.column('stop_headsign');
   const distCol = t.column('shape_dist_traveled');
 
-  const cap = countLines(text);
-  const rTrip = new Uint32Array(cap);
-  const rStop = new Uint32Array(cap);
-  const rSeq = new Uint32Array(cap);
-  const rArr = new Int32Array(cap);
-  const rDep = new Int32Array(cap);
-  const rPick = new Uint8Array(cap);
-  const rDrop = new Uint8Array(cap);
-  const rDist = distCol >= 0 ? new Float64Array(cap) : undefined;
+  // A row of stop_times takes some 40 bytes; the estimate only saves growing.
+  const rows = new Rows(Math.ceil((source.size('stop_times.txt') ?? 0) / 40) + 1024, distCol >= 0);
   const rSign = new Map<number, string>();
   let n = 0;
   let lastTripId = '';
@@ -385,19 +416,21 @@ function loadStopTimes(
     let dep = parseGtfsTime(field(f, depCol!));
     if (Number.isNaN(arr)) arr = dep;
     if (Number.isNaN(dep)) dep = arr;
-    rTrip[n] = trip;
-    rStop[n] = stop;
-    rSeq[n] = seq;
-    rArr[n] = Number.isNaN(arr) ? MISSING : arr;
-    rDep[n] = Number.isNaN(dep) ? MISSING : dep;
-    rPick[n] = intOr(field(f, pickCol), 0) & 3;
-    rDrop[n] = intOr(field(f, dropCol), 0) & 3;
-    if (rDist) rDist[n] = field(f, distCol) === '' ? NaN : Number(field(f, distCol));
+    rows.fit(n);
+    rows.trip[n] = trip;
+    rows.stop[n] = stop;
+    rows.seq[n] = seq;
+    rows.arr[n] = Number.isNaN(arr) ? MISSING : arr;
+    rows.dep[n] = Number.isNaN(dep) ? MISSING : dep;
+    rows.pick[n] = intOr(field(f, pickCol), 0) & 3;
+    rows.drop[n] = intOr(field(f, dropCol), 0) & 3;
+    if (rows.dist) rows.dist[n] = field(f, distCol) === '' ? NaN : Number(field(f, distCol));
     const sign = signCol >= 0 ? field(f, signCol) : '';
     if (sign) rSign.set(n, sign);
     n++;
   });
 
+  const { trip: rTrip, stop: rStop, seq: rSeq, arr: rArr, dep: rDep, pick: rPick, drop: rDrop, dist: rDist } = rows;
   // Group by trip (counting sort), then order each trip's calls by stop_sequence.
   const tripStart = new Uint32Array(tripCount + 1);
   for (let i = 0; i < n; i++) tripStart[rTrip[i]! + 1]!++;

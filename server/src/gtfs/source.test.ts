@@ -5,7 +5,7 @@ import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { buildIndex, foldName } from './index';
 import { loadFeed } from './load';
-import { folderSource, openFeedSource, zipSource } from './source';
+import { decodePieces, folderSource, openFeedSource, zipSource } from './source';
 import { search } from './stop-queries';
 
 const TEXT: Record<string, string> = {
@@ -56,6 +56,18 @@ describe('reading the tables of a feed', () => {
     const warnings: string[] = [];
     const feed = loadFeed(zipSource(zipSync(bytesOf({ ...TEXT, 'stops.txt': '\ufeffstop_id,stop_name,stop_lat,stop_lon\nA,Jönnemäentie,61.5,23.7\nB,Ø,61.51,23.71\n' })), { onWarning: (m) => warnings.push(m) }));
     expect([feed.stops.map((s) => s.name), warnings]).toEqual([['Jönnemäentie', 'Ø'], []]);
+  });
+
+  it.each([
+    ['UTF-8 cut inside a letter', [[0x4a, 0xc3], [0xb6, 0x6e]], 'Jön', 0],
+    ['UTF-8 cut inside a three-byte letter', [[0xe2, 0x82], [0xac]], '€', 0],
+    ['Latin-1 after plain pieces', [[0x4a], [0xf6, 0x6e]], 'Jön', 1],
+    ['Latin-1 whose letter starts a sequence at a cut', [[0x41, 0xe4], [0x41]], 'AäA', 1],
+    ['Latin-1 ending the text', [[0x41], [0xe4]], 'Aä', 1],
+  ])('decodes pieces: %s', (_what, pieces, text, warnings) => {
+    let warned = 0;
+    expect([...decodePieces(pieces.map((p) => Uint8Array.from(p)), () => warned++)].join('')).toBe(text);
+    expect(warned).toBe(warnings);
   });
 
   it('fails the load on a damaged zip entry, naming it', () => {

@@ -288,7 +288,8 @@ export function readAlerts(index: FeedIndex, message: FeedMessage): AlertMessage
     if (!alert || entity.isDeleted) continue;
     const routes = new Set<string>();
     for (const e of alert.informedEntity ?? []) {
-      const viaTrip = e.trip?.tripId ? feed.tripById.get(e.trip.tripId) : undefined;
+      const tripId = e.trip?.tripId ?? '';
+      const viaTrip = tripId ? (feed.tripById.get(tripId) ?? feed.templates?.get(tripId)?.[0]) : undefined;
       const r = viaTrip !== undefined ? feed.trips[viaTrip]!.routeIndex : feed.routeById.get(e.routeId ?? e.trip?.routeId ?? '');
       if (r !== undefined) routes.add(feed.routes[r]!.line);
       else if (e.routeId) routes.add(e.routeId);

@@ -39,20 +39,7 @@ export interface TestApp {
 export function sampleApp(
   options: { now?: string; env?: Record<string, string>; realtime?: Partial<RealtimeOptions>; index?: FeedIndex } = {},
 ): TestApp {
-  const settings = testSettings(options.env);
-  const index = options.index ?? sampleIndex();
-  const clock = fixedClock(parseInstant(options.now ?? WEDNESDAY_8));
-  const realtime = new RealtimeState({
-    index,
-    clock,
-    seed: settings.seed,
-    simulate: settings.simulate,
-    fileMessages: settings.messagesFile ? readMessagesFile(settings.messagesFile) : undefined,
-    ...options.realtime,
-  });
-  const store = new Store(':memory:');
-  const app = buildApp({ settings, index, clock, realtime, store });
-  return { app, store, realtime, clock };
+  return appOver(testSettings(options.env), options.index ?? sampleIndex(), fixedClock(parseInstant(options.now ?? WEDNESDAY_8)), options.realtime);
 }
 
 /**
@@ -64,7 +51,11 @@ export function cityApp(
   options: { now: string | Clock; env?: Record<string, string>; realtime?: Partial<RealtimeOptions> },
 ): TestApp {
   const settings = testSettings({ FEED: join(ROOT, 'server', 'fixture-city.zip'), ...options.env });
-  const clock = typeof options.now === 'string' ? fixedClock(parseInstant(options.now)) : options.now;
+  return appOver(settings, index, typeof options.now === 'string' ? fixedClock(parseInstant(options.now)) : options.now, options.realtime);
+}
+
+/** The app with real time as the settings ask, parts of it replaced. */
+function appOver(settings: Settings, index: FeedIndex, clock: Clock, replaced: Partial<RealtimeOptions> = {}): TestApp {
   const realtime = new RealtimeState({
     index,
     clock,
@@ -72,7 +63,7 @@ export function cityApp(
     simulate: settings.simulate,
     sources: settings.realtime,
     fileMessages: settings.messagesFile ? readMessagesFile(settings.messagesFile) : undefined,
-    ...options.realtime,
+    ...replaced,
   });
   const store = new Store(':memory:');
   return { app: buildApp({ settings, index, clock, realtime, store }), store, realtime, clock };

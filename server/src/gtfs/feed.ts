@@ -107,6 +107,21 @@ export interface StopTimes {
   headsign: Map<number, string>;
 }
 
+/** Stop times for n calls, all zero, grouped by the given trip starts. */
+export function newStopTimes(tripStart: Uint32Array, n: number): StopTimes {
+  return {
+    tripStart,
+    trip: new Uint32Array(n),
+    stop: new Uint32Array(n),
+    arrival: new Int32Array(n),
+    departure: new Int32Array(n),
+    stopSequence: new Uint32Array(n),
+    pickup: new Uint8Array(n),
+    dropOff: new Uint8Array(n),
+    headsign: new Map(),
+  };
+}
+
 /**
  * Calls at each stop, as positions into StopTimes, sorted by departure time. The calls at stop s
  * are events[eventStart[s]] .. events[eventStart[s + 1] - 1].

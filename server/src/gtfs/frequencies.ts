@@ -3,7 +3,7 @@
 // the service sees ordinary trips. Both exact_times 0 and 1 run at start_time + n × headway_secs
 // while before end_time; the template's own times only give the run's travel times.
 import type { CsvTable } from './csv';
-import type { StopTimes, TripRow } from './feed';
+import { newStopTimes, type StopTimes, type TripRow } from './feed';
 import { parseGtfsTime } from './time';
 
 /** What a written-out run keeps of its template. */
@@ -107,17 +107,7 @@ export function expandRuns(
 
   let n = 0;
   for (const s of source) n += st.tripStart[s + 1]! - st.tripStart[s]!;
-  const next: StopTimes = {
-    tripStart: new Uint32Array(out.length + 1),
-    trip: new Uint32Array(n),
-    stop: new Uint32Array(n),
-    arrival: new Int32Array(n),
-    departure: new Int32Array(n),
-    stopSequence: new Uint32Array(n),
-    pickup: new Uint8Array(n),
-    dropOff: new Uint8Array(n),
-    headsign: new Map(),
-  };
+  const next = newStopTimes(new Uint32Array(out.length + 1), n);
   let at = 0;
   for (let t = 0; t < out.length; t++) {
     next.tripStart[t] = at;

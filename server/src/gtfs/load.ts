@@ -2,7 +2,7 @@
 // rather than failing the load, as real feeds carry the odd stray row.
 import { haversineMetres } from '../geo';
 import { csvTable, type CsvTable } from './csv';
-import type { Agency, Feed, LocationType, RouteRow, ServiceRow, Shape, StopRow, StopTimes, Transfer, TripRow, Ymd } from './feed';
+import { type Agency, type Feed, type LocationType, newStopTimes, type RouteRow, type ServiceRow, type Shape, type StopRow, type StopTimes, type Transfer, type TripRow, type Ymd } from './feed';
 import { expandRuns, readFrequencies, type RunOf } from './frequencies';
 import type { FeedSource } from './source';
 import { checkZone, parseGtfsDate, parseGtfsTime } from './time';
@@ -446,17 +446,7 @@ function loadStopTimes(
     if (!sorted) order.subarray(a, b).sort((x, y) => rSeq[x]! - rSeq[y]!);
   }
 
-  const st: StopTimes = {
-    tripStart,
-    trip: new Uint32Array(n),
-    stop: new Uint32Array(n),
-    arrival: new Int32Array(n),
-    departure: new Int32Array(n),
-    stopSequence: new Uint32Array(n),
-    pickup: new Uint8Array(n),
-    dropOff: new Uint8Array(n),
-    headsign: new Map(),
-  };
+  const st = newStopTimes(tripStart, n);
   for (let i = 0; i < n; i++) {
     const r = order[i]!;
     st.trip[i] = rTrip[r]!;

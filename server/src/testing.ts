@@ -78,6 +78,14 @@ export function feedOf(files: Record<string, string>, centre = { lat: 0, lon: 0 
   return buildIndex(loadFeed(zipSource(zipOf(files))), centre);
 }
 
+/** The stop point most trips leave from. */
+export function busiestPoint(index: FeedIndex): number {
+  const st = index.feed.stopTimes;
+  const leaving = new Uint32Array(index.feed.stops.length);
+  for (let i = 0; i < st.stop.length; i++) if (i !== st.tripStart[st.trip[i]! + 1]! - 1) leaving[st.stop[i]!]!++;
+  return index.points.reduce((a, b) => (leaving[b]! > leaving[a]! ? b : a));
+}
+
 /** Folder of the shared real-world feeds, when this machine has them. */
 export function sharedFeedsDir(): string | undefined {
   const dir = process.env['GTFS_SHARED_DIR'] ?? join(ROOT, '..', 'shared', 'data', 'gtfs');

@@ -6,7 +6,7 @@ import { fixedClock } from '../clock';
 import { Departures } from '../realtime/departures';
 import { RealtimeState } from '../realtime/index';
 import { Vehicles } from '../realtime/vehicles';
-import { sharedFeedsDir, zipOf } from '../testing';
+import { busiestPoint, sharedFeedsDir, zipOf } from '../testing';
 import type { Feed } from './feed';
 import { buildIndex, servicesOn } from './index';
 import { FeedLoadError, loadFeed } from './load';
@@ -155,10 +155,7 @@ describe.skipIf(!shared)('the shared real-world feeds', () => {
     const clock = fixedClock(Date.parse(now));
     const realtime = new RealtimeState({ index, clock, seed: 1 });
     // the stop point most trips leave from has departures at that time
-    const st = feed.stopTimes;
-    const leaving = new Uint32Array(feed.stops.length);
-    for (let i = 0; i < st.stop.length; i++) if (i !== st.tripStart[st.trip[i]! + 1]! - 1) leaving[st.stop[i]!]!++;
-    const busiest = index.points.reduce((a, b) => (leaving[b]! > leaving[a]! ? b : a));
+    const busiest = busiestPoint(index);
     const list = new Departures(index, realtime, clock, 4).list(busiest, 10);
     expect(list.length).toBeGreaterThan(0);
     expect(list.every((d) => d.aimedArrivalTime!.endsWith(offset))).toBe(true);

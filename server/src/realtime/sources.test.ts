@@ -7,7 +7,10 @@ import { transit_realtime } from 'gtfs-realtime-bindings';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DepartureItem, ForecastAnswer, SitexAnswer, VehiclesAnswer } from '../../../api/wire';
 import { parseInstant } from '../clock';
-import { cityApp, feedOf, sampleApp } from '../testing';
+import { buildIndex } from '../gtfs/index';
+import { loadFeed } from '../gtfs/load';
+import { openFeedSource } from '../gtfs/source';
+import { busiestPoint, cityApp, feedOf, sampleApp, sharedFeedsDir } from '../testing';
 import { fetchSource, USER_AGENT } from './gtfs-rt';
 import type { VehiclePosition } from './vehicles';
 
@@ -93,6 +96,32 @@ describe('real time only where a source gives it', () => {
       ['T5~08:30:00', false, ''],
       ['T5~08:40:00', false, ''],
     ]);
+    await t.app.close();
+  });
+});
+
+const shared = sharedFeedsDir();
+
+describe.skipIf(!shared)('a real feed', () => {
+  const caltrain = buildIndex(loadFeed(openFeedSource(join(shared!, 'caltrain-2016-04-06.zip'))));
+  const now = '2016-04-06T12:00:00-07:00';
+
+  it('tracks only what its TripUpdates give, and places only those trips', async () => {
+    const first = cityApp(caltrain, { now });
+    const stop = caltrain.feed.stops[busiestPoint(caltrain)]!.id;
+    const planned = await forecast(first, stop);
+    expect(planned.length).toBeGreaterThan(1);
+    expect(planned.every((d) => !d.monitored && d.departureStatus === '')).toBe(true);
+    expect(await vehicles(first)).toEqual([]);
+    await first.app.close();
+
+    const trip = String(planned[0]!.courseOfJourneyId);
+    const bytes = encode(parseInstant(now), [{ id: 'u', tripUpdate: { trip: { tripId: trip, startDate: '20160406' }, delay: 420 } }]);
+    const t = cityApp(caltrain, { now, realtime: { sources: { tripUpdates: 'tu' }, fetch: async () => bytes } });
+    await t.realtime.refresh();
+    const list = await forecast(t, stop);
+    expect(list.filter((d) => d.monitored).map((d) => [d.courseOfJourneyId, d.departureStatus])).toEqual([[trip, 'Forsinket']]);
+    expect((await vehicles(t)).every((v) => v.tripId === trip)).toBe(true);
     await t.app.close();
   });
 });

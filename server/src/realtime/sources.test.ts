@@ -103,10 +103,10 @@ describe('real time only where a source gives it', () => {
 const shared = sharedFeedsDir();
 
 describe.skipIf(!shared)('a real feed', () => {
-  const caltrain = buildIndex(loadFeed(openFeedSource(join(shared!, 'caltrain-2016-04-06.zip'))));
   const now = '2016-04-06T12:00:00-07:00';
 
   it('tracks only what its TripUpdates give, and places only those trips', async () => {
+    const caltrain = buildIndex(loadFeed(openFeedSource(join(shared!, 'caltrain-2016-04-06.zip'))));
     const first = cityApp(caltrain, { now });
     const stop = caltrain.feed.stops[busiestPoint(caltrain)]!.id;
     const planned = await forecast(first, stop);
@@ -195,6 +195,11 @@ describe('reading a source', () => {
   it('sends the configured headers and names itself', async () => {
     await fetchSource(`${await base}/feed`, { headers: { 'ET-Client-Name': 'tavlo' } });
     expect([seen['et-client-name'], seen['user-agent']]).toEqual(['tavlo', USER_AGENT]);
+    seen = {};
+    const t = cityApp(index, { now: NOW, env: { GTFS_RT_ALERTS: `${await base}/alerts`, GTFS_RT_HEADERS: 'ET-Client-Name: byen-tavlo; X-Extra: 1' } });
+    await t.realtime.refresh();
+    expect([seen['et-client-name'], seen['x-extra']]).toEqual(['byen-tavlo', '1']);
+    await t.app.close();
   });
 
   it('refuses an answer past the cap while it streams, without reading the rest', async () => {

@@ -37,7 +37,31 @@ interface Window {
 /** Runs per template beyond which a row is taken for a mistake (one a second all day). */
 const MAX_RUNS_PER_ROW = 86_400;
 
-export function readFrequencies(t: CsvTable, tripById: Map<string, number>, warn: (key: string) => void): Map<number, Window[]> {
+/** Trips and their calls, before and after the headway trips are written out. */
+export interface Timetable {
+  trips: TripRow[];
+  tripById: Map<string, number>;
+  stopTimes: StopTimes;
+  /** The run of each written-out trip, and the runs of each template trip id. */
+  runs?: Map<number, RunOf>;
+  templates?: Map<string, number[]>;
+}
+
+/** The timetable with the trips of frequencies.txt (when given) written out run by run. */
+export function writeOutRuns(frequencies: CsvTable | undefined, scheduled: Timetable, warn: (key: string) => void): Timetable {
+  const windows = frequencies ? readFrequencies(frequencies, scheduled.tripById, warn) : undefined;
+  if (!windows?.size) return scheduled;
+  const written = expandRuns(scheduled.trips, scheduled.stopTimes, windows);
+  const templates = new Map<string, number[]>();
+  for (const [trip, run] of written.runs) {
+    const list = templates.get(run.templateId);
+    if (list) list.push(trip);
+    else templates.set(run.templateId, [trip]);
+  }
+  return { ...written, templates };
+}
+
+function readFrequencies(t: CsvTable, tripById: Map<string, number>, warn: (key: string) => void): Map<number, Window[]> {
   const cols = ['trip_id', 'start_time', 'end_time', 'headway_secs'].map((c) => t.column(c));
   if (cols.some((c) => c < 0)) {
     warn('frequencies.txt: lacks trip_id, start_time, end_time or headway_secs; ignored');
@@ -69,7 +93,7 @@ export function readFrequencies(t: CsvTable, tripById: Map<string, number>, warn
  * the template's calls shifted so the first departure is the run's. Trips without frequencies
  * keep their place and calls.
  */
-export function expandRuns(
+function expandRuns(
   trips: TripRow[],
   st: StopTimes,
   windows: Map<number, Window[]>,

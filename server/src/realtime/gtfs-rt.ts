@@ -1,5 +1,6 @@
 // GTFS-Realtime ingestion: TripUpdates, VehiclePositions and Alerts, each from a URL or a file,
-// fetched again at a fixed interval. A source that fails keeps its last good data.
+// read with a time limit and a size cap checked as the answer streams in. Trips given by headway
+// are found by their template's trip id and start time.
 import { open } from 'node:fs/promises';
 import { transit_realtime } from 'gtfs-realtime-bindings';
 import { type FeedIndex, type ServiceDay, serviceDaysAround, servicesOn } from '../gtfs/index';

@@ -54,6 +54,20 @@ class Rows {
   }
 }
 
+/** About how many rows the table has, from the size of the rows at its start; growing past it only costs a copy. */
+function estimateRows(source: FeedSource, name: string): number {
+  const size = source.size(name) ?? 0;
+  let sample = '';
+  for (const piece of source.texts(name) ?? []) {
+    sample += piece;
+    if (sample.length >= 1 << 16) break;
+  }
+  let lines = 0;
+  for (let i = sample.indexOf('\n'); i >= 0; i = sample.indexOf('\n', i + 1)) lines++;
+  if (!lines || sample.length >= size) return lines + 1;
+  return Math.ceil((size / sample.length) * lines * 1.05) + 1024;
+}
+
 export function loadStopTimes(
   source: FeedSource,
   tripById: Map<string, number>,
@@ -74,8 +88,7 @@ export function loadStopTimes(
   const signCol = t.column('stop_headsign');
   const distCol = t.column('shape_dist_traveled');
 
-  // A row of stop_times takes some 40 bytes; the estimate only saves growing.
-  const rows = new Rows(Math.ceil((source.size('stop_times.txt') ?? 0) / 40) + 1024, distCol >= 0);
+  const rows = new Rows(estimateRows(source, 'stop_times.txt'), distCol >= 0);
   const rSign = new Map<number, string>();
   let n = 0;
   let lastTripId = '';

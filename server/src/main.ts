@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   const { lat, lon, name } = index.centre;
   console.log(
     settings.centre
-      ? `centre ${lat},${lon}${settings.sampleFeed && !process.env['CENTRE'] ? ' (the sample city)' : ' (CENTRE)'}`
+      ? `centre ${lat},${lon} (${settings.sampleFeed ? "CENTRE or the sample city's own" : 'CENTRE'})`
       : `centre ${lat.toFixed(6)},${lon.toFixed(6)}: ${name}, where most departures are (CENTRE overrides)`,
   );
 

@@ -27,7 +27,7 @@ export function gtfsClock(seconds: number): string {
   return `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
 }
 
-interface Window {
+interface Headway {
   start: number;
   end: number;
   headway: number;
@@ -61,7 +61,7 @@ export function writeOutRuns(frequencies: CsvTable | undefined, scheduled: Timet
   return { ...written, templates };
 }
 
-function readFrequencies(t: CsvTable, tripById: Map<string, number>, warn: (key: string) => void): Map<number, Window[]> {
+function readFrequencies(t: CsvTable, tripById: Map<string, number>, warn: (key: string) => void): Map<number, Headway[]> {
   const cols = ['trip_id', 'start_time', 'end_time', 'headway_secs'].map((c) => t.column(c));
   if (cols.some((c) => c < 0)) {
     warn('frequencies.txt: lacks trip_id, start_time, end_time or headway_secs; ignored');
@@ -69,7 +69,7 @@ function readFrequencies(t: CsvTable, tripById: Map<string, number>, warn: (key:
   }
   const [tripCol, startCol, endCol, headwayCol] = cols as [number, number, number, number];
   const exactCol = t.column('exact_times');
-  const byTrip = new Map<number, Window[]>();
+  const byTrip = new Map<number, Headway[]>();
   const text = (f: string[], i: number): string => (i >= 0 && i < f.length ? f[i]!.trim() : '');
   t.forEach((f) => {
     const trip = tripById.get(text(f, tripCol));
@@ -96,7 +96,7 @@ function readFrequencies(t: CsvTable, tripById: Map<string, number>, warn: (key:
 function expandRuns(
   trips: TripRow[],
   st: StopTimes,
-  windows: Map<number, Window[]>,
+  windows: Map<number, Headway[]>,
 ): { trips: TripRow[]; tripById: Map<string, number>; stopTimes: StopTimes; runs: Map<number, RunOf> } {
   const out: TripRow[] = [];
   const tripById = new Map<string, number>();

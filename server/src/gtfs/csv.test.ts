@@ -49,4 +49,11 @@ describe('CSV records', () => {
     t.forEach(() => {});
     expect([t.header, rows, opened]).toEqual([['trip_id', 'stop_id'], [[['T1', 'A'], 2], [['T,2', 'B'], 3], [['T3', 'C'], 4]], 3]);
   });
+
+  it('takes the header from the start of the text when given one holding a whole line', () => {
+    let opened = 0;
+    const open = () => (opened++, ['trip_id,stop_id\nT1,A\n']);
+    expect([csvTable(open, 'trip_id,stop_id\nT1').header, opened]).toEqual([['trip_id', 'stop_id'], 0]);
+    expect([csvTable(open, 'trip_id,st').header, opened]).toEqual([['trip_id', 'stop_id'], 1]);
+  });
 });

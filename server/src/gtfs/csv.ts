@@ -136,12 +136,15 @@ export interface CsvTable {
   forEach(onRow: RowHandler): void;
 }
 
-/** A table over a text, or over a reader giving its text in pieces afresh on each call. */
-export function csvTable(source: string | (() => Iterable<string>)): CsvTable {
+/**
+ * A table over a text, or over a reader giving its text in pieces afresh on each call; the
+ * header is read from `head` (the text's start) when that holds a whole line.
+ */
+export function csvTable(source: string | (() => Iterable<string>), head?: string): CsvTable {
   const open = typeof source === 'string' ? () => [source] : source;
   let header: string[] = [];
   try {
-    forEachCsvRecordIn(open(), (fields) => {
+    forEachCsvRecordIn(head?.includes('\n') ? [head.slice(0, head.lastIndexOf('\n') + 1)] : open(), (fields) => {
       header = fields.map((f) => f.trim().toLowerCase());
       throw HEADER_READ;
     });

@@ -17,6 +17,8 @@ export interface FeedSource {
   texts(name: string): Iterable<string> | undefined;
   /** The whole table as text, for small tables; undefined when absent. */
   read(name: string): string | undefined;
+  /** The table's first HEAD_BYTES or so as text (for its header and the size of its rows), unchecked; undefined when absent. */
+  head(name: string): string | undefined;
 }
 
 export interface SourceOptions {
@@ -32,6 +34,8 @@ const PIECE = 1 << 16;
 const DEFLATE_PIECE = 1 << 16;
 /** Entries up to this size are inflated at once by zlib, which is quicker; larger ones stream. */
 const WHOLE_ENTRY = 128 << 20;
+/** What head() reads of a table. */
+export const HEAD_BYTES = 1 << 16;
 
 /** Windows-1252 at 0x80–0x9F (Latin-1 has control codes there); the five unused bytes stay as they are. */
 const CP1252_HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
@@ -96,6 +100,8 @@ interface Entry {
   label: string;
   size: number;
   pieces(): Iterable<Uint8Array>;
+  /** The first pieces without inflating the whole entry, when that differs from pieces(). */
+  headPieces?(): Iterable<Uint8Array>;
 }
 
 function sourceOf(entries: Map<string, Entry>, options: SourceOptions): FeedSource {
@@ -119,6 +125,19 @@ function sourceOf(entries: Map<string, Entry>, options: SourceOptions): FeedSour
       let text = '';
       for (const piece of pieces) text += piece;
       return text;
+    },
+    head(name) {
+      const entry = entries.get(name);
+      if (!entry) return undefined;
+      const start: Uint8Array[] = [];
+      let size = 0;
+      for (const piece of (entry.headPieces ?? entry.pieces)()) {
+        start.push(piece);
+        size += piece.length;
+        if (size >= HEAD_BYTES) break;
+      }
+      // A letter cut at the end reads as a stray character: the head is only looked at, never kept.
+      return [...decodePieces(start, () => {})].join('');
     },
   };
 }
@@ -258,7 +277,7 @@ export function zipDirectory(bytes: Bytes): ZipEntry[] {
 }
 
 /** An entry's bytes in pieces, inflated as they are read and checked against its CRC-32 at the end. */
-function* entryPieces(bytes: Bytes, entry: ZipEntry): Generator<Uint8Array> {
+function* entryPieces(bytes: Bytes, entry: ZipEntry, stream = false): Generator<Uint8Array> {
   const fail = (why: string): FeedSourceError => new FeedSourceError(`${entry.path} in the zip ${why}`);
   if (entry.flags & 1) throw fail('is encrypted');
   if (entry.method !== 0 && entry.method !== 8) throw fail(`uses compression method ${entry.method}, not deflate`);
@@ -283,7 +302,7 @@ function* entryPieces(bytes: Bytes, entry: ZipEntry): Generator<Uint8Array> {
     size += piece.length;
     return piece;
   };
-  if (entry.method === 8 && entry.size <= WHOLE_ENTRY) {
+  if (entry.method === 8 && entry.size <= WHOLE_ENTRY && !stream) {
     let whole: Uint8Array;
     try {
       whole = inflateRawSync(at(0, entry.compressedSize));
@@ -320,7 +339,7 @@ function zipOver(bytes: Bytes, options: SourceOptions): FeedSource {
     new Map(
       [...entries].map(([base, entry]) => [
         base,
-        { label: entry.path, size: entry.size, pieces: () => entryPieces(bytes, entry) } as Entry,
+        { label: entry.path, size: entry.size, pieces: () => entryPieces(bytes, entry), headPieces: () => entryPieces(bytes, entry, true) } as Entry,
       ]),
     ),
     options,

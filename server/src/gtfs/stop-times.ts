@@ -57,11 +57,7 @@ class Rows {
 /** About how many rows the table has, from the size of the rows at its start; growing past it only costs a copy. */
 function estimateRows(source: FeedSource, name: string): number {
   const size = source.size(name) ?? 0;
-  let sample = '';
-  for (const piece of source.texts(name) ?? []) {
-    sample += piece;
-    if (sample.length >= 1 << 16) break;
-  }
+  const sample = source.head(name) ?? '';
   let lines = 0;
   for (let i = sample.indexOf('\n'); i >= 0; i = sample.indexOf('\n', i + 1)) lines++;
   if (!lines || sample.length >= size) return lines + 1;

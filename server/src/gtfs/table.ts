@@ -12,7 +12,7 @@ export function table(source: FeedSource, name: string, required: boolean): CsvT
     if (required) throw new FeedLoadError(`feed lacks ${name}`);
     return undefined;
   }
-  return csvTable(() => source.texts(name)!);
+  return csvTable(() => source.texts(name)!, source.head(name));
 }
 
 export function requireColumns(t: CsvTable, name: string, columns: string[]): number[] {

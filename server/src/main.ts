@@ -9,14 +9,16 @@ import { openFeedSource } from './gtfs/source';
 import { RealtimeState } from './realtime/index';
 import { readMessagesFile } from './realtime/messages';
 import { readSettings } from './settings';
+import { closeGracefully } from './shutdown';
+import { Store } from './store/store';
 
-/** Runs a start-up step, naming the path it is about when it fails. */
-function about<T>(path: string, step: () => T): T {
+/** Runs one start-up step that reads `file`; its failure names the file. */
+function reading<T>(file: string, step: () => T): T {
   try {
     return step();
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
-    throw new Error(message.includes(path) ? message : `${path}: ${message}`, { cause: e });
+    throw new Error(message.includes(file) ? message : `${file}: ${message}`, { cause: e });
   }
 }
 
@@ -24,7 +26,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const started = performance.now();
   const warn = (w: string): void => console.warn(`feed: ${w}`);
-  const feed = about(settings.feed, () => loadFeed(openFeedSource(settings.feed, { onWarning: warn }), { onWarning: warn }));
+  const feed = reading(settings.feed, () => loadFeed(openFeedSource(settings.feed, { onWarning: warn }), { onWarning: warn }));
   const index = buildIndex(feed, settings.centre);
   console.log(
     `feed ${settings.feed}: ${index.points.length} stop points, ${feed.trips.length} trips, ${feed.stopTimes.stop.length} stop times ` +
@@ -41,13 +43,14 @@ async function main(): Promise<void> {
   if (settings.clock !== undefined) clock = settings.clockRuns ? runningClockFrom(settings.clock) : fixedClock(settings.clock);
 
   const { tripUpdates, vehiclePositions, alerts } = settings.realtime;
+  const messagesFile = settings.messagesFile;
   const realtime = new RealtimeState({
     index,
     clock,
     seed: settings.seed,
     simulate: settings.simulate,
     sources: settings.realtime,
-    fileMessages: settings.messagesFile ? about(settings.messagesFile, () => readMessagesFile(settings.messagesFile!)) : undefined,
+    fileMessages: messagesFile ? reading(messagesFile, () => readMessagesFile(messagesFile)) : undefined,
     log: (m) => console.warn(m),
   });
   console.log(
@@ -58,12 +61,14 @@ async function main(): Promise<void> {
         : 'real time: none (no GTFS_RT_TRIP_UPDATES): planned times only',
   );
   if (!vehiclePositions && !tripUpdates && !settings.simulate) console.log('vehicles: none (no GTFS_RT_VEHICLE_POSITIONS)');
-  if (!alerts && !settings.messagesFile) console.log('service messages: none (no GTFS_RT_ALERTS or MESSAGES_FILE)');
+  if (!alerts && !messagesFile) console.log('service messages: none (no GTFS_RT_ALERTS or MESSAGES_FILE)');
 
-  const https = settings.tls
-    ? { key: about(settings.tls.key, () => readFileSync(settings.tls!.key)), cert: about(settings.tls.cert, () => readFileSync(settings.tls!.cert)) }
-    : undefined;
-  const app = buildApp({ settings, index, clock, realtime, https, logger: { level: settings.logLevel } });
+  const tls = settings.tls;
+  const https = tls ? { key: reading(tls.key, () => readFileSync(tls.key)), cert: reading(tls.cert, () => readFileSync(tls.cert)) } : undefined;
+  const store = reading(settings.dbFile, () => new Store(settings.dbFile));
+  const build = () => buildApp({ settings, index, clock, realtime, https, store, logger: { level: settings.logLevel } });
+  // a key or certificate that does not parse fails here, as the server is made
+  const app = tls ? reading(`${tls.cert} or ${tls.key}`, build) : build();
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -74,7 +79,8 @@ async function main(): Promise<void> {
 
   const stop = async (): Promise<void> => {
     realtime.stop();
-    await app.close();
+    await closeGracefully(app, settings.connections.shutdownGrace);
+    store.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());

@@ -1,5 +1,6 @@
 // Starts the service: reads settings, opens the store, loads the feed, listens and prints the
-// address. With WORKERS above 1 this process forks that many service processes instead.
+// address. Real time is read after the service listens, so a slow source never holds up the
+// start. With WORKERS above 1 this process forks that many service processes instead.
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
@@ -24,26 +25,43 @@ async function serve(): Promise<void> {
   const hits = opened.hits ?? (cluster.isWorker ? new PrimaryHitCounter() : undefined);
 
   const started = performance.now();
-  const feed = await reading(settings.feed, () => loadFeed(openFeedSource(settings.feed), { onWarning: (w) => console.warn(`feed: ${w}`) }));
+  const warn = (w: string): void => console.warn(`feed: ${w}`);
+  const feed = await reading(settings.feed, () => loadFeed(openFeedSource(settings.feed, { onWarning: warn }), { onWarning: warn }));
   const index = buildIndex(feed, settings.centre);
   console.log(
     `feed ${settings.feed}: ${index.points.length} stop points, ${feed.trips.length} trips, ${feed.stopTimes.stop.length} stop times ` +
       `in ${Math.round(performance.now() - started)} ms`,
   );
+  const { lat, lon, name } = index.centre;
+  console.log(
+    settings.centre
+      ? `centre ${lat},${lon} (${settings.sampleFeed ? "CENTRE or the sample city's own" : 'CENTRE'})`
+      : `centre ${lat.toFixed(6)},${lon.toFixed(6)}: ${name}, where most departures are (CENTRE overrides)`,
+  );
 
   let clock: Clock = systemClock;
   if (settings.clock !== undefined) clock = settings.clockRuns ? runningClockFrom(settings.clock) : fixedClock(settings.clock);
 
+  const { tripUpdates, vehiclePositions, alerts } = settings.realtime;
+  const messagesFile = settings.messagesFile;
   const realtime = new RealtimeState({
     index,
     clock,
     seed: settings.seed,
+    simulate: settings.simulate,
     sources: settings.realtime,
-    fileMessages: await reading(settings.messagesFile, () => readMessagesFile(settings.messagesFile)),
+    fileMessages: messagesFile ? await reading(messagesFile, () => readMessagesFile(messagesFile)) : undefined,
     log: (m) => console.warn(m),
   });
-  await realtime.refresh();
-  realtime.start(settings.realtime.refreshSeconds);
+  console.log(
+    tripUpdates
+      ? 'real time: estimates from GTFS-Realtime'
+      : settings.simulate
+        ? 'real time: simulated'
+        : 'real time: none (no GTFS_RT_TRIP_UPDATES): planned times only',
+  );
+  if (!vehiclePositions && !tripUpdates && !settings.simulate) console.log('vehicles: none (no GTFS_RT_VEHICLE_POSITIONS)');
+  if (!alerts && !messagesFile) console.log('service messages: none (no GTFS_RT_ALERTS or MESSAGES_FILE)');
 
   const tls = settings.tls;
   const https = tls ? { key: await reading(tls.key, () => readFileSync(tls.key)), cert: await reading(tls.cert, () => readFileSync(tls.cert)) } : undefined;
@@ -55,6 +73,8 @@ async function serve(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   // in a cluster the primary says where the service is, once every process listens
   if (cluster.isPrimary) console.log(`Tavlo bus-data service at ${serviceUrl(settings, port)}`);
+  void realtime.refresh();
+  realtime.start(settings.realtime.refreshSeconds);
 
   const stop = async (): Promise<void> => {
     realtime.stop();

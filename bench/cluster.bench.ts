@@ -3,7 +3,7 @@
 // to disk as by default), with autocannon on loopback.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { POSTGRES_BIN, ServiceProcess, TestPostgres } from '../server/src/testing-deploy';
 
@@ -73,7 +73,7 @@ const errs = (r: CannonResult): string => (r.errors + r.non2xx ? `  (${r.errors 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
   try {
-    console.log(`\nDepartures (forecast/getforecast), ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, best of 3 runs of ${DURATION} s, ${cpus().length} cores`);
+    console.log(`\nDepartures (forecast/getforecast), ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, best of 3 runs of ${DURATION} s, ${cpus().length} cores (load average ${loadavg()[0]!.toFixed(1)} before: other work on the machine lowers the ratios)`);
     console.log('  WORKERS     req/s     p99 ms   vs 1   target');
     let one = 0;
     for (const [workers, want] of [[1, 0], [2, 1.7], [4, 3]] as const) {

@@ -260,7 +260,7 @@ async function firstNearbyNode(): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(APP_DIR, 'index.html')) || process.argv.includes('--build')) execSync('npx ng build', { stdio: 'inherit' });
+  if (!existsSync(join(APP_DIR, 'index.html')) || process.argv.includes('--build')) execSync('npm run build', { stdio: 'inherit' });
   const dbFile = join(tmpdir(), `tavlo-forecast-bench-${process.pid}.db`);
   let server: ChildProcess;
   let withService = true;

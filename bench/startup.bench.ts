@@ -90,7 +90,7 @@ async function storeReads(browser: Browser): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(dir, 'index.html'))) execSync('npx ng build', { stdio: 'inherit' });
+  if (!existsSync(join(dir, 'index.html'))) execSync('npm run build', { stdio: 'inherit' });
   const server = await serve();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { RoutesOptions } from '../context';
 import { notFound } from '../errors';
 import { findPoint } from '../gtfs/stop-queries';
-import { idParam, sendJsonText } from './reply';
+import { sendJsonAnswer } from '../compress/answer';
+import { idParam } from './reply';
 
 export const MAX_STOPS = 100;
 
@@ -22,7 +23,7 @@ export async function forecastRoutes(app: FastifyInstance, { ctx }: RoutesOption
     async (req, reply) => {
       const stop = findPoint(ctx.index, req.query.nodeid);
       if (stop === undefined) throw notFound(`no stop point ${req.query.nodeid}`);
-      return sendJsonText(reply, ctx.departures.answer(stop, req.query.maxstops));
+      return sendJsonAnswer(reply, ctx.departures.answer(stop, req.query.maxstops));
     },
   );
 }

@@ -1,6 +1,6 @@
+import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject, signal } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Platform } from '@ionic/angular/platform';
@@ -16,9 +16,9 @@ import { type AlertContent, StartupChecks, type StartupView } from './startup-ch
 })
 export class SplashPage implements ViewDidEnter {
   private readonly checks = inject(StartupChecks);
-  private readonly alerts = inject(AlertController);
   private readonly platform = inject(Platform);
   private readonly injector = inject(Injector);
+  private readonly document = inject(DOCUMENT);
   private started = false;
 
   protected readonly splashText = signal('');
@@ -28,7 +28,13 @@ export class SplashPage implements ViewDidEnter {
   }
 
   ionViewDidEnter(): void {
+    this.removeBootSplash();
     void this.start();
+  }
+
+  /** The page's own startup picture, shown until this screen could draw, now lies under it. */
+  removeBootSplash(): void {
+    this.document.getElementById('boot-splash')?.remove();
   }
 
   /** Runs the checks once per launch; a start-over reloads the app and with it this screen. */
@@ -49,9 +55,12 @@ export class SplashPage implements ViewDidEnter {
     return new Promise((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
   }
 
+  /** The alert toolkit loads only when a check has something to say, keeping it out of the first download. */
   private async showAlert(content: AlertContent): Promise<string> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
     return new Promise<string>((resolve) => {
-      void this.alerts
+      void this.injector
+        .get(AlertController)
         .create({
           header: content.header,
           message: content.message,

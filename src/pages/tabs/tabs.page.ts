@@ -1,18 +1,17 @@
-import { Component, DestroyRef, ViewChild, inject, signal } from '@angular/core';
+import { Component, DestroyRef, EnvironmentInjector, ViewChild, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { bulb, bus, ellipsisHorizontal, home, map } from 'ionicons/icons';
 import { filter } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
 import { TABS, type TabName } from '../../app/screens';
 import { TAB_PLACEMENT } from '../../app/ui-config';
+import { lazyOverlays } from './lazy-overlays';
 import { TabsHostComponent } from './tabs-host.component';
 
 const ICONS: Record<TabName, string> = { home: 'home', stops: 'bus', map: 'map', oracle: 'bulb', more: 'ellipsis-horizontal' };
@@ -43,7 +42,7 @@ export class TabsPage {
       .subscribe((e) => this.barHidden.set(isSubPage(e.urlAfterRedirects)));
     this.nav.registerTabs(
       { select: (tab) => void this.tabsRef?.select(tab) },
-      { modal: inject(ModalController), popover: inject(PopoverController) },
+      lazyOverlays(inject(EnvironmentInjector)),
     );
     inject(DestroyRef).onDestroy(() => this.nav.registerTabs(null));
   }

@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject, signal } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Platform } from '@ionic/angular/platform';
@@ -17,6 +18,7 @@ import { type AlertContent, StartupChecks, type StartupView } from './startup-ch
 export class SplashPage implements ViewDidEnter {
   private readonly checks = inject(StartupChecks);
   private readonly platform = inject(Platform);
+  private readonly alerts = inject(AlertController);
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
   private started = false;
@@ -55,12 +57,10 @@ export class SplashPage implements ViewDidEnter {
     return new Promise((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
   }
 
-  /** The alert toolkit loads only when a check has something to say, keeping it out of the first download. */
+  // The alert toolkit comes with the first download: the no-network alert must show without the network.
   private async showAlert(content: AlertContent): Promise<string> {
-    const { AlertController } = await import('@ionic/angular/alert-controller');
     return new Promise<string>((resolve) => {
-      void this.injector
-        .get(AlertController)
+      void this.alerts
         .create({
           header: content.header,
           message: content.message,

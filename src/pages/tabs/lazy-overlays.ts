@@ -1,4 +1,5 @@
-import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
+import { type EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
+import type { Observable } from 'rxjs';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { PopoverController } from '@ionic/angular/popover-controller';
 import type { Overlays } from '../../app/navigation.service';
@@ -6,10 +7,11 @@ import type { Overlays } from '../../app/navigation.service';
 type Controllers = { modal: ModalController; popover: PopoverController };
 
 /**
- * The modal and popover controllers, made under `parent` when first used: their code (the
- * toolkit's overlays) then stays out of the first download.
+ * The modal and popover controllers, made under `parent` when first used or when `ahead` emits
+ * (so they also open after the connection is lost): their code (the toolkit's overlays) then stays
+ * out of the first download.
  */
-export function lazyOverlays(parent: EnvironmentInjector): Overlays {
+export function lazyOverlays(parent: EnvironmentInjector, ahead: Observable<void>): Overlays {
   let controllers: Promise<Controllers> | null = null;
   const load = (): Promise<Controllers> => {
     controllers ??= Promise.all([import('@ionic/angular/modal-controller'), import('@ionic/angular/popover-controller')]).then(
@@ -21,6 +23,7 @@ export function lazyOverlays(parent: EnvironmentInjector): Overlays {
     controllers.catch(() => (controllers = null));
     return controllers;
   };
+  ahead.subscribe(() => void load().catch(() => undefined));
   return {
     modal: {
       create: async (...args: Parameters<ModalController['create']>) => (await load()).modal.create(...args),

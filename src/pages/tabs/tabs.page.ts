@@ -8,6 +8,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { bulb, bus, ellipsisHorizontal, home, map } from 'ionicons/icons';
 import { filter } from 'rxjs';
+import { FirstScreen } from '../../app/first-screen';
 import { NavigationService } from '../../app/navigation.service';
 import { TABS, type TabName } from '../../app/screens';
 import { TAB_PLACEMENT } from '../../app/ui-config';
@@ -42,7 +43,7 @@ export class TabsPage {
       .subscribe((e) => this.barHidden.set(isSubPage(e.urlAfterRedirects)));
     this.nav.registerTabs(
       { select: (tab) => void this.tabsRef?.select(tab) },
-      lazyOverlays(inject(EnvironmentInjector)),
+      lazyOverlays(inject(EnvironmentInjector), inject(FirstScreen).settled$),
     );
     inject(DestroyRef).onDestroy(() => this.nav.registerTabs(null));
   }

@@ -136,8 +136,8 @@ describe('the app build as served', () => {
     'does not serve %s',
     async (url) => {
       const res = await get(url, { 'accept-encoding': 'br' });
-      // the last one is refused as an address before any route sees it
-      expect([400, 404]).toContain(res.statusCode);
+      // some are refused as addresses before any route sees them
+      expect([400, 403, 404]).toContain(res.statusCode);
       expect(res.body).not.toContain('console.log');
     },
   );

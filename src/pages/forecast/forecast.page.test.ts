@@ -370,6 +370,8 @@ describe('without live departures', () => {
     expect(offlineLine()).toBe('Frakoblet – avganger fra kl. 13:55 Oppdater');
     expect(rows()).toEqual(['22 Lade Heimdal til Lade I rute 15 min 14:35']);
     expect(data.createForecastSubscription).not.toHaveBeenCalled();
+    expect(storage.isFavorite).toHaveBeenCalledWith(NODE);
+    expect(data.getStopImage).not.toHaveBeenCalled();
 
     data.getStop.mockResolvedValue({ ...STOP, forecast: [] });
     await tapRefresh();

@@ -172,7 +172,11 @@ export class ForecastPage {
     } catch (err) {
       console.debug('[forecast] stop not fetched', err);
       // Without network the departures kept from before show, with their age.
-      if (err instanceof ApiError && err.status === 0) await this.showKept(nodeId);
+      if (err instanceof ApiError && err.status === 0) {
+        await this.showKept(nodeId);
+        // The heart and favourite lines are the phone's own: shown as they are without network too.
+        this.readFavourite(nodeId);
+      }
       return;
     }
     this.stopShowingKept();
@@ -181,18 +185,23 @@ export class ForecastPage {
     if (!this.forecastSubs && this.active) this.startPolling(nodeId);
     this.stop.set({ ...stop, forecast: [] });
 
-    this.storage.isFavorite(nodeId).then((favourite) => this.isFavorite.set(favourite === true), ignore('favourite state'));
-    this.storage.getFavoriteLines(nodeId).then((lines) => {
-      if (!Array.isArray(lines)) return;
-      this.favLines.set(lines.map(String));
-      if (lines.length > 0) this.currentSegment.set('fav');
-    }, ignore('favourite lines'));
+    this.readFavourite(nodeId);
     this.data.getStopImage(nodeId).then((answer) => {
       if (typeof answer?.image === 'string') this.basestring.set('data:image/png;base64,' + answer.image);
     }, ignore('stop picture'));
     this.data.getLinesForStop(nodeId).then((lines) => {
       if (Array.isArray(lines)) this.linesForStop.set(lines.map(String));
     }, ignore('lines'));
+  }
+
+  /** Whether the stop is a favourite and its favourite lines; with favourite lines "fav" is chosen. */
+  private readFavourite(nodeId: string): void {
+    this.storage.isFavorite(nodeId).then((favourite) => this.isFavorite.set(favourite === true), ignore('favourite state'));
+    this.storage.getFavoriteLines(nodeId).then((lines) => {
+      if (!Array.isArray(lines)) return;
+      this.favLines.set(lines.map(String));
+      if (lines.length > 0) this.currentSegment.set('fav');
+    }, ignore('favourite lines'));
   }
 
   /** Back in the foreground while shown: the loading row, then the enter sequence; the poll goes on as it was. */

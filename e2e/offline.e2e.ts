@@ -4,7 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, wri
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { NODE, advance, departure, routeStop } from './forecast-answers';
+import { NODE, PICTURE, advance, departure, routeStop } from './forecast-answers';
 import { grantLocation, openApp, shown, tabButton } from './fixtures';
 
 const BUILD = resolve(process.env.E2E_APP_DIR ?? 'dist/app/browser');
@@ -18,8 +18,7 @@ const START = new Date('2026-12-24T14:05:00+01:00');
 async function networkSwitch(context: BrowserContext, page?: Page) {
   let offline = false;
   const cut = async (route: Route) => (offline ? route.abort('internetdisconnected') : route.fallback());
-  if (page) await page.route('**/v1/**', cut);
-  else await context.route('**/v1/**', cut);
+  for (const routed of ['**/v1/**', '**/tiles/**']) await (page ?? context).route(routed, cut);
   return async (on: boolean) => {
     offline = !on;
     await context.setOffline(!on);
@@ -171,6 +170,36 @@ test.describe('the offline worker', () => {
     await context.setOffline(false);
     await page.locator('ion-alert button', { hasText: 'Prøv på nytt' }).click();
     await expect(page.locator('ion-tab-bar')).toBeAttached({ timeout: 15_000 });
+  });
+
+  test('with the worker: tiles seen before come from its cache offline, API answers never; a stop shows its kept departures', async ({ page, context }) => {
+    await routeStop(context, [[departure('5', 3)]]);
+    const settings = { ...JSON.parse(readFileSync(join(BUILD, 'settings.example.json'), 'utf8')), mapTiles: 'tiles/{z}/{x}/{y}.png' };
+    await context.route('**/settings.json', (route) => route.fulfill({ json: settings }));
+    await context.route('**/tiles/**', (route) => route.fulfill({ contentType: 'image/png', body: Buffer.from(PICTURE, 'base64') }));
+    const network = await networkSwitch(context);
+
+    await openApp(page, `/forecast/${NODE}`);
+    await expect(rows(page)).toHaveCount(1);
+    await workerReady(page);
+    await tabButton(page, 'Busskart').dispatchEvent('click');
+    await expect(shown(page).locator('.leaflet-tile-loaded').first()).toBeAttached();
+    const keptTiles = () =>
+      page.evaluate(async () => {
+        const name = (await caches.keys()).find((n) => n.endsWith(':data:tiles:cache'));
+        return name ? (await (await caches.open(name)).keys()).map((request) => request.url) : [];
+      });
+    await expect.poll(async () => (await keptTiles()).length).toBeGreaterThan(0);
+    const [tile] = await keptTiles();
+
+    await network(false);
+    const status = (url: string) => page.evaluate((u) => fetch(u).then((answer) => answer.status, () => 0), url);
+    expect(await status(tile!)).toBe(200);
+    expect(await status(`v1/stop/getstop?nodeId=${NODE}`)).toBe(504);
+
+    await tabButton(page, 'Holdeplasser').click();
+    await expect(offlineLine(page)).toContainText('Frakoblet – avganger fra kl.');
+    await expect(rows(page)).toHaveCount(1);
   });
 
   test('a new build is fetched in the background and taken at the next start, whole', async ({ page }) => {

@@ -381,6 +381,7 @@ describe('without live departures', () => {
 
   it.each([
     ['nothing kept', new ApiError(0, null), [] as KeptDepartures[], 'Frakoblet – ingen lagrede avganger Oppdater'],
+    ['the offline worker answered 504 in its place', new ApiError(504, ''), [] as KeptDepartures[], 'Frakoblet – ingen lagrede avganger Oppdater'],
     ['the service answered with an error', new ApiError(503, 'down'), [] as KeptDepartures[], undefined],
   ])('entered with the stop not fetched, %s', async (_name, err, kept, line) => {
     storage.getKeptDepartures.mockResolvedValue(kept);

@@ -22,7 +22,7 @@ import { heart, heartOutline, options } from 'ionicons/icons';
 import { type Subscription, map } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
 import { APP_LIFECYCLE } from '../../platform/app-lifecycle/app-lifecycle.port';
-import { ApiError } from '../../services/api-error';
+import { isNoAnswer } from '../../services/api-error';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
 import { type KeptDepartures, offlineLine, stillToCome } from '../../services/kept-departures';
@@ -172,7 +172,7 @@ export class ForecastPage {
     } catch (err) {
       console.debug('[forecast] stop not fetched', err);
       // Without network the departures kept from before show, with their age.
-      if (err instanceof ApiError && err.status === 0) {
+      if (isNoAnswer(err)) {
         await this.showKept(nodeId);
         // The heart and favourite lines are the phone's own: shown as they are without network too.
         this.readFavourite(nodeId);

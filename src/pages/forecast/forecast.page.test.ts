@@ -357,6 +357,18 @@ describe('without live departures', () => {
     expect(rows()).toEqual(['71 Lade Heimdal til Lade I rute 9 min']);
   });
 
+  it('an answer right after a resume, while the stop is fetched again, is kept with the stop it had', async () => {
+    create();
+    await enter();
+    await deliver([departure('5', 3)]);
+    resume.next();
+    data.poll.answers.next([departure('22', 4)]);
+    expect(storage.keepDepartures).toHaveBeenLastCalledWith(expect.objectContaining({
+      stop: expect.objectContaining({ nodeId: NODE, desc: 'Munkegata' }),
+      departures: [departure('22', 4)],
+    }));
+  });
+
   it('entered without network: the stop and departures kept from before, with their age', async () => {
     storage.getKeptDepartures.mockResolvedValue([
       { nodeId: NODE, maxStops: 1, fetchedAt: now - 60_000, stop: null, departures: [departure('5', 9)] },

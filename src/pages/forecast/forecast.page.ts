@@ -74,7 +74,7 @@ export class ForecastPage {
   /** From about to be shown until about to be left. */
   active = false;
   private forecastSubs: Subscription | null = null;
-  /** The last answer of this showing, kept with its time. */
+  /** The last answer this screen had, with its time. */
   private lastAnswer: KeptDepartures | null = null;
   /** The kept answer on view while no live one comes, and its recount timer. */
   private keptAnswer: KeptDepartures | null = null;
@@ -302,7 +302,8 @@ export class ForecastPage {
       nodeId,
       maxStops: MAX_STOPS,
       fetchedAt: this.clock.now(),
-      stop: stop.nodeId === nodeId ? (stop as KeptDepartures['stop']) : null,
+      // Right after a resume the stop is being fetched again: the one kept with the answer before stays.
+      stop: stop.nodeId === nodeId ? (stop as KeptDepartures['stop']) : this.lastAnswer?.nodeId === nodeId ? this.lastAnswer.stop : null,
       departures: structuredClone(departures),
     };
     this.lastAnswer = kept;

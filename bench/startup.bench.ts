@@ -1,9 +1,10 @@
 // Start-up speed: navigation to the tab bar shown in headless Chromium at 4x CPU slowdown (median of
 // 5 cold loads, the offline worker registering meanwhile; then 5 repeat visits served from the worker's
-// cache, beside 5 repeat visits without a worker over the loopback network), and the store's read speed: 1,000 sequential isFavorite calls on the browser store
-// (sql.js saved to IndexedDB, in its worker) in the same Chromium, without slowdown. Chromium slows
-// down only the page's own thread, not the database worker's.
-import { type Browser, chromium, devices } from '@playwright/test';
+// cache, beside 5 repeat visits without a worker over the loopback network), and the store's speed:
+// 1,000 sequential isFavorite calls on the browser store (sql.js saved to IndexedDB, in its worker),
+// and one favourite added with 500 stored (median of 50), in the same Chromium, without slowdown.
+// Chromium slows down only the page's own thread, not the database worker's.
+import { type Browser, type Page, chromium, devices } from '@playwright/test';
 import { build } from 'esbuild';
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -15,6 +16,9 @@ const LOADS = 5;
 const TABS_TARGET_MS = 1500;
 const READ_TARGET_MS = 1;
 const READS = 1000;
+const WRITE_TARGET_MS = 5;
+const STORED = 500;
+const WRITES = 50;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -37,7 +41,6 @@ async function serve(): Promise<ChildProcess> {
 }
 
 type Context = Awaited<ReturnType<Browser['newContext']>>;
-type Page = Awaited<ReturnType<Context['newPage']>>;
 
 /** A phone's fresh context (empty cache and storage, as on a first start) answering the service from fixtures. */
 async function phone(browser: Browser, serviceWorkers: 'allow' | 'block'): Promise<Context> {
@@ -112,8 +115,8 @@ async function repeatVisits(browser: Browser, serviceWorkers: 'allow' | 'block')
   return times;
 }
 
-/** Runs the store in a page of the app's own origin, so its wasm and IndexedDB are the app's. */
-async function storeReads(browser: Browser): Promise<number[]> {
+/** Runs the store in a page of the app's own origin, so its wasm and IndexedDB are the app's; each run on a fresh store. */
+async function inStorePage<T>(browser: Browser, run: (page: Page) => Promise<T>): Promise<T> {
   const bundle = (entry: string) =>
     build({ entryPoints: [entry], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'es2022', tsconfig: 'tsconfig.json', logLevel: 'silent' }).then(
       (result) => result.outputFiles[0].text,
@@ -129,13 +132,18 @@ async function storeReads(browser: Browser): Promise<number[]> {
   await page.route(base + 'bench-store-worker.js', (route) => route.fulfill({ contentType: 'text/javascript', body: workerJs }));
   await page.goto(base + 'bench-store.html');
   await page.waitForFunction(() => 'storeReads' in window);
-  const perCall = await page.evaluate(
-    ([reads, rounds]) => (window as unknown as { storeReads: (r: number, n: number, w: string) => Promise<number[]> }).storeReads(reads, rounds, '/bench-store-worker.js'),
-    [READS, 5] as const,
-  );
-  await context.close();
-  return perCall;
+  try {
+    return await run(page);
+  } finally {
+    await context.close();
+  }
 }
+
+type StoreBench = (a: number, b: number, workerUrl: string) => Promise<number[]>;
+const storeReads = (page: Page) =>
+  page.evaluate(([reads, rounds]) => (window as unknown as { storeReads: StoreBench }).storeReads(reads, rounds, '/bench-store-worker.js'), [READS, 5] as const);
+const storeWrites = (page: Page) =>
+  page.evaluate(([stored, writes]) => (window as unknown as { storeWrites: StoreBench }).storeWrites(stored, writes, '/bench-store-worker.js'), [STORED, WRITES] as const);
 
 async function main(): Promise<void> {
   if (!existsSync(join(dir, 'index.html'))) execSync('npx ng build', { stdio: 'inherit' });
@@ -149,14 +157,19 @@ async function main(): Promise<void> {
     const blocked = await tabsShown(browser, 'block');
     console.log(`  beside it, cold loads with the worker blocked: ${blocked.map((t) => t.toFixed(0)).join(', ')} ms, median ${median(blocked).toFixed(0)} ms`);
     const fromWorker = await repeatVisits(browser, 'allow');
-    const fromHttpCache = await repeatVisits(browser, 'block');
+    const overNetwork = await repeatVisits(browser, 'block');
     console.log(`Tabs shown on a repeat visit, from the offline worker's cache (4x CPU slowdown, ${LOADS} loads): ${fromWorker.map((t) => t.toFixed(0)).join(', ')} ms`);
     console.log(`  median ${median(fromWorker).toFixed(0)} ms (target: within ${TABS_TARGET_MS} ms) ${verdict(median(fromWorker) <= TABS_TARGET_MS)}`);
-    console.log(`  beside it, without a worker (over the loopback network): ${fromHttpCache.map((t) => t.toFixed(0)).join(', ')} ms, median ${median(fromHttpCache).toFixed(0)} ms`);
+    console.log(`  beside it, without a worker (over the loopback network): ${overNetwork.map((t) => t.toFixed(0)).join(', ')} ms, median ${median(overNetwork).toFixed(0)} ms`);
 
-    const perCall = median(await storeReads(browser));
+    const perCall = median(await inStorePage(browser, storeReads));
     console.log(`Store read: ${READS} sequential isFavorite calls on the browser store: ${(perCall * READS).toFixed(1)} ms`);
     console.log(`  median ${perCall.toFixed(3)} ms per call (target: under ${READ_TARGET_MS} ms) ${verdict(perCall < READ_TARGET_MS)}`);
+
+    const writes = await inStorePage(browser, storeWrites);
+    const write = median(writes);
+    console.log(`Store write: one favourite added with ${STORED} stored, ${WRITES} times: max ${Math.max(...writes).toFixed(2)} ms`);
+    console.log(`  median ${write.toFixed(2)} ms per write (target: under ${WRITE_TARGET_MS} ms) ${verdict(write < WRITE_TARGET_MS)}`);
   } finally {
     await browser.close();
     server.kill();

@@ -138,7 +138,9 @@ describe('magic/searchtravel on the sample city', () => {
 
   it('finds the last rides after midnight and then the first of the morning', async () => {
     const r = await search('Torget', 'Heimdal', '2026-12-23T22:50:00.000Z');
-    expect(r.travelResults.map((s) => s.start)).toEqual(['00:02', '00:12', '00:32', '00:42', '05:42']);
+    // asked for on the evening before: each says it leaves the next day, the header names that day
+    expect(r.header).toBe('Fra Torget til Heimdal torsdag 24.12.');
+    expect(r.travelResults.map((s) => s.start)).toEqual(['i morgen 00:02', 'i morgen 00:12', 'i morgen 00:32', 'i morgen 00:42', 'i morgen 05:42']);
     const late = await search('Torget', 'Heimdal', '2026-12-23T23:20:00.000Z');
     expect(late.header).toBe('Fra Torget til Heimdal torsdag 24.12.');
     expect(late.travelResults[0]!.start).toBe('00:32');

@@ -1,11 +1,13 @@
 // Journey planning between two sets of stop points: earliest arrival, the trade-off between
 // arrival and changes, latest departure for an arrival time, and lists of suggestions.
-import type { Feed } from '../gtfs/feed';
+import { haversineMetres } from '../geo';
+import type { Feed, Ymd } from '../gtfs/feed';
 import { localYmd } from '../gtfs/time';
-import { buildFootpaths, DEFAULT_WALK, type Footpaths, type LinkTable, type WalkOptions } from './footpaths';
-import { changesOf, dominates, journeyKey, type Journey, type Leg, type RideLeg } from './journey';
+import { buildFootpaths, DEFAULT_WALK, MIN_WALK_METRES, type Footpaths, type LinkTable, type WalkOptions } from './footpaths';
+import { journeyKey, listed, type Journey, type Leg, type RideLeg } from './journey';
 import { ConnectionScanner, INF, type ScanPart, type ScanSource, type ScanTarget } from './scan';
-import { TimetableCache, type DayTimetable } from './timetable';
+import { TimetableCache } from './timetable-cache';
+import type { DayTimetable } from './timetable';
 
 export interface PlannerOptions extends WalkOptions {
   /** Most vehicles in one journey. */
@@ -15,6 +17,9 @@ export interface PlannerOptions extends WalkOptions {
   /** How far ahead of the asked time journeys are looked for, seconds. */
   horizon: number;
 }
+
+/** Longest walk offered instead of a ride, metres (straight line). */
+export const WALK_ONLY_METRES = 2000;
 
 export const DEFAULT_PLANNER: PlannerOptions = {
   ...DEFAULT_WALK,
@@ -33,6 +38,7 @@ export class JourneyPlanner {
   readonly options: PlannerOptions;
   private readonly tables: TimetableCache;
   private readonly scanners = new WeakMap<DayTimetable, ConnectionScanner>();
+  private readonly zone: string;
 
   constructor(
     readonly feed: Feed,
@@ -41,15 +47,30 @@ export class JourneyPlanner {
     this.options = { ...DEFAULT_PLANNER, ...options };
     this.footpaths = buildFootpaths(feed, this.options);
     this.tables = new TimetableCache(feed);
+    this.zone = feed.timezone;
   }
 
-  /** The timetable of the local date of an instant (built once per date). */
+  /** The timetable of the local date of an instant (built once per date, on this thread when not cached). */
   timetableAt(epochMs: number): DayTimetable {
     return this.day(epochMs).tt;
   }
 
+  /** Has the timetable of the instant's date built, on a worker thread when it is not cached. */
+  async ready(epochMs: number): Promise<void> {
+    await this.tables.ready(localYmd(epochMs, this.zone));
+  }
+
+  /** Dates the timetable cache holds; searches are offered for no more dates than that. */
+  get cachedDates(): number {
+    return this.tables.capacity;
+  }
+
+  close(): Promise<void> {
+    return this.tables.close();
+  }
+
   private day(epochMs: number): Day {
-    const tt = this.tables.get(localYmd(epochMs, this.feed.timezone));
+    const tt = this.tables.get(localYmd(epochMs, this.zone));
     let scanner = this.scanners.get(tt);
     if (!scanner) {
       scanner = new ConnectionScanner(this.feed.stops.length, tt.runTrip.length);
@@ -120,10 +141,39 @@ export class JourneyPlanner {
   }
 
   /**
-   * Journeys leaving at or after the time, none of which leaves earlier, arrives later and
-   * changes more often than another, in order of departure.
+   * Journeys leaving at or after the time within the horizon, in order of departure: none leaves
+   * earlier, arrives later and changes more often than another, and none with fewer changes
+   * arrives much later than a faster one leaving about as early (see `listed`).
    */
   suggestions(from: number[], to: number[], epochMs: number, count: number): Journey[] {
+    return this.suggestionsOn(from, to, epochMs, count).journeys;
+  }
+
+  /**
+   * Suggestions as `suggestions` gives them; when nothing runs within the horizon, the search goes
+   * on day by day to the first departures, up to the last date given. A walk the whole way is
+   * offered first when it arrives before any ride does. Timetables are built off this thread.
+   */
+  async suggestionsAhead(from: number[], to: number[], epochMs: number, count: number, lastDate: Ymd): Promise<Journey[]> {
+    let t = epochMs;
+    let journeys: Journey[] = [];
+    while (localYmd(t, this.zone) <= lastDate) {
+      await this.ready(t);
+      const found = this.suggestionsOn(from, to, t, count);
+      journeys = found.journeys;
+      if (journeys.length || found.endMs <= t) break;
+      t = found.endMs;
+    }
+    await this.ready(epochMs);
+    const walk = this.walkOnly(from, to, epochMs);
+    if (walk && (!journeys.length || walk.baseMs + walk.arr * 1000 <= Math.min(...journeys.map((j) => j.baseMs + j.arr * 1000)))) {
+      return [walk, ...journeys].slice(0, count);
+    }
+    return journeys;
+  }
+
+  /** Suggestions within the horizon of one date's timetable, and the instant the search reached. */
+  private suggestionsOn(from: number[], to: number[], epochMs: number, count: number): { journeys: Journey[]; endMs: number } {
     const { tt, scanner } = this.day(epochMs);
     const start = secondsAfter(tt, epochMs);
     const end = Math.min(start + this.options.horizon, tt.until);
@@ -144,13 +194,28 @@ export class JourneyPlanner {
       }
       if (next >= INF) break;
       t = next + 1;
-      if (countUndominated([...found.values()]) >= count && t > minUndominatedLastDeparture([...found.values()], count)) break;
+      const kept = listed([...found.values()]);
+      if (kept.length >= count && t > kept[count - 1]!.dep) break;
     }
-    const all = [...found.values()];
-    return all
-      .filter((j) => !all.some((o) => dominates(o, j)))
-      .sort((a, b) => a.dep - b.dep || a.arr - b.arr || changesOf(a) - changesOf(b))
-      .slice(0, count);
+    return { journeys: listed([...found.values()]).slice(0, count), endMs: tt.baseMs + end * 1000 };
+  }
+
+  /** Walking straight from the nearest start point to the nearest goal, when it is short enough. */
+  walkOnly(from: number[], to: number[], epochMs: number): Journey | null {
+    let best: { a: number; b: number; d: number } | undefined;
+    for (const a of from) {
+      const sa = this.feed.stops[a]!;
+      for (const b of to) {
+        const sb = this.feed.stops[b]!;
+        const d = haversineMetres(sa.lat, sa.lon, sb.lat, sb.lon);
+        if (!best || d < best.d) best = { a, b, d };
+      }
+    }
+    if (!best || !(best.d <= WALK_ONLY_METRES) || best.d < MIN_WALK_METRES) return null;
+    const tt = this.day(epochMs).tt;
+    const dep = secondsAfter(tt, epochMs);
+    const arr = dep + Math.ceil(best.d / this.options.walkSpeed);
+    return { legs: [{ kind: 'walk', fromStop: best.a, toStop: best.b, dep, arr }], dep, arr, rides: 0, baseMs: tt.baseMs };
   }
 
   /**
@@ -216,9 +281,13 @@ export class JourneyPlanner {
     for (const p of raw) if (p.kind === 'ride') rides.push(this.ride(tt, p.run, p.boardCall, p.alightCall));
     const head = raw[0];
     const tail = raw.at(-1);
-    const firstWalk = head?.kind === 'walk' ? head : undefined;
-    const lastWalk = tail?.kind === 'walk' && raw.length > 1 ? tail : undefined;
-    for (let n = 1; n < rides.length; n++) this.placeChange(tt, rides, n);
+    // walks of a few metres (platforms of one station at one place) are no walk
+    const firstWalk = head?.kind === 'walk' && this.walkable(head.from, head.to) ? head : undefined;
+    const lastWalk = tail?.kind === 'walk' && raw.length > 1 && this.walkable(tail.from, tail.to) ? tail : undefined;
+    for (let n = 1; n < rides.length; n++) {
+      if (this.stayOn(rides, n)) n--;
+      else this.placeChange(tt, rides, n);
+    }
 
     // Walks start when the previous ride arrives; a first walk ends when the first ride leaves.
     const legs: Leg[] = [];
@@ -228,7 +297,7 @@ export class JourneyPlanner {
     }
     for (const [n, ride] of rides.entries()) {
       const prev = rides[n - 1];
-      if (prev && prev.toStop !== ride.fromStop) {
+      if (prev && prev.toStop !== ride.fromStop && this.walkable(prev.toStop, ride.fromStop)) {
         legs.push({ kind: 'walk', fromStop: prev.toStop, toStop: ride.fromStop, dep: prev.arr, arr: prev.arr + this.walkSeconds(prev.toStop, ride.fromStop) });
       }
       legs.push(ride);
@@ -262,6 +331,31 @@ export class JourneyPlanner {
       dep,
       arr: Math.max(dep, off + st.arrival[alightCall]!),
     };
+  }
+
+  /** Far enough apart to be a walk of its own. */
+  private walkable(a: number, b: number): boolean {
+    const sa = this.feed.stops[a]!;
+    const sb = this.feed.stops[b]!;
+    return haversineMetres(sa.lat, sa.lon, sb.lat, sb.lon) >= MIN_WALK_METRES;
+  }
+
+  /**
+   * Stays on ride n - 1 instead of changing to ride n when its run reaches ride n's last stop no
+   * later (the journey then arrives as early with one change less); true when it did.
+   */
+  private stayOn(rides: RideLeg[], n: number): boolean {
+    const st = this.feed.stopTimes;
+    const a = rides[n - 1]!;
+    const b = rides[n]!;
+    const off = a.dep - st.departure[a.boardCall]!;
+    for (let j = a.alightCall + 1, end = st.tripStart[a.trip + 1]!; j < end; j++) {
+      if (st.stop[j] !== b.toStop || st.dropOff[j] === 1) continue;
+      if (off + st.arrival[j]! > b.arr) return false;
+      rides.splice(n - 1, 2, { ...a, alightCall: j, toStop: b.toStop, arr: Math.max(a.dep, off + st.arrival[j]!) });
+      return true;
+    }
+    return false;
   }
 
   /**
@@ -330,20 +424,4 @@ function secondsAfter(tt: DayTimetable, epochMs: number): number {
 
 function eachLink(table: LinkTable, stop: number, fn: (other: number, walk: number) => void): void {
   for (let j = table.start[stop]!, e = table.start[stop + 1]!; j < e; j++) fn(table.to[j]!, table.walk[j]!);
-}
-
-function undominated(all: Journey[]): Journey[] {
-  return all.filter((j) => !all.some((o) => dominates(o, j)));
-}
-
-function countUndominated(all: Journey[]): number {
-  return undominated(all).length;
-}
-
-/** Departure of the count-th undominated journey, in seconds. */
-function minUndominatedLastDeparture(all: Journey[], count: number): number {
-  const deps = undominated(all)
-    .map((j) => j.dep)
-    .sort((a, b) => a - b);
-  return deps[count - 1] ?? INF;
 }

@@ -22,6 +22,10 @@ export interface TravelOptions {
   searchLimit?: number;
 }
 
+/** Journey searches may ask from yesterday to at most this many days ahead. */
+export const SEARCH_DAYS_BACK = 1;
+export const SEARCH_DAYS_AHEAD = 60;
+
 const WEEKDAYS = ['mandag', 'tirsdag', 'onsdag', 'torsdag', 'fredag', 'lørdag', 'søndag'];
 
 export class Travel {
@@ -56,26 +60,35 @@ export class Travel {
       .map(({ n, x, y }) => ({ n, x, y }));
   }
 
-  searchTravel(fromName: string, toName: string, epochMs: number): SearchTravelResult {
+  /** Dates journeys may be searched for: from yesterday to as many days ahead as the timetable cache holds. */
+  searchWindow(now: number): { first: Ymd; last: Ymd; daysAhead: number } {
+    const today = localYmd(now, this.zone);
+    const daysAhead = Math.max(1, Math.min(SEARCH_DAYS_AHEAD, this.planner.cachedDates - 1 - SEARCH_DAYS_BACK));
+    return { first: addDays(today, -SEARCH_DAYS_BACK), last: addDays(today, daysAhead), daysAhead };
+  }
+
+  /** Suggestions leaving at or after the time; `now` decides what "i dag" and "i morgen" are. */
+  async searchTravel(fromName: string, toName: string, epochMs: number, now = epochMs): Promise<SearchTravelResult> {
     const from = this.names.get(fromName);
     const to = this.names.get(toName);
     if (!from) return { header: `Fant ingen holdeplass som heter «${fromName.trim()}»`, travelResults: [] };
     if (!to) return { header: `Fant ingen holdeplass som heter «${toName.trim()}»`, travelResults: [] };
     if (from === to) return { header: `Start og mål er samme holdeplass (${from.name})`, travelResults: [] };
-    const journeys = this.journeys(from, to, epochMs, this.count);
-    const when = this.dayText(epochMs);
+    const journeys = await this.journeys(from, to, epochMs, this.count, now);
     if (!journeys.length) {
-      return { header: `Fant ingen reiser fra ${from.name} til ${to.name} ${when} etter kl. ${hhmmLocal(epochMs, this.zone)}`, travelResults: [] };
+      return { header: `Fant ingen reiser fra ${from.name} til ${to.name} ${this.dayText(epochMs)} etter kl. ${hhmmLocal(epochMs, this.zone)}`, travelResults: [] };
     }
-    return { header: `Fra ${from.name} til ${to.name} ${when}`, travelResults: journeys.map((j) => this.suggestion(j)) };
+    const asked = localYmd(epochMs, this.zone);
+    const days = [...new Set(journeys.map((j) => localYmd(j.baseMs + j.dep * 1000, this.zone)))].sort((a, b) => a - b);
+    const named = days.map((d) => this.dayText(serviceDayStart(d, this.zone) + 12 * 3_600_000));
+    const when = named.length === 1 ? named[0] : named.length === 2 ? `${named[0]} og ${named[1]}` : `${named[0]} til ${named.at(-1)}`;
+    return { header: `Fra ${from.name} til ${to.name} ${when}`, travelResults: journeys.map((j) => this.suggestion(j, asked, localYmd(now, this.zone))) };
   }
 
   /** Suggestions that real time has not made impossible (a cancelled run, a call left out). */
-  journeys(from: NamedStop, to: NamedStop, epochMs: number, count: number): Journey[] {
-    return this.planner
-      .suggestions(from.points, to.points, epochMs, count + 3)
-      .filter((j) => this.usable(j))
-      .slice(0, count);
+  async journeys(from: NamedStop, to: NamedStop, epochMs: number, count: number, now = epochMs): Promise<Journey[]> {
+    const found = await this.planner.suggestionsAhead(from.points, to.points, epochMs, count + 3, this.searchWindow(now).last);
+    return found.filter((j) => this.usable(j)).slice(0, count);
   }
 
   usable(j: Journey): boolean {
@@ -96,11 +109,14 @@ export class Travel {
     return `${WEEKDAYS[weekdayOf(ymd)]} ${pad(d)}.${pad(m)}.`;
   }
 
-  suggestion(j: Journey): TravelSuggestion {
+  /** A suggestion; one leaving on another day than the one asked for says which ("i morgen 05:41"). */
+  suggestion(j: Journey, asked: Ymd = localYmd(j.baseMs + j.dep * 1000, this.zone), today: Ymd = asked): TravelSuggestion {
     const at = (t: number): number => j.baseMs + t * 1000;
     const transport: TravelLeg[] = j.legs.map((leg) => (leg.kind === 'ride' ? this.rideLeg(j, leg) : this.walkLeg(j, leg)));
+    const day = localYmd(at(j.dep), this.zone);
+    const dayWord = day === asked ? '' : day === today ? 'i dag ' : day === addDays(today, 1) ? 'i morgen ' : this.dayText(at(j.dep)) + ' ';
     return {
-      start: hhmmLocal(at(j.dep), this.zone),
+      start: dayWord + hhmmLocal(at(j.dep), this.zone),
       end: hhmmLocal(at(j.arr), this.zone),
       hopCount: changesOf(j),
       travelTime: durationText(j.arr - j.dep),

@@ -258,7 +258,8 @@ export class JourneyPlanner {
       targets,
       maxTrips,
       slack,
-      until: Math.min(tt.until, t + this.options.horizon),
+      // rides boarded within the horizon are followed to their end
+      until: Math.min(tt.until, t + this.options.horizon + tt.longestTrip),
     };
   }
 

@@ -23,24 +23,35 @@ export interface DayTimetable {
   /** Earliest and latest time (seconds after base) the connections cover. */
   from: number;
   until: number;
+  /** Longest trip of the feed, first departure to last arrival, seconds. */
+  longestTrip: number;
 }
 
-/** Reach of a timetable around its date: from 6 h before its start to 36 h after it. */
+/**
+ * Reach of a timetable around its date: from 6 h before its start to 36 h after it, and as much
+ * more as the feed's longest trip lasts, so that a journey on it can be followed to its end.
+ */
 export const WINDOW_BEFORE = 6 * 3600;
 export const WINDOW_AFTER = 36 * 3600;
 
-const latestTimes = new WeakMap<Feed, number>();
+const extents = new WeakMap<Feed, { latest: number; longest: number }>();
 
-/** The largest stop time of the feed, seconds after its service day's start. */
-export function latestStopTime(feed: Feed): number {
-  let max = latestTimes.get(feed);
-  if (max === undefined) {
-    max = 0;
-    const arr = feed.stopTimes.arrival;
-    for (let i = 0; i < arr.length; i++) if (arr[i]! > max) max = arr[i]!;
-    latestTimes.set(feed, max);
+/** The largest stop time of the feed (seconds after its service day's start) and its longest trip. */
+export function feedExtent(feed: Feed): { latest: number; longest: number } {
+  let e = extents.get(feed);
+  if (!e) {
+    const st = feed.stopTimes;
+    e = { latest: 0, longest: 0 };
+    for (let t = 0; t + 1 < st.tripStart.length; t++) {
+      const a = st.tripStart[t]!;
+      const b = st.tripStart[t + 1]!;
+      if (b <= a) continue;
+      e.latest = Math.max(e.latest, st.arrival[b - 1]!);
+      e.longest = Math.max(e.longest, st.arrival[b - 1]! - st.departure[a]!);
+    }
+    extents.set(feed, e);
   }
-  return max;
+  return e;
 }
 
 /**
@@ -49,13 +60,15 @@ export function latestStopTime(feed: Feed): number {
  */
 export function timetableInput(feed: Feed, date: Ymd): Omit<TimetableInput, 'tables'> {
   const baseMs = serviceDayStart(date, feed.timezone);
-  const back = Math.max(1, Math.floor((latestStopTime(feed) + WINDOW_BEFORE) / 86_400));
+  const { latest, longest } = feedExtent(feed);
+  const hi = WINDOW_AFTER + longest;
+  const back = Math.max(1, Math.floor((latest + WINDOW_BEFORE) / 86_400));
   const days: TimetableInput['days'] = [];
-  for (let shift = -back; shift <= 1; shift++) {
+  for (let shift = -back; shift <= Math.floor(hi / 86_400); shift++) {
     const day = addDays(date, shift);
     days.push({ day, offset: Math.round((serviceDayStart(day, feed.timezone) - baseMs) / 1000), active: servicesOn(feed, day) });
   }
-  return { days, lo: -WINDOW_BEFORE, hi: WINDOW_AFTER };
+  return { days, lo: -WINDOW_BEFORE, hi };
 }
 
 export function stopTimeTables(feed: Feed): StopTimeTables {
@@ -86,7 +99,8 @@ export function dayTimetable(feed: Feed, date: Ymd, built: ReturnType<typeof bui
     forward: built.forward,
     backward: built.backward,
     from: -WINDOW_BEFORE,
-    until: WINDOW_AFTER,
+    until: WINDOW_AFTER + feedExtent(feed).longest,
+    longestTrip: feedExtent(feed).longest,
   };
 }
 

@@ -113,16 +113,25 @@ export class Travel {
   suggestion(j: Journey, asked: Ymd = localYmd(j.baseMs + j.dep * 1000, this.zone), today: Ymd = asked): TravelSuggestion {
     const at = (t: number): number => j.baseMs + t * 1000;
     const transport: TravelLeg[] = j.legs.map((leg) => (leg.kind === 'ride' ? this.rideLeg(j, leg) : this.walkLeg(j, leg)));
-    const day = localYmd(at(j.dep), this.zone);
-    const dayWord = day === asked ? '' : day === today ? 'i dag ' : day === addDays(today, 1) ? 'i morgen ' : this.dayText(at(j.dep)) + ' ';
+    // the start names its day when it is not the day asked for, the end when it is not the start's
+    const depDay = localYmd(at(j.dep), this.zone);
+    const arrDay = localYmd(at(j.arr), this.zone);
     return {
-      start: dayWord + hhmmLocal(at(j.dep), this.zone),
-      end: hhmmLocal(at(j.arr), this.zone),
+      start: this.dayWord(depDay, asked, today) + hhmmLocal(at(j.dep), this.zone),
+      end: this.dayWord(arrDay, depDay, today) + hhmmLocal(at(j.arr), this.zone),
       hopCount: changesOf(j),
       travelTime: durationText(j.arr - j.dep),
       transport,
       geom: { tripData: { duration: Math.round((j.arr - j.dep) / 60), i: this.routePoints(j) } },
     };
+  }
+
+  /** "" on the day `same`, else "i dag ", "i morgen " or the weekday and date. */
+  private dayWord(day: Ymd, same: Ymd, today: Ymd): string {
+    if (day === same) return '';
+    if (day === today) return 'i dag ';
+    if (day === addDays(today, 1)) return 'i morgen ';
+    return this.dayText(serviceDayStart(day, this.zone) + 12 * 3_600_000) + ' ';
   }
 
   private status(leg: RideLeg): TripStatus | undefined {

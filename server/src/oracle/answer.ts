@@ -136,7 +136,7 @@ export class Oracle {
   sentence(j: Journey, language: Language): string {
     const en = language === 'en';
     const time = (s: number): string => hhmmLocal(j.baseMs + s * 1000, this.zone);
-    const name = (stop: number): string => escapeHtml(this.feed.stops[stop]!.name);
+    const name = (stop: number): string => escapeHtml(this.travel.names.labelOf(stop));
     const vehicle = (leg: RideLeg): string => {
       const route = this.feed.routes[this.feed.trips[leg.trip]!.routeIndex]!;
       const nb = vehicleName(route.type);

@@ -152,7 +152,7 @@ export class Travel {
     };
     const stopsBetween = leg.alightCall - leg.boardCall;
     const minutes = durationText(leg.arr - leg.dep);
-    const toName = feed.stops[leg.toStop]!.name;
+    const toName = this.names.labelOf(leg.toStop);
     return {
       header: `${vehicleName(route.type)} ${route.line} mot ${headsignAt(feed, leg.trip, leg.boardCall)}`,
       tripId: runId(trip.id, leg.serviceDate),
@@ -160,7 +160,7 @@ export class Travel {
       toText: hhmmLocal(at(leg.arr), this.zone),
       newFromText: status ? changed(leg.boardCall - first, leg.dep, (k) => status.departureDelay(k)) : '',
       newToText: status ? changed(leg.alightCall - first, leg.arr, (k) => status.arrivalDelay(k)) : '',
-      fromStop: feed.stops[leg.fromStop]!.name,
+      fromStop: this.names.labelOf(leg.fromStop),
       toStop: toName,
       footer: `Gå av på ${toName} etter ${stopsBetween} stopp (${minutes})`,
     };
@@ -171,15 +171,15 @@ export class Travel {
     const b = this.feed.stops[leg.toStop]!;
     const at = (t: number): number => j.baseMs + t * 1000;
     const metres = haversineMetres(a.lat, a.lon, b.lat, b.lon);
-    const header = a.name === b.name ? `Gå til en annen plattform på ${b.name}` : `Gå til ${b.name}`;
+    const header = a.name === b.name ? `Gå til en annen plattform på ${this.names.labelOf(b.index)}` : `Gå til ${this.names.labelOf(b.index)}`;
     return {
       header,
       fromText: hhmmLocal(at(leg.dep), this.zone),
       toText: hhmmLocal(at(leg.arr), this.zone),
       newFromText: '',
       newToText: '',
-      fromStop: a.name,
-      toStop: b.name,
+      fromStop: this.names.labelOf(a.index),
+      toStop: this.names.labelOf(b.index),
       footer: `Gange ${distanceText(metres)}, ${Math.max(1, Math.ceil((leg.arr - leg.dep) / 60))} min`,
     };
   }
@@ -192,7 +192,7 @@ export class Travel {
     const points: (RoutePoint & { stop: number })[] = [];
     const add = (stop: number, line: string, time: number | undefined): void => {
       const s = feed.stops[stop]!;
-      const p: RoutePoint & { stop: number } = { stop, x: s.lon, y: s.lat, l: line, n: s.name };
+      const p: RoutePoint & { stop: number } = { stop, x: s.lon, y: s.lat, l: line, n: this.names.labelOf(stop) };
       if (time !== undefined) p.a = hhmmLocal(at(time), this.zone);
       // where one leg ends and the next leaves, the leaving one describes the point
       if (points.at(-1)?.stop === stop) points[points.length - 1] = line || !points.at(-1)!.l ? p : points.at(-1)!;
@@ -259,7 +259,7 @@ export class Travel {
         const expected = hhmmLocal(planned + delay * 1000, this.zone);
         if (expected !== time) newTime = expected;
       }
-      stops.push({ stop: feed.stops[st.stop[c]!]!.name, time, newTime });
+      stops.push({ stop: this.names.labelOf(st.stop[c]!), time, newTime });
     }
     return { line: feed.routes[row.routeIndex]!.line, toStop: row.headsign || feed.stops[st.stop[b - 1]!]!.name, stops };
   }

@@ -214,7 +214,8 @@ export class JourneyPlanner {
     if (!best || !(best.d <= WALK_ONLY_METRES) || best.d < MIN_WALK_METRES) return null;
     const tt = this.day(epochMs).tt;
     const dep = secondsAfter(tt, epochMs);
-    const arr = dep + Math.ceil(best.d / this.options.walkSpeed);
+    // arriving in the minute the walk ends, as the times are shown
+    const arr = Math.ceil((tt.baseMs / 1000 + dep + Math.ceil(best.d / this.options.walkSpeed)) / 60) * 60 - tt.baseMs / 1000;
     return { legs: [{ kind: 'walk', fromStop: best.a, toStop: best.b, dep, arr }], dep, arr, rides: 0, baseMs: tt.baseMs };
   }
 

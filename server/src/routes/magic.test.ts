@@ -163,6 +163,30 @@ describe('magic/searchtravel on the sample city', () => {
     expect((await search('Torget', 'Buran', date)).travelResults.length).toBeGreaterThan(0);
   });
 
+  it('answers other requests while the timetable of a new date builds', async () => {
+    const fresh = sampleApp();
+    try {
+      await fresh.app.ready();
+      const done: string[] = [];
+      const searching = fresh.app.inject({ method: 'GET', url: travelUrl('Torget', 'Lade', '2026-12-28T08:00:00.000Z') }).then((res) => {
+        done.push('search');
+        return res;
+      });
+      // asked a moment later, while the search's timetable builds
+      await new Promise((r) => setTimeout(r, 5));
+      const departures = fresh.app.inject({ method: 'GET', url: '/v1/forecast/getforecast?nodeid=16011011&maxstops=5' }).then((res) => {
+        done.push('departures');
+        return res;
+      });
+      const [search, board] = await Promise.all([searching, departures]);
+      expect([search.statusCode, board.statusCode]).toEqual([200, 200]);
+      expect((search.json() as { result: SearchTravelResult }).result.travelResults.length).toBeGreaterThan(0);
+      expect(done).toEqual(['departures', 'search']);
+    } finally {
+      await fresh.app.close();
+    }
+  });
+
   it('keeps to the most changes the settings allow', async () => {
     const direct = sampleApp({ env: { MAX_CHANGES: '0' } });
     try {

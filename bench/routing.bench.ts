@@ -40,7 +40,7 @@ function weekdayIn(feed: Feed): Ymd {
   return feed.firstDate;
 }
 
-function bench(label: string, file: string, targets: boolean): void {
+async function bench(label: string, file: string, targets: boolean): Promise<void> {
   console.log(`\n${label} (${file.split('/').pop()})`);
   let t0 = performance.now();
   const feed = loadFeed(openFeedSource(file));
@@ -81,7 +81,7 @@ function bench(label: string, file: string, targets: boolean): void {
     while (b === a) b = names[Math.floor(r() * names.length)]!;
     return { a, b, at: dayStart + Math.floor((6 + r() * 16) * 3_600_000) };
   });
-  for (const p of pairs.slice(0, 50)) travel.searchTravel(p.a.name, p.b.name, p.at); // warm up
+  for (const p of pairs.slice(0, 50)) await travel.searchTravel(p.a.name, p.b.name, p.at); // warm up
 
   const ea: number[] = [];
   let found = 0;
@@ -94,7 +94,7 @@ function bench(label: string, file: string, targets: boolean): void {
   let suggestions = 0;
   for (const p of pairs) {
     const s = performance.now();
-    const answer = travel.searchTravel(p.a.name, p.b.name, p.at);
+    const answer = await travel.searchTravel(p.a.name, p.b.name, p.at);
     JSON.stringify({ result: answer });
     full.push(performance.now() - s);
     suggestions += answer.travelResults.length;
@@ -107,10 +107,14 @@ function bench(label: string, file: string, targets: boolean): void {
   row('earliest arrival', `p50 ${ms(quantile(ea, 0.5))}  p95 ${ms(quantile(ea, 0.95))}${mark(quantile(ea, 0.5), 2)}`);
   row('full searchtravel answer (5 suggestions)', `p50 ${ms(quantile(full, 0.5))}${mark(quantile(full, 0.5), 10)}`);
   row('', `p95 ${ms(quantile(full, 0.95))}${mark(quantile(full, 0.95), 40)}`);
-  console.log(`  memory: rss ${mb(mem.rss)}, heap ${mb(mem.heapUsed)} (service limit 500 MB)`);
+  console.log(`  memory: rss ${mb(mem.rss)}, heap ${mb(mem.heapUsed)}, typed arrays ${mb(mem.arrayBuffers)} (service limit 500 MB)`);
 }
 
-bench('Sample city', join(root, 'server', 'data', 'sample-city.zip'), false);
-const city = join(sharedDir, 'nyc_subway.zip');
-if (existsSync(city)) bench('City-scale feed', city, true);
-else console.log(`\nCity-scale feed: nyc_subway.zip not found (set GTFS_SHARED_DIR); skipped`);
+async function main(): Promise<void> {
+  await bench('Sample city', join(root, 'server', 'data', 'sample-city.zip'), false);
+  const city = join(sharedDir, 'nyc_subway.zip');
+  if (existsSync(city)) await bench('City-scale feed', city, true);
+  else console.log(`\nCity-scale feed: nyc_subway.zip not found (set GTFS_SHARED_DIR); skipped`);
+}
+
+void main();

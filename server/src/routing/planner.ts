@@ -2,12 +2,13 @@
 // arrival and changes, latest departure for an arrival time, and lists of suggestions.
 import { haversineMetres } from '../geo';
 import type { Feed, Ymd } from '../gtfs/feed';
-import { localYmd } from '../gtfs/time';
+import { servicesOn } from '../gtfs/index';
+import { addDays, localYmd, serviceDayStart } from '../gtfs/time';
 import { buildFootpaths, DEFAULT_WALK, MIN_WALK_METRES, type Footpaths, type LinkTable, type WalkOptions } from './footpaths';
 import { journeyKey, listed, type Journey, type Leg, type RideLeg } from './journey';
 import { ConnectionScanner, INF, type ScanPart, type ScanSource, type ScanTarget } from './scan';
 import { TimetableCache } from './timetable-cache';
-import type { DayTimetable } from './timetable';
+import { feedExtent, type DayTimetable } from './timetable';
 
 export interface PlannerOptions extends WalkOptions {
   /** Most vehicles in one journey. */
@@ -58,6 +59,11 @@ export class JourneyPlanner {
   /** Has the timetable of the instant's date built, on a worker thread when it is not cached. */
   async ready(epochMs: number): Promise<void> {
     await this.tables.ready(localYmd(epochMs, this.zone));
+  }
+
+  /** True when the timetable of the instant's date is cached. */
+  isReady(epochMs: number): boolean {
+    return this.tables.has(localYmd(epochMs, this.zone));
   }
 
   /** Dates the timetable cache holds; searches are offered for no more dates than that. */
@@ -155,21 +161,57 @@ export class JourneyPlanner {
    * offered first when it arrives before any ride does. Timetables are built off this thread.
    */
   async suggestionsAhead(from: number[], to: number[], epochMs: number, count: number, lastDate: Ymd): Promise<Journey[]> {
+    const horizonMs = this.options.horizon * 1000;
+    const longestMs = feedExtent(this.feed).longest * 1000;
     let t = epochMs;
     let journeys: Journey[] = [];
     while (localYmd(t, this.zone) <= lastDate) {
+      // a day on which nothing leaves the start or reaches the goal is passed without its timetable
+      if (!this.callsBetween(from, 'board', t, t + horizonMs) || !this.callsBetween(to, 'alight', t, t + horizonMs + longestMs)) {
+        t += horizonMs;
+        continue;
+      }
       await this.ready(t);
       const found = this.suggestionsOn(from, to, t, count);
       journeys = found.journeys;
-      if (journeys.length || found.endMs <= t) break;
+      // served at both ends within the horizon, yet not connected: later days would not differ
+      if (journeys.length || found.endMs >= t + horizonMs || found.endMs <= t) break;
       t = found.endMs;
     }
-    await this.ready(epochMs);
     const walk = this.walkOnly(from, to, epochMs);
     if (walk && (!journeys.length || walk.baseMs + walk.arr * 1000 <= Math.min(...journeys.map((j) => j.baseMs + j.arr * 1000)))) {
       return [walk, ...journeys].slice(0, count);
     }
     return journeys;
+  }
+
+  /**
+   * True when some run boards at (or alights at) one of the points or a stop a walk away from
+   * them between the two instants, by the calendar and the stop times alone.
+   */
+  private callsBetween(points: number[], kind: 'board' | 'alight', fromMs: number, toMs: number): boolean {
+    const fp = this.footpaths;
+    const links = kind === 'board' ? fp.outgoing : fp.incoming;
+    const stops = new Set(points);
+    for (const p of points) eachLink(links, p, (x) => stops.add(x));
+    const st = this.feed.stopTimes;
+    const { eventStart, events } = this.feed.stopEvents;
+    const back = Math.ceil(feedExtent(this.feed).latest / 86_400);
+    const last = localYmd(toMs, this.zone);
+    for (let day = addDays(localYmd(fromMs, this.zone), -back); day <= last; day = addDays(day, 1)) {
+      const active = servicesOn(this.feed, day);
+      const start = serviceDayStart(day, this.zone);
+      for (const s of stops) {
+        for (let i = eventStart[s]!; i < eventStart[s + 1]!; i++) {
+          const c = events[i]!;
+          if (!active[this.feed.trips[st.trip[c]!]!.serviceIndex]) continue;
+          if (kind === 'board' ? st.pickup[c] === 1 : st.dropOff[c] === 1) continue;
+          const at = start + (kind === 'board' ? st.departure[c]! : st.arrival[c]!) * 1000;
+          if (at >= fromMs && at <= toMs) return true;
+        }
+      }
+    }
+    return false;
   }
 
   /** Suggestions within the horizon of one date's timetable, and the instant the search reached. */
@@ -212,11 +254,11 @@ export class JourneyPlanner {
       }
     }
     if (!best || !(best.d <= WALK_ONLY_METRES) || best.d < MIN_WALK_METRES) return null;
-    const tt = this.day(epochMs).tt;
-    const dep = secondsAfter(tt, epochMs);
+    const baseMs = serviceDayStart(localYmd(epochMs, this.zone), this.zone);
+    const dep = Math.floor((epochMs - baseMs) / 1000);
     // arriving in the minute the walk ends, as the times are shown
-    const arr = Math.ceil((tt.baseMs / 1000 + dep + Math.ceil(best.d / this.options.walkSpeed)) / 60) * 60 - tt.baseMs / 1000;
-    return { legs: [{ kind: 'walk', fromStop: best.a, toStop: best.b, dep, arr }], dep, arr, rides: 0, baseMs: tt.baseMs };
+    const arr = Math.ceil((baseMs / 1000 + dep + Math.ceil(best.d / this.options.walkSpeed)) / 60) * 60 - baseMs / 1000;
+    return { legs: [{ kind: 'walk', fromStop: best.a, toStop: best.b, dep, arr }], dep, arr, rides: 0, baseMs };
   }
 
   /**

@@ -57,15 +57,12 @@ export class StopNames {
       else byPlain.set(s.name, [s.index]);
     }
     this.labels = feed.stops.map((s) => s.name);
-    // a stop point whose name is used at one place only, which can tell other places apart
-    const unique = (stop: number): string | undefined => {
-      const name = feed.stops[stop]!.name;
-      const pts = byPlain.get(name);
-      return pts?.includes(stop) && placesOf(feed, pts).length === 1 ? name : undefined;
-    };
-    for (const [plain, points] of byPlain) {
-      const calls = (pts: number[]): number => pts.reduce((sum, p) => sum + eventStart[p + 1]! - eventStart[p]!, 0);
-      const places = placesOf(feed, points).sort((x, y) => calls(y) - calls(x));
+    const calls = (pts: number[]): number => pts.reduce((sum, p) => sum + eventStart[p + 1]! - eventStart[p]!, 0);
+    const placesByName = [...byPlain].map(([plain, points]) => [plain, placesOf(feed, points).sort((x, y) => calls(y) - calls(x))] as const);
+    // stop points whose name is used at one place only, which can tell other places apart
+    const single = new Set(placesByName.filter(([, places]) => places.length === 1).map(([plain]) => plain));
+    const unique = (stop: number): string | undefined => (single.has(feed.stops[stop]!.name) ? feed.stops[stop]!.name : undefined);
+    for (const [plain, places] of placesByName) {
       const names = places.length === 1 ? [plain] : placeLabels(feed, plain, places, unique);
       places.forEach((pts, i) => {
         const named: NamedStop = { name: names[i]!, key: nameKey(names[i]!), plain, points: pts, calls: 0, lat: 0, lon: 0 };
@@ -285,9 +282,12 @@ function nearestOther(feed: Feed, points: number[], plain: string, plainOf: (sto
   const here = feed.stops[points[0]!]!;
   let best = '';
   let bestD = 3000;
+  const dLat = bestD / 111_000;
+  const dLon = dLat / Math.max(0.01, Math.cos((here.lat * Math.PI) / 180));
   for (const s of feed.stops) {
+    if (Math.abs(s.lat - here.lat) > dLat || Math.abs(s.lon - here.lon) > dLon) continue;
     const name = plainOf(s.index);
-    if (name === undefined || name === plain) continue;
+    if (name === undefined || name === plain || s.locationType !== 0) continue;
     const d = haversineMetres(here.lat, here.lon, s.lat, s.lon);
     if (d < bestD) {
       bestD = d;

@@ -12,6 +12,7 @@ import { openFeedSource } from '../server/src/gtfs/source';
 import { serviceDayStart } from '../server/src/gtfs/time';
 import { travelOf } from '../server/src/routes/magic';
 import { sampleApp } from '../server/src/testing';
+import { quantile, rng, timeQueries } from './journey-queries';
 import { largeFeed } from './large-feed';
 
 const COPIES = Number(process.env.BENCH_COPIES ?? 16);
@@ -22,24 +23,9 @@ const sharedDir = process.env.GTFS_SHARED_DIR ?? resolve(root, '..', 'shared', '
 const DATE = 20180627;
 const NEXT = 20180628;
 
-const quantile = (xs: number[], q: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-};
 const ms = (x: number): string => x.toFixed(2).padStart(8) + ' ms';
 const peakMb = (): number => process.resourceUsage().maxRSS / 1024;
 const mark = (value: number, target: number, unit = 'ms'): string => `  ${value <= target ? 'ok' : 'MISSED'} (target ≤ ${target} ${unit})`;
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function main(): Promise<void> {
   const nyc = join(sharedDir, 'nyc_subway.zip');
@@ -91,22 +77,7 @@ async function main(): Promise<void> {
   });
   for (const p of pairs.slice(0, 20)) await travel.searchTravel(p.a.name, p.b.name, p.at, now); // warm up
 
-  const ea: number[] = [];
-  let reached = 0;
-  for (const p of pairs) {
-    const s = performance.now();
-    if (travel.planner.earliestArrival(p.a.points, p.b.points, p.at)) reached++;
-    ea.push(performance.now() - s);
-  }
-  const full: number[] = [];
-  let suggestions = 0;
-  for (const p of pairs) {
-    const s = performance.now();
-    const answer = await travel.searchTravel(p.a.name, p.b.name, p.at, now);
-    JSON.stringify({ result: answer });
-    full.push(performance.now() - s);
-    suggestions += answer.travelResults.length;
-  }
+  const { ea, full, reached, suggestions } = await timeQueries(travel, pairs, now);
   const row = (what: string, rest: string): void => console.log(`  ${what.padEnd(42)}${rest}`);
   console.log(`  ${QUERIES} random pairs within one copy between 06 and 22 on ${DATE}: ${reached} reachable, ${(suggestions / QUERIES).toFixed(1)} suggestions per answer`);
   row('earliest arrival', `p50 ${ms(quantile(ea, 0.5))}  p95 ${ms(quantile(ea, 0.95))}${mark(quantile(ea, 0.5), 5)}`);
@@ -120,7 +91,9 @@ async function main(): Promise<void> {
     .map((s) => s.index)
     .sort((a, b) => calls(b) - calls(a))
     .slice(0, 200);
-  const departuresUrl = (n: number): string => `/v1/forecast/getforecast?nodeid=${encodeURIComponent(feed.stops[busiest[n % busiest.length]!]!.id)}&maxstops=20`;
+  // every stop and length in turn, so that answers are built rather than taken from the second's cache
+  const departuresUrl = (n: number): string =>
+    `/v1/forecast/getforecast?nodeid=${encodeURIComponent(feed.stops[busiest[Math.floor(n / 50) % busiest.length]!]!.id)}&maxstops=${1 + (n % 50)}`;
   await app.inject({ method: 'GET', url: departuresUrl(busiest.length - 1) });
   const nextMs = serviceDayStart(NEXT, feed.timezone) + 8 * 3_600_000;
   const pair = pairs[0]!;

@@ -1,19 +1,11 @@
 // What the journey benchmarks share: a seeded generator, quantiles, and the timing of earliest
 // arrivals and full suggestion answers over a list of stop pairs.
+import { draws } from '../server/src/realtime/simulation';
 import type { NamedStop } from '../server/src/routing/stop-names';
 import type { Travel } from '../server/src/routing/travel';
 
-/** A small seeded generator (mulberry32) giving numbers in [0, 1). */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A small seeded generator giving numbers in [0, 1). */
+export const rng = draws;
 
 export const quantile = (xs: number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b);

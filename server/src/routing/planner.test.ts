@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { haversineMetres } from '../geo';
 import type { Feed } from '../gtfs/feed';
 import { serviceDayStart } from '../gtfs/time';
+import { draws as rng } from '../realtime/simulation';
 import { MIN_WALK_METRES } from './footpaths';
 import { fixtureFeed, type FixtureStop, type FixtureTrip } from './fixture-feed';
 import type { Journey } from './journey';
@@ -12,17 +13,6 @@ const ZONE = 'Europe/Oslo';
 const BASE = serviceDayStart(DATE, ZONE);
 const at = (seconds: number): number => BASE + seconds * 1000;
 const hm = (h: number, m: number): number => h * 3600 + m * 60;
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A random network: stops scattered over a few kilometres, lines along random stop sequences. */
 function randomNetwork(seed: number): { stops: FixtureStop[]; trips: FixtureTrip[] } {

@@ -19,9 +19,9 @@ const COPIES = Number(process.env.BENCH_COPIES ?? 16);
 const QUERIES = Number(process.env.BENCH_LARGE_QUERIES ?? 300);
 const root = process.cwd();
 const sharedDir = process.env.GTFS_SHARED_DIR ?? resolve(root, '..', 'shared', 'data', 'gtfs');
-/** A Wednesday in the NYC feed's calendar, and the next day. */
+/** A Wednesday in the NYC feed's calendar, and a Saturday, whose runs differ from the weekdays'. */
 const DATE = 20180627;
-const NEXT = 20180628;
+const NEXT = 20180630;
 
 const ms = (x: number): string => x.toFixed(2).padStart(8) + ' ms';
 const peakMb = (): number => process.resourceUsage().maxRSS / 1024;
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   t0 = performance.now();
   await travel.planner.ready(now);
   const tt = travel.planner.timetableAt(now);
-  console.log(`  ${"today's timetable (worker thread)".padEnd(42)}${ms(performance.now() - t0)}  ${tt.forward.count} connections, cache of ${travel.planner.cachedDates} dates`);
+  console.log(`  ${"today's timetable (worker thread)".padEnd(42)}${ms(performance.now() - t0)}  ${tt.forward.count} connections, cache of ${travel.planner.cachedSets}, searches ${travel.searchWindow(now).daysAhead} days ahead`);
 
   // Pairs of stop names within one copy (copies are cities of their own, not linked).
   const copyOf = (points: number[]): string => feed.stops[points[0]!]!.id[0]!;
@@ -84,7 +84,7 @@ async function main(): Promise<void> {
   row('full searchtravel answer (5 suggestions)', `p50 ${ms(quantile(full, 0.5))}  p95 ${ms(quantile(full, 0.95))}${mark(quantile(full, 0.95), 150)}`);
 
   // Departures of the busiest stop points in turn (each answer built afresh), asked one after
-  // another while a search for the next date waits for that date's timetable.
+  // another while a search for Saturday waits for that date's timetable.
   const { eventStart } = feed.stopEvents;
   const calls = (s: number): number => eventStart[s + 1]! - eventStart[s]!;
   const busiest = feed.stops
@@ -116,7 +116,7 @@ async function main(): Promise<void> {
   const searched = await searching;
   const searchMs = performance.now() - t0;
   row(
-    'departures while the next date builds',
+    'departures while a new date builds',
     `p50 ${ms(quantile(during, 0.5))}  max ${ms(Math.max(...during))}${mark(Math.max(...during), 20)}  (${during.length} answered; the search took ${(searchMs / 1000).toFixed(1)} s: ${(searched.json() as { result: { header: string } }).result.header})`,
   );
   const mem = process.memoryUsage();

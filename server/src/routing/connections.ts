@@ -34,7 +34,7 @@ export interface StopTimeTables {
 export interface TimetableInput {
   tables: StopTimeTables;
   /** Service days whose runs may fall in the window, with their start in seconds after the base. */
-  days: { day: number; offset: number; active: Uint8Array }[];
+  days: { shift: number; offset: number; active: Uint8Array }[];
   /** Connections leaving in lo..hi (seconds after the base) are kept. */
   lo: number;
   hi: number;
@@ -43,7 +43,8 @@ export interface TimetableInput {
 export interface BuiltConnections {
   runTrip: Int32Array;
   runOffset: Int32Array;
-  runDate: Int32Array;
+  /** Service day of each run, in days after the timetable's date. */
+  runShift: Int8Array;
   forward: ConnectionView;
   backward: ConnectionView;
 }
@@ -64,9 +65,9 @@ export function buildConnections(input: TimetableInput): BuiltConnections {
 
   const runTrip: number[] = [];
   const runOffset: number[] = [];
-  const runDate: number[] = [];
+  const runShift: number[] = [];
   let total = 0;
-  for (const { day, offset, active } of days) {
+  for (const { shift, offset, active } of days) {
     for (let t = 0; t < tripCount; t++) {
       if (!active[st.tripService[t]!]) continue;
       const a = st.tripStart[t]!;
@@ -75,7 +76,7 @@ export function buildConnections(input: TimetableInput): BuiltConnections {
       if (offset + st.arrival[b - 1]! < lo || offset + st.departure[a]! > hi) continue;
       runTrip.push(t);
       runOffset.push(offset);
-      runDate.push(day);
+      runShift.push(shift);
       total += b - a - 1;
     }
   }
@@ -133,5 +134,5 @@ export function buildConnections(input: TimetableInput): BuiltConnections {
   const backward = view(n);
   for (let i = 0; i < n; i++) copy(order[i]!, backward, i, true);
 
-  return { runTrip: Int32Array.from(runTrip), runOffset: Int32Array.from(runOffset), runDate: Int32Array.from(runDate), forward, backward };
+  return { runTrip: Int32Array.from(runTrip), runOffset: Int32Array.from(runOffset), runShift: Int8Array.from(runShift), forward, backward };
 }

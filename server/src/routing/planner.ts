@@ -8,7 +8,7 @@ import { buildFootpaths, DEFAULT_WALK, MIN_WALK_METRES, type Footpaths, type Lin
 import { journeyKey, listed, type Journey, type Leg, type RideLeg } from './journey';
 import { ConnectionScanner, INF, type ScanPart, type ScanSource, type ScanTarget } from './scan';
 import { TimetableCache } from './timetable-cache';
-import { feedExtent, type DayTimetable } from './timetable';
+import { feedExtent, runDate, type ConnectionView, type DayTimetable } from './timetable';
 
 export interface PlannerOptions extends WalkOptions {
   /** Most vehicles in one journey. */
@@ -38,7 +38,8 @@ export class JourneyPlanner {
   readonly footpaths: Footpaths;
   readonly options: PlannerOptions;
   private readonly tables: TimetableCache;
-  private readonly scanners = new WeakMap<DayTimetable, ConnectionScanner>();
+  /** One scanner per set of connections, which dates with the same runs share. */
+  private readonly scanners = new WeakMap<ConnectionView, ConnectionScanner>();
   private readonly zone: string;
 
   constructor(
@@ -66,8 +67,13 @@ export class JourneyPlanner {
     return this.tables.has(localYmd(epochMs, this.zone));
   }
 
-  /** Dates the timetable cache holds; searches are offered for no more dates than that. */
-  get cachedDates(): number {
+  /** Days after today searches may ask for, at most `max`: as many as the timetable cache holds with `back` days before. */
+  daysAhead(today: Ymd, back: number, max: number): number {
+    return this.tables.daysAhead(today, back, max);
+  }
+
+  /** Connection sets the timetable cache holds. */
+  get cachedSets(): number {
     return this.tables.capacity;
   }
 
@@ -77,10 +83,10 @@ export class JourneyPlanner {
 
   private day(epochMs: number): Day {
     const tt = this.tables.get(localYmd(epochMs, this.zone));
-    let scanner = this.scanners.get(tt);
+    let scanner = this.scanners.get(tt.forward);
     if (!scanner) {
       scanner = new ConnectionScanner(this.feed.stops.length, tt.runTrip.length);
-      this.scanners.set(tt, scanner);
+      this.scanners.set(tt.forward, scanner);
     }
     return { tt, scanner };
   }
@@ -367,7 +373,7 @@ export class JourneyPlanner {
       kind: 'ride',
       run,
       trip: tt.runTrip[run]!,
-      serviceDate: tt.runDate[run]!,
+      serviceDate: runDate(tt, run),
       boardCall,
       alightCall,
       fromStop: st.stop[boardCall]!,

@@ -1,20 +1,23 @@
-// Day timetables by date. A date not yet cached is built on a worker thread, so that other
-// requests go on meanwhile; the cache holds as many dates as its connection budget allows, and
-// searches are offered for no more dates than it holds.
+// Day timetables by date. Dates whose runs are the same (the same services on the same days
+// around them, as on most weekdays) share one set of connections. A set not yet cached is built
+// on a worker thread, so that other requests go on meanwhile; the cache holds as many sets as
+// its connection budget allows, and searches are offered for no more dates than it holds.
 import { Worker } from 'node:worker_threads';
 import type { Feed, Ymd } from '../gtfs/feed';
+import { addDays } from '../gtfs/time';
 import { buildConnections, type BuiltConnections, type StopTimeTables } from './connections';
-import { dayTimetable, stopTimeTables, timetableInput, type DayTimetable } from './timetable';
+import { contentKey, dayTimetable, stopTimeTables, timetableInput, type DayTimetable } from './timetable';
 
 /** Connections all cached timetables may hold together (two views of ~25 bytes each per connection). */
 export const CONNECTION_BUDGET = 12_000_000;
-/** Dates the cache holds at least and at most. */
-const MIN_DATES = 3;
-const MAX_DATES = 62;
+/** Connection sets the cache holds at least and at most. */
+const MIN_SETS = 3;
+const MAX_SETS = 62;
 
 export class TimetableCache {
-  private readonly byDate = new Map<Ymd, DayTimetable>();
-  private readonly building = new Map<Ymd, Promise<DayTimetable>>();
+  private readonly byKey = new Map<string, BuiltConnections>();
+  private readonly building = new Map<string, Promise<BuiltConnections>>();
+  private readonly keys = new Map<Ymd, string>();
   private tables: StopTimeTables | undefined;
   private worker: TimetableWorker | undefined;
   private largest = 0;
@@ -24,43 +27,58 @@ export class TimetableCache {
     private readonly budget = CONNECTION_BUDGET,
   ) {}
 
-  /** Dates the cache can hold: as many of the largest timetable seen as fit the budget. */
+  /** Connection sets the cache can hold: as many of the largest seen as fit the budget. */
   get capacity(): number {
-    return Math.max(MIN_DATES, Math.min(MAX_DATES, Math.floor(this.budget / Math.max(1, this.largest))));
+    return Math.max(MIN_SETS, Math.min(MAX_SETS, Math.floor(this.budget / Math.max(1, this.largest))));
   }
 
   /** The date's timetable, built on this thread when it is not cached. */
   get(date: Ymd): DayTimetable {
-    const cached = this.take(date);
-    if (cached) return cached;
-    return this.keep(dayTimetable(this.feed, date, buildConnections({ ...timetableInput(this.feed, date), tables: this.stopTimes() })));
+    const key = this.keyOf(date);
+    const built = this.take(key) ?? this.keep(key, buildConnections({ ...timetableInput(this.feed, date), tables: this.stopTimes() }));
+    return dayTimetable(this.feed, date, built);
   }
 
   /** The date's timetable, built on the worker thread when it is not cached. */
-  ready(date: Ymd): Promise<DayTimetable> {
-    const cached = this.take(date);
-    if (cached) return Promise.resolve(cached);
-    let pending = this.building.get(date);
+  async ready(date: Ymd): Promise<DayTimetable> {
+    const key = this.keyOf(date);
+    const cached = this.take(key);
+    if (cached) return dayTimetable(this.feed, date, cached);
+    let pending = this.building.get(key);
     if (!pending) {
       this.worker ??= new TimetableWorker(this.stopTimes());
       pending = this.worker
         .build(timetableInput(this.feed, date))
         .then(
-          (built) => this.take(date) ?? this.keep(dayTimetable(this.feed, date, built)),
+          (built) => this.take(key) ?? this.keep(key, built),
           () => {
             // a builder that failed is replaced; this date is built here
             void this.close();
-            return this.get(date);
+            this.get(date);
+            return this.take(key)!;
           },
         )
-        .finally(() => this.building.delete(date));
-      this.building.set(date, pending);
+        .finally(() => this.building.delete(key));
+      this.building.set(key, pending);
     }
-    return pending;
+    return dayTimetable(this.feed, date, await pending);
   }
 
   has(date: Ymd): boolean {
-    return this.byDate.has(date);
+    return this.byKey.has(this.keyOf(date));
+  }
+
+  /**
+   * How many days after `today` searches may ask for, at most `max`: as many as keep the
+   * connection sets of yesterday through that day within the cache.
+   */
+  daysAhead(today: Ymd, back: number, max: number): number {
+    const sets = new Set<string>();
+    for (let d = -back; d <= max; d++) {
+      sets.add(this.keyOf(addDays(today, d)));
+      if (sets.size > this.capacity) return Math.max(1, d - 1);
+    }
+    return max;
   }
 
   /** Stops the worker thread; later builds start a new one. */
@@ -70,20 +88,30 @@ export class TimetableCache {
     await w?.close();
   }
 
-  private take(date: Ymd): DayTimetable | undefined {
-    const tt = this.byDate.get(date);
-    if (tt) {
-      this.byDate.delete(date);
-      this.byDate.set(date, tt);
+  private keyOf(date: Ymd): string {
+    let key = this.keys.get(date);
+    if (key === undefined) {
+      if (this.keys.size > 400) this.keys.clear();
+      key = contentKey(timetableInput(this.feed, date));
+      this.keys.set(date, key);
     }
-    return tt;
+    return key;
   }
 
-  private keep(tt: DayTimetable): DayTimetable {
-    this.largest = Math.max(this.largest, tt.forward.count);
-    this.byDate.set(tt.date, tt);
-    while (this.byDate.size > this.capacity) this.byDate.delete(this.byDate.keys().next().value!);
-    return tt;
+  private take(key: string): BuiltConnections | undefined {
+    const built = this.byKey.get(key);
+    if (built) {
+      this.byKey.delete(key);
+      this.byKey.set(key, built);
+    }
+    return built;
+  }
+
+  private keep(key: string, built: BuiltConnections): BuiltConnections {
+    this.largest = Math.max(this.largest, built.forward.count);
+    this.byKey.set(key, built);
+    while (this.byKey.size > this.capacity) this.byKey.delete(this.byKey.keys().next().value!);
+    return built;
   }
 
   /** The stop_times columns, moved once into shared memory so the worker reads them without a copy. */
@@ -120,7 +148,7 @@ const buildConnections = (${buildConnections.toString()});
 parentPort.on('message', ({ id, input }) => {
   try {
     const built = buildConnections({ ...input, tables: workerData });
-    const arrays = [built.runTrip, built.runOffset, built.runDate];
+    const arrays = [built.runTrip, built.runOffset, built.runShift];
     for (const v of [built.forward, built.backward]) arrays.push(v.dep, v.arr, v.from, v.to, v.run, v.flags, v.call);
     parentPort.postMessage({ id, built }, arrays.map((a) => a.buffer));
   } catch (e) {

@@ -16,7 +16,8 @@ export interface DayTimetable {
   runTrip: Int32Array;
   /** Seconds from `base` to the start of the run's service day. */
   runOffset: Int32Array;
-  runDate: Int32Array;
+  /** Service day of each run, in days after `date`. */
+  runShift: Int8Array;
   forward: ConnectionView;
   /** Mirrored: dep = -arr, arr = -dep, from and to swapped, board and alight flags swapped. */
   backward: ConnectionView;
@@ -66,7 +67,7 @@ export function timetableInput(feed: Feed, date: Ymd): Omit<TimetableInput, 'tab
   const days: TimetableInput['days'] = [];
   for (let shift = -back; shift <= Math.floor(hi / 86_400); shift++) {
     const day = addDays(date, shift);
-    days.push({ day, offset: Math.round((serviceDayStart(day, feed.timezone) - baseMs) / 1000), active: servicesOn(feed, day) });
+    days.push({ shift, offset: Math.round((serviceDayStart(day, feed.timezone) - baseMs) / 1000), active: servicesOn(feed, day) });
   }
   return { days, lo: -WINDOW_BEFORE, hi };
 }
@@ -95,13 +96,32 @@ export function dayTimetable(feed: Feed, date: Ymd, built: ReturnType<typeof bui
     baseMs: serviceDayStart(date, feed.timezone),
     runTrip: built.runTrip,
     runOffset: built.runOffset,
-    runDate: built.runDate,
+    runShift: built.runShift,
     forward: built.forward,
     backward: built.backward,
     from: -WINDOW_BEFORE,
     until: WINDOW_AFTER + feedExtent(feed).longest,
     longestTrip: feedExtent(feed).longest,
   };
+}
+
+/** The service day (yyyymmdd) a run of the timetable belongs to. */
+export function runDate(tt: DayTimetable, run: number): Ymd {
+  return addDays(tt.date, tt.runShift[run]!);
+}
+
+/**
+ * What a date's connections depend on: each service day's offset and services. Dates with the
+ * same key have the same connections (times count from each date's own start).
+ */
+export function contentKey(input: Omit<TimetableInput, 'tables'>): string {
+  return input.days
+    .map((d) => {
+      let active = '';
+      for (let i = 0; i < d.active.length; i++) if (d.active[i]) active += i + ',';
+      return d.shift + ':' + d.offset + ':' + active;
+    })
+    .join('|');
 }
 
 /** First position whose departure is at or after `time`. */

@@ -63,7 +63,7 @@ export class Travel {
   /** Dates journeys may be searched for: from yesterday to as many days ahead as the timetable cache holds. */
   searchWindow(now: number): { first: Ymd; last: Ymd; daysAhead: number } {
     const today = localYmd(now, this.zone);
-    const daysAhead = Math.max(1, Math.min(SEARCH_DAYS_AHEAD, this.planner.cachedDates - 1 - SEARCH_DAYS_BACK));
+    const daysAhead = this.planner.daysAhead(today, SEARCH_DAYS_BACK, SEARCH_DAYS_AHEAD);
     return { first: addDays(today, -SEARCH_DAYS_BACK), last: addDays(today, daysAhead), daysAhead };
   }
 

@@ -25,6 +25,7 @@ import { stopRoutes } from './routes/stop';
 import { vehicleRoutes } from './routes/vehicle';
 import type { Settings } from './settings';
 import { Store } from './store/store';
+import { tileRoutes } from './tiles/routes';
 
 export interface BuildOptions {
   settings: Settings;
@@ -120,6 +121,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     { prefix: '/v1' },
   );
   void app.register(oracleRoutes, { prefix: '/oracle', ctx });
+  void app.register(tileRoutes, { prefix: '/tiles', ctx });
 
   // The app asks for /settings.json first; without one of its own the build's example serves.
   const settingsFiles = settings.appSettings

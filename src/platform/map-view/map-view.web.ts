@@ -17,7 +17,7 @@ import { CanvasMarkerLayer } from './canvas-markers';
 import { type DrawnMarker, DrawnMarkerLayer, type MarkerLayer } from './drawn-markers';
 
 type LeafletModule = typeof Leaflet;
-
+type MapSettings = Pick<AppSettings, 'mapKey' | 'mapTiles' | 'mapAttribution'>;
 
 const STYLE_ID = 'tavlo-map-style';
 const LEAFLET_CSS = 'assets/leaflet/leaflet.css';
@@ -29,6 +29,7 @@ const OWN_CSS = `
 .tavlo-map-img > img { position: absolute; left: 0; top: 0; max-width: none; }
 .tavlo-map-img.bottom > img { transform: translate(-50%, -100%); }
 .tavlo-map-img.center > img { transform: translate(-50%, -50%); }
+.leaflet-tile:not(.leaflet-tile-loaded) { visibility: hidden; }
 `;
 
 let leafletLoad: Promise<LeafletModule> | undefined;
@@ -63,7 +64,7 @@ function loadCss(doc: Document): Promise<void> {
 
 /** The browser map view over Leaflet; tiles come from the `mapTiles` setting, none when it is empty. */
 export class MapViewWeb implements MapViewPort {
-  constructor(private readonly settings: Pick<AppSettings, 'mapKey' | 'mapTiles'>) {}
+  constructor(private readonly settings: MapSettings) {}
 
   async create(element: HTMLElement, options: MapOptions): Promise<MapView> {
     const [L] = await Promise.all([loadLeaflet(), loadCss(element.ownerDocument)]);
@@ -83,9 +84,9 @@ class LeafletMapView implements MapView {
     private readonly L: LeafletModule,
     element: HTMLElement,
     options: MapOptions,
-    settings: Pick<AppSettings, 'mapKey' | 'mapTiles'>,
+    settings: MapSettings,
   ) {
-    this.map = L.map(element, { zoomControl: false, center: options.center, zoom: options.zoom });
+    this.map = L.map(element, { zoomControl: false, attributionControl: false, center: options.center, zoom: options.zoom });
     this.standardIcon = L.icon({
       iconUrl: 'assets/leaflet/marker-icon.png',
       iconRetinaUrl: 'assets/leaflet/marker-icon-2x.png',
@@ -98,8 +99,14 @@ class LeafletMapView implements MapView {
     this.drawn = markerLayer(this.map, element.ownerDocument);
     this.setControls({ zoom: true, ...options.controls });
     if (settings.mapTiles) {
-      // The key fills {key} in the template; it is never shown.
-      L.tileLayer(settings.mapTiles, { key: settings.mapKey, maxZoom: 19 } as Leaflet.TileLayerOptions).addTo(this.map);
+      // No link to the map library: a tap on it would leave the app.
+      L.control.attribution({ prefix: false }).addTo(this.map);
+      // The key fills {key} in the template; it is never shown. A tile that fails stays hidden (Leaflet gives it alt="").
+      L.tileLayer(settings.mapTiles, {
+        key: settings.mapKey,
+        maxZoom: 19,
+        attribution: escapeHtml(settings.mapAttribution),
+      } as Leaflet.TileLayerOptions).addTo(this.map);
     }
   }
 
@@ -306,6 +313,11 @@ function markerLayer(map: Leaflet.Map, doc: Document): MarkerLayer {
 
 function toLeaflet(p: LatLng): Leaflet.LatLngTuple {
   return [p.lat, p.lng];
+}
+
+/** Leaflet writes attributions as markup; the setting is plain text. */
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function infoContent(info: string | HTMLElement, doc: Document): HTMLElement {

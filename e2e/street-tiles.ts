@@ -39,7 +39,7 @@ function metres(z: number, px: number, py: number): [number, number] {
 }
 
 function colour(e: number, n: number, mpp: number, z: number): Rgb {
-  const coast = 700 + 220 * Math.sin(e / 700) + 90 * Math.sin(e / 190);
+  const coast = 1500 + 220 * Math.sin(e / 700) + 90 * Math.sin(e / 190);
   if (n > coast) return WATER;
   const river = 420 * Math.sin(n / 520) - 150;
   const fromRiver = Math.abs(e - river) - 35;

@@ -9,7 +9,6 @@ const VEHICLES = [{ line: '5', lat: '63.4305', lon: '10.3951' }, { line: '5', la
 test.beforeEach(async ({ context, page }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 63.4305, longitude: 10.3951 });
-  await page.clock.setFixedTime(new Date('2026-12-16T14:30:00+01:00'));
 });
 
 /** Every tile of the map has been drawn from the service's tile path, and the source is credited. */

@@ -23,13 +23,18 @@ const STYLE_ID = 'tavlo-map-style';
 const LEAFLET_CSS = 'assets/leaflet/leaflet.css';
 /** A stylesheet that has not come by then is not waited for any longer. */
 const CSS_WAIT_MS = 3000;
-/** Pictures of unknown size are placed by CSS, since Leaflet only anchors pictures it knows the size of. */
+/**
+ * Pictures of unknown size are placed by CSS, since Leaflet only anchors pictures it knows the size of.
+ * Tiles that failed stay hidden even without Leaflet's stylesheet. Leaflet's "plus-lighter" tiles
+ * draw light seams between tiles on phones with fractional pixel ratios; plain tiles meet cleanly.
+ */
 const OWN_CSS = `
 .tavlo-map-img { width: 0; height: 0; }
 .tavlo-map-img > img { position: absolute; left: 0; top: 0; max-width: none; }
 .tavlo-map-img.bottom > img { transform: translate(-50%, -100%); }
 .tavlo-map-img.center > img { transform: translate(-50%, -50%); }
 .leaflet-tile:not(.leaflet-tile-loaded) { visibility: hidden; }
+.leaflet-container .leaflet-tile-pane img.leaflet-tile { mix-blend-mode: normal; }
 `;
 
 let leafletLoad: Promise<LeafletModule> | undefined;

@@ -49,12 +49,15 @@ export async function tileRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
   } as const;
 
   app.get<{ Params: { z: string; x: string; file: string } }>('/:z/:x/:file', { schema: { params } }, async (req, reply: FastifyReply) => {
-    // failures are not to be kept by browsers or the offline store
-    reply.header('cache-control', 'no-store');
     const [z, x, y] = coordinates(req.params.z, req.params.x, req.params.file);
     if (!service) throw notFound('map tiles are switched off');
-    const tile = await service.tile(z, x, y);
-    reply.header('cache-control', CACHE_CONTROL).header('etag', tile.etag);
+    let tile = service.hot(z, x, y);
+    if (!tile) {
+      // failures are not to be kept by browsers or the offline store
+      reply.header('cache-control', 'no-store');
+      tile = await service.tile(z, x, y);
+    }
+    reply.headers({ 'cache-control': CACHE_CONTROL, etag: tile.etag });
     if (matches(req.headers['if-none-match'], tile.etag)) return reply.code(304).send();
     return reply.type(tile.type).send(tile.body);
   });

@@ -67,6 +67,17 @@ export class TileCache {
     return this.entries.has(key);
   }
 
+  /** A tile held in memory, found without waiting: the common case of a map being looked at. */
+  hot(key: string): Tile | undefined {
+    const kept = this.memory.get(key);
+    const entry = kept && this.entries.get(key);
+    if (!entry) return undefined;
+    this.used(key, entry);
+    this.memory.delete(key);
+    this.memory.set(key, kept);
+    return kept;
+  }
+
   async get(key: string): Promise<Tile | undefined> {
     await this.ready();
     const entry = this.entries.get(key);

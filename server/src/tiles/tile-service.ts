@@ -28,6 +28,11 @@ export class TileService {
     this.cache = new TileCache({ dir: options.cacheDir, maxBytes: options.cacheBytes, log: (m) => options.log.debug(m) });
   }
 
+  /** The tile z/x/y (already checked to exist) if it is at hand in memory. */
+  hot(z: number, x: number, y: number): Tile | undefined {
+    return this.cache.hot(tileKey(z, x, y));
+  }
+
   /** The tile z/x/y (already checked to exist); 502 or 504 when it is not cached and cannot be had. */
   async tile(z: number, x: number, y: number): Promise<Tile> {
     const key = tileKey(z, x, y);

@@ -6,7 +6,7 @@ import { MAP_STOPS, travelAnswers } from './travel-answers';
 const CREDIT = '© OpenStreetMap-bidragsytere';
 const VEHICLES = [{ line: '5', lat: '63.4305', lon: '10.3951' }, { line: '5', lat: 63.428, lon: 10.40 }];
 
-test.beforeEach(async ({ context, page }) => {
+test.beforeEach(async ({ context }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 63.4305, longitude: 10.3951 });
 });

@@ -3,11 +3,12 @@
 // from tapping the bus-map tab to every visible tile drawn, the service's cache warm.
 // The service's upstream is a tile server on loopback that draws its tiles (e2e/smoke/service.ts).
 import { chromium, devices } from '@playwright/test';
-import { type ChildProcess, execSync, spawn } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startService } from './service';
 
 const TARGET_RATIO = 0.5;
 /** Load-generating threads: one cannot read ~20 KB answers as fast as the service writes them. */
@@ -38,32 +39,6 @@ type Cannon = (options: {
 const autocannon = createRequire(join(process.cwd(), 'package.json'))('autocannon') as Cannon;
 
 if (!existsSync(join(APP_DIR, 'index.html')) || process.argv.includes('--build')) execSync('npx ng build', { stdio: 'inherit' });
-
-async function startService(cacheDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/smoke/service.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      APP_DIR,
-      DB_FILE: ':memory:',
-      CLOCK: '2026-12-23T08:00:00+01:00',
-      CLOCK_RUNS: '1',
-      LOG_LEVEL: 'warn',
-      TILES_CACHE_DIR: cacheDir,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((ok, fail) => {
-    let text = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      text += b.toString();
-      if (text.includes('bus-data service at')) ok();
-    });
-    child.on('exit', (code) => fail(new Error(`service ended with ${code}`)));
-  });
-  return child;
-}
 
 /**
  * The paths at once, each from its own thread with an equal share of the connections (autocannon's
@@ -126,7 +101,7 @@ async function tapToTiles(browser: import('@playwright/test').Browser): Promise<
 
 async function main(): Promise<void> {
   const cacheDir = mkdtempSync(join(tmpdir(), 'tavlo-tiles-bench-'));
-  const service = await startService(cacheDir);
+  const service = await startService('e2e/smoke/service.ts', { PORT: String(PORT), APP_DIR, TILES_CACHE_DIR: cacheDir });
   try {
     for (const path of TILES) {
       const res = await fetch(BASE + path);

@@ -91,7 +91,8 @@ class LeafletMapView implements MapView {
     options: MapOptions,
     settings: MapSettings,
   ) {
-    this.map = L.map(element, { zoomControl: false, attributionControl: false, center: options.center, zoom: options.zoom });
+    // Tiles show as soon as they are decoded: a fade-in only delays the streets on a slow phone.
+    this.map = L.map(element, { zoomControl: false, attributionControl: false, fadeAnimation: false, center: options.center, zoom: options.zoom });
     this.standardIcon = L.icon({
       iconUrl: 'assets/leaflet/marker-icon.png',
       iconRetinaUrl: 'assets/leaflet/marker-icon-2x.png',

@@ -18,6 +18,9 @@ type Behaviour = 'tile' | 'error' | 'slow' | 'html' | 'big';
 class FakeUpstream {
   readonly asked: string[] = [];
   readonly agents: string[] = [];
+  /** Most requests open at one time. */
+  mostAtOnce = 0;
+  private open = 0;
   behaviour: Behaviour = 'tile';
   /** Milliseconds before a tile answer. */
   delay = 0;
@@ -38,6 +41,8 @@ class FakeUpstream {
   private async answer(req: IncomingMessage, res: import('node:http').ServerResponse): Promise<void> {
     this.asked.push(req.url ?? '');
     this.agents.push(req.headers['user-agent'] ?? '');
+    this.mostAtOnce = Math.max(this.mostAtOnce, ++this.open);
+    res.on('close', () => this.open--);
     if (this.delay) await new Promise((ok) => setTimeout(ok, this.delay));
     switch (this.behaviour) {
       case 'error':
@@ -145,6 +150,15 @@ describe('tiles', () => {
     expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(200));
     expect(new Set(answers.map((a) => a.headers['etag'])).size).toBe(1);
     expect(upstream.asked).toHaveLength(1);
+  });
+
+  it('asks the upstream for at most two tiles at a time', async () => {
+    upstream.delay = 50;
+    const app = tileApp();
+    const answers = await Promise.all(Array.from({ length: 7 }, (_, i) => app.inject(`/tiles/4/${i}/3.png`)));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(7).fill(200));
+    expect(upstream.asked).toHaveLength(7);
+    expect(upstream.mostAtOnce).toBe(2);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { MapViewWeb } from './map-view.web';
+import { MapViewWeb, tileTemplate } from './map-view.web';
 import type { MapView } from './map-view.port';
 
 const CENTRE = { lat: 63.4272304, lng: 10.3940159 };
@@ -9,7 +9,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout'] });
   element = document.createElement('div');
   document.body.append(element);
-  const making = new MapViewWeb({ mapKey: 'k'.repeat(39), mapTiles: '', mapAttribution: '© OpenStreetMap-bidragsytere' }).create(element, { center: CENTRE, zoom: 12, controls: { zoom: false } });
+  const making = new MapViewWeb({ mapKey: 'k'.repeat(39), mapTiles: '', mapAttribution: '© OpenStreetMap-bidragsytere', serviceRoot: './' }).create(element, { center: CENTRE, zoom: 12, controls: { zoom: false } });
   // The stylesheet never loads here; the map goes on without it.
   await vi.advanceTimersByTimeAsync(3000);
   view = await making;
@@ -94,6 +94,7 @@ describe('the browser map with tiles', () => {
       mapKey: 'k'.repeat(39),
       mapTiles: 'https://tiles.example/{z}/{x}/{y}.png?key={key}',
       mapAttribution: '© Kart <b>AS</b>',
+      serviceRoot: './',
     }).create(box, { center: CENTRE, zoom: 12 });
     await vi.advanceTimersByTimeAsync(3000);
     const map = await making;
@@ -109,5 +110,16 @@ describe('the browser map with tiles', () => {
       map.destroy();
       box.remove();
     }
+  });
+});
+
+describe('tileTemplate', () => {
+  it.each([
+    ['./tiles/{z}/{x}/{y}.png', 'https://buss.example/api/', 'https://buss.example/api/tiles/{z}/{x}/{y}.png'],
+    ['/tiles/{z}/{x}/{y}.png', 'https://buss.example/api/', 'https://buss.example/tiles/{z}/{x}/{y}.png'],
+    ['https://tiles.example/{z}/{x}/{y}.png?key={key}', 'https://buss.example/', 'https://tiles.example/{z}/{x}/{y}.png?key={key}'],
+    ['', 'https://buss.example/', ''],
+  ])('%s under the service %s is %s', (template, root, expected) => {
+    expect(tileTemplate(template, root)).toBe(expected);
   });
 });

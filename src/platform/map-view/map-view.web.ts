@@ -1,4 +1,5 @@
 import type * as Leaflet from 'leaflet';
+import { resolveAddress } from '../../services/app-config';
 import type { AppSettings } from '../../services/settings';
 import type {
   LatLng,
@@ -17,7 +18,7 @@ import { CanvasMarkerLayer } from './canvas-markers';
 import { type DrawnMarker, DrawnMarkerLayer, type MarkerLayer } from './drawn-markers';
 
 type LeafletModule = typeof Leaflet;
-type MapSettings = Pick<AppSettings, 'mapKey' | 'mapTiles' | 'mapAttribution'>;
+type MapSettings = Pick<AppSettings, 'mapKey' | 'mapTiles' | 'mapAttribution' | 'serviceRoot'>;
 
 const STYLE_ID = 'tavlo-map-style';
 const LEAFLET_CSS = 'assets/leaflet/leaflet.css';
@@ -108,7 +109,7 @@ class LeafletMapView implements MapView {
       // No link to the map library: a tap on it would leave the app.
       L.control.attribution({ prefix: false }).addTo(this.map);
       // The key fills {key} in the template; it is never shown. A tile that fails stays hidden (Leaflet gives it alt="").
-      L.tileLayer(settings.mapTiles, {
+      L.tileLayer(tileTemplate(settings.mapTiles, settings.serviceRoot), {
         key: settings.mapKey,
         maxZoom: 19,
         attribution: escapeHtml(settings.mapAttribution),
@@ -319,6 +320,17 @@ function markerLayer(map: Leaflet.Map, doc: Document): MarkerLayer {
 
 function toLeaflet(p: LatLng): Leaflet.LatLngTuple {
   return [p.lat, p.lng];
+}
+
+/**
+ * A relative tile template is the bus-data service's: it resolves against the service root, so an app
+ * in a phone's web view asks the service too. The placeholders are kept as they are.
+ */
+export function tileTemplate(template: string, serviceRoot: string): string {
+  if (!template || /^[a-z][a-z0-9+.-]*:/i.test(template)) return template;
+  const brace = template.indexOf('{');
+  const head = brace < 0 ? template : template.slice(0, brace);
+  return new URL(head, resolveAddress(serviceRoot)).href + (brace < 0 ? '' : template.slice(brace));
 }
 
 /** Leaflet writes attributions as markup; the setting is plain text. */

@@ -3,7 +3,7 @@
 // The most recently used tiles are also kept in memory, which spares a file read per hit.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, rename, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
-import { dirname, join, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface Tile {
   body: Buffer;
@@ -34,7 +34,8 @@ interface Entry {
   touched: number;
 }
 
-const FILE = /^(\d+)[/\\](\d+)[/\\](\d+)\.([a-z]+)$/;
+const DIGITS = /^\d{1,7}$/;
+const FILE_NAME = /^(\d{1,7})\.([a-z]+)$/;
 const TEMP_PREFIX = '.part-';
 
 export const tileKey = (z: number, x: number, y: number): string => `${z}/${x}/${y}`;
@@ -134,18 +135,21 @@ export class TileCache {
   private async load(): Promise<void> {
     const { dir } = this.options;
     await mkdir(dir, { recursive: true });
+    // Only <z>/<x>/<y>.<ext> is read (and only leftovers of our own writes removed), whatever else the folder holds.
+    const names = async (path: string): Promise<string[]> => readdir(path).catch(() => []);
     const found: { key: string; ext: string; size: number; time: number }[] = [];
-    for (const name of await readdir(dir, { recursive: true })) {
-      const path = join(dir, name);
-      if (name.split(sep).pop()!.startsWith(TEMP_PREFIX)) {
-        await rm(path, { force: true });
-        continue;
+    for (const z of await names(dir)) {
+      if (z.startsWith(TEMP_PREFIX)) await rm(join(dir, z), { force: true });
+      if (!DIGITS.test(z)) continue;
+      for (const x of await names(join(dir, z))) {
+        if (!DIGITS.test(x)) continue;
+        const files = (await names(join(dir, z, x))).map((f) => ({ f, m: FILE_NAME.exec(f) })).filter(({ m }) => m && TILE_TYPES[m[2]!]);
+        const infos = await Promise.all(files.map(({ f }) => stat(join(dir, z, x, f)).catch(() => undefined)));
+        files.forEach(({ m }, i) => {
+          const info = infos[i];
+          if (info?.isFile()) found.push({ key: tileKey(Number(z), Number(x), Number(m![1])), ext: m![2]!, size: info.size, time: info.mtimeMs });
+        });
       }
-      const m = FILE.exec(name);
-      if (!m || !TILE_TYPES[m[4]!]) continue;
-      const info = await stat(path).catch(() => undefined);
-      if (!info?.isFile()) continue;
-      found.push({ key: tileKey(Number(m[1]), Number(m[2]), Number(m[3])), ext: m[4]!, size: info.size, time: info.mtimeMs });
     }
     found.sort((a, b) => a.time - b.time);
     for (const f of found) {

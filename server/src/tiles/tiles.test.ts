@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { type IncomingMessage, type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -121,13 +121,16 @@ describe('tiles', () => {
     expect(upstream.asked).toHaveLength(1);
   });
 
-  it('keeps its tiles over a restart', async () => {
+  it('keeps its tiles over a restart, removing only leftovers of its own interrupted writes', async () => {
     const before = await tileApp().inject('/tiles/5/16/8.png');
     await apps.splice(0)[0]!.close();
+    writeFileSync(join(cacheDir, '.part-0a1b2c'), 'half a tile');
+    writeFileSync(join(cacheDir, 'notes.txt'), 'not ours');
     const after = await tileApp().inject('/tiles/5/16/8.png');
     expect(after.statusCode).toBe(200);
     expect(after.headers['etag']).toBe(before.headers['etag']);
     expect(upstream.asked).toHaveLength(1);
+    expect(readdirSync(cacheDir).sort()).toEqual(['5', 'notes.txt']);
   });
 
   it('past the cap removes the least recently used tiles first', async () => {

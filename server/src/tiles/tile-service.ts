@@ -36,13 +36,16 @@ export class TileService {
   /** The tile z/x/y (already checked to exist); 502 or 504 when it is not cached and cannot be had. */
   async tile(z: number, x: number, y: number): Promise<Tile> {
     const key = tileKey(z, x, y);
-    const cached = await this.cache.get(key);
-    if (cached) return cached;
-    let fetching = this.pending.get(key);
-    if (!fetching) {
-      fetching = this.fetch(key, z, x, y).finally(() => this.pending.delete(key));
-      this.pending.set(key, fetching);
+    for (;;) {
+      const cached = await this.cache.get(key);
+      if (cached) return cached;
+      const fetching = this.pending.get(key);
+      if (fetching) return fetching;
+      // a fetch that ended while the cache was asked has stored its tile: read that
+      if (!this.cache.has(key)) break;
     }
+    const fetching = this.fetch(key, z, x, y).finally(() => this.pending.delete(key));
+    this.pending.set(key, fetching);
     return fetching;
   }
 

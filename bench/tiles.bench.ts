@@ -6,7 +6,7 @@ import { chromium, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from './service';
 
@@ -16,7 +16,8 @@ const WORKERS = 8;
 const TARGET_TAP_MS = 1000;
 const PORT = Number(process.env.BENCH_TILES_PORT ?? 8630);
 const BASE = `http://127.0.0.1:${PORT}`;
-const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
+const DURATION = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = 3;
 const CONNECTIONS = 32;
 const TAPS = Number(process.env.BENCH_TAPS ?? 5);
 const APP_DIR = process.env.BENCH_APP_DIR ?? 'dist/app/browser';
@@ -108,10 +109,19 @@ async function main(): Promise<void> {
       if (res.status !== 200) throw new Error(`${path}: ${res.status}`);
     }
     await hammer(['/v1/health']);
-    const ceiling = await hammer(['/v1/health']);
-    const tiles = await hammer(TILES);
-    const ratio = tiles.rps / ceiling.rps;
-    console.log(`Tiles from the cache, HTTP on loopback, ${CONNECTIONS} connections from ${WORKERS} threads, ${DURATION} s each (${TILES.length} street tiles of ~17 KB)`);
+    // Ceiling and tiles in turns, so a busy machine weighs on both alike; the round of the median ratio is shown.
+    const rounds: { ceiling: Awaited<ReturnType<typeof hammer>>; tiles: Awaited<ReturnType<typeof hammer>>; ratio: number }[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const ceiling = await hammer(['/v1/health']);
+      const tiles = await hammer(TILES);
+      rounds.push({ ceiling, tiles, ratio: tiles.rps / ceiling.rps });
+    }
+    rounds.sort((a, b) => a.ratio - b.ratio);
+    const { ceiling, tiles, ratio } = rounds[ROUNDS >> 1]!;
+    console.log(
+      `Tiles from the cache, HTTP on loopback, ${CONNECTIONS} connections from ${WORKERS} threads, ${DURATION} s each, ` +
+        `median of ${ROUNDS} rounds (${TILES.length} street tiles of ~17 KB)`,
+    );
     console.log('  route                       req/s     p99 ms   ratio   target');
     for (const [name, f, verdict] of [
       ['ceiling (health)', ceiling, ''],
@@ -120,6 +130,7 @@ async function main(): Promise<void> {
       const r = f.rps / ceiling.rps;
       console.log(`  ${name.padEnd(24)} ${f.rps.toFixed(0).padStart(8)} ${String(f.p99).padStart(10)} ${r.toFixed(2).padStart(7)}   ${verdict}${f.errors ? `  (${f.errors} errors)` : ''}`);
     }
+    console.log(`  ratios of the rounds: ${rounds.map((r) => r.ratio.toFixed(2)).join(', ')} (load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores)`);
 
     const executablePath =
       process.env.CHROMIUM_PATH ?? execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();

@@ -1,7 +1,11 @@
 // Serves the production build with a fallback to index.html, for browser tests that route the API themselves.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
+import helmet from 'helmet';
+
+// The service's own security headers, so that the app is tested under the policy it is served with.
+const securityHeaders = helmet(JSON.parse(readFileSync(new URL('../server/src/security-headers.json', import.meta.url), 'utf8')));
 
 const root = resolve(process.env.APP_DIR ?? 'dist/app/browser');
 const port = Number(process.env.PORT ?? 4300);
@@ -11,7 +15,9 @@ const types = {
   '.wasm': 'application/wasm', '.ico': 'image/x-icon',
 };
 
-createServer((req, res) => {
+createServer((req, res) => securityHeaders(req, res, () => serve(req, res))).listen(port, '127.0.0.1', () => console.log(`serving ${root} on http://127.0.0.1:${port}/`));
+
+function serve(req, res) {
   const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
   let file = normalize(join(root, path));
   if (!file.startsWith(root)) {
@@ -27,4 +33,4 @@ createServer((req, res) => {
   }
   res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
   createReadStream(file).pipe(res);
-}).listen(port, '127.0.0.1', () => console.log(`serving ${root} on http://127.0.0.1:${port}/`));
+}

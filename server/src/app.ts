@@ -1,17 +1,19 @@
 // Builds the HTTP app: API under /v1/, the oracle under /oracle/, the app's build on the rest.
 // No port is opened here, so tests drive it with inject().
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
 import type { ErrorAnswer } from '../../api/wire';
 import type { Clock } from './clock';
+import { compressAnswers } from './compress/answer';
+import { connectionOptions } from './connections';
 import type { AppContext } from './context';
 import { ApiError, type ErrorCode } from './errors';
 import type { FeedIndex } from './gtfs/index';
 import { StopPictures } from './images/stop-image';
+import { refusedPath } from './paths';
+import { registerRateLimits } from './rate-limits';
 import { Departures } from './realtime/departures';
 import type { Realtime } from './realtime/types';
 import { Vehicles } from './realtime/vehicles';
@@ -23,7 +25,10 @@ import { pushRoutes } from './routes/push';
 import { sitexRoutes } from './routes/sitex';
 import { stopRoutes } from './routes/stop';
 import { vehicleRoutes } from './routes/vehicle';
+import { registerSecurityHeaders, securityHeadersOn } from './security-headers';
 import type { Settings } from './settings';
+import { AppFiles } from './static/app-files';
+import { appFilesRoutes, sendAppFile } from './static/serve';
 import { Store } from './store/store';
 import { tileRoutes } from './tiles/routes';
 
@@ -40,6 +45,7 @@ export interface BuildOptions {
 }
 
 const CODE_BY_STATUS: Record<number, ErrorCode> = {
+  403: 'FORBIDDEN_PATH',
   404: 'NOT_FOUND',
   405: 'METHOD_NOT_ALLOWED',
   413: 'PAYLOAD_TOO_LARGE',
@@ -51,18 +57,29 @@ const errorBody = (code: ErrorCode, message: string, details?: unknown): ErrorAn
   error: details === undefined ? { code, message } : { code, message, details },
 });
 
-const isApiPath = (url: string): boolean => /^\/(v1|oracle)(\/|\?|$)/.test(url);
+// In any case: /V1/… is no deep link of the app either.
+const isApiPath = (url: string): boolean => /^\/(v1|oracle)(\/|\?|$)/i.test(url);
+
+const sendError = (reply: FastifyReply, status: number, code: ErrorCode, message: string): FastifyReply =>
+  reply.code(status).send(errorBody(code, message));
 
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { settings, index, clock, realtime } = options;
+  const withSecurityHeaders = securityHeadersOn(!!options.https);
   const app = Fastify({
     logger: options.logger ?? false,
     // one line per request is noise at the polling rates of the app; debug shows them
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
-    ...(options.https ? { https: options.https } : {}),
+    ...connectionOptions(settings.connections, options.https),
+    // the router's own refusals (a path that is no valid escape) answer in the service's shape
+    frameworkErrors: (error, req, reply) => {
+      withSecurityHeaders(req.raw, reply.raw);
+      return sendError(reply, 400, 'BAD_REQUEST', error.message);
+    },
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = settings.connections.maxConnections;
 
   const store = options.store ?? new Store(settings.dbFile);
   const ctx: AppContext = {
@@ -77,6 +94,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   };
   app.decorate('tavlo', ctx);
   if (!options.store) app.addHook('onClose', async () => store.close());
+
+  compressAnswers(app);
 
   // Writes take JSON only; text bodies are refused with 415 rather than read.
   app.removeContentTypeParser('text/plain');
@@ -96,16 +115,16 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     return reply.code(500).send(errorBody('INTERNAL', 'Internal error'));
   });
 
+  void registerSecurityHeaders(app, !!options.https);
+  // A path that spells letters, digits or separators as escapes is refused before anything but the headers sees it.
+  void app.after(() =>
+    app.addHook('onRequest', async (req, reply) => {
+      const why = refusedPath(req.url);
+      if (why) return sendError(reply, 403, 'FORBIDDEN_PATH', why);
+    }),
+  );
   // Writes and (when set) reads are limited per client, each with its own count.
-  const { writesPerMinute, readsPerMinute } = settings.rateLimit;
-  const isRead = (method: string): boolean => method === 'GET' || method === 'HEAD' || method === 'OPTIONS';
-  void app.register(rateLimit, {
-    global: true,
-    timeWindow: 60_000,
-    max: async (req) => (isRead(req.method) ? readsPerMinute : writesPerMinute),
-    keyGenerator: (req) => `${req.ip}|${isRead(req.method) ? 'read' : 'write'}`,
-    allowList: (req) => !isApiPath(req.url) || (isRead(req.method) && readsPerMinute === 0),
-  });
+  void registerRateLimits(app, settings.rateLimit);
   if (settings.corsOrigins.length) {
     const allowed = new Set(settings.corsOrigins);
     void app.register(cors, { origin: (origin, cb) => cb(null, !!origin && allowed.has(origin)), methods: ['GET', 'POST'] });
@@ -127,24 +146,17 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const settingsFiles = settings.appSettings
     ? [settings.appSettings]
     : [join(settings.appDir, 'settings.json'), join(settings.appDir, 'settings.example.json')];
-  app.get('/settings.json', async (_req, reply) => {
-    const settingsFile = settingsFiles.find((f) => existsSync(f));
-    if (!settingsFile) throw new ApiError(404, 'NOT_FOUND', 'no settings.json');
-    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(settingsFile));
-  });
-
   const appBuilt = existsSync(join(settings.appDir, 'index.html')) && statSync(settings.appDir).isDirectory();
-  if (appBuilt) {
-    void app.register(fastifyStatic, { root: settings.appDir, wildcard: true, index: ['index.html'] });
-  } else {
-    app.log.info(`no app build in ${settings.appDir}: serving the API only`);
-  }
+  if (!appBuilt) app.log.info(`no app build in ${settings.appDir}: serving the API only`);
+  const appFiles = new AppFiles(settings.appDir);
+  void app.register(appFilesRoutes, { files: appFiles, serveBuild: appBuilt, settingsFiles });
 
-  app.setNotFoundHandler((req, reply) => {
+  app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0] ?? '';
     // deep links of the app get its page; a missing file (a name with an extension) does not
     if (appBuilt && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path) && !/\.[a-z0-9]{1,8}$/i.test(path)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      const page = await appFiles.find('/');
+      if (page) return sendAppFile(req, reply, page);
     }
     return reply.code(404).send(errorBody('NOT_FOUND', `no such operation: ${req.method} ${path}`));
   });

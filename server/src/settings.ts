@@ -12,6 +12,8 @@ export interface Settings {
   feed: string;
   /** Whether `feed` is the bundled sample city. */
   sampleFeed: boolean;
+  /** Simulated real time where no source gives it: the sample city, or SIMULATE=on. */
+  simulate: boolean;
   /** Fixed "now" (epoch ms), or undefined for the real clock. */
   clock?: number;
   /** With `clock`: run on from that instant instead of standing still. */
@@ -24,8 +26,13 @@ export interface Settings {
     alerts?: string;
     /** Seconds between fetches. */
     refreshSeconds: number;
+    /** Age past which a source's data no longer counts, seconds. */
+    maxAgeSeconds: number;
+    /** Request headers for every source. */
+    headers: Record<string, string>;
   };
-  messagesFile: string;
+  /** Service messages file; by default the bundled one for the sample city, none for other feeds. */
+  messagesFile?: string;
   imagesDir?: string;
   corsOrigins: string[];
   tls?: { cert: string; key: string };
@@ -37,6 +44,21 @@ export interface Settings {
   };
   /** Largest accepted request body in bytes. */
   bodyLimit: number;
+  /** Limits that keep slow or idle clients from holding the service, milliseconds (connections: a count). */
+  connections: {
+    /** Until a request's headers have all arrived. */
+    headersTimeout: number;
+    /** Until a whole request, body included, has arrived. */
+    requestTimeout: number;
+    /** An idle kept-alive connection is closed after this. */
+    keepAliveTimeout: number;
+    /** A connection with no traffic at all is closed after this. */
+    idleTimeout: number;
+    /** Connections open at once; further ones are dropped. */
+    maxConnections: number;
+    /** On SIGTERM, how long requests in flight may take before their connections are cut. */
+    shutdownGrace: number;
+  };
   appDir: string;
   appSettings?: string;
   centre?: LatLon;
@@ -77,6 +99,22 @@ export class SettingsError extends Error {}
 /** Free street tiles without a key (light use with attribution, an identifying User-Agent). */
 export const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
+type IntSetting = (key: string, fallback: number, min: number, max: number) => number;
+
+function connectionLimits(int: IntSetting): Settings['connections'] {
+  const headersTimeout = int('HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
+  const requestTimeout = int('REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
+  if (headersTimeout > requestTimeout) throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  return {
+    headersTimeout,
+    requestTimeout,
+    keepAliveTimeout: int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    idleTimeout: int('IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    maxConnections: int('MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+    shutdownGrace: int('SHUTDOWN_GRACE_MS', 5_000, 0, 120_000),
+  };
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** The folder holding the project's package.json, searched upwards from the working folder. */
@@ -100,9 +138,9 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
     try {
       fromFile = JSON.parse(readFileSync(file, 'utf8'));
     } catch (e) {
-      throw new SettingsError(`SETTINGS_FILE cannot be read as JSON: ${(e as Error).message}`);
+      throw new SettingsError(`SETTINGS_FILE ${file} cannot be read as JSON: ${(e as Error).message}`);
     }
-    if (!fromFile || typeof fromFile !== 'object' || Array.isArray(fromFile)) throw new SettingsError('SETTINGS_FILE must hold a JSON object');
+    if (!fromFile || typeof fromFile !== 'object' || Array.isArray(fromFile)) throw new SettingsError(`SETTINGS_FILE ${file} must hold a JSON object`);
     const asText = Object.fromEntries(Object.entries(fromFile).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
     merged = { ...asText, ...env };
   }
@@ -159,12 +197,15 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
     throw new SettingsError('TILES_UPSTREAM must be an http(s) address template with {z}, {x} and {y}, or "off"');
   }
   if (tilesUpstream?.includes('{key}') && !get('TILES_KEY')) throw new SettingsError('TILES_UPSTREAM has {key}: set TILES_KEY');
+  const simulate = get('SIMULATE');
+  if (simulate !== undefined && !/^(on|off)$/i.test(simulate)) throw new SettingsError('SIMULATE must be "on" or "off"');
 
   return {
     port: int('PORT', 8080, 0, 65535),
     host: get('HOST') ?? '127.0.0.1',
     feed,
     sampleFeed: feed === sample,
+    simulate: simulate === undefined ? feed === sample : /^on$/i.test(simulate),
     clock,
     clockRuns: flag('CLOCK_RUNS'),
     dbFile: get('DB_FILE') === ':memory:' ? ':memory:' : path(get('DB_FILE') ?? join('server', 'data', 'tavlo-server.db')),
@@ -174,8 +215,10 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
       vehiclePositions: rtSource('GTFS_RT_VEHICLE_POSITIONS'),
       alerts: rtSource('GTFS_RT_ALERTS'),
       refreshSeconds: int('GTFS_RT_REFRESH_SECONDS', 30, 1, 3600),
+      maxAgeSeconds: int('GTFS_RT_MAX_AGE_SECONDS', 300, 10, 86_400),
+      headers: requestHeaders(get('GTFS_RT_HEADERS')),
     },
-    messagesFile: path(get('MESSAGES_FILE') ?? join('server', 'data', 'messages.json')),
+    messagesFile: get('MESSAGES_FILE') ? path(get('MESSAGES_FILE')!) : feed === sample ? join(root, 'server', 'data', 'messages.json') : undefined,
     imagesDir: get('IMAGES_DIR') ? path(get('IMAGES_DIR')!) : undefined,
     corsOrigins: (get('CORS_ORIGINS') ?? '')
       .split(',')
@@ -187,6 +230,7 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
       readsPerMinute: int('RATE_LIMIT_READS', 0, 0, 10_000_000),
     },
     bodyLimit: int('BODY_LIMIT', 65_536, 1024, 10_485_760),
+    connections: connectionLimits(int),
     appDir: path(get('APP_DIR') ?? join('dist', 'app', 'browser')),
     appSettings: get('APP_SETTINGS') ? path(get('APP_SETTINGS')!) : undefined,
     centre,
@@ -209,4 +253,43 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
     trustProxy: flag('TRUST_PROXY'),
     logLevel,
   };
+}
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/**
+ * GTFS_RT_HEADERS: "Name: value" pairs separated by line breaks or ";", or a JSON object (as a
+ * settings file gives it). Names must be HTTP tokens and values free of control characters.
+ */
+export function requestHeaders(text: string | undefined): Record<string, string> {
+  if (text === undefined) return {};
+  let pairs: [string, unknown][];
+  if (text.startsWith('{')) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new SettingsError('GTFS_RT_HEADERS is not a JSON object');
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SettingsError('GTFS_RT_HEADERS is not a JSON object');
+    pairs = Object.entries(parsed);
+  } else {
+    pairs = text
+      .split(/[;\n]/)
+      .map((p) => p.trim())
+      .filter(Boolean)
+      .map((p) => {
+        const colon = p.indexOf(':');
+        if (colon < 1) throw new SettingsError('GTFS_RT_HEADERS must be "Name: value" pairs separated by ";"');
+        return [p.slice(0, colon).trim(), p.slice(colon + 1).trim()];
+      });
+  }
+  const out: Record<string, string> = {};
+  for (const [name, value] of pairs) {
+    // The values may be keys: they are checked but never echoed.
+    if (!TOKEN.test(name)) throw new SettingsError(`GTFS_RT_HEADERS: "${name}" is not a header name`);
+    if (typeof value !== 'string' || /[\u0000-\u001f\u007f]/.test(value)) throw new SettingsError(`GTFS_RT_HEADERS: the value of ${name} must be text on one line`);
+    out[name] = value;
+  }
+  return out;
 }

@@ -4,7 +4,7 @@ import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPrelo
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { APP_SETTINGS, type AppSettings } from '../services/settings';
 import { routes } from './app.routes';
-import { MarkedScreensPreloading } from './preloading';
+import { AfterFirstScreenPreloading } from './preloading';
 import { platformProviders } from './platform.providers';
 import { UI_CONFIG } from './ui-config';
 import { provideIonic } from './ionic.providers';
@@ -16,7 +16,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideZonelessChangeDetection(),
       provideIonic(UI_CONFIG),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      provideRouter(routes, withComponentInputBinding(), withPreloading(MarkedScreensPreloading)),
+      provideRouter(routes, withComponentInputBinding(), withPreloading(AfterFirstScreenPreloading)),
       provideHttpClient(withFetch()),
       // Nothing here waits for the app to be stable (no server rendering), and a request that counts
       // towards it makes the framework run change detection and a frame when it ends, on every poll.

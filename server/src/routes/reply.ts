@@ -1,22 +1,31 @@
 // Small helpers shared by the route plugins.
-import type { FastifyReply } from 'fastify';
 import type { Envelope } from '../../../api/wire';
 import { badRequest } from '../errors';
-
-/** Sends JSON made earlier (a cached answer) without serialising it again. */
-export function sendJsonText(reply: FastifyReply, json: string | Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json);
-}
 
 export function envelope<T>(result: T): Envelope<T> {
   return { result };
 }
 
 /** Query schema pieces. */
-export const idParam = { type: 'string', minLength: 1, maxLength: 64 } as const;
+/** Ids of national feeds run long ("ATB:ServiceJourney:…"), with a run's start and day added. */
+export const idParam = { type: 'string', minLength: 1, maxLength: 128 } as const;
 export const textParam = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 /** A decimal number as written (exponent allowed); blanks and hex, which type coercion lets through, are not. */
 export const decimalParam = { type: 'string', maxLength: 40, pattern: '^[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?$' } as const;
+
+/** A whole number as written in decimal digits; the range is checked where it is read (`wholeNumber`). */
+export const wholeParam = (fallback?: number) =>
+  ({ type: 'string', maxLength: 20, ...(fallback === undefined ? {} : { default: String(fallback) }) }) as const;
+
+/**
+ * A query value read as a whole number from min to max, or a 400. Only decimal digits count:
+ * the forms Number() also takes (Infinity, 1e999, 0x1F, blanks) are refused.
+ */
+export function wholeNumber(text: string, key: string, min: number, max: number): number {
+  const n = /^[+-]?\d{1,15}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw badRequest(`${key} must be a whole number from ${min} to ${max}`);
+  return n;
+}
 
 /** A decimal query value read as degrees within ±limit, or a 400. */
 export function degrees(text: string, key: string, limit: number): number {

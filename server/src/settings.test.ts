@@ -30,6 +30,7 @@ describe('settings', () => {
       cacheDir: join(ROOT, 'server', 'data', 'tiles'),
       cacheMb: 200,
       timeoutMs: 5000,
+      fetchesPerMinute: 300,
     });
   });
 

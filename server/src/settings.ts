@@ -88,6 +88,8 @@ export interface Settings {
     cacheMb: number;
     /** Time limit of one upstream request, milliseconds. */
     timeoutMs: number;
+    /** Tiles one client may have fetched upstream per minute (cached tiles are not counted). */
+    fetchesPerMinute: number;
   };
   /** Whether to trust X-Forwarded-For (behind a proxy). */
   trustProxy: boolean;
@@ -249,6 +251,7 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
       cacheDir: path(get('TILES_CACHE_DIR') ?? join('server', 'data', 'tiles')),
       cacheMb: int('TILES_CACHE_MB', 200, 1, 1_000_000),
       timeoutMs: int('TILES_TIMEOUT_MS', 5000, 100, 60_000),
+      fetchesPerMinute: int('TILES_FETCHES_PER_MINUTE', 300, 1, 1_000_000),
     },
     trustProxy: flag('TRUST_PROXY'),
     logLevel,

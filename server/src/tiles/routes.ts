@@ -29,8 +29,31 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   });
 }
 
+/**
+ * Counts each client's tiles fetched upstream in the current minute, so that nobody can bulk-download
+ * the upstream's map through this service; tiles from the cache are not counted.
+ */
+class FetchBudget {
+  private minute = -1;
+  private readonly used = new Map<string, number>();
+  constructor(private readonly perMinute: number) {}
+
+  take(client: string): boolean {
+    const minute = Math.floor(Date.now() / 60_000);
+    if (minute !== this.minute) {
+      this.minute = minute;
+      this.used.clear();
+    }
+    const n = this.used.get(client) ?? 0;
+    if (n >= this.perMinute) return false;
+    this.used.set(client, n + 1);
+    return true;
+  }
+}
+
 export async function tileRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
-  const { upstream, key, cacheDir, cacheMb, timeoutMs } = ctx.settings.tiles;
+  const { upstream, key, cacheDir, cacheMb, timeoutMs, fetchesPerMinute } = ctx.settings.tiles;
+  const budget = new FetchBudget(fetchesPerMinute);
   const service = upstream
     ? new TileService({
         upstream,
@@ -55,7 +78,7 @@ export async function tileRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
     if (!tile) {
       // failures are not to be kept by browsers or the offline store
       reply.header('cache-control', 'no-store');
-      tile = await service.tile(z, x, y);
+      tile = await service.tile(z, x, y, () => budget.take(req.ip));
     }
     reply.headers({ 'cache-control': CACHE_CONTROL, etag: tile.etag });
     if (matches(req.headers['if-none-match'], tile.etag)) return reply.code(304).send();

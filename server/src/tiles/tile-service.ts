@@ -33,8 +33,11 @@ export class TileService {
     return this.cache.hot(tileKey(z, x, y));
   }
 
-  /** The tile z/x/y (already checked to exist); 502 or 504 when it is not cached and cannot be had. */
-  async tile(z: number, x: number, y: number): Promise<Tile> {
+  /**
+   * The tile z/x/y (already checked to exist); 502 or 504 when it is not cached and cannot be had.
+   * `mayFetch` is asked before a new upstream fetch starts; false answers 429.
+   */
+  async tile(z: number, x: number, y: number, mayFetch: () => boolean = () => true): Promise<Tile> {
     const key = tileKey(z, x, y);
     for (;;) {
       const cached = await this.cache.get(key);
@@ -44,6 +47,7 @@ export class TileService {
       // a fetch that ended while the cache was asked has stored its tile: read that
       if (!this.cache.has(key)) break;
     }
+    if (!mayFetch()) throw new ApiError(429, 'RATE_LIMITED', 'too many new map tiles asked for; try again in a minute');
     const fetching = this.fetch(key, z, x, y).finally(() => this.pending.delete(key));
     this.pending.set(key, fetching);
     return fetching;

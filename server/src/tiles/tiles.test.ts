@@ -223,6 +223,18 @@ describe('tiles', () => {
     expect(logs.join('')).not.toMatch(/sec.?ret/);
   });
 
+  it('limits the tiles one client has fetched upstream per minute, never those from the cache', async () => {
+    const app = tileApp({ TILES_FETCHES_PER_MINUTE: '2' });
+    const codes = [];
+    for (const y of [1, 2, 3]) codes.push((await app.inject('/tiles/3/1/' + y + '.png')).statusCode);
+    expect(codes).toEqual([200, 200, 429]);
+    expect(upstream.asked).toHaveLength(2);
+    expect((await app.inject('/tiles/3/1/1.png')).statusCode).toBe(200);
+    const other = await app.inject({ url: '/tiles/3/1/3.png', remoteAddress: '127.0.0.9' });
+    expect(other.statusCode).toBe(200);
+    expect(upstream.asked).toHaveLength(3);
+  });
+
   it('is switched off with TILES_UPSTREAM=off', async () => {
     const answer = await tileApp({ TILES_UPSTREAM: 'off' }).inject('/tiles/1/1/1.png');
     expect(answer.statusCode).toBe(404);

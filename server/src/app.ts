@@ -33,6 +33,7 @@ import { appFilesRoutes, sendAppFile } from './static/serve';
 import { type HitCounter, limiterStore } from './store/hit-counts';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/store';
+import { tileRoutes } from './tiles/routes';
 
 export interface BuildOptions {
   settings: Settings;
@@ -144,6 +145,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     { prefix: '/v1' },
   );
   void app.register(oracleRoutes, { prefix: '/oracle', ctx });
+  void app.register(tileRoutes, { prefix: '/tiles', ctx });
 
   // The app asks for /settings.json first; without one of its own the build's example serves.
   const settingsFiles = settings.appSettings

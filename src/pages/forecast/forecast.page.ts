@@ -18,12 +18,14 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { heart, heartOutline, options } from 'ionicons/icons';
+import { heart, heartOutline, options, warningOutline } from 'ionicons/icons';
 import { type Subscription, map } from 'rxjs';
+import type { SitexItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
 import { APP_LIFECYCLE } from '../../platform/app-lifecycle/app-lifecycle.port';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
+import { lineMessageText, linesWithMessages } from '../../services/line-messages';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 import { type DepartureRow, departureRows } from './departure-row';
@@ -64,12 +66,16 @@ export class ForecastPage {
   readonly isFavorite = signal(false);
   readonly basestring = signal('');
   readonly noResult = signal(false);
+  /** Current service messages, for the line above the list. */
+  readonly messages = signal<SitexItem[]>([]);
   /** From about to be shown until about to be left. */
   active = false;
   private forecastSubs: Subscription | null = null;
   /** Whether the enter sequence has run since the screen was last about to be shown. */
   private entered = false;
 
+  /** "Driftsmelding for linje 1, 4" when a current message names a line calling here. */
+  protected readonly messageLine = computed(() => lineMessageText(linesWithMessages(this.messages(), this.linesForStop())));
   protected readonly direction = computed(() => directionText(this.stop().direction));
   protected readonly forecast = computed(() => this.stop().forecast);
   protected readonly loading = computed(() => this.forecast()?.length === 0 && !this.noResult());
@@ -87,7 +93,7 @@ export class ForecastPage {
   });
 
   constructor() {
-    addIcons({ heart, 'heart-outline': heartOutline, options });
+    addIcons({ heart, 'heart-outline': heartOutline, options, 'warning-outline': warningOutline });
     // Heard for as long as the screen object lives.
     const stopListening = inject(APP_LIFECYCLE).onResume(() => this.resume());
     inject(DestroyRef).onDestroy(() => {
@@ -163,6 +169,9 @@ export class ForecastPage {
     this.data.getLinesForStop(nodeId).then((lines) => {
       if (Array.isArray(lines)) this.linesForStop.set(lines.map(String));
     }, ignore('lines'));
+    this.data.getSitex().then((messages) => {
+      if (Array.isArray(messages)) this.messages.set(messages);
+    }, ignore('service messages'));
   }
 
   /** Back in the foreground while shown: the loading row, then the enter sequence; the poll goes on as it was. */
@@ -225,6 +234,10 @@ export class ForecastPage {
     this.storage.getFavoriteLines(stop.nodeId).then((favs) => {
       if (Array.isArray(favs)) this.favLines.set(favs.map(String));
     }, ignore('favourite lines'));
+  }
+
+  showMessages(): void {
+    void this.nav.push('SitexPage');
   }
 
   /** Opens the stops of one departure's trip; always today's date. */

@@ -19,11 +19,16 @@ import { forecastRoutes } from './routes/forecast';
 import { logsRoutes } from './routes/logs';
 import { magicRoutes } from './routes/magic';
 import { oracleRoutes } from './routes/oracle';
+import { type PushSender, WebPushSender } from './reminders/push-sender';
+import { ReminderScheduler } from './reminders/scheduler';
+import { vapidKeys } from './reminders/vapid';
 import { pushRoutes } from './routes/push';
+import { reminderRoutes } from './routes/reminder';
 import { sitexRoutes } from './routes/sitex';
 import { stopRoutes } from './routes/stop';
 import { vehicleRoutes } from './routes/vehicle';
 import type { Settings } from './settings';
+import { ReminderStore } from './store/reminders';
 import { Store } from './store/store';
 
 export interface BuildOptions {
@@ -33,6 +38,10 @@ export interface BuildOptions {
   realtime: Realtime;
   /** Defaults to a store in settings.dbFile. */
   store?: Store;
+  /** Defaults to reminders kept in settings.dbFile. */
+  reminderStore?: ReminderStore;
+  /** Defaults to Web Push with the settings' VAPID keys. */
+  pushSender?: PushSender;
   logger?: FastifyServerOptions['logger'];
   /** HTTPS key and certificate (PEM), when the service speaks TLS. */
   https?: { key: Buffer; cert: Buffer };
@@ -64,6 +73,11 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   }) as unknown as FastifyInstance;
 
   const store = options.store ?? new Store(settings.dbFile);
+  const reminderStore = options.reminderStore ?? new ReminderStore(settings.dbFile);
+  const keys = vapidKeys(settings.reminders);
+  const pushSender = options.pushSender ?? new WebPushSender(keys, settings.reminders.vapidSubject, settings.reminders.pushOrigins);
+  const reminders = new ReminderScheduler({ index, realtime, clock, store: reminderStore, sender: pushSender, log: (m) => app.log.warn(m) });
+  reminders.load();
   const ctx: AppContext = {
     settings,
     index,
@@ -73,9 +87,16 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     departures: new Departures(index, realtime, clock, settings.forecastHours),
     vehicles: new Vehicles(index, realtime, clock),
     pictures: new StopPictures(settings.imagesDir),
+    reminders,
+    reminderStore,
+    vapidPublicKey: keys.publicKey,
   };
   app.decorate('tavlo', ctx);
   if (!options.store) app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    reminders.stop();
+    if (!options.reminderStore) reminderStore.close();
+  });
 
   // Writes take JSON only; text bodies are refused with 415 rather than read.
   app.removeContentTypeParser('text/plain');
@@ -113,7 +134,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   void app.register(
     async (api) => {
       api.get('/health', async () => ({ result: { ok: true, stops: index.points.length, trips: index.feed.trips.length } }));
-      for (const plugin of [stopRoutes, forecastRoutes, vehicleRoutes, sitexRoutes, pushRoutes, logsRoutes, magicRoutes]) {
+      for (const plugin of [stopRoutes, forecastRoutes, vehicleRoutes, sitexRoutes, pushRoutes, reminderRoutes, logsRoutes, magicRoutes]) {
         await api.register(plugin, { ctx });
       }
     },

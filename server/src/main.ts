@@ -36,6 +36,7 @@ async function main(): Promise<void> {
   const https = settings.tls ? { key: readFileSync(settings.tls.key), cert: readFileSync(settings.tls.cert) } : undefined;
   const app = buildApp({ settings, index, clock, realtime, https, logger: { level: settings.logLevel } });
   await app.listen({ port: settings.port, host: settings.host });
+  app.tavlo.reminders.start(settings.reminders.tickSeconds);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;

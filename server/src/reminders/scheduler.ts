@@ -7,11 +7,14 @@ import type { Realtime } from '../realtime/types';
 import type { ReminderStore, StoredReminder } from '../store/reminders';
 import { cancelledPayload, reminderPayload } from './notification';
 import type { PushSender } from './push-sender';
-import { type ReminderRun, runState, runWords, storedRun } from './run';
+import { type ReminderRun, type RunState, runState, runWords, storedRun } from './run';
 import { reminderStep } from './timing';
 
-/** How far before its planned moment a reminder is looked at: delays beyond this are not expected. */
-const LOOK_AHEAD_MS = 3 * 3_600_000;
+/**
+ * How long before its planned moment a reminder is first looked at: a bus is never that early, and
+ * a cancelled run is told that long ahead. A late bus only moves a reminder already looked at.
+ */
+const LOOK_AHEAD_MS = 30 * 60_000;
 /** Pushes in flight at once. */
 const PARALLEL_SENDS = 8;
 
@@ -88,11 +91,16 @@ export class ReminderScheduler {
     const now = clock.now();
     const sends: (() => Promise<void>)[] = [];
     const kept: Entry[] = [];
+    // Many may wait for the same bus: each run is looked up once per tick.
+    const states = new Map<string, RunState>();
     let i = 0;
     for (; i < this.entries.length && this.entries[i]!.plannedAt <= now + LOOK_AHEAD_MS; i++) {
       const entry = this.entries[i]!;
       const { reminder, run } = entry;
-      const step = reminderStep(runState(index, realtime, run), reminder.minutes, now);
+      const key = run.pos + '|' + run.day.ymd;
+      let state = states.get(key);
+      if (!state) states.set(key, (state = runState(index, realtime, run)));
+      const step = reminderStep(state, reminder.minutes, now);
       if (step.kind === 'wait') {
         kept.push(entry);
         continue;

@@ -14,7 +14,7 @@ import type { DepartureRow } from './departure-row';
         @if (r.route) {
           <span class="route">{{ r.route }}</span>
         }
-        <span class="status" [class.on-dark]="r.onDark" [style.color]="r.color">{{ r.status }}</span>
+        <span class="status" [class.on-dark]="r.onDark" [class.late]="r.late" [style.color]="r.color">{{ r.status }}</span>
       </span>
       <span class="when"><span class="times">
         @if (r.right.minutes) {

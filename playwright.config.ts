@@ -30,7 +30,8 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 7_000 },
   reporter: [['list']],
-  use: { trace: 'off', screenshot: 'only-on-failure', locale: 'nb-NO', timezoneId: 'Europe/Oslo' },
+  // Requests a service worker handles never reach page.route: only the tests of the offline worker allow it.
+  use: { trace: 'off', screenshot: 'only-on-failure', locale: 'nb-NO', timezoneId: 'Europe/Oslo', serviceWorkers: 'block' },
   projects: [
     { name: 'fixtures', testIgnore: '**/smoke/**', use: { ...phone, baseURL: `http://127.0.0.1:${FIXTURE_PORT}` } },
     { name: 'smoke', testMatch: 'smoke/**/*.e2e.ts', use: { ...phone, baseURL: `http://127.0.0.1:${SMOKE_PORT}` } },

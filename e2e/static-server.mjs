@@ -2,29 +2,43 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = resolve(process.env.APP_DIR ?? 'dist/app/browser');
-const port = Number(process.env.PORT ?? 4300);
 const types = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
   '.webmanifest': 'application/manifest+json', '.png': 'image/png', '.gif': 'image/gif', '.svg': 'image/svg+xml',
   '.wasm': 'application/wasm', '.ico': 'image/x-icon',
 };
 
-createServer((req, res) => {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-  let file = normalize(join(root, path));
-  if (!file.startsWith(root)) {
-    res.writeHead(400).end();
-    return;
-  }
-  if (!existsSync(file) || statSync(file).isDirectory()) {
-    if (extname(path)) {
-      res.writeHead(404).end();
+/**
+ * Starts serving the folder `root()` names (asked per request, so a test can swap builds) on
+ * 127.0.0.1; port 0 takes a free one. Resolves with the server once it listens.
+ */
+export function serveBuild(root, port = 0) {
+  const server = createServer((req, res) => {
+    const base = resolve(root());
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    let file = normalize(join(base, path));
+    if (!file.startsWith(base)) {
+      res.writeHead(400).end();
       return;
     }
-    file = join(root, 'index.html');
-  }
-  res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
-}).listen(port, '127.0.0.1', () => console.log(`serving ${root} on http://127.0.0.1:${port}/`));
+    if (!existsSync(file) || statSync(file).isDirectory()) {
+      if (extname(path)) {
+        res.writeHead(404).end();
+        return;
+      }
+      file = join(base, 'index.html');
+    }
+    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((done) => server.listen(port, '127.0.0.1', () => done(server)));
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const root = resolve(process.env.APP_DIR ?? 'dist/app/browser');
+  const port = Number(process.env.PORT ?? 4300);
+  await serveBuild(() => root, port);
+  console.log(`serving ${root} on http://127.0.0.1:${port}/`);
+}

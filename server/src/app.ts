@@ -155,6 +155,10 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const appBuilt = existsSync(join(settings.appDir, 'index.html')) && statSync(settings.appDir).isDirectory();
   if (appBuilt) {
     void app.register(fastifyStatic, { root: settings.appDir, wildcard: true, index: ['index.html'] });
+    // The offline worker and its list of the build's files decide which build runs: always asked afresh.
+    for (const file of ['ngsw.json', 'ngsw-worker.js', 'safety-worker.js']) {
+      app.get(`/${file}`, (_req, reply) => reply.header('cache-control', 'no-cache').sendFile(file, { cacheControl: false }));
+    }
   } else {
     app.log.info(`no app build in ${settings.appDir}: serving the API only`);
   }

@@ -9,6 +9,7 @@ import { MarkedScreensPreloading } from './preloading';
 import { platformProviders } from './platform.providers';
 import { UI_CONFIG } from './ui-config';
 import { provideIonic } from './ionic.providers';
+import { provideOfflineWorker } from './offline-worker';
 
 export function appConfig(settings: AppSettings): ApplicationConfig {
   return {
@@ -27,6 +28,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       ...platformProviders(),
       // Light or dark before the first screen is drawn.
       provideEnvironmentInitializer(() => void inject(ThemeService)),
+      provideOfflineWorker(),
     ],
   };
 }

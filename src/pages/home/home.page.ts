@@ -4,13 +4,16 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { compass, construct, globe, heartOutline, warning } from 'ionicons/icons';
-import type { SitexItem } from '../../../api/wire';
+import type { DepartureItem, SitexItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
+import { ApiError } from '../../services/api-error';
+import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
+import { newestStillToCome, offlineLine } from '../../services/kept-departures';
 import { LocationService, type Position } from '../../services/location.service';
 import { LoggerService } from '../../services/logger.service';
 import { lineMessageText, linesWithMessages } from '../../services/line-messages';
-import type { Stop } from '../../services/records';
+import type { Departure, Stop } from '../../services/records';
 import { cleanSitexList } from '../../services/sitex-text';
 import { StorageService } from '../../services/storage.service';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -39,6 +42,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly logger = inject(LoggerService);
   private readonly nav = inject(NavigationService);
   private readonly platform = inject(Platform);
+  private readonly clock = inject(Clock);
 
   readonly favorites = signal<Stop[]>([]);
   readonly sitexList = signal<SitexItem[]>([]);
@@ -46,6 +50,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   readonly loading = signal(false);
   /** Favourites (by node id) whose lines a current message names, with the sign's spoken text. */
   readonly messageSigns = signal<ReadonlyMap<string, string>>(new Map());
+  /** Next buses from kept answers, for favourites whose own could not be asked: by node id, with the answer's time. */
+  readonly keptNextBus = signal<Partial<Record<string, { next: Pick<Departure, 'line' | 'minutesToArrival'>; at: number }>>>({});
   location: Position | null = null;
   isActive = false;
   protected readonly isAndroid = signal(false);
@@ -56,6 +62,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   protected readonly nextBusText = nextBusText;
   protected readonly stopTitle = stopTitle;
   protected readonly routesText = routesText;
+  protected readonly offlineLine = offlineLine;
 
   constructor() {
     addIcons({ compass, globe, construct, warning, 'heart-outline': heartOutline });
@@ -86,6 +93,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     const newest = () => entry === this.entry;
     this.isAndroid.set(this.platform.is('android'));
     this.favorites.set([]);
+    this.keptNextBus.set({});
     await this.platform.ready();
     this.loading.set(true);
 
@@ -98,7 +106,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       return;
     }
     if (newest()) this.favorites.set(favorites);
-    for (const favorite of favorites) this.loadNextBus(favorite);
+    for (const favorite of favorites) this.loadNextBus(favorite, newest);
 
     try {
       const position = await this.locationService.getLocation(LOCATION_TIMEOUT_MS);
@@ -167,15 +175,36 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     this.messageSigns.set(signs);
   }
 
-  /** Not awaited: a non-empty answer becomes the favourite's departures, wherever its slide is by then. */
-  private loadNextBus(favorite: Stop): void {
+  /**
+   * Not awaited: a non-empty answer becomes the favourite's departures, wherever its slide is by then.
+   * Each answer is kept; without network the kept next bus shows, with its age.
+   */
+  private loadNextBus(favorite: Stop, newest: () => boolean): void {
     this.data.getForecast(favorite.nodeId, 1).then(
       (departures) => {
+        const kept = { nodeId: favorite.nodeId, maxStops: 1, fetchedAt: this.clock.now(), stop: null, departures };
+        this.storage.keepDepartures(kept).catch((err: unknown) => console.error('[home] next bus not kept', err));
         if (departures.length === 0) return;
         favorite.forecast = departures;
         this.favorites.update((list) => [...list]);
       },
-      (err: unknown) => console.error('[home] next bus failed', favorite.nodeId, err),
+      (err: unknown) => {
+        console.error('[home] next bus failed', favorite.nodeId, err);
+        if (err instanceof ApiError && err.status === 0) void this.showKeptNextBus(favorite.nodeId, newest);
+      },
     );
+  }
+
+  private async showKeptNextBus(nodeId: string, newest: () => boolean): Promise<void> {
+    let found: ReturnType<typeof newestStillToCome<DepartureItem>> = null;
+    try {
+      found = newestStillToCome(await this.storage.getKeptDepartures(nodeId), this.clock.now());
+    } catch (err) {
+      console.error('[home] kept next bus not read', err);
+    }
+    const next = found?.departures[0];
+    if (!found || !next || !newest()) return;
+    const at = found.kept.fetchedAt;
+    this.keptNextBus.update((kept) => ({ ...kept, [nodeId]: { next, at } }));
   }
 }

@@ -1,10 +1,14 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { notifications, notificationsOutline } from 'ionicons/icons';
 import type { DepartureRow } from './departure-row';
 
 /** One departure: line, destination, route, status and when; the whole row is a button. */
 @Component({
   selector: 'app-departure-row',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonIcon],
   template: `
     @let r = row();
     <button type="button" class="departure" (click)="choose.emit()">
@@ -28,10 +32,27 @@ import type { DepartureRow } from './departure-row';
         }
       </span></span>
     </button>
+    @if (canRemind()) {
+      <button type="button" class="bell" aria-label="Varsle meg" [attr.aria-pressed]="reminder() !== null" (click)="bell.emit()">
+        <ion-icon [name]="reminder() !== null ? 'notifications' : 'notifications-outline'" aria-hidden="true"></ion-icon>
+        @if (reminder(); as minutes) {
+          <span class="bell-minutes">{{ minutes }} min</span>
+        }
+      </button>
+    }
   `,
   styleUrl: './departure-row.component.scss',
 })
 export class DepartureRowComponent {
   readonly row = input.required<DepartureRow>();
+  /** Minutes of the reminder set for this departure, or null. */
+  readonly reminder = input<number | null>(null);
+  readonly canRemind = input(false);
   readonly choose = output<void>();
+  /** The bell: set a reminder, or cancel the one set. */
+  readonly bell = output<void>();
+
+  constructor() {
+    addIcons({ notifications, 'notifications-outline': notificationsOutline });
+  }
 }

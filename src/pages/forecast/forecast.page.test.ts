@@ -4,6 +4,8 @@ import { Observable, Subject } from 'rxjs';
 import type { DepartureItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
 import { APP_LIFECYCLE, type AppLifecyclePort } from '../../platform/app-lifecycle/app-lifecycle.port';
+import { LOCAL_NOTIFICATIONS } from '../../platform/local-notifications/local-notifications.port';
+import { LocalNotificationsWeb } from '../../platform/local-notifications/local-notifications.web';
 import { ApiError } from '../../services/api-error';
 import { Clock } from '../../services/clock';
 import type { KeptDepartures } from '../../services/kept-departures';
@@ -168,6 +170,7 @@ beforeEach(() => {
       { provide: StorageService, useValue: storage },
       { provide: NavigationService, useValue: nav },
       { provide: APP_LIFECYCLE, useValue: lifecycle },
+      { provide: LOCAL_NOTIFICATIONS, useValue: new LocalNotificationsWeb() },
       { provide: Clock, useValue: { now: () => now, timer: () => recount } },
     ],
   });

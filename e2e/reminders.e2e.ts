@@ -5,6 +5,7 @@ import { type Page, expect, test } from '@playwright/test';
 import ece from 'http_ece';
 import type { ReminderAnswer, ReminderRequest } from '../api/wire';
 import { sampleApp } from '../server/src/testing';
+import { contrastFaults } from './contrast';
 import { departure, routeStop } from './forecast-answers';
 import { openApp, shown } from './fixtures';
 
@@ -81,9 +82,18 @@ test('the bell sets a reminder for the chosen minutes, shows it filled, and a se
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet.locator('.action-sheet-title')).toContainText('Varsle meg');
   await expect(sheet.locator('button.action-sheet-button')).toHaveText(['2 min', '5 min', '10 min', 'Avbryt']);
+  // Readable in the dark too.
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: test.info().outputPath('sheet-dark.png') });
+  expect(await contrastFaults(page)).toEqual([]);
   await sheet.getByRole('button', { name: '10 min' }).click();
   await expect(bell).toHaveAttribute('aria-pressed', 'true');
   await expect(bell).toContainText('10 min');
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: test.info().outputPath('set-dark.png') });
+  expect(await contrastFaults(page)).toEqual([]);
+  await page.emulateMedia({ colorScheme: 'light' });
   expect(added).toEqual([{ nodeId: NODE, tripId: RUN.courseOfJourneyId, aimedDepartureTime: RUN.aimedDepartureTime, minutes: 10, subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/e2e', keys: browser } }]);
 
   // Kept across a reload.

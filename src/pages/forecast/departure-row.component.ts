@@ -39,6 +39,8 @@ import type { DepartureRow } from './departure-row';
           <span class="bell-minutes">{{ minutes }} min</span>
         }
       </button>
+    } @else if (bellSpace()) {
+      <span class="bell-space"></span>
     }
   `,
   styleUrl: './departure-row.component.scss',
@@ -48,6 +50,8 @@ export class DepartureRowComponent {
   /** Minutes of the reminder set for this departure, or null. */
   readonly reminder = input<number | null>(null);
   readonly canRemind = input(false);
+  /** Rows without a bell keep its room, so the times of all rows line up. */
+  readonly bellSpace = input(false);
   readonly choose = output<void>();
   /** The bell: set a reminder, or cancel the one set. */
   readonly bell = output<void>();

@@ -274,6 +274,8 @@ export class ForecastPage {
     }, ignore('favourite lines'));
   }
 
+  protected readonly remindersSupported = this.reminders.supported;
+
   /** Minutes of the reminder set for a departure, or null. */
   protected reminderFor(departure: ForecastDeparture): number | null {
     return remindable(departure) ? (this.reminders.minutesByKey().get(reminderKey(this.currentNodeId(), departure)) ?? null) : null;

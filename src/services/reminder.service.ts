@@ -33,7 +33,7 @@ export class ReminderService {
   /** Minutes of the reminder set for each run, by key. */
   readonly minutesByKey = computed(() => new Map(this.reminders().map((r) => [r.key, r.minutes])));
   /** Whether this device can be reminded at all. */
-  readonly supported = this.local.available || !!this.swPush?.isEnabled;
+  readonly supported = this.local.available || (!!this.swPush?.isEnabled && typeof globalThis.PushManager === 'function');
 
   constructor() {
     const router = inject(Router, { optional: true });

@@ -67,8 +67,8 @@ class FakeLocal implements LocalNotificationsPort {
   onOpened = () => () => undefined;
 }
 
-function setup(local: LocalNotificationsPort = new FakeLocal()) {
-  localStorage.removeItem(REMINDERS_KEY);
+function setup(local: LocalNotificationsPort = new FakeLocal(), kept: ReminderRecord[] = []) {
+  localStorage.setItem(REMINDERS_KEY, JSON.stringify(kept));
   const data = { getPushKey: vi.fn(), addReminder: vi.fn(), cancelReminder: vi.fn(async () => ({})) };
   TestBed.configureTestingModule({
     providers: [
@@ -124,6 +124,13 @@ describe('ReminderService on a phone', () => {
     await expect(service.set(NODE, 'x', d, 5)).rejects.toThrow(ReminderError);
     await expect(service.set(NODE, 'x', d, 5)).rejects.toThrow(message);
     expect(local.scheduled.size).toBe(0);
+  });
+});
+
+describe('the kept list', () => {
+  it('is read at start, leaving out runs long gone', () => {
+    const { service } = setup(new FakeLocal(), [record('A', '08:04'), record('OLD', '05:00')]);
+    expect(service.reminders().map((r) => r.tripId)).toEqual(['A']);
   });
 });
 

@@ -11,6 +11,7 @@ import {
 
 export const REMINDERS_KEY = 'tavlo.reminders';
 export const REMINDER_MINUTES = [2, 5, 10] as const;
+const STALE_AFTER_MS = 2 * 3_600_000;
 
 /** Why a reminder could not be set, in words for the user. */
 export class ReminderError extends Error {}
@@ -138,7 +139,10 @@ export class ReminderService {
   private load(): ReminderRecord[] {
     try {
       const list: unknown = JSON.parse(this.storage?.getItem(REMINDERS_KEY) ?? '[]');
-      return Array.isArray(list) ? (list as ReminderRecord[]).filter((r) => typeof r?.key === 'string') : [];
+      if (!Array.isArray(list)) return [];
+      // Runs long gone are dropped, whether or not their stop was looked at again.
+      const since = this.clock.now() - STALE_AFTER_MS;
+      return (list as ReminderRecord[]).filter((r) => typeof r?.key === 'string' && Date.parse(r.aimedDepartureTime) > since);
     } catch {
       return [];
     }

@@ -106,7 +106,7 @@ test('the bell sets a reminder for the chosen minutes, shows it filled, and a se
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 });
 
-test("the service's push reaches the app's worker, which shows the notification that opens the stop", async ({ page, context }) => {
+test("the service's push reaches the app's worker, which shows the notification; tapping it opens the stop", async ({ page, context }) => {
   // The test's own push service, on loopback.
   const received: { headers: IncomingHttpHeaders; body: Buffer }[] = [];
   const pushService = createServer((req, res) => {
@@ -170,6 +170,18 @@ test("the service's push reaches the app's worker, which shows the notification 
     expect(note!.title).toBe('Linje 1 går om 5 min');
     expect(note!.body).toContain('Prinsen kino');
     expect(note!.data).toEqual({ onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: `/forecast/${NODE}` } } });
+
+    // A tap on it, from elsewhere in the app: the worker takes the page to the stop's departures.
+    await openApp(page, '/tabs/more');
+    await expect(page).toHaveURL(/\/tabs\/more$/);
+    const [worker] = context.serviceWorkers();
+    await worker!.evaluate(async () => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const [notification] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }));
+    });
+    await expect(page).toHaveURL(new RegExp(`/forecast/${NODE}$`));
+    await expect(shown(page).locator('.stop-name')).toHaveText('Prinsen kino');
   } finally {
     await service.app.close();
     pushService.close();

@@ -1,8 +1,9 @@
 // Start-up speed: navigation to the tab bar shown in headless Chromium at 4x CPU slowdown (median of
-// 5 cold loads), and the store's read speed: 1,000 sequential isFavorite calls on the browser store
-// (sql.js saved to IndexedDB, in its worker) in the same Chromium, without slowdown. Chromium slows
-// down only the page's own thread, not the database worker's.
-import { type Browser, chromium, devices } from '@playwright/test';
+// 5 cold loads), and the store's speed: 1,000 sequential isFavorite calls on the browser store
+// (sql.js saved to IndexedDB, in its worker), and one favourite added with 500 stored (median of 50),
+// in the same Chromium, without slowdown. Chromium slows down only the page's own thread, not the
+// database worker's.
+import { type Browser, type Page, chromium, devices } from '@playwright/test';
 import { build } from 'esbuild';
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -14,6 +15,9 @@ const LOADS = 5;
 const TABS_TARGET_MS = 1500;
 const READ_TARGET_MS = 1;
 const READS = 1000;
+const WRITE_TARGET_MS = 5;
+const STORED = 500;
+const WRITES = 50;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -64,8 +68,8 @@ async function tabsShown(browser: Browser): Promise<number[]> {
   return times;
 }
 
-/** Runs the store in a page of the app's own origin, so its wasm and IndexedDB are the app's. */
-async function storeReads(browser: Browser): Promise<number[]> {
+/** Runs the store in a page of the app's own origin, so its wasm and IndexedDB are the app's; each run on a fresh store. */
+async function inStorePage<T>(browser: Browser, run: (page: Page) => Promise<T>): Promise<T> {
   const bundle = (entry: string) =>
     build({ entryPoints: [entry], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'es2022', tsconfig: 'tsconfig.json', logLevel: 'silent' }).then(
       (result) => result.outputFiles[0].text,
@@ -81,13 +85,18 @@ async function storeReads(browser: Browser): Promise<number[]> {
   await page.route(base + 'bench-store-worker.js', (route) => route.fulfill({ contentType: 'text/javascript', body: workerJs }));
   await page.goto(base + 'bench-store.html');
   await page.waitForFunction(() => 'storeReads' in window);
-  const perCall = await page.evaluate(
-    ([reads, rounds]) => (window as unknown as { storeReads: (r: number, n: number, w: string) => Promise<number[]> }).storeReads(reads, rounds, '/bench-store-worker.js'),
-    [READS, 5] as const,
-  );
-  await context.close();
-  return perCall;
+  try {
+    return await run(page);
+  } finally {
+    await context.close();
+  }
 }
+
+type StoreBench = (a: number, b: number, workerUrl: string) => Promise<number[]>;
+const storeReads = (page: Page) =>
+  page.evaluate(([reads, rounds]) => (window as unknown as { storeReads: StoreBench }).storeReads(reads, rounds, '/bench-store-worker.js'), [READS, 5] as const);
+const storeWrites = (page: Page) =>
+  page.evaluate(([stored, writes]) => (window as unknown as { storeWrites: StoreBench }).storeWrites(stored, writes, '/bench-store-worker.js'), [STORED, WRITES] as const);
 
 async function main(): Promise<void> {
   if (!existsSync(join(dir, 'index.html'))) execSync('npx ng build', { stdio: 'inherit' });
@@ -99,9 +108,14 @@ async function main(): Promise<void> {
     console.log(`Tabs shown after navigation (4x CPU slowdown, ${LOADS} cold loads): ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
     console.log(`  median ${tabs.toFixed(0)} ms (target: within ${TABS_TARGET_MS} ms) ${verdict(tabs <= TABS_TARGET_MS)}`);
 
-    const perCall = median(await storeReads(browser));
+    const perCall = median(await inStorePage(browser, storeReads));
     console.log(`Store read: ${READS} sequential isFavorite calls on the browser store: ${(perCall * READS).toFixed(1)} ms`);
     console.log(`  median ${perCall.toFixed(3)} ms per call (target: under ${READ_TARGET_MS} ms) ${verdict(perCall < READ_TARGET_MS)}`);
+
+    const writes = await inStorePage(browser, storeWrites);
+    const write = median(writes);
+    console.log(`Store write: one favourite added with ${STORED} stored, ${WRITES} times: max ${Math.max(...writes).toFixed(2)} ms`);
+    console.log(`  median ${write.toFixed(2)} ms per write (target: under ${WRITE_TARGET_MS} ms) ${verdict(write < WRITE_TARGET_MS)}`);
   } finally {
     await browser.close();
     server.kill();

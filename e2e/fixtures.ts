@@ -42,3 +42,26 @@ export async function grantLocation(context: BrowserContext, at = { latitude: 63
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(at);
 }
+
+/** Records what the page's security policy refused, from the first script on; read with the returned function. */
+export async function watchPolicyViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __violations: string[] }).__violations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sample}`.trim()));
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __violations: string[] }).__violations]);
+}
+
+/** Visits the main screens (home, stops, a departure list, the map, the oracle, more) and waits for each to show. */
+export async function tourScreens(page: Page, nodeId: string): Promise<void> {
+  await openApp(page);
+  for (const title of ['Holdeplasser', 'Busskart', 'Orakel', 'Mer', 'Hjem']) {
+    await tabButton(page, title).click();
+    await expect(page.locator('ion-tab-button.tab-selected', { hasText: title })).toBeVisible();
+  }
+  await page.goto(`/forecast/${nodeId}`);
+  await expect(shown(page).getByRole('button', { name: 'Legg til i favoritter' })).toBeVisible({ timeout: 15_000 });
+  await shown(page).getByRole('button', { name: 'Legg til i favoritter' }).click();
+  await expect(shown(page).getByRole('button', { name: 'Fjern fra favoritter' })).toBeVisible();
+}

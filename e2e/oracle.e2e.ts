@@ -101,3 +101,31 @@ test('the examples alert lists three questions; leaving the tab empties the fiel
   await page.locator('ion-tab-button', { hasText: 'Orakel' }).click();
   await expect(shown(page).locator('ion-textarea.question textarea')).toHaveValue('');
 });
+
+test('an answer with a style element, a fixed overlay and a remote image shows none of them', async ({ page }) => {
+  const remote: string[] = [];
+  await page.route('https://elsewhere.example/**', (route) => {
+    remote.push(route.request().url());
+    return route.fulfill({ contentType: 'image/png', body: '' });
+  });
+  await routeOracle(page, (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body:
+        '<style>ion-tab-bar { display: none !important }</style>' +
+        '<div class="cover" style="position: fixed; inset: 0; z-index: 99999; background: red">Buss 5 går 08:10</div>' +
+        '<img src="https://elsewhere.example/track.png"><p><b>Neste:</b> 09:10</p>',
+    }),
+  );
+  await openApp(page, '/tabs/oracle');
+  await ask(page, 'sentrum til lade');
+  const answer = page.locator('ion-alert.oracle-answer .alert-sub-title');
+  await expect(answer).toContainText('Buss 5 går 08:10');
+  await expect(answer.locator('b')).toHaveText('Neste:');
+  await expect(answer.locator('style, img, [style], [class]')).toHaveCount(0);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  const placed = await answer.evaluate((el) => [...el.querySelectorAll('*')].map((e) => getComputedStyle(e).position).filter((p) => p !== 'static'));
+  expect(placed).toEqual([]);
+  await page.waitForTimeout(300);
+  expect(remote).toEqual([]);
+});

@@ -308,6 +308,14 @@ describe('the app build on the same origin', () => {
     ['/v1/no/such', 404, 'application/json', '"NOT_FOUND"'],
     ['/assets/missing.png', 404, 'application/json', '"NOT_FOUND"'],
     ['/oracle/nothing', 404, 'application/json', '"NOT_FOUND"'],
+    ['/V1/health', 404, 'application/json', '"NOT_FOUND"'],
+    ['/Oracle/xmlhttprequest.php?service=x', 404, 'application/json', '"NOT_FOUND"'],
+    ['/travel/%C3%98rje%20sentrum', 200, 'text/html', '<title>Tavlo</title>'],
+    ['/..%2F..%2Fpackage.json', 403, 'application/json', '"FORBIDDEN_PATH"'],
+    ['/assets/..%2f..%2f..%2fpackage.json', 403, 'application/json', '"FORBIDDEN_PATH"'],
+    ['/%6Dain.js', 403, 'application/json', '"FORBIDDEN_PATH"'],
+    ['/%E6', 400, 'application/json', '{"error":{"code":"BAD_REQUEST","message":'],
+    ['/v1/%E6', 400, 'application/json', '{"error":{"code":"BAD_REQUEST","message":'],
   ])('GET %s → %i', async (url, status, type, text) => {
     const t = sampleApp({ env: { APP_DIR: dir } });
     const res = await t.app.inject({ method: 'GET', url });

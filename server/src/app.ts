@@ -3,15 +3,17 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
 import type { ErrorAnswer } from '../../api/wire';
 import type { Clock } from './clock';
+import { connectionOptions } from './connections';
 import type { AppContext } from './context';
 import { ApiError, type ErrorCode } from './errors';
 import type { FeedIndex } from './gtfs/index';
 import { StopPictures } from './images/stop-image';
+import { refusedPath } from './paths';
+import { registerRateLimits } from './rate-limits';
 import { Departures } from './realtime/departures';
 import type { Realtime } from './realtime/types';
 import { Vehicles } from './realtime/vehicles';
@@ -27,6 +29,7 @@ import { reminderRoutes } from './routes/reminder';
 import { sitexRoutes } from './routes/sitex';
 import { stopRoutes } from './routes/stop';
 import { vehicleRoutes } from './routes/vehicle';
+import { registerSecurityHeaders, securityHeadersOn } from './security-headers';
 import type { Settings } from './settings';
 import { ReminderStore } from './store/reminders';
 import { Store } from './store/store';
@@ -48,6 +51,7 @@ export interface BuildOptions {
 }
 
 const CODE_BY_STATUS: Record<number, ErrorCode> = {
+  403: 'FORBIDDEN_PATH',
   404: 'NOT_FOUND',
   405: 'METHOD_NOT_ALLOWED',
   413: 'PAYLOAD_TOO_LARGE',
@@ -59,18 +63,29 @@ const errorBody = (code: ErrorCode, message: string, details?: unknown): ErrorAn
   error: details === undefined ? { code, message } : { code, message, details },
 });
 
-const isApiPath = (url: string): boolean => /^\/(v1|oracle)(\/|\?|$)/.test(url);
+// In any case: /V1/… is no deep link of the app either.
+const isApiPath = (url: string): boolean => /^\/(v1|oracle)(\/|\?|$)/i.test(url);
+
+const sendError = (reply: FastifyReply, status: number, code: ErrorCode, message: string): FastifyReply =>
+  reply.code(status).send(errorBody(code, message));
 
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { settings, index, clock, realtime } = options;
+  const withSecurityHeaders = securityHeadersOn(!!options.https);
   const app = Fastify({
     logger: options.logger ?? false,
     // one line per request is noise at the polling rates of the app; debug shows them
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
-    ...(options.https ? { https: options.https } : {}),
+    ...connectionOptions(settings.connections, options.https),
+    // the router's own refusals (a path that is no valid escape) answer in the service's shape
+    frameworkErrors: (error, req, reply) => {
+      withSecurityHeaders(req.raw, reply.raw);
+      return sendError(reply, 400, 'BAD_REQUEST', error.message);
+    },
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = settings.connections.maxConnections;
 
   const store = options.store ?? new Store(settings.dbFile);
   const reminderStore = options.reminderStore ?? new ReminderStore(settings.dbFile);
@@ -116,16 +131,16 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     return reply.code(500).send(errorBody('INTERNAL', 'Internal error'));
   });
 
+  void registerSecurityHeaders(app, !!options.https);
+  // A path that spells letters, digits or separators as escapes is refused before anything but the headers sees it.
+  void app.after(() =>
+    app.addHook('onRequest', async (req, reply) => {
+      const why = refusedPath(req.url);
+      if (why) return sendError(reply, 403, 'FORBIDDEN_PATH', why);
+    }),
+  );
   // Writes and (when set) reads are limited per client, each with its own count.
-  const { writesPerMinute, readsPerMinute } = settings.rateLimit;
-  const isRead = (method: string): boolean => method === 'GET' || method === 'HEAD' || method === 'OPTIONS';
-  void app.register(rateLimit, {
-    global: true,
-    timeWindow: 60_000,
-    max: async (req) => (isRead(req.method) ? readsPerMinute : writesPerMinute),
-    keyGenerator: (req) => `${req.ip}|${isRead(req.method) ? 'read' : 'write'}`,
-    allowList: (req) => !isApiPath(req.url) || (isRead(req.method) && readsPerMinute === 0),
-  });
+  void registerRateLimits(app, settings.rateLimit);
   if (settings.corsOrigins.length) {
     const allowed = new Set(settings.corsOrigins);
     void app.register(cors, { origin: (origin, cb) => cb(null, !!origin && allowed.has(origin)), methods: ['GET', 'POST'] });

@@ -144,6 +144,49 @@ describe('bad input', () => {
   });
 });
 
+describe('number parameters take finite decimal numbers in their range', () => {
+  let t: TestApp;
+  beforeAll(() => void (t = sampleApp()));
+  afterAll(() => t.app.close());
+
+  const forms = ['Infinity', '-Infinity', '1e999', '9'.repeat(400), '0x1F', '0b11', '0o7', ' 5', '5 ', '', 'NaN', '1_0', '٣'];
+  // whole numbers besides: no exponent, no fraction
+  const wholeForms = [...forms, '1e1', '2.0', '-1'];
+  const params: [string, string[], (v: string) => string][] = [
+    ['maxstops', wholeForms, (v) => `/v1/forecast/getforecast?nodeid=${N}&maxstops=${v}`],
+    ['limit', wholeForms, (v) => `/v1/stop/getstops?limit=${v}`],
+    ['offset', wholeForms, (v) => `/v1/stop/getstops?limit=5&offset=${v}`],
+    ['lat', forms, (v) => `/v1/stop/getnearby?lat=${v}&lon=10.4`],
+    ['lon', forms, (v) => `/v1/stop/getnearby?lat=63.4&lon=${v}`],
+    ['x1', forms, (v) => `/v1/magic/mapjson?x1=${v}&x2=10.4&y1=63.4&y2=63.5`],
+    ['y2', forms, (v) => `/v1/magic/mapjson?x1=10.3&x2=10.4&y1=63.4&y2=${v}`],
+  ];
+  const shown = (v: string) => (v.length > 20 ? `${v.slice(0, 3)}… (${v.length} digits)` : JSON.stringify(v));
+  it.each(params.flatMap(([name, values, url]) => values.map((v) => [name, shown(v), url(encodeURIComponent(v))] as const)))(
+    '%s=%s → 400',
+    async (_name, _form, url) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect([res.statusCode, res.json().error?.code]).toEqual([400, 'BAD_REQUEST']);
+    },
+  );
+
+  it.each([
+    ['/v1/forecast/getforecast?nodeid=16011011&maxstops=100', 200],
+    ['/v1/forecast/getforecast?nodeid=16011011&maxstops=101', 400],
+    ['/v1/forecast/getforecast?nodeid=16011011&maxstops=%2B3', 200],
+    ['/v1/stop/getstops?limit=1000000&offset=0', 200],
+    ['/v1/stop/getstops?limit=1000001', 400],
+  ])('%s → %i at the ends of the range', async (url, status) => {
+    expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(status);
+  });
+
+  it('gives no more departures than asked for, and at most 100', async () => {
+    const count = async (q: string) => (await t.app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${N}${q}` })).json().result.result.length;
+    expect(await count('&maxstops=3')).toBe(3);
+    expect(await count('')).toBe(20);
+  });
+});
+
 describe('faults inside', () => {
   it('answers 500 with a plain JSON error and no stack when something breaks', async () => {
     const index = sampleIndex();

@@ -2,7 +2,9 @@
 
 export type ErrorCode =
   | 'BAD_REQUEST'
+  | 'FORBIDDEN_PATH'
   | 'NOT_FOUND'
+  | 'REQUEST_TIMEOUT'
   | 'METHOD_NOT_ALLOWED'
   | 'UNSUPPORTED_MEDIA_TYPE'
   | 'PAYLOAD_TOO_LARGE'

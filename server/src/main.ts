@@ -8,11 +8,23 @@ import { openFeedSource } from './gtfs/source';
 import { RealtimeState } from './realtime/index';
 import { readMessagesFile } from './realtime/messages';
 import { readSettings } from './settings';
+import { closeGracefully } from './shutdown';
+import { Store } from './store/store';
+
+/** Runs one start-up step that reads `file`; its failure names the file. */
+function reading<T>(file: string, step: () => T): T {
+  try {
+    return step();
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    throw new Error(message.includes(file) ? message : `${file}: ${message}`, { cause: e });
+  }
+}
 
 async function main(): Promise<void> {
   const settings = readSettings();
   const started = performance.now();
-  const feed = loadFeed(openFeedSource(settings.feed), { onWarning: (w) => console.warn(`feed: ${w}`) });
+  const feed = reading(settings.feed, () => loadFeed(openFeedSource(settings.feed), { onWarning: (w) => console.warn(`feed: ${w}`) }));
   const index = buildIndex(feed, settings.centre);
   console.log(
     `feed ${settings.feed}: ${index.points.length} stop points, ${feed.trips.length} trips, ${feed.stopTimes.stop.length} stop times ` +
@@ -27,14 +39,18 @@ async function main(): Promise<void> {
     clock,
     seed: settings.seed,
     sources: settings.realtime,
-    fileMessages: readMessagesFile(settings.messagesFile),
+    fileMessages: reading(settings.messagesFile, () => readMessagesFile(settings.messagesFile)),
     log: (m) => console.warn(m),
   });
   await realtime.refresh();
   realtime.start(settings.realtime.refreshSeconds);
 
-  const https = settings.tls ? { key: readFileSync(settings.tls.key), cert: readFileSync(settings.tls.cert) } : undefined;
-  const app = buildApp({ settings, index, clock, realtime, https, logger: { level: settings.logLevel } });
+  const tls = settings.tls;
+  const https = tls ? { key: reading(tls.key, () => readFileSync(tls.key)), cert: reading(tls.cert, () => readFileSync(tls.cert)) } : undefined;
+  const store = reading(settings.dbFile, () => new Store(settings.dbFile));
+  const build = () => buildApp({ settings, index, clock, realtime, https, store, logger: { level: settings.logLevel } });
+  // a key or certificate that does not parse fails here, as the server is made
+  const app = tls ? reading(`${tls.cert} or ${tls.key}`, build) : build();
   await app.listen({ port: settings.port, host: settings.host });
   app.tavlo.reminders.start(settings.reminders.tickSeconds);
   const address = app.server.address();
@@ -44,7 +60,8 @@ async function main(): Promise<void> {
 
   const stop = async (): Promise<void> => {
     realtime.stop();
-    await app.close();
+    await closeGracefully(app, settings.connections.shutdownGrace);
+    store.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());

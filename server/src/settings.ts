@@ -37,6 +37,21 @@ export interface Settings {
   };
   /** Largest accepted request body in bytes. */
   bodyLimit: number;
+  /** Limits that keep slow or idle clients from holding the service, milliseconds (connections: a count). */
+  connections: {
+    /** Until a request's headers have all arrived. */
+    headersTimeout: number;
+    /** Until a whole request, body included, has arrived. */
+    requestTimeout: number;
+    /** An idle kept-alive connection is closed after this. */
+    keepAliveTimeout: number;
+    /** A connection with no traffic at all is closed after this. */
+    idleTimeout: number;
+    /** Connections open at once; further ones are dropped. */
+    maxConnections: number;
+    /** On SIGTERM, how long requests in flight may take before their connections are cut. */
+    shutdownGrace: number;
+  };
   appDir: string;
   appSettings?: string;
   centre?: LatLon;
@@ -80,6 +95,22 @@ export class SettingsError extends Error {}
 const DEFAULT_PUSH_ORIGINS =
   'https://fcm.googleapis.com,https://updates.push.services.mozilla.com,https://*.push.apple.com,https://*.notify.windows.com';
 
+type IntSetting = (key: string, fallback: number, min: number, max: number) => number;
+
+function connectionLimits(int: IntSetting): Settings['connections'] {
+  const headersTimeout = int('HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
+  const requestTimeout = int('REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
+  if (headersTimeout > requestTimeout) throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  return {
+    headersTimeout,
+    requestTimeout,
+    keepAliveTimeout: int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    idleTimeout: int('IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    maxConnections: int('MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+    shutdownGrace: int('SHUTDOWN_GRACE_MS', 5_000, 0, 120_000),
+  };
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** The folder holding the project's package.json, searched upwards from the working folder. */
@@ -103,9 +134,9 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
     try {
       fromFile = JSON.parse(readFileSync(file, 'utf8'));
     } catch (e) {
-      throw new SettingsError(`SETTINGS_FILE cannot be read as JSON: ${(e as Error).message}`);
+      throw new SettingsError(`SETTINGS_FILE ${file} cannot be read as JSON: ${(e as Error).message}`);
     }
-    if (!fromFile || typeof fromFile !== 'object' || Array.isArray(fromFile)) throw new SettingsError('SETTINGS_FILE must hold a JSON object');
+    if (!fromFile || typeof fromFile !== 'object' || Array.isArray(fromFile)) throw new SettingsError(`SETTINGS_FILE ${file} must hold a JSON object`);
     const asText = Object.fromEntries(Object.entries(fromFile).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
     merged = { ...asText, ...env };
   }
@@ -194,6 +225,7 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
       readsPerMinute: int('RATE_LIMIT_READS', 0, 0, 10_000_000),
     },
     bodyLimit: int('BODY_LIMIT', 65_536, 1024, 10_485_760),
+    connections: connectionLimits(int),
     appDir: path(get('APP_DIR') ?? join('dist', 'app', 'browser')),
     appSettings: get('APP_SETTINGS') ? path(get('APP_SETTINGS')!) : undefined,
     centre,

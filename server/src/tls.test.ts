@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -20,7 +21,7 @@ function hasOpenssl(): boolean {
 }
 
 describe.skipIf(!hasOpenssl())('HTTPS', () => {
-  it('speaks TLS when given a key and certificate', async () => {
+  it('speaks TLS when given a key and certificate, with HSTS', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-tls-'));
     try {
       execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
@@ -34,18 +35,21 @@ describe.skipIf(!hasOpenssl())('HTTPS', () => {
         store: new Store(':memory:'),
         https: { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
       });
-      await app.listen({ port: 8160, host: '127.0.0.1' });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
       try {
-        const body = await new Promise<string>((ok, fail) => {
-          const req = request({ host: '127.0.0.1', port: 8160, path: '/v1/health', rejectUnauthorized: false }, (res) => {
+        const { body, hsts } = await new Promise<{ body: string; hsts: unknown }>((ok, fail) => {
+          const req = request({ host: '127.0.0.1', port, path: '/v1/health', rejectUnauthorized: false }, (res) => {
             let text = '';
             res.on('data', (c: Buffer) => (text += c.toString()));
-            res.on('end', () => ok(text));
+            res.on('end', () => ok({ body: text, hsts: res.headers['strict-transport-security'] }));
           });
           req.on('error', fail);
           req.end();
         });
         expect(JSON.parse(body).result.ok).toBe(true);
+        // over HTTPS only: browsers then keep to HTTPS for this host
+        expect(hsts).toBe('max-age=31536000; includeSubDomains');
       } finally {
         await app.close();
       }

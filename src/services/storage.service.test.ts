@@ -27,8 +27,7 @@ async function openStore(files = new MemoryFileStore()): Promise<StorageService>
 
 /** What a saved file holds, read with a fresh sql.js. */
 async function readSaved(files: MemoryFileStore, sql: string): Promise<unknown[][]> {
-  const SQL = await initSqlJs();
-  const db = new SQL.Database(files.files.get(DB_NAME));
+  const db = await files.database(DB_NAME);
   const rows = db.exec(sql)[0]?.values ?? [];
   db.close();
   return rows;
@@ -61,12 +60,12 @@ describe('initDb', () => {
     await first.addFavoriteLine('5', MUNKEGATA.nodeId);
     await first.addTravel(Mapper.travelToDb({ name: 'last', fromStop: 'Munkegata', toStop: 'Lade' }));
     await first.addVmFav('3');
-    const before = files.files.get(DB_NAME)!.slice();
+    const before = structuredClone([files.files.get(DB_NAME), files.changes.get(DB_NAME)]);
     const saves = files.saves;
 
     const again = await openStore(files);
     expect(files.saves).toBe(saves);
-    expect(files.files.get(DB_NAME)).toEqual(before);
+    expect([files.files.get(DB_NAME), files.changes.get(DB_NAME)]).toEqual(before);
     expect((await again.getFavorites()).map((s) => s.nodeId)).toEqual([MUNKEGATA.nodeId]);
     expect(await again.getFavoriteLines(MUNKEGATA.nodeId)).toEqual(['5']);
     expect(await again.getTravel()).toEqual([{ name: 'last', fromStop: 'Munkegata', toStop: 'Lade' }]);

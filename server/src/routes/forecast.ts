@@ -3,26 +3,27 @@ import type { FastifyInstance } from 'fastify';
 import type { RoutesOptions } from '../context';
 import { notFound } from '../errors';
 import { findPoint } from '../gtfs/stop-queries';
-import { idParam, sendJsonText } from './reply';
+import { idParam, sendJsonText, wholeNumber, wholeParam } from './reply';
 
 export const MAX_STOPS = 100;
 
 export async function forecastRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
-  app.get<{ Querystring: { nodeid: string; maxstops: number } }>(
+  app.get<{ Querystring: { nodeid: string; maxstops: string } }>(
     '/forecast/getforecast',
     {
       schema: {
         querystring: {
           type: 'object',
           required: ['nodeid'],
-          properties: { nodeid: idParam, maxstops: { type: 'integer', minimum: 1, maximum: MAX_STOPS, default: 20 } },
+          properties: { nodeid: idParam, maxstops: wholeParam(20) },
         },
       },
     },
     async (req, reply) => {
+      const maxStops = wholeNumber(req.query.maxstops, 'maxstops', 1, MAX_STOPS);
       const stop = findPoint(ctx.index, req.query.nodeid);
       if (stop === undefined) throw notFound(`no stop point ${req.query.nodeid}`);
-      return sendJsonText(reply, ctx.departures.answer(stop, req.query.maxstops));
+      return sendJsonText(reply, ctx.departures.answer(stop, maxStops));
     },
   );
 }

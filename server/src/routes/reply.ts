@@ -18,6 +18,20 @@ export const textParam = (maxLength: number) => ({ type: 'string', maxLength }) 
 /** A decimal number as written (exponent allowed); blanks and hex, which type coercion lets through, are not. */
 export const decimalParam = { type: 'string', maxLength: 40, pattern: '^[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?$' } as const;
 
+/** A whole number as written in decimal digits; the range is checked where it is read (`wholeNumber`). */
+export const wholeParam = (fallback?: number) =>
+  ({ type: 'string', maxLength: 20, ...(fallback === undefined ? {} : { default: String(fallback) }) }) as const;
+
+/**
+ * A query value read as a whole number from min to max, or a 400. Only decimal digits count:
+ * the forms Number() also takes (Infinity, 1e999, 0x1F, blanks) are refused.
+ */
+export function wholeNumber(text: string, key: string, min: number, max: number): number {
+  const n = /^[+-]?\d{1,15}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw badRequest(`${key} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
 /** A decimal query value read as degrees within ±limit, or a 400. */
 export function degrees(text: string, key: string, limit: number): number {
   const n = Number(text);

@@ -6,9 +6,10 @@ import { badRequest, notFound } from '../errors';
 import { findPoint, nearby, page, search, stopItem } from '../gtfs/stop-queries';
 import { localYmd, parseClockText, parseDateText } from '../gtfs/time';
 import { findRun, lineTimes, tripStops } from '../realtime/trips';
-import { decimalParam, degrees, envelope, idParam, textParam } from './reply';
+import { decimalParam, degrees, envelope, idParam, textParam, wholeNumber, wholeParam } from './reply';
 
 const SEARCH_LIMIT = 50;
+const PAGE_MAX = 1_000_000;
 
 /** Answer schema of stop lists, so they are written by a compiled serialiser. */
 const stopsResponse = {
@@ -84,22 +85,25 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
     async (req): Promise<StopsAnswer> => envelope(search(index, req.query.query, SEARCH_LIMIT)),
   );
 
-  app.get<{ Querystring: { limit: number; offset: number; query: string } }>(
+  app.get<{ Querystring: { limit: string; offset: string; query: string } }>(
     '/stop/getstops',
     {
       schema: {
         querystring: {
           type: 'object',
           properties: {
-            limit: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 },
-            offset: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 },
+            limit: wholeParam(0),
+            offset: wholeParam(0),
             query: { ...textParam(100), default: '' },
           },
         },
         response: stopsResponse,
       },
     },
-    async (req): Promise<StopsAnswer> => envelope(page(index, req.query.query, req.query.limit, req.query.offset)),
+    async (req): Promise<StopsAnswer> => {
+      const { query, limit, offset } = req.query;
+      return envelope(page(index, query, wholeNumber(limit, 'limit', 0, PAGE_MAX), wholeNumber(offset, 'offset', 0, PAGE_MAX)));
+    },
   );
 
   app.get<{ Querystring: { nodeid: string } }>(

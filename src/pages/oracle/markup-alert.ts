@@ -1,9 +1,34 @@
 import type { AlertController } from '@ionic/angular/alert-controller';
-import DOMPurify from 'dompurify';
+import DOMPurify, { type Config } from 'dompurify';
 
-/** Markup from outside as inert nodes: scripts, event handlers and script addresses are removed. */
+/**
+ * The markup an answer may use: line breaks, paragraphs, bold, italic, lists and plain links.
+ * Everything else (style elements and attributes, images, frames, forms, classes that could
+ * borrow the app's own layout) is dropped, keeping its text.
+ */
+const PLAIN_TEXT_MARKUP: Config = {
+  ALLOWED_TAGS: ['br', 'p', 'b', 'strong', 'i', 'em', 'ul', 'ol', 'li', 'a'],
+  ALLOWED_ATTR: ['href'],
+  ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:)/i,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  KEEP_CONTENT: true,
+};
+
+/** Links in an answer open apart from the app and tell the other site nothing of it. */
+function openApart(fragment: DocumentFragment): DocumentFragment {
+  for (const a of Array.from(fragment.querySelectorAll('a'))) {
+    if (!a.hasAttribute('href')) continue;
+    a.setAttribute('target', '_blank');
+    a.setAttribute('rel', 'noopener noreferrer');
+  }
+  return fragment;
+}
+
+/** Markup from outside as inert nodes of plain text markup only. */
 export function inertMarkup(html: string): DocumentFragment {
-  return DOMPurify.sanitize(html, { RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+  const fragment = DOMPurify.sanitize(html, { ...PLAIN_TEXT_MARKUP, RETURN_DOM_FRAGMENT: true });
+  return fragment ? openApart(fragment) : document.createDocumentFragment();
 }
 
 /**

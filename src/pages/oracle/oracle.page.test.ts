@@ -156,6 +156,14 @@ describe('markup from the oracle', () => {
     ['an event handler is dropped, the element kept', '<img src="x" onerror="window.hacked = 1">bilde', '[onerror]', 'bilde'],
     ['a script address is dropped', '<a href="javascript:window.hacked = 1">lenke</a>', '[href^="javascript"]', 'lenke'],
     ['an inline frame is dropped', '<iframe src="https://x.example/"></iframe>tekst', 'iframe', 'tekst'],
+    ['a style element is dropped with its rules', 'før<style>ion-tab-bar { display: none }</style>etter', 'style', 'føretter'],
+    ['a fixed overlay loses its style, keeping its text', '<div style="position:fixed;inset:0;z-index:99999">dekke</div>', '[style], div', 'dekke'],
+    ['a class borrowed from the app is dropped', '<p class="ion-page">avsnitt</p>', '[class]', 'avsnitt'],
+    ['an image from elsewhere is dropped', 'kart<img src="https://x.example/track.png">', 'img', 'kart'],
+    ['a picture set from elsewhere is dropped', '<picture><source srcset="https://x.example/a.png"></picture>bilde', 'picture, source', 'bilde'],
+    ['a vector image is dropped', '<svg><image href="https://x.example/a.png"/></svg>tekst', 'svg, image', 'tekst'],
+    ['a form is dropped', '<form action="https://x.example/"><input name="q"><button>send</button></form>', 'form, input, button', 'send'],
+    ['a data address is dropped', '<a href="data:text/html,<script>1</script>">lenke</a>', '[href]', 'lenke'],
   ])('%s', (_name, html, forbidden, text) => {
     const holder = document.createElement('div');
     holder.append(inertMarkup(html));
@@ -167,5 +175,14 @@ describe('markup from the oracle', () => {
     const holder = document.createElement('div');
     holder.append(inertMarkup('<b>Buss 5</b><br/>fra <i>Lade</i>'));
     expect(holder.innerHTML).toBe('<b>Buss 5</b><br>fra <i>Lade</i>');
+  });
+
+  it('keeps paragraphs, lists and plain links, which open apart from the app', () => {
+    const holder = document.createElement('div');
+    holder.append(inertMarkup('<p><strong>Buss 5</strong> <em>mot</em> Lade</p><ul><li>08:10</li></ul><ol><li>1</li></ol><a href="https://atb.example/x" onclick="x()">mer</a>'));
+    expect(holder.innerHTML).toBe(
+      '<p><strong>Buss 5</strong> <em>mot</em> Lade</p><ul><li>08:10</li></ul><ol><li>1</li></ol>' +
+        '<a href="https://atb.example/x" target="_blank" rel="noopener noreferrer">mer</a>',
+    );
   });
 });

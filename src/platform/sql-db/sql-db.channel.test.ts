@@ -59,7 +59,7 @@ describe('the store over the database worker channel', () => {
     expect(await storage.isFavorite(MUNKEGATA.nodeId)).toBe(true);
     expect(await storage.getVmFav()).toBeUndefined();
     // Durable before completing, as on the page.
-    expect(files.files.has('tavlo.db')).toBe(true);
+    expect(files.changes.get('tavlo.db')?.length).toBeGreaterThan(0);
     expect(console.error).not.toHaveBeenCalled();
   });
 

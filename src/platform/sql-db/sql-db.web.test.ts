@@ -1,3 +1,7 @@
+import initSqlJs, { type Database } from 'sql.js';
+import type { SqlConnection } from './sql-db.port';
+import { COMPACT_AFTER } from './sql-db.web';
+import { SqlJsConnection } from './sqljs-connection';
 import { MemoryFileStore, sqlDbInMemory } from './sqljs-testing';
 
 beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
@@ -23,10 +27,12 @@ describe('browser SQL database', () => {
     const files = new MemoryFileStore();
     if (bytes) files.files.set('tavlo.db', bytes);
     else {
-      const db = await sqlDbInMemory(files).open('tavlo.db');
-      await db.execute('CREATE TABLE t (a TEXT)');
-      for (let i = 0; i < 200; i++) await db.execute('INSERT INTO t VALUES (?)', ['x'.repeat(100)]);
-      files.files.set('tavlo.db', files.files.get('tavlo.db')!.slice(0, 1500));
+      const SQL = await initSqlJs();
+      const db = new SQL.Database();
+      db.run('CREATE TABLE t (a TEXT)');
+      for (let i = 0; i < 200; i++) db.run('INSERT INTO t VALUES (?)', ['x'.repeat(100)]);
+      files.files.set('tavlo.db', db.export().slice(0, 1500));
+      db.close();
     }
     const db = await sqlDbInMemory(files).open('tavlo.db');
     expect(console.error).toHaveBeenCalledWith(expect.stringContaining('fresh database'), expect.anything());
@@ -37,7 +43,7 @@ describe('browser SQL database', () => {
 
   it('a saved file that cannot be read is reported and the app gets a fresh database', async () => {
     const files = new MemoryFileStore();
-    files.read = () => Promise.reject(new Error('storage gone'));
+    files.since = () => Promise.reject(new Error('storage gone'));
     const db = await sqlDbInMemory(files).open('tavlo.db');
     expect(console.error).toHaveBeenCalled();
     expect((await db.execute('SELECT 1 AS one')).rows.item(0)).toEqual({ one: 1 });
@@ -53,10 +59,82 @@ describe('browser SQL database', () => {
     expect(Array.from({ length: names.rows.length }, (_, i) => names.rows.item(i)['name'])).toEqual(['a', 'b']);
   });
 
-  it('a write whose save fails fails too', async () => {
+  it('a write whose save fails fails too, and is undone', async () => {
     const files = new MemoryFileStore();
     const db = await sqlDbInMemory(files).open('tavlo.db');
-    files.write = () => Promise.reject(new Error('quota exceeded'));
-    await expect(db.execute('CREATE TABLE t (a TEXT)')).rejects.toThrow('quota exceeded');
+    await db.execute('CREATE TABLE t (a TEXT)');
+    const append = files.append.bind(files);
+    // the write runs, then the transaction that would keep it aborts
+    files.append = async (_name, seq, write) => {
+      write({ changes: [], seq });
+      throw new Error('quota exceeded');
+    };
+    await expect(db.execute('INSERT INTO t VALUES (?)', ['lost'])).rejects.toThrow('quota exceeded');
+    files.append = append;
+    expect((await db.execute('SELECT count(*) AS n FROM t')).rows.item(0)).toEqual({ n: 0 });
+  });
+
+  it('saves each write as its statement and values, not the whole file', async () => {
+    const files = new MemoryFileStore();
+    const db = await sqlDbInMemory(files).open('tavlo.db');
+    await db.execute('CREATE TABLE t (a TEXT, b INTEGER)');
+    for (let i = 0; i < 500; i++) await db.execute('INSERT INTO t VALUES (?, ?)', ['x'.repeat(50), i]);
+    expect(files.files.has('tavlo.db')).toBe(false);
+    expect(files.changes.get('tavlo.db')!.at(-1)).toEqual([{ sql: 'INSERT INTO t VALUES (?, ?)', values: ['x'.repeat(50), 499] }]);
+    // the next opening folds them into the file
+    const again = await sqlDbInMemory(files).open('tavlo.db');
+    expect(files.changes.get('tavlo.db')).toEqual([]);
+    expect((await again.execute('SELECT count(*) AS n FROM t')).rows.item(0)).toEqual({ n: 500 });
   });
 });
+
+describe('two tabs over one saved database', () => {
+  const open = async (files: MemoryFileStore) => {
+    const db = await sqlDbInMemory(files).open('tavlo.db');
+    await db.execute('CREATE TABLE IF NOT EXISTS fav (id TEXT PRIMARY KEY)');
+    return db;
+  };
+  const ids = async (db: SqlConnection) => {
+    const r = await db.execute('SELECT id FROM fav ORDER BY id');
+    return Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i)['id']);
+  };
+
+  it('keeps every row added in turn and brings back none that was removed', async () => {
+    const files = new MemoryFileStore();
+    const [a, b] = [await open(files), await open(files)];
+    for (const [i, tab] of [a, b, a, b, a, b].entries()) await tab.execute('INSERT INTO fav VALUES (?)', [`s${i}`]);
+    expect(await ids(a)).toEqual(['s0', 's1', 's2', 's3', 's4', 's5']);
+    await a.execute('DELETE FROM fav WHERE id = ?', ['s1']);
+    await b.execute('INSERT INTO fav VALUES (?)', ['s6']);
+    await a.execute('DELETE FROM fav WHERE id = ?', ['s6']);
+    await b.execute('DELETE FROM fav WHERE id = ?', ['s0']);
+    for (const tab of [a, b, await open(files)]) expect(await ids(tab)).toEqual(['s2', 's3', 's4', 's5']);
+    expect(await ids(await files.database('tavlo.db').then(wrap))).toEqual(['s2', 's3', 's4', 's5']);
+  });
+
+  it('a row another tab added first makes this tab’s add fail as on one tab, and the rest go on', async () => {
+    const files = new MemoryFileStore();
+    const [a, b] = [await open(files), await open(files)];
+    await a.execute('INSERT INTO fav VALUES (?)', ['s1']);
+    await expect(b.execute('INSERT INTO fav VALUES (?)', ['s1'])).rejects.toThrow(/UNIQUE/);
+    await b.execute('INSERT INTO fav VALUES (?)', ['s2']);
+    expect(await ids(a)).toEqual(['s1', 's2']);
+  });
+
+  it('a tab whose changes were folded into the file by a later opening starts again from it', async () => {
+    const files = new MemoryFileStore();
+    const a = await open(files);
+    for (let i = 0; i <= COMPACT_AFTER; i++) await a.execute('INSERT INTO fav VALUES (?)', [`s${String(i).padStart(3, '0')}`]);
+    const b = await open(files);
+    expect(files.bases.get('tavlo.db')).toBeGreaterThan(0);
+    await b.execute('DELETE FROM fav WHERE id <> ?', ['s000']);
+    await a.execute('INSERT INTO fav VALUES (?)', ['z']);
+    expect(await ids(a)).toEqual(['s000', 'z']);
+    expect(await ids(b)).toEqual(['s000', 'z']);
+  });
+});
+
+/** A plain sql.js database behind the connection interface, to read a saved database with. */
+function wrap(db: Database): SqlConnection {
+  return new SqlJsConnection(db);
+}

@@ -1,10 +1,14 @@
 import type { Database, SqlJsStatic } from 'sql.js';
-import { IdbFileStore } from './idb-file-store';
+import { IdbSavedDb } from './idb-saved-db';
+import type { CatchUp, SavedDbStore } from './saved-db';
 import type { SqlConnection, SqlDbPort } from './sql-db.port';
 import { SQLJS_WASM } from './sql-result';
 import { SqlJsConnection, checkDatabase } from './sqljs-connection';
 
 let loading: Promise<SqlJsStatic> | null = null;
+
+/** Saved changes past this many are folded into the file when the database is opened. */
+export const COMPACT_AFTER = 200;
 
 /**
  * Loads sql.js and its wasm once, on first use, so they stay out of the first download. The wasm's
@@ -20,57 +24,67 @@ export function loadSqlJs(wasmUrl?: string): Promise<SqlJsStatic> {
   return loading;
 }
 
-export interface FileStore {
-  read(name: string): Promise<Uint8Array | null>;
-  write(name: string, bytes: Uint8Array): Promise<void>;
-}
-
 /**
- * SQLite in the browser: sql.js holds the database in memory and the whole file is saved to
- * IndexedDB after every change, before the change completes. A saved file that cannot be read is
- * reported on the console and replaced by a fresh database.
+ * SQLite in the browser: sql.js holds the database in memory; what each write changed is saved
+ * (see `SavedDbStore`) before the write completes, one tab at a time, and the other tabs take it in.
+ * A saved file that cannot be read is reported on the console and replaced by a fresh database.
  */
 export class SqlDbWeb implements SqlDbPort {
-  private readonly reading = new Map<string, Promise<Uint8Array | null>>();
+  private readonly reading = new Map<string, Promise<CatchUp | null>>();
 
   constructor(
-    private readonly files: FileStore = new IdbFileStore(),
+    private readonly store: SavedDbStore = new IdbSavedDb(),
     private readonly sqlJs: () => Promise<SqlJsStatic> = loadSqlJs,
   ) {}
 
-  /** Starts loading the engine and reading the saved file, so that `open` finds both under way. */
+  /** Starts loading the engine and reading the saved database, so that `open` finds both under way. */
   preload(name: string): void {
     this.sqlJs().catch(() => undefined);
     if (!this.reading.has(name)) this.reading.set(name, this.readSaved(name));
   }
 
   async open(name: string): Promise<SqlConnection> {
-    const saving = this.reading.get(name) ?? this.readSaved(name);
+    const reading = this.reading.get(name) ?? this.readSaved(name);
     this.reading.delete(name);
-    const [SQL, saved] = await Promise.all([this.sqlJs(), saving]);
-    return new SqlJsConnection(this.restore(SQL, name, saved), (bytes) => this.files.write(name, bytes));
+    const [SQL, saved] = await Promise.all([this.sqlJs(), reading]);
+    const restore = (file: Uint8Array | null) => this.restore(SQL, name, file).db;
+    if (!saved) return new SqlJsConnection(new SQL.Database(), { store: this.store, name, seq: -1, restore });
+    let { db, corrupt: fresh } = this.restore(SQL, name, saved.restart?.file ?? null);
+    try {
+      if (!fresh) for (const change of saved.changes) for (const { sql, values } of change) db.run(sql, [...values]);
+    } catch (err) {
+      console.error(`[sql] saved ${name} is corrupt; starting with a fresh database`, err);
+      db.close();
+      db = new SQL.Database();
+      fresh = true;
+    }
+    if (fresh || saved.changes.length > COMPACT_AFTER) {
+      await this.store.compact(name, saved.seq, db.export()).catch((err: unknown) => console.error(`[sql] could not fold the changes of ${name}`, err));
+    }
+    return new SqlJsConnection(db, { store: this.store, name, seq: saved.seq, restore });
   }
 
-  private async readSaved(name: string): Promise<Uint8Array | null> {
+  private async readSaved(name: string): Promise<CatchUp | null> {
     try {
-      return await this.files.read(name);
+      return await this.store.since(name, -1);
     } catch (err) {
       console.error(`[sql] saved ${name} could not be read; starting with a fresh database`, err);
       return null;
     }
   }
 
-  private restore(SQL: SqlJsStatic, name: string, saved: Uint8Array | null): Database {
-    if (!saved) return new SQL.Database();
+  /** The database in a saved file, or a fresh one (`corrupt`) when the file is not sound. */
+  private restore(SQL: SqlJsStatic, name: string, file: Uint8Array | null): { db: Database; corrupt: boolean } {
+    if (!file) return { db: new SQL.Database(), corrupt: false };
     let db: Database | null = null;
     try {
-      db = new SQL.Database(saved);
+      db = new SQL.Database(file);
       checkDatabase(db);
-      return db;
+      return { db, corrupt: false };
     } catch (err) {
       db?.close();
       console.error(`[sql] saved ${name} is corrupt; starting with a fresh database`, err);
-      return new SQL.Database();
+      return { db: new SQL.Database(), corrupt: true };
     }
   }
 }

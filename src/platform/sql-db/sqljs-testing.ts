@@ -1,23 +1,61 @@
-import initSqlJs from 'sql.js';
-import type { FileStore } from './sql-db.web';
+import initSqlJs, { type Database } from 'sql.js';
+import type { CatchUp, SavedChange, SavedDbStore } from './saved-db';
 import { SqlDbWeb } from './sql-db.web';
 
-/** Database files kept in a map, with a count of the saves made. */
-export class MemoryFileStore implements FileStore {
+/**
+ * Saved databases kept in maps, as IndexedDB keeps them: the file, the number of the last change
+ * folded into it, and the changes after it; with a count of the saves made. Every method runs
+ * through at once, so appends are one writer at a time as there.
+ */
+export class MemoryFileStore implements SavedDbStore {
   readonly files = new Map<string, Uint8Array>();
+  readonly bases = new Map<string, number>();
+  readonly changes = new Map<string, SavedChange[]>();
   saves = 0;
 
-  async read(name: string): Promise<Uint8Array | null> {
-    return this.files.get(name) ?? null;
+  async since(name: string, seq: number): Promise<CatchUp> {
+    return this.catchUp(name, seq);
   }
 
-  async write(name: string, bytes: Uint8Array): Promise<void> {
+  async append(name: string, seq: number, write: (catchUp: CatchUp) => SavedChange | null): Promise<number> {
+    const catchUp = this.catchUp(name, seq);
+    const change = write(catchUp);
+    if (!change) return catchUp.seq;
     this.saves++;
-    this.files.set(name, bytes.slice());
+    const list = this.changes.get(name) ?? [];
+    list.push(structuredClone(change));
+    this.changes.set(name, list);
+    return catchUp.seq + 1;
+  }
+
+  async compact(name: string, seq: number, file: Uint8Array): Promise<void> {
+    const base = this.bases.get(name) ?? 0;
+    if (base >= seq) return;
+    this.saves++;
+    this.files.set(name, file.slice());
+    this.bases.set(name, seq);
+    this.changes.set(name, (this.changes.get(name) ?? []).slice(seq - base));
+  }
+
+  /** The saved database as a whole: the file with the changes after it applied. */
+  async database(name: string): Promise<Database> {
+    const SQL = await initSqlJs();
+    const db = new SQL.Database(this.files.get(name));
+    for (const change of this.changes.get(name) ?? []) for (const { sql, values } of change) db.run(sql, [...values]);
+    return db;
+  }
+
+  private catchUp(name: string, seq: number): CatchUp {
+    const base = this.bases.get(name) ?? 0;
+    const list = this.changes.get(name) ?? [];
+    const last = base + list.length;
+    const restart = seq < base || seq < 0;
+    const changes = structuredClone(list.slice(restart ? 0 : seq - base));
+    return restart ? { restart: { file: this.files.get(name)?.slice() ?? null }, changes, seq: last } : { changes, seq: last };
   }
 }
 
-/** The browser's SQL adapter over real SQLite (sql.js) with files kept in memory. */
+/** The browser's SQL adapter over real SQLite (sql.js) with databases saved in memory. */
 export function sqlDbInMemory(files = new MemoryFileStore()): SqlDbWeb {
   return new SqlDbWeb(files, () => initSqlJs());
 }

@@ -1,0 +1,124 @@
+// Slow and idle clients against the time-outs and the connection cap, on a loopback port.
+import { type Socket, connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeGracefully } from './shutdown';
+import { sampleApp, type TestApp } from './testing';
+
+const LIMITS = { HEADERS_TIMEOUT_MS: '300', REQUEST_TIMEOUT_MS: '600', KEEP_ALIVE_TIMEOUT_MS: '300', IDLE_TIMEOUT_MS: '5000' };
+const FEEDBACK = 'POST /v1/push/regfeedback?name=Kari&comment=hei HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n';
+
+let t: TestApp;
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.destroy();
+  await t?.app.close();
+});
+
+async function listen(env: Record<string, string> = {}): Promise<number> {
+  t = sampleApp({ env: { ...LIMITS, ...env } });
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  return (t.app.server.address() as AddressInfo).port;
+}
+
+interface Client {
+  socket: Socket;
+  /** What the server sent, once it closed the connection, and after how many milliseconds. */
+  closed: Promise<{ text: string; after: number }>;
+}
+
+function client(port: number, first = ''): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    sockets.push(socket);
+    let text = '';
+    let started = 0;
+    socket.on('data', (d) => (text += d.toString()));
+    const closed = new Promise<{ text: string; after: number }>((done) => socket.on('close', () => done({ text, after: performance.now() - started })));
+    socket.once('error', () => undefined);
+    socket.once('connect', () => {
+      started = performance.now();
+      if (first) socket.write(first);
+      resolve({ socket, closed });
+    });
+    socket.once('error', reject);
+  });
+}
+
+const statusOf = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
+const bodyOf = (text: string) => JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as { error?: { code: string } };
+
+describe('connection time-outs', () => {
+  it('answers 408 and closes a connection whose headers stop half-way', async () => {
+    const c = await client(await listen(), 'GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const { text, after } = await c.closed;
+    expect(statusOf(text)).toBe(408);
+    expect(bodyOf(text).error?.code).toBe('REQUEST_TIMEOUT');
+    expect(after).toBeLessThan(3000);
+  });
+
+  it('answers 408 and closes a connection whose body stops half-way, storing nothing', async () => {
+    const c = await client(await listen(), `${FEEDBACK}Content-Length: 100\r\n\r\n{"a":`);
+    const { text, after } = await c.closed;
+    expect(statusOf(text)).toBe(408);
+    expect(after).toBeLessThan(3000);
+    expect(t.store.rows('feedback')).toEqual([]);
+  });
+
+  it('closes an idle kept-alive connection after its answer', async () => {
+    const c = await client(await listen(), 'GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n');
+    const { text, after } = await c.closed;
+    expect(statusOf(text)).toBe(200);
+    expect(after).toBeLessThan(3000);
+  });
+
+  it('answers a request that cannot be read in the service’s error shape', async () => {
+    const c = await client(await listen(), 'GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header\r\n\r\n');
+    const { text } = await c.closed;
+    expect(statusOf(text)).toBe(400);
+    expect(bodyOf(text).error?.code).toBe('BAD_REQUEST');
+  });
+
+  it('refuses a raw dot-dot path escaped, which clients that normalise never send', async () => {
+    const c = await client(await listen(), 'GET /%2e%2e/%2e%2e/package.json HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    const { text } = await c.closed;
+    expect([statusOf(text), bodyOf(text).error?.code]).toEqual([403, 'FORBIDDEN_PATH']);
+  });
+});
+
+describe('connection cap', () => {
+  it('drops connections over the cap and takes new ones once others have gone', async () => {
+    const port = await listen({ MAX_CONNECTIONS: '3', HEADERS_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '5000' });
+    const held = await Promise.all([1, 2, 3].map(() => client(port, 'GET /v1/health HTTP/1.1\r\n')));
+    // the server may take a moment to count them
+    await new Promise((r) => setTimeout(r, 100));
+    const over = await client(port, 'GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    expect(statusOf((await over.closed).text)).toBeNaN();
+    held[0]!.socket.destroy();
+    await held[0]!.closed;
+    await new Promise((r) => setTimeout(r, 100));
+    const next = await client(port, 'GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    expect(statusOf((await next.closed).text)).toBe(200);
+  });
+});
+
+describe('graceful shutdown', () => {
+  it('answers the request in flight, cuts the one that never finishes and ends within the grace period', async () => {
+    const port = await listen({ REQUEST_TIMEOUT_MS: '60000', HEADERS_TIMEOUT_MS: '60000' });
+    const idle = await client(port, 'GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const finishing = await client(port, `${FEEDBACK}Content-Length: 2\r\nConnection: close\r\n\r\n{`);
+    const stalled = await client(port, `${FEEDBACK}Content-Length: 100\r\n\r\n{`);
+    await new Promise((r) => setTimeout(r, 100));
+    const started = performance.now();
+    const closing = closeGracefully(t.app, 1000);
+    setTimeout(() => finishing.socket.write('}'), 200);
+    // no new connections while closing
+    await expect(client(port)).rejects.toThrow();
+    expect(statusOf((await finishing.closed).text)).toBe(200);
+    expect(t.store.rows('feedback')).toHaveLength(1);
+    expect(statusOf((await idle.closed).text)).toBe(200);
+    await closing;
+    await stalled.closed;
+    expect(performance.now() - started).toBeLessThan(3000);
+  });
+});

@@ -1,0 +1,32 @@
+// The security headers of every answer: the app, the API and the tiles. The policy itself lives in
+// security-headers.json, which the browser tests' static server sends too.
+//
+// The policy is the one the app works under: its scripts and workers from its own origin, and
+// WebAssembly compiled (sql.js) without eval; inline styles, which the UI toolkit sets on its
+// elements; map tiles and API answers from its own origin or any https host (the `mapTiles` and
+// `serviceRoot` settings may name another); the one inline handler of the build's index.html (it
+// switches the deferred stylesheet on) allowed by its hash. Referrers carry only the origin, which
+// tile servers ask for. Answers may be embedded by another site (an app served elsewhere showing
+// this service's tiles): everything here is public. HSTS is sent only over HTTPS.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
+import policy from './security-headers.json';
+
+const HSTS = { maxAge: 31_536_000, includeSubDomains: true };
+
+export function securityHeaderOptions(https: boolean): FastifyHelmetOptions {
+  return { ...policy, strictTransportSecurity: https ? HSTS : false } as FastifyHelmetOptions;
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, https: boolean): Promise<void> {
+  await app.register(fastifyHelmet, securityHeaderOptions(https));
+}
+
+/** The same headers set on a raw answer, for the few the framework sends before any hook runs. */
+export function securityHeadersOn(https: boolean): (req: IncomingMessage, res: ServerResponse) => void {
+  const { enableCSPNonces: _nonces, global: _global, ...options } = securityHeaderOptions(https);
+  const set = helmet(options as Parameters<typeof helmet>[0]);
+  return (req, res) => set(req, res, () => undefined);
+}

@@ -22,7 +22,7 @@ const REMINDERS = 10_000;
 const PER_CLIENT = 30;
 const CLOCK = '2026-12-23T08:00:00+01:00';
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = 3;
+const ROUNDS = 4;
 const CONNECTIONS = 32;
 const TARGET = 0.95;
 const root = process.cwd();
@@ -118,17 +118,30 @@ async function main(): Promise<void> {
     await rps(without.base);
     const a: number[] = [];
     const b: number[] = [];
-    // Taken in turns, so a busy moment of the machine falls on both.
+    // Taken in turns, each round in the other order than the one before, so that a busy moment of
+    // the machine (others' work) falls on both alike; the ratio is the median of the rounds'.
+    const ratios: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      b.push(await rps(without.base));
-      a.push(await rps(withReminders.base));
+      let withRps: number;
+      let withoutRps: number;
+      if (i % 2) {
+        withRps = await rps(withReminders.base);
+        withoutRps = await rps(without.base);
+      } else {
+        withoutRps = await rps(without.base);
+        withRps = await rps(withReminders.base);
+      }
+      a.push(withRps);
+      b.push(withoutRps);
+      ratios.push(withRps / withoutRps);
     }
     const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
-    const ratio = mean(a) / mean(b);
+    const sorted = [...ratios].sort((p, q) => p - q);
+    const ratio = (sorted[(sorted.length - 1) >> 1]! + sorted[sorted.length >> 1]!) / 2;
     console.log(`\nDepartures with stored reminders (sample city, ${CONNECTIONS} connections, ${ROUNDS} x ${DURATION} s each, scheduler at its default pace)`);
     console.log(`  without reminders     ${mean(b).toFixed(0).padStart(8)} req/s`);
     console.log(`  with ${stored.toLocaleString('en')} reminders ${mean(a).toFixed(0).padStart(8)} req/s   (${pushes} reminders pushed meanwhile)`);
-    console.log(`  ratio ${ratio.toFixed(3)}   target >= ${TARGET}: ${ratio >= TARGET ? 'met' : 'MISSED'}`);
+    console.log(`  ratio (median of the rounds: ${ratios.map((r) => r.toFixed(3)).join(', ')}) ${ratio.toFixed(3)}   target >= ${TARGET}: ${ratio >= TARGET ? 'met' : 'MISSED'}`);
   } finally {
     for (const s of services) s.child.kill('SIGTERM');
     pushService.close();

@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { APPEARANCE_KEY, DARK_CLASS, ThemeService } from './theme.service';
+import { APPEARANCE_KEY, DARK_CLASS, DARK_STYLESHEET, ThemeService } from './theme.service';
 
 /** A document whose window reports the system's setting and can change it. */
 function fakeDocument(systemDark: boolean, stored: string | null) {
@@ -22,7 +22,14 @@ function fakeDocument(systemDark: boolean, stored: string | null) {
   });
   TestBed.configureTestingModule({ providers: [{ provide: DOCUMENT, useValue: doc }] });
   const isDark = () => doc.documentElement.classList.contains(DARK_CLASS);
-  return { doc, storage, isDark, systemChanges: (matches: boolean) => listeners.forEach((l) => l({ matches })), meta };
+  /** The dark stylesheet as the page would fetch it: asked for, and come once `arrive` is called. */
+  const stylesheet = () => doc.head.querySelector<HTMLLinkElement>(`link[href="${DARK_STYLESHEET}"]`);
+  const arrive = async () => {
+    stylesheet()?.dispatchEvent(new Event('load'));
+    await Promise.resolve();
+    await Promise.resolve();
+  };
+  return { doc, storage, isDark, stylesheet, arrive, systemChanges: (matches: boolean) => listeners.forEach((l) => l({ matches })), meta };
 }
 
 describe('ThemeService', () => {
@@ -32,18 +39,30 @@ describe('ThemeService', () => {
     { systemDark: true, stored: 'light', dark: false, appearance: 'light' },
     { systemDark: false, stored: 'dark', dark: true, appearance: 'dark' },
     { systemDark: true, stored: 'purple', dark: true, appearance: 'system' },
-  ])('system dark $systemDark, stored $stored: dark $dark', ({ systemDark, stored, dark, appearance }) => {
+  ])('system dark $systemDark, stored $stored: dark $dark', async ({ systemDark, stored, dark, appearance }) => {
     const env = fakeDocument(systemDark, stored);
     const theme = TestBed.inject(ThemeService);
+    // The light theme never loads the dark stylesheet.
+    expect(!!env.stylesheet()).toBe(dark);
+    await env.arrive();
     expect(theme.appearance()).toBe(appearance);
     expect(env.isDark()).toBe(dark);
     expect(env.meta.getAttribute('content')).toBe(dark ? '#1c2b33' : '#87ceeb');
   });
 
-  it('follows the system until a choice is made, keeps the choice, and forgets it for "System"', () => {
+  it('goes dark only once the dark stylesheet has come', async () => {
+    const env = fakeDocument(true, null);
+    TestBed.inject(ThemeService);
+    expect(env.isDark()).toBe(false);
+    await env.arrive();
+    expect(env.isDark()).toBe(true);
+  });
+
+  it('follows the system until a choice is made, keeps the choice, and forgets it for "System"', async () => {
     const env = fakeDocument(false, null);
     const theme = TestBed.inject(ThemeService);
     env.systemChanges(true);
+    await env.arrive();
     expect(env.isDark()).toBe(true);
     theme.choose('light');
     expect(env.isDark()).toBe(false);
@@ -52,6 +71,7 @@ describe('ThemeService', () => {
     expect(env.isDark()).toBe(false);
     theme.choose('system');
     expect(env.storage.has(APPEARANCE_KEY)).toBe(false);
+    await Promise.resolve();
     expect(env.isDark()).toBe(true);
   });
 });

@@ -5,6 +5,8 @@ export type Appearance = 'system' | 'light' | 'dark';
 export const APPEARANCE_KEY = 'tavlo.appearance';
 /** The class Ionic's dark palette hangs on. */
 export const DARK_CLASS = 'ion-palette-dark';
+/** The dark theme's stylesheet, built apart so that the light theme does not load it. */
+export const DARK_STYLESHEET = 'dark-theme.css';
 const TOOLBAR_LIGHT = '#87ceeb';
 const TOOLBAR_DARK = '#1c2b33';
 
@@ -18,6 +20,8 @@ export class ThemeService {
   private readonly window = this.document.defaultView;
   private readonly systemDark = this.window?.matchMedia?.('(prefers-color-scheme: dark)');
   private readonly systemPrefersDark = signal(this.systemDark?.matches ?? false);
+  /** Set once the dark stylesheet has come: until then the class would mix dark parts into light ones. */
+  private darkStylesheet?: Promise<void>;
 
   readonly appearance = signal<Appearance>(this.stored());
   readonly dark = computed(() => (this.appearance() === 'system' ? this.systemPrefersDark() : this.appearance() === 'dark'));
@@ -43,9 +47,26 @@ export class ThemeService {
   }
 
   private apply(): void {
-    const dark = this.dark();
+    if (!this.dark()) return this.paint(false);
+    this.loadDarkStylesheet().then(() => this.paint(this.dark()));
+  }
+
+  private paint(dark: boolean): void {
     this.document.documentElement.classList.toggle(DARK_CLASS, dark);
     this.document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? TOOLBAR_DARK : TOOLBAR_LIGHT);
+  }
+
+  private loadDarkStylesheet(): Promise<void> {
+    this.darkStylesheet ??= new Promise<void>((resolve) => {
+      const link = this.document.createElement('link');
+      link.rel = 'stylesheet';
+      link.href = DARK_STYLESHEET;
+      // A stylesheet that cannot come still leaves the choice made: the screens stay readable in light colours.
+      link.addEventListener('load', () => resolve(), { once: true });
+      link.addEventListener('error', () => resolve(), { once: true });
+      this.document.head.append(link);
+    });
+    return this.darkStylesheet;
   }
 
   private stored(): Appearance {

@@ -2,7 +2,9 @@
 // route (the ceiling), with autocannon on loopback; feed load time and memory for the sample city
 // and, when the shared feeds are present, a city-scale feed.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { strToU8, zipSync } from 'fflate';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { buildIndex } from '../server/src/gtfs/index';
@@ -38,6 +40,52 @@ function loadOnly(file: string): void {
 function measureLoad(file: string): { ms: number; rss: number; stopTimes: number } {
   const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/server.bench.ts', '--load', file], { encoding: 'utf8' });
   return JSON.parse(out.trim().split('\n').pop()!);
+}
+
+/**
+ * The same runs twice: once as headway templates (frequencies.txt) and once written out as trips
+ * in stop_times.txt, 40 lines × 2 directions × 25 stops, every 5 minutes from 05:00 to 25:00.
+ */
+function headwayTwins(dir: string): [string, string] {
+  const stops = ['stop_id,stop_name,stop_lat,stop_lon'];
+  for (let i = 0; i < 1000; i++) stops.push(`S${i},Stopp ${i},${(63.3 + (i % 40) * 0.005).toFixed(4)},${(10.2 + Math.floor(i / 40) * 0.01).toFixed(4)}`);
+  const clock = (t: number): string => [Math.floor(t / 3600), Math.floor(t / 60) % 60, t % 60].map((n) => String(n).padStart(2, '0')).join(':');
+  const routes = ['route_id,route_short_name,route_type'];
+  const tplTrips = ['route_id,service_id,trip_id'];
+  const tplTimes = ['trip_id,arrival_time,departure_time,stop_id,stop_sequence'];
+  const freq = ['trip_id,start_time,end_time,headway_secs,exact_times'];
+  const outTrips = [tplTrips[0]!];
+  const outTimes = [tplTimes[0]!];
+  for (let line = 0; line < 40; line++) {
+    routes.push(`R${line},${line + 1},3`);
+    for (const dir of [0, 1]) {
+      const id = `L${line}-${dir}`;
+      const calls = Array.from({ length: 25 }, (_, k) => `S${line * 25 + (dir ? 24 - k : k)}`);
+      tplTrips.push(`R${line},WK,${id}`);
+      calls.forEach((stop, k) => tplTimes.push(`${id},${clock(k * 120)},${clock(k * 120 + 30)},${stop},${k + 1}`));
+      freq.push(`${id},05:00:00,25:00:00,300,${dir}`);
+      for (let start = 5 * 3600; start < 25 * 3600; start += 300) {
+        const run = `${id}~${clock(start)}`;
+        outTrips.push(`R${line},WK,${run}`);
+        calls.forEach((stop, k) => outTimes.push(`${run},${clock(start + k * 120)},${clock(start + k * 120 + 30)},${stop},${k + 1}`));
+      }
+    }
+  }
+  const common = {
+    'agency.txt': 'agency_name,agency_url,agency_timezone\nByen,https://example.org,Europe/Oslo\n',
+    'stops.txt': stops.join('\n'),
+    'routes.txt': routes.join('\n'),
+    'calendar.txt': 'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nWK,1,1,1,1,1,0,0,20260101,20271231\n',
+  };
+  const write = (name: string, files: Record<string, string>): string => {
+    const file = join(dir, name);
+    writeFileSync(file, zipSync(Object.fromEntries(Object.entries({ ...common, ...files }).map(([n, t]) => [n, strToU8(t)]))));
+    return file;
+  };
+  return [
+    write('headway.zip', { 'trips.txt': tplTrips.join('\n'), 'stop_times.txt': tplTimes.join('\n'), 'frequencies.txt': freq.join('\n') }),
+    write('written-out.zip', { 'trips.txt': outTrips.join('\n'), 'stop_times.txt': outTimes.join('\n') }),
+  ];
 }
 
 async function startServer(): Promise<ChildProcess> {
@@ -79,6 +127,18 @@ async function main(): Promise<void> {
     const f = measureLoad(file);
     const target = name === 'sample city' ? '' : `   target < 10000 ms and < 500 MB: ${f.ms < 10_000 && f.rss < 500e6 ? 'met' : 'MISSED'}`;
     console.log(`  ${name.padEnd(16)} ${f.stopTimes.toLocaleString('en').padStart(8)} stop times  ${f.ms.toFixed(0).padStart(6)} ms  RSS ${(f.rss / 1e6).toFixed(0).padStart(4)} MB${target}`);
+  }
+
+  const twins = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
+  try {
+    const [headway, written] = headwayTwins(twins).map(measureLoad) as [ReturnType<typeof measureLoad>, ReturnType<typeof measureLoad>];
+    console.log(`\nHeadway feed against the same ${headway.stopTimes.toLocaleString('en')} calls written out as trips (fresh process each)`);
+    console.log(`  frequencies.txt   ${headway.ms.toFixed(0).padStart(6)} ms  RSS ${(headway.rss / 1e6).toFixed(0).padStart(4)} MB`);
+    console.log(`  written out       ${written.ms.toFixed(0).padStart(6)} ms  RSS ${(written.rss / 1e6).toFixed(0).padStart(4)} MB`);
+    const met = headway.ms <= written.ms && headway.rss <= written.rss * 1.05;
+    console.log(`  target: headway costs no more time and memory (RSS within 5 %): ${met ? 'met' : 'MISSED'}`);
+  } finally {
+    rmSync(twins, { recursive: true, force: true });
   }
 
   const server = await startServer();

@@ -303,6 +303,7 @@ describe('the app build on the same origin', () => {
   it.each([
     ['/', 200, 'text/html', '<title>Tavlo</title>'],
     ['/forecast/16011333', 200, 'text/html', '<title>Tavlo</title>'],
+    ['/forecast/NSR%3AQuay%3A7333', 200, 'text/html', '<title>Tavlo</title>'],
     ['/main.js', 200, 'javascript', 'console.log(1)'],
     ['/settings.json', 200, 'application/json', '"serviceRoot":"/"'],
     ['/v1/no/such', 404, 'application/json', '"NOT_FOUND"'],

@@ -1,4 +1,5 @@
-// Starts the service: reads settings, loads the feed, listens and prints the address.
+// Starts the service: reads settings, loads the feed, listens and prints the address. Real time
+// is read after the service listens, so a slow source never holds up the start.
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
 import { type Clock, fixedClock, runningClockFrom, systemClock } from './clock';
@@ -24,26 +25,43 @@ function reading<T>(file: string, step: () => T): T {
 async function main(): Promise<void> {
   const settings = readSettings();
   const started = performance.now();
-  const feed = reading(settings.feed, () => loadFeed(openFeedSource(settings.feed), { onWarning: (w) => console.warn(`feed: ${w}`) }));
+  const warn = (w: string): void => console.warn(`feed: ${w}`);
+  const feed = reading(settings.feed, () => loadFeed(openFeedSource(settings.feed, { onWarning: warn }), { onWarning: warn }));
   const index = buildIndex(feed, settings.centre);
   console.log(
     `feed ${settings.feed}: ${index.points.length} stop points, ${feed.trips.length} trips, ${feed.stopTimes.stop.length} stop times ` +
       `in ${Math.round(performance.now() - started)} ms`,
   );
+  const { lat, lon, name } = index.centre;
+  console.log(
+    settings.centre
+      ? `centre ${lat},${lon} (${settings.sampleFeed ? "CENTRE or the sample city's own" : 'CENTRE'})`
+      : `centre ${lat.toFixed(6)},${lon.toFixed(6)}: ${name}, where most departures are (CENTRE overrides)`,
+  );
 
   let clock: Clock = systemClock;
   if (settings.clock !== undefined) clock = settings.clockRuns ? runningClockFrom(settings.clock) : fixedClock(settings.clock);
 
+  const { tripUpdates, vehiclePositions, alerts } = settings.realtime;
+  const messagesFile = settings.messagesFile;
   const realtime = new RealtimeState({
     index,
     clock,
     seed: settings.seed,
+    simulate: settings.simulate,
     sources: settings.realtime,
-    fileMessages: reading(settings.messagesFile, () => readMessagesFile(settings.messagesFile)),
+    fileMessages: messagesFile ? reading(messagesFile, () => readMessagesFile(messagesFile)) : undefined,
     log: (m) => console.warn(m),
   });
-  await realtime.refresh();
-  realtime.start(settings.realtime.refreshSeconds);
+  console.log(
+    tripUpdates
+      ? 'real time: estimates from GTFS-Realtime'
+      : settings.simulate
+        ? 'real time: simulated'
+        : 'real time: none (no GTFS_RT_TRIP_UPDATES): planned times only',
+  );
+  if (!vehiclePositions && !tripUpdates && !settings.simulate) console.log('vehicles: none (no GTFS_RT_VEHICLE_POSITIONS)');
+  if (!alerts && !messagesFile) console.log('service messages: none (no GTFS_RT_ALERTS or MESSAGES_FILE)');
 
   const tls = settings.tls;
   const https = tls ? { key: reading(tls.key, () => readFileSync(tls.key)), cert: reading(tls.cert, () => readFileSync(tls.cert)) } : undefined;
@@ -57,6 +75,8 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   console.log(`Tavlo bus-data service at ${https ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}/`);
+  void realtime.refresh();
+  realtime.start(settings.realtime.refreshSeconds);
 
   const stop = async (): Promise<void> => {
     realtime.stop();

@@ -22,7 +22,8 @@ describe('settings', () => {
         appDir: join(ROOT, 'dist', 'app', 'browser'),
       }),
     );
-    expect(s.realtime).toEqual({ tripUpdates: undefined, vehiclePositions: undefined, alerts: undefined, refreshSeconds: 30 });
+    expect(s.realtime).toEqual({ tripUpdates: undefined, vehiclePositions: undefined, alerts: undefined, refreshSeconds: 30, maxAgeSeconds: 300, headers: {} });
+    expect([s.simulate, s.messagesFile]).toEqual([true, join(ROOT, 'server', 'data', 'messages.json')]);
   });
 
   it('reads the environment', () => {
@@ -45,6 +46,28 @@ describe('settings', () => {
     expect(s.corsOrigins).toEqual(['https://a.example', 'https://b.example']);
     expect(s.realtime.tripUpdates).toBe('https://rt.example/tu.pb');
     expect(s.realtime.alerts).toBe(join(ROOT, 'rt', 'alerts.pb'));
+    // Another city: no simulation and none of the sample city's messages.
+    expect([s.simulate, s.messagesFile]).toEqual([false, undefined]);
+  });
+
+  it.each([
+    ['the sample city simulates', {}, true],
+    ['another feed does not', { FEED: 'feeds/city' }, false],
+    ['SIMULATE=on simulates any feed', { FEED: 'feeds/city', SIMULATE: 'on' }, true],
+    ['SIMULATE=off stops it for the sample', { SIMULATE: 'OFF' }, false],
+  ])('%s', (_name, env, simulate) => {
+    expect(readSettings(env, ROOT).simulate).toBe(simulate);
+  });
+
+  it('reads an explicit messages file for any feed, the age limit and request headers', () => {
+    const s = readSettings(
+      { FEED: 'feeds/city', MESSAGES_FILE: 'm.json', GTFS_RT_MAX_AGE_SECONDS: '120', GTFS_RT_HEADERS: 'ET-Client-Name: tavlo; X-Key: a:b=c' },
+      ROOT,
+    );
+    expect(s.messagesFile).toBe(join(ROOT, 'm.json'));
+    expect(s.realtime.maxAgeSeconds).toBe(120);
+    expect(s.realtime.headers).toEqual({ 'ET-Client-Name': 'tavlo', 'X-Key': 'a:b=c' });
+    expect(readSettings({ GTFS_RT_HEADERS: '{"ET-Client-Name":"tavlo"}' }, ROOT).realtime.headers).toEqual({ 'ET-Client-Name': 'tavlo' });
   });
 
   it('takes a settings file, the environment winning', () => {
@@ -72,6 +95,11 @@ describe('settings', () => {
     [{ MAX_WALK_METRES: '-5' }, /MAX_WALK_METRES/],
     [{ MAX_CHANGES: '1.5' }, /MAX_CHANGES/],
     [{ MIN_TRANSFER_SECONDS: '7200' }, /MIN_TRANSFER_SECONDS/],
+    [{ SIMULATE: 'maybe' }, /SIMULATE/],
+    [{ GTFS_RT_MAX_AGE_SECONDS: '0' }, /GTFS_RT_MAX_AGE_SECONDS/],
+    [{ GTFS_RT_HEADERS: 'no colon here' }, /GTFS_RT_HEADERS/],
+    [{ GTFS_RT_HEADERS: 'Bad Name: x' }, /GTFS_RT_HEADERS/],
+    [{ GTFS_RT_HEADERS: '{"X-Key": 5}' }, /GTFS_RT_HEADERS/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env, ROOT)).toThrow(SettingsError);
     expect(() => readSettings(env, ROOT)).toThrow(message);

@@ -12,6 +12,8 @@ export interface Settings {
   feed: string;
   /** Whether `feed` is the bundled sample city. */
   sampleFeed: boolean;
+  /** Simulated real time where no source gives it: the sample city, or SIMULATE=on. */
+  simulate: boolean;
   /** Fixed "now" (epoch ms), or undefined for the real clock. */
   clock?: number;
   /** With `clock`: run on from that instant instead of standing still. */
@@ -24,8 +26,13 @@ export interface Settings {
     alerts?: string;
     /** Seconds between fetches. */
     refreshSeconds: number;
+    /** Age past which a source's data no longer counts, seconds. */
+    maxAgeSeconds: number;
+    /** Request headers for every source. */
+    headers: Record<string, string>;
   };
-  messagesFile: string;
+  /** Service messages file; by default the bundled one for the sample city, none for other feeds. */
+  messagesFile?: string;
   imagesDir?: string;
   corsOrigins: string[];
   tls?: { cert: string; key: string };
@@ -198,11 +205,15 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
     return v === undefined || /^https?:\/\//i.test(v) ? v : path(v);
   };
 
+  const simulate = get('SIMULATE');
+  if (simulate !== undefined && !/^(on|off)$/i.test(simulate)) throw new SettingsError('SIMULATE must be "on" or "off"');
+
   return {
     port: int('PORT', 8080, 0, 65535),
     host: get('HOST') ?? '127.0.0.1',
     feed,
     sampleFeed: feed === sample,
+    simulate: simulate === undefined ? feed === sample : /^on$/i.test(simulate),
     clock,
     clockRuns: flag('CLOCK_RUNS'),
     dbFile,
@@ -212,8 +223,10 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
       vehiclePositions: rtSource('GTFS_RT_VEHICLE_POSITIONS'),
       alerts: rtSource('GTFS_RT_ALERTS'),
       refreshSeconds: int('GTFS_RT_REFRESH_SECONDS', 30, 1, 3600),
+      maxAgeSeconds: int('GTFS_RT_MAX_AGE_SECONDS', 300, 10, 86_400),
+      headers: requestHeaders(get('GTFS_RT_HEADERS')),
     },
-    messagesFile: path(get('MESSAGES_FILE') ?? join('server', 'data', 'messages.json')),
+    messagesFile: get('MESSAGES_FILE') ? path(get('MESSAGES_FILE')!) : feed === sample ? join(root, 'server', 'data', 'messages.json') : undefined,
     imagesDir: get('IMAGES_DIR') ? path(get('IMAGES_DIR')!) : undefined,
     corsOrigins: (get('CORS_ORIGINS') ?? '')
       .split(',')
@@ -249,4 +262,43 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
     trustProxy: flag('TRUST_PROXY'),
     logLevel,
   };
+}
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/**
+ * GTFS_RT_HEADERS: "Name: value" pairs separated by line breaks or ";", or a JSON object (as a
+ * settings file gives it). Names must be HTTP tokens and values free of control characters.
+ */
+export function requestHeaders(text: string | undefined): Record<string, string> {
+  if (text === undefined) return {};
+  let pairs: [string, unknown][];
+  if (text.startsWith('{')) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new SettingsError('GTFS_RT_HEADERS is not a JSON object');
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SettingsError('GTFS_RT_HEADERS is not a JSON object');
+    pairs = Object.entries(parsed);
+  } else {
+    pairs = text
+      .split(/[;\n]/)
+      .map((p) => p.trim())
+      .filter(Boolean)
+      .map((p) => {
+        const colon = p.indexOf(':');
+        if (colon < 1) throw new SettingsError('GTFS_RT_HEADERS must be "Name: value" pairs separated by ";"');
+        return [p.slice(0, colon).trim(), p.slice(colon + 1).trim()];
+      });
+  }
+  const out: Record<string, string> = {};
+  for (const [name, value] of pairs) {
+    // The values may be keys: they are checked but never echoed.
+    if (!TOKEN.test(name)) throw new SettingsError(`GTFS_RT_HEADERS: "${name}" is not a header name`);
+    if (typeof value !== 'string' || /[\u0000-\u001f\u007f]/.test(value)) throw new SettingsError(`GTFS_RT_HEADERS: the value of ${name} must be text on one line`);
+    out[name] = value;
+  }
+  return out;
 }

@@ -39,19 +39,34 @@ export interface TestApp {
 export function sampleApp(
   options: { now?: string; env?: Record<string, string>; realtime?: Partial<RealtimeOptions>; index?: FeedIndex } = {},
 ): TestApp {
-  const settings = testSettings(options.env);
-  const index = options.index ?? sampleIndex();
-  const clock = fixedClock(parseInstant(options.now ?? WEDNESDAY_8));
+  return appOver(testSettings(options.env), options.index ?? sampleIndex(), fixedClock(parseInstant(options.now ?? WEDNESDAY_8)), options.realtime);
+}
+
+/**
+ * An app over a fixture feed run as another city would run it: not the sample, so no simulation
+ * and no bundled messages unless the settings ask for them.
+ */
+export function cityApp(
+  index: FeedIndex,
+  options: { now: string | Clock; env?: Record<string, string>; realtime?: Partial<RealtimeOptions> },
+): TestApp {
+  const settings = testSettings({ FEED: join(ROOT, 'server', 'fixture-city.zip'), ...options.env });
+  return appOver(settings, index, typeof options.now === 'string' ? fixedClock(parseInstant(options.now)) : options.now, options.realtime);
+}
+
+/** The app with real time as the settings ask, parts of it replaced. */
+function appOver(settings: Settings, index: FeedIndex, clock: Clock, replaced: Partial<RealtimeOptions> = {}): TestApp {
   const realtime = new RealtimeState({
     index,
     clock,
     seed: settings.seed,
-    fileMessages: readMessagesFile(settings.messagesFile),
-    ...options.realtime,
+    simulate: settings.simulate,
+    sources: settings.realtime,
+    fileMessages: settings.messagesFile ? readMessagesFile(settings.messagesFile) : undefined,
+    ...replaced,
   });
   const store = new Store(':memory:');
-  const app = buildApp({ settings, index, clock, realtime, store });
-  return { app, store, realtime, clock };
+  return { app: buildApp({ settings, index, clock, realtime, store }), store, realtime, clock };
 }
 
 /** A feed zip from table texts, e.g. { 'stops.txt': 'stop_id,...\n...' }. */
@@ -61,6 +76,14 @@ export function zipOf(files: Record<string, string | Uint8Array>): Uint8Array {
 
 export function feedOf(files: Record<string, string>, centre = { lat: 0, lon: 0 }): FeedIndex {
   return buildIndex(loadFeed(zipSource(zipOf(files))), centre);
+}
+
+/** The stop point most trips leave from. */
+export function busiestPoint(index: FeedIndex): number {
+  const st = index.feed.stopTimes;
+  const leaving = new Uint32Array(index.feed.stops.length);
+  for (let i = 0; i < st.stop.length; i++) if (i !== st.tripStart[st.trip[i]! + 1]! - 1) leaving[st.stop[i]!]!++;
+  return index.points.reduce((a, b) => (leaving[b]! > leaving[a]! ? b : a));
 }
 
 /** Folder of the shared real-world feeds, when this machine has them. */

@@ -1,10 +1,16 @@
 import { DOCUMENT } from '@angular/common';
 import { type EnvironmentProviders, Injectable, inject, isDevMode, makeEnvironmentProviders, provideEnvironmentInitializer } from '@angular/core';
-import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
+import { NavigationEnd, Router } from '@angular/router';
+import { SwRegistrationOptions, SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
+import { type Observable, delay, filter, merge, take, timer } from 'rxjs';
 
 export const WORKER_SCRIPT = 'ngsw-worker.js';
 const SETTINGS_FILE = 'settings.json';
+/** After the tab bar is reached the worker waits this long, so its downloads do not slow the first screens. */
+export const REGISTER_AFTER_TABS_MS = 3_000;
+/** Registered by then whatever happens, for a start that never reaches the tabs. */
+export const REGISTER_AT_LATEST_MS = 30_000;
 
 /**
  * The offline worker: the build's files are kept so the app starts without network, and a new
@@ -13,9 +19,22 @@ const SETTINGS_FILE = 'settings.json';
  */
 export function provideOfflineWorker(native = Capacitor.isNativePlatform()): EnvironmentProviders {
   return makeEnvironmentProviders([
-    provideServiceWorker(WORKER_SCRIPT, { enabled: !isDevMode() && !native, registrationStrategy: 'registerWhenStable:30000' }),
+    provideServiceWorker(WORKER_SCRIPT),
+    {
+      provide: SwRegistrationOptions,
+      useFactory: (): SwRegistrationOptions => {
+        const router = inject(Router);
+        return { enabled: !isDevMode() && !native, registrationStrategy: () => afterTabs(router) };
+      },
+    },
     provideEnvironmentInitializer(() => inject(OfflineWorker).start()),
   ]);
+}
+
+/** Emits once, a while after the first arrival at the tabs (or at the latest after 30 s). */
+export function afterTabs(router: Router): Observable<unknown> {
+  const tabs = router.events.pipe(filter((event) => event instanceof NavigationEnd && event.urlAfterRedirects.startsWith('/tabs')));
+  return merge(tabs.pipe(take(1), delay(REGISTER_AFTER_TABS_MS)), timer(REGISTER_AT_LATEST_MS)).pipe(take(1));
 }
 
 @Injectable({ providedIn: 'root' })

@@ -1,38 +1,70 @@
 // A small CSV reader for GTFS tables (RFC 4180): quoted fields with doubled quotes and line
-// breaks, CRLF or LF line ends, a leading byte-order mark. Unquoted lines take a fast path.
+// breaks, CRLF or LF line ends, a leading byte-order mark. The text may come in pieces of any
+// size (a record may span pieces), so a table never has to be one string. Unquoted lines take a
+// fast path.
 
 export type RowHandler = (fields: string[], lineNo: number) => void;
 
+/** Returned by readQuotedRecord when the text ends before the record does. */
+const UNFINISHED = -1;
+
 /** Calls onRow for every non-empty record, the header included (lineNo 1). */
 export function forEachCsvRecord(text: string, onRow: RowHandler): void {
-  let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  forEachCsvRecordIn([text], onRow);
+}
+
+/** forEachCsvRecord over text given in pieces. */
+export function forEachCsvRecordIn(pieces: Iterable<string>, onRow: RowHandler): void {
+  const state = { lineNo: 0 };
+  let carry = '';
+  let first = true;
+  for (const piece of pieces) {
+    let text = carry ? carry + piece : piece;
+    if (first && text) {
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+      first = false;
+    }
+    carry = text.slice(readRecords(text, false, state, onRow));
+  }
+  if (carry) readRecords(carry, true, state, onRow);
+}
+
+/** Reads the whole records of text; returns where the unfinished rest begins (text.length when final). */
+function readRecords(text: string, final: boolean, state: { lineNo: number }, onRow: RowHandler): number {
   const len = text.length;
-  let lineNo = 0;
+  let pos = 0;
   // Position of the next quote at or after pos, found once and reused until passed.
   let quote = -1;
   while (pos < len) {
-    lineNo++;
     let end = text.indexOf('\n', pos);
-    if (end < 0) end = len;
+    if (end < 0) {
+      if (!final) return pos;
+      end = len;
+    }
     if (quote !== len && quote < pos) {
       quote = text.indexOf('"', pos);
       if (quote < 0) quote = len;
     }
     if (quote > end) {
+      state.lineNo++;
       let lineEnd = end;
       if (lineEnd > pos && text.charCodeAt(lineEnd - 1) === 13) lineEnd--;
-      if (lineEnd > pos) onRow(text.slice(pos, lineEnd).split(','), lineNo);
+      if (lineEnd > pos) onRow(text.slice(pos, lineEnd).split(','), state.lineNo);
       pos = end + 1;
       continue;
     }
     const fields: string[] = [];
-    pos = readQuotedRecord(text, pos, fields);
-    if (fields.length > 1 || fields[0] !== '') onRow(fields, lineNo);
+    const after = readQuotedRecord(text, pos, fields, final);
+    if (after === UNFINISHED) return pos;
+    state.lineNo++;
+    pos = after;
+    if (fields.length > 1 || fields[0] !== '') onRow(fields, state.lineNo);
   }
+  return len;
 }
 
-/** Reads one record that holds quotes; returns the position after its line end. */
-function readQuotedRecord(text: string, start: number, fields: string[]): number {
+/** Reads one record that holds quotes; returns the position after its line end, or UNFINISHED when more text is needed. */
+function readQuotedRecord(text: string, start: number, fields: string[], final: boolean): number {
   const len = text.length;
   let pos = start;
   let field = '';
@@ -42,7 +74,9 @@ function readQuotedRecord(text: string, start: number, fields: string[]): number
       pos++;
       for (;;) {
         const q = text.indexOf('"', pos);
-        if (q < 0) {
+        // a closing quote at the very end may yet be the first of a doubled pair
+        if (q < 0 || (q === len - 1 && !final)) {
+          if (!final) return UNFINISHED;
           field += text.slice(pos);
           pos = len;
           break;
@@ -59,6 +93,7 @@ function readQuotedRecord(text: string, start: number, fields: string[]): number
       // anything up to the next separator after the closing quote is kept as written
       while (pos < len) {
         const c = text.charCodeAt(pos);
+        if (c === 13 && pos + 1 === len && !final) return UNFINISHED;
         if (c === 44 || c === 10 || (c === 13 && text.charCodeAt(pos + 1) === 10) || (c === 13 && pos + 1 === len)) break;
         field += text[pos];
         pos++;
@@ -76,17 +111,19 @@ function readQuotedRecord(text: string, start: number, fields: string[]): number
     }
     fields.push(field);
     field = '';
-    if (pos >= len) return len;
+    if (pos >= len) return final ? len : UNFINISHED;
     const c = text.charCodeAt(pos);
     if (c === 44) {
       pos++;
       if (pos === len) {
+        if (!final) return UNFINISHED;
         fields.push('');
         return len;
       }
       continue;
     }
     if (c === 13) pos++;
+    if (pos >= len) return final ? len : UNFINISHED;
     return pos + 1; // past "\n"
   }
 }
@@ -95,52 +132,37 @@ function readQuotedRecord(text: string, start: number, fields: string[]): number
 export interface CsvTable {
   header: string[];
   column(name: string): number;
+  /** The records after the header; the text is read again on each call. */
   forEach(onRow: RowHandler): void;
 }
 
-export function csvTable(text: string): CsvTable {
+/**
+ * A table over a text, or over a reader giving its text in pieces afresh on each call; the
+ * header is read from `head` (the text's start) when that holds a whole line.
+ */
+export function csvTable(source: string | (() => Iterable<string>), head?: string): CsvTable {
+  const open = typeof source === 'string' ? () => [source] : source;
   let header: string[] = [];
-  let first = true;
-  let rest = 0;
-  // Read the header alone, then hand the remaining records to each caller.
-  forEachCsvRecordUntilFirst(text, (fields, after) => {
-    header = fields.map((f) => f.trim().toLowerCase());
-    rest = after;
-    first = false;
-  });
-  if (first) header = [];
-  const body = text.slice(rest);
+  try {
+    forEachCsvRecordIn(head?.includes('\n') ? [head.slice(0, head.lastIndexOf('\n') + 1)] : open(), (fields) => {
+      header = fields.map((f) => f.trim().toLowerCase());
+      throw HEADER_READ;
+    });
+  } catch (e) {
+    if (e !== HEADER_READ) throw e;
+  }
   return {
     header,
     column: (name) => header.indexOf(name),
     forEach(onRow) {
-      forEachCsvRecord(body, (fields, lineNo) => onRow(fields, lineNo + 1));
+      let first = true;
+      forEachCsvRecordIn(open(), (fields, lineNo) => {
+        if (first) first = false;
+        else onRow(fields, lineNo);
+      });
     },
   };
 }
 
-function forEachCsvRecordUntilFirst(text: string, onHeader: (fields: string[], after: number) => void): void {
-  let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  while (pos < text.length) {
-    let end = text.indexOf('\n', pos);
-    if (end < 0) end = text.length;
-    const quote = text.indexOf('"', pos);
-    let fields: string[];
-    let after: number;
-    if (quote < 0 || quote > end) {
-      let lineEnd = end;
-      if (lineEnd > pos && text.charCodeAt(lineEnd - 1) === 13) lineEnd--;
-      fields = text.slice(pos, lineEnd).split(',');
-      after = end + 1;
-      if (lineEnd === pos) {
-        pos = after;
-        continue;
-      }
-    } else {
-      fields = [];
-      after = readQuotedRecord(text, pos, fields);
-    }
-    onHeader(fields, Math.min(after, text.length));
-    return;
-  }
-}
+/** Thrown to stop reading once the header is in. */
+const HEADER_READ = Symbol('header read');

@@ -1,6 +1,8 @@
 // In-memory form of a loaded GTFS feed. Rows that are few (stops, routes, trips) are plain
 // objects; stop_times, the bulk, live in flat typed arrays grouped by trip.
 
+import type { RunOf } from './frequencies';
+
 /** A service date as the number yyyymmdd, e.g. 20261223. */
 export type Ymd = number;
 
@@ -105,6 +107,21 @@ export interface StopTimes {
   headsign: Map<number, string>;
 }
 
+/** Stop times for n calls, all zero, grouped by the given trip starts. */
+export function newStopTimes(tripStart: Uint32Array, n: number): StopTimes {
+  return {
+    tripStart,
+    trip: new Uint32Array(n),
+    stop: new Uint32Array(n),
+    arrival: new Int32Array(n),
+    departure: new Int32Array(n),
+    stopSequence: new Uint32Array(n),
+    pickup: new Uint8Array(n),
+    dropOff: new Uint8Array(n),
+    headsign: new Map(),
+  };
+}
+
 /**
  * Calls at each stop, as positions into StopTimes, sorted by departure time. The calls at stop s
  * are events[eventStart[s]] .. events[eventStart[s + 1] - 1].
@@ -143,4 +160,8 @@ export interface Feed {
   /** Earliest and latest date any service runs (0 when none). */
   firstDate: Ymd;
   lastDate: Ymd;
+  /** Trips written out from frequencies.txt: the run of each such trip index. */
+  runs?: Map<number, RunOf>;
+  /** The runs of each headway template trip id, by first departure. */
+  templates?: Map<string, number[]>;
 }

@@ -1,6 +1,7 @@
 // Derived lookups over a loaded feed that the answers need: stop points with their direction and
 // lines, service days, trip bounds. Built once after loading.
 import { haversineMetres, type LatLon } from '../geo';
+import { densestCentre } from './centre';
 import type { Feed, Ymd } from './feed';
 import { addDays, dayNumber, localYmd, serviceDayStart, weekdayOf } from './time';
 
@@ -9,8 +10,8 @@ export * from './feed';
 
 export interface FeedIndex {
   feed: Feed;
-  /** The point that "towards the centre" refers to. */
-  centre: LatLon;
+  /** The point that "towards the centre" refers to; named when found from the departures. */
+  centre: LatLon & { name?: string };
   /** Stop points (location_type 0 with a position), in feed order. */
   points: number[];
   /** "FB" when most trips leaving the point head away from the centre, "TB" otherwise; per stop index. */
@@ -59,7 +60,7 @@ export function foldName(text: string): string {
 export function buildIndex(feed: Feed, centre?: LatLon): FeedIndex {
   const { stops, stopTimes: st, trips } = feed;
   const points = stops.filter((s) => s.locationType === 0 && Number.isFinite(s.lat) && Number.isFinite(s.lon)).map((s) => s.index);
-  const mid = centre ?? centroid(points.map((i) => stops[i]!));
+  const mid = centre ?? densestCentre(feed);
 
   const tripFirst = new Int32Array(trips.length);
   const tripLast = new Int32Array(trips.length);
@@ -108,17 +109,6 @@ export function buildIndex(feed: Feed, centre?: LatLon): FeedIndex {
     tripFirst,
     tripLast,
   };
-}
-
-function centroid(list: LatLon[]): LatLon {
-  if (!list.length) return { lat: 0, lon: 0 };
-  let lat = 0;
-  let lon = 0;
-  for (const p of list) {
-    lat += p.lat;
-    lon += p.lon;
-  }
-  return { lat: lat / list.length, lon: lon / list.length };
 }
 
 const activeCache = new WeakMap<Feed, Map<Ymd, Uint8Array>>();

@@ -6,7 +6,7 @@ import { fixedClock } from '../clock';
 import { Departures } from '../realtime/departures';
 import { RealtimeState } from '../realtime/index';
 import { Vehicles } from '../realtime/vehicles';
-import { sharedFeedsDir, zipOf } from '../testing';
+import { busiestPoint, sharedFeedsDir, zipOf } from '../testing';
 import type { Feed } from './feed';
 import { buildIndex, servicesOn } from './index';
 import { FeedLoadError, loadFeed } from './load';
@@ -148,21 +148,22 @@ describe.skipIf(!shared)('the shared real-world feeds', () => {
     ['caltrain-2016-04-06.zip', 95, 218, 3103, '2016-04-06T12:00:00-07:00', '-07:00'],
     ['amtrak-gtfs-2021-10-06.zip', 672, 3181, 39729, '2021-10-06T12:00:00-04:00', '-04:00'],
     ['nyc_subway.zip', 1223, 15911, 446924, '2018-07-11T08:00:00-04:00', '-04:00'],
-  ])('%s loads with every stop, trip and stop time and answers departures', (file, stops, trips, stopTimes, now, offset) => {
+  ])('%s loads with every stop, trip and stop time and answers departures honestly', (file, stops, trips, stopTimes, now, offset) => {
     const feed = loadFeed(openFeedSource(join(shared!, file)));
     expect([feed.stops.length, feed.trips.length, feed.stopTimes.stop.length]).toEqual([stops, trips, stopTimes]);
     const index = buildIndex(feed);
     const clock = fixedClock(Date.parse(now));
     const realtime = new RealtimeState({ index, clock, seed: 1 });
     // the stop point most trips leave from has departures at that time
-    const st = feed.stopTimes;
-    const leaving = new Uint32Array(feed.stops.length);
-    for (let i = 0; i < st.stop.length; i++) if (i !== st.tripStart[st.trip[i]! + 1]! - 1) leaving[st.stop[i]!]!++;
-    const busiest = index.points.reduce((a, b) => (leaving[b]! > leaving[a]! ? b : a));
+    const busiest = busiestPoint(index);
     const list = new Departures(index, realtime, clock, 4).list(busiest, 10);
     expect(list.length).toBeGreaterThan(0);
     expect(list.every((d) => d.aimedArrivalTime!.endsWith(offset))).toBe(true);
-    expect(new Vehicles(index, realtime, clock).list().length).toBeGreaterThan(0);
+    // without a real-time source: planned times and no vehicles; simulated only when asked
+    expect(list.every((d) => !d.monitored && d.departureStatus === '')).toBe(true);
+    expect(new Vehicles(index, realtime, clock).list()).toEqual([]);
+    const simulated = new RealtimeState({ index, clock, seed: 1, simulate: true });
+    expect(new Vehicles(index, simulated, clock).list().length).toBeGreaterThan(0);
     expect(serviceDayStart(feed.firstDate, feed.timezone)).toBeLessThan(Date.parse(now));
   });
 });

@@ -1,42 +1,17 @@
 // Builds the in-memory feed from a feed source. Unknown references are skipped with a warning
 // rather than failing the load, as real feeds carry the odd stray row.
 import { haversineMetres } from '../geo';
-import { csvTable, type CsvTable } from './csv';
-import type { Agency, Feed, LocationType, RouteRow, ServiceRow, Shape, StopRow, StopTimes, Transfer, TripRow, Ymd } from './feed';
+import type { Agency, Feed, LocationType, RouteRow, ServiceRow, Shape, StopRow, Transfer, TripRow, Ymd } from './feed';
+import { writeOutRuns } from './frequencies';
 import type { FeedSource } from './source';
-import { checkZone, parseGtfsDate, parseGtfsTime } from './time';
+import { indexStopEvents, loadStopTimes } from './stop-times';
+import { FeedLoadError, field, intOr, requireColumns, table } from './table';
+import { checkZone, parseGtfsDate } from './time';
 
-export class FeedLoadError extends Error {}
+export { FeedLoadError } from './table';
 
 export interface LoadOptions {
   onWarning?: (message: string) => void;
-}
-
-const MISSING = -2147483648;
-
-function table(source: FeedSource, name: string, required: boolean): CsvTable | undefined {
-  const text = source.read(name);
-  if (text === undefined) {
-    if (required) throw new FeedLoadError(`feed lacks ${name}`);
-    return undefined;
-  }
-  return csvTable(text);
-}
-
-function requireColumns(t: CsvTable, name: string, columns: string[]): number[] {
-  return columns.map((c) => {
-    const i = t.column(c);
-    if (i < 0) throw new FeedLoadError(`${name} lacks column ${c}`);
-    return i;
-  });
-}
-
-const field = (fields: string[], i: number): string => (i >= 0 && i < fields.length ? fields[i]!.trim() : '');
-
-function intOr(text: string, fallback: number): number {
-  if (text === '') return fallback;
-  const n = Number(text);
-  return Number.isInteger(n) ? n : fallback;
 }
 
 export function loadFeed(source: FeedSource, options: LoadOptions = {}): Feed {
@@ -54,8 +29,13 @@ export function loadFeed(source: FeedSource, options: LoadOptions = {}): Feed {
   const { routes, routeById } = loadRoutes(source);
   const { services, serviceById } = loadServices(source, warn);
   const { shapes, shapeById } = loadShapes(source);
-  const { trips, tripById } = loadTrips(source, routeById, serviceById, shapeById, warn);
-  const stopTimes = loadStopTimes(source, tripById, stopById, trips.length, warn);
+  const scheduled = loadTrips(source, routeById, serviceById, shapeById, warn);
+  const written = writeOutRuns(
+    table(source, 'frequencies.txt', false),
+    { ...scheduled, stopTimes: loadStopTimes(source, scheduled.tripById, stopById, scheduled.trips.length, warn) },
+    warn,
+  );
+  const { trips, tripById, stopTimes, runs, templates } = written;
   const stopEvents = indexStopEvents(stopTimes, stops.length);
   const transfers = loadTransfers(source, stopById);
 
@@ -93,6 +73,7 @@ export function loadFeed(source: FeedSource, options: LoadOptions = {}): Feed {
     transfers,
     firstDate,
     lastDate,
+    ...(runs && templates ? { runs, templates } : {}),
   };
 }
 
@@ -308,174 +289,6 @@ function loadTrips(
     });
   });
   return { trips, tripById };
-}
-
-function countLines(text: string): number {
-  let n = 0;
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
-  return n + 1;
-}
-
-function loadStopTimes(
-  source: FeedSource,
-  tripById: Map<string, number>,
-  stopById: Map<string, number>,
-  tripCount: number,
-  warn: (key: string) => void,
-): StopTimes {
-  const text = source.read('stop_times.txt');
-  if (text === undefined) throw new FeedLoadError('feed lacks stop_times.txt');
-  const t = csvTable(text);
-  const [tripCol, arrCol, depCol, stopCol, seqCol] = requireColumns(t, 'stop_times.txt', [
-    'trip_id',
-    'arrival_time',
-    'departure_time',
-    'stop_id',
-    'stop_sequence',
-  ]);
-  const pickCol = t.column('pickup_type');
-  const dropCol = t.column('drop_off_type');
-  const signCol = t.column('stop_headsign');
-  const distCol = t.column('shape_dist_traveled');
-
-  const cap = countLines(text);
-  const rTrip = new Uint32Array(cap);
-  const rStop = new Uint32Array(cap);
-  const rSeq = new Uint32Array(cap);
-  const rArr = new Int32Array(cap);
-  const rDep = new Int32Array(cap);
-  const rPick = new Uint8Array(cap);
-  const rDrop = new Uint8Array(cap);
-  const rDist = distCol >= 0 ? new Float64Array(cap) : undefined;
-  const rSign = new Map<number, string>();
-  let n = 0;
-  let lastTripId = '';
-  let lastTrip: number | undefined;
-
-  t.forEach((f) => {
-    const tripId = f[tripCol!] ?? '';
-    let trip = lastTrip;
-    if (tripId !== lastTripId) {
-      trip = tripById.get(tripId.trim());
-      lastTripId = tripId;
-      lastTrip = trip;
-    }
-    if (trip === undefined) return warn('stop_times.txt: call of an unknown trip skipped');
-    const stop = stopById.get(field(f, stopCol!));
-    if (stop === undefined) return warn('stop_times.txt: call at an unknown stop skipped');
-    const seq = Number(field(f, seqCol!));
-    if (!Number.isInteger(seq) || seq < 0) return warn('stop_times.txt: call with a bad stop_sequence skipped');
-    let arr = parseGtfsTime(field(f, arrCol!));
-    let dep = parseGtfsTime(field(f, depCol!));
-    if (Number.isNaN(arr)) arr = dep;
-    if (Number.isNaN(dep)) dep = arr;
-    rTrip[n] = trip;
-    rStop[n] = stop;
-    rSeq[n] = seq;
-    rArr[n] = Number.isNaN(arr) ? MISSING : arr;
-    rDep[n] = Number.isNaN(dep) ? MISSING : dep;
-    rPick[n] = intOr(field(f, pickCol), 0) & 3;
-    rDrop[n] = intOr(field(f, dropCol), 0) & 3;
-    if (rDist) rDist[n] = field(f, distCol) === '' ? NaN : Number(field(f, distCol));
-    const sign = signCol >= 0 ? field(f, signCol) : '';
-    if (sign) rSign.set(n, sign);
-    n++;
-  });
-
-  // Group by trip (counting sort), then order each trip's calls by stop_sequence.
-  const tripStart = new Uint32Array(tripCount + 1);
-  for (let i = 0; i < n; i++) tripStart[rTrip[i]! + 1]!++;
-  for (let i = 0; i < tripCount; i++) tripStart[i + 1]! += tripStart[i]!;
-  const fill = tripStart.slice(0, tripCount);
-  const order = new Uint32Array(n);
-  for (let i = 0; i < n; i++) order[fill[rTrip[i]!]!++] = i;
-  for (let tr = 0; tr < tripCount; tr++) {
-    const a = tripStart[tr]!;
-    const b = tripStart[tr + 1]!;
-    let sorted = true;
-    for (let i = a + 1; i < b; i++) if (rSeq[order[i]!]! <= rSeq[order[i - 1]!]!) sorted = false;
-    if (!sorted) order.subarray(a, b).sort((x, y) => rSeq[x]! - rSeq[y]!);
-  }
-
-  const st: StopTimes = {
-    tripStart,
-    trip: new Uint32Array(n),
-    stop: new Uint32Array(n),
-    arrival: new Int32Array(n),
-    departure: new Int32Array(n),
-    stopSequence: new Uint32Array(n),
-    pickup: new Uint8Array(n),
-    dropOff: new Uint8Array(n),
-    headsign: new Map(),
-  };
-  for (let i = 0; i < n; i++) {
-    const r = order[i]!;
-    st.trip[i] = rTrip[r]!;
-    st.stop[i] = rStop[r]!;
-    st.arrival[i] = rArr[r]!;
-    st.departure[i] = rDep[r]!;
-    st.stopSequence[i] = rSeq[r]!;
-    st.pickup[i] = rPick[r]!;
-    st.dropOff[i] = rDrop[r]!;
-    const sign = rSign.get(r);
-    if (sign) st.headsign.set(i, sign);
-  }
-  const dist = rDist ? Float64Array.from(order, (r) => rDist[r]!) : undefined;
-  interpolateMissingTimes(st, tripCount, dist, warn);
-  return st;
-}
-
-/** Fills calls without times (non-timepoints) between timed ones, by distance when known, else evenly. */
-function interpolateMissingTimes(st: StopTimes, tripCount: number, dist: Float64Array | undefined, warn: (key: string) => void): void {
-  for (let tr = 0; tr < tripCount; tr++) {
-    const a = st.tripStart[tr]!;
-    const b = st.tripStart[tr + 1]!;
-    let prev = -1;
-    for (let i = a; i < b; i++) {
-      if (st.arrival[i] === MISSING) continue;
-      if (prev >= 0 && i > prev + 1) {
-        const t0 = st.departure[prev]!;
-        const t1 = st.arrival[i]!;
-        const d0 = dist?.[prev];
-        const d1 = dist?.[i];
-        for (let k = prev + 1; k < i; k++) {
-          const dk = dist?.[k];
-          const byDist = d0 !== undefined && d1 !== undefined && dk !== undefined && d1 > d0 && dk >= d0 && dk <= d1;
-          const frac = byDist ? (dk - d0) / (d1 - d0) : (k - prev) / (i - prev);
-          st.arrival[k] = st.departure[k] = Math.round(t0 + (t1 - t0) * frac);
-        }
-      }
-      if (prev < 0 && i > a) {
-        for (let k = a; k < i; k++) st.arrival[k] = st.departure[k] = st.arrival[i]!;
-        warn('stop_times.txt: trip starting without a time took its first known time');
-      }
-      prev = i;
-    }
-    if (prev < 0 && b > a) {
-      for (let k = a; k < b; k++) st.arrival[k] = st.departure[k] = 0;
-      warn('stop_times.txt: trip without any time set to 00:00:00');
-    } else if (prev >= 0 && prev < b - 1) {
-      for (let k = prev + 1; k < b; k++) st.arrival[k] = st.departure[k] = st.departure[prev]!;
-      warn('stop_times.txt: trip ending without a time took its last known time');
-    }
-  }
-}
-
-function indexStopEvents(st: StopTimes, stopCount: number): Feed['stopEvents'] {
-  const n = st.stop.length;
-  const eventStart = new Uint32Array(stopCount + 1);
-  for (let i = 0; i < n; i++) eventStart[st.stop[i]! + 1]!++;
-  for (let s = 0; s < stopCount; s++) eventStart[s + 1]! += eventStart[s]!;
-  const fill = eventStart.slice(0, stopCount);
-  const events = new Uint32Array(n);
-  for (let i = 0; i < n; i++) events[fill[st.stop[i]!]!++] = i;
-  const dep = st.departure;
-  for (let s = 0; s < stopCount; s++) {
-    const a = eventStart[s]!;
-    const b = eventStart[s + 1]!;
-    if (b - a > 1) events.subarray(a, b).sort((x, y) => dep[x]! - dep[y]!);
-  }
-  return { eventStart, events };
 }
 
 function loadTransfers(source: FeedSource, stopById: Map<string, number>): Transfer[] {

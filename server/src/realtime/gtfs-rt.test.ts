@@ -8,7 +8,7 @@ import { sampleApp, sampleIndex } from '../testing';
 
 const { FeedMessage } = transit_realtime;
 const encode = (entity: transit_realtime.IFeedEntity[]): Uint8Array =>
-  FeedMessage.encode(FeedMessage.fromObject({ header: { gtfsRealtimeVersion: '2.0', timestamp: 1_798_000_000 }, entity })).finish();
+  FeedMessage.encode(FeedMessage.fromObject({ header: { gtfsRealtimeVersion: '2.0', timestamp: parseInstant(NOW) / 1000 }, entity })).finish();
 
 const NOW = '2026-12-23T08:00:00+01:00';
 // Line 1 from Lade at 07:50 calls at Prinsen kino (call 7, sequence 7) at 08:04.

@@ -1,9 +1,10 @@
 // GTFS-Realtime ingestion: TripUpdates, VehiclePositions and Alerts, each from a URL or a file,
-// fetched again at a fixed interval. A source that fails keeps its last good data.
-import { readFile } from 'node:fs/promises';
+// read with a time limit and a size cap checked as the answer streams in. Trips given by headway
+// are found by their template's trip id and start time.
+import { open } from 'node:fs/promises';
 import { transit_realtime } from 'gtfs-realtime-bindings';
 import { type FeedIndex, type ServiceDay, serviceDaysAround, servicesOn } from '../gtfs/index';
-import { parseGtfsDate, serviceDayStart } from '../gtfs/time';
+import { parseGtfsDate, parseGtfsTime, serviceDayStart } from '../gtfs/time';
 import type { Message, ReportedVehicle, TripStatus } from './types';
 
 const rt = transit_realtime;
@@ -11,7 +12,7 @@ type FeedMessage = transit_realtime.FeedMessage;
 type ITranslatedString = transit_realtime.ITranslatedString;
 
 /** Largest real-time answer accepted. */
-const MAX_BYTES = 50 * 1024 * 1024;
+export const MAX_BYTES = 50 * 1024 * 1024;
 
 export function decodeFeed(bytes: Uint8Array): FeedMessage {
   return rt.FeedMessage.decode(bytes);
@@ -25,16 +26,70 @@ const toNum = (v: unknown): number | undefined => {
   return Number.isFinite(n) ? n : undefined;
 };
 
-/** Reads the bytes of a source: http(s) address or file path. */
-export async function fetchSource(source: string, timeoutMs = 10_000): Promise<Uint8Array> {
-  if (!/^https?:\/\//i.test(source)) return new Uint8Array(await readFile(source));
-  const res = await fetch(source, { signal: AbortSignal.timeout(timeoutMs) });
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  const length = Number(res.headers.get('content-length') ?? 0);
-  if (length > MAX_BYTES) throw new Error('answer too large');
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  if (bytes.length > MAX_BYTES) throw new Error('answer too large');
-  return bytes;
+export interface FetchOptions {
+  /** Extra request headers (a source may ask clients to name themselves). */
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+  /** Largest answer accepted, bytes; checked while the answer streams in. */
+  maxBytes?: number;
+}
+
+export const USER_AGENT = 'tavlo-server (GTFS-Realtime reader)';
+
+/** Reads the bytes of a source: http(s) address or file path. Larger answers than the cap are refused as they arrive. */
+export async function fetchSource(source: string, options: FetchOptions = {}): Promise<Uint8Array> {
+  const { timeoutMs = 10_000, maxBytes = MAX_BYTES, headers = {} } = options;
+  if (!/^https?:\/\//i.test(source)) {
+    const file = await open(source);
+    try {
+      if ((await file.stat()).size > maxBytes) throw new Error(`answer larger than ${maxBytes} bytes`);
+      return await collect(file.readableWebStream() as ReadableStream<Uint8Array>, maxBytes);
+    } finally {
+      await file.close();
+    }
+  }
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+  try {
+    const res = await fetch(source, { signal: controller.signal, headers: { 'user-agent': USER_AGENT, ...headers } });
+    if (!res.ok) {
+      await res.body?.cancel();
+      throw new Error(`HTTP ${res.status}`);
+    }
+    const length = Number(res.headers.get('content-length') ?? 0);
+    if (length > maxBytes || !res.body) {
+      await res.body?.cancel();
+      throw new Error(res.body ? `answer larger than ${maxBytes} bytes` : 'empty answer');
+    }
+    return await collect(res.body, maxBytes, () => controller.abort());
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The stream's bytes, or an error as soon as they pass maxBytes (the rest is never read). */
+async function collect(body: ReadableStream<Uint8Array>, maxBytes: number, abort?: () => void): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      abort?.();
+      await reader.cancel().catch(() => {});
+      throw new Error(`answer larger than ${maxBytes} bytes`);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
 }
 
 /** Whether a decoded message carries the field (unset fields read as defaults from the prototype). */
@@ -89,6 +144,30 @@ function guessDay(index: FeedIndex, trip: number, now: number): ServiceDay | und
   return best;
 }
 
+/**
+ * The trip a real-time record means: the trip id itself, or for a headway trip the run leaving
+ * at start_time (without one, the run nearest now).
+ */
+export function tripOf(index: FeedIndex, tripId: string, startTime: string, now: number): number | undefined {
+  const { feed } = index;
+  const direct = feed.tripById.get(tripId);
+  if (direct !== undefined) return direct;
+  const runs = feed.templates?.get(tripId);
+  if (!runs) return undefined;
+  const start = startTime ? parseGtfsTime(startTime) : NaN;
+  if (!Number.isNaN(start)) return runs.find((r) => feed.runs!.get(r)!.start === start);
+  let best: number | undefined;
+  let bestGap = Infinity;
+  for (const r of runs) {
+    const day = guessDay(index, r, now);
+    if (!day) continue;
+    const t = (now - day.start) / 1000;
+    const gap = t < index.tripFirst[r]! ? index.tripFirst[r]! - t : t > index.tripLast[r]! ? t - index.tripLast[r]! : 0;
+    if (gap < bestGap) [best, bestGap] = [r, gap];
+  }
+  return best;
+}
+
 /** Trip runs and their estimates from a TripUpdates message, keyed by trip and service day. */
 export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: number): Map<string, TripStatus> {
   const { feed } = index;
@@ -97,7 +176,7 @@ export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: num
   for (const entity of message.entity) {
     const tu = entity.tripUpdate;
     if (!tu || entity.isDeleted) continue;
-    const trip = feed.tripById.get(tu.trip?.tripId ?? '');
+    const trip = tripOf(index, tu.trip?.tripId ?? '', tu.trip?.startTime ?? '', now);
     if (trip === undefined) continue;
     const startDate = tu.trip?.startDate ? parseGtfsDate(tu.trip.startDate) : NaN;
     const day = Number.isNaN(startDate) ? guessDay(index, trip, now) : { ymd: startDate, start: serviceDayStart(startDate, feed.timezone) };
@@ -164,7 +243,7 @@ export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: num
   return runs;
 }
 
-export function readVehiclePositions(index: FeedIndex, message: FeedMessage): ReportedVehicle[] {
+export function readVehiclePositions(index: FeedIndex, message: FeedMessage, now: number): ReportedVehicle[] {
   const { feed } = index;
   const out: ReportedVehicle[] = [];
   for (const entity of message.entity) {
@@ -173,8 +252,9 @@ export function readVehiclePositions(index: FeedIndex, message: FeedMessage): Re
     const lon = has(v?.position, 'longitude') ? v?.position?.longitude : undefined;
     if (!v || entity.isDeleted || typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) continue;
     if (Math.abs(lat) > 90 || Math.abs(lon) > 180 || (lat === 0 && lon === 0)) continue;
-    const tripId = v.trip?.tripId ?? '';
-    const trip = feed.tripById.get(tripId);
+    const trip = tripOf(index, v.trip?.tripId ?? '', v.trip?.startTime ?? '', now);
+    const tripId = trip !== undefined ? feed.trips[trip]!.id : (v.trip?.tripId ?? '');
+    const stamp = has(v, 'timestamp') ? (toNum(v.timestamp) ?? 0) * 1000 : 0;
     const routeIndex = trip !== undefined ? feed.trips[trip]!.routeIndex : feed.routeById.get(v.trip?.routeId ?? '');
     const line = routeIndex !== undefined ? feed.routes[routeIndex]!.line : (v.trip?.routeId ?? '');
     if (!line) continue;
@@ -186,6 +266,7 @@ export function readVehiclePositions(index: FeedIndex, message: FeedMessage): Re
       lon,
       tripId,
       ...(typeof bearing === 'number' ? { bearing } : {}),
+      ...(stamp > 0 ? { timestamp: stamp } : {}),
     });
   }
   return out;
@@ -208,7 +289,8 @@ export function readAlerts(index: FeedIndex, message: FeedMessage): AlertMessage
     if (!alert || entity.isDeleted) continue;
     const routes = new Set<string>();
     for (const e of alert.informedEntity ?? []) {
-      const viaTrip = e.trip?.tripId ? feed.tripById.get(e.trip.tripId) : undefined;
+      const tripId = e.trip?.tripId ?? '';
+      const viaTrip = tripId ? (feed.tripById.get(tripId) ?? feed.templates?.get(tripId)?.[0]) : undefined;
       const r = viaTrip !== undefined ? feed.trips[viaTrip]!.routeIndex : feed.routeById.get(e.routeId ?? e.trip?.routeId ?? '');
       if (r !== undefined) routes.add(feed.routes[r]!.line);
       else if (e.routeId) routes.add(e.routeId);

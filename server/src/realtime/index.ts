@@ -1,8 +1,10 @@
-// The service's real-time state: simulated unless GTFS-Realtime sources are set. TripUpdates
-// replace the simulated estimates, VehiclePositions the placed vehicles, Alerts the messages file.
+// The service's real-time state. GTFS-Realtime TripUpdates give the estimates, VehiclePositions
+// the vehicles and Alerts the messages; without sources the sample city (or SIMULATE=on) is
+// simulated and any other feed shows its timetable only. Data from a source expires: a header
+// older than maxAgeSeconds counts as a failed read, and data past that age is dropped.
 import type { Clock } from '../clock';
 import type { FeedIndex, ServiceDay } from '../gtfs/index';
-import { type AlertMessage, alertIsActive, decodeFeed, fetchSource, readAlerts, readTripUpdates, readVehiclePositions } from './gtfs-rt';
+import { type AlertMessage, alertIsActive, decodeFeed, type FetchOptions, fetchSource, readAlerts, readTripUpdates, readVehiclePositions } from './gtfs-rt';
 import { Simulation } from './simulation';
 import { type Message, type Realtime, type ReportedVehicle, type TripStatus, UNTRACKED } from './types';
 
@@ -13,76 +15,124 @@ export interface RealtimeSources {
   tripUpdates?: string;
   vehiclePositions?: string;
   alerts?: string;
+  /** Request headers sent to every source, e.g. { 'ET-Client-Name': 'tavlo' }. */
+  headers?: Record<string, string>;
+  /** Age past which a source's data no longer counts, seconds (default 300). */
+  maxAgeSeconds?: number;
 }
 
 export interface RealtimeOptions {
   index: FeedIndex;
   clock: Clock;
   seed: number;
+  /** Simulate estimates and vehicles where no source gives them (the sample city only). */
+  simulate?: boolean;
   sources?: RealtimeSources;
   /** Messages used when no Alerts source is set. */
   fileMessages?: (now: number) => Message[];
   log?: (message: string) => void;
   /** Fetches a source's bytes; replaceable in tests. */
-  fetch?: (source: string) => Promise<Uint8Array>;
+  fetch?: (source: string, options: FetchOptions) => Promise<Uint8Array>;
+}
+
+export const DEFAULT_MAX_AGE_SECONDS = 300;
+
+/** The last good data of one source and the time it describes (epoch ms). */
+interface Held<T> {
+  data: T;
+  at: number;
 }
 
 export class RealtimeState implements Realtime {
-  private readonly simulation: Simulation;
-  private runs?: Map<string, TripStatus>;
-  private vehicles?: ReportedVehicle[];
-  private alerts?: AlertMessage[];
+  private readonly simulation?: Simulation;
+  private runs?: Held<Map<string, TripStatus>>;
+  private vehicles?: Held<ReportedVehicle[]>;
+  private alerts?: Held<AlertMessage[]>;
   private versionNo = 0;
   private timer?: NodeJS.Timeout;
 
   constructor(private readonly options: RealtimeOptions) {
-    this.simulation = new Simulation(options.index, options.seed);
+    if (options.simulate) this.simulation = new Simulation(options.index, options.seed);
   }
 
   get simulated(): boolean {
-    return !this.options.sources?.tripUpdates;
+    return !this.options.sources?.tripUpdates && !!this.simulation;
+  }
+
+  private get maxAgeMs(): number {
+    return (this.options.sources?.maxAgeSeconds ?? DEFAULT_MAX_AGE_SECONDS) * 1000;
+  }
+
+  /** Drops data older than the limit; true when anything went. */
+  private expire(): boolean {
+    const limit = this.options.clock.now() - this.maxAgeMs;
+    let dropped = false;
+    if (this.runs && this.runs.at < limit) [this.runs, dropped] = [undefined, true];
+    if (this.vehicles && this.vehicles.at < limit) [this.vehicles, dropped] = [undefined, true];
+    if (this.alerts && this.alerts.at < limit) [this.alerts, dropped] = [undefined, true];
+    if (dropped) {
+      this.versionNo++;
+      this.options.log?.('real time: data older than the age limit dropped');
+    }
+    return dropped;
   }
 
   tripStatus(trip: number, day: ServiceDay): TripStatus {
-    if (!this.options.sources?.tripUpdates) return this.simulation.tripStatus(trip, day);
-    return this.runs?.get(trip + '|' + day.ymd) ?? UNTRACKED;
+    if (!this.options.sources?.tripUpdates) return this.simulation?.tripStatus(trip, day) ?? UNTRACKED;
+    this.expire();
+    return this.runs?.data.get(trip + '|' + day.ymd) ?? UNTRACKED;
   }
 
   reportedVehicles(): ReportedVehicle[] | undefined {
-    return this.options.sources?.vehiclePositions ? (this.vehicles ?? []) : undefined;
+    const { sources } = this.options;
+    if (!sources?.vehiclePositions) return sources?.tripUpdates || this.simulation ? undefined : [];
+    this.expire();
+    const limit = this.options.clock.now() - this.maxAgeMs;
+    return (this.vehicles?.data ?? []).filter((v) => v.timestamp === undefined || v.timestamp >= limit);
   }
 
   messages(now: number): Message[] {
-    if (this.options.sources?.alerts) return (this.alerts ?? []).filter((a) => alertIsActive(a, now));
+    if (this.options.sources?.alerts) {
+      this.expire();
+      return (this.alerts?.data ?? []).filter((a) => alertIsActive(a, now));
+    }
     return this.options.fileMessages?.(now) ?? [];
   }
 
   version(): number {
+    this.expire();
     return this.versionNo;
   }
 
-  /** Fetches every configured source once; a failing source keeps its earlier data. */
+  /** Fetches every configured source once; a failing or stale source keeps its earlier data until that expires. */
   async refresh(): Promise<void> {
     const { sources = {}, index, clock, log = () => {} } = this.options;
     const fetch = this.options.fetch ?? fetchSource;
-    const read = async <T>(name: string, source: string | undefined, use: (bytes: Uint8Array) => T): Promise<T | undefined> => {
+    const maxAge = this.maxAgeMs;
+    const read = async <T>(name: string, source: string | undefined, use: (message: ReturnType<typeof decodeFeed>) => T): Promise<Held<T> | undefined> => {
       if (!source) return undefined;
       try {
-        return use(await fetch(source));
+        const message = decodeFeed(await fetch(source, { headers: sources.headers }));
+        const now = clock.now();
+        const stamp = Number(message.header?.timestamp ?? 0) * 1000;
+        const at = stamp > 0 ? Math.min(stamp, now) : now;
+        if (now - at > maxAge) throw new Error(`header timestamp ${new Date(stamp).toISOString()} is older than ${maxAge / 1000} s`);
+        return { data: use(message), at };
       } catch (e) {
-        log(`real time: ${name} not read (${(e as Error).message}); keeping the earlier data`);
+        log(`real time: ${name} not read (${(e as Error).message}); keeping the earlier data until it is too old`);
         return undefined;
       }
     };
     const [runs, vehicles, alerts] = await Promise.all([
-      read('TripUpdates', sources.tripUpdates, (b) => readTripUpdates(index, decodeFeed(b), clock.now())),
-      read('VehiclePositions', sources.vehiclePositions, (b) => readVehiclePositions(index, decodeFeed(b))),
-      read('Alerts', sources.alerts, (b) => readAlerts(index, decodeFeed(b))),
+      read('TripUpdates', sources.tripUpdates, (m) => readTripUpdates(index, m, clock.now())),
+      read('VehiclePositions', sources.vehiclePositions, (m) => readVehiclePositions(index, m, clock.now())),
+      read('Alerts', sources.alerts, (m) => readAlerts(index, m)),
     ]);
     if (runs) this.runs = runs;
     if (vehicles) this.vehicles = vehicles;
     if (alerts) this.alerts = alerts;
     if (runs || vehicles || alerts) this.versionNo++;
+    this.expire();
   }
 
   /** Refreshes at the interval until stopped; does nothing without sources. */

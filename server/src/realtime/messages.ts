@@ -39,7 +39,12 @@ export function isCurrent(message: Message, now: number): boolean {
  * `from`/`to` are ISO 8601 instants; `daysAgo` dates a message relative to now instead.
  */
 export function readMessagesFile(path: string): (now: number) => Message[] {
-  const raw: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (e) {
+    throw new Error(`${path}: ${(e as Error).message}`);
+  }
   if (!Array.isArray(raw)) throw new Error(`${path}: expected a JSON list of messages`);
   const entries = raw.map((m: unknown, i) => {
     if (!m || typeof m !== 'object') throw new Error(`${path}: message ${i + 1} is not an object`);

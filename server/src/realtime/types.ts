@@ -35,6 +35,8 @@ export interface ReportedVehicle {
   lon: number;
   tripId: string;
   bearing?: number;
+  /** When the position was taken (epoch ms), when the source says. */
+  timestamp?: number;
 }
 
 /** A service message before it is put into its wire form. */

@@ -13,7 +13,8 @@ export function envelope<T>(result: T): Envelope<T> {
 }
 
 /** Query schema pieces. */
-export const idParam = { type: 'string', minLength: 1, maxLength: 64 } as const;
+/** Ids of national feeds run long ("ATB:ServiceJourney:…"), with a run's start and day added. */
+export const idParam = { type: 'string', minLength: 1, maxLength: 128 } as const;
 export const textParam = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 /** A decimal number as written (exponent allowed); blanks and hex, which type coercion lets through, are not. */
 export const decimalParam = { type: 'string', maxLength: 40, pattern: '^[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?$' } as const;

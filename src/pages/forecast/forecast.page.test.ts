@@ -362,6 +362,18 @@ describe('without live departures', () => {
     expect(rows()).toEqual(['71 Lade Heimdal til Lade I rute 9 min']);
   });
 
+  it('an answer right after a resume, while the stop is fetched again, is kept with the stop it had', async () => {
+    create();
+    await enter();
+    await deliver([departure('5', 3)]);
+    resume.next();
+    data.poll.answers.next([departure('22', 4)]);
+    expect(storage.keepDepartures).toHaveBeenLastCalledWith(expect.objectContaining({
+      stop: expect.objectContaining({ nodeId: NODE, desc: 'Munkegata' }),
+      departures: [departure('22', 4)],
+    }));
+  });
+
   it('entered without network: the stop and departures kept from before, with their age', async () => {
     storage.getKeptDepartures.mockResolvedValue([
       { nodeId: NODE, maxStops: 1, fetchedAt: now - 60_000, stop: null, departures: [departure('5', 9)] },
@@ -375,6 +387,8 @@ describe('without live departures', () => {
     expect(offlineLine()).toBe('Frakoblet – avganger fra kl. 13:55 Oppdater');
     expect(rows()).toEqual(['22 Lade Heimdal til Lade I rute 15 min 14:35']);
     expect(data.createForecastSubscription).not.toHaveBeenCalled();
+    expect(storage.isFavorite).toHaveBeenCalledWith(NODE);
+    expect(data.getStopImage).not.toHaveBeenCalled();
 
     data.getStop.mockResolvedValue({ ...STOP, forecast: [] });
     await tapRefresh();
@@ -384,6 +398,7 @@ describe('without live departures', () => {
 
   it.each([
     ['nothing kept', new ApiError(0, null), [] as KeptDepartures[], 'Frakoblet – ingen lagrede avganger Oppdater'],
+    ['the offline worker answered 504 in its place', new ApiError(504, ''), [] as KeptDepartures[], 'Frakoblet – ingen lagrede avganger Oppdater'],
     ['the service answered with an error', new ApiError(503, 'down'), [] as KeptDepartures[], undefined],
   ])('entered with the stop not fetched, %s', async (_name, err, kept, line) => {
     storage.getKeptDepartures.mockResolvedValue(kept);

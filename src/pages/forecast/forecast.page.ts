@@ -23,7 +23,7 @@ import { type Subscription, map } from 'rxjs';
 import type { SitexItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
 import { APP_LIFECYCLE } from '../../platform/app-lifecycle/app-lifecycle.port';
-import { ApiError } from '../../services/api-error';
+import { isNoAnswer } from '../../services/api-error';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
 import { lineMessageText, linesWithMessages } from '../../services/line-messages';
@@ -85,7 +85,7 @@ export class ForecastPage {
   /** From about to be shown until about to be left. */
   active = false;
   private forecastSubs: Subscription | null = null;
-  /** The last answer of this showing, kept with its time. */
+  /** The last answer this screen had, with its time. */
   private lastAnswer: KeptDepartures | null = null;
   /** The kept answer on view while no live one comes, and its recount timer. */
   private keptAnswer: KeptDepartures | null = null;
@@ -185,7 +185,11 @@ export class ForecastPage {
     } catch (err) {
       console.debug('[forecast] stop not fetched', err);
       // Without network the departures kept from before show, with their age.
-      if (err instanceof ApiError && err.status === 0) await this.showKept(nodeId);
+      if (isNoAnswer(err)) {
+        await this.showKept(nodeId);
+        // The heart and favourite lines are the phone's own: shown as they are without network too.
+        this.readFavourite(nodeId);
+      }
       return;
     }
     this.stopShowingKept();
@@ -194,12 +198,7 @@ export class ForecastPage {
     if (!this.forecastSubs && this.active) this.startPolling(nodeId);
     this.stop.set({ ...stop, forecast: [] });
 
-    this.storage.isFavorite(nodeId).then((favourite) => this.isFavorite.set(favourite === true), ignore('favourite state'));
-    this.storage.getFavoriteLines(nodeId).then((lines) => {
-      if (!Array.isArray(lines)) return;
-      this.favLines.set(lines.map(String));
-      if (lines.length > 0) this.currentSegment.set('fav');
-    }, ignore('favourite lines'));
+    this.readFavourite(nodeId);
     this.data.getStopImage(nodeId).then((answer) => {
       if (typeof answer?.image === 'string') this.basestring.set('data:image/png;base64,' + answer.image);
     }, ignore('stop picture'));
@@ -209,6 +208,16 @@ export class ForecastPage {
     this.data.getSitex().then((messages) => {
       if (Array.isArray(messages)) this.messages.set(messages);
     }, ignore('service messages'));
+  }
+
+  /** Whether the stop is a favourite and its favourite lines; with favourite lines "fav" is chosen. */
+  private readFavourite(nodeId: string): void {
+    this.storage.isFavorite(nodeId).then((favourite) => this.isFavorite.set(favourite === true), ignore('favourite state'));
+    this.storage.getFavoriteLines(nodeId).then((lines) => {
+      if (!Array.isArray(lines)) return;
+      this.favLines.set(lines.map(String));
+      if (lines.length > 0) this.currentSegment.set('fav');
+    }, ignore('favourite lines'));
   }
 
   /** Back in the foreground while shown: the loading row, then the enter sequence; the poll goes on as it was. */
@@ -361,7 +370,8 @@ export class ForecastPage {
       nodeId,
       maxStops: MAX_STOPS,
       fetchedAt: this.clock.now(),
-      stop: stop.nodeId === nodeId ? (stop as KeptDepartures['stop']) : null,
+      // Right after a resume the stop is being fetched again: the one kept with the answer before stays.
+      stop: stop.nodeId === nodeId ? (stop as KeptDepartures['stop']) : this.lastAnswer?.nodeId === nodeId ? this.lastAnswer.stop : null,
       departures: structuredClone(departures),
     };
     this.lastAnswer = kept;

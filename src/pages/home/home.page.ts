@@ -6,7 +6,7 @@ import { addIcons } from 'ionicons';
 import { compass, construct, globe, heartOutline, warning } from 'ionicons/icons';
 import type { DepartureItem, SitexItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
-import { ApiError } from '../../services/api-error';
+import { isNoAnswer } from '../../services/api-error';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
 import { newestStillToCome, offlineLine } from '../../services/kept-departures';
@@ -190,7 +190,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       },
       (err: unknown) => {
         console.error('[home] next bus failed', favorite.nodeId, err);
-        if (err instanceof ApiError && err.status === 0) void this.showKeptNextBus(favorite.nodeId, newest);
+        if (isNoAnswer(err)) void this.showKeptNextBus(favorite.nodeId, newest);
       },
     );
   }

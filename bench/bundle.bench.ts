@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const dir = process.env.BENCH_APP_DIR ?? 'dist/app/browser';
-if (!existsSync(join(dir, 'index.html')) || process.argv.includes('--build')) execSync('npx ng build', { stdio: 'inherit' });
+if (!existsSync(join(dir, 'index.html')) || process.argv.includes('--build')) execSync('npm run build', { stdio: 'inherit' });
 
 const html = readFileSync(join(dir, 'index.html'), 'utf8');
 const initial = new Set<string>();

@@ -1,12 +1,15 @@
 // Departures screen in headless Chromium at 4x CPU slowdown: tapping a stop until its departures show
-// (against the bundled bus-data service), main-thread time of applying one 20-departure answer, and the
+// (against the bundled bus-data service), main-thread time of applying one 20-departure answer as a
+// ratio against a plain toolkit page with the same header, segment and rows measured alternately, and the
 // JS heap after an hour of polls against after ten. The polls run on the page's clock, moved on by the
 // bench, with routed answers that change as a real stop's do between polls.
 import { type Browser, type BrowserContext, type CDPSession, type Page, type Route, chromium, devices } from '@playwright/test';
+import { build } from 'esbuild';
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { compile as compileSass } from 'sass';
 
 const APP_DIR = process.env.BENCH_APP_DIR ?? 'dist/app/browser';
 const PORT = Number(process.env.BENCH_FORECAST_PORT ?? 8410);
@@ -19,7 +22,7 @@ const APPLY_POLLS = 50;
 // An hour of polls; BENCH_HOUR_POLLS shortens the run for quicker loops (the heap figure then covers less).
 const HOUR_POLLS = Math.max(APPLY_POLLS + 1, Number(process.env.BENCH_HOUR_POLLS ?? 360));
 const TARGET_TAP_MS = 500;
-const TARGET_APPLY_MS = 8;
+const TARGET_APPLY_RATIO = 1.15;
 const TARGET_HEAP_GROWTH = 1024 * 1024;
 
 function chromiumPath(): string {
@@ -179,18 +182,39 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
+interface Poller {
+  page: Page;
+  cdp: CDPSession;
+  context: BrowserContext;
+  /** Main-thread ms of poll `n`: a quiet window without the answer, then one with it. */
+  poll(n: number, measure: boolean): Promise<{ idle: number; perAnswer: number } | null>;
+}
+
+/** The toolkit page of the bench's own, with the departures screen's header, segment, rows and row styles. */
+async function plainPage(): Promise<{ html: string; js: string }> {
+  const bundle = await build({
+    entryPoints: ['bench/plain-departures.entry.ts'], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'silent',
+  });
+  const styles = readdirSync(APP_DIR).find((f) => /^styles-.*\.css$/.test(f));
+  const rowCss = compileSass('src/pages/forecast/departure-row.component.scss').css.replace(/:host/g, 'button.departure');
+  const html = `<!doctype html><html lang="nb"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+    `<link rel="stylesheet" href="/${styles}"><style>${rowCss}</style></head><body><script type="module" src="/bench-plain.js"></script></body></html>`;
+  return { html, js: bundle.outputFiles[0]!.text };
+}
+
 /**
- * Polls an hour through the page's clock. Each answer is held until the tick's request is out, so the
- * main-thread time counted is that of receiving, applying and rendering the answer alone.
+ * Opens the departures screen (or the plain page) polling through the page's clock. Each answer is
+ * held until the tick's request is out, so the main-thread time counted is that of receiving,
+ * applying and rendering the answer alone.
  */
-async function timePolls(browser: Browser, nodeId: string, withService: boolean) {
+async function openPoller(browser: Browser, nodeId: string, withService: boolean, plain: { html: string; js: string } | null): Promise<Poller> {
   const { context, page, cdp } = await phonePage(browser);
   await cdp.send('Performance.enable');
-  let poll = 0;
+  let served = 0;
   let release: (() => void) | null = null;
   let asked: (() => void) | null = null;
   await page.route('**/v1/forecast/getforecast**', async (route: Route) => {
-    const n = ++poll;
+    const n = ++served;
     if (n > 1) {
       await new Promise<void>((resolve) => {
         release = resolve;
@@ -199,7 +223,7 @@ async function timePolls(browser: Browser, nodeId: string, withService: boolean)
     }
     await route.fulfill({ json: { result: { result: departures(n) } } });
   });
-  if (!withService) {
+  if (!withService && !plain) {
     const stop = { stopId: '1', nodeId, desc: 'Torget', lat: CENTRE.latitude, lon: CENTRE.longitude, direction: 'FB', distance: '' };
     const answers: Record<string, unknown> = { 'stop/getstop': stop, 'stop/getlinesforstop': ['1', '2'], 'stop/getstopimage': {} };
     await page.route(/\/v1\/(?!forecast)/, (route) => {
@@ -207,51 +231,77 @@ async function timePolls(browser: Browser, nodeId: string, withService: boolean)
       return route.fulfill({ json: { result: answers[path] ?? [] } });
     });
   }
-  await page.clock.install();
-  await page.goto(`${BASE}/forecast/${encodeURIComponent(nodeId)}`);
-  await page.locator('app-forecast button.departure').nth(19).waitFor({ state: 'attached', timeout: 30_000 });
-  // Tick k of the poll is due 10 s after tick k-1; jumping to exactly `start + 10 s × k` fires one tick
-  // each time, however long the bench itself takes between jumps.
-  const start = (await page.evaluate(() => Date.now())) as number;
-
-  const perAnswer: number[] = [];
-  const idle: number[] = [];
-  let heapAt10 = 0;
-  // The clock stays paused from here: the page's timers run only when the bench moves it, so the
-  // bench's own clock keeping costs the page nothing while it is measured.
-  for (let n = 2; n <= HOUR_POLLS + 1; n++) {
-    const out = within(20_000, new Promise<void>((resolve) => (asked = resolve)), `poll ${n} was not asked for`);
-    await page.clock.pauseAt(start + 10_000 * (n - 1));
-    await out;
-    const answered = page.waitForResponse(/forecast\/getforecast/);
-    const settle = () => page.clock.runFor(100);
-    if (n - 1 <= APPLY_POLLS) {
-      // The same quiet window without an answer, then with one: the difference is the answer's cost.
-      idle.push(await mainThreadDuring(cdp, QUIET_MS, settle));
-      perAnswer.push(
-        await mainThreadDuring(cdp, QUIET_MS, async () => {
-          (release as (() => void) | null)?.();
-          await answered;
-          await settle();
-        }),
-      );
-    } else {
-      (release as (() => void) | null)?.();
-      await answered;
-      await settle();
-    }
-    if (n - 1 === 10) heapAt10 = await heapUsed(cdp);
+  if (plain) {
+    await page.route(`${BASE}/bench-plain.html*`, (route) => route.fulfill({ contentType: 'text/html', body: plain.html }));
+    await page.route(`${BASE}/bench-plain.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: plain.js }));
   }
+  await page.clock.install();
+  const query = `nodeid=${encodeURIComponent(nodeId)}&maxstops=20`;
+  await page.goto(plain ? `${BASE}/bench-plain.html?${query}` : `${BASE}/forecast/${encodeURIComponent(nodeId)}`);
+  const rows = plain ? 'button.departure' : 'app-forecast button.departure';
+  await page.waitForFunction(`document.querySelectorAll('${rows}')[19]?.querySelector('.line')?.textContent`, undefined, { timeout: 30_000 });
+  // Tick k of the poll is due 10 s after tick k-1; jumping to exactly `start + 10 s × k` fires one tick
+  // each time, however long the bench itself takes between jumps. The clock stays paused from here:
+  // the page's timers run only when the bench moves it.
+  const start = (await page.evaluate(() => Date.now())) as number;
+  return {
+    page,
+    cdp,
+    context,
+    async poll(n, measure) {
+      const out = within(20_000, new Promise<void>((resolve) => (asked = resolve)), `poll ${n} was not asked for`);
+      await page.clock.pauseAt(start + 10_000 * (n - 1));
+      await out;
+      const answered = page.waitForResponse(/forecast\/getforecast/);
+      const settle = () => page.clock.runFor(100);
+      const answer = async () => {
+        (release as (() => void) | null)?.();
+        await answered;
+        await settle();
+      };
+      if (!measure) {
+        await answer();
+        return null;
+      }
+      // The same quiet window without an answer, then with one: the difference is the answer's cost.
+      const idle = await mainThreadDuring(cdp, QUIET_MS, settle);
+      return { idle, perAnswer: await mainThreadDuring(cdp, QUIET_MS, answer) };
+    },
+  };
+}
+
+/**
+ * Polls an hour on the departures screen and, alternating poll by poll in the same run, on the plain
+ * page, so a slow or fast spell of the machine weighs on both alike.
+ */
+async function timePolls(browser: Browser, nodeId: string, withService: boolean) {
+  const screen = await openPoller(browser, nodeId, withService, null);
+  const plain = await openPoller(browser, nodeId, withService, await plainPage());
+  const costs = { screen: { perAnswer: [] as number[], idle: [] as number[] }, plain: { perAnswer: [] as number[], idle: [] as number[] } };
+  let heapAt10 = 0;
+  for (let n = 2; n <= HOUR_POLLS + 1; n++) {
+    const measure = n - 1 <= APPLY_POLLS;
+    for (const [name, poller] of [['screen', screen], ['plain', plain]] as const) {
+      if (name === 'plain' && !measure) continue;
+      const cost = await poller.poll(n, measure);
+      if (cost) {
+        costs[name].idle.push(cost.idle);
+        costs[name].perAnswer.push(cost.perAnswer);
+      }
+    }
+    if (n - 1 === 10) heapAt10 = await heapUsed(screen.cdp);
+  }
+  await plain.context.close();
   // The screen shows the last answer.
   const expected = departures(HOUR_POLLS + 1).map((d) => `${d['line']} ${d['destinationName']}`);
-  const shown = await page.locator('app-forecast button.departure').evaluateAll((rows) =>
+  const shown = await screen.page.locator('app-forecast button.departure').evaluateAll((rows) =>
     rows.map((row) => `${row.querySelector('.line')?.textContent} ${row.querySelector('.destination')?.textContent}`),
   );
   if (shown.join() !== expected.join()) throw new Error(`the last answer is not shown: ${shown.join(', ')}`);
-  const heapAtHour = await heapUsed(cdp);
-  const rows = await page.locator('app-forecast button.departure').count();
-  await context.close();
-  return { perAnswer, idle, heapAt10, heapAtHour, rows };
+  const heapAtHour = await heapUsed(screen.cdp);
+  const rows = await screen.page.locator('app-forecast button.departure').count();
+  await screen.context.close();
+  return { costs, heapAt10, heapAtHour, rows };
 }
 
 async function firstNearbyNode(): Promise<string> {
@@ -262,7 +312,7 @@ async function firstNearbyNode(): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(APP_DIR, 'index.html')) || process.argv.includes('--build')) execSync('npx ng build', { stdio: 'inherit' });
+  if (!existsSync(join(APP_DIR, 'index.html')) || process.argv.includes('--build')) execSync('npm run build', { stdio: 'inherit' });
   const dbFile = join(tmpdir(), `tavlo-forecast-bench-${process.pid}.db`);
   let server: ChildProcess;
   let withService = true;
@@ -294,13 +344,14 @@ async function main(): Promise<void> {
       );
     }
     const nodeId = withService ? await firstNearbyNode() : '16011333';
-    const { perAnswer, idle, heapAt10, heapAtHour, rows } = await timePolls(browser, nodeId, withService);
-    const apply = median(perAnswer) - median(idle);
-    const worst = Math.max(...perAnswer) - median(idle);
+    const { costs, heapAt10, heapAtHour, rows } = await timePolls(browser, nodeId, withService);
+    const cost = (c: { perAnswer: number[]; idle: number[] }) => median(c.perAnswer) - median(c.idle);
+    const [screenCost, plainCost] = [cost(costs.screen), cost(costs.plain)];
+    const ratio = screenCost / plainCost;
     console.log(
-      `Main-thread time to receive, apply and render one 20-departure answer (${rows} rows shown), median of ${perAnswer.length} polls: ` +
-        `${ms(apply)} (target: under ${TARGET_APPLY_MS} ms) ${verdict(apply < TARGET_APPLY_MS)}; ` +
-        `slowest ${ms(worst)}`,
+      `Main-thread time to receive, apply and render one 20-departure answer, median of ${costs.screen.perAnswer.length} polls each, alternating: ` +
+        `departures screen (${rows} rows shown) ${ms(screenCost)}, a plain toolkit page with the same header, segment and 20 rows ${ms(plainCost)}: ` +
+        `${ratio.toFixed(2)}x (target: at most ${TARGET_APPLY_RATIO}x) ${verdict(ratio <= TARGET_APPLY_RATIO)}`,
     );
     const growth = heapAtHour - heapAt10;
     console.log(

@@ -26,7 +26,7 @@ const CATEGORIES = process.env.BENCH_DETAIL
 
 const dir = process.env.BENCH_APP_DIR ?? 'dist/app/browser';
 const port = Number(process.env.BENCH_MAP_PORT ?? 8520);
-if (!existsSync(join(dir, 'index.html')) || process.argv.includes('--build')) execSync('npx ng build', { stdio: 'inherit' });
+if (!existsSync(join(dir, 'index.html')) || process.argv.includes('--build')) execSync('npm run build', { stdio: 'inherit' });
 
 interface Vehicle {
   line: string | number;

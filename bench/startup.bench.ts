@@ -146,7 +146,7 @@ const storeWrites = (page: Page) =>
   page.evaluate(([stored, writes]) => (window as unknown as { storeWrites: StoreBench }).storeWrites(stored, writes, '/bench-store-worker.js'), [STORED, WRITES] as const);
 
 async function main(): Promise<void> {
-  if (!existsSync(join(dir, 'index.html'))) execSync('npx ng build', { stdio: 'inherit' });
+  if (!existsSync(join(dir, 'index.html'))) execSync('npm run build', { stdio: 'inherit' });
   const server = await serve();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {

@@ -18,7 +18,7 @@ const index = 'dist/app/browser/index.html';
 const sourcesTime = Math.max(newest('src'), newest('api'), statSync('angular.json').mtimeMs);
 if (!existsSync(index) || statSync(index).mtimeMs < sourcesTime) {
   console.log('[start] building the app ...');
-  execSync('npx ng build', { stdio: 'inherit' });
+  execSync('npm run build', { stdio: 'inherit' });
 }
 const server = spawn('npx', ['tsx', 'server/src/main.ts'], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

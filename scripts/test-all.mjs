@@ -56,7 +56,7 @@ const serverOk = run(
 );
 vitestCounts('unit tests (service)', 'reports/unit-server.json', serverOk);
 
-if (run('build', 'npx ng build')) {
+if (run('build', 'npm run build')) {
   const e2eOk = run('browser tests', 'npx playwright test --reporter=list,json', { PLAYWRIGHT_JSON_OUTPUT_NAME: 'reports/e2e.json' });
   if (existsSync('reports/e2e.json')) {
     const { stats } = JSON.parse(readFileSync('reports/e2e.json', 'utf8'));

@@ -1,12 +1,12 @@
 // Builds the HTTP app: API under /v1/, the oracle under /oracle/, the app's build on the rest.
 // No port is opened here, so tests drive it with inject().
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
 import type { ErrorAnswer } from '../../api/wire';
 import type { Clock } from './clock';
+import { compressAnswers } from './compress/answer';
 import { connectionOptions } from './connections';
 import type { AppContext } from './context';
 import { ApiError, type ErrorCode } from './errors';
@@ -32,6 +32,8 @@ import { vehicleRoutes } from './routes/vehicle';
 import { registerSecurityHeaders, securityHeadersOn } from './security-headers';
 import type { Settings } from './settings';
 import { ReminderStore } from './store/reminders';
+import { AppFiles } from './static/app-files';
+import { appFilesRoutes, sendAppFile } from './static/serve';
 import { Store } from './store/store';
 
 export interface BuildOptions {
@@ -113,6 +115,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     if (!options.reminderStore) reminderStore.close();
   });
 
+  compressAnswers(app);
+
   // Writes take JSON only; text bodies are refused with 415 rather than read.
   app.removeContentTypeParser('text/plain');
 
@@ -161,28 +165,17 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const settingsFiles = settings.appSettings
     ? [settings.appSettings]
     : [join(settings.appDir, 'settings.json'), join(settings.appDir, 'settings.example.json')];
-  app.get('/settings.json', async (_req, reply) => {
-    const settingsFile = settingsFiles.find((f) => existsSync(f));
-    if (!settingsFile) throw new ApiError(404, 'NOT_FOUND', 'no settings.json');
-    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(settingsFile));
-  });
-
   const appBuilt = existsSync(join(settings.appDir, 'index.html')) && statSync(settings.appDir).isDirectory();
-  if (appBuilt) {
-    void app.register(fastifyStatic, { root: settings.appDir, wildcard: true, index: ['index.html'] });
-    // The offline worker and its list of the build's files decide which build runs: always asked afresh.
-    for (const file of ['ngsw.json', 'ngsw-worker.js', 'safety-worker.js']) {
-      app.get(`/${file}`, (_req, reply) => reply.header('cache-control', 'no-cache').sendFile(file, { cacheControl: false }));
-    }
-  } else {
-    app.log.info(`no app build in ${settings.appDir}: serving the API only`);
-  }
+  if (!appBuilt) app.log.info(`no app build in ${settings.appDir}: serving the API only`);
+  const appFiles = new AppFiles(settings.appDir);
+  void app.register(appFilesRoutes, { files: appFiles, serveBuild: appBuilt, settingsFiles });
 
-  app.setNotFoundHandler((req, reply) => {
+  app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0] ?? '';
     // deep links of the app get its page; a missing file (a name with an extension) does not
     if (appBuilt && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path) && !/\.[a-z0-9]{1,8}$/i.test(path)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      const page = await appFiles.find('/');
+      if (page) return sendAppFile(req, reply, page);
     }
     return reply.code(404).send(errorBody('NOT_FOUND', `no such operation: ${req.method} ${path}`));
   });

@@ -5,7 +5,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { APP_SETTINGS, type AppSettings } from '../services/settings';
 import { ThemeService } from '../services/theme.service';
 import { routes } from './app.routes';
-import { MarkedScreensPreloading } from './preloading';
+import { AfterFirstScreenPreloading } from './preloading';
 import { platformProviders } from './platform.providers';
 import { UI_CONFIG } from './ui-config';
 import { provideIonic } from './ionic.providers';
@@ -18,7 +18,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideZonelessChangeDetection(),
       provideIonic(UI_CONFIG),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      provideRouter(routes, withComponentInputBinding(), withPreloading(MarkedScreensPreloading)),
+      provideRouter(routes, withComponentInputBinding(), withPreloading(AfterFirstScreenPreloading)),
       provideHttpClient(withFetch()),
       // Nothing here waits for the app to be stable (no server rendering), and a request that counts
       // towards it makes the framework run change detection and a frame when it ends, on every poll.

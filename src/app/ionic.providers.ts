@@ -5,8 +5,8 @@ import type { IonicConfig } from '@ionic/core';
 import { initialize } from '@ionic/core/components';
 
 /**
- * The screen toolkit's app-wide set-up. The modal and popover controllers are provided by the
- * lazily loaded tabs routes instead of here, so their code stays out of the first download.
+ * The screen toolkit's app-wide set-up. The modal and popover controllers are made by the tab bar
+ * on first use instead of here, so their code stays out of the first download.
  */
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([

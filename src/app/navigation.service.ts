@@ -12,7 +12,7 @@ export interface TabSelector {
   select(tab: TabName): void;
 }
 
-/** The toolkit's overlay controllers; the tab bar hands over the ones of its (lazily loaded) routes. */
+/** The toolkit's overlay controllers; the tab bar hands over ones that load on first use. */
 export interface Overlays {
   modal: Pick<ModalController, 'create' | 'dismiss'>;
   popover: Pick<PopoverController, 'create' | 'dismiss'>;

@@ -1,13 +1,23 @@
-import { Injectable } from '@angular/core';
-import { type PreloadingStrategy, type Route } from '@angular/router';
-import { type Observable, mergeMap, of, timer } from 'rxjs';
+import { Injectable, inject } from '@angular/core';
+import type { PreloadingStrategy, Route } from '@angular/router';
+import { type Observable, mergeMap, of } from 'rxjs';
+import { NETWORK } from '../platform/network/network.port';
+import { FirstScreen } from './first-screen';
 
-/** Loads the code of screens marked `data: { preload: true }` a little after start-up, so their first tap is quick. */
+/**
+ * Loads the other screens' code in the background, so their first tap is quick, once the first
+ * screen has settled: screens marked `data: { preload: true }` (the departures) at once, each other
+ * one in an idle moment of its own. Nothing on a connection that asks to save data.
+ */
 @Injectable({ providedIn: 'root' })
-export class MarkedScreensPreloading implements PreloadingStrategy {
-  static readonly DELAY_MS = 1500;
+export class AfterFirstScreenPreloading implements PreloadingStrategy {
+  private readonly firstScreen = inject(FirstScreen);
+  private readonly network = inject(NETWORK);
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return route.data?.['preload'] ? timer(MarkedScreensPreloading.DELAY_MS).pipe(mergeMap(() => load())) : of(null);
+    if (this.network.savesData()) return of(null);
+    return this.firstScreen.settled$.pipe(
+      mergeMap(() => (route.data?.['preload'] ? load() : this.firstScreen.idle().pipe(mergeMap(() => load())))),
+    );
   }
 }

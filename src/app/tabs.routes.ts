@@ -1,7 +1,11 @@
+import type { Type } from '@angular/core';
 import type { Routes } from '@angular/router';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
+import { HomePage } from '../pages/home/home.page';
+import { TabsPage } from '../pages/tabs/tabs.page';
 import { PUSHABLE, SCREENS, type ScreenName, TABS } from './screens';
+
+/** Screens of the first download, made without loading. */
+const FIRST: Partial<Record<ScreenName, Type<unknown>>> = { HomePage };
 
 const PRELOADED: ReadonlySet<ScreenName> = new Set(['ForecastPage']);
 
@@ -9,7 +13,7 @@ const PRELOADED: ReadonlySet<ScreenName> = new Set(['ForecastPage']);
 const tabRoutes: Routes = TABS.map(({ tab, root }) => ({
   path: tab,
   children: [
-    { path: '', loadComponent: SCREENS[root].load },
+    FIRST[root] ? { path: '', component: FIRST[root] } : { path: '', loadComponent: SCREENS[root].load },
     ...PUSHABLE.filter((name) => name !== root).map((name) => ({
       path: SCREENS[name].segment,
       loadComponent: SCREENS[name].load,
@@ -22,8 +26,7 @@ const tabRoutes: Routes = TABS.map(({ tab, root }) => ({
 export const TAB_ROUTES: Routes = [
   {
     path: '',
-    providers: [ModalController, PopoverController],
-    loadComponent: SCREENS.TabsPage.load,
+    component: TabsPage,
     children: [{ path: '', redirectTo: 'home', pathMatch: 'full' }, ...tabRoutes],
   },
 ];

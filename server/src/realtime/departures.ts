@@ -2,6 +2,7 @@
 // estimates, soonest first. Answers are kept for the current second and real-time version.
 import type { DepartureItem } from '../../../api/wire';
 import type { Clock } from '../clock';
+import { JsonAnswer } from '../compress/answer';
 import { haversineMetres } from '../geo';
 import { type FeedIndex, type ServiceDay, serviceDaysAround, servicesOn } from '../gtfs/index';
 import { hhmmLocal, isoLocal } from '../gtfs/time';
@@ -39,7 +40,7 @@ function lowerBound(events: Uint32Array, dep: Int32Array, a: number, b: number, 
 
 export class Departures {
   private cacheKey = '';
-  private cache = new Map<string, Buffer>();
+  private cache = new Map<string, JsonAnswer>();
 
   constructor(
     private readonly index: FeedIndex,
@@ -48,8 +49,8 @@ export class Departures {
     private readonly horizonHours: number,
   ) {}
 
-  /** The forecast answer as UTF-8 JSON, shared by all requests of the same second. */
-  answer(stop: number, max: number): Buffer {
+  /** The forecast answer, shared by all requests of the same second. */
+  answer(stop: number, max: number): JsonAnswer {
     const now = this.clock.now();
     const key = Math.floor(now / 1000) + '|' + this.realtime.version();
     if (key !== this.cacheKey) {
@@ -59,7 +60,7 @@ export class Departures {
     const k = stop + '|' + max;
     let body = this.cache.get(k);
     if (body === undefined) {
-      body = Buffer.from(JSON.stringify({ result: { result: this.list(stop, max, now) } }));
+      body = JsonAnswer.of({ result: { result: this.list(stop, max, now) } });
       if (this.cache.size > 5000) this.cache.clear();
       this.cache.set(k, body);
     }

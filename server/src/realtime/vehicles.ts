@@ -2,6 +2,7 @@
 // by every request of that tick.
 import type { VehicleItem } from '../../../api/wire';
 import type { Clock } from '../clock';
+import { JsonAnswer } from '../compress/answer';
 import { type FeedIndex, compareLines, serviceDaysAround, servicesOn } from '../gtfs/index';
 import type { Feed, Shape } from '../gtfs/feed';
 import type { Realtime } from './types';
@@ -80,7 +81,7 @@ function pointAlong(shape: Shape, d: number): [number, number] {
 export class Vehicles {
   private tick = NaN;
   private version = -1;
-  private body: Buffer = Buffer.alloc(0);
+  private body = new JsonAnswer(Buffer.alloc(0));
   private current: VehiclePosition[] = [];
   /** Call distances along the shape, shared by trips of one stop pattern and cached per trip. */
   private readonly projections = new Map<string, Float64Array>();
@@ -93,8 +94,8 @@ export class Vehicles {
     private readonly tickMs = 1000,
   ) {}
 
-  /** The vehicle answer as UTF-8 JSON, encoded once per tick. */
-  answer(): Buffer {
+  /** The vehicle answer, encoded once per tick. */
+  answer(): JsonAnswer {
     this.refresh();
     return this.body;
   }
@@ -112,7 +113,7 @@ export class Vehicles {
     this.tick = tick;
     this.version = version;
     this.current = this.build(now);
-    this.body = Buffer.from(JSON.stringify({ result: this.current }));
+    this.body = JsonAnswer.of({ result: this.current });
   }
 
   private build(now: number): VehiclePosition[] {

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { RoutesOptions } from '../context';
 import { notFound } from '../errors';
 import { findPoint } from '../gtfs/stop-queries';
-import { idParam, sendJsonText, wholeNumber, wholeParam } from './reply';
+import { sendJsonAnswer } from '../compress/answer';
+import { idParam, wholeNumber, wholeParam } from './reply';
 
 export const MAX_STOPS = 100;
 
@@ -23,7 +24,7 @@ export async function forecastRoutes(app: FastifyInstance, { ctx }: RoutesOption
       const maxStops = wholeNumber(req.query.maxstops, 'maxstops', 1, MAX_STOPS);
       const stop = findPoint(ctx.index, req.query.nodeid);
       if (stop === undefined) throw notFound(`no stop point ${req.query.nodeid}`);
-      return sendJsonText(reply, ctx.departures.answer(stop, maxStops));
+      return sendJsonAnswer(reply, ctx.departures.answer(stop, maxStops));
     },
   );
 }

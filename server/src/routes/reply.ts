@@ -1,12 +1,6 @@
 // Small helpers shared by the route plugins.
-import type { FastifyReply } from 'fastify';
 import type { Envelope } from '../../../api/wire';
 import { badRequest } from '../errors';
-
-/** Sends JSON made earlier (a cached answer) without serialising it again. */
-export function sendJsonText(reply: FastifyReply, json: string | Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json);
-}
 
 export function envelope<T>(result: T): Envelope<T> {
   return { result };

@@ -1,8 +1,8 @@
 // vehicle/getvehicles: every vehicle on the road, from the snapshot of the current tick.
 import type { FastifyInstance } from 'fastify';
 import type { RoutesOptions } from '../context';
-import { sendJsonText } from './reply';
+import { sendJsonAnswer } from '../compress/answer';
 
 export async function vehicleRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
-  app.get('/vehicle/getvehicles', async (_req, reply) => sendJsonText(reply, ctx.vehicles.answer()));
+  app.get('/vehicle/getvehicles', async (_req, reply) => sendJsonAnswer(reply, ctx.vehicles.answer()));
 }

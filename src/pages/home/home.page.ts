@@ -1,7 +1,12 @@
 import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject, signal, viewChild } from '@angular/core';
-import {
-  IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, Platform, type ViewDidEnter, type ViewWillEnter, type ViewWillLeave,
-} from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
+import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { compass, construct, globe, heartOutline, warning } from 'ionicons/icons';
 import type { DepartureItem, SitexItem } from '../../../api/wire';

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject, signal } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -16,9 +17,10 @@ import { type AlertContent, StartupChecks, type StartupView } from './startup-ch
 })
 export class SplashPage implements ViewDidEnter {
   private readonly checks = inject(StartupChecks);
-  private readonly alerts = inject(AlertController);
   private readonly platform = inject(Platform);
+  private readonly alerts = inject(AlertController);
   private readonly injector = inject(Injector);
+  private readonly document = inject(DOCUMENT);
   private started = false;
 
   protected readonly splashText = signal('');
@@ -28,7 +30,13 @@ export class SplashPage implements ViewDidEnter {
   }
 
   ionViewDidEnter(): void {
+    this.removeBootSplash();
     void this.start();
+  }
+
+  /** The page's own startup picture, shown until this screen could draw, now lies under it. */
+  removeBootSplash(): void {
+    this.document.getElementById('boot-splash')?.remove();
   }
 
   /** Runs the checks once per launch; a start-over reloads the app and with it this screen. */
@@ -49,6 +57,7 @@ export class SplashPage implements ViewDidEnter {
     return new Promise((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
   }
 
+  // The alert toolkit comes with the first download: the no-network alert must show without the network.
   private async showAlert(content: AlertContent): Promise<string> {
     return new Promise<string>((resolve) => {
       void this.alerts

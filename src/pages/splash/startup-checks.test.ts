@@ -71,7 +71,7 @@ function setup(change: Partial<World> & { configure?: (p: FakeLocationPlatform) 
       ...location.providers(),
       { provide: APP_SETTINGS, useValue: DEFAULT_SETTINGS },
       { provide: SQL_DB, useValue: sqlDbInMemory(files) },
-      { provide: NETWORK, useValue: { connectionType: () => (world.connection === 'hang' ? new Promise(() => undefined) : Promise.resolve(world.connection)) } },
+      { provide: NETWORK, useValue: { savesData: () => false, connectionType: () => (world.connection === 'hang' ? new Promise(() => undefined) : Promise.resolve(world.connection)) } },
       {
         provide: SCREEN_ORIENTATION,
         useValue: {

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { NavigationService } from '../../app/navigation.service';
-import { SCREENS } from '../../app/screens';
 import { StartupState } from '../../app/startup.guard';
 import { APP_LIFECYCLE } from '../../platform/app-lifecycle/app-lifecycle.port';
 import { DEVICE_INFO } from '../../platform/device-info/device-info.port';
@@ -82,14 +81,11 @@ export class StartupChecks {
   private platformName: Promise<string> | null = null;
 
   /**
-   * Starts loading, once, what the checks and the hand-over will need: the tab bar's code and the
-   * platform name (whose browser code loads on first use). The screen calls it as soon as it is made.
+   * Starts asking, once, for the platform name (whose browser code loads on first use), which the
+   * checks will need. The screen calls it as soon as it is made.
    */
   prefetch(): Promise<string> {
-    if (!this.platformName) {
-      this.prefetchTabs();
-      this.platformName = this.askPlatformName();
-    }
+    this.platformName ??= this.askPlatformName();
     return this.platformName;
   }
 
@@ -125,12 +121,6 @@ export class StartupChecks {
   }
 
   /** Loads the tab bar's code (and the home screen's, when that is where the start leads) while the checks run. */
-  private prefetchTabs(): void {
-    const loads: Promise<unknown>[] = [import('../../app/tabs.routes'), SCREENS.TabsPage.load()];
-    if (!this.startup.pending) loads.push(SCREENS.HomePage.load());
-    for (const load of loads) load.catch(() => undefined);
-  }
-
   private async online(): Promise<boolean> {
     try {
       return !isOffline(await this.limit(this.network.connectionType(), LIMITS.network, 'network state'));

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { NavigationService } from '../../app/navigation.service';
 import { DataService } from '../../services/data.service';
 import { LocationService } from '../../services/location.service';

@@ -1,27 +1,33 @@
-import { Component, DestroyRef, ViewChild, inject, signal } from '@angular/core';
+import { Component, DestroyRef, EnvironmentInjector, ViewChild, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs, ModalController, PopoverController } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { bulb, bus, ellipsisHorizontal, home, map } from 'ionicons/icons';
 import { filter } from 'rxjs';
+import { FirstScreen } from '../../app/first-screen';
 import { NavigationService } from '../../app/navigation.service';
 import { TABS, type TabName } from '../../app/screens';
 import { TAB_PLACEMENT } from '../../app/ui-config';
+import { lazyOverlays } from './lazy-overlays';
+import { TabsHostComponent } from './tabs-host.component';
 
 const ICONS: Record<TabName, string> = { home: 'home', stops: 'bus', map: 'map', oracle: 'bulb', more: 'ellipsis-horizontal' };
 
 /** The five tabs, each with a stack of its own; the bar hides while a pushed screen shows. */
 @Component({
   selector: 'app-tabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [TabsHostComponent, IonTabBar, IonTabButton, IonIcon, IonLabel],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
 })
 export class TabsPage {
   private readonly router = inject(Router);
   private readonly nav = inject(NavigationService);
-  @ViewChild(IonTabs, { static: true }) private tabsRef?: IonTabs;
+  @ViewChild(TabsHostComponent, { static: true }) private tabsRef?: TabsHostComponent;
 
   protected readonly tabs = TABS.map((t) => ({ ...t, icon: ICONS[t.tab] }));
   protected readonly placement = TAB_PLACEMENT;
@@ -37,7 +43,7 @@ export class TabsPage {
       .subscribe((e) => this.barHidden.set(isSubPage(e.urlAfterRedirects)));
     this.nav.registerTabs(
       { select: (tab) => void this.tabsRef?.select(tab) },
-      { modal: inject(ModalController), popover: inject(PopoverController) },
+      lazyOverlays(inject(EnvironmentInjector), inject(FirstScreen).settled$),
     );
     inject(DestroyRef).onDestroy(() => this.nav.registerTabs(null));
   }

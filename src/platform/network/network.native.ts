@@ -6,4 +6,9 @@ export class NetworkNative implements NetworkPort {
   async connectionType(): Promise<ConnectionType> {
     return (await Network.getStatus()).connectionType;
   }
+
+  /** The plugin does not tell; the app's own code is on the phone, so loading it costs no data anyway. */
+  savesData(): boolean {
+    return false;
+  }
 }

@@ -9,6 +9,8 @@ export type ConnectionType = string;
 
 export interface NetworkPort {
   connectionType(): Promise<ConnectionType>;
+  /** Whether the connection asks to save data (a data saver is on); false where the platform cannot tell. */
+  savesData(): boolean;
 }
 
 export const NETWORK = new InjectionToken<NetworkPort>('NETWORK');

@@ -19,3 +19,13 @@ describe('browser connection type', () => {
     expect(isOffline(type)).toBe(!onLine);
   });
 });
+
+describe('browser data saver', () => {
+  it.each<[string, object | undefined, boolean]>([
+    ['without the Network Information API', undefined, false],
+    ['with the data saver off', { saveData: false, effectiveType: '4g' }, false],
+    ['with the data saver on', { saveData: true, effectiveType: '4g' }, true],
+  ])('%s reads %s', (_name, connection, expected) => {
+    expect(new NetworkWeb({ onLine: true, connection } as unknown as Navigator).savesData()).toBe(expected);
+  });
+});

@@ -4,6 +4,7 @@ import type { ConnectionType, NetworkPort } from './network.port';
 interface NetworkInformation {
   type?: string;
   effectiveType?: string;
+  saveData?: boolean;
 }
 
 /**
@@ -21,5 +22,9 @@ export class NetworkWeb implements NetworkPort {
     if (type === 'cellular') return info?.effectiveType || 'cellular';
     if (type && type !== 'unknown' && type !== 'none' && type !== 'other') return type;
     return 'wifi';
+  }
+
+  savesData(): boolean {
+    return (this.nav as (Navigator & { connection?: NetworkInformation }) | undefined)?.connection?.saveData === true;
   }
 }

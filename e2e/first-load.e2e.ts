@@ -1,0 +1,63 @@
+import { type Page, expect, test } from '@playwright/test';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { grantLocation, routeApi, shown } from './fixtures';
+
+const APP_DIR = process.env.E2E_APP_DIR ?? 'dist/app/browser';
+
+/** The built file holding each of these screens, found by the screen's element name. */
+function screenFiles(selectors: string[]): Map<string, string> {
+  const files = readdirSync(APP_DIR).filter((f) => f.endsWith('.js'));
+  const found = new Map<string, string>();
+  for (const selector of selectors) {
+    const file = files.find((f) => readFileSync(join(APP_DIR, f), 'utf8').includes(`"${selector}"`));
+    if (file) found.set(selector, file);
+  }
+  return found;
+}
+
+const LAZY = ['app-forecast', 'app-stops', 'app-map', 'app-oracle', 'app-more', 'app-travel', 'app-feedback'];
+
+/** Every script the page (or its workers) asked for, in order. */
+function scriptsAsked(page: Page): string[] {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const name = new URL(r.url()).pathname.slice(1);
+    if (name.endsWith('.js')) asked.push(name);
+  });
+  return asked;
+}
+
+test.describe('first load', () => {
+  test.beforeEach(async ({ context, page }) => {
+    await grantLocation(context);
+    await routeApi(page, { 'sitex/getsitex': [] });
+  });
+
+  test('shows the home screen before any other screen’s code is asked for; the departures screen’s code comes after it', async ({ page }) => {
+    const files = screenFiles(LAZY);
+    expect([...files.keys()]).toEqual(LAZY);
+    const asked = scriptsAsked(page);
+    await page.goto('/');
+    await expect(shown(page).locator('ion-title')).toHaveText('Tavlo', { timeout: 15_000 });
+    await expect(page.locator('#boot-splash')).toHaveCount(0);
+    const beforeHome = [...asked];
+    for (const file of files.values()) expect(beforeHome).not.toContain(file);
+    // Once the home screen has settled, the departures screen's code comes in the background.
+    await expect.poll(() => asked.includes(files.get('app-forecast')!), { timeout: 15_000 }).toBe(true);
+  });
+
+  test('loads no other screen’s code ahead on a connection that asks to save data', async ({ page }) => {
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'connection', { get: () => ({ saveData: true, type: 'wifi' }) }));
+    const files = screenFiles(LAZY);
+    const asked = scriptsAsked(page);
+    await page.goto('/');
+    await expect(shown(page).locator('ion-title')).toHaveText('Tavlo', { timeout: 15_000 });
+    await page.waitForTimeout(6000);
+    for (const file of files.values()) expect(asked).not.toContain(file);
+    // They still load when asked for.
+    await page.locator('ion-tab-button', { hasText: 'Holdeplasser' }).click();
+    await expect(shown(page).locator('ion-title')).toHaveText('Holdeplasser');
+    expect(asked).toContain(files.get('app-stops'));
+  });
+});

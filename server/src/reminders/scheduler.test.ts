@@ -35,8 +35,10 @@ class RecordingSender implements PushSender {
   }
 }
 
-/** Trip updates for the run: a delay at Prinsen kino (seconds), or the run cancelled. */
-function tripUpdates(update: { delay: number } | 'cancelled' | 'none'): Uint8Array {
+type Update = { delay: number } | 'cancelled' | 'none';
+
+/** Trip updates for the run, as fresh at `now`: a delay at Prinsen kino (seconds), or the run cancelled. */
+function tripUpdates(update: Update, now: number): Uint8Array {
   const entity: transit_realtime.IFeedEntity[] =
     update === 'none'
       ? []
@@ -47,7 +49,8 @@ function tripUpdates(update: { delay: number } | 'cancelled' | 'none'): Uint8Arr
               ? { trip: { tripId: TRIP, startDate: '20261223', scheduleRelationship: 3 } }
               : { trip: { tripId: TRIP, startDate: '20261223' }, stopTimeUpdate: [{ stopId: PRINSEN_KINO, arrival: { delay: update.delay }, departure: { delay: update.delay } }] },
         }];
-  return FeedMessage.encode(FeedMessage.fromObject({ header: { gtfsRealtimeVersion: '2.0', timestamp: 1_798_000_000 }, entity })).finish();
+  const header = { gtfsRealtimeVersion: '2.0', timestamp: Math.floor(now / 1000) };
+  return FeedMessage.encode(FeedMessage.fromObject({ header, entity })).finish();
 }
 
 const dirs: string[] = [];
@@ -55,10 +58,10 @@ afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force
 
 /** The service over the sample city with a clock the test sets and trip updates it changes. */
 function service(dbFile = ':memory:') {
-  const state = { now: at('07:50:00'), feed: tripUpdates({ delay: 0 }) };
+  const state: { now: number; update: Update } = { now: at('07:50:00'), update: { delay: 0 } };
   const clock = { now: () => state.now };
   const index = sampleIndex();
-  const realtime = new RealtimeState({ index, clock, seed: 1, sources: { tripUpdates: 'mem:tu' }, fetch: async () => state.feed });
+  const realtime = new RealtimeState({ index, clock, seed: 1, sources: { tripUpdates: 'mem:tu' }, fetch: async () => tripUpdates(state.update, state.now) });
   const sender = new RecordingSender(clock.now);
   const reminderStore = new ReminderStore(dbFile);
   const app = buildApp({ settings: testSettings(), index, clock, realtime, store: new Store(':memory:'), reminderStore, pushSender: sender });
@@ -95,7 +98,7 @@ describe('reminder timing', () => {
     await s.realtime.refresh();
     expect((await s.set()).statusCode).toBe(200);
     // The estimate changes after the reminder was set.
-    s.state.feed = tripUpdates({ delay });
+    s.state.update = { delay };
     await s.tickAt(early);
     expect(s.sender.sent).toEqual([]);
     await s.tickAt(due);
@@ -113,7 +116,7 @@ describe('reminder timing', () => {
     const s = service();
     await s.realtime.refresh();
     await s.set({ minutes: 2 });
-    s.state.feed = tripUpdates('cancelled');
+    s.state.update = 'cancelled';
     await s.tickAt('07:51:00');
     await s.tickAt('08:02:00');
     expect(s.sender.sent).toHaveLength(1);

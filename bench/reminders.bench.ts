@@ -15,7 +15,8 @@ import { loadFeed } from '../server/src/gtfs/load';
 import { openFeedSource } from '../server/src/gtfs/source';
 import { Departures } from '../server/src/realtime/departures';
 import { RealtimeState } from '../server/src/realtime/index';
-import { findReminderRun } from '../server/src/reminders/run';
+import { findReminderRun, storedRun } from '../server/src/reminders/run';
+import { ReminderScheduler } from '../server/src/reminders/scheduler';
 import { ReminderStore, type StoredReminder } from '../server/src/store/reminders';
 
 const REMINDERS = 10_000;
@@ -25,6 +26,8 @@ const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = 4;
 const CONNECTIONS = 32;
 const TARGET = 0.95;
+/** The service's default REMINDER_TICK_SECONDS. */
+const TICK_SECONDS = 10;
 const root = process.cwd();
 
 interface CannonResult {
@@ -36,7 +39,7 @@ type Cannon = (options: { url: string; connections: number; duration: number }) 
 const autocannon = createRequire(join(root, 'package.json'))('autocannon') as Cannon;
 
 /** Reminders on the sample city's runs of the coming hours, spread over many stops and clients. */
-function storeReminders(file: string, pushOrigin: string): number {
+async function storeReminders(file: string, pushOrigin: string): Promise<{ stored: number; tick: { ms: number; looked: number } }> {
   const index = buildIndex(loadFeed(openFeedSource(join(root, 'server', 'data', 'sample-city.zip'))));
   const now = parseInstant(CLOCK);
   const clock = fixedClock(now);
@@ -66,7 +69,31 @@ function storeReminders(file: string, pushOrigin: string): number {
   const store = new ReminderStore(file);
   store.addAll(list);
   store.close();
-  return list.length;
+  return { stored: list.length, tick: await tickCost(index, list) };
+}
+
+/**
+ * Main-thread time of one scheduler look at the stored reminders, at the service's start time (the
+ * ones within half an hour of their moment are looked at): the median of 20 looks, in this process.
+ */
+async function tickCost(index: ReturnType<typeof buildIndex>, list: StoredReminder[]): Promise<{ ms: number; looked: number }> {
+  let now = parseInstant(CLOCK);
+  const clock = { now: () => now };
+  const realtime = new RealtimeState({ index, clock, seed: 1, simulate: true });
+  const scheduler = new ReminderScheduler({ index, realtime, clock, store: new ReminderStore(':memory:'), sender: { send: async () => 'sent' } });
+  for (const r of list) scheduler.add(r, storedRun(index, r.tripId, r.serviceDay, r.call)!);
+  const looked = list.filter((r) => {
+    const run = storedRun(index, r.tripId, r.serviceDay, r.call)!;
+    return run.day.start + index.feed.stopTimes.departure[run.pos]! * 1000 - r.minutes * 60_000 <= now + 30 * 60_000;
+  }).length;
+  const times: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const t0 = performance.now();
+    await scheduler.tick();
+    times.push(performance.now() - t0);
+    now += 1000;
+  }
+  return { ms: times.sort((a, b) => a - b)[10]!, looked };
 }
 
 async function startService(dbFile: string, pushOrigin: string): Promise<{ child: ChildProcess; base: string }> {
@@ -109,7 +136,7 @@ async function main(): Promise<void> {
   const pushOrigin = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
   const services: { child: ChildProcess; base: string }[] = [];
   try {
-    const stored = storeReminders(join(dir, 'with.db'), pushOrigin);
+    const { stored, tick } = await storeReminders(join(dir, 'with.db'), pushOrigin);
     const withReminders = await startService(join(dir, 'with.db'), pushOrigin);
     services.push(withReminders);
     const without = await startService(join(dir, 'without.db'), pushOrigin);
@@ -141,6 +168,10 @@ async function main(): Promise<void> {
     console.log(`\nDepartures with stored reminders (sample city, ${CONNECTIONS} connections, ${ROUNDS} x ${DURATION} s each, scheduler at its default pace)`);
     console.log(`  without reminders     ${mean(b).toFixed(0).padStart(8)} req/s`);
     console.log(`  with ${stored.toLocaleString('en')} reminders ${mean(a).toFixed(0).padStart(8)} req/s   (${pushes} reminders pushed meanwhile)`);
+    console.log(
+      `  one scheduler look (${tick.looked.toLocaleString('en')} of the ${stored.toLocaleString('en')} within half an hour of their moment): ` +
+        `${tick.ms.toFixed(1)} ms of main thread every ${TICK_SECONDS} s (${((tick.ms / (TICK_SECONDS * 1000)) * 100).toFixed(2)} % of one core)`,
+    );
     console.log(`  ratio (median of the rounds: ${ratios.map((r) => r.toFixed(3)).join(', ')}) ${ratio.toFixed(3)}   target >= ${TARGET}: ${ratio >= TARGET ? 'met' : 'MISSED'}`);
   } finally {
     for (const s of services) s.child.kill('SIGTERM');

@@ -39,7 +39,7 @@ export default defineConfig({
   webServer: [
     { command: `PORT=${FIXTURE_PORT} APP_DIR=${APP_DIR} node e2e/static-server.mjs`, port: FIXTURE_PORT, reuseExistingServer: !process.env.CI },
     ...(withSmoke ? [{
-      command: 'npx tsx server/src/main.ts',
+      command: 'npx tsx e2e/smoke/service.ts',
       port: SMOKE_PORT,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
@@ -49,6 +49,7 @@ export default defineConfig({
         CLOCK: SMOKE_CLOCK,
         SEED: '7',
         DB_FILE: join(tmpdir(), `tavlo-smoke-${process.pid}.db`),
+        TILES_CACHE_DIR: join(tmpdir(), `tavlo-smoke-tiles-${process.pid}`),
       },
     }] : []),
   ],

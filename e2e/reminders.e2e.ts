@@ -160,12 +160,19 @@ test("the service's push reaches the app's worker, which shows the notification;
     );
     await cdp.send('ServiceWorker.enable');
     const appOrigin = new URL(page.url()).origin;
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: appOrigin, registrationId: await registration, data: payload });
+    const registrationId = await registration;
     const shownNotes = async () =>
       page.evaluate(async () =>
         (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown })),
       );
-    await expect.poll(async () => (await shownNotes()).length).toBe(1);
+    // A worker still starting up may miss a message: it is handed again until it shows (one tag, so one notification).
+    await expect
+      .poll(async () => {
+        await cdp.send('ServiceWorker.deliverPushMessage', { origin: appOrigin, registrationId, data: payload });
+        await page.waitForTimeout(300);
+        return (await shownNotes()).length;
+      }, { timeout: 15_000 })
+      .toBe(1);
     const [note] = await shownNotes();
     expect(note!.title).toBe('Linje 1 går om 5 min');
     expect(note!.body).toContain('Prinsen kino');

@@ -22,12 +22,17 @@ import { healthRoutes } from './routes/health';
 import { logsRoutes } from './routes/logs';
 import { magicRoutes } from './routes/magic';
 import { oracleRoutes } from './routes/oracle';
+import { type PushSender, WebPushSender } from './reminders/push-sender';
+import { ReminderScheduler } from './reminders/scheduler';
+import { vapidKeys } from './reminders/vapid';
 import { pushRoutes } from './routes/push';
+import { reminderRoutes } from './routes/reminder';
 import { sitexRoutes } from './routes/sitex';
 import { stopRoutes } from './routes/stop';
 import { vehicleRoutes } from './routes/vehicle';
 import { registerSecurityHeaders, securityHeadersOn } from './security-headers';
 import type { Settings } from './settings';
+import { ReminderStore } from './store/reminders';
 import { AppFiles } from './static/app-files';
 import { appFilesRoutes, sendAppFile } from './static/serve';
 import { type HitCounter, limiterStore } from './store/hit-counts';
@@ -44,6 +49,10 @@ export interface BuildOptions {
   store?: Store;
   /** Rate counts shared with the service's other processes; by default each process counts alone. */
   hits?: HitCounter;
+  /** Defaults to reminders kept in settings.dbFile. */
+  reminderStore?: ReminderStore;
+  /** Defaults to Web Push with the settings' VAPID keys. */
+  pushSender?: PushSender;
   logger?: FastifyServerOptions['logger'];
   /** HTTPS key and certificate (PEM), when the service speaks TLS. */
   https?: { key: Buffer; cert: Buffer };
@@ -87,6 +96,11 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.server.maxConnections = settings.connections.maxConnections;
 
   const store = options.store ?? new SqliteStore(settings.dbFile);
+  const reminderStore = options.reminderStore ?? new ReminderStore(settings.dbFile);
+  const keys = vapidKeys(settings.reminders);
+  const pushSender = options.pushSender ?? new WebPushSender(keys, settings.reminders.vapidSubject, settings.reminders.pushOrigins);
+  const reminders = new ReminderScheduler({ index, realtime, clock, store: reminderStore, sender: pushSender, log: (m) => app.log.warn(m) });
+  reminders.load();
   const ctx: AppContext = {
     settings,
     index,
@@ -96,9 +110,16 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     departures: new Departures(index, realtime, clock, settings.forecastHours),
     vehicles: new Vehicles(index, realtime, clock),
     pictures: new StopPictures(settings.imagesDir),
+    reminders,
+    reminderStore,
+    vapidPublicKey: keys.publicKey,
   };
   app.decorate('tavlo', ctx);
   if (!options.store) app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    reminders.stop();
+    if (!options.reminderStore) reminderStore.close();
+  });
 
   compressAnswers(app);
 
@@ -138,7 +159,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   void app.register(
     async (api) => {
-      for (const plugin of [healthRoutes, stopRoutes, forecastRoutes, vehicleRoutes, sitexRoutes, pushRoutes, logsRoutes, magicRoutes]) {
+      for (const plugin of [healthRoutes, stopRoutes, forecastRoutes, vehicleRoutes, sitexRoutes, pushRoutes, reminderRoutes, logsRoutes, magicRoutes]) {
         await api.register(plugin, { ctx });
       }
     },

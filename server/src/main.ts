@@ -69,6 +69,7 @@ async function serve(): Promise<void> {
   // a key or certificate that does not parse fails here, as the server is made
   const app = tls ? await reading(`${tls.cert} or ${tls.key}`, build) : build();
   await app.listen({ port: settings.port, host: settings.host });
+  app.tavlo.reminders.start(settings.reminders.tickSeconds);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   // in a cluster the primary says where the service is, once every process listens

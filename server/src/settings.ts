@@ -83,6 +83,20 @@ export interface Settings {
     /** Most changes in one journey. */
     maxChanges: number;
   };
+  /** Departure reminders sent as Web Push. */
+  reminders: {
+    /** VAPID key pair (base64url); unset: generated once and kept in `vapidFile`. */
+    vapidPublicKey?: string;
+    vapidPrivateKey?: string;
+    /** Beside the database by default; undefined with a database in memory (keys then last one run). */
+    vapidFile?: string;
+    /** Contact of the sender, as push services ask for (mailto: or https:). */
+    vapidSubject: string;
+    /** Origins a push subscription's endpoint may have; "*." before a host allows its subdomains. */
+    pushOrigins: string[];
+    /** Seconds between two looks at the stored reminders. */
+    tickSeconds: number;
+  };
   /** Map tiles served under /tiles/ from an upstream through a disk cache. */
   tiles: {
     /** Upstream address template with {z}, {x}, {y} and optionally {key}; undefined when switched off. */
@@ -103,6 +117,10 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+/** The push services of the common browsers. */
+const DEFAULT_PUSH_ORIGINS =
+  'https://fcm.googleapis.com,https://updates.push.services.mozilla.com,https://*.push.apple.com,https://*.notify.windows.com';
 
 /** Free street tiles without a key (light use with attribution, an identifying User-Agent). */
 export const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -194,6 +212,16 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
   if (!!cert !== !!key) throw new SettingsError('TLS_CERT and TLS_KEY go together');
   const logLevel = get('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const vapidPublicKey = get('VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = get('VAPID_PRIVATE_KEY');
+  if (!!vapidPublicKey !== !!vapidPrivateKey) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  const vapidSubject = get('VAPID_SUBJECT') ?? 'mailto:drift@tavlo.invalid';
+  if (!/^(mailto:|https:\/\/)/.test(vapidSubject)) throw new SettingsError('VAPID_SUBJECT must be a mailto: or https: address');
+  const pushOrigins = (get('PUSH_ORIGINS') ?? DEFAULT_PUSH_ORIGINS)
+    .split(',')
+    .map((o) => o.trim().replace(/\/$/, ''))
+    .filter(Boolean);
+  if (pushOrigins.some((o) => !/^https?:\/\/(\*\.)?[^/*]+$/.test(o))) throw new SettingsError('PUSH_ORIGINS must be origins such as https://*.push.apple.com');
   const rtSource = (k: string): string | undefined => {
     const v = get(k);
     return v === undefined || /^https?:\/\//i.test(v) ? v : path(v);
@@ -259,6 +287,14 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
       maxWalkMetres: int('MAX_WALK_METRES', 400, 0, 2000),
       walkSpeed: decimal('WALK_SPEED', 1.25, 0.3, 5),
       maxChanges: int('MAX_CHANGES', 4, 0, 10),
+    },
+    reminders: {
+      vapidPublicKey,
+      vapidPrivateKey,
+      vapidFile: get('VAPID_FILE') ? path(get('VAPID_FILE')!) : dbFile === ':memory:' ? undefined : join(dirname(dbFile), 'vapid-keys.json'),
+      vapidSubject,
+      pushOrigins,
+      tickSeconds: int('REMINDER_TICK_SECONDS', 10, 1, 300),
     },
     tiles: {
       upstream: tilesUpstream,

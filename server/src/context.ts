@@ -6,7 +6,6 @@ import type { Departures } from './realtime/departures';
 import type { Realtime } from './realtime/types';
 import type { Vehicles } from './realtime/vehicles';
 import type { ReminderScheduler } from './reminders/scheduler';
-import type { ReminderStore } from './store/reminders';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
 
@@ -20,7 +19,6 @@ export interface AppContext {
   vehicles: Vehicles;
   pictures: StopPictures;
   reminders: ReminderScheduler;
-  reminderStore: ReminderStore;
   /** The VAPID public key browsers subscribe with. */
   vapidPublicKey: string;
 }

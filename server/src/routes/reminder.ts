@@ -8,7 +8,7 @@ import { badRequest, notFound } from '../errors';
 import { findPoint } from '../gtfs/stop-queries';
 import { isoLocal } from '../gtfs/time';
 import { endpointAllowed } from '../reminders/push-sender';
-import { findReminderRun, runState } from '../reminders/run';
+import { findReminderRun, plannedMoment, runState } from '../reminders/run';
 import { reminderStep } from '../reminders/timing';
 import { envelope, idParam } from './reply';
 
@@ -53,7 +53,7 @@ interface AddBody {
 }
 
 export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
-  const { index, realtime, clock, reminders, settings } = ctx;
+  const { index, realtime, clock, store, settings } = ctx;
 
   app.get('/reminder/pushkey', async (): Promise<PushKeyAnswer> => envelope({ publicKey: ctx.vapidPublicKey }));
 
@@ -76,12 +76,9 @@ export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOption
     if (step.kind === 'cancelled') throw badRequest('this run is cancelled');
     if (step.kind === 'gone') throw badRequest('this run has left');
     if (step.kind === 'remind') throw badRequest(`this run leaves in less than ${minutes} minutes`);
-    if (ctx.reminderStore.countFor(endpoint) >= MAX_REMINDERS_PER_CLIENT) {
-      throw badRequest(`at most ${MAX_REMINDERS_PER_CLIENT} reminders at once`);
-    }
     const id = randomUUID();
     const st = index.feed.stopTimes;
-    reminders.add(
+    const added = await store.reminders.add(
       {
         id,
         nodeId,
@@ -89,11 +86,13 @@ export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOption
         serviceDay: run.day.ymd,
         call: run.pos - st.tripStart[run.trip]!,
         minutes,
+        plannedAt: plannedMoment(index, run, minutes),
         subscription: { endpoint, p256dh: keys.p256dh, auth: keys.auth },
         createdAt: now,
       },
-      run,
+      MAX_REMINDERS_PER_CLIENT,
     );
+    if (!added) throw badRequest(`at most ${MAX_REMINDERS_PER_CLIENT} reminders at once`);
     return envelope({ id, remindAt: isoLocal(step.at, index.feed.timezone) });
   });
 
@@ -101,7 +100,7 @@ export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOption
     '/reminder/cancel',
     { schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } } },
     async (req): Promise<WriteAnswer> => {
-      if (!reminders.cancel(req.body.id)) throw notFound('no such reminder');
+      if (!(await store.reminders.remove(req.body.id))) throw notFound('no such reminder');
       return envelope({ ok: true });
     },
   );

@@ -16,7 +16,7 @@ interface Answer {
 }
 
 /** One request on a connection of its own, so a cluster hands each to the next worker. */
-function send(method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}): Promise<Answer> {
+function send(method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}, body = '{}'): Promise<Answer> {
   return new Promise((ok, fail) => {
     const req = request(url, { method, agent: false, headers: method === 'POST' ? { 'content-type': 'application/json', ...headers } : headers }, (res) => {
       let body = '';
@@ -28,7 +28,7 @@ function send(method: 'GET' | 'POST', url: string, headers: Record<string, strin
     req.on('error', fail);
     // a connection handed to a worker as it is killed is never answered: given up on, as a client would
     req.setTimeout(3000, () => req.destroy(new Error('no answer in 3 s')));
-    req.end(method === 'POST' ? '{}' : undefined);
+    req.end(method === 'POST' ? body : undefined);
   });
 }
 
@@ -196,11 +196,15 @@ describe.skipIf(!!noPostgres || !!noNginx)('two processes on one PostgreSQL behi
 describe.skipIf(!!noPostgres)('the database going away and coming back', () => {
   it('gives 503 on writes and goes on reading while it is away, and writes again when it is back', async () => {
     const url = await db!.createDatabase(`away${dbCount++}`);
-    const p = started(await ServiceProcess.start({ DATABASE_URL: url }));
+    // the reminder scheduler looks at the database every second, also while it is away
+    const p = started(await ServiceProcess.start({ DATABASE_URL: url, REMINDER_TICK_SECONDS: '1' }));
     const base = `http://127.0.0.1:${p.port}`;
     expect((await feedback(base, 'before')).status).toBe(200);
+    const cancel = () => send('POST', `${base}/v1/reminder/cancel`, {}, JSON.stringify({ id: 'no-such-reminder' }));
+    expect((await cancel()).status).toBe(404);
 
     await db!.halt();
+    expect((await cancel()).status).toBe(503);
     const write = await feedback(base, 'while away');
     expect(write.status).toBe(503);
     expect(JSON.parse(write.body)).toEqual({ error: { code: 'UNAVAILABLE', message: expect.any(String) } });

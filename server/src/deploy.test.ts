@@ -1,12 +1,21 @@
 // Deployments as they run: service processes started as in production on a real PostgreSQL (and a
 // SQLite file), several processes on one database, a cluster losing a worker, nginx in front, and
 // the database going away and coming back.
-import { request } from 'node:http';
+import { createECDH, randomBytes } from 'node:crypto';
+import { createServer, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseInstant } from './clock';
+import { findPoint } from './gtfs/stop-queries';
+import { findReminderRun, plannedMoment } from './reminders/run';
+import { PgStore } from './store/postgres';
+import type { StoredReminder } from './store/reminders';
+import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/store';
+import { sampleIndex } from './testing';
 import { freePort, missing, ServiceProcess, TestNginx, TestPostgres } from './testing-deploy';
 
 interface Answer {
@@ -145,6 +154,75 @@ describe('a cluster (WORKERS=2)', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429, 429]);
     await p.stop();
   });
+});
+
+describe('reminders with several processes on one database', () => {
+  /** Reminders for line 1 leaving Prinsen kino at 08:04, due at the processes' 08:00, each for a subscription of its own. */
+  function dueReminders(count: number, pushOrigin: string): StoredReminder[] {
+    const index = sampleIndex();
+    const run = findReminderRun(index, findPoint(index, '16011011')!, '1-A-HVERDAG-0750', parseInstant('2026-12-23T08:04:00+01:00'))!;
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+    return Array.from({ length: count }, (_, i) => ({
+      id: `r${i}`,
+      nodeId: '16011011',
+      tripId: '1-A-HVERDAG-0750',
+      serviceDay: run.day.ymd,
+      call: run.pos - index.feed.stopTimes.tripStart[run.trip]!,
+      minutes: 10,
+      plannedAt: plannedMoment(index, run, 10),
+      subscription: { endpoint: `${pushOrigin}/push/r${i}`, ...keys },
+      createdAt: parseInstant('2026-12-23T07:40:00+01:00'),
+    }));
+  }
+
+  const setups: { name: string; skip: boolean; start: (env: Record<string, string>) => Promise<{ store: Store; stop: () => Promise<void> }> }[] = [
+    {
+      name: 'two processes on PostgreSQL',
+      skip: !!noPostgres,
+      start: async (env) => {
+        const url = await db!.createDatabase(`remind${dbCount++}`);
+        const procs = await Promise.all([1, 2].map(() => ServiceProcess.start({ ...env, DATABASE_URL: url }).then(started)));
+        return { store: await PgStore.open(url, 2), stop: async () => void (await Promise.all(procs.map((p) => p.stop()))) };
+      },
+    },
+    {
+      name: 'a cluster of three on a SQLite file',
+      skip: false,
+      start: async (env) => {
+        const file = join(dir, `remind${dbCount++}.db`);
+        const p = started(await ServiceProcess.start({ ...env, DB_FILE: file, WORKERS: '3' }));
+        return { store: new SqliteStore(file), stop: () => p.stop() };
+      },
+    },
+  ];
+
+  for (const setup of setups) {
+    it.skipIf(setup.skip)(`${setup.name}: each reminder stored while they run is pushed once`, async () => {
+      const pushed: string[] = [];
+      const pushService = createServer((req, res) => {
+        req.resume();
+        req.on('end', () => {
+          pushed.push(String(req.url));
+          res.writeHead(201).end();
+        });
+      });
+      await new Promise<void>((ok) => pushService.listen(0, '127.0.0.1', ok));
+      const pushOrigin = `http://127.0.0.1:${(pushService.address() as { port: number }).port}`;
+      const { store, stop } = await setup.start({ PUSH_ORIGINS: pushOrigin, REMINDER_TICK_SECONDS: '1' });
+      const list = dueReminders(40, pushOrigin);
+      await store.reminders.addAll(list);
+      const end = Date.now() + 15_000;
+      while ((pushed.length < list.length || (await store.reminders.all()).length) && Date.now() < end) await new Promise((r) => setTimeout(r, 200));
+      // two more looks of every process
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(pushed.sort()).toEqual(list.map((r) => `/push/${r.id}`).sort());
+      await stop();
+      await store.close();
+      pushService.close();
+    });
+  }
 });
 
 describe.skipIf(!!noPostgres || !!noNginx)('two processes on one PostgreSQL behind nginx', () => {

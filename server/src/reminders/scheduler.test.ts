@@ -1,8 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { transit_realtime } from 'gtfs-realtime-bindings';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ReminderAnswer, ReminderRequest } from '../../../api/wire';
 import { buildApp } from '../app';
 import { parseInstant } from '../clock';
@@ -11,7 +8,7 @@ import { PgStore } from '../store/postgres';
 import type { PushSubscriptionKeys } from '../store/reminders';
 import { SqliteStore } from '../store/sqlite';
 import type { Store } from '../store/store';
-import { missing, TestPostgres } from '../testing-deploy';
+import { storeTestBed } from '../store/testing-stores';
 import { sampleIndex, testSettings } from '../testing';
 import type { NotificationPayload } from './notification';
 import type { PushOutcome, PushSender } from './push-sender';
@@ -56,17 +53,7 @@ function tripUpdates(update: Update, now: number): Uint8Array {
   return FeedMessage.encode(FeedMessage.fromObject({ header, entity })).finish();
 }
 
-const noPostgres = missing('postgres');
-let server: TestPostgres | undefined;
-const dir = mkdtempSync(join(tmpdir(), 'tavlo-reminders-'));
-let n = 0;
-beforeAll(async () => {
-  if (!noPostgres) server = await TestPostgres.start();
-});
-afterAll(async () => {
-  await server?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+const { noPostgres, file: dbFile, database } = storeTestBed();
 
 /** One service process over the sample city, on `store`, with a clock the test sets and trip updates it changes. */
 function service(store: Store = new SqliteStore(':memory:')) {
@@ -99,15 +86,15 @@ const databases: { name: string; skip: boolean; create: () => Promise<() => Prom
     name: 'SQLite',
     skip: false,
     create: async () => {
-      const file = join(dir, `r${n++}.db`);
-      return async () => new SqliteStore(file);
+      const name = dbFile('r');
+      return async () => new SqliteStore(name);
     },
   },
   {
     name: 'PostgreSQL',
     skip: !!noPostgres,
     create: async () => {
-      const url = await server!.createDatabase(`r${n++}`);
+      const url = await database('r');
       return () => PgStore.open(url, 4);
     },
   },

@@ -1,28 +1,14 @@
 // The reminder store's suite, on SQLite and on a real PostgreSQL server.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { missing, TestPostgres } from '../testing-deploy';
+import { describe, expect, it } from 'vitest';
 import { PgStore } from './postgres';
 import type { StoredReminder } from './reminders';
 import { SCHEMA } from './schema';
 import { SqliteStore } from './sqlite';
 import type { Store } from './store';
+import { storeTestBed } from './testing-stores';
 
-const noPostgres = missing('postgres');
-let server: TestPostgres | undefined;
-const dir = mkdtempSync(join(tmpdir(), 'tavlo-reminder-store-'));
-let n = 0;
-
-beforeAll(async () => {
-  if (!noPostgres) server = await TestPostgres.start();
-});
-afterAll(async () => {
-  await server?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+const { noPostgres, file: dbFile, database } = storeTestBed();
 
 // epoch ms past 2^31, as real moments are
 const T0 = Date.parse('2026-12-23T07:00:00Z');
@@ -43,15 +29,15 @@ const backends: { name: string; skip: boolean; open: () => Promise<[Store, () =>
     name: 'SQLite',
     skip: false,
     open: async () => {
-      const file = join(dir, `s${n++}.db`);
-      return [new SqliteStore(file), async () => new SqliteStore(file)];
+      const name = dbFile('s');
+      return [new SqliteStore(name), async () => new SqliteStore(name)];
     },
   },
   {
     name: 'PostgreSQL',
     skip: !!noPostgres,
     open: async () => {
-      const url = await server!.createDatabase(`r${n++}`);
+      const url = await database('r');
       return [await PgStore.open(url, 4), () => PgStore.open(url, 4)];
     },
   },
@@ -107,7 +93,7 @@ for (const backend of backends) {
 
 describe('a SQLite file holding reminders from before they were in the versioned schema', () => {
   it('keeps its reminders, which every look reads as they have no planned moment', async () => {
-    const file = join(dir, 'before.db');
+    const file = dbFile('before');
     const old = new Database(file);
     old.exec(SCHEMA[0]!.sqlite);
     old.pragma('user_version = 1');

@@ -112,7 +112,8 @@ function countTransfer(page: Page): { bytes: () => number; requests: () => numbe
   };
 }
 
-const homeShown = `!!document.querySelector('.ion-page:not(.ion-page-hidden) app-home ion-header, app-home.ion-page:not(.ion-page-hidden)')`;
+// A function, not text: the service's security policy refuses text evaluated as script.
+const homeShown = () => !!document.querySelector('.ion-page:not(.ion-page-hidden) app-home ion-header, app-home.ion-page:not(.ion-page-hidden)');
 
 async function phone(context: BrowserContext): Promise<void> {
   await context.grantPermissions(['geolocation']);

@@ -97,7 +97,7 @@ function tapAndTime(page: Page, index: number): Promise<number> {
 
 /** The built file that holds the departures screen, which the app loads in the background after start-up. */
 function forecastChunk(): string | null {
-  return readdirSync(APP_DIR).find((file) => file.endsWith('.js') && readFileSync(join(APP_DIR, file), 'utf8').includes('"app-forecast"')) ?? null;
+  return readdirSync(APP_DIR).find((file) => file.endsWith('.js') && /["'`]app-forecast["'`]/.test(readFileSync(join(APP_DIR, file), 'utf8'))) ?? null;
 }
 
 /**

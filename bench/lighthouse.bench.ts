@@ -128,7 +128,7 @@ async function visits(): Promise<{ beforeHome: number; homeBytes: number; settle
     await phone(context);
     const page = await context.newPage();
     const first = countTransfer(page);
-    const forecastChunk = readdirSync(APP_DIR).find((f) => f.endsWith('.js') && readFileSync(join(APP_DIR, f), 'utf8').includes('"app-forecast"'));
+    const forecastChunk = readdirSync(APP_DIR).find((f) => f.endsWith('.js') && /["'`]app-forecast["'`]/.test(readFileSync(join(APP_DIR, f), 'utf8')));
     await page.goto(BASE);
     await page.waitForFunction(homeShown, undefined, { polling: 'raf', timeout: 30_000 });
     const beforeHome = first.requests();

@@ -11,6 +11,7 @@ import { addIcons } from 'ionicons';
 import { compass, construct, globe, heartOutline } from 'ionicons/icons';
 import type { SitexItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
+import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
 import { LocationService, type Position } from '../../services/location.service';
 import { LoggerService } from '../../services/logger.service';
@@ -51,6 +52,11 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   location: Position | null = null;
   isActive = false;
   protected readonly isAndroid = signal(false);
+  /**
+   * The bands under the header are drawn in a task after the screen's frame, so the first drawing
+   * of the tabs and this screen does not hold the main thread for the time of both.
+   */
+  protected readonly bandsShown = signal(false);
   private readonly favCarousel = viewChild<CarouselDirective>('favCarousel');
   /** Number of the newest entry: an older one still running no longer touches what is shown. */
   private entry = 0;
@@ -61,6 +67,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
 
   constructor() {
     addIcons({ compass, globe, construct, 'heart-outline': heartOutline });
+    inject(Clock).after(0, () => this.bandsShown.set(true));
     inject(AppResumed)
       .resume$.pipe(takeUntilDestroyed())
       .subscribe(() => this.onResume());

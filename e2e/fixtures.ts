@@ -6,8 +6,9 @@ export type Answer = unknown | ((url: URL, route: Route) => unknown | Promise<un
  * Answers the bus-data service's requests from fixtures: `answers` maps a path after "/v1/"
  * (e.g. "stop/getnearby") to the payload put in the `result` envelope, or to a function of the URL.
  * A function may fulfil or abort the route itself and return undefined. Unlisted paths get an empty list.
+ * Pass the context rather than the page to answer what a service worker asks for too.
  */
-export async function routeApi(page: Page, answers: Record<string, Answer> = {}): Promise<string[]> {
+export async function routeApi(page: Pick<Page | BrowserContext, 'route'>, answers: Record<string, Answer> = {}): Promise<string[]> {
   const seen: string[] = [];
   await page.route('**/v1/**', async (route) => {
     const url = new URL(route.request().url());

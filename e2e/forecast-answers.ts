@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 import { type Answer, routeApi } from './fixtures';
 
 export const NODE = '16011333';
@@ -25,7 +25,7 @@ export type ForecastAnswer = unknown[] | ((route: Route) => Promise<void>);
  * Answers one stop's requests; the forecast answers are used in turn, the last one repeating.
  * A function answer handles the route itself (for failures). Returns the forecast requests seen.
  */
-export async function routeStop(page: Page, forecasts: ForecastAnswer[], extra: Record<string, Answer> = {}) {
+export async function routeStop(page: Pick<Page | BrowserContext, 'route'>, forecasts: ForecastAnswer[], extra: Record<string, Answer> = {}) {
   const forecastAsks: string[] = [];
   await routeApi(page, {
     'stop/getstop': STOP,

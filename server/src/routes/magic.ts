@@ -24,15 +24,12 @@ export function travelOf(ctx: AppContext): Travel {
 
 const stopName = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
-/** Journey searches may ask from yesterday to this many days ahead; each date builds a timetable. */
-export const SEARCH_DAYS_BACK = 1;
-export const SEARCH_DAYS_AHEAD = 60;
-
 export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const travel = travelOf(ctx);
   const feed = ctx.index.feed;
   // The timetable of today is built while the service starts rather than on the first search.
-  app.addHook('onReady', async () => void travel.planner.timetableAt(ctx.clock.now()));
+  app.addHook('onReady', async () => void travel.planner.ready(ctx.clock.now()).catch(() => undefined));
+  app.addHook('onClose', async () => travel.planner.close());
 
   app.get<{ Querystring: { query: string } }>(
     '/magic/searchstop',
@@ -73,10 +70,13 @@ export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions):
       const at = parseInstant(date);
       if (Number.isNaN(at)) throw badRequest(`date ${date} is not an ISO 8601 time (e.g. 2026-12-23T13:30:00.000Z)`);
       const day = localYmd(at, feed.timezone);
-      const today = localYmd(ctx.clock.now(), feed.timezone);
-      if (day < addDays(today, -SEARCH_DAYS_BACK) || day > addDays(today, SEARCH_DAYS_AHEAD)) {
+      const now = ctx.clock.now();
+      // the window follows from the size of today's timetable
+      await travel.planner.ready(now);
+      const window = travel.searchWindow(now);
+      if (day < window.first || day > window.last) {
         return envelope({
-          header: `Reiser kan søkes fra i går til ${SEARCH_DAYS_AHEAD} dager fram, ikke ${travel.dayText(at)}${ymdParts(day)[0]}`,
+          header: `Reiser kan søkes fra i går til ${window.daysAhead} dager fram, ikke ${travel.dayText(at)}${ymdParts(day)[0]}`,
           travelResults: [],
         });
       }
@@ -84,7 +84,7 @@ export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions):
       if (!feed.firstDate || day < addDays(feed.firstDate, -1) || day > addDays(feed.lastDate, 1)) {
         return envelope({ header: `Ingen rutetider for ${travel.dayText(at)}`, travelResults: [] });
       }
-      return envelope(travel.searchTravel(fromstop, tostop, at));
+      return envelope(await travel.searchTravel(fromstop, tostop, at, now));
     },
   );
 

@@ -222,3 +222,31 @@ export type WriteAnswer = Envelope<{ ok: true; id?: number }>;
 export interface ErrorAnswer {
   error: { code: string; message: string; details?: unknown };
 }
+
+/** A browser's push subscription, as PushSubscription.toJSON() gives it. */
+export interface PushSubscriptionItem {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Asks for a push the given minutes before a departure is expected (POST reminder/add). */
+export interface ReminderRequest {
+  nodeId: string;
+  /** The departure's `courseOfJourneyId` and `aimedDepartureTime`: which run. */
+  tripId: string;
+  aimedDepartureTime: string;
+  /** 2, 5 or 10. */
+  minutes: number;
+  subscription: PushSubscriptionItem;
+}
+
+export interface ReminderSet {
+  /** Cancels the reminder (POST reminder/cancel {id}). */
+  id: string;
+  /** When it would go out as things stand, ISO 8601. */
+  remindAt: string;
+}
+export type ReminderAnswer = Envelope<ReminderSet>;
+
+/** The service's VAPID public key (base64url), for PushManager.subscribe. */
+export type PushKeyAnswer = Envelope<{ publicKey: string }>;

@@ -5,6 +5,8 @@ import type { StopPictures } from './images/stop-image';
 import type { Departures } from './realtime/departures';
 import type { Realtime } from './realtime/types';
 import type { Vehicles } from './realtime/vehicles';
+import type { ReminderScheduler } from './reminders/scheduler';
+import type { ReminderStore } from './store/reminders';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
 
@@ -17,6 +19,10 @@ export interface AppContext {
   departures: Departures;
   vehicles: Vehicles;
   pictures: StopPictures;
+  reminders: ReminderScheduler;
+  reminderStore: ReminderStore;
+  /** The VAPID public key browsers subscribe with. */
+  vapidPublicKey: string;
 }
 
 /** Options every route plugin is registered with. */

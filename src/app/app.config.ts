@@ -1,9 +1,10 @@
 import { provideHttpClient, withFetch, ɵREQUESTS_CONTRIBUTE_TO_STABILITY as REQUESTS_CONTRIBUTE_TO_STABILITY } from '@angular/common/http';
-import { APP_BOOTSTRAP_LISTENER, type ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { APP_BOOTSTRAP_LISTENER, type ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { Clock } from '../services/clock';
 import { APP_SETTINGS, type AppSettings } from '../services/settings';
+import { ThemeService } from '../services/theme.service';
 import { routes } from './app.routes';
 import { AfterFirstScreenPreloading } from './preloading';
 import { platformProviders } from './platform.providers';
@@ -37,6 +38,8 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: REQUESTS_CONTRIBUTE_TO_STABILITY, useValue: false },
       { provide: APP_SETTINGS, useValue: settings },
       ...platformProviders(),
+      // Light or dark before the first screen is drawn.
+      provideEnvironmentInitializer(() => void inject(ThemeService)),
       provideOfflineWorker(),
     ],
   };

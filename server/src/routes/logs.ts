@@ -38,11 +38,11 @@ export function readLogRecord(body: unknown, stacktraceMax: number): LogRecord {
 export async function logsRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const receivedAt = (): string => isoLocal(ctx.clock.now(), ctx.index.feed.timezone);
   app.post('/logs/info', async (req): Promise<WriteAnswer> => {
-    const id = ctx.store.addLog('info', readLogRecord(req.body, 2000), receivedAt());
+    const id = await ctx.store.addLog('info', readLogRecord(req.body, 2000), receivedAt());
     return envelope({ ok: true, id });
   });
   app.post('/logs/error', async (req): Promise<WriteAnswer> => {
-    const id = ctx.store.addLog('error', readLogRecord(req.body, 32_000), receivedAt());
+    const id = await ctx.store.addLog('error', readLogRecord(req.body, 32_000), receivedAt());
     return envelope({ ok: true, id });
   });
 }

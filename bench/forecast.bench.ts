@@ -99,7 +99,7 @@ function tapAndTime(page: Page, index: number): Promise<number> {
 
 /** The built file that holds the departures screen, which the app loads in the background after start-up. */
 function forecastChunk(): string | null {
-  return readdirSync(APP_DIR).find((file) => file.endsWith('.js') && readFileSync(join(APP_DIR, file), 'utf8').includes('"app-forecast"')) ?? null;
+  return readdirSync(APP_DIR).find((file) => file.endsWith('.js') && /["'`]app-forecast["'`]/.test(readFileSync(join(APP_DIR, file), 'utf8'))) ?? null;
 }
 
 /**
@@ -112,11 +112,9 @@ async function timeTaps(browser: Browser, afterPreload = false): Promise<number[
   await page.locator('.ion-page:not(.ion-page-hidden) ion-list ion-item').first().waitFor({ timeout: 30_000 });
   const chunk = afterPreload ? forecastChunk() : null;
   if (chunk) {
-    await page.waitForFunction(
-      `performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/${chunk}'))`,
-      undefined,
-      { timeout: 15_000 },
-    );
+    await page.waitForFunction((file) => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(`/${file}`)), chunk, {
+      timeout: 15_000,
+    });
     await page.waitForTimeout(300);
   }
   const times: number[] = [];
@@ -239,7 +237,7 @@ async function openPoller(browser: Browser, nodeId: string, withService: boolean
   const query = `nodeid=${encodeURIComponent(nodeId)}&maxstops=20`;
   await page.goto(plain ? `${BASE}/bench-plain.html?${query}` : `${BASE}/forecast/${encodeURIComponent(nodeId)}`);
   const rows = plain ? 'button.departure' : 'app-forecast button.departure';
-  await page.waitForFunction(`document.querySelectorAll('${rows}')[19]?.querySelector('.line')?.textContent`, undefined, { timeout: 30_000 });
+  await page.waitForFunction((selector) => document.querySelectorAll(selector)[19]?.querySelector('.line')?.textContent, rows, { timeout: 30_000 });
   // Tick k of the poll is due 10 s after tick k-1; jumping to exactly `start + 10 s × k` fires one tick
   // each time, however long the bench itself takes between jumps. The clock stays paused from here:
   // the page's timers run only when the bench moves it.

@@ -112,7 +112,8 @@ function countTransfer(page: Page): { bytes: () => number; requests: () => numbe
   };
 }
 
-const homeShown = `!!document.querySelector('.ion-page:not(.ion-page-hidden) app-home ion-header, app-home.ion-page:not(.ion-page-hidden)')`;
+// A function, not text: the service's security policy refuses text evaluated as script.
+const homeShown = () => !!document.querySelector('.ion-page:not(.ion-page-hidden) app-home ion-header, app-home.ion-page:not(.ion-page-hidden)');
 
 async function phone(context: BrowserContext): Promise<void> {
   await context.grantPermissions(['geolocation']);
@@ -127,7 +128,7 @@ async function visits(): Promise<{ beforeHome: number; homeBytes: number; settle
     await phone(context);
     const page = await context.newPage();
     const first = countTransfer(page);
-    const forecastChunk = readdirSync(APP_DIR).find((f) => f.endsWith('.js') && readFileSync(join(APP_DIR, f), 'utf8').includes('"app-forecast"'));
+    const forecastChunk = readdirSync(APP_DIR).find((f) => f.endsWith('.js') && /["'`]app-forecast["'`]/.test(readFileSync(join(APP_DIR, f), 'utf8')));
     await page.goto(BASE);
     await page.waitForFunction(homeShown, undefined, { polling: 'raf', timeout: 30_000 });
     const beforeHome = first.requests();

@@ -10,7 +10,9 @@ function screenFiles(selectors: string[]): Map<string, string> {
   const files = readdirSync(APP_DIR).filter((f) => f.endsWith('.js'));
   const found = new Map<string, string>();
   for (const selector of selectors) {
-    const file = files.find((f) => readFileSync(join(APP_DIR, f), 'utf8').includes(`"${selector}"`));
+    // The chunk optimiser writes strings in any of the three quotes.
+    const named = new RegExp(`["'\`]${selector}["'\`]`);
+    const file = files.find((f) => named.test(readFileSync(join(APP_DIR, f), 'utf8')));
     if (file) found.set(selector, file);
   }
   return found;

@@ -1,6 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
-import { AppComponent } from './app/app.component';
+import { AppComponent, appConfig } from './app/first-download';
 import { loadSettings } from './services/settings';
 
 loadSettings()

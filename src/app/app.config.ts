@@ -1,7 +1,8 @@
 import { provideHttpClient, withFetch, ɵREQUESTS_CONTRIBUTE_TO_STABILITY as REQUESTS_CONTRIBUTE_TO_STABILITY } from '@angular/common/http';
-import { type ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
+import { APP_BOOTSTRAP_LISTENER, type ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { Clock } from '../services/clock';
 import { APP_SETTINGS, type AppSettings } from '../services/settings';
 import { ThemeService } from '../services/theme.service';
 import { routes } from './app.routes';
@@ -18,7 +19,18 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideZonelessChangeDetection(),
       provideIonic(UI_CONFIG),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      provideRouter(routes, withComponentInputBinding(), withPreloading(AfterFirstScreenPreloading)),
+      provideRouter(routes, withComponentInputBinding(), withPreloading(AfterFirstScreenPreloading), withDisabledInitialNavigation()),
+      // The first navigation (and with it the startup screen) runs in a task of its own after the
+      // app's start, so neither holds the page's main thread for the time of both.
+      {
+        provide: APP_BOOTSTRAP_LISTENER,
+        multi: true,
+        useFactory: () => {
+          const router = inject(Router);
+          const clock = inject(Clock);
+          return () => clock.after(0, () => router.initialNavigation());
+        },
+      },
       provideHttpClient(withFetch()),
       // Nothing here waits for the app to be stable (no server rendering), and a request that counts
       // towards it makes the framework run change detection and a frame when it ends, on every poll.

@@ -12,6 +12,7 @@ const BUILD: Record<string, string | Buffer> = {
   'index.html': `<!doctype html><title>Tavlo</title>\n<!-- ${text('page')} -->`,
   'main-ABCD1234.js': text('console.log("main");'),
   'chunk-Q2W3E4R5.js': text('export const a = 1;'),
+  'chunk-Bx_9q-Zk.js': text('export const b = 2;'),
   'styles-ZX12CV34.css': text('.a { color: red; }'),
   'manifest.webmanifest': JSON.stringify({ name: 'Tavlo', note: text('x') }),
   'settings.json': JSON.stringify({ serviceRoot: '/', note: text('y') }),
@@ -82,6 +83,7 @@ describe('the app build as served', () => {
   it.each([
     ['/main-ABCD1234.js', 'public, max-age=31536000, immutable'],
     ['/chunk-Q2W3E4R5.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-Bx_9q-Zk.js', 'public, max-age=31536000, immutable'],
     ['/styles-ZX12CV34.css', 'public, max-age=31536000, immutable'],
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],

@@ -72,7 +72,7 @@ function setup(favorites: () => Stop[] = () => [favorite('far', 900.9), favorite
       { provide: NavigationService, useValue: nav },
       { provide: Platform, useValue: { ready: async () => 'dom', is: () => false } },
       { provide: AppResumed, useValue: { resume$: resume } },
-      { provide: Clock, useValue: { now: () => NOW } },
+      { provide: Clock, useValue: { now: () => NOW, after: (_ms: number, fn: () => void) => (fn(), () => undefined) } },
     ],
   });
   const page = TestBed.createComponent(HomePage).componentInstance;

@@ -60,6 +60,11 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   location: Position | null = null;
   isActive = false;
   protected readonly isAndroid = signal(false);
+  /**
+   * The bands under the header are drawn in a task after the screen's frame, so the first drawing
+   * of the tabs and this screen does not hold the main thread for the time of both.
+   */
+  protected readonly bandsShown = signal(false);
   private readonly favCarousel = viewChild<CarouselDirective>('favCarousel');
   /** Number of the newest entry: an older one still running no longer touches what is shown. */
   private entry = 0;
@@ -71,6 +76,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
 
   constructor() {
     addIcons({ compass, globe, construct, warning, 'heart-outline': heartOutline });
+    this.clock.after(0, () => this.bandsShown.set(true));
     inject(AppResumed)
       .resume$.pipe(takeUntilDestroyed())
       .subscribe(() => this.onResume());

@@ -1,3 +1,4 @@
+import '../../app/first-download';
 import { ChangeDetectionStrategy, Component, type ElementRef, type OnDestroy, ViewChild, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';

@@ -1,3 +1,4 @@
+import '../../app/first-download';
 import {
   ChangeDetectionStrategy, Component, type ElementRef, Injector, Input, type OnDestroy, afterNextRender, computed, inject, signal,
   viewChild,

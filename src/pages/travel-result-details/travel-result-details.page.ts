@@ -1,3 +1,4 @@
+import '../../app/first-download';
 import {
   ChangeDetectionStrategy, Component, type ElementRef, Injector, type OnDestroy, afterNextRender, computed, inject, signal, viewChild,
 } from '@angular/core';

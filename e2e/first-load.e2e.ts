@@ -44,6 +44,8 @@ test.describe('first load', () => {
     await expect(shown(page).locator('ion-title')).toHaveText('Tavlo', { timeout: 15_000 });
     await expect(page.locator('#boot-splash')).toHaveCount(0);
     const beforeHome = [...asked];
+    // The start-up code comes in a few files (it splits into dozens when a screen misses its import of the first download).
+    expect(beforeHome.length).toBeLessThanOrEqual(16);
     for (const file of files.values()) expect(beforeHome).not.toContain(file);
     // Once the home screen has settled, the departures screen's code comes in the background.
     await expect.poll(() => asked.includes(files.get('app-forecast')!), { timeout: 15_000 }).toBe(true);

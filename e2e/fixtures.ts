@@ -1,20 +1,48 @@
 import { type BrowserContext, type Page, type Route, expect } from '@playwright/test';
+import type * as Wire from '../api/wire';
 
-export type Answer = unknown | ((url: URL, route: Route) => unknown | Promise<unknown>);
+/** A fixture of a wire shape: fields the screen under test does not read may be left out, the rest keep their types. */
+export type Fixture<T> = T extends readonly (infer I)[] ? Fixture<I>[] : T extends object ? { [K in keyof T]?: Fixture<T[K]> } : T;
+
+/** Payloads (inside the `result` envelope) of the service paths the browser tests answer, by path after "/v1/". */
+export interface Payloads {
+  'stop/getnearby': Wire.StopItem[];
+  'stop/search': Wire.StopItem[];
+  'stop/getstop': Wire.StopItem;
+  'stop/getstopimage': Wire.StopImage;
+  'stop/getlinesforstop': string[];
+  'stop/gettrip': Wire.TripResult;
+  'forecast/getforecast': Wire.ForecastResult;
+  'vehicle/getvehicles': Wire.VehicleItem[];
+  'sitex/getsitex': Wire.SitexItem[];
+  'magic/searchstop': string[];
+  'magic/searchtravel': Wire.SearchTravelResult;
+  'magic/turinfo': Wire.TurInfoResult;
+  'magic/mapjson': Wire.MapStopItem[];
+  'logs/info': Wire.WriteAnswer['result'];
+  'push/regfeedback': Wire.WriteAnswer['result'];
+}
+export type ApiPath = keyof Payloads;
+
+/** A fixed payload, or a function of the request giving one; a function that fulfils or aborts the route itself gives undefined. */
+export type Answer<P extends ApiPath> =
+  | Fixture<Payloads[P]>
+  | ((url: URL, route: Route) => Fixture<Payloads[P]> | void | Promise<Fixture<Payloads[P]> | void>);
+export type Answers = { [P in ApiPath]?: Answer<P> };
 
 /**
  * Answers the bus-data service's requests from fixtures: `answers` maps a path after "/v1/"
  * (e.g. "stop/getnearby") to the payload put in the `result` envelope, or to a function of the URL.
  * A function may fulfil or abort the route itself and return undefined. Unlisted paths get an empty list.
  */
-export async function routeApi(page: Page, answers: Record<string, Answer> = {}): Promise<string[]> {
+export async function routeApi(page: Page, answers: Answers = {}): Promise<string[]> {
   const seen: string[] = [];
   await page.route('**/v1/**', async (route) => {
     const url = new URL(route.request().url());
     const path = url.pathname.replace(/^.*\/v1\//, '');
     seen.push(path + url.search);
-    const answer = answers[path];
-    const payload = typeof answer === 'function' ? await (answer as (u: URL, r: Route) => unknown)(url, route) : answer;
+    const answer: unknown = answers[path as ApiPath];
+    const payload = typeof answer === 'function' ? await answer(url, route) : answer;
     if (typeof answer === 'function' && payload === undefined) return;
     await route.fulfill({ json: { result: payload === undefined ? [] : payload } });
   });

@@ -55,7 +55,7 @@ export class ForecastPage {
 
   /** The route's `nodeId`, for a screen reached by its address. */
   readonly nodeId = input<string>();
-  private readonly pushedNodeId = this.nav.params<{ nodeId?: unknown }>().nodeId;
+  private readonly pushedNodeId = this.nav.params<'ForecastPage'>().nodeId;
 
   readonly stop = signal<ForecastStop>({});
   readonly currentSegment = signal<Segment>('all');

@@ -20,7 +20,7 @@ import dayjs, { type ConfigType } from 'dayjs';
 import { addIcons } from 'ionicons';
 import { globe, map } from 'ionicons/icons';
 import type { RoutePoint, TravelLeg, TripData } from '../../../api/wire';
-import { NavigationService, type NavParams } from '../../app/navigation.service';
+import { NavigationService } from '../../app/navigation.service';
 import { CITY_CENTRE, type LatLng, MAP_VIEW, type MapView } from '../../platform/map-view/map-view.port';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
@@ -32,12 +32,6 @@ export type DetailsSegment = 'reise' | 'rute';
 export interface JourneyGeometry {
   tripData?: Partial<TripData>;
 }
-
-type Params = {
-  transport?: TravelLeg[];
-  geom?: JourneyGeometry;
-  mom?: ConfigType;
-};
 
 export const ZOOM = 12;
 export const PAN_DELAY_MS = 1000;
@@ -71,7 +65,7 @@ export class TravelResultDetailsPage implements OnDestroy {
   private readonly clock = inject(Clock);
   private readonly mapViews = inject(MAP_VIEW);
   private readonly injector = inject(Injector);
-  private readonly params = this.nav.params<Params>();
+  private readonly params = this.nav.params<'TravelResultDetailsPage'>();
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
 
   readonly result = signal<TravelLeg[]>([]);
@@ -158,7 +152,7 @@ export class TravelResultDetailsPage implements OnDestroy {
     try {
       const trip = await this.data.turInfo(dayjs(this.mom).format('DD.MM.YYYY'), tripId);
       this.loading.set(false);
-      if (this.shown) await this.nav.push('TravelTripPage', trip as unknown as NavParams);
+      if (this.shown) await this.nav.push('TravelTripPage', trip);
     } catch (err) {
       this.loading.set(false);
       console.error('[travel-result-details] trip could not be fetched', err);

@@ -29,7 +29,7 @@ export type TripRecord = Partial<TurInfoResult>;
 })
 export class TravelTripPage {
   private readonly nav = inject(NavigationService);
-  private readonly params = this.nav.params<TripRecord>();
+  private readonly params = this.nav.params<'TravelTripPage'>();
 
   readonly result = signal<TripRecord>({ stops: [] });
 

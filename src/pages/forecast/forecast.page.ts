@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, linkedSignal, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,11 +22,11 @@ import { addIcons } from 'ionicons';
 import { heart, heartOutline, options } from 'ionicons/icons';
 import { type Subscription, map } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
-import { APP_LIFECYCLE } from '../../platform/app-lifecycle/app-lifecycle.port';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
+import { AppResumed } from '../../shared/app-resumed';
 import { type DepartureRow, departureRows } from './departure-row';
 import { DepartureRowComponent } from './departure-row.component';
 import { directionText } from '../../services/direction';
@@ -89,11 +90,10 @@ export class ForecastPage {
   constructor() {
     addIcons({ heart, 'heart-outline': heartOutline, options });
     // Heard for as long as the screen object lives.
-    const stopListening = inject(APP_LIFECYCLE).onResume(() => this.resume());
-    inject(DestroyRef).onDestroy(() => {
-      stopListening();
-      this.stopPolling();
-    });
+    inject(AppResumed)
+      .resume$.pipe(takeUntilDestroyed())
+      .subscribe(() => this.resume());
+    inject(DestroyRef).onDestroy(() => this.stopPolling());
   }
 
   ionViewWillEnter(): void {

@@ -18,7 +18,8 @@ import type { Stop } from '../../services/records';
 import { cleanSitexList } from '../../services/sitex-text';
 import { StorageService } from '../../services/storage.service';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { AppResumed } from './app-resumed';
+import { AppResumed } from '../../shared/app-resumed';
+import { StaleAnswers } from '../../shared/stale-answers';
 import { CarouselDirective } from './carousel.directive';
 import { closestStopText, nextBusText, routesText, sortByDistance, stopTitle } from './favorites';
 import { IconMultitextComponent } from './icon-multitext.component';
@@ -52,8 +53,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   isActive = false;
   protected readonly isAndroid = signal(false);
   private readonly favCarousel = viewChild<CarouselDirective>('favCarousel');
-  /** Number of the newest entry: an older one still running no longer touches what is shown. */
-  private entry = 0;
+  /** An older entry still running no longer touches what is shown. */
+  private readonly entries = new StaleAnswers();
 
   protected readonly nextBusText = nextBusText;
   protected readonly stopTitle = stopTitle;
@@ -84,8 +85,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
 
   /** Reloads everything the screen shows. */
   async enter(): Promise<void> {
-    const entry = ++this.entry;
-    const newest = () => entry === this.entry;
+    const entry = this.entries.start();
     this.isAndroid.set(this.platform.is('android'));
     this.favorites.set([]);
     await this.platform.ready();
@@ -99,7 +99,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       console.error('[home] favourites failed', err);
       return;
     }
-    if (newest()) this.favorites.set(favorites);
+    if (entry.isNewest()) this.favorites.set(favorites);
     for (const favorite of favorites) this.loadNextBus(favorite);
 
     try {
@@ -109,14 +109,14 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       const closest = closestStopText(nearby[0]);
       if (closest !== null) this.distanceText.set(closest);
       const sorted = sortByDistance(favorites, position.coords.latitude, position.coords.longitude);
-      if (newest()) {
+      if (entry.isNewest()) {
         this.favorites.set(sorted);
         this.favCarousel()?.toStart();
         this.loading.set(false);
       }
     } catch (err) {
       console.error('[home] position or nearby stops failed', err);
-      if (newest()) this.loading.set(false);
+      if (entry.isNewest()) this.loading.set(false);
     }
 
     let messages: SitexItem[];

@@ -24,8 +24,9 @@ import { NavigationService } from '../../app/navigation.service';
 import { CITY_CENTRE, type LatLng, MAP_VIEW, type MapView } from '../../platform/map-view/map-view.port';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
-import { routeMarkers } from './route-map';
-import { TimeLineComponent } from './time-line.component';
+import { routeMarkers } from '../../shared/map-markers';
+import { type Run, StaleAnswers } from '../../shared/stale-answers';
+import { TimeLineComponent } from '../../shared/time-line.component';
 
 export type DetailsSegment = 'reise' | 'rute';
 
@@ -85,8 +86,8 @@ export class TravelResultDetailsPage implements OnDestroy {
   });
 
   private map: MapView | undefined;
-  /** Counts map buildings, so a map that finishes loading after the view changed is taken down at once. */
-  private mapBuild = 0;
+  /** A map that finishes loading after the view changed is taken down at once. */
+  private readonly mapBuilds = new StaleAnswers();
   private cancelPan: (() => void) | undefined;
   private shown = false;
 
@@ -138,7 +139,7 @@ export class TravelResultDetailsPage implements OnDestroy {
   selectMap(): void {
     this.segment.set('rute');
     this.takeDownMap();
-    const build = this.mapBuild;
+    const build = this.mapBuilds.start();
     afterNextRender(() => void this.buildMap(build), { injector: this.injector });
   }
 
@@ -164,9 +165,9 @@ export class TravelResultDetailsPage implements OnDestroy {
     return this.nav.setRoot('HomePage');
   }
 
-  private async buildMap(build: number): Promise<void> {
+  private async buildMap(build: Run): Promise<void> {
     const element = this.mapElement()?.nativeElement;
-    if (!element || build !== this.mapBuild || this.segment() !== 'rute') return;
+    if (!element || !build.isNewest() || this.segment() !== 'rute') return;
     let view: MapView;
     try {
       view = await this.mapViews.create(element, { center: this.center, zoom: this.zoom, controls: { zoom: false, streetView: false } });
@@ -174,7 +175,7 @@ export class TravelResultDetailsPage implements OnDestroy {
       console.error('[travel-result-details] map could not be made', err);
       return;
     }
-    if (build !== this.mapBuild) {
+    if (!build.isNewest()) {
       view.destroy();
       return;
     }
@@ -188,7 +189,7 @@ export class TravelResultDetailsPage implements OnDestroy {
   }
 
   private takeDownMap(): void {
-    this.mapBuild++;
+    this.mapBuilds.drop();
     this.cancelPan?.();
     this.cancelPan = undefined;
     this.map?.destroy();

@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { TurInfoResult } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
-import { TimeLineComponent } from '../travel-result-details/time-line.component';
+import { TimeLineComponent } from '../../shared/time-line.component';
 
 export type TripRecord = Partial<TurInfoResult>;
 

@@ -3,12 +3,12 @@ import type { EnvironmentProviders, Provider } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { type DialogName, NavigationService, type ParamsArg } from '../../app/navigation.service';
-import type { ScreenName } from '../../app/screens';
-import { DEVICE_INFO } from '../../platform/device-info/device-info.port';
-import { SQL_DB } from '../../platform/sql-db/sql-db.port';
-import { sqlDbInMemory } from '../../platform/sql-db/sqljs-testing';
-import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../services/settings';
+import { type DialogName, NavigationService, type ParamsArg } from '../app/navigation.service';
+import type { ScreenName } from '../app/screens';
+import { DEVICE_INFO } from '../platform/device-info/device-info.port';
+import { SQL_DB } from '../platform/sql-db/sql-db.port';
+import { sqlDbInMemory } from '../platform/sql-db/sqljs-testing';
+import { APP_SETTINGS, DEFAULT_SETTINGS } from '../services/settings';
 
 export const ROOT = 'https://buss.example/';
 export const API = ROOT + 'v1/';

@@ -17,6 +17,8 @@ import { registerRateLimits } from './rate-limits';
 import { Departures } from './realtime/departures';
 import type { Realtime } from './realtime/types';
 import { Vehicles } from './realtime/vehicles';
+import { plannerOptionsFrom } from './routing/options';
+import { Travel } from './routing/travel';
 import { forecastRoutes } from './routes/forecast';
 import { logsRoutes } from './routes/logs';
 import { magicRoutes } from './routes/magic';
@@ -90,6 +92,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     departures: new Departures(index, realtime, clock, settings.forecastHours),
     vehicles: new Vehicles(index, realtime, clock),
     pictures: new StopPictures(settings.imagesDir),
+    travel: new Travel(index.feed, realtime, { centre: settings.centre ?? index.centre, planner: plannerOptionsFrom(settings.planner) }),
   };
   app.decorate('tavlo', ctx);
   if (!options.store) app.addHook('onClose', async () => store.close());

@@ -4,6 +4,7 @@ import type { FeedIndex } from './gtfs/index';
 import type { StopPictures } from './images/stop-image';
 import type { Departures } from './realtime/departures';
 import type { Realtime } from './realtime/types';
+import type { Travel } from './routing/travel';
 import type { Vehicles } from './realtime/vehicles';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
@@ -17,6 +18,8 @@ export interface AppContext {
   departures: Departures;
   vehicles: Vehicles;
   pictures: StopPictures;
+  /** The journey planner, shared by the journey and oracle routes. */
+  travel: Travel;
 }
 
 /** Options every route plugin is registered with. */

@@ -2,35 +2,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { MapJsonAnswer, QuestionsAnswer, SearchStopAnswer, SearchTravelAnswer, TurInfoAnswer } from '../../../api/wire';
 import { parseInstant } from '../clock';
-import type { AppContext, RoutesOptions } from '../context';
+import type { RoutesOptions } from '../context';
 import { badRequest, notFound } from '../errors';
-import { addDays, localYmd, parseDateText, ymdParts } from '../gtfs/time';
+import { parseDateText } from '../gtfs/time';
 import { exampleQuestions } from '../oracle/answer';
-import { plannerOptionsFrom } from '../routing/options';
-import { Travel } from '../routing/travel';
+import { searchRefusal } from '../routing/search-window';
 import { decimalParam, degrees, envelope, idParam, textParam } from './reply';
-
-const travels = new WeakMap<AppContext, Travel>();
-
-/** The journey planner of an app, made on first use and shared by its routes. */
-export function travelOf(ctx: AppContext): Travel {
-  let travel = travels.get(ctx);
-  if (!travel) {
-    travel = new Travel(ctx.index.feed, ctx.realtime, { centre: ctx.settings.centre ?? ctx.index.centre, planner: plannerOptionsFrom(ctx.settings.planner) });
-    travels.set(ctx, travel);
-  }
-  return travel;
-}
 
 const stopName = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
-/** Journey searches may ask from yesterday to this many days ahead; each date builds a timetable. */
-export const SEARCH_DAYS_BACK = 1;
-export const SEARCH_DAYS_AHEAD = 60;
-
 export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
-  const travel = travelOf(ctx);
-  const feed = ctx.index.feed;
+  const { travel } = ctx;
   // The timetable of today is built while the service starts rather than on the first search.
   app.addHook('onReady', async () => void travel.planner.timetableAt(ctx.clock.now()));
 
@@ -72,19 +54,8 @@ export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions):
       const { fromstop, tostop, date } = req.query;
       const at = parseInstant(date);
       if (Number.isNaN(at)) throw badRequest(`date ${date} is not an ISO 8601 time (e.g. 2026-12-23T13:30:00.000Z)`);
-      const day = localYmd(at, feed.timezone);
-      const today = localYmd(ctx.clock.now(), feed.timezone);
-      if (day < addDays(today, -SEARCH_DAYS_BACK) || day > addDays(today, SEARCH_DAYS_AHEAD)) {
-        return envelope({
-          header: `Reiser kan søkes fra i går til ${SEARCH_DAYS_AHEAD} dager fram, ikke ${travel.dayText(at)}${ymdParts(day)[0]}`,
-          travelResults: [],
-        });
-      }
-      // Outside the feed's calendar there is nothing to find; no timetable is built for it.
-      if (!feed.firstDate || day < addDays(feed.firstDate, -1) || day > addDays(feed.lastDate, 1)) {
-        return envelope({ header: `Ingen rutetider for ${travel.dayText(at)}`, travelResults: [] });
-      }
-      return envelope(travel.searchTravel(fromstop, tostop, at));
+      const refused = searchRefusal(travel.feed, at, ctx.clock.now(), (ms) => travel.dayText(ms));
+      return envelope(refused === null ? travel.searchTravel(fromstop, tostop, at) : { header: refused, travelResults: [] });
     },
   );
 

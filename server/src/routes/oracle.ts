@@ -2,10 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { RoutesOptions } from '../context';
 import { Oracle } from '../oracle/answer';
-import { travelOf } from './magic';
 
 export async function oracleRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
-  const oracle = new Oracle(travelOf(ctx));
+  const oracle = new Oracle(ctx.travel);
 
   app.get<{ Querystring: { service: string; question: string } }>(
     '/xmlhttprequest.php',

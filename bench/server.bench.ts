@@ -88,9 +88,19 @@ function headwayTwins(dir: string): [string, string] {
   ];
 }
 
-async function startServer(): Promise<ChildProcess> {
+/** The service as it runs, or (plain) writing its answers by JSON.stringify rather than its response schemas. */
+async function startServer(plain = false): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DB_FILE: ':memory:', CLOCK: '2026-12-23T08:00:00+01:00', CLOCK_RUNS: '1', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      DB_FILE: ':memory:',
+      CLOCK: '2026-12-23T08:00:00+01:00',
+      CLOCK_RUNS: '1',
+      LOG_LEVEL: 'warn',
+      ANSWER_SERIALISER: plain ? 'plain' : 'schemas',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((ok, fail) => {
@@ -141,29 +151,33 @@ async function main(): Promise<void> {
     rmSync(twins, { recursive: true, force: true });
   }
 
+  const routes: [string, string, number][] = [
+    ['ceiling (health)', '/v1/health', 0],
+    ['vehicle/getvehicles', '/v1/vehicle/getvehicles', 0.6],
+    ['forecast/getforecast', '/v1/forecast/getforecast?nodeid=16011011&maxstops=20', 0.3],
+    ['stop/getnearby', '/v1/stop/getnearby?lat=63.4272304&lon=10.3940159', 0.3],
+    ['stop/search', '/v1/stop/search?query=tor', 0],
+  ];
+  // The same routes with answers written by JSON.stringify (no response schemas), then as the service runs.
+  const plain = await measureRoutes(routes, true);
   const server = await startServer();
   try {
-    const routes: [string, string, number][] = [
-      ['ceiling (health)', '/v1/health', 0],
-      ['vehicle/getvehicles', '/v1/vehicle/getvehicles', 0.6],
-      ['forecast/getforecast', '/v1/forecast/getforecast?nodeid=16011011&maxstops=20', 0.3],
-      ['stop/getnearby', '/v1/stop/getnearby?lat=63.4272304&lon=10.3940159', 0.3],
-      ['stop/search', '/v1/stop/search?query=tor', 0],
-    ];
-    await hammer('warm-up', '/v1/health');
-    const figures: Figure[] = [];
-    for (const [name, path] of routes) figures.push(await hammer(name, path));
+    const figures = await measureRoutes(routes, false, server);
     const ceiling = figures[0]!.rps;
     console.log(`\nHTTP on loopback, ${CONNECTIONS} connections, ${DURATION} s each (sample city, clock running from a weekday 08:00)`);
-    console.log('  route                       req/s     p99 ms   ratio   target');
+    console.log('  route                       req/s     p99 ms   ratio   target                 without response schemas: req/s   p99 ms   change');
     figures.forEach((f, i) => {
       const want = routes[i]![2];
       const ratio = f.rps / ceiling;
       const verdict = want ? `>= ${want}: ${ratio >= want ? 'met' : 'MISSED'}` : '';
+      const before = plain[i]!;
+      const change = `${f.rps >= before.rps ? '+' : ''}${(((f.rps - before.rps) / before.rps) * 100).toFixed(0)} %`;
       console.log(
-        `  ${f.name.padEnd(24)} ${f.rps.toFixed(0).padStart(8)} ${String(f.p99).padStart(10)} ${ratio.toFixed(2).padStart(7)}   ${verdict}${f.errors ? `  (${f.errors} errors)` : ''}`,
+        `  ${f.name.padEnd(24)} ${f.rps.toFixed(0).padStart(8)} ${String(f.p99).padStart(10)} ${ratio.toFixed(2).padStart(7)}   ${verdict.padEnd(22)}` +
+          `${before.rps.toFixed(0).padStart(34)} ${String(before.p99).padStart(8)} ${change.padStart(8)}${f.errors + before.errors ? `  (${f.errors + before.errors} errors)` : ''}`,
       );
     });
+    console.log('  target: no route slower with response schemas than without (within the run-to-run spread of a few %)');
     try {
       const rss = Number(execFileSync('ps', ['-o', 'rss=', '-p', String(server.pid)], { encoding: 'utf8' }).trim()) * 1024;
       console.log(`  server RSS after the run: ${(rss / 1e6).toFixed(0)} MB`);
@@ -171,8 +185,27 @@ async function main(): Promise<void> {
       console.log('  server RSS after the run: (ps not available)');
     }
   } finally {
-    server.kill('SIGTERM');
+    await stopServer(server);
   }
+}
+
+/** Figures of each route against a fresh server (or the one given, left running). */
+async function measureRoutes(routes: [string, string, number][], plain: boolean, running?: ChildProcess): Promise<Figure[]> {
+  const server = running ?? (await startServer(plain));
+  try {
+    await hammer('warm-up', '/v1/health');
+    const figures: Figure[] = [];
+    for (const [name, path] of routes) figures.push(await hammer(name, path));
+    return figures;
+  } finally {
+    if (!running) await stopServer(server);
+  }
+}
+
+async function stopServer(server: ChildProcess): Promise<void> {
+  const ended = new Promise<void>((ok) => server.once('exit', () => ok()));
+  server.kill('SIGTERM');
+  await ended;
 }
 
 const at = process.argv.indexOf('--load');

@@ -22,6 +22,8 @@ import { Travel } from './routing/travel';
 import { forecastRoutes } from './routes/forecast';
 import { logsRoutes } from './routes/logs';
 import { magicRoutes } from './routes/magic';
+import { answers } from './routes/reply';
+import { checkAnswers } from './answer-check';
 import { oracleRoutes } from './routes/oracle';
 import { pushRoutes } from './routes/push';
 import { sitexRoutes } from './routes/sitex';
@@ -43,6 +45,10 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** HTTPS key and certificate (PEM), when the service speaks TLS. */
   https?: { key: Buffer; cert: Buffer };
+  /** Fail an answer its response schema does not describe (tests). */
+  checkAnswers?: boolean;
+  /** Write answers with JSON.stringify rather than the response schemas' compiled serialiser (for comparisons). */
+  plainSerialiser?: boolean;
 }
 
 const CODE_BY_STATUS: Record<number, ErrorCode> = {
@@ -97,6 +103,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.decorate('tavlo', ctx);
   if (!options.store) app.addHook('onClose', async () => store.close());
 
+  if (options.plainSerialiser) app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  // Before compression: the check reads the answer as written.
+  if (options.checkAnswers) checkAnswers(app);
   compressAnswers(app);
 
   // Writes take JSON only; text bodies are refused with 415 rather than read.
@@ -134,7 +143,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   void app.register(
     async (api) => {
-      api.get('/health', async () => ({ result: { ok: true, stops: index.points.length, trips: index.feed.trips.length } }));
+      api.get('/health', { schema: { response: answers('health') } }, async () => ({ result: { ok: true, stops: index.points.length, trips: index.feed.trips.length } }));
       for (const plugin of [stopRoutes, forecastRoutes, vehicleRoutes, sitexRoutes, pushRoutes, logsRoutes, magicRoutes]) {
         await api.register(plugin, { ctx });
       }

@@ -66,7 +66,9 @@ async function main(): Promise<void> {
   const tls = settings.tls;
   const https = tls ? { key: reading(tls.key, () => readFileSync(tls.key)), cert: reading(tls.cert, () => readFileSync(tls.cert)) } : undefined;
   const store = reading(settings.dbFile, () => new Store(settings.dbFile));
-  const build = () => buildApp({ settings, index, clock, realtime, https, store, logger: { level: settings.logLevel } });
+  // ANSWER_SERIALISER=plain: answers by JSON.stringify, for the benchmark's side-by-side figures.
+  const plainSerialiser = process.env['ANSWER_SERIALISER'] === 'plain';
+  const build = () => buildApp({ settings, index, clock, realtime, https, store, logger: { level: settings.logLevel }, plainSerialiser });
   // a key or certificate that does not parse fails here, as the server is made
   const app = tls ? reading(`${tls.cert} or ${tls.key}`, build) : build();
   await app.listen({ port: settings.port, host: settings.host });

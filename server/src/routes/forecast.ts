@@ -4,7 +4,7 @@ import type { RoutesOptions } from '../context';
 import { notFound } from '../errors';
 import { findPoint } from '../gtfs/stop-queries';
 import { sendJsonAnswer } from '../compress/answer';
-import { idParam, wholeNumber, wholeParam } from './reply';
+import { answers, idParam, wholeNumber, wholeParam } from './reply';
 
 export const MAX_STOPS = 100;
 
@@ -18,6 +18,7 @@ export async function forecastRoutes(app: FastifyInstance, { ctx }: RoutesOption
           required: ['nodeid'],
           properties: { nodeid: idParam, maxstops: wholeParam(20) },
         },
+        response: answers('forecast/getforecast'),
       },
     },
     async (req, reply) => {

@@ -5,7 +5,7 @@ import { parseInstant } from '../clock';
 import type { RoutesOptions } from '../context';
 import { badRequest } from '../errors';
 import { isoLocal } from '../gtfs/time';
-import { bodyObject, bodyText, envelope } from './reply';
+import { answers, bodyObject, bodyText, envelope } from './reply';
 
 /** Checks a record's shape and sizes; a record that does not fit is refused, not trimmed. */
 export function readLogRecord(body: unknown, stacktraceMax: number): LogRecord {
@@ -37,11 +37,11 @@ export function readLogRecord(body: unknown, stacktraceMax: number): LogRecord {
 
 export async function logsRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const receivedAt = (): string => isoLocal(ctx.clock.now(), ctx.index.feed.timezone);
-  app.post('/logs/info', async (req): Promise<WriteAnswer> => {
+  app.post('/logs/info', { schema: { response: answers('logs/info') } }, async (req): Promise<WriteAnswer> => {
     const id = ctx.store.addLog('info', readLogRecord(req.body, 2000), receivedAt());
     return envelope({ ok: true, id });
   });
-  app.post('/logs/error', async (req): Promise<WriteAnswer> => {
+  app.post('/logs/error', { schema: { response: answers('logs/error') } }, async (req): Promise<WriteAnswer> => {
     const id = ctx.store.addLog('error', readLogRecord(req.body, 32_000), receivedAt());
     return envelope({ ok: true, id });
   });

@@ -7,7 +7,7 @@ import { badRequest, notFound } from '../errors';
 import { parseDateText } from '../gtfs/time';
 import { exampleQuestions } from '../oracle/answer';
 import { searchRefusal } from '../routing/search-window';
-import { decimalParam, degrees, envelope, idParam, textParam } from './reply';
+import { answers, decimalParam, degrees, envelope, idParam, textParam } from './reply';
 
 const stopName = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
@@ -18,7 +18,7 @@ export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions):
 
   app.get<{ Querystring: { query: string } }>(
     '/magic/searchstop',
-    { schema: { querystring: { type: 'object', required: ['query'], properties: { query: textParam(100) } } } },
+    { schema: { querystring: { type: 'object', required: ['query'], properties: { query: textParam(100) } }, response: answers('magic/searchstop') } },
     async (req): Promise<SearchStopAnswer> => envelope(travel.searchStop(req.query.query)),
   );
 
@@ -31,6 +31,7 @@ export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions):
           required: ['x1', 'x2', 'y1', 'y2'],
           properties: { x1: decimalParam, x2: decimalParam, y1: decimalParam, y2: decimalParam },
         },
+        response: answers('magic/mapjson'),
       },
     },
     async (req): Promise<MapJsonAnswer> => {
@@ -48,6 +49,7 @@ export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions):
           required: ['fromstop', 'tostop', 'date'],
           properties: { fromstop: stopName, tostop: stopName, date: { type: 'string', maxLength: 40 } },
         },
+        response: answers('magic/searchtravel'),
       },
     },
     async (req): Promise<SearchTravelAnswer> => {
@@ -68,6 +70,7 @@ export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions):
           required: ['date', 'tripId'],
           properties: { date: { type: 'string', pattern: '^\\d{2}\\.\\d{2}\\.\\d{4}$' }, tripId: idParam },
         },
+        response: answers('magic/turinfo'),
       },
     },
     async (req): Promise<TurInfoAnswer> => {
@@ -79,5 +82,5 @@ export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions):
     },
   );
 
-  app.get('/orakel/getquestions', async (): Promise<QuestionsAnswer> => envelope(exampleQuestions(travel)));
+  app.get('/orakel/getquestions', { schema: { response: answers('orakel/getquestions') } }, async (): Promise<QuestionsAnswer> => envelope(exampleQuestions(travel)));
 }

@@ -4,7 +4,7 @@ import type { PushDeviceRecord, WriteAnswer } from '../../../api/wire';
 import type { RoutesOptions } from '../context';
 import { badRequest } from '../errors';
 import { isoLocal } from '../gtfs/time';
-import { bodyObject, bodyText, envelope, textParam } from './reply';
+import { answers, bodyObject, bodyText, envelope, textParam } from './reply';
 
 const MAX_TAGS = 32;
 
@@ -20,6 +20,7 @@ export async function pushRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
           required: ['name', 'comment'],
           properties: { name: textParam(200), comment: textParam(5000), platform: textParam(300), email: textParam(320) },
         },
+        response: answers('push/regfeedback'),
       },
     },
     async (req): Promise<WriteAnswer> => {
@@ -31,7 +32,7 @@ export async function pushRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
     },
   );
 
-  app.post('/push/regpushdevice', async (req): Promise<WriteAnswer> => {
+  app.post('/push/regpushdevice', { schema: { response: answers('push/regpushdevice') } }, async (req): Promise<WriteAnswer> => {
     const o = bodyObject(req.body);
     const record: PushDeviceRecord = {
       deviceId: bodyText(o, 'deviceId', { min: 1, max: 200 })!,

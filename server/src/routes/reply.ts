@@ -1,9 +1,15 @@
 // Small helpers shared by the route plugins.
+import { type AnswerPath, Answers } from '../../../api/schemas';
 import type { Envelope } from '../../../api/wire';
 import { badRequest } from '../errors';
 
 export function envelope<T>(result: T): Envelope<T> {
   return { result };
+}
+
+/** The response schema of a route: its answer's schema, by path after "/v1/". */
+export function answers<P extends AnswerPath>(path: P): { 200: (typeof Answers)[P] } {
+  return { 200: Answers[path] };
 }
 
 /** Query schema pieces. */

@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { SitexAnswer } from '../../../api/wire';
 import type { RoutesOptions } from '../context';
 import { toWire } from '../realtime/messages';
-import { envelope } from './reply';
+import { answers, envelope } from './reply';
 
 export async function sitexRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
-  app.get('/sitex/getsitex', async (): Promise<SitexAnswer> => {
+  app.get('/sitex/getsitex', { schema: { response: answers('sitex/getsitex') } }, async (): Promise<SitexAnswer> => {
     const now = ctx.clock.now();
     const list = ctx.realtime
       .messages(now)

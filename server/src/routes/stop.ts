@@ -6,36 +6,10 @@ import { badRequest, notFound } from '../errors';
 import { findPoint, nearby, page, search, stopItem } from '../gtfs/stop-queries';
 import { localYmd, parseClockText, parseDateText } from '../gtfs/time';
 import { findRun, lineTimes, tripStops } from '../realtime/trips';
-import { decimalParam, degrees, envelope, idParam, textParam, wholeNumber, wholeParam } from './reply';
+import { answers, decimalParam, degrees, envelope, idParam, textParam, wholeNumber, wholeParam } from './reply';
 
 const SEARCH_LIMIT = 50;
 const PAGE_MAX = 1_000_000;
-
-/** Answer schema of stop lists, so they are written by a compiled serialiser. */
-const stopsResponse = {
-  200: {
-    type: 'object',
-    properties: {
-      result: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            stopId: { type: 'string' },
-            nodeId: { type: 'string' },
-            desc: { type: 'string' },
-            lat: { type: 'number' },
-            lon: { type: 'number' },
-            direction: { type: 'string' },
-            distance: { type: ['integer', 'string'] },
-          },
-          required: ['stopId', 'nodeId', 'desc', 'lat', 'lon', 'direction', 'distance'],
-        },
-      },
-    },
-    required: ['result'],
-  },
-} as const;
 
 const dateParam = { type: 'string', pattern: '^\\d{2}\\.\\d{2}\\.\\d{4}$|^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const timeParam = { type: 'string', pattern: '^\\d{1,2}:\\d{2}$' } as const;
@@ -63,7 +37,7 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
     {
       schema: {
         querystring: { type: 'object', required: ['lat', 'lon'], properties: { lat: decimalParam, lon: decimalParam } },
-        response: stopsResponse,
+        response: answers('stop/getnearby'),
       },
     },
     async (req): Promise<StopsAnswer> => {
@@ -75,13 +49,13 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
 
   app.get<{ Querystring: { nodeId: string } }>(
     '/stop/getstop',
-    { schema: { querystring: { type: 'object', required: ['nodeId'], properties: { nodeId: idParam } } } },
+    { schema: { querystring: { type: 'object', required: ['nodeId'], properties: { nodeId: idParam } }, response: answers('stop/getstop') } },
     async (req): Promise<StopAnswer> => envelope(stopItem(index, point(req.query.nodeId))),
   );
 
   app.get<{ Querystring: { query: string } }>(
     '/stop/search',
-    { schema: { querystring: { type: 'object', required: ['query'], properties: { query: textParam(100) } }, response: stopsResponse } },
+    { schema: { querystring: { type: 'object', required: ['query'], properties: { query: textParam(100) } }, response: answers('stop/search') } },
     async (req): Promise<StopsAnswer> => envelope(search(index, req.query.query, SEARCH_LIMIT)),
   );
 
@@ -97,7 +71,7 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
             query: { ...textParam(100), default: '' },
           },
         },
-        response: stopsResponse,
+        response: answers('stop/getstops'),
       },
     },
     async (req): Promise<StopsAnswer> => {
@@ -108,13 +82,13 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
 
   app.get<{ Querystring: { nodeid: string } }>(
     '/stop/getlinesforstop',
-    { schema: { querystring: { type: 'object', required: ['nodeid'], properties: { nodeid: idParam } } } },
+    { schema: { querystring: { type: 'object', required: ['nodeid'], properties: { nodeid: idParam } }, response: answers('stop/getlinesforstop') } },
     async (req) => envelope(index.linesAt[point(req.query.nodeid)]!),
   );
 
   app.get<{ Querystring: { nodeid: string } }>(
     '/stop/getstopimage',
-    { schema: { querystring: { type: 'object', required: ['nodeid'], properties: { nodeid: idParam } } } },
+    { schema: { querystring: { type: 'object', required: ['nodeid'], properties: { nodeid: idParam } }, response: answers('stop/getstopimage') } },
     async (req): Promise<StopImageAnswer> => {
       const s = index.feed.stops[point(req.query.nodeid)]!;
       return envelope({ image: ctx.pictures.base64(s.id, s.stationId, s.name) });
@@ -130,6 +104,7 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
           required: ['nodeId', 'date', 'time', 'line'],
           properties: { nodeId: idParam, date: dateParam, time: timeParam, line: { type: 'string', minLength: 1, maxLength: 32 } },
         },
+        response: answers('stop/gettrip'),
       },
     },
     async (req): Promise<TripAnswer> => {
@@ -150,6 +125,7 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
           required: ['nodeid', 'line'],
           properties: { nodeid: idParam, line: { type: 'string', minLength: 1, maxLength: 32 }, date: dateParam, time: timeParam },
         },
+        response: answers('stop/getlinetimes'),
       },
     },
     async (req): Promise<LineTimesAnswer> => {

@@ -1,0 +1,231 @@
+// Answer and request shapes of the bus-data web service, each defined once as a JSON schema.
+// The wire types (wire.ts), the service's route schemas and the tests' shape checks all come from here.
+// Every answer is an envelope whose `result` carries the payload; the forecast payload is enveloped twice.
+// Members are listed in the order the service writes them: its serialiser writes them in schema order.
+import Type, { type TSchema } from 'typebox';
+
+/** A number, or the same as decimal text (both are read by the app). */
+const NumberOrText = Type.Unsafe<number | string>({ type: ['number', 'string'] });
+const TextOrNull = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+/** ISO 8601 with offset, or null. */
+const TimeOrNull = Type.Unsafe<string | null>({
+  type: ['string', 'null'],
+  pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}[+-]\\d{2}:\\d{2}$',
+});
+
+export const Envelope = <T extends TSchema>(result: T) => Type.Object({ result });
+
+/** A stop point: one stop served in one direction of travel. */
+export const StopItem = Type.Object({
+  /** The stop's (station's) id. */
+  stopId: Type.String(),
+  /** The stop point's id: key of favourites and of every stop request. */
+  nodeId: Type.String(),
+  /** Name shown for the stop. */
+  desc: Type.String(),
+  /** Decimal degrees (WGS 84), number or decimal text. */
+  lat: NumberOrText,
+  lon: NumberOrText,
+  /** "FB" when the stop point serves traffic away from the city centre; anything else means towards it. */
+  direction: Type.String(),
+  /** Whole metres from the position asked for (nearby); empty text elsewhere. */
+  distance: NumberOrText,
+});
+
+/** One upcoming arrival or departure at a stop. */
+export const DepartureItem = Type.Object({
+  routeId: NumberOrText,
+  courseOfJourneyId: NumberOrText,
+  vehicleId: NumberOrText,
+  line: NumberOrText,
+  publishedLineName: NumberOrText,
+  direction: NumberOrText,
+  originNodeId: Type.String(),
+  originName: Type.String(),
+  originShortName: Type.String(),
+  originAimedDepartureTime: TimeOrNull,
+  destinationNodeId: Type.String(),
+  destinationName: Type.String(),
+  destinationShortName: Type.String(),
+  destinationAimedArrivalTime: TimeOrNull,
+  monitored: Type.Boolean(),
+  aimedArrivalTime: TimeOrNull,
+  actualArrivalTime: TimeOrNull,
+  aimedDepartureTime: TimeOrNull,
+  expectedDepartureTime: TimeOrNull,
+  /** "I rute", "Forsinket", "Tidlig ute", "Ukjent", or empty for an untracked trip. */
+  departureStatus: TextOrNull,
+  /** Whole minutes until the vehicle arrives. */
+  minutesToArrival: Type.Number(),
+  /** Arrival time at this stop as shown, "HH:mm". */
+  timeArrival: Type.String(),
+});
+
+/** Inner object of the forecast payload. */
+export const ForecastResult = Type.Object({ result: Type.Array(DepartureItem) });
+
+export const StopImage = Type.Object({
+  /** Base64 text of a PNG picture, without prefix. */
+  image: Type.String(),
+});
+
+export const TripStop = Type.Object({
+  /** Expected (else planned) time, shown unchanged, "HH:mm". */
+  arrivalTime: Type.String(),
+  desc: Type.String(),
+  nodeId: Type.String(),
+  /** Planned time, "HH:mm". */
+  aimedTime: Type.String(),
+});
+/** The stops of one run from the asked stop on. */
+export const TripResult = Type.Object({
+  tripId: Type.String(),
+  line: Type.String(),
+  destinationName: Type.String(),
+  /** DD.MM.YYYY */
+  date: Type.String(),
+  tripStops: Type.Array(TripStop),
+});
+
+/** Times of one line at one stop for one day. */
+export const LineTimesResult = Type.Object({
+  line: Type.String(),
+  nodeId: Type.String(),
+  date: Type.String(),
+  times: Type.Array(Type.String()),
+});
+
+export const VehicleItem = Type.Object({ line: NumberOrText, lat: NumberOrText, lon: NumberOrText });
+
+/** A service message (driftsmelding). */
+export const SitexItem = Type.Object({
+  /** The date as display text. */
+  dateText: Type.String(),
+  header: Type.String(),
+  /** Message text with URI percent-escapes and non-breaking-space entities. */
+  body: Type.String(),
+  routes: Type.Array(Type.String()),
+});
+
+/** A stop inside a map box, for the journey planner: name, longitude, latitude. */
+export const MapStopItem = Type.Object({ n: Type.String(), x: Type.Number(), y: Type.Number() });
+
+const legMembers = {
+  /** Scheduled times at the boarding and alighting stops. */
+  fromText: Type.String(),
+  toText: Type.String(),
+  /** Real-time times, empty when unchanged. */
+  newFromText: Type.String(),
+  newToText: Type.String(),
+  fromStop: Type.String(),
+  toStop: Type.String(),
+  /** Closing line. */
+  footer: Type.String(),
+};
+/**
+ * A leg of a journey: a ride names its vehicle trip second; a walk has none. Two shapes rather than
+ * one optional member, because the serialiser writes optional members after the others.
+ */
+export const TravelLeg = Type.Union([
+  Type.Object({ header: Type.String(), tripId: NumberOrText, ...legMembers }),
+  Type.Object({ header: Type.String(), tripId: Type.Optional(Type.Never()), ...legMembers }),
+]);
+
+/** A point of a journey's route: longitude, latitude, line, stop name, departure time when known. */
+export const RoutePoint = Type.Object({
+  x: Type.Number(),
+  y: Type.Number(),
+  l: Type.String(),
+  n: Type.String(),
+  a: Type.Optional(Type.String()),
+});
+
+export const TripData = Type.Object({
+  /** Total travel time in minutes. */
+  duration: Type.Number(),
+  i: Type.Array(RoutePoint),
+});
+
+export const TravelSuggestion = Type.Object({
+  start: Type.String(),
+  end: Type.String(),
+  hopCount: NumberOrText,
+  travelTime: NumberOrText,
+  transport: Type.Array(TravelLeg),
+  geom: Type.Object({ tripData: TripData }),
+});
+
+export const SearchTravelResult = Type.Object({ header: Type.String(), travelResults: Type.Array(TravelSuggestion) });
+
+export const TurInfoStop = Type.Object({
+  stop: Type.String(),
+  time: Type.String(),
+  /** Changed time, empty when unchanged. */
+  newTime: Type.String(),
+});
+export const TurInfoResult = Type.Object({ line: Type.String(), toStop: Type.String(), stops: Type.Array(TurInfoStop) });
+
+/** Device properties of a usage or error record, members in this order. */
+export const DeviceProps = Type.Object({
+  uuid: Type.String(),
+  manufacturer: Type.String(),
+  model: Type.String(),
+  platform: Type.String(),
+  version: Type.String(),
+  /** JSON text of the caller's extra value. */
+  additional: Type.String(),
+});
+
+/** Usage-log record (POST logs/info) and error record (POST logs/error). */
+export const LogRecord = Type.Object({
+  clientId: Type.String(),
+  deviceInfo: Type.String(),
+  /** Local time, YYYY-MM-DDTHH:mm:ss±hh:mm. */
+  occurredAt: Type.String(),
+  message: Type.String(),
+  stacktrace: Type.String(),
+  version: Type.String(),
+  additionalProps: DeviceProps,
+});
+
+/** Push device registration (POST push/regpushdevice). */
+export const PushDeviceRecord = Type.Object({
+  deviceId: Type.String(),
+  platform: Type.String(),
+  token: Type.Optional(Type.String()),
+  tags: Type.Optional(Type.Record(Type.String(), Type.String())),
+});
+
+/** Answer of a write. */
+export const WriteResult = Type.Object({ ok: Type.Literal(true), id: Type.Optional(Type.Number()) });
+
+/** Error answer of the bus-data service; details only for a refused request. */
+export const ErrorAnswer = Type.Object({
+  error: Type.Object({ code: Type.String(), message: Type.String(), details: Type.Optional(Type.Unknown()) }),
+});
+
+/** Each answer's schema, by path after "/v1/" (the oracle answers plain text). */
+export const Answers = {
+  'stop/getnearby': Envelope(Type.Array(StopItem)),
+  'stop/getstop': Envelope(StopItem),
+  'stop/search': Envelope(Type.Array(StopItem)),
+  'stop/getstops': Envelope(Type.Array(StopItem)),
+  'stop/getlinesforstop': Envelope(Type.Array(Type.String())),
+  'stop/getstopimage': Envelope(StopImage),
+  'stop/gettrip': Envelope(TripResult),
+  'stop/getlinetimes': Envelope(LineTimesResult),
+  'forecast/getforecast': Envelope(ForecastResult),
+  'vehicle/getvehicles': Envelope(Type.Array(VehicleItem)),
+  'sitex/getsitex': Envelope(Type.Array(SitexItem)),
+  'magic/searchstop': Envelope(Type.Array(Type.String())),
+  'magic/mapjson': Envelope(Type.Array(MapStopItem)),
+  'magic/searchtravel': Envelope(SearchTravelResult),
+  'magic/turinfo': Envelope(TurInfoResult),
+  'orakel/getquestions': Envelope(Type.Array(Type.String())),
+  'logs/info': Envelope(WriteResult),
+  'logs/error': Envelope(WriteResult),
+  'push/regfeedback': Envelope(WriteResult),
+  'push/regpushdevice': Envelope(WriteResult),
+  health: Envelope(Type.Object({ ok: Type.Literal(true), stops: Type.Number(), trips: Type.Number() })),
+} as const;
+export type AnswerPath = keyof typeof Answers;

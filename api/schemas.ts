@@ -229,3 +229,47 @@ export const Answers = {
   health: Envelope(Type.Object({ ok: Type.Literal(true), stops: Type.Number(), trips: Type.Number() })),
 } as const;
 export type AnswerPath = keyof typeof Answers;
+
+// Request shapes: query strings, each value as written (numbers are read where they are used).
+
+/** Ids of national feeds run long ("ATB:ServiceJourney:…"), with a run's start and day added. */
+const Id = Type.String({ minLength: 1, maxLength: 128 });
+const Text = (maxLength: number) => Type.String({ maxLength });
+/** A decimal number as written (exponent allowed); blanks and hex, which type coercion lets through, are not. */
+const Decimal = Type.String({ maxLength: 40, pattern: '^[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?$' });
+/** A whole number as written in decimal digits, `fallback` when left out; the range is checked where it is read. */
+const Whole = (fallback: number) => Type.String({ maxLength: 20, default: String(fallback) });
+const DateText = Type.String({ pattern: '^\\d{2}\\.\\d{2}\\.\\d{4}$|^\\d{4}-\\d{2}-\\d{2}$' });
+const ClockText = Type.String({ pattern: '^\\d{1,2}:\\d{2}$' });
+const Line = Type.String({ minLength: 1, maxLength: 32 });
+const StopName = Type.String({ minLength: 1, maxLength: 100 });
+
+// A member with a default is listed as required: the defaults are filled in before it is checked.
+export const Queries = {
+  'stop/getnearby': Type.Object({ lat: Decimal, lon: Decimal }),
+  'stop/getstop': Type.Object({ nodeId: Id }),
+  'stop/search': Type.Object({ query: Text(100) }),
+  'stop/getstops': Type.Object({ limit: Whole(0), offset: Whole(0), query: Type.String({ maxLength: 100, default: '' }) }),
+  'stop/getlinesforstop': Type.Object({ nodeid: Id }),
+  'stop/getstopimage': Type.Object({ nodeid: Id }),
+  'stop/gettrip': Type.Object({ nodeId: Id, date: DateText, time: ClockText, line: Line }),
+  'stop/getlinetimes': Type.Object({ nodeid: Id, line: Line, date: Type.Optional(DateText), time: Type.Optional(ClockText) }),
+  'forecast/getforecast': Type.Object({ nodeid: Id, maxstops: Whole(20) }),
+  'magic/searchstop': Type.Object({ query: Text(100) }),
+  'magic/mapjson': Type.Object({ x1: Decimal, x2: Decimal, y1: Decimal, y2: Decimal }),
+  'magic/searchtravel': Type.Object({ fromstop: StopName, tostop: StopName, date: Type.String({ maxLength: 40 }) }),
+  'magic/turinfo': Type.Object({ date: Type.String({ pattern: '^\\d{2}\\.\\d{2}\\.\\d{4}$' }), tripId: Id }),
+  'push/regfeedback': Type.Object({
+    name: Text(200),
+    comment: Text(5000),
+    platform: Type.Optional(Text(300)),
+    email: Type.Optional(Text(320)),
+  }),
+} as const;
+export type QueryPath = keyof typeof Queries;
+
+/** The oracle's one request (at /oracle/, not under /v1/); it answers plain text. */
+export const OracleQuery = Type.Object({
+  service: Type.Literal('routeplannerOracle.getOracleAnswer'),
+  question: Type.String({ maxLength: 500, default: '' }),
+});

@@ -1,4 +1,5 @@
 // magic/… and orakel/…: journey planning routes, mounted under /v1/.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { MapJsonAnswer, QuestionsAnswer, SearchStopAnswer, SearchTravelAnswer, TurInfoAnswer } from '../../../api/wire';
 import { parseInstant } from '../clock';
@@ -7,51 +8,32 @@ import { badRequest, notFound } from '../errors';
 import { parseDateText } from '../gtfs/time';
 import { exampleQuestions } from '../oracle/answer';
 import { searchRefusal } from '../routing/search-window';
-import { answers, decimalParam, degrees, envelope, idParam, textParam } from './reply';
-
-const stopName = { type: 'string', minLength: 1, maxLength: 100 } as const;
+import { answers, degrees, envelope, routeSchema } from './reply';
 
 export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { travel } = ctx;
   // The timetable of today is built while the service starts rather than on the first search.
   app.addHook('onReady', async () => void travel.planner.timetableAt(ctx.clock.now()));
 
-  app.get<{ Querystring: { query: string } }>(
+  api.get(
     '/magic/searchstop',
-    { schema: { querystring: { type: 'object', required: ['query'], properties: { query: textParam(100) } }, response: answers('magic/searchstop') } },
+    { schema: routeSchema('magic/searchstop') },
     async (req): Promise<SearchStopAnswer> => envelope(travel.searchStop(req.query.query)),
   );
 
-  app.get<{ Querystring: { x1: string; x2: string; y1: string; y2: string } }>(
+  api.get(
     '/magic/mapjson',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['x1', 'x2', 'y1', 'y2'],
-          properties: { x1: decimalParam, x2: decimalParam, y1: decimalParam, y2: decimalParam },
-        },
-        response: answers('magic/mapjson'),
-      },
-    },
+    { schema: routeSchema('magic/mapjson') },
     async (req): Promise<MapJsonAnswer> => {
       const q = req.query;
       return envelope(travel.mapStops(degrees(q.x1, 'x1', 180), degrees(q.x2, 'x2', 180), degrees(q.y1, 'y1', 90), degrees(q.y2, 'y2', 90)));
     },
   );
 
-  app.get<{ Querystring: { fromstop: string; tostop: string; date: string } }>(
+  api.get(
     '/magic/searchtravel',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['fromstop', 'tostop', 'date'],
-          properties: { fromstop: stopName, tostop: stopName, date: { type: 'string', maxLength: 40 } },
-        },
-        response: answers('magic/searchtravel'),
-      },
-    },
+    { schema: routeSchema('magic/searchtravel') },
     async (req): Promise<SearchTravelAnswer> => {
       const { fromstop, tostop, date } = req.query;
       const at = parseInstant(date);
@@ -61,18 +43,9 @@ export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions):
     },
   );
 
-  app.get<{ Querystring: { date: string; tripId: string } }>(
+  api.get(
     '/magic/turinfo',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['date', 'tripId'],
-          properties: { date: { type: 'string', pattern: '^\\d{2}\\.\\d{2}\\.\\d{4}$' }, tripId: idParam },
-        },
-        response: answers('magic/turinfo'),
-      },
-    },
+    { schema: routeSchema('magic/turinfo') },
     async (req): Promise<TurInfoAnswer> => {
       const ymd = parseDateText(req.query.date);
       if (Number.isNaN(ymd)) throw badRequest(`date ${req.query.date} is not a date (DD.MM.YYYY)`);
@@ -82,5 +55,5 @@ export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions):
     },
   );
 
-  app.get('/orakel/getquestions', { schema: { response: answers('orakel/getquestions') } }, async (): Promise<QuestionsAnswer> => envelope(exampleQuestions(travel)));
+  api.get('/orakel/getquestions', { schema: { response: answers('orakel/getquestions') } }, async (): Promise<QuestionsAnswer> => envelope(exampleQuestions(travel)));
 }

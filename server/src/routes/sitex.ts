@@ -1,4 +1,5 @@
 // sitex/getsitex: the current service messages, newest first.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { SitexAnswer } from '../../../api/wire';
 import type { RoutesOptions } from '../context';
@@ -6,7 +7,8 @@ import { toWire } from '../realtime/messages';
 import { answers, envelope } from './reply';
 
 export async function sitexRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
-  app.get('/sitex/getsitex', { schema: { response: answers('sitex/getsitex') } }, async (): Promise<SitexAnswer> => {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.get('/sitex/getsitex', { schema: { response: answers('sitex/getsitex') } }, async (): Promise<SitexAnswer> => {
     const now = ctx.clock.now();
     const list = ctx.realtime
       .messages(now)

@@ -12,6 +12,8 @@ import { loadFeed } from '../server/src/gtfs/load';
 import { openFeedSource } from '../server/src/gtfs/source';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8150);
+/** The same service writing its answers by JSON.stringify, for the side-by-side figures. */
+const PLAIN_PORT = PORT + 1;
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 32;
 const root = process.cwd();
@@ -90,10 +92,11 @@ function headwayTwins(dir: string): [string, string] {
 
 /** The service as it runs, or (plain) writing its answers by JSON.stringify rather than its response schemas. */
 async function startServer(plain = false): Promise<ChildProcess> {
+  const port = plain ? PLAIN_PORT : PORT;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
-      PORT: String(PORT),
+      PORT: String(port),
       HOST: '127.0.0.1',
       DB_FILE: ':memory:',
       CLOCK: '2026-12-23T08:00:00+01:00',
@@ -121,8 +124,8 @@ interface Figure {
   errors: number;
 }
 
-async function hammer(name: string, path: string): Promise<Figure> {
-  const result = await autocannon({ url: `http://127.0.0.1:${PORT}${path}`, connections: CONNECTIONS, duration: DURATION, pipelining: 1 });
+async function hammer(name: string, path: string, port = PORT): Promise<Figure> {
+  const result = await autocannon({ url: `http://127.0.0.1:${port}${path}`, connections: CONNECTIONS, duration: DURATION, pipelining: 1 });
   return { name, rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
 }
 
@@ -158,13 +161,22 @@ async function main(): Promise<void> {
     ['stop/getnearby', '/v1/stop/getnearby?lat=63.4272304&lon=10.3940159', 0.3],
     ['stop/search', '/v1/stop/search?query=tor', 0],
   ];
-  // The same routes with answers written by JSON.stringify (no response schemas), then as the service runs.
-  const plain = await measureRoutes(routes, true);
-  const server = await startServer();
+  // Both servers run side by side, idle while the other is measured; each route is measured on
+  // each in turn, twice, and the better figure kept, so that neither gains from going second.
+  const [server, plainServer] = await Promise.all([startServer(), startServer(true)]);
   try {
-    const figures = await measureRoutes(routes, false, server);
+    await hammer('warm-up', '/v1/health');
+    await hammer('warm-up', '/v1/health', PLAIN_PORT);
+    const figures: Figure[] = [];
+    const plain: Figure[] = [];
+    for (const [name, path] of routes) {
+      const rounds: [Figure, Figure][] = [];
+      for (let round = 0; round < 2; round++) rounds.push([await hammer(name, path), await hammer(name, path, PLAIN_PORT)]);
+      figures.push(best(rounds.map((r) => r[0])));
+      plain.push(best(rounds.map((r) => r[1])));
+    }
     const ceiling = figures[0]!.rps;
-    console.log(`\nHTTP on loopback, ${CONNECTIONS} connections, ${DURATION} s each (sample city, clock running from a weekday 08:00)`);
+    console.log(`\nHTTP on loopback, ${CONNECTIONS} connections, ${DURATION} s each, best of 2 (sample city, clock running from a weekday 08:00)`);
     console.log('  route                       req/s     p99 ms   ratio   target                 without response schemas: req/s   p99 ms   change');
     figures.forEach((f, i) => {
       const want = routes[i]![2];
@@ -177,7 +189,8 @@ async function main(): Promise<void> {
           `${before.rps.toFixed(0).padStart(34)} ${String(before.p99).padStart(8)} ${change.padStart(8)}${f.errors + before.errors ? `  (${f.errors + before.errors} errors)` : ''}`,
       );
     });
-    console.log('  target: no route slower with response schemas than without (within the run-to-run spread of a few %)');
+    console.log('  target: no route slower with response schemas than without, beyond the run-to-run spread (a few %)');
+    console.log('  (departures and vehicles are written once per tick, so no serialiser runs for them per request)');
     try {
       const rss = Number(execFileSync('ps', ['-o', 'rss=', '-p', String(server.pid)], { encoding: 'utf8' }).trim()) * 1024;
       console.log(`  server RSS after the run: ${(rss / 1e6).toFixed(0)} MB`);
@@ -185,24 +198,16 @@ async function main(): Promise<void> {
       console.log('  server RSS after the run: (ps not available)');
     }
   } finally {
-    await stopServer(server);
+    await Promise.all([stopServer(server), stopServer(plainServer)]);
   }
 }
 
-/** Figures of each route against a fresh server (or the one given, left running). */
-async function measureRoutes(routes: [string, string, number][], plain: boolean, running?: ChildProcess): Promise<Figure[]> {
-  const server = running ?? (await startServer(plain));
-  try {
-    await hammer('warm-up', '/v1/health');
-    const figures: Figure[] = [];
-    for (const [name, path] of routes) figures.push(await hammer(name, path));
-    return figures;
-  } finally {
-    if (!running) await stopServer(server);
-  }
+function best(figures: Figure[]): Figure {
+  return figures.reduce((a, b) => (b.rps > a.rps ? b : a));
 }
 
 async function stopServer(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null) return;
   const ended = new Promise<void>((ok) => server.once('exit', () => ok()));
   server.kill('SIGTERM');
   await ended;

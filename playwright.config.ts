@@ -30,7 +30,8 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 7_000 },
   reporter: [['list']],
-  use: { trace: 'off', screenshot: 'only-on-failure', locale: 'nb-NO', timezoneId: 'Europe/Oslo' },
+  // Requests a service worker handles never reach page.route: only the tests of the offline worker allow it.
+  use: { trace: 'off', screenshot: 'only-on-failure', locale: 'nb-NO', timezoneId: 'Europe/Oslo', serviceWorkers: 'block' },
   projects: [
     { name: 'fixtures', testIgnore: '**/smoke/**', use: { ...phone, baseURL: `http://127.0.0.1:${FIXTURE_PORT}` } },
     { name: 'smoke', testMatch: 'smoke/**/*.e2e.ts', use: { ...phone, baseURL: `http://127.0.0.1:${SMOKE_PORT}` } },
@@ -38,7 +39,7 @@ export default defineConfig({
   webServer: [
     { command: `PORT=${FIXTURE_PORT} APP_DIR=${APP_DIR} node e2e/static-server.mjs`, port: FIXTURE_PORT, reuseExistingServer: !process.env.CI },
     ...(withSmoke ? [{
-      command: 'npx tsx server/src/main.ts',
+      command: 'npx tsx e2e/smoke/service.ts',
       port: SMOKE_PORT,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
@@ -48,6 +49,7 @@ export default defineConfig({
         CLOCK: SMOKE_CLOCK,
         SEED: '7',
         DB_FILE: join(tmpdir(), `tavlo-smoke-${process.pid}.db`),
+        TILES_CACHE_DIR: join(tmpdir(), `tavlo-smoke-tiles-${process.pid}`),
       },
     }] : []),
   ],

@@ -66,6 +66,8 @@ async function phonePage(browser: Browser): Promise<{ context: BrowserContext; p
     timezoneId: 'Europe/Oslo',
     geolocation: CENTRE,
     permissions: ['geolocation'],
+    // Requests the offline worker makes never reach page.route.
+    serviceWorkers: 'block',
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

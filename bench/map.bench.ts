@@ -142,6 +142,8 @@ async function main(): Promise<void> {
       ...devices['Pixel 7'],
       permissions: ['geolocation'],
       geolocation: { latitude: 63.4305, longitude: 10.3951 },
+      // Requests the offline worker makes never reach page.route.
+      serviceWorkers: 'block',
     });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

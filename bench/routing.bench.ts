@@ -9,6 +9,7 @@ import { openFeedSource } from '../server/src/gtfs/source';
 import { addDays, serviceDayStart, weekdayOf } from '../server/src/gtfs/time';
 import { UNTRACKED, type Realtime } from '../server/src/realtime/types';
 import { Travel } from '../server/src/routing/travel';
+import { quantile, rng, timeQueries } from './journey-queries';
 
 const QUERIES = Number(process.env.BENCH_QUERIES ?? 1000);
 const root = process.cwd();
@@ -16,21 +17,6 @@ const sharedDir = process.env.GTFS_SHARED_DIR ?? resolve(root, '..', 'shared', '
 
 const noRealtime: Realtime = { tripStatus: () => UNTRACKED, reportedVehicles: () => undefined, messages: () => [], version: () => 0 };
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const quantile = (xs: number[], q: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-};
 const ms = (x: number): string => x.toFixed(2).padStart(7) + ' ms';
 const mb = (x: number): string => (x / 1e6).toFixed(0) + ' MB';
 
@@ -40,7 +26,7 @@ function weekdayIn(feed: Feed): Ymd {
   return feed.firstDate;
 }
 
-function bench(label: string, file: string, targets: boolean): void {
+async function bench(label: string, file: string, targets: boolean): Promise<void> {
   console.log(`\n${label} (${file.split('/').pop()})`);
   let t0 = performance.now();
   const feed = loadFeed(openFeedSource(file));
@@ -81,24 +67,9 @@ function bench(label: string, file: string, targets: boolean): void {
     while (b === a) b = names[Math.floor(r() * names.length)]!;
     return { a, b, at: dayStart + Math.floor((6 + r() * 16) * 3_600_000) };
   });
-  for (const p of pairs.slice(0, 50)) travel.searchTravel(p.a.name, p.b.name, p.at); // warm up
+  for (const p of pairs.slice(0, 50)) await travel.searchTravel(p.a.name, p.b.name, p.at); // warm up
 
-  const ea: number[] = [];
-  let found = 0;
-  for (const p of pairs) {
-    const s = performance.now();
-    if (travel.planner.earliestArrival(p.a.points, p.b.points, p.at)) found++;
-    ea.push(performance.now() - s);
-  }
-  const full: number[] = [];
-  let suggestions = 0;
-  for (const p of pairs) {
-    const s = performance.now();
-    const answer = travel.searchTravel(p.a.name, p.b.name, p.at);
-    JSON.stringify({ result: answer });
-    full.push(performance.now() - s);
-    suggestions += answer.travelResults.length;
-  }
+  const { ea, full, reached: found, suggestions } = await timeQueries(travel, pairs);
   const mem = process.memoryUsage();
   const mark = (value: number, target: number): string => (targets ? (value <= target ? `  ok (target ≤ ${target} ms)` : `  MISSED (target ≤ ${target} ms)`) : '');
   console.log(`  ${QUERIES} random stop pairs between 06 and 22 on ${date}: ${found} reachable, ${(suggestions / QUERIES).toFixed(1)} suggestions per answer`);
@@ -107,10 +78,14 @@ function bench(label: string, file: string, targets: boolean): void {
   row('earliest arrival', `p50 ${ms(quantile(ea, 0.5))}  p95 ${ms(quantile(ea, 0.95))}${mark(quantile(ea, 0.5), 2)}`);
   row('full searchtravel answer (5 suggestions)', `p50 ${ms(quantile(full, 0.5))}${mark(quantile(full, 0.5), 10)}`);
   row('', `p95 ${ms(quantile(full, 0.95))}${mark(quantile(full, 0.95), 40)}`);
-  console.log(`  memory: rss ${mb(mem.rss)}, heap ${mb(mem.heapUsed)} (service limit 500 MB)`);
+  console.log(`  memory: rss ${mb(mem.rss)}, heap ${mb(mem.heapUsed)}, typed arrays ${mb(mem.arrayBuffers)} (service limit 500 MB)`);
 }
 
-bench('Sample city', join(root, 'server', 'data', 'sample-city.zip'), false);
-const city = join(sharedDir, 'nyc_subway.zip');
-if (existsSync(city)) bench('City-scale feed', city, true);
-else console.log(`\nCity-scale feed: nyc_subway.zip not found (set GTFS_SHARED_DIR); skipped`);
+async function main(): Promise<void> {
+  await bench('Sample city', join(root, 'server', 'data', 'sample-city.zip'), false);
+  const city = join(sharedDir, 'nyc_subway.zip');
+  if (existsSync(city)) await bench('City-scale feed', city, true);
+  else console.log(`\nCity-scale feed: nyc_subway.zip not found (set GTFS_SHARED_DIR); skipped`);
+}
+
+void main();

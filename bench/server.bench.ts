@@ -1,7 +1,7 @@
 // Bus-data service: requests per second and p99 latency of the hot answers against a trivial JSON
 // route (the ceiling), with autocannon on loopback; feed load time and memory for the sample city
 // and, when the shared feeds are present, a city-scale feed.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { strToU8, zipSync } from 'fflate';
@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { buildIndex } from '../server/src/gtfs/index';
 import { loadFeed } from '../server/src/gtfs/load';
 import { openFeedSource } from '../server/src/gtfs/source';
+import { startService } from './service';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8150);
 /** The same service writing its answers by JSON.stringify, for the side-by-side figures. */
@@ -91,30 +92,8 @@ function headwayTwins(dir: string): [string, string] {
 }
 
 /** The service as it runs, or (plain) writing its answers by JSON.stringify rather than its response schemas. */
-async function startServer(plain = false): Promise<ChildProcess> {
-  const port = plain ? PLAIN_PORT : PORT;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DB_FILE: ':memory:',
-      CLOCK: '2026-12-23T08:00:00+01:00',
-      CLOCK_RUNS: '1',
-      LOG_LEVEL: 'warn',
-      ANSWER_SERIALISER: plain ? 'plain' : 'schemas',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((ok, fail) => {
-    let text = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      text += b.toString();
-      if (text.includes('bus-data service at')) ok();
-    });
-    child.on('exit', (code) => fail(new Error(`server ended with ${code}`)));
-  });
-  return child;
+function startServer(plain = false): Promise<ChildProcess> {
+  return startService('server/src/main.ts', { PORT: String(plain ? PLAIN_PORT : PORT), ANSWER_SERIALISER: plain ? 'plain' : 'schemas' });
 }
 
 interface Figure {

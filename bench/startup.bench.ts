@@ -1,8 +1,9 @@
 // Start-up speed: navigation to the tab bar shown in headless Chromium at 4x CPU slowdown (median of
-// 5 cold loads), and the store's speed: 1,000 sequential isFavorite calls on the browser store
-// (sql.js saved to IndexedDB, in its worker), and one favourite added with 500 stored (median of 50),
-// in the same Chromium, without slowdown. Chromium slows down only the page's own thread, not the
-// database worker's.
+// 5 cold loads, the offline worker registering meanwhile; then 5 repeat visits served from the worker's
+// cache, beside 5 repeat visits without a worker over the loopback network), and the store's speed:
+// 1,000 sequential isFavorite calls on the browser store (sql.js saved to IndexedDB, in its worker),
+// and one favourite added with 500 stored (median of 50), in the same Chromium, without slowdown.
+// Chromium slows down only the page's own thread, not the database worker's.
 import { type Browser, type Page, chromium, devices } from '@playwright/test';
 import { build } from 'esbuild';
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
@@ -39,32 +40,78 @@ async function serve(): Promise<ChildProcess> {
   return server;
 }
 
-async function tabsShown(browser: Browser): Promise<number[]> {
+type Context = Awaited<ReturnType<Browser['newContext']>>;
+
+/** A phone's fresh context (empty cache and storage, as on a first start) answering the service from fixtures. */
+async function phone(browser: Browser, serviceWorkers: 'allow' | 'block'): Promise<Context> {
   const settings = readFileSync(join(dir, 'settings.example.json'), 'utf8');
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'nb-NO', timezoneId: 'Europe/Oslo', serviceWorkers });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 63.4305, longitude: 10.3951 });
+  // The context's routing also sees what the worker asks for.
+  await context.route('**/v1/**', (route) => route.fulfill({ json: { result: [] } }));
+  // A deployment has its settings.json (the bundled service always answers it); the build ships only the example.
+  await context.route('**/settings.json', (route) => route.fulfill({ contentType: 'application/json', body: settings }));
+  return context;
+}
+
+/** Opens the app and gives the time from navigation to the tab bar shown. */
+async function timeToTabs(page: Page): Promise<number> {
+  await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    () => {
+      const bar = document.querySelector('ion-tab-bar');
+      return bar && bar.getBoundingClientRect().height > 0 ? performance.now() : null;
+    },
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return Number(await handle.jsonValue());
+}
+
+async function slowPage(context: Context): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
+}
+
+async function tabsShown(browser: Browser, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < LOADS; i++) {
-    // A fresh context each time: empty cache and storage, as on a first start.
-    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'nb-NO', timezoneId: 'Europe/Oslo' });
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: 63.4305, longitude: 10.3951 });
-    const page = await context.newPage();
-    await page.route('**/v1/**', (route) => route.fulfill({ json: { result: [] } }));
-    // A deployment has its settings.json (the bundled service always answers it); the build ships only the example.
-    await page.route('**/settings.json', (route) => route.fulfill({ contentType: 'application/json', body: settings }));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      () => {
-        const bar = document.querySelector('ion-tab-bar');
-        return bar && bar.getBoundingClientRect().height > 0 ? performance.now() : null;
-      },
-      undefined,
-      { polling: 'raf', timeout: 30_000 },
-    );
-    times.push(Number(await handle.jsonValue()));
+    const context = await phone(browser, serviceWorkers);
+    times.push(await timeToTabs(await slowPage(context)));
     await context.close();
   }
+  return times;
+}
+
+/** Waits until the worker controls the page and holds every file of the build. */
+async function workerHoldsBuild(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (async () => {
+        if (!navigator.serviceWorker.controller) return false;
+        const manifest = (await (await fetch('ngsw.json?ngsw-bypass=1')).json()) as { assetGroups: { urls: string[] }[] };
+        const files = manifest.assetGroups.reduce((n, group) => n + group.urls.length, 0);
+        let held = 0;
+        for (const name of await caches.keys()) if (/:assets:[^:]+:cache$/.test(name)) held += (await (await caches.open(name)).keys()).length;
+        return held >= files;
+      })(),
+    undefined,
+    { polling: 250, timeout: 30_000 },
+  );
+}
+
+/** Repeat visits after a first one: from the worker's cache, or without a worker over the network. */
+async function repeatVisits(browser: Browser, serviceWorkers: 'allow' | 'block'): Promise<number[]> {
+  const context = await phone(browser, serviceWorkers);
+  const page = await slowPage(context);
+  await timeToTabs(page);
+  if (serviceWorkers === 'allow') await workerHoldsBuild(page);
+  const times: number[] = [];
+  for (let i = 0; i < LOADS; i++) times.push(await timeToTabs(page));
+  await context.close();
   return times;
 }
 
@@ -107,6 +154,13 @@ async function main(): Promise<void> {
     const tabs = median(times);
     console.log(`Tabs shown after navigation (4x CPU slowdown, ${LOADS} cold loads): ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
     console.log(`  median ${tabs.toFixed(0)} ms (target: within ${TABS_TARGET_MS} ms) ${verdict(tabs <= TABS_TARGET_MS)}`);
+    const blocked = await tabsShown(browser, 'block');
+    console.log(`  beside it, cold loads with the worker blocked: ${blocked.map((t) => t.toFixed(0)).join(', ')} ms, median ${median(blocked).toFixed(0)} ms`);
+    const fromWorker = await repeatVisits(browser, 'allow');
+    const overNetwork = await repeatVisits(browser, 'block');
+    console.log(`Tabs shown on a repeat visit, from the offline worker's cache (4x CPU slowdown, ${LOADS} loads): ${fromWorker.map((t) => t.toFixed(0)).join(', ')} ms`);
+    console.log(`  median ${median(fromWorker).toFixed(0)} ms (target: within ${TABS_TARGET_MS} ms) ${verdict(median(fromWorker) <= TABS_TARGET_MS)}`);
+    console.log(`  beside it, without a worker (over the loopback network): ${overNetwork.map((t) => t.toFixed(0)).join(', ')} ms, median ${median(overNetwork).toFixed(0)} ms`);
 
     const perCall = median(await inStorePage(browser, storeReads));
     console.log(`Store read: ${READS} sequential isFavorite calls on the browser store: ${(perCall * READS).toFixed(1)} ms`);

@@ -34,8 +34,9 @@ export type Answers = { [P in ApiPath]?: Answer<P> };
  * Answers the bus-data service's requests from fixtures: `answers` maps a path after "/v1/"
  * (e.g. "stop/getnearby") to the payload put in the `result` envelope, or to a function of the URL.
  * A function may fulfil or abort the route itself and return undefined. Unlisted paths get an empty list.
+ * Pass the context rather than the page to answer what a service worker asks for too.
  */
-export async function routeApi(page: Page, answers: Answers = {}): Promise<string[]> {
+export async function routeApi(page: Pick<Page | BrowserContext, 'route'>, answers: Answers = {}): Promise<string[]> {
   const seen: string[] = [];
   await page.route('**/v1/**', async (route) => {
     const url = new URL(route.request().url());

@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 import type { DepartureItem } from '../api/wire';
 import { type Answers, type Fixture, routeApi } from './fixtures';
 
@@ -26,7 +26,7 @@ export type ForecastAnswer = Fixture<DepartureItem>[] | ((route: Route) => Promi
  * Answers one stop's requests; the forecast answers are used in turn, the last one repeating.
  * A function answer handles the route itself (for failures). Returns the forecast requests seen.
  */
-export async function routeStop(page: Page, forecasts: ForecastAnswer[], extra: Answers = {}) {
+export async function routeStop(page: Pick<Page | BrowserContext, 'route'>, forecasts: ForecastAnswer[], extra: Answers = {}) {
   const forecastAsks: string[] = [];
   await routeApi(page, {
     'stop/getstop': STOP,

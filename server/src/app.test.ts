@@ -293,6 +293,8 @@ describe('the app build on the same origin', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tavlo-app-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tavlo</title>');
   writeFileSync(join(dir, 'main.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'ngsw.json'), '{"configVersion":1}');
+  writeFileSync(join(dir, 'ngsw-worker.js'), 'self.x = 1');
   writeFileSync(join(dir, 'settings.json'), '{"serviceRoot":"/"}');
   const other = join(dir, 'other-settings.json');
   writeFileSync(other, '{"serviceRoot":"https://elsewhere.example/"}');
@@ -321,6 +323,17 @@ describe('the app build on the same origin', () => {
     expect(res.statusCode).toBe(status);
     expect(String(res.headers['content-type'])).toContain(type);
     expect(res.body).toContain(text);
+    await t.app.close();
+  });
+
+  it.each([
+    ['/ngsw.json', 'no-cache'],
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/settings.json', 'no-cache'],
+  ])('GET %s is asked afresh each time (%s)', async (url, cache) => {
+    const t = sampleApp({ env: { APP_DIR: dir } });
+    const res = await t.app.inject({ method: 'GET', url });
+    expect([res.statusCode, res.headers['cache-control']]).toEqual([200, cache]);
     await t.app.close();
   });
 

@@ -34,6 +34,7 @@ import type { Settings } from './settings';
 import { AppFiles } from './static/app-files';
 import { appFilesRoutes, sendAppFile } from './static/serve';
 import { Store } from './store/store';
+import { tileRoutes } from './tiles/routes';
 
 export interface BuildOptions {
   settings: Settings;
@@ -151,6 +152,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     { prefix: '/v1' },
   );
   void app.register(oracleRoutes, { prefix: '/oracle', ctx });
+  void app.register(tileRoutes, { prefix: '/tiles', ctx });
 
   // The app asks for /settings.json first; without one of its own the build's example serves.
   const settingsFiles = settings.appSettings

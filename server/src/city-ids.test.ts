@@ -43,7 +43,8 @@ describe('ids with colons (NSR:Quay:7333)', () => {
     [`magic/turinfo?date=23.12.2026&tripId=${trip}%4020261223`, (r: unknown) => expect(r).toMatchObject({ line: '3' })],
     [
       'magic/searchtravel?fromstop=Prinsens%20gate&tostop=Studentersamfundet&date=2026-12-23T07:00:00.000Z',
-      (r: unknown) => expect((r as { travelResults: { transport: { tripId?: string }[] }[] }).travelResults[0]!.transport.map((l) => l.tripId).filter(Boolean)).toEqual(['ATB:ServiceJourney:3_230306@20261223']),
+      // the walk (about 1 km) arrives first and is offered before the bus
+      (r: unknown) => expect((r as { travelResults: { transport: { tripId?: string }[] }[] }).travelResults.flatMap((s) => s.transport.map((l) => l.tripId)).find(Boolean)).toBe('ATB:ServiceJourney:3_230306@20261223'),
     ],
   ])('GET %s', async (url, check) => {
     const res = await t.app.inject({ method: 'GET', url: '/v1/' + url });

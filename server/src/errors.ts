@@ -9,6 +9,8 @@ export type ErrorCode =
   | 'UNSUPPORTED_MEDIA_TYPE'
   | 'PAYLOAD_TOO_LARGE'
   | 'RATE_LIMITED'
+  | 'UPSTREAM_FAILED'
+  | 'UPSTREAM_TIMEOUT'
   | 'INTERNAL';
 
 export class ApiError extends Error {

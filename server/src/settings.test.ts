@@ -24,6 +24,20 @@ describe('settings', () => {
     );
     expect(s.realtime).toEqual({ tripUpdates: undefined, vehiclePositions: undefined, alerts: undefined, refreshSeconds: 30, maxAgeSeconds: 300, headers: {} });
     expect([s.simulate, s.messagesFile]).toEqual([true, join(ROOT, 'server', 'data', 'messages.json')]);
+    expect(s.tiles).toEqual({
+      upstream: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      key: undefined,
+      cacheDir: join(ROOT, 'server', 'data', 'tiles'),
+      cacheMb: 200,
+      timeoutMs: 5000,
+      fetchesPerMinute: 300,
+    });
+  });
+
+  it('switches the map tiles off, or takes another provider with a key', () => {
+    expect(readSettings({ TILES_UPSTREAM: 'off' }, ROOT).tiles.upstream).toBeUndefined();
+    const s = readSettings({ TILES_UPSTREAM: 'https://tiles.example/{z}/{x}/{y}.png?key={key}', TILES_KEY: 'k1', TILES_CACHE_DIR: 'cache/t' }, ROOT);
+    expect(s.tiles).toEqual(expect.objectContaining({ key: 'k1', cacheDir: join(ROOT, 'cache', 't') }));
   });
 
   it('reads the environment', () => {
@@ -95,6 +109,10 @@ describe('settings', () => {
     [{ MAX_WALK_METRES: '-5' }, /MAX_WALK_METRES/],
     [{ MAX_CHANGES: '1.5' }, /MAX_CHANGES/],
     [{ MIN_TRANSFER_SECONDS: '7200' }, /MIN_TRANSFER_SECONDS/],
+    [{ TILES_UPSTREAM: 'file:///etc/{z}/{x}/{y}' }, /TILES_UPSTREAM/],
+    [{ TILES_UPSTREAM: 'https://tiles.example/{z}/{x}.png' }, /TILES_UPSTREAM/],
+    [{ TILES_UPSTREAM: 'https://tiles.example/{z}/{x}/{y}.png?k={key}' }, /TILES_KEY/],
+    [{ TILES_CACHE_MB: '0' }, /TILES_CACHE_MB/],
     [{ SIMULATE: 'maybe' }, /SIMULATE/],
     [{ GTFS_RT_MAX_AGE_SECONDS: '0' }, /GTFS_RT_MAX_AGE_SECONDS/],
     [{ GTFS_RT_HEADERS: 'no colon here' }, /GTFS_RT_HEADERS/],

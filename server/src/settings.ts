@@ -77,12 +77,29 @@ export interface Settings {
     /** Most changes in one journey. */
     maxChanges: number;
   };
+  /** Map tiles served under /tiles/ from an upstream through a disk cache. */
+  tiles: {
+    /** Upstream address template with {z}, {x}, {y} and optionally {key}; undefined when switched off. */
+    upstream?: string;
+    /** Fills {key}; never logged. */
+    key?: string;
+    cacheDir: string;
+    /** Disk cache cap in megabytes. */
+    cacheMb: number;
+    /** Time limit of one upstream request, milliseconds. */
+    timeoutMs: number;
+    /** Tiles one client may have fetched upstream per minute (cached tiles are not counted). */
+    fetchesPerMinute: number;
+  };
   /** Whether to trust X-Forwarded-For (behind a proxy). */
   trustProxy: boolean;
   logLevel: string;
 }
 
 export class SettingsError extends Error {}
+
+/** Free street tiles without a key (light use with attribution, an identifying User-Agent). */
+export const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 type IntSetting = (key: string, fallback: number, min: number, max: number) => number;
 
@@ -176,6 +193,12 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
     return v === undefined || /^https?:\/\//i.test(v) ? v : path(v);
   };
 
+  let tilesUpstream: string | undefined = get('TILES_UPSTREAM') ?? DEFAULT_TILES;
+  if (tilesUpstream.toLowerCase() === 'off') tilesUpstream = undefined;
+  else if (!/^https?:\/\/[^/]/i.test(tilesUpstream) || !['{z}', '{x}', '{y}'].every((p) => tilesUpstream!.includes(p))) {
+    throw new SettingsError('TILES_UPSTREAM must be an http(s) address template with {z}, {x} and {y}, or "off"');
+  }
+  if (tilesUpstream?.includes('{key}') && !get('TILES_KEY')) throw new SettingsError('TILES_UPSTREAM has {key}: set TILES_KEY');
   const simulate = get('SIMULATE');
   if (simulate !== undefined && !/^(on|off)$/i.test(simulate)) throw new SettingsError('SIMULATE must be "on" or "off"');
 
@@ -221,6 +244,14 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
       maxWalkMetres: int('MAX_WALK_METRES', 400, 0, 2000),
       walkSpeed: decimal('WALK_SPEED', 1.25, 0.3, 5),
       maxChanges: int('MAX_CHANGES', 4, 0, 10),
+    },
+    tiles: {
+      upstream: tilesUpstream,
+      key: get('TILES_KEY'),
+      cacheDir: path(get('TILES_CACHE_DIR') ?? join('server', 'data', 'tiles')),
+      cacheMb: int('TILES_CACHE_MB', 200, 1, 1_000_000),
+      timeoutMs: int('TILES_TIMEOUT_MS', 5000, 100, 60_000),
+      fetchesPerMinute: int('TILES_FETCHES_PER_MINUTE', 300, 1, 1_000_000),
     },
     trustProxy: flag('TRUST_PROXY'),
     logLevel,

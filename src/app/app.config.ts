@@ -8,6 +8,7 @@ import { AfterFirstScreenPreloading } from './preloading';
 import { platformProviders } from './platform.providers';
 import { UI_CONFIG } from './ui-config';
 import { provideIonic } from './ionic.providers';
+import { provideOfflineWorker } from './offline-worker';
 
 export function appConfig(settings: AppSettings): ApplicationConfig {
   return {
@@ -24,6 +25,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: REQUESTS_CONTRIBUTE_TO_STABILITY, useValue: false },
       { provide: APP_SETTINGS, useValue: settings },
       ...platformProviders(),
+      provideOfflineWorker(),
     ],
   };
 }

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
-import { type Observable, mergeMap, of } from 'rxjs';
+import { type Observable, catchError, mergeMap, of } from 'rxjs';
 import { NETWORK } from '../platform/network/network.port';
 import { FirstScreen } from './first-screen';
 
@@ -16,8 +16,10 @@ export class AfterFirstScreenPreloading implements PreloadingStrategy {
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     if (this.network.savesData()) return of(null);
+    // a failed preload (no network) leaves the screen to load on its first tap
+    const quietly = (): Observable<unknown> => load().pipe(catchError(() => of(null)));
     return this.firstScreen.settled$.pipe(
-      mergeMap(() => (route.data?.['preload'] ? load() : this.firstScreen.idle().pipe(mergeMap(() => load())))),
+      mergeMap(() => (route.data?.['preload'] ? quietly() : this.firstScreen.idle().pipe(mergeMap(quietly)))),
     );
   }
 }

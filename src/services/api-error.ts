@@ -16,3 +16,12 @@ export class ApiTimeoutError extends ApiError {
     this.name = 'ApiTimeoutError';
   }
 }
+
+/**
+ * Whether a failure means the service could not be reached: no answer at all (status 0), or 504,
+ * which the offline worker answers in its place when the network fails (as does a gateway whose
+ * service did not answer).
+ */
+export function isNoAnswer(err: unknown): boolean {
+  return err instanceof ApiError && (err.status === 0 || err.status === 504);
+}

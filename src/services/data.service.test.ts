@@ -154,18 +154,22 @@ describe('forecast subscription', () => {
     sub.unsubscribe();
   });
 
-  it('a new tick cancels the unanswered request, so answers slower than 10 s never arrive', () => {
+  it('a tick while a request is unanswered is skipped: a 12 s answer arrives, and the next tick asks again', () => {
     vi.useFakeTimers();
     const got: unknown[] = [];
     const sub = data.createForecastSubscription('11', 5).subscribe((items) => got.push(items));
     vi.advanceTimersByTime(0);
     const [slow] = forecastReqs();
     vi.advanceTimersByTime(10_000);
-    expect(slow.cancelled).toBe(true);
-    const [next] = forecastReqs();
-    vi.advanceTimersByTime(10_000);
-    expect(next.cancelled).toBe(true);
-    expect(got).toEqual([]);
+    expect([slow.cancelled, forecastReqs()]).toEqual([false, []]);
+    vi.advanceTimersByTime(2_000);
+    answer(slow, { result: { result: [{ line: '5' }] } });
+    expect(got).toEqual([[{ line: '5' }]]);
+    vi.advanceTimersByTime(7_999);
+    expect(forecastReqs()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    answer(forecastReqs()[0], { result: { result: [] } });
+    expect(got).toEqual([[{ line: '5' }], []]);
     sub.unsubscribe();
   });
 

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, defer, firstValueFrom, map, mergeMap, retry, switchMap, throwError, timeout } from 'rxjs';
+import { Observable, catchError, defer, exhaustMap, firstValueFrom, map, mergeMap, retry, throwError, timeout } from 'rxjs';
 import type {
   DepartureItem, ForecastResult, LineTimesResult, LogRecord, MapStopItem, PushDeviceRecord, SearchTravelResult,
   SitexItem, StopImage, StopItem, TripResult, TurInfoResult, VehicleItem,
@@ -65,11 +65,14 @@ export class DataService {
     );
   }
 
-  /** Departure items of one stop, at once and then every 10 s; a new tick abandons an unanswered request. */
+  /**
+   * Departure items of one stop, at once and then every 10 s. A tick that comes while a request is
+   * unanswered is skipped rather than abandoning it: on a slow network that answer is still shown.
+   */
   createForecastSubscription(nodeId: string, maxStops = 20): Observable<DepartureItem[]> {
     const path = this.forecastPath(nodeId, maxStops);
     return this.clock.timer(0, FORECAST_PERIOD_MS).pipe(
-      switchMap(() => this.get$<ForecastResult>(path)),
+      exhaustMap(() => this.get$<ForecastResult>(path)),
       map((inner) => Mapper.resultFromApi<DepartureItem[]>(inner)),
     );
   }

@@ -4,7 +4,8 @@ const GOOD = {
   serviceRoot: 'https://buss.example/',
   oracleBase: 'https://orakel.example/',
   mapKey: 'k'.repeat(39),
-  mapTiles: '',
+  mapTiles: './tiles/{z}/{x}/{y}.png',
+  mapAttribution: '© Kartverket',
   pushAppId: '0f8fad5b-d9cb-469f-a165-70867728950e',
   pushSenderId: '123456789012',
 };
@@ -27,6 +28,11 @@ describe('validateSettings', () => {
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
     expect(settings.serviceRoot).toBeTypeOf('string');
+  });
+
+  it('credits the default tile source when no attribution is given', () => {
+    const { mapAttribution: _, ...withoutAttribution } = GOOD;
+    expect(validateSettings(withoutAttribution).settings.mapAttribution).toBe('© OpenStreetMap-bidragsytere');
   });
 
   it('never echoes the map key', () => {

@@ -10,6 +10,8 @@ export interface AppSettings {
   mapKey: string;
   /** Map tile address template with {z}, {x}, {y} and optionally {key}; empty for no tiles. */
   mapTiles: string;
+  /** Attribution of the map tiles, plain text shown in a corner of every map. */
+  mapAttribution: string;
   /** Push application id, a UUID. */
   pushAppId: string;
   /** Push sender number, 12 digits. */
@@ -23,6 +25,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   oracleBase: './oracle/',
   mapKey: '',
   mapTiles: '',
+  mapAttribution: '© OpenStreetMap-bidragsytere',
   pushAppId: '',
   pushSenderId: '',
 };
@@ -51,6 +54,7 @@ export function validateSettings(raw: unknown): { settings: AppSettings; problem
     oracleBase: text('oracleBase'),
     mapKey: text('mapKey'),
     mapTiles: text('mapTiles'),
+    mapAttribution: text('mapAttribution'),
     pushAppId: text('pushAppId'),
     pushSenderId: text('pushSenderId'),
   };

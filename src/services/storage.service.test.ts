@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import initSqlJs from 'sql.js';
 import { SQL_DB, type SqlConnection, type SqlDbPort, type SqlResult, resultSet } from '../platform/sql-db/sql-db.port';
 import { MemoryFileStore, sqlDbInMemory } from '../platform/sql-db/sqljs-testing';
+import type { DepartureItem } from '../../api/wire';
+import { KEPT_FOR_MS } from './kept-departures';
 import { Mapper } from './mapper';
 import type { Stop } from './records';
 import { CREATE_STATEMENTS, DB_NAME, StorageService } from './storage.service';
@@ -38,7 +40,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('initDb', () => {
-  it('creates the five tables and two indexes, and a read right after it completes finds them', async () => {
+  it('creates the tables and indexes, and a read right after it completes finds them', async () => {
     const files = new MemoryFileStore();
     const storage = storageOver(sqlDbInMemory(files));
     await storage.initDb();
@@ -46,7 +48,7 @@ describe('initDb', () => {
     expect(await storage.getFavorites()).toEqual([]);
     expect(await readSaved(files, "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid")).toEqual([
       ['table', 'Stop'], ['table', 'Question'], ['table', 'Settings'], ['table', 'Line'],
-      ['table', 'Travel'], ['index', 'idx_travel_name'], ['table', 'VmFav'], ['index', 'idx_vm_fav'],
+      ['table', 'Travel'], ['index', 'idx_travel_name'], ['table', 'VmFav'], ['index', 'idx_vm_fav'], ['table', 'KeptForecast'],
     ]);
     expect(console.error).not.toHaveBeenCalled();
   });
@@ -244,5 +246,45 @@ describe('durability', () => {
     await storage.isFavorite('x');
     await storage.removeFavorite('not-there');
     expect(files.saves).toBe(saves);
+  });
+});
+
+describe('kept departures', () => {
+  const at = Date.parse('2026-12-24T14:00:00+01:00');
+  const item = (line: string, minutesToArrival: number) => ({ line, minutesToArrival, departureStatus: '' }) as unknown as DepartureItem;
+  const stop = { stopId: '1001', nodeId: MUNKEGATA.nodeId, desc: 'Munkegata', lat: 63.4305, lon: 10.3951, direction: 'FB' };
+
+  it('keeps the last answer per stop and maximum, newest first, items as they came, over a restart', async () => {
+    const files = new MemoryFileStore();
+    const storage = await openStore(files);
+    const first = [item('5', 3)];
+    await storage.keepDepartures({ nodeId: MUNKEGATA.nodeId, maxStops: 20, fetchedAt: at, stop, departures: first });
+    // What the screen does to the items afterwards is not kept.
+    first[0]!.departureStatus = 'Ikke sanntid';
+    await storage.keepDepartures({ nodeId: MUNKEGATA.nodeId, maxStops: 20, fetchedAt: at + 10_000, stop, departures: [item('5', 2), item('22', 9)] });
+    await storage.keepDepartures({ nodeId: MUNKEGATA.nodeId, maxStops: 1, fetchedAt: at + 20_000, stop: null, departures: [item('5', 2)] });
+    await storage.keepDepartures({ nodeId: LADE.nodeId, maxStops: 20, fetchedAt: at + 30_000, stop: null, departures: [item('71', 1)] });
+
+    const again = await openStore(files);
+    expect(await again.getKeptDepartures(MUNKEGATA.nodeId)).toEqual([
+      { nodeId: MUNKEGATA.nodeId, maxStops: 1, fetchedAt: at + 20_000, stop: null, departures: [item('5', 2)] },
+      { nodeId: MUNKEGATA.nodeId, maxStops: 20, fetchedAt: at + 10_000, stop, departures: [item('5', 2), item('22', 9)] },
+    ]);
+    expect(await again.getKeptDepartures('0')).toEqual([]);
+  });
+
+  it('drops answers a day old when keeping a new one, and skips rows it cannot read', async () => {
+    const storage = await openStore();
+    await storage.keepDepartures({ nodeId: LADE.nodeId, maxStops: 20, fetchedAt: at - KEPT_FOR_MS - 1, stop: null, departures: [item('71', 1)] });
+    await storage.keepDepartures({ nodeId: MUNKEGATA.nodeId, maxStops: 20, fetchedAt: at, stop: null, departures: [item('5', 1)] });
+    expect(await storage.getKeptDepartures(LADE.nodeId)).toEqual([]);
+
+    const files = new MemoryFileStore();
+    const raw = await sqlDbInMemory(files).open(DB_NAME);
+    await raw.execute(CREATE_STATEMENTS.find((statement) => statement.includes('KeptForecast'))!);
+    await raw.execute("INSERT INTO KeptForecast VALUES ('1', 20, 5, NULL, '{not json')");
+    await raw.execute("INSERT INTO KeptForecast VALUES ('1', 1, 4, NULL, '{}')");
+    await raw.execute("INSERT INTO KeptForecast VALUES ('1', 2, 3, NULL, '[]')");
+    expect((await (await openStore(files)).getKeptDepartures('1')).map((kept) => kept.maxStops)).toEqual([2]);
   });
 });

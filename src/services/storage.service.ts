@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { SQL_DB, type SqlConnection, type SqlResult } from '../platform/sql-db/sql-db.port';
+import { KEPT_FOR_MS, type Countable, type KeptDepartures } from './kept-departures';
 import { Mapper } from './mapper';
 import type { Stop, StopRow, Travel, TravelRow } from './records';
 
@@ -15,6 +16,7 @@ export const CREATE_STATEMENTS: readonly string[] = [
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_travel_name ON Travel (name)',
   'CREATE TABLE IF NOT EXISTS VmFav (id INTEGER PRIMARY KEY, name VARCHAR(30), line VARCHAR(30))',
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_vm_fav ON VmFav (name)',
+  'CREATE TABLE IF NOT EXISTS KeptForecast (node_id VARCHAR(30), max_stops INTEGER, fetched_at INTEGER, stop TEXT, departures TEXT, PRIMARY KEY (node_id, max_stops))',
 ];
 
 /** A line designation as screens hold it; the store keeps it as text. */
@@ -112,6 +114,38 @@ export class StorageService {
   /** The line chosen on the bus map, or undefined when none was chosen. */
   getVmFav(): Promise<string | undefined> {
     return this.execute('SELECT * FROM VmFav').then((result) => (result.rows.length ? (result.rows.item(0)['line'] as string) : undefined));
+  }
+
+  /**
+   * Keeps a stop's departures answer in place of the one kept before for the same stop and maximum;
+   * answers older than a day are dropped on the way. The items are copied as they are now.
+   */
+  keepDepartures(kept: KeptDepartures<Countable>): Promise<[]> {
+    const row = [kept.nodeId, kept.maxStops, kept.fetchedAt, kept.stop ? JSON.stringify(kept.stop) : null, JSON.stringify(kept.departures)];
+    void this.execute('DELETE FROM KeptForecast WHERE fetched_at < ?', [kept.fetchedAt - KEPT_FOR_MS]).catch(() => undefined);
+    return this.execute('INSERT OR REPLACE INTO KeptForecast VALUES (?,?,?,?,?)', row).then(() => []);
+  }
+
+  /** The answers kept for a stop, newest first; rows that cannot be read are left out. */
+  getKeptDepartures(nodeId: string): Promise<KeptDepartures[]> {
+    return this.execute('SELECT * FROM KeptForecast WHERE node_id = ? ORDER BY fetched_at DESC', [nodeId]).then((result) =>
+      Mapper.resultFromDb(result).flatMap((row) => {
+        try {
+          const departures: unknown = JSON.parse(String(row['departures']));
+          const stop: unknown = row['stop'] == null ? null : JSON.parse(String(row['stop']));
+          if (!Array.isArray(departures)) return [];
+          return [{
+            nodeId: String(row['node_id']),
+            maxStops: Number(row['max_stops']),
+            fetchedAt: Number(row['fetched_at']),
+            stop: stop && typeof stop === 'object' ? (stop as KeptDepartures['stop']) : null,
+            departures: departures as KeptDepartures['departures'],
+          }];
+        } catch {
+          return [];
+        }
+      }),
+    );
   }
 
   private execute(statement: string, values: readonly unknown[] = []): Promise<SqlResult> {

@@ -27,7 +27,7 @@ describe('compressed answers', () => {
   const clock = { now: () => now };
   const settings = testSettings();
   const index = sampleIndex();
-  const realtime = new RealtimeState({ index, clock, seed: settings.seed, simulate: settings.simulate });
+  const realtime = new RealtimeState({ index, clock, seed: settings.seed, simulate: true });
   const app = buildApp({ settings, index, clock, realtime, store: new Store(':memory:') });
   beforeAll(() => app.ready());
   afterAll(() => app.close());

@@ -52,7 +52,7 @@ export class Oracle {
     this.zone = travel.feed.timezone;
   }
 
-  answer(raw: string, now: number): string {
+  async answer(raw: string, now: number): Promise<string> {
     const q = readQuestion(raw, this.travel.names);
     const en = q.language === 'en';
     if (q.unknown.length && (!q.from || !q.to)) {
@@ -67,6 +67,8 @@ export class Oracle {
     if (!from) from = to === centre ? undefined : centre;
     if (!to) to = from === centre && q.from ? undefined : centre;
     const at = this.instant(q, now);
+    // the date's timetable is built off the request thread
+    await this.travel.planner.ready(at);
     if (!from || !to || from === to) {
       const place = (from ?? to)!;
       return q.arriveBy ? this.arrivalsAt(place, at, now, q.language) : this.departuresAt(place, at, now, q.language);
@@ -104,8 +106,8 @@ export class Oracle {
     return hm;
   }
 
-  private leaveAfter(from: NamedStop, to: NamedStop, at: number, now: number, language: Language): string {
-    const journeys = this.travel.journeys(from, to, at, 3);
+  private async leaveAfter(from: NamedStop, to: NamedStop, at: number, now: number, language: Language): Promise<string> {
+    const journeys = await this.travel.journeys(from, to, at, 3, now);
     const f = escapeHtml(from.name);
     const t = escapeHtml(to.name);
     const hm = this.when(at, now, language);
@@ -134,7 +136,7 @@ export class Oracle {
   sentence(j: Journey, language: Language): string {
     const en = language === 'en';
     const time = (s: number): string => hhmmLocal(j.baseMs + s * 1000, this.zone);
-    const name = (stop: number): string => escapeHtml(this.feed.stops[stop]!.name);
+    const name = (stop: number): string => escapeHtml(this.travel.names.labelOf(stop));
     const vehicle = (leg: RideLeg): string => {
       const route = this.feed.routes[this.feed.trips[leg.trip]!.routeIndex]!;
       const nb = vehicleName(route.type);

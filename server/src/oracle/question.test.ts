@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sampleIndex } from '../testing';
+import { fixtureFeed } from '../routing/fixture-feed';
 import { StopNames } from '../routing/stop-names';
 import { readQuestion } from './question';
 
@@ -51,5 +52,33 @@ describe('reading questions', () => {
 
   it.each(['kl 25', 'kl 12:75', '13pm'])('ignores the impossible time %s', (time) => {
     expect(readQuestion(`fra Lade til Ila ${time}`, names).time).toBeUndefined();
+  });
+});
+
+describe('stop names used at places far apart', () => {
+  const hm = (h: number, m: number): number => h * 3600 + m * 60;
+  const feed = fixtureFeed(
+    [
+      { name: 'Torget', x: 0, y: 0 },
+      { name: 'Torget', x: 25_000, y: 0 },
+      { name: 'Skole', x: 2000, y: 0 },
+    ],
+    [
+      { line: '71', calls: [{ stop: 0, arr: hm(9, 0) }, { stop: 2, arr: hm(9, 10) }] },
+      { line: '71', calls: [{ stop: 0, arr: hm(9, 30) }, { stop: 2, arr: hm(9, 40) }] },
+      { line: '310', calls: [{ stop: 1, arr: hm(9, 5) }, { stop: 2, arr: hm(9, 50) }] },
+    ],
+    { dates: [20260615] },
+  );
+  const far = new StopNames(feed);
+
+  it.each([
+    ['Når går bussen fra Torget (310) til Skole kl 9', 'Torget (310)', 'Skole', [9, 0]],
+    ['fra skole til torget (71)', 'Skole', 'Torget (71)', undefined],
+    // the plain name: the best served place
+    ['fra Torget til Skole', 'Torget (71)', 'Skole', undefined],
+  ])('%s', (text, from, to, time) => {
+    const q = readQuestion(text, far);
+    expect([q.from?.stop.name, q.to?.stop.name, q.time && [q.time.hour, q.time.minute]]).toEqual([from, to, time]);
   });
 });

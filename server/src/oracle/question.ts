@@ -1,6 +1,6 @@
 // Reading a free-text question about bus travel (Norwegian or English): the two places, the time
 // and whether it is a time to leave after or to arrive by.
-import type { MatchedName, StopNames } from '../routing/stop-names';
+import type { MatchedName, NamedStop, StopNames } from '../routing/stop-names';
 
 export type Language = 'nb' | 'en';
 
@@ -115,6 +115,16 @@ export function readQuestion(raw: string, names: StopNames): Question {
   const nb = words.filter((w) => NORWEGIAN.has(w)).length;
   const language: Language = en > nb ? 'en' : 'nb';
 
+  // Names told apart by their place ("torget (310)") are taken whole before numbers are read as times.
+  const placed: NamedStop[] = [];
+  for (const n of names.all.filter((n) => n.name !== n.plain).sort((a, b) => b.name.length - a.name.length)) {
+    const phrase = new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(normalise(n.name))}(?![\\p{L}\\p{N}])`, 'u');
+    if (placed.length < 26 && phrase.test(text)) {
+      text = text.replace(phrase, ` §${String.fromCharCode(97 + placed.length)} `);
+      placed.push(n);
+    }
+  }
+
   let dayOffset = 0;
   if (/(?<!\p{L})(i morgen|imorgen|tomorrow)(?!\p{L})/u.test(text)) dayOffset = 1;
   text = text.replace(/(?<!\p{L})(i morgen|imorgen|tomorrow|i dag|idag|today|i kveld|tonight)(?!\p{L})/gu, ' | ');
@@ -128,10 +138,18 @@ export function readQuestion(raw: string, names: StopNames): Question {
 
   // Runs of words that may name a place; the word before a run tells its role.
   const tokens = text.replace(/[.:]/g, ' ').split(/\s+/).filter(Boolean);
-  const runs: { words: string[]; lead: string }[] = [];
+  const runs: { words: string[]; lead: string; stop?: NamedStop }[] = [];
   let current: { words: string[]; lead: string } | null = null;
   let prev = '';
   for (const tok of tokens) {
+    const at = /^§([a-z])$/.exec(tok);
+    if (at) {
+      if (current) runs.push(current);
+      current = null;
+      runs.push({ words: [tok], lead: prev, stop: placed[at[1]!.charCodeAt(0) - 97] });
+      prev = '';
+      continue;
+    }
     if (tok === '|' || FILLER.has(tok) || /^\d+$/.test(tok)) {
       if (current) runs.push(current);
       current = null;
@@ -147,6 +165,10 @@ export function readQuestion(raw: string, names: StopNames): Question {
   const places: { match: MatchedName; lead: string; text: string }[] = [];
   const unknown: string[] = [];
   for (const run of runs) {
+    if (run.stop) {
+      places.push({ match: { stop: run.stop, score: 0 }, lead: run.lead, text: run.stop.name });
+      continue;
+    }
     const picked = coverRun(run.words, names);
     if (!picked.length) {
       if (FROM_WORDS.has(run.lead) || TO_WORDS.has(run.lead)) unknown.push(run.words.join(' '));
@@ -190,4 +212,8 @@ function coverRun(words: string[], names: StopNames): { match: MatchedName; text
     chosen.push(o);
   }
   return chosen.sort((x, y) => x.a - y.a).map((o) => ({ match: o.match, text: words.slice(o.a, o.b).join(' ') }));
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

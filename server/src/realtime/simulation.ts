@@ -19,7 +19,7 @@ function hash32(text: string): number {
 }
 
 /** A small seeded generator (mulberry32) giving numbers in [0, 1). */
-function draws(seed: number): () => number {
+export function draws(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -74,7 +74,9 @@ describe('magic/searchtravel on the sample city', () => {
 
   it('finds the last rides after midnight and then the first of the morning', async () => {
     const r = await search('Torget', 'Heimdal', '2026-12-23T22:50:00.000Z');
-    expect(r.travelResults.map((s) => s.start)).toEqual(['00:02', '00:12', '00:32', '00:42', '05:42']);
+    // asked for on the evening before: each says it leaves the next day, the header names that day
+    expect(r.header).toBe('Fra Torget til Heimdal torsdag 24.12.');
+    expect(r.travelResults.map((s) => s.start)).toEqual(['i morgen 00:02', 'i morgen 00:12', 'i morgen 00:32', 'i morgen 00:42', 'i morgen 05:42']);
     const late = await search('Torget', 'Heimdal', '2026-12-23T23:20:00.000Z');
     expect(late.header).toBe('Fra Torget til Heimdal torsdag 24.12.');
     expect(late.travelResults[0]!.start).toBe('00:32');
@@ -95,6 +97,30 @@ describe('magic/searchtravel on the sample city', () => {
     ['60 days ahead', '2027-02-21T08:00:00.000Z'],
   ])('searches %s, the ends of the window', async (_, date) => {
     expect((await search('Torget', 'Buran', date)).travelResults.length).toBeGreaterThan(0);
+  });
+
+  it('answers other requests while the timetable of a new date builds', async () => {
+    const fresh = sampleApp();
+    try {
+      await fresh.app.ready();
+      const done: string[] = [];
+      const searching = fresh.app.inject({ method: 'GET', url: travelUrl('Torget', 'Lade', '2026-12-28T08:00:00.000Z') }).then((res) => {
+        done.push('search');
+        return res;
+      });
+      // asked a moment later, while the search's timetable builds
+      await new Promise((r) => setTimeout(r, 5));
+      const departures = fresh.app.inject({ method: 'GET', url: '/v1/forecast/getforecast?nodeid=16011011&maxstops=5' }).then((res) => {
+        done.push('departures');
+        return res;
+      });
+      const [search, board] = await Promise.all([searching, departures]);
+      expect([search.statusCode, board.statusCode]).toEqual([200, 200]);
+      expect((search.json() as { result: SearchTravelResult }).result.travelResults.length).toBeGreaterThan(0);
+      expect(done).toEqual(['departures', 'search']);
+    } finally {
+      await fresh.app.close();
+    }
   });
 
   it('keeps to the most changes the settings allow', async () => {

@@ -14,7 +14,8 @@ export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions):
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { travel } = ctx;
   // The timetable of today is built while the service starts rather than on the first search.
-  app.addHook('onReady', async () => void travel.planner.timetableAt(ctx.clock.now()));
+  app.addHook('onReady', async () => void travel.planner.ready(ctx.clock.now()).catch(() => undefined));
+  app.addHook('onClose', async () => travel.planner.close());
 
   api.get(
     '/magic/searchstop',
@@ -38,8 +39,11 @@ export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions):
       const { fromstop, tostop, date } = req.query;
       const at = parseInstant(date);
       if (Number.isNaN(at)) throw badRequest(`date ${date} is not an ISO 8601 time (e.g. 2026-12-23T13:30:00.000Z)`);
-      const refused = searchRefusal(travel.feed, at, ctx.clock.now(), (ms) => travel.dayText(ms));
-      return envelope(refused === null ? travel.searchTravel(fromstop, tostop, at) : { header: refused, travelResults: [] });
+      const now = ctx.clock.now();
+      // the window follows from the size of today's timetable
+      await travel.planner.ready(now);
+      const refused = searchRefusal(travel, at, now);
+      return envelope(refused === null ? await travel.searchTravel(fromstop, tostop, at, now) : { header: refused, travelResults: [] });
     },
   );
 

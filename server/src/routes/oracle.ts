@@ -12,6 +12,6 @@ export async function oracleRoutes(app: FastifyInstance, { ctx }: RoutesOptions)
   api.get(
     '/xmlhttprequest.php',
     { schema: { querystring: OracleQuery } },
-    async (req, reply) => reply.type('text/plain; charset=utf-8').send(oracle.answer(req.query.question, ctx.clock.now())),
+    async (req, reply) => reply.type('text/plain; charset=utf-8').send(await oracle.answer(req.query.question, ctx.clock.now())),
   );
 }

@@ -7,7 +7,11 @@ export interface FixtureStop {
   /** Metres east and north of the reference point. */
   x: number;
   y: number;
+  /** stop_id; "S" and the position when not given. */
+  id?: string;
   parent?: string;
+  /** A station (location_type 1) rather than a stop point. */
+  station?: boolean;
 }
 
 export interface FixtureCall {
@@ -45,14 +49,14 @@ export function fixtureFeed(stops: FixtureStop[], trips: FixtureTrip[], options:
   const mPerDegLon = M_PER_DEG_LAT * Math.cos((lat0 * Math.PI) / 180);
   const stopRows: StopRow[] = stops.map((s, index) => ({
     index,
-    id: 'S' + index,
+    id: s.id ?? 'S' + index,
     code: '',
     name: s.name,
     lat: lat0 + s.y / M_PER_DEG_LAT,
     lon: lon0 + s.x / mPerDegLon,
-    locationType: 0,
+    locationType: s.station ? 1 : 0,
     parentId: s.parent ?? '',
-    stationId: s.parent ?? 'S' + index,
+    stationId: s.parent ?? s.id ?? 'S' + index,
     platformCode: '',
   }));
   const routeByLine = new Map<string, number>();

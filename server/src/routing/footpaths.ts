@@ -14,6 +14,9 @@ export interface WalkOptions {
 
 export const DEFAULT_WALK: WalkOptions = { maxWalkMetres: 400, walkSpeed: 1.25, minTransferSeconds: 120 };
 
+/** Walks shorter than this are no walk: a change between such points happens in place, metres. */
+export const MIN_WALK_METRES = 50;
+
 /** A change that cannot be made. */
 export const NO_TRANSFER = 1_000_000_000;
 

@@ -58,3 +58,28 @@ export function dominates(a: Journey, b: Journey): boolean {
   if (ad < bd || aa > ba || a.rides > b.rides) return false;
   return ad > bd || aa < ba || a.rides < b.rides;
 }
+
+/** A later arrival that a journey with fewer changes may have: 10 minutes, or 30 % of the faster one's travel time. */
+export const FEWER_CHANGES_LATER = { seconds: 600, share: 0.3 };
+/** "About as early": the faster journey leaves at most this much before the other. */
+export const ABOUT_AS_EARLY_SECONDS = 120;
+
+/**
+ * The journeys worth listing, in order of departure: those no other dominates, less those
+ * with fewer changes that arrive much later than a faster journey leaving about as early.
+ */
+export function listed(all: Journey[]): Journey[] {
+  const undominated = all.filter((j) => !all.some((o) => dominates(o, j)));
+  const at = (j: Journey, t: number): number => j.baseMs / 1000 + t;
+  return undominated
+    .filter(
+      (j) =>
+        !undominated.some(
+          (f) =>
+            f.rides > j.rides &&
+            at(f, f.dep) >= at(j, j.dep) - ABOUT_AS_EARLY_SECONDS &&
+            at(j, j.arr) - at(f, f.arr) > Math.max(FEWER_CHANGES_LATER.seconds, FEWER_CHANGES_LATER.share * (f.arr - f.dep)),
+        ),
+    )
+    .sort((a, b) => at(a, a.dep) - at(b, b.dep) || at(a, a.arr) - at(b, b.arr) || changesOf(a) - changesOf(b));
+}

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { haversineMetres } from '../geo';
 import type { Feed } from '../gtfs/feed';
 import { serviceDayStart } from '../gtfs/time';
+import { draws as rng } from '../realtime/simulation';
+import { MIN_WALK_METRES } from './footpaths';
 import { fixtureFeed, type FixtureStop, type FixtureTrip } from './fixture-feed';
 import type { Journey } from './journey';
 import { JourneyPlanner, type PlannerOptions } from './planner';
@@ -11,17 +13,6 @@ const ZONE = 'Europe/Oslo';
 const BASE = serviceDayStart(DATE, ZONE);
 const at = (seconds: number): number => BASE + seconds * 1000;
 const hm = (h: number, m: number): number => h * 3600 + m * 60;
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A random network: stops scattered over a few kilometres, lines along random stop sequences. */
 function randomNetwork(seed: number): { stops: FixtureStop[]; trips: FixtureTrip[] } {
@@ -93,24 +84,35 @@ function bruteForce(feed: Feed, opts: PlannerOptions, from: number[], to: number
   return best;
 }
 
+/**
+ * When the journey leaves its origin and reaches its goal: it may start or end at a point a few
+ * metres (under 50 m) off them, where leaving a station by another platform is no walk.
+ */
+function ends(feed: Feed, opts: PlannerOptions, j: Journey, from: number[], to: number[]): { dep: number; arr: number } {
+  const dist = (a: number, b: number): number => haversineMetres(feed.stops[a]!.lat, feed.stops[a]!.lon, feed.stops[b]!.lat, feed.stops[b]!.lon);
+  const off = (ends: number[], s: number): number =>
+    ends.includes(s) ? 0 : Math.min(...ends.filter((e) => dist(e, s) < MIN_WALK_METRES).map((e) => Math.ceil(dist(e, s) / opts.walkSpeed)));
+  return { dep: j.dep - off(from, j.legs[0]!.fromStop), arr: j.arr + off(to, j.legs.at(-1)!.toStop) };
+}
+
 /** Checks that a journey can be travelled as told: rides exist, changes leave enough time, time runs on. */
 function checkFeasible(feed: Feed, opts: PlannerOptions, j: Journey, from: number[], to: number[], t0: number): void {
   const st = feed.stopTimes;
   const dist = (a: number, b: number): number => haversineMetres(feed.stops[a]!.lat, feed.stops[a]!.lon, feed.stops[b]!.lat, feed.stops[b]!.lon);
-  expect(j.dep).toBeGreaterThanOrEqual(t0);
-  expect(from).toContain(j.legs[0]!.fromStop);
-  expect(to).toContain(j.legs.at(-1)!.toStop);
+  expect(ends(feed, opts, j, from, to).dep).toBeGreaterThanOrEqual(t0);
   let clock = j.dep;
   let lastRideEnd: { stop: number; time: number } | null = null;
   let walkedSinceRide: { from: number; to: number } | null = null;
   for (const [n, leg] of j.legs.entries()) {
     expect(leg.dep).toBeGreaterThanOrEqual(clock);
     expect(leg.arr).toBeGreaterThanOrEqual(leg.dep);
-    if (n > 0) expect(leg.fromStop).toBe(j.legs[n - 1]!.toStop);
+    // a change between points a few metres apart is no walk
+    if (n > 0 && leg.fromStop !== j.legs[n - 1]!.toStop) expect(dist(leg.fromStop, j.legs[n - 1]!.toStop)).toBeLessThan(MIN_WALK_METRES);
     if (leg.kind === 'walk') {
       expect(leg.fromStop).not.toBe(leg.toStop);
       const d = dist(leg.fromStop, leg.toStop);
       expect(d).toBeLessThanOrEqual(opts.maxWalkMetres);
+      expect(d).toBeGreaterThanOrEqual(MIN_WALK_METRES);
       expect(leg.arr - leg.dep).toBeGreaterThanOrEqual(Math.ceil(d / opts.walkSpeed));
       walkedSinceRide = { from: leg.fromStop, to: leg.toStop };
     } else {
@@ -130,7 +132,7 @@ function checkFeasible(feed: Feed, opts: PlannerOptions, j: Journey, from: numbe
             ? opts.minTransferSeconds
             : Math.max(opts.minTransferSeconds, Math.ceil(dist(lastRideEnd.stop, leg.fromStop) / opts.walkSpeed));
         expect(leg.dep - lastRideEnd.time).toBeGreaterThanOrEqual(need);
-        if (lastRideEnd.stop !== leg.fromStop) expect(walkedSinceRide).toEqual({ from: lastRideEnd.stop, to: leg.fromStop });
+        if (dist(lastRideEnd.stop, leg.fromStop) >= MIN_WALK_METRES) expect(walkedSinceRide).toEqual({ from: lastRideEnd.stop, to: leg.fromStop });
       }
       lastRideEnd = { stop: leg.toStop, time: leg.arr };
       walkedSinceRide = null;
@@ -161,24 +163,26 @@ describe('journey search on random networks', () => {
       const fastest = brute.at(-1)!;
 
       const ea = planner.earliestArrival(from, to, at(t0), opts.maxTrips);
-      expect(ea?.arr ?? Infinity).toBe(fastest);
+      const eaArr = ea ? ends(feed, opts, ea, from, to).arr : Infinity;
+      expect(eaArr).toBe(fastest);
       if (ea) checkFeasible(feed, opts, ea, from, to, t0);
 
       // Pareto levels: the journeys with k rides arrive exactly when the full search says.
       const pareto = planner.paretoFrom(from, to, at(t0));
       const expected: { rides: number; arr: number }[] = [];
       for (let k = 1; k < brute.length; k++) if (brute[k]! < (expected.at(-1)?.arr ?? Infinity)) expected.push({ rides: k, arr: brute[k]! });
-      expect(pareto.map((j) => ({ rides: j.rides, arr: j.arr }))).toEqual(expected);
+      expect(pareto.map((j) => ({ rides: j.rides, arr: ends(feed, opts, j, from, to).arr }))).toEqual(expected);
       for (const j of pareto) checkFeasible(feed, opts, j, from, to, t0);
 
       // Latest departure for the fastest arrival: no later start reaches the goal as early.
       if (ea) {
-        const late = planner.latestDeparture(from, to, at(ea.arr), at(t0));
+        const late = planner.latestDeparture(from, to, at(eaArr), at(t0));
         expect(late).not.toBeNull();
         checkFeasible(feed, opts, late!, from, to, t0);
-        expect(late!.arr).toBeLessThanOrEqual(ea.arr);
-        expect(late!.dep).toBeGreaterThanOrEqual(ea.dep);
-        expect(bruteForce(feed, opts, from, to, late!.dep + 1, opts.maxTrips).at(-1)).toBeGreaterThan(ea.arr);
+        const lateEnds = ends(feed, opts, late!, from, to);
+        expect(lateEnds.arr).toBeLessThanOrEqual(eaArr);
+        expect(lateEnds.dep).toBeGreaterThanOrEqual(ends(feed, opts, ea, from, to).dep);
+        expect(bruteForce(feed, opts, from, to, lateEnds.dep + 1, opts.maxTrips).at(-1)).toBeGreaterThan(eaArr);
       }
 
       for (const j of planner.suggestions(from, to, at(t0), 5)) checkFeasible(feed, opts, j, from, to, t0);

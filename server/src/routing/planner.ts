@@ -1,11 +1,15 @@
 // Journey planning between two sets of stop points: earliest arrival, the trade-off between
 // arrival and changes, latest departure for an arrival time, and lists of suggestions.
-import type { Feed } from '../gtfs/feed';
-import { localYmd } from '../gtfs/time';
-import { buildFootpaths, DEFAULT_WALK, type Footpaths, type LinkTable, type WalkOptions } from './footpaths';
-import { changesOf, dominates, journeyKey, type Journey, type Leg, type RideLeg } from './journey';
-import { ConnectionScanner, INF, type ScanPart, type ScanSource, type ScanTarget } from './scan';
-import { TimetableCache, type DayTimetable } from './timetable';
+import { haversineMetres } from '../geo';
+import type { Feed, Ymd } from '../gtfs/feed';
+import { servicesOn } from '../gtfs/index';
+import { addDays, localYmd, serviceDayStart } from '../gtfs/time';
+import { buildFootpaths, DEFAULT_WALK, MIN_WALK_METRES, type Footpaths, type LinkTable, type WalkOptions } from './footpaths';
+import { JourneyAssembler } from './assemble';
+import { journeyKey, listed, type Journey } from './journey';
+import { ConnectionScanner, INF, type ScanSource, type ScanTarget } from './scan';
+import { TimetableCache } from './timetable-cache';
+import { feedExtent, type ConnectionView, type DayTimetable } from './timetable';
 
 export interface PlannerOptions extends WalkOptions {
   /** Most vehicles in one journey. */
@@ -15,6 +19,9 @@ export interface PlannerOptions extends WalkOptions {
   /** How far ahead of the asked time journeys are looked for, seconds. */
   horizon: number;
 }
+
+/** Longest walk offered instead of a ride, metres (straight line). */
+export const WALK_ONLY_METRES = 2000;
 
 export const DEFAULT_PLANNER: PlannerOptions = {
   ...DEFAULT_WALK,
@@ -32,7 +39,10 @@ export class JourneyPlanner {
   readonly footpaths: Footpaths;
   readonly options: PlannerOptions;
   private readonly tables: TimetableCache;
-  private readonly scanners = new WeakMap<DayTimetable, ConnectionScanner>();
+  private readonly assembler: JourneyAssembler;
+  /** One scanner per set of connections, which dates with the same runs share. */
+  private readonly scanners = new WeakMap<ConnectionView, ConnectionScanner>();
+  private readonly zone: string;
 
   constructor(
     readonly feed: Feed,
@@ -40,20 +50,46 @@ export class JourneyPlanner {
   ) {
     this.options = { ...DEFAULT_PLANNER, ...options };
     this.footpaths = buildFootpaths(feed, this.options);
+    this.assembler = new JourneyAssembler(feed, this.footpaths);
     this.tables = new TimetableCache(feed);
+    this.zone = feed.timezone;
   }
 
-  /** The timetable of the local date of an instant (built once per date). */
+  /** The timetable of the local date of an instant (built once per date, on this thread when not cached). */
   timetableAt(epochMs: number): DayTimetable {
     return this.day(epochMs).tt;
   }
 
+  /** Has the timetable of the instant's date built, on a worker thread when it is not cached. */
+  async ready(epochMs: number): Promise<void> {
+    await this.tables.ready(localYmd(epochMs, this.zone));
+  }
+
+  /** True when the timetable of the instant's date is cached. */
+  isReady(epochMs: number): boolean {
+    return this.tables.has(localYmd(epochMs, this.zone));
+  }
+
+  /** Days after today searches may ask for, at most `max`: as many as the timetable cache holds with `back` days before. */
+  daysAhead(today: Ymd, back: number, max: number): number {
+    return this.tables.daysAhead(today, back, max);
+  }
+
+  /** Connection sets the timetable cache holds. */
+  get cachedSets(): number {
+    return this.tables.capacity;
+  }
+
+  close(): Promise<void> {
+    return this.tables.close();
+  }
+
   private day(epochMs: number): Day {
-    const tt = this.tables.get(localYmd(epochMs, this.feed.timezone));
-    let scanner = this.scanners.get(tt);
+    const tt = this.tables.get(localYmd(epochMs, this.zone));
+    let scanner = this.scanners.get(tt.forward);
     if (!scanner) {
       scanner = new ConnectionScanner(this.feed.stops.length, tt.runTrip.length);
-      this.scanners.set(tt, scanner);
+      this.scanners.set(tt.forward, scanner);
     }
     return { tt, scanner };
   }
@@ -116,14 +152,79 @@ export class JourneyPlanner {
     const bestTime = scanner.arrivalWith(levels.at(-1)!);
     const k = levels.find((l) => scanner.arrivalWith(l) === bestTime)!;
     const found = scanner.extract(k);
-    return found ? this.assemble(tt, found.parts, 'backward') : null;
+    return found ? this.assembler.assemble(tt, found.parts, 'backward') : null;
   }
 
   /**
-   * Journeys leaving at or after the time, none of which leaves earlier, arrives later and
-   * changes more often than another, in order of departure.
+   * Journeys leaving at or after the time within the horizon, in order of departure: none leaves
+   * earlier, arrives later and changes more often than another, and none with fewer changes
+   * arrives much later than a faster one leaving about as early (see `listed`).
    */
   suggestions(from: number[], to: number[], epochMs: number, count: number): Journey[] {
+    return this.suggestionsOn(from, to, epochMs, count).journeys;
+  }
+
+  /**
+   * Suggestions as `suggestions` gives them; when nothing runs within the horizon, the search goes
+   * on day by day to the first departures, up to the last date given. A walk the whole way is
+   * offered first when it arrives before any ride does. Timetables are built off this thread.
+   */
+  async suggestionsAhead(from: number[], to: number[], epochMs: number, count: number, lastDate: Ymd): Promise<Journey[]> {
+    const horizonMs = this.options.horizon * 1000;
+    const longestMs = feedExtent(this.feed).longest * 1000;
+    let t = epochMs;
+    let journeys: Journey[] = [];
+    while (localYmd(t, this.zone) <= lastDate) {
+      // a day on which nothing leaves the start or reaches the goal is passed without its timetable
+      if (!this.callsBetween(from, 'board', t, t + horizonMs) || !this.callsBetween(to, 'alight', t, t + horizonMs + longestMs)) {
+        t += horizonMs;
+        continue;
+      }
+      await this.ready(t);
+      const found = this.suggestionsOn(from, to, t, count);
+      journeys = found.journeys;
+      // served at both ends within the horizon, yet not connected: later days would not differ
+      if (journeys.length || found.endMs >= t + horizonMs || found.endMs <= t) break;
+      t = found.endMs;
+    }
+    const walk = this.walkOnly(from, to, epochMs);
+    if (walk && (!journeys.length || walk.baseMs + walk.arr * 1000 <= Math.min(...journeys.map((j) => j.baseMs + j.arr * 1000)))) {
+      return [walk, ...journeys].slice(0, count);
+    }
+    return journeys;
+  }
+
+  /**
+   * True when some run boards at (or alights at) one of the points or a stop a walk away from
+   * them between the two instants, by the calendar and the stop times alone.
+   */
+  private callsBetween(points: number[], kind: 'board' | 'alight', fromMs: number, toMs: number): boolean {
+    const fp = this.footpaths;
+    const links = kind === 'board' ? fp.outgoing : fp.incoming;
+    const stops = new Set(points);
+    for (const p of points) eachLink(links, p, (x) => stops.add(x));
+    const st = this.feed.stopTimes;
+    const { eventStart, events } = this.feed.stopEvents;
+    const back = Math.ceil(feedExtent(this.feed).latest / 86_400);
+    const last = localYmd(toMs, this.zone);
+    for (let day = addDays(localYmd(fromMs, this.zone), -back); day <= last; day = addDays(day, 1)) {
+      const active = servicesOn(this.feed, day);
+      const start = serviceDayStart(day, this.zone);
+      for (const s of stops) {
+        for (let i = eventStart[s]!; i < eventStart[s + 1]!; i++) {
+          const c = events[i]!;
+          if (!active[this.feed.trips[st.trip[c]!]!.serviceIndex]) continue;
+          if (kind === 'board' ? st.pickup[c] === 1 : st.dropOff[c] === 1) continue;
+          const at = start + (kind === 'board' ? st.departure[c]! : st.arrival[c]!) * 1000;
+          if (at >= fromMs && at <= toMs) return true;
+        }
+      }
+    }
+    return false;
+  }
+
+  /** Suggestions within the horizon of one date's timetable, and the instant the search reached. */
+  private suggestionsOn(from: number[], to: number[], epochMs: number, count: number): { journeys: Journey[]; endMs: number } {
     const { tt, scanner } = this.day(epochMs);
     const start = secondsAfter(tt, epochMs);
     const end = Math.min(start + this.options.horizon, tt.until);
@@ -144,13 +245,29 @@ export class JourneyPlanner {
       }
       if (next >= INF) break;
       t = next + 1;
-      if (countUndominated([...found.values()]) >= count && t > minUndominatedLastDeparture([...found.values()], count)) break;
+      const kept = listed([...found.values()]);
+      if (kept.length >= count && t > kept[count - 1]!.dep) break;
     }
-    const all = [...found.values()];
-    return all
-      .filter((j) => !all.some((o) => dominates(o, j)))
-      .sort((a, b) => a.dep - b.dep || a.arr - b.arr || changesOf(a) - changesOf(b))
-      .slice(0, count);
+    return { journeys: listed([...found.values()]).slice(0, count), endMs: tt.baseMs + end * 1000 };
+  }
+
+  /** Walking straight from the nearest start point to the nearest goal, when it is short enough. */
+  walkOnly(from: number[], to: number[], epochMs: number): Journey | null {
+    let best: { a: number; b: number; d: number } | undefined;
+    for (const a of from) {
+      const sa = this.feed.stops[a]!;
+      for (const b of to) {
+        const sb = this.feed.stops[b]!;
+        const d = haversineMetres(sa.lat, sa.lon, sb.lat, sb.lon);
+        if (!best || d < best.d) best = { a, b, d };
+      }
+    }
+    if (!best || !(best.d <= WALK_ONLY_METRES) || best.d < MIN_WALK_METRES) return null;
+    const baseMs = serviceDayStart(localYmd(epochMs, this.zone), this.zone);
+    const dep = Math.floor((epochMs - baseMs) / 1000);
+    // arriving in the minute the walk ends, as the times are shown
+    const arr = Math.ceil((baseMs / 1000 + dep + Math.ceil(best.d / this.options.walkSpeed)) / 60) * 60 - baseMs / 1000;
+    return { legs: [{ kind: 'walk', fromStop: best.a, toStop: best.b, dep, arr }], dep, arr, rides: 0, baseMs };
   }
 
   /**
@@ -193,134 +310,14 @@ export class JourneyPlanner {
       targets,
       maxTrips,
       slack,
-      until: Math.min(tt.until, t + this.options.horizon),
+      // rides boarded within the horizon are followed to their end
+      until: Math.min(tt.until, t + this.options.horizon + tt.longestTrip),
     };
   }
 
   private fromForward(tt: DayTimetable, scanner: ConnectionScanner, k: number): Journey | null {
     const found = scanner.extract(k);
-    return found ? this.assemble(tt, found.parts, 'forward') : null;
-  }
-
-  /** Turns scan parts into legs in travel order with their times. */
-  private assemble(tt: DayTimetable, parts: ScanPart[], direction: 'forward' | 'backward'): Journey {
-    const view = direction === 'forward' ? tt.forward : tt.backward;
-    const ordered = direction === 'forward' ? parts : [...parts].reverse();
-    const raw: ({ kind: 'ride'; run: number; boardCall: number; alightCall: number } | { kind: 'walk'; from: number; to: number })[] = ordered.map((p) => {
-      if (p.kind === 'walk') return direction === 'forward' ? { kind: 'walk', from: p.from, to: p.to } : { kind: 'walk', from: p.to, to: p.from };
-      const first = direction === 'forward' ? p.board : p.alight;
-      const last = direction === 'forward' ? p.alight : p.board;
-      return { kind: 'ride', run: view.run[first]!, boardCall: view.call[first]!, alightCall: view.call[last]! + 1 };
-    });
-    const rides: RideLeg[] = [];
-    for (const p of raw) if (p.kind === 'ride') rides.push(this.ride(tt, p.run, p.boardCall, p.alightCall));
-    const head = raw[0];
-    const tail = raw.at(-1);
-    const firstWalk = head?.kind === 'walk' ? head : undefined;
-    const lastWalk = tail?.kind === 'walk' && raw.length > 1 ? tail : undefined;
-    for (let n = 1; n < rides.length; n++) this.placeChange(tt, rides, n);
-
-    // Walks start when the previous ride arrives; a first walk ends when the first ride leaves.
-    const legs: Leg[] = [];
-    if (firstWalk) {
-      const w = this.walkSeconds(firstWalk.from, firstWalk.to);
-      legs.push({ kind: 'walk', fromStop: firstWalk.from, toStop: firstWalk.to, dep: rides[0]!.dep - w, arr: rides[0]!.dep });
-    }
-    for (const [n, ride] of rides.entries()) {
-      const prev = rides[n - 1];
-      if (prev && prev.toStop !== ride.fromStop) {
-        legs.push({ kind: 'walk', fromStop: prev.toStop, toStop: ride.fromStop, dep: prev.arr, arr: prev.arr + this.walkSeconds(prev.toStop, ride.fromStop) });
-      }
-      legs.push(ride);
-    }
-    if (lastWalk) {
-      const end = rides.at(-1)!.arr;
-      legs.push({ kind: 'walk', fromStop: lastWalk.from, toStop: lastWalk.to, dep: end, arr: end + this.walkSeconds(lastWalk.from, lastWalk.to) });
-    }
-    return {
-      legs,
-      dep: legs[0]!.dep,
-      arr: legs.at(-1)!.arr,
-      rides: legs.filter((l) => l.kind === 'ride').length,
-      baseMs: tt.baseMs,
-    };
-  }
-
-  private ride(tt: DayTimetable, run: number, boardCall: number, alightCall: number): RideLeg {
-    const st = this.feed.stopTimes;
-    const off = tt.runOffset[run]!;
-    const dep = off + st.departure[boardCall]!;
-    return {
-      kind: 'ride',
-      run,
-      trip: tt.runTrip[run]!,
-      serviceDate: tt.runDate[run]!,
-      boardCall,
-      alightCall,
-      fromStop: st.stop[boardCall]!,
-      toStop: st.stop[alightCall]!,
-      dep,
-      arr: Math.max(dep, off + st.arrival[alightCall]!),
-    };
-  }
-
-  /**
-   * Moves the change between rides n - 1 and n to where it costs least: the least time in
-   * vehicles, walking counted double. The first ride's start and the second ride's end stay, so
-   * the journey's times do not change; this only avoids riding past a good change point and
-   * back, or walking where staying seated reaches the same vehicle.
-   */
-  private placeChange(tt: DayTimetable, rides: RideLeg[], n: number): void {
-    const st = this.feed.stopTimes;
-    const a = rides[n - 1]!;
-    const b = rides[n]!;
-    const offA = tt.runOffset[a.run]!;
-    const offB = tt.runOffset[b.run]!;
-    const endA = st.tripStart[a.trip + 1]!;
-    const startB = st.tripStart[b.trip]!;
-    const cost = (j: number, i: number): number => {
-      const arrJ = offA + st.arrival[j]!;
-      const depI = offB + st.departure[i]!;
-      const from = st.stop[j]!;
-      const to = st.stop[i]!;
-      const change = this.changeSeconds(from, to);
-      if (arrJ + change > depI) return Infinity;
-      const walk = from === to ? 0 : this.walkSeconds(from, to);
-      return arrJ - a.dep + (b.arr - depI) + 2 * walk;
-    };
-    let bestJ = a.alightCall;
-    let bestI = b.boardCall;
-    let best = cost(bestJ, bestI);
-    for (let j = a.boardCall + 1; j < endA; j++) {
-      if (st.dropOff[j] === 1) continue;
-      for (let i = startB; i < b.alightCall; i++) {
-        if (st.pickup[i] === 1) continue;
-        const c = cost(j, i);
-        if (c < best) {
-          best = c;
-          bestJ = j;
-          bestI = i;
-        }
-      }
-    }
-    rides[n - 1] = this.ride(tt, a.run, a.boardCall, bestJ);
-    rides[n] = this.ride(tt, b.run, bestI, b.alightCall);
-  }
-
-  /** Time needed to change from a vehicle at a to one at b, Infinity when they are not linked. */
-  changeSeconds(a: number, b: number): number {
-    const fp = this.footpaths;
-    if (a === b) return fp.selfTransfer[a]!;
-    const out = fp.outgoing;
-    for (let j = out.start[a]!, e = out.start[a + 1]!; j < e; j++) if (out.to[j] === b) return out.transfer[j]!;
-    return Infinity;
-  }
-
-  /** Walking time of the link a → b. */
-  walkSeconds(a: number, b: number): number {
-    const out = this.footpaths.outgoing;
-    for (let j = out.start[a]!, e = out.start[a + 1]!; j < e; j++) if (out.to[j] === b) return out.walk[j]!;
-    return 0;
+    return found ? this.assembler.assemble(tt, found.parts, 'forward') : null;
   }
 }
 
@@ -330,20 +327,4 @@ function secondsAfter(tt: DayTimetable, epochMs: number): number {
 
 function eachLink(table: LinkTable, stop: number, fn: (other: number, walk: number) => void): void {
   for (let j = table.start[stop]!, e = table.start[stop + 1]!; j < e; j++) fn(table.to[j]!, table.walk[j]!);
-}
-
-function undominated(all: Journey[]): Journey[] {
-  return all.filter((j) => !all.some((o) => dominates(o, j)));
-}
-
-function countUndominated(all: Journey[]): number {
-  return undominated(all).length;
-}
-
-/** Departure of the count-th undominated journey, in seconds. */
-function minUndominatedLastDeparture(all: Journey[], count: number): number {
-  const deps = undominated(all)
-    .map((j) => j.dep)
-    .sort((a, b) => a - b);
-  return deps[count - 1] ?? INF;
 }

@@ -63,6 +63,8 @@ export class ConnectionScanner {
   private readonly ready: Int32Array;
   private readonly readyFrom: Int32Array;
   private readonly readyLevel: Uint8Array;
+  /** Per stop: the ready time at the highest level, the earliest of all; a compact copy for the scan's first test. */
+  private readonly readyTop: Int32Array;
   /** Per stop and level: earliest arrival by vehicle, the connection that brought it and where that ride began. */
   private readonly arrival: Int32Array;
   private readonly arrivalConn: Int32Array;
@@ -89,6 +91,7 @@ export class ConnectionScanner {
     this.ready = new Int32Array(sl);
     this.readyFrom = new Int32Array(sl);
     this.readyLevel = new Uint8Array(sl);
+    this.readyTop = new Int32Array(stopCount);
     this.arrival = new Int32Array(sl);
     this.arrivalConn = new Int32Array(sl);
     this.arrivalBoard = new Int32Array(sl);
@@ -102,8 +105,9 @@ export class ConnectionScanner {
   scan(q: ScanQuery): void {
     const K = Math.max(1, Math.min(MAX_TRIPS_LIMIT, Math.floor(q.maxTrips)));
     const L = this.L;
-    const { ready, readyFrom, readyLevel, arrival, arrivalConn, arrivalBoard, arrivalBoardLevel, runLevel, runBoard, best, bestStop } = this;
+    const { ready, readyFrom, readyLevel, readyTop, arrival, arrivalConn, arrivalBoard, arrivalBoardLevel, runLevel, runBoard, best, bestStop } = this;
     ready.fill(INF);
+    readyTop.fill(INF);
     arrival.fill(INF);
     runLevel.fill(0);
     for (const s of this.targetList) this.targetWalk[s] = -1;
@@ -133,6 +137,7 @@ export class ConnectionScanner {
           readyLevel[idx] = FROM_SOURCE;
         }
       }
+      if (s.time < readyTop[s.stop]!) readyTop[s.stop] = s.time;
     }
     if (start >= INF) return;
 
@@ -150,6 +155,8 @@ export class ConnectionScanner {
       if (d >= stopAt) break;
       const r = run[i]!;
       let lt = runLevel[r]!;
+      // most connections leave stops not reached yet, on runs not boarded
+      if (lt === 0 && readyTop[from[i]!]! > d) continue;
       const fl = flags[i]!;
       if (fl & CAN_BOARD) {
         const f = from[i]! * L;
@@ -211,6 +218,7 @@ export class ConnectionScanner {
       this.ready[base + m] = time;
       this.readyFrom[base + m] = fromStop;
       this.readyLevel[base + m] = level;
+      if (m === K - 1) this.readyTop[stop] = time;
     }
   }
 

@@ -119,3 +119,49 @@ describe('edit distance', () => {
     expect(nameKey('St. Olavs  hospital')).toBe('st olavs hospital');
   });
 });
+
+describe('one name at places far apart', () => {
+  // "Sentrum" in two towns 20 km apart, two points each; "86 St" on three lines, one with its own station name
+  const stops: FixtureStop[] = [
+    { name: 'Sentrum', x: 0, y: 0 },
+    { name: 'Sentrum', x: 40, y: 0 },
+    { name: 'Sentrum', x: 20_000, y: 0 },
+    { name: 'Sentrum', x: 20_030, y: 10 },
+    { name: 'Kirka', x: 20_300, y: 0 },
+    { name: '86 St', x: 0, y: 5000 },
+    { name: '86 St', x: 1500, y: 5000 },
+    { name: '86 St', x: 3000, y: 5000, parent: 'P86' },
+    { name: '86 St - Broadway', x: 3000, y: 5000, id: 'P86', station: true },
+    { name: 'Torget', x: 300, y: 0 },
+  ];
+  const ride = (line: string, a: number, b: number, n = 1) =>
+    Array.from({ length: n }, (_, k) => ({ line, calls: [{ stop: a, arr: 3600 + k * 600 }, { stop: b, arr: 3900 + k * 600 }] }));
+  const trips = [...ride('1', 0, 9, 3), ...ride('1', 1, 9), ...ride('2', 2, 4), ...ride('2', 3, 4), ...ride('R', 5, 6), ...ride('Q', 6, 7), ...ride('Q', 7, 5)];
+  const names = new StopNames(fixtureFeed(stops, trips, { dates: [DATE] }));
+
+  it('gives each place a name of its own: the station, else the lines, else where it lies', () => {
+    const byName = (list: [string, number[]][]) => list.sort((x, y) => x[0].localeCompare(y[0]));
+    expect(byName(names.all.map((n) => [n.name, n.points]))).toEqual(
+      byName([
+        ['Sentrum (1)', [0, 1]],
+        ['Sentrum (2)', [2, 3]],
+        ['Kirka', [4]],
+        ['86 St (Q, R, øst)', [6]],
+        ['86 St (86 St - Broadway)', [7]],
+        ['86 St (Q, R, vest)', [5]],
+        ['Torget', [9]],
+      ]),
+    );
+    expect(names.labelOf(3)).toBe('Sentrum (2)');
+    expect(names.labelOf(9)).toBe('Torget');
+  });
+
+  it('finds every place by its name, the plain name its best served place, and a plain name used once as before', () => {
+    expect(names.search('sentrum')).toEqual(['Sentrum (1)', 'Sentrum (2)']);
+    expect(names.get('Sentrum (2)')?.points).toEqual([2, 3]);
+    expect(names.get('sentrum (2)')?.points).toEqual([2, 3]);
+    expect(names.get('Sentrum')?.name).toBe('Sentrum (1)');
+    expect(names.get('Torget')?.name).toBe('Torget');
+    expect(names.inBox(-180, 180, -90, 90, 20).map((s) => s.n)).toContain('Sentrum (2)');
+  });
+});

@@ -1,7 +1,9 @@
-// Stop names as the journey planner uses them: every stop point of one name counts as that stop.
+// Stop names as the journey planner uses them: the stop points of one name at one place count as
+// one stop; where a name is used at places more than about a kilometre apart, each place gets a
+// name of its own, the plain name with its station's name or its lines in brackets.
 // Lookup ignores case and accents, and takes "ae", "oe"/"o" and "aa" for æ, ø and å.
 import { haversineMetres, type LatLon } from '../geo';
-import { foldName } from '../gtfs/index';
+import { compareLines, foldName } from '../gtfs/index';
 import type { Feed } from '../gtfs/feed';
 
 /** Folded form for comparing names: also ø as o and æ as ae, so that both spellings meet. */
@@ -10,9 +12,12 @@ export function nameKey(text: string): string {
 }
 
 export interface NamedStop {
+  /** The name a passenger chooses: the stop's own name, told apart where it is used at places far apart ("86 St (1)"). */
   name: string;
   key: string;
-  /** Stop points carrying the name. */
+  /** The stop points' own name. */
+  plain: string;
+  /** Stop points carrying the name at this place. */
   points: number[];
   /** Calls at all its points over the whole feed: how well served the stop is. */
   calls: number;
@@ -36,37 +41,60 @@ export class StopNames {
   /** The stop name standing for the centre. */
   readonly centre: NamedStop | undefined;
 
+  private readonly labels: string[];
+
   constructor(
     readonly feed: Feed,
     centre?: LatLon,
   ) {
     const { eventStart } = feed.stopEvents;
+    const byPlain = new Map<string, number[]>();
     for (const s of feed.stops) {
       if (s.locationType !== 0 || !Number.isFinite(s.lat) || !s.name.trim()) continue;
-      const calls = eventStart[s.index + 1]! - eventStart[s.index]!;
-      if (calls === 0) continue;
-      let named = this.byName.get(s.name);
-      if (!named) {
-        named = { name: s.name, key: nameKey(s.name), points: [], calls: 0, lat: 0, lon: 0 };
-        this.byName.set(s.name, named);
-      }
-      named.points.push(s.index);
-      named.calls += calls;
+      if (eventStart[s.index + 1]! === eventStart[s.index]!) continue;
+      const list = byPlain.get(s.name);
+      if (list) list.push(s.index);
+      else byPlain.set(s.name, [s.index]);
+    }
+    this.labels = feed.stops.map((s) => s.name);
+    const calls = (pts: number[]): number => pts.reduce((sum, p) => sum + eventStart[p + 1]! - eventStart[p]!, 0);
+    const placesByName = [...byPlain].map(([plain, points]) => [plain, placesOf(feed, points).sort((x, y) => calls(y) - calls(x))] as const);
+    // stop points whose name is used at one place only, which can tell other places apart
+    const single = new Set(placesByName.filter(([, places]) => places.length === 1).map(([plain]) => plain));
+    const unique = (stop: number): string | undefined => (single.has(feed.stops[stop]!.name) ? feed.stops[stop]!.name : undefined);
+    for (const [plain, places] of placesByName) {
+      const names = places.length === 1 ? [plain] : placeLabels(feed, plain, places, unique);
+      places.forEach((pts, i) => {
+        const named: NamedStop = { name: names[i]!, key: nameKey(names[i]!), plain, points: pts, calls: 0, lat: 0, lon: 0 };
+        for (const p of pts) {
+          named.calls += eventStart[p + 1]! - eventStart[p]!;
+          named.lat += feed.stops[p]!.lat / pts.length;
+          named.lon += feed.stops[p]!.lon / pts.length;
+          this.labels[p] = named.name;
+        }
+        this.byName.set(named.name, named);
+      });
     }
     this.all = [...this.byName.values()];
-    for (const n of this.all) {
-      n.lat = n.points.reduce((sum, p) => sum + feed.stops[p]!.lat, 0) / n.points.length;
-      n.lon = n.points.reduce((sum, p) => sum + feed.stops[p]!.lon, 0) / n.points.length;
-      const list = this.byKey.get(n.key);
-      if (list) list.push(n);
-      else this.byKey.set(n.key, [n]);
-    }
+    const addKey = (key: string, n: NamedStop): void => {
+      const list = this.byKey.get(key);
+      if (!list) this.byKey.set(key, [n]);
+      else if (!list.includes(n)) list.push(n);
+    };
+    for (const n of this.all) addKey(n.key, n);
+    // the plain name of a stop found at several places still finds its best served one
+    for (const n of this.all) if (n.name !== n.plain) addKey(nameKey(n.plain), n);
     this.centre = this.nearest(centre ?? this.midpoint());
+  }
+
+  /** The name a stop point is shown by in answers. */
+  labelOf(stop: number): string {
+    return this.labels[stop] ?? '';
   }
 
   /** The named stop with exactly this name, else the best served one whose folded name is equal. */
   get(name: string): NamedStop | undefined {
-    return this.byName.get(name) ?? this.byKey.get(nameKey(name))?.slice().sort((a, b) => b.calls - a.calls)[0];
+    return this.byName.get(name) ?? this.byKey.get(nameKey(name))?.slice().sort((a, b) => b.calls - a.calls || a.name.localeCompare(b.name, 'nb'))[0];
   }
 
   /**
@@ -174,4 +202,97 @@ export function editDistance(a: string, b: string, limit: number): number {
     [prev2, prev, cur] = [prev, cur, prev2];
   }
   return prev[n]!;
+}
+
+/** Points of one name lying further apart than this are different places, metres. */
+export const SAME_PLACE_METRES = 1000;
+
+/** The points grouped by place: chains of points each within SAME_PLACE_METRES of the next. */
+function placesOf(feed: Feed, points: number[]): number[][] {
+  const group = points.map((_, i) => i);
+  const root = (i: number): number => (group[i] === i ? i : (group[i] = root(group[i]!)));
+  for (let i = 0; i < points.length; i++) {
+    const a = feed.stops[points[i]!]!;
+    for (let j = i + 1; j < points.length; j++) {
+      const b = feed.stops[points[j]!]!;
+      if (haversineMetres(a.lat, a.lon, b.lat, b.lon) <= SAME_PLACE_METRES) group[root(j)] = root(i);
+    }
+  }
+  const places = new Map<number, number[]>();
+  points.forEach((p, i) => {
+    const r = root(i);
+    const list = places.get(r);
+    if (list) list.push(p);
+    else places.set(r, [p]);
+  });
+  return [...places.values()];
+}
+
+const COMPASS = ['nord', 'nordøst', 'øst', 'sørøst', 'sør', 'sørvest', 'vest', 'nordvest'];
+
+/**
+ * Names for the places of one stop name: the station's name where it is another, else the short
+ * designations of the lines calling there, else the nearest stop of another name; where these
+ * are the same, where the place lies of the others.
+ */
+function placeLabels(feed: Feed, plain: string, places: number[][], plainOf: (stop: number) => string | undefined): string[] {
+  const qualifier = places.map((pts) => {
+    const parents = new Set(pts.map((p) => feed.stops[p]!.parentId));
+    const parent = parents.size === 1 ? feed.stopById.get([...parents][0]!) : undefined;
+    const station = parent === undefined ? '' : feed.stops[parent]!.name.trim();
+    if (station && nameKey(station) !== nameKey(plain)) return station;
+    return linesAt(feed, pts) ?? nearestOther(feed, pts, plain, plainOf);
+  });
+  const labels = places.map((pts, i) => {
+    const q = qualifier[i]!;
+    const alike = places.filter((_, k) => k !== i && qualifier[k] === q);
+    if (q && !alike.length) return `${plain} (${q})`;
+    // where it lies of the others of the same name and qualifier
+    const lat0 = alike.reduce((sum, o) => sum + feed.stops[o[0]!]!.lat, 0) / alike.length;
+    const lon0 = alike.reduce((sum, o) => sum + feed.stops[o[0]!]!.lon, 0) / alike.length;
+    const s = feed.stops[pts[0]!]!;
+    const angle = Math.atan2((s.lon - lon0) * Math.cos((lat0 * Math.PI) / 180), s.lat - lat0);
+    const dir = COMPASS[(Math.round(angle / (Math.PI / 4)) + 8) % 8]!;
+    return q ? `${plain} (${q}, ${dir})` : `${plain} (${dir})`;
+  });
+  // still the same: numbered, the best served first
+  const seen = new Map<string, number>();
+  return labels.map((l) => {
+    const n = (seen.get(l) ?? 0) + 1;
+    seen.set(l, n);
+    return labels.filter((o) => o === l).length > 1 ? `${l.slice(0, -1)} ${n})` : l;
+  });
+}
+
+/** Short line designations calling at the points ("1, 2, B"), or undefined when they are names or too many. */
+function linesAt(feed: Feed, points: number[]): string | undefined {
+  const { eventStart, events } = feed.stopEvents;
+  const st = feed.stopTimes;
+  const lines = new Set<string>();
+  for (const p of points) {
+    for (let i = eventStart[p]!; i < eventStart[p + 1]!; i++) lines.add(feed.routes[feed.trips[st.trip[events[i]!]!]!.routeIndex]!.line);
+  }
+  const sorted = [...lines].sort(compareLines);
+  if (!sorted.length || sorted.length > 8 || sorted.some((l) => l.length > 4)) return undefined;
+  return sorted.join(', ');
+}
+
+/** "ved X": the nearest stop point of another name, within a few kilometres. */
+function nearestOther(feed: Feed, points: number[], plain: string, plainOf: (stop: number) => string | undefined): string {
+  const here = feed.stops[points[0]!]!;
+  let best = '';
+  let bestD = 3000;
+  const dLat = bestD / 111_000;
+  const dLon = dLat / Math.max(0.01, Math.cos((here.lat * Math.PI) / 180));
+  for (const s of feed.stops) {
+    if (Math.abs(s.lat - here.lat) > dLat || Math.abs(s.lon - here.lon) > dLon) continue;
+    const name = plainOf(s.index);
+    if (name === undefined || name === plain || s.locationType !== 0) continue;
+    const d = haversineMetres(here.lat, here.lon, s.lat, s.lon);
+    if (d < bestD) {
+      bestD = d;
+      best = name;
+    }
+  }
+  return best ? `ved ${best}` : '';
 }

@@ -4,25 +4,9 @@
 import type { Feed, Ymd } from '../gtfs/feed';
 import { addDays, serviceDayStart } from '../gtfs/time';
 import { servicesOn } from '../gtfs/index';
+import { buildConnections, type ConnectionView, type StopTimeTables, type TimetableInput } from './connections';
 
-/** Bit set when passengers may board at the connection's first stop. */
-export const CAN_BOARD = 1;
-/** Bit set when passengers may leave at the connection's second stop. */
-export const CAN_ALIGHT = 2;
-
-/** Connections in scanning order. Times are seconds after the timetable's `base`. */
-export interface ConnectionView {
-  count: number;
-  dep: Int32Array;
-  arr: Int32Array;
-  from: Int32Array;
-  to: Int32Array;
-  /** Trip run (index into the timetable's runs). */
-  run: Int32Array;
-  flags: Uint8Array;
-  /** Position in stop_times of the call the connection leaves from (forward sense). */
-  call: Uint32Array;
-}
+export { CAN_ALIGHT, CAN_BOARD, type ConnectionView } from './connections';
 
 export interface DayTimetable {
   date: Ymd;
@@ -32,126 +16,112 @@ export interface DayTimetable {
   runTrip: Int32Array;
   /** Seconds from `base` to the start of the run's service day. */
   runOffset: Int32Array;
-  runDate: Int32Array;
+  /** Service day of each run, in days after `date`. */
+  runShift: Int8Array;
   forward: ConnectionView;
   /** Mirrored: dep = -arr, arr = -dep, from and to swapped, board and alight flags swapped. */
   backward: ConnectionView;
   /** Earliest and latest time (seconds after base) the connections cover. */
   from: number;
   until: number;
+  /** Longest trip of the feed, first departure to last arrival, seconds. */
+  longestTrip: number;
 }
 
-/** Reach of a timetable around its date: from 6 h before its start to 36 h after it. */
-const WINDOW_BEFORE = 6 * 3600;
-const WINDOW_AFTER = 36 * 3600;
+/**
+ * Reach of a timetable around its date: from 6 h before its start to 36 h after it, and as much
+ * more as the feed's longest trip lasts, so that a journey on it can be followed to its end.
+ */
+export const WINDOW_BEFORE = 6 * 3600;
+export const WINDOW_AFTER = 36 * 3600;
 
-function emptyView(n: number): ConnectionView {
+const extents = new WeakMap<Feed, { latest: number; longest: number }>();
+
+/** The largest stop time of the feed (seconds after its service day's start) and its longest trip. */
+export function feedExtent(feed: Feed): { latest: number; longest: number } {
+  let e = extents.get(feed);
+  if (!e) {
+    const st = feed.stopTimes;
+    e = { latest: 0, longest: 0 };
+    for (let t = 0; t + 1 < st.tripStart.length; t++) {
+      const a = st.tripStart[t]!;
+      const b = st.tripStart[t + 1]!;
+      if (b <= a) continue;
+      e.latest = Math.max(e.latest, st.arrival[b - 1]!);
+      e.longest = Math.max(e.longest, st.arrival[b - 1]! - st.departure[a]!);
+    }
+    extents.set(feed, e);
+  }
+  return e;
+}
+
+/**
+ * Which service days can have runs on the road around the date: as many days back as the
+ * feed's longest times reach (a run at 59:47 began two days earlier), and the next day.
+ */
+export function timetableInput(feed: Feed, date: Ymd): Omit<TimetableInput, 'tables'> {
+  const baseMs = serviceDayStart(date, feed.timezone);
+  const { latest, longest } = feedExtent(feed);
+  const hi = WINDOW_AFTER + longest;
+  const back = Math.max(1, Math.floor((latest + WINDOW_BEFORE) / 86_400));
+  const days: TimetableInput['days'] = [];
+  for (let shift = -back; shift <= Math.floor(hi / 86_400); shift++) {
+    const day = addDays(date, shift);
+    days.push({ shift, offset: Math.round((serviceDayStart(day, feed.timezone) - baseMs) / 1000), active: servicesOn(feed, day) });
+  }
+  return { days, lo: -WINDOW_BEFORE, hi };
+}
+
+export function stopTimeTables(feed: Feed): StopTimeTables {
+  const st = feed.stopTimes;
   return {
-    count: n,
-    dep: new Int32Array(n),
-    arr: new Int32Array(n),
-    from: new Int32Array(n),
-    to: new Int32Array(n),
-    run: new Int32Array(n),
-    flags: new Uint8Array(n),
-    call: new Uint32Array(n),
+    tripStart: st.tripStart,
+    stop: st.stop,
+    arrival: st.arrival,
+    departure: st.departure,
+    pickup: st.pickup,
+    dropOff: st.dropOff,
+    tripService: Int32Array.from(feed.trips, (t) => t.serviceIndex),
   };
 }
 
-export function buildDayTimetable(feed: Feed, date: Ymd): DayTimetable {
-  const zone = feed.timezone;
-  const baseMs = serviceDayStart(date, zone);
-  const st = feed.stopTimes;
-  const lo = -WINDOW_BEFORE;
-  const hi = WINDOW_AFTER;
+export function buildDayTimetable(feed: Feed, date: Ymd, tables: StopTimeTables = stopTimeTables(feed)): DayTimetable {
+  return dayTimetable(feed, date, buildConnections({ ...timetableInput(feed, date), tables }));
+}
 
-  const runTrip: number[] = [];
-  const runOffset: number[] = [];
-  const runDate: number[] = [];
-  const runFirst: number[] = [];
-  let total = 0;
-  for (const dayShift of [-1, 0, 1]) {
-    const day = addDays(date, dayShift);
-    const offset = Math.round((serviceDayStart(day, zone) - baseMs) / 1000);
-    const active = servicesOn(feed, day);
-    for (const trip of feed.trips) {
-      if (!active[trip.serviceIndex]) continue;
-      const a = st.tripStart[trip.index]!;
-      const b = st.tripStart[trip.index + 1]!;
-      if (b - a < 2) continue;
-      if (offset + st.arrival[b - 1]! < lo || offset + st.departure[a]! > hi) continue;
-      runTrip.push(trip.index);
-      runOffset.push(offset);
-      runDate.push(day);
-      runFirst.push(total);
-      total += b - a - 1;
-    }
-  }
-
-  const raw = emptyView(total);
-  let n = 0;
-  for (let r = 0; r < runTrip.length; r++) {
-    const t = runTrip[r]!;
-    const off = runOffset[r]!;
-    const a = st.tripStart[t]!;
-    const b = st.tripStart[t + 1]!;
-    for (let p = a; p < b - 1; p++) {
-      const dep = off + st.departure[p]!;
-      if (dep < lo || dep > hi) continue;
-      raw.dep[n] = dep;
-      raw.arr[n] = Math.max(dep, off + st.arrival[p + 1]!);
-      raw.from[n] = st.stop[p]!;
-      raw.to[n] = st.stop[p + 1]!;
-      raw.run[n] = r;
-      raw.flags[n] = (st.pickup[p] !== 1 ? CAN_BOARD : 0) | (st.dropOff[p + 1] !== 1 ? CAN_ALIGHT : 0);
-      raw.call[n] = p;
-      n++;
-    }
-  }
-
-  // Order by departure, then arrival, then position along the trip, so that a trip's
-  // connections stay in travel order also when several share one minute.
-  const order = new Uint32Array(n);
-  for (let i = 0; i < n; i++) order[i] = i;
-  order.sort((x, y) => raw.dep[x]! - raw.dep[y]! || raw.arr[x]! - raw.arr[y]! || raw.call[x]! - raw.call[y]!);
-  const forward = emptyView(n);
-  for (let i = 0; i < n; i++) copy(raw, order[i]!, forward, i, false);
-
-  // Backward order: by arrival descending, then departure descending, then position descending.
-  order.sort((x, y) => raw.arr[y]! - raw.arr[x]! || raw.dep[y]! - raw.dep[x]! || raw.call[y]! - raw.call[x]!);
-  const backward = emptyView(n);
-  for (let i = 0; i < n; i++) copy(raw, order[i]!, backward, i, true);
-
+/** The timetable of a date from its built connections. */
+export function dayTimetable(feed: Feed, date: Ymd, built: ReturnType<typeof buildConnections>): DayTimetable {
   return {
     date,
-    baseMs,
-    runTrip: Int32Array.from(runTrip),
-    runOffset: Int32Array.from(runOffset),
-    runDate: Int32Array.from(runDate),
-    forward,
-    backward,
-    from: lo,
-    until: hi,
+    baseMs: serviceDayStart(date, feed.timezone),
+    runTrip: built.runTrip,
+    runOffset: built.runOffset,
+    runShift: built.runShift,
+    forward: built.forward,
+    backward: built.backward,
+    from: -WINDOW_BEFORE,
+    until: WINDOW_AFTER + feedExtent(feed).longest,
+    longestTrip: feedExtent(feed).longest,
   };
 }
 
-function copy(src: ConnectionView, i: number, dst: ConnectionView, j: number, mirror: boolean): void {
-  dst.run[j] = src.run[i]!;
-  dst.call[j] = src.call[i]!;
-  if (!mirror) {
-    dst.dep[j] = src.dep[i]!;
-    dst.arr[j] = src.arr[i]!;
-    dst.from[j] = src.from[i]!;
-    dst.to[j] = src.to[i]!;
-    dst.flags[j] = src.flags[i]!;
-  } else {
-    dst.dep[j] = -src.arr[i]!;
-    dst.arr[j] = -src.dep[i]!;
-    dst.from[j] = src.to[i]!;
-    dst.to[j] = src.from[i]!;
-    const f = src.flags[i]!;
-    dst.flags[j] = (f & CAN_ALIGHT ? CAN_BOARD : 0) | (f & CAN_BOARD ? CAN_ALIGHT : 0);
-  }
+/** The service day (yyyymmdd) a run of the timetable belongs to. */
+export function runDate(tt: DayTimetable, run: number): Ymd {
+  return addDays(tt.date, tt.runShift[run]!);
+}
+
+/**
+ * What a date's connections depend on: each service day's offset and services. Dates with the
+ * same key have the same connections (times count from each date's own start).
+ */
+export function contentKey(input: Omit<TimetableInput, 'tables'>): string {
+  return input.days
+    .map((d) => {
+      let active = '';
+      for (let i = 0; i < d.active.length; i++) if (d.active[i]) active += i + ',';
+      return d.shift + ':' + d.offset + ':' + active;
+    })
+    .join('|');
 }
 
 /** First position whose departure is at or after `time`. */
@@ -164,26 +134,4 @@ export function firstDepartureAtOrAfter(view: ConnectionView, time: number): num
     else hi = mid;
   }
   return lo;
-}
-
-/** Keeps the timetables of the last few dates asked for. */
-export class TimetableCache {
-  private readonly byDate = new Map<Ymd, DayTimetable>();
-
-  constructor(
-    private readonly feed: Feed,
-    private readonly capacity = 3,
-  ) {}
-
-  get(date: Ymd): DayTimetable {
-    let tt = this.byDate.get(date);
-    if (tt) {
-      this.byDate.delete(date);
-    } else {
-      tt = buildDayTimetable(this.feed, date);
-      if (this.byDate.size >= this.capacity) this.byDate.delete(this.byDate.keys().next().value!);
-    }
-    this.byDate.set(date, tt);
-    return tt;
-  }
 }

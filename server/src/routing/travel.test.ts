@@ -61,9 +61,9 @@ const rt = realtime({
 const travel = new Travel(feed, rt, { planner: { minTransferSeconds: 120, maxWalkMetres: 400, walkSpeed: 1.25 } });
 
 describe('journey suggestions', () => {
-  it('describes a direct ride with its times, real-time changes and route', () => {
-    const result = travel.searchTravel('Torget', 'Lade', at(D, 7, 55));
-    expect(result.header).toBe('Fra Torget til Lade mandag 15.06.');
+  it('describes a direct ride with its times, real-time changes and route', async () => {
+    const result = await travel.searchTravel('Torget', 'Lade', at(D, 7, 55));
+    expect(result.header).toBe('Fra Torget til Lade mandag 15.06. og tirsdag 16.06.');
     const first = result.travelResults[0]!;
     expect(first).toEqual<TravelSuggestion>({
       start: '08:00',
@@ -95,11 +95,11 @@ describe('journey suggestions', () => {
         },
       },
     });
-    expect(result.travelResults.map((s) => s.start)).toEqual(['08:00', '08:30', '00:10']);
+    expect(result.travelResults.map((s) => s.start)).toEqual(['08:00', '08:30', 'i morgen 00:10']);
   });
 
-  it('walks between stops of different names to change, with a leg that has no trip', () => {
-    const [s] = travel.searchTravel('Torget', 'Moholt', at(D, 7, 55)).travelResults;
+  it('walks between stops of different names to change, with a leg that has no trip', async () => {
+    const [s] = (await travel.searchTravel('Torget', 'Moholt', at(D, 7, 55))).travelResults;
     expect(s!.hopCount).toBe(1);
     expect(s!.transport.map((l) => [l.header, l.tripId, l.fromText, l.toText, l.fromStop, l.toStop, l.footer])).toEqual([
       ['Buss 1 mot Lade', `T0@${D}`, '08:00', '08:05', 'Torget', 'Solsiden', 'Gå av på Solsiden etter 1 stopp (5 min)'],
@@ -116,11 +116,11 @@ describe('journey suggestions', () => {
   });
 
   it.each([
-    ['an evening search', at(D, 23, 50)],
-    ['a search just after midnight', at(addDays(D, 1), 0, 5)],
-  ])('finds the run after midnight from %s', (_, time) => {
-    const [s] = travel.searchTravel('Torget', 'Lade', time).travelResults;
-    expect([s!.start, s!.end, s!.transport[0]!.tripId, s!.transport[0]!.newToText]).toEqual(['00:10', '00:30', `T3@${D}`, '00:34']);
+    ['an evening search', at(D, 23, 50), 'i morgen 00:10'],
+    ['a search just after midnight', at(addDays(D, 1), 0, 5), '00:10'],
+  ])('finds the run after midnight from %s', async (_, time, start) => {
+    const [s] = (await travel.searchTravel('Torget', 'Lade', time)).travelResults;
+    expect([s!.start, s!.end, s!.transport[0]!.tripId, s!.transport[0]!.newToText]).toEqual([start, '00:30', `T3@${D}`, '00:34']);
   });
 
   it.each([
@@ -129,25 +129,25 @@ describe('journey suggestions', () => {
     ['Torget', 'torget', at(D, 8, 0), 'Start og mål er samme holdeplass (Torget)'],
     ['Torget', 'Lade', at(addDays(D, 3), 8, 0), 'Fant ingen reiser fra Torget til Lade torsdag 18.06. etter kl. 08:00'],
     ['Moholt', 'Torget', at(D, 8, 0), 'Fant ingen reiser fra Moholt til Torget mandag 15.06. etter kl. 08:00'],
-  ])('%s to %s gives no suggestions and says why', (from, to, time, header) => {
-    expect(travel.searchTravel(from, to, time)).toEqual({ header, travelResults: [] });
+  ])('%s to %s gives no suggestions and says why', async (from, to, time, header) => {
+    expect(await travel.searchTravel(from, to, time)).toEqual({ header, travelResults: [] });
   });
 
-  it('leaves out journeys on a cancelled run or through a call the bus skips', () => {
+  it('leaves out journeys on a cancelled run or through a call the bus skips', async () => {
     const plan = realtime({ [`T0@${D}`]: { skipped: [3] }, [`T1@${D}`]: {} });
     const cancelled: Realtime = { ...plan, tripStatus: (trip, day) => ({ ...plan.tripStatus(trip, day), cancelled: trip === 1 }) };
-    const starts = new Travel(feed, cancelled).searchTravel('Torget', 'Lade', at(D, 7, 55)).travelResults.map((s) => s.start);
-    expect(starts).toEqual(['00:10']);
-    expect(new Travel(feed, cancelled).searchTravel('Torget', 'Buran', at(D, 7, 55)).travelResults.map((s) => s.start)).toEqual(['08:00']);
+    const starts = (await new Travel(feed, cancelled).searchTravel('Torget', 'Lade', at(D, 7, 55))).travelResults.map((s) => s.start);
+    expect(starts).toEqual(['i morgen 00:10']);
+    expect((await new Travel(feed, cancelled).searchTravel('Torget', 'Buran', at(D, 7, 55))).travelResults.map((s) => s.start)).toEqual(['08:00']);
   });
 
-  it('takes a stop name in other case or spelling', () => {
-    expect(travel.searchTravel('TORGET', 'bakke KIRKE', at(D, 7, 55)).header).toBe('Fra Torget til Bakke kirke mandag 15.06.');
+  it('takes a stop name in other case or spelling', async () => {
+    expect((await travel.searchTravel('TORGET', 'bakke KIRKE', at(D, 7, 55))).header).toBe('Fra Torget til Bakke kirke mandag 15.06.');
   });
 });
 
 describe('stops of a trip', () => {
-  it('lists every call with its time and real-time change', () => {
+  it('lists every call with its time and real-time change', async () => {
     expect(travel.turInfo(D, 'T0', at(D, 8, 0))).toEqual({
       line: '1',
       toStop: 'Lade',
@@ -185,10 +185,10 @@ describe('stops of a trip', () => {
 });
 
 describe('clock changes', () => {
-  it('reads the timetable of a day when clocks go forward in local time', () => {
+  it('reads the timetable of a day when clocks go forward in local time', async () => {
     const spring = 20260329;
     const f = fixtureFeed(stops, [{ line: '1', calls: [{ stop: 0, arr: hm(8, 0) }, { stop: 3, arr: hm(8, 20) }] }], { dates: [spring], timezone: ZONE });
-    const [s] = new Travel(f, undefined).searchTravel('Torget', 'Lade', at(spring, 7, 55)).travelResults;
+    const [s] = (await new Travel(f, undefined).searchTravel('Torget', 'Lade', at(spring, 7, 55))).travelResults;
     expect([s!.start, s!.end, s!.travelTime]).toEqual(['08:00', '08:20', '20 min']);
   });
 });

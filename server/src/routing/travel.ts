@@ -22,6 +22,10 @@ export interface TravelOptions {
   searchLimit?: number;
 }
 
+/** Journey searches may ask from yesterday to at most this many days ahead. */
+export const SEARCH_DAYS_BACK = 1;
+export const SEARCH_DAYS_AHEAD = 60;
+
 const WEEKDAYS = ['mandag', 'tirsdag', 'onsdag', 'torsdag', 'fredag', 'lørdag', 'søndag'];
 
 export class Travel {
@@ -56,26 +60,35 @@ export class Travel {
       .map(({ n, x, y }) => ({ n, x, y }));
   }
 
-  searchTravel(fromName: string, toName: string, epochMs: number): SearchTravelResult {
+  /** Dates journeys may be searched for: from yesterday to as many days ahead as the timetable cache holds. */
+  searchWindow(now: number): { first: Ymd; last: Ymd; daysAhead: number } {
+    const today = localYmd(now, this.zone);
+    const daysAhead = this.planner.daysAhead(today, SEARCH_DAYS_BACK, SEARCH_DAYS_AHEAD);
+    return { first: addDays(today, -SEARCH_DAYS_BACK), last: addDays(today, daysAhead), daysAhead };
+  }
+
+  /** Suggestions leaving at or after the time; `now` decides what "i dag" and "i morgen" are. */
+  async searchTravel(fromName: string, toName: string, epochMs: number, now = epochMs): Promise<SearchTravelResult> {
     const from = this.names.get(fromName);
     const to = this.names.get(toName);
     if (!from) return { header: `Fant ingen holdeplass som heter «${fromName.trim()}»`, travelResults: [] };
     if (!to) return { header: `Fant ingen holdeplass som heter «${toName.trim()}»`, travelResults: [] };
     if (from === to) return { header: `Start og mål er samme holdeplass (${from.name})`, travelResults: [] };
-    const journeys = this.journeys(from, to, epochMs, this.count);
-    const when = this.dayText(epochMs);
+    const journeys = await this.journeys(from, to, epochMs, this.count, now);
     if (!journeys.length) {
-      return { header: `Fant ingen reiser fra ${from.name} til ${to.name} ${when} etter kl. ${hhmmLocal(epochMs, this.zone)}`, travelResults: [] };
+      return { header: `Fant ingen reiser fra ${from.name} til ${to.name} ${this.dayText(epochMs)} etter kl. ${hhmmLocal(epochMs, this.zone)}`, travelResults: [] };
     }
-    return { header: `Fra ${from.name} til ${to.name} ${when}`, travelResults: journeys.map((j) => this.suggestion(j)) };
+    const asked = localYmd(epochMs, this.zone);
+    const days = [...new Set(journeys.map((j) => localYmd(j.baseMs + j.dep * 1000, this.zone)))].sort((a, b) => a - b);
+    const named = days.map((d) => this.dayText(serviceDayStart(d, this.zone) + 12 * 3_600_000));
+    const when = named.length === 1 ? named[0] : named.length === 2 ? `${named[0]} og ${named[1]}` : `${named[0]} til ${named.at(-1)}`;
+    return { header: `Fra ${from.name} til ${to.name} ${when}`, travelResults: journeys.map((j) => this.suggestion(j, asked, localYmd(now, this.zone))) };
   }
 
   /** Suggestions that real time has not made impossible (a cancelled run, a call left out). */
-  journeys(from: NamedStop, to: NamedStop, epochMs: number, count: number): Journey[] {
-    return this.planner
-      .suggestions(from.points, to.points, epochMs, count + 3)
-      .filter((j) => this.usable(j))
-      .slice(0, count);
+  async journeys(from: NamedStop, to: NamedStop, epochMs: number, count: number, now = epochMs): Promise<Journey[]> {
+    const found = await this.planner.suggestionsAhead(from.points, to.points, epochMs, count + 3, this.searchWindow(now).last);
+    return found.filter((j) => this.usable(j)).slice(0, count);
   }
 
   usable(j: Journey): boolean {
@@ -96,17 +109,29 @@ export class Travel {
     return `${WEEKDAYS[weekdayOf(ymd)]} ${pad(d)}.${pad(m)}.`;
   }
 
-  suggestion(j: Journey): TravelSuggestion {
+  /** A suggestion; one leaving on another day than the one asked for says which ("i morgen 05:41"). */
+  suggestion(j: Journey, asked: Ymd = localYmd(j.baseMs + j.dep * 1000, this.zone), today: Ymd = asked): TravelSuggestion {
     const at = (t: number): number => j.baseMs + t * 1000;
     const transport: TravelLeg[] = j.legs.map((leg) => (leg.kind === 'ride' ? this.rideLeg(j, leg) : this.walkLeg(j, leg)));
+    // the start names its day when it is not the day asked for, the end when it is not the start's
+    const depDay = localYmd(at(j.dep), this.zone);
+    const arrDay = localYmd(at(j.arr), this.zone);
     return {
-      start: hhmmLocal(at(j.dep), this.zone),
-      end: hhmmLocal(at(j.arr), this.zone),
+      start: this.dayWord(depDay, asked, today) + hhmmLocal(at(j.dep), this.zone),
+      end: this.dayWord(arrDay, depDay, today) + hhmmLocal(at(j.arr), this.zone),
       hopCount: changesOf(j),
       travelTime: durationText(j.arr - j.dep),
       transport,
       geom: { tripData: { duration: Math.round((j.arr - j.dep) / 60), i: this.routePoints(j) } },
     };
+  }
+
+  /** "" on the day `same`, else "i dag ", "i morgen " or the weekday and date. */
+  private dayWord(day: Ymd, same: Ymd, today: Ymd): string {
+    if (day === same) return '';
+    if (day === today) return 'i dag ';
+    if (day === addDays(today, 1)) return 'i morgen ';
+    return this.dayText(serviceDayStart(day, this.zone) + 12 * 3_600_000) + ' ';
   }
 
   private status(leg: RideLeg): TripStatus | undefined {
@@ -127,7 +152,7 @@ export class Travel {
     };
     const stopsBetween = leg.alightCall - leg.boardCall;
     const minutes = durationText(leg.arr - leg.dep);
-    const toName = feed.stops[leg.toStop]!.name;
+    const toName = this.names.labelOf(leg.toStop);
     return {
       header: `${vehicleName(route.type)} ${route.line} mot ${headsignAt(feed, leg.trip, leg.boardCall)}`,
       tripId: runId(trip.id, leg.serviceDate),
@@ -135,7 +160,7 @@ export class Travel {
       toText: hhmmLocal(at(leg.arr), this.zone),
       newFromText: status ? changed(leg.boardCall - first, leg.dep, (k) => status.departureDelay(k)) : '',
       newToText: status ? changed(leg.alightCall - first, leg.arr, (k) => status.arrivalDelay(k)) : '',
-      fromStop: feed.stops[leg.fromStop]!.name,
+      fromStop: this.names.labelOf(leg.fromStop),
       toStop: toName,
       footer: `Gå av på ${toName} etter ${stopsBetween} stopp (${minutes})`,
     };
@@ -146,15 +171,15 @@ export class Travel {
     const b = this.feed.stops[leg.toStop]!;
     const at = (t: number): number => j.baseMs + t * 1000;
     const metres = haversineMetres(a.lat, a.lon, b.lat, b.lon);
-    const header = a.name === b.name ? `Gå til en annen plattform på ${b.name}` : `Gå til ${b.name}`;
+    const header = a.name === b.name ? `Gå til en annen plattform på ${this.names.labelOf(b.index)}` : `Gå til ${this.names.labelOf(b.index)}`;
     return {
       header,
       fromText: hhmmLocal(at(leg.dep), this.zone),
       toText: hhmmLocal(at(leg.arr), this.zone),
       newFromText: '',
       newToText: '',
-      fromStop: a.name,
-      toStop: b.name,
+      fromStop: this.names.labelOf(a.index),
+      toStop: this.names.labelOf(b.index),
       footer: `Gange ${distanceText(metres)}, ${Math.max(1, Math.ceil((leg.arr - leg.dep) / 60))} min`,
     };
   }
@@ -167,7 +192,7 @@ export class Travel {
     const points: (RoutePoint & { stop: number })[] = [];
     const add = (stop: number, line: string, time: number | undefined): void => {
       const s = feed.stops[stop]!;
-      const p: RoutePoint & { stop: number } = { stop, x: s.lon, y: s.lat, l: line, n: s.name };
+      const p: RoutePoint & { stop: number } = { stop, x: s.lon, y: s.lat, l: line, n: this.names.labelOf(stop) };
       if (time !== undefined) p.a = hhmmLocal(at(time), this.zone);
       // where one leg ends and the next leaves, the leaving one describes the point
       if (points.at(-1)?.stop === stop) points[points.length - 1] = line || !points.at(-1)!.l ? p : points.at(-1)!;
@@ -234,7 +259,7 @@ export class Travel {
         const expected = hhmmLocal(planned + delay * 1000, this.zone);
         if (expected !== time) newTime = expected;
       }
-      stops.push({ stop: feed.stops[st.stop[c]!]!.name, time, newTime });
+      stops.push({ stop: this.names.labelOf(st.stop[c]!), time, newTime });
     }
     return { line: feed.routes[row.routeIndex]!.line, toStop: row.headsign || feed.stops[st.stop[b - 1]!]!.name, stops };
   }

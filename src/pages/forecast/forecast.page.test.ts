@@ -4,7 +4,9 @@ import { Observable, Subject } from 'rxjs';
 import type { DepartureItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
 import { APP_LIFECYCLE, type AppLifecyclePort } from '../../platform/app-lifecycle/app-lifecycle.port';
+import { ApiError } from '../../services/api-error';
 import { Clock } from '../../services/clock';
+import type { KeptDepartures } from '../../services/kept-departures';
 import { DataService } from '../../services/data.service';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
@@ -80,6 +82,8 @@ class FakeStorage {
   getFavoriteLines = vi.fn((_nodeId: string) => Promise.resolve<string[]>([]));
   addFavorite = vi.fn((_stop: Stop) => Promise.resolve({}));
   removeFavorite = vi.fn((_nodeId: string) => Promise.resolve([]));
+  keepDepartures = vi.fn((_kept: KeptDepartures) => Promise.resolve([]));
+  getKeptDepartures = vi.fn((_nodeId: string) => Promise.resolve<KeptDepartures[]>([]));
 }
 
 class FakeNav {
@@ -94,6 +98,7 @@ let nav: FakeNav;
 let resume: Subject<void>;
 let lifecycle: AppLifecyclePort;
 let now: number;
+let recount: Subject<number>;
 let fixture: ComponentFixture<ForecastPage>;
 let page: ForecastPage;
 
@@ -154,13 +159,14 @@ beforeEach(() => {
     },
   };
   now = dayjs('2026-12-23T14:05:00').valueOf();
+  recount = new Subject<number>();
   TestBed.configureTestingModule({
     providers: [
       { provide: DataService, useValue: data },
       { provide: StorageService, useValue: storage },
       { provide: NavigationService, useValue: nav },
       { provide: APP_LIFECYCLE, useValue: lifecycle },
-      { provide: Clock, useValue: { now: () => now } },
+      { provide: Clock, useValue: { now: () => now, timer: () => recount } },
     ],
   });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -303,6 +309,110 @@ describe('departures answers', () => {
     await deliver({ result: [] });
     expect(data.poll.subscribed).toBe(false);
     expect(rows()).toHaveLength(1);
+  });
+});
+
+describe('without live departures', () => {
+  /** The offline line's text and its button. */
+  const offlineLine = () => {
+    const line = (fixture.nativeElement as HTMLElement).querySelector('.offline-line');
+    return line ? [line.querySelector('.offline-text')?.textContent, line.querySelector('ion-button.refresh')?.textContent?.trim()].join(' ') : undefined;
+  };
+  const tapRefresh = async () => {
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-button.refresh')!.click();
+    await settle();
+  };
+
+  it('keeps each answer as it came; a failed poll shows it with its age, recounted; "Oppdater" polls anew', async () => {
+    create();
+    await enter();
+    await deliver([departure('5', 0, { departureStatus: null }), departure('22', 4)]);
+    expect(storage.keepDepartures).toHaveBeenLastCalledWith({
+      nodeId: NODE, maxStops: 20, fetchedAt: now,
+      stop: { stopId: '1601', nodeId: NODE, desc: 'Munkegata', lat: '63.4305', lon: '10.3951', direction: 'FB' },
+      departures: [departure('5', 0, { departureStatus: null }), departure('22', 4)],
+    });
+    expect(offlineLine()).toBeUndefined();
+
+    now += 2 * 60_000;
+    data.poll.answers.error(new ApiError(0, null));
+    await settle();
+    expect(offlineLine()).toBe('Frakoblet – avganger fra kl. 14:05 Oppdater');
+    expect(rows()).toEqual(['22 Lade Heimdal til Lade I rute 2 min']);
+    now += 2 * 60_000;
+    recount.next(1);
+    await settle();
+    expect(rows()).toEqual(['22 Lade Heimdal til Lade I rute Nå']);
+    now += 60_000;
+    recount.next(2);
+    await settle();
+    expect([rows(), statusRows()]).toEqual([[], ['Beklager / Ingen avganger funnet']]);
+
+    await tapRefresh();
+    expect(data.polls).toHaveLength(2);
+    expect(data.poll.subscribed).toBe(true);
+    expect(offlineLine()).toBeUndefined();
+    expect(statusRows()).toEqual(['Laster avganger / Vennligst vent']);
+    await deliver([departure('71', 9)]);
+    expect(rows()).toEqual(['71 Lade Heimdal til Lade I rute 9 min']);
+  });
+
+  it('an answer right after a resume, while the stop is fetched again, is kept with the stop it had', async () => {
+    create();
+    await enter();
+    await deliver([departure('5', 3)]);
+    resume.next();
+    data.poll.answers.next([departure('22', 4)]);
+    expect(storage.keepDepartures).toHaveBeenLastCalledWith(expect.objectContaining({
+      stop: expect.objectContaining({ nodeId: NODE, desc: 'Munkegata' }),
+      departures: [departure('22', 4)],
+    }));
+  });
+
+  it('entered without network: the stop and departures kept from before, with their age', async () => {
+    storage.getKeptDepartures.mockResolvedValue([
+      { nodeId: NODE, maxStops: 1, fetchedAt: now - 60_000, stop: null, departures: [departure('5', 9)] },
+      { nodeId: NODE, maxStops: 20, fetchedAt: now - 10 * 60_000, stop: { ...STOP, desc: 'Munkegata kept' }, departures: [departure('5', 3), departure('22', 25)] },
+    ]);
+    data.getStop.mockRejectedValue(new ApiError(0, null));
+    create();
+    await enter();
+    expect(storage.getKeptDepartures).toHaveBeenCalledWith(NODE);
+    expect(text()).toContain('Munkegata kept');
+    expect(offlineLine()).toBe('Frakoblet – avganger fra kl. 13:55 Oppdater');
+    expect(rows()).toEqual(['22 Lade Heimdal til Lade I rute 15 min 14:35']);
+    expect(data.createForecastSubscription).not.toHaveBeenCalled();
+    expect(storage.isFavorite).toHaveBeenCalledWith(NODE);
+    expect(data.getStopImage).not.toHaveBeenCalled();
+
+    data.getStop.mockResolvedValue({ ...STOP, forecast: [] });
+    await tapRefresh();
+    expect(offlineLine()).toBeUndefined();
+    expect(data.poll.subscribed).toBe(true);
+  });
+
+  it.each([
+    ['nothing kept', new ApiError(0, null), [] as KeptDepartures[], 'Frakoblet – ingen lagrede avganger Oppdater'],
+    ['the offline worker answered 504 in its place', new ApiError(504, ''), [] as KeptDepartures[], 'Frakoblet – ingen lagrede avganger Oppdater'],
+    ['the service answered with an error', new ApiError(503, 'down'), [] as KeptDepartures[], undefined],
+  ])('entered with the stop not fetched, %s', async (_name, err, kept, line) => {
+    storage.getKeptDepartures.mockResolvedValue(kept);
+    data.getStop.mockRejectedValue(err);
+    create();
+    await enter();
+    expect(offlineLine()).toBe(line);
+    expect(rows()).toEqual([]);
+  });
+
+  it('leaving stops the recount', async () => {
+    create();
+    await enter();
+    await deliver([departure('22', 4)]);
+    data.poll.answers.error(new ApiError(0, null));
+    await settle();
+    expect(recount.observed).toBe(true);
+    page.ionViewWillLeave();
+    expect(recount.observed).toBe(false);
   });
 });
 

@@ -22,8 +22,10 @@ import { addIcons } from 'ionicons';
 import { heart, heartOutline, options } from 'ionicons/icons';
 import { type Subscription, map } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
+import { isNoAnswer } from '../../services/api-error';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
+import { type KeptDepartures, offlineLine, stillToCome } from '../../services/kept-departures';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 import { AppResumed } from '../../shared/app-resumed';
@@ -36,6 +38,11 @@ import { type ForecastDeparture, colourDeparture, favouriteDepartures, tripDate 
 export type ForecastStop = Partial<Omit<Stop, 'forecast'>> & { forecast?: ForecastDeparture[] };
 
 export type Segment = 'all' | 'fav';
+
+/** How many departures the poll asks for (its default): the size of the answers this screen keeps. */
+const MAX_STOPS = 20;
+/** While kept departures show, their minutes are counted again this often. */
+export const KEPT_RECOUNT_MS = 15_000;
 
 /** Real-time departures of one stop, polled every 10 s while the screen is shown. */
 @Component({
@@ -68,9 +75,21 @@ export class ForecastPage {
   /** From about to be shown until about to be left. */
   active = false;
   private forecastSubs: Subscription | null = null;
+  /** The last answer this screen had, with its time. */
+  private lastAnswer: KeptDepartures | null = null;
+  /** The kept answer on view while no live one comes, and its recount timer. */
+  private keptAnswer: KeptDepartures | null = null;
+  private recount: Subscription | null = null;
+  /** Set while no live departures come: the time of the kept ones on view, or null with none kept. */
+  readonly offlineSince = signal<{ at: number | null } | null>(null);
   /** Whether the enter sequence has run since the screen was last about to be shown. */
   private entered = false;
 
+  protected readonly offlineText = computed(() => {
+    const offline = this.offlineSince();
+    if (!offline) return null;
+    return offline.at === null ? 'Frakoblet – ingen lagrede avganger' : offlineLine(offline.at);
+  });
   protected readonly direction = computed(() => directionText(this.stop().direction));
   protected readonly forecast = computed(() => this.stop().forecast);
   protected readonly loading = computed(() => this.forecast()?.length === 0 && !this.noResult());
@@ -134,6 +153,14 @@ export class ForecastPage {
     this.active = false;
     this.entered = false;
     this.stopPolling();
+    this.stopShowingKept();
+  }
+
+  /** "Oppdater": the enter sequence again, with a new poll in place of the one that ended. */
+  refresh(): void {
+    this.noResult.set(false);
+    this.stopPolling();
+    void this.enter();
   }
 
   /** Fetches the stop, starts the poll once it has arrived, then the favourite state, lines and picture. */
@@ -144,25 +171,37 @@ export class ForecastPage {
       stop = await this.data.getStop(nodeId);
     } catch (err) {
       console.debug('[forecast] stop not fetched', err);
+      // Without network the departures kept from before show, with their age.
+      if (isNoAnswer(err)) {
+        await this.showKept(nodeId);
+        // The heart and favourite lines are the phone's own: shown as they are without network too.
+        this.readFavourite(nodeId);
+      }
       return;
     }
+    this.stopShowingKept();
     // The poll is started first so its request leaves before the card is drawn; no answer can land
     // before the stop is stored just below.
     if (!this.forecastSubs && this.active) this.startPolling(nodeId);
     this.stop.set({ ...stop, forecast: [] });
 
-    this.storage.isFavorite(nodeId).then((favourite) => this.isFavorite.set(favourite === true), ignore('favourite state'));
-    this.storage.getFavoriteLines(nodeId).then((lines) => {
-      if (!Array.isArray(lines)) return;
-      this.favLines.set(lines.map(String));
-      if (lines.length > 0) this.currentSegment.set('fav');
-    }, ignore('favourite lines'));
+    this.readFavourite(nodeId);
     this.data.getStopImage(nodeId).then((answer) => {
       if (typeof answer?.image === 'string') this.basestring.set('data:image/png;base64,' + answer.image);
     }, ignore('stop picture'));
     this.data.getLinesForStop(nodeId).then((lines) => {
       if (Array.isArray(lines)) this.linesForStop.set(lines.map(String));
     }, ignore('lines'));
+  }
+
+  /** Whether the stop is a favourite and its favourite lines; with favourite lines "fav" is chosen. */
+  private readFavourite(nodeId: string): void {
+    this.storage.isFavorite(nodeId).then((favourite) => this.isFavorite.set(favourite === true), ignore('favourite state'));
+    this.storage.getFavoriteLines(nodeId).then((lines) => {
+      if (!Array.isArray(lines)) return;
+      this.favLines.set(lines.map(String));
+      if (lines.length > 0) this.currentSegment.set('fav');
+    }, ignore('favourite lines'));
   }
 
   /** Back in the foreground while shown: the loading row, then the enter sequence; the poll goes on as it was. */
@@ -244,9 +283,65 @@ export class ForecastPage {
       .createForecastSubscription(nodeId)
       .pipe(map(readDepartures))
       .subscribe({
-        next: (departures) => this.applyDepartures(departures),
-        error: (err: unknown) => console.debug('[forecast] poll ended', err),
+        next: (departures) => {
+          this.keepAnswer(nodeId, departures);
+          this.stopShowingKept();
+          this.applyDepartures(departures);
+        },
+        error: (err: unknown) => {
+          console.debug('[forecast] poll ended', err);
+          void this.showKept(nodeId);
+        },
       });
+  }
+
+  /** Stores the answer as it came, before the screen colours it. */
+  private keepAnswer(nodeId: string, departures: ForecastDeparture[]): void {
+    const { forecast: _list, distance: _distance, ...stop } = this.stop();
+    const kept: KeptDepartures = {
+      nodeId,
+      maxStops: MAX_STOPS,
+      fetchedAt: this.clock.now(),
+      // Right after a resume the stop is being fetched again: the one kept with the answer before stays.
+      stop: stop.nodeId === nodeId ? (stop as KeptDepartures['stop']) : this.lastAnswer?.nodeId === nodeId ? this.lastAnswer.stop : null,
+      departures: structuredClone(departures),
+    };
+    this.lastAnswer = kept;
+    this.storage.keepDepartures(kept).catch(ignore('kept departures', 'stored'));
+  }
+
+  /**
+   * No live departures: the last answer of this showing, else the one kept from before, shows with
+   * its age; gone departures are left out and the minutes counted again until live ones come.
+   */
+  private async showKept(nodeId: string): Promise<void> {
+    const poll = this.forecastSubs;
+    let kept = this.lastAnswer?.nodeId === nodeId ? this.lastAnswer : null;
+    if (!kept) {
+      try {
+        kept = (await this.storage.getKeptDepartures(nodeId)).find((answer) => answer.maxStops === MAX_STOPS) ?? null;
+      } catch (err) {
+        console.debug('[forecast] kept departures not read', err);
+      }
+    }
+    // Left, or a new poll started, while the kept answer was read.
+    if (!this.active || this.forecastSubs !== poll) return;
+    this.keptAnswer = kept;
+    this.offlineSince.set({ at: kept?.fetchedAt ?? null });
+    if (kept?.stop && !this.stop().nodeId) this.stop.set({ ...kept.stop, forecast: [] });
+    this.recountKept();
+    this.recount ??= this.clock.timer(KEPT_RECOUNT_MS, KEPT_RECOUNT_MS).subscribe(() => this.recountKept());
+  }
+
+  private recountKept(): void {
+    if (this.keptAnswer) this.applyDepartures(stillToCome(this.keptAnswer, this.clock.now()));
+  }
+
+  private stopShowingKept(): void {
+    this.recount?.unsubscribe();
+    this.recount = null;
+    this.keptAnswer = null;
+    this.offlineSince.set(null);
   }
 }
 
@@ -258,6 +353,6 @@ function readDepartures(list: unknown): ForecastDeparture[] {
   return list as ForecastDeparture[];
 }
 
-function ignore(what: string): (err: unknown) => void {
-  return (err) => console.debug(`[forecast] ${what} not fetched`, err);
+function ignore(what: string, done = 'fetched'): (err: unknown) => void {
+  return (err) => console.debug(`[forecast] ${what} not ${done}`, err);
 }

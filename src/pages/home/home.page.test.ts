@@ -3,7 +3,10 @@ import { Platform } from '@ionic/angular/platform';
 import { Subject } from 'rxjs';
 import type { SitexItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
+import { ApiError } from '../../services/api-error';
+import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
+import type { Countable, KeptDepartures } from '../../services/kept-departures';
 import { LocationService } from '../../services/location.service';
 import { LoggerService } from '../../services/logger.service';
 import type { Departure, Stop } from '../../services/records';
@@ -13,6 +16,7 @@ import { closestStopText, distanceMeters, nextBusText, routesText, sortByDistanc
 import { HomePage } from './home.page';
 
 const HERE = { latitude: 63.4305, longitude: 10.3951 };
+const NOW = Date.parse('2026-12-24T14:20:00+01:00');
 /** Metres per degree of latitude on the mean earth sphere. */
 const M_PER_DEG = (6371_000 * Math.PI) / 180;
 
@@ -50,7 +54,11 @@ function setup(favorites: () => Stop[] = () => [favorite('far', 900.9), favorite
     getNearbyStops: vi.fn(async (): Promise<Stop[]> => [{ ...favorite('closest', 120), desc: 'Torget', distance: 120 }]),
     getSitex: vi.fn(async (): Promise<SitexItem[]> => [message('Omkjøring', 'Stengt%20vei&NBSP;i dag', ['3', '4'])]),
   };
-  const storage = { getFavorites: vi.fn(async () => favorites()) };
+  const storage = {
+    getFavorites: vi.fn(async () => favorites()),
+    keepDepartures: vi.fn(async (_kept: KeptDepartures<Countable>) => []),
+    getKeptDepartures: vi.fn(async (_nodeId: string): Promise<KeptDepartures[]> => []),
+  };
   const locationService = { getLocation: vi.fn(async (_timeout: number) => ({ coords: { ...HERE } })) };
   const logger = { logInfo: vi.fn() };
   const nav = { push: vi.fn(async () => true), selectTab: vi.fn() };
@@ -63,6 +71,7 @@ function setup(favorites: () => Stop[] = () => [favorite('far', 900.9), favorite
       { provide: NavigationService, useValue: nav },
       { provide: Platform, useValue: { ready: async () => 'dom', is: () => false } },
       { provide: AppResumed, useValue: { resume$: resume } },
+      { provide: Clock, useValue: { now: () => NOW } },
     ],
   });
   const page = TestBed.createComponent(HomePage).componentInstance;
@@ -74,6 +83,29 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
 afterEach(() => vi.restoreAllMocks());
+
+describe('favourites without network', () => {
+  const kept = (maxStops: number, minutesAgo: number, ...departures: [string, number][]): KeptDepartures =>
+    ({ nodeId: 'near', maxStops, fetchedAt: NOW - minutesAgo * 60_000, stop: null, departures: departures.map(([line, minutes]) => ({ line, minutesToArrival: minutes })) }) as KeptDepartures;
+
+  it('each answer is kept; with no answer at all the kept next bus shows, with its age', async () => {
+    const { page, data, storage } = setup();
+    await page.enter();
+    await settle();
+    expect(storage.keepDepartures).toHaveBeenCalledWith({ nodeId: 'near', maxStops: 1, fetchedAt: NOW, stop: null, departures: [departure('5', 7)] });
+    expect(page.keptNextBus()).toEqual({});
+
+    data.getForecast.mockImplementation(async (nodeId: string) => {
+      throw new ApiError(nodeId === 'near' ? 0 : 503, null);
+    });
+    // The newest kept answer's bus has gone; an older, longer one still knows the next.
+    storage.getKeptDepartures.mockResolvedValue([kept(1, 10, ['5', 9]), kept(20, 15, ['5', 14], ['22', 21])]);
+    await page.enter();
+    await settle();
+    expect(storage.getKeptDepartures).toHaveBeenCalledTimes(1);
+    expect(page.keptNextBus()).toEqual({ near: { next: { line: '22', minutesToArrival: 6 }, at: NOW - 15 * 60_000 } });
+  });
+});
 
 describe('favourites', () => {
   it('are shown nearest first with their whole metres, each with its own next bus', async () => {

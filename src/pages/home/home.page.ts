@@ -9,17 +9,20 @@ import { Platform } from '@ionic/angular/platform';
 import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { compass, construct, globe, heartOutline } from 'ionicons/icons';
-import type { SitexItem } from '../../../api/wire';
+import type { DepartureItem, SitexItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
+import { isNoAnswer } from '../../services/api-error';
+import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
+import { newestStillToCome, offlineLine } from '../../services/kept-departures';
 import { LocationService, type Position } from '../../services/location.service';
 import { LoggerService } from '../../services/logger.service';
-import type { Stop } from '../../services/records';
+import type { Departure, Stop } from '../../services/records';
 import { cleanSitexList } from '../../services/sitex-text';
 import { StorageService } from '../../services/storage.service';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AppResumed } from '../../shared/app-resumed';
-import { StaleAnswers } from '../../shared/stale-answers';
+import { type Run, StaleAnswers } from '../../shared/stale-answers';
 import { CarouselDirective } from './carousel.directive';
 import { closestStopText, nextBusText, routesText, sortByDistance, stopTitle } from './favorites';
 import { IconMultitextComponent } from './icon-multitext.component';
@@ -44,11 +47,14 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly logger = inject(LoggerService);
   private readonly nav = inject(NavigationService);
   private readonly platform = inject(Platform);
+  private readonly clock = inject(Clock);
 
   readonly favorites = signal<Stop[]>([]);
   readonly sitexList = signal<SitexItem[]>([]);
   readonly distanceText = signal('');
   readonly loading = signal(false);
+  /** Next buses from kept answers, for favourites whose own could not be asked: by node id, with the answer's time. */
+  readonly keptNextBus = signal<Partial<Record<string, { next: Pick<Departure, 'line' | 'minutesToArrival'>; at: number }>>>({});
   location: Position | null = null;
   isActive = false;
   protected readonly isAndroid = signal(false);
@@ -59,6 +65,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   protected readonly nextBusText = nextBusText;
   protected readonly stopTitle = stopTitle;
   protected readonly routesText = routesText;
+  protected readonly offlineLine = offlineLine;
 
   constructor() {
     addIcons({ compass, globe, construct, 'heart-outline': heartOutline });
@@ -88,6 +95,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     const entry = this.entries.start();
     this.isAndroid.set(this.platform.is('android'));
     this.favorites.set([]);
+    this.keptNextBus.set({});
     await this.platform.ready();
     this.loading.set(true);
 
@@ -100,7 +108,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       return;
     }
     if (entry.isNewest()) this.favorites.set(favorites);
-    for (const favorite of favorites) this.loadNextBus(favorite);
+    for (const favorite of favorites) this.loadNextBus(favorite, entry);
 
     try {
       const position = await this.locationService.getLocation(LOCATION_TIMEOUT_MS);
@@ -147,15 +155,36 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     void this.nav.push('SitexPage');
   }
 
-  /** Not awaited: a non-empty answer becomes the favourite's departures, wherever its slide is by then. */
-  private loadNextBus(favorite: Stop): void {
+  /**
+   * Not awaited: a non-empty answer becomes the favourite's departures, wherever its slide is by then.
+   * Each answer is kept; without network the kept next bus shows, with its age.
+   */
+  private loadNextBus(favorite: Stop, entry: Run): void {
     this.data.getForecast(favorite.nodeId, 1).then(
       (departures) => {
+        const kept = { nodeId: favorite.nodeId, maxStops: 1, fetchedAt: this.clock.now(), stop: null, departures };
+        this.storage.keepDepartures(kept).catch((err: unknown) => console.error('[home] next bus not kept', err));
         if (departures.length === 0) return;
         favorite.forecast = departures;
         this.favorites.update((list) => [...list]);
       },
-      (err: unknown) => console.error('[home] next bus failed', favorite.nodeId, err),
+      (err: unknown) => {
+        console.error('[home] next bus failed', favorite.nodeId, err);
+        if (isNoAnswer(err)) void this.showKeptNextBus(favorite.nodeId, entry);
+      },
     );
+  }
+
+  private async showKeptNextBus(nodeId: string, entry: Run): Promise<void> {
+    let found: ReturnType<typeof newestStillToCome<DepartureItem>> = null;
+    try {
+      found = newestStillToCome(await this.storage.getKeptDepartures(nodeId), this.clock.now());
+    } catch (err) {
+      console.error('[home] kept next bus not read', err);
+    }
+    const next = found?.departures[0];
+    if (!found || !next || !entry.isNewest()) return;
+    const at = found.kept.fetchedAt;
+    this.keptNextBus.update((kept) => ({ ...kept, [nodeId]: { next, at } }));
   }
 }

@@ -1,4 +1,4 @@
-import { MapViewWeb } from './map-view.web';
+import { MapViewWeb, tileTemplate } from './map-view.web';
 import type { MapView } from './map-view.port';
 
 const CENTRE = { lat: 63.4272304, lng: 10.3940159 };
@@ -9,7 +9,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout'] });
   element = document.createElement('div');
   document.body.append(element);
-  const making = new MapViewWeb({ mapKey: 'k'.repeat(39), mapTiles: '' }).create(element, { center: CENTRE, zoom: 12, controls: { zoom: false } });
+  const making = new MapViewWeb({ mapKey: 'k'.repeat(39), mapTiles: '', mapAttribution: '© OpenStreetMap-bidragsytere', serviceRoot: './' }).create(element, { center: CENTRE, zoom: 12, controls: { zoom: false } });
   // The stylesheet never loads here; the map goes on without it.
   await vi.advanceTimersByTimeAsync(3000);
   view = await making;
@@ -27,6 +27,7 @@ describe('the browser map', () => {
     expect(view.getZoom()).toBe(12);
     expect(element.querySelector('.leaflet-control-zoom')).toBeNull();
     expect(element.querySelector('.leaflet-tile-pane img')).toBeNull();
+    expect(element.querySelector('.leaflet-control-attribution')).toBeNull();
     view.setControls({ zoom: true });
     expect(element.querySelector('.leaflet-control-zoom')).not.toBeNull();
   });
@@ -79,5 +80,46 @@ describe('the browser map', () => {
     view.panTo(CENTRE);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(seen).toHaveLength(before);
+  });
+});
+
+describe('the browser map with tiles', () => {
+  it('fills the key into the tile address and credits the source as plain text without a library link', async () => {
+    const box = document.createElement('div');
+    // jsdom lays nothing out: give the map a size so it asks for tiles
+    Object.defineProperties(box, { clientWidth: { value: 300 }, clientHeight: { value: 300 } });
+    document.body.append(box);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const making = new MapViewWeb({
+      mapKey: 'k'.repeat(39),
+      mapTiles: 'https://tiles.example/{z}/{x}/{y}.png?key={key}',
+      mapAttribution: '© Kart <b>AS</b>',
+      serviceRoot: './',
+    }).create(box, { center: CENTRE, zoom: 12 });
+    await vi.advanceTimersByTimeAsync(3000);
+    const map = await making;
+    vi.useRealTimers();
+    try {
+      const tiles = [...box.querySelectorAll<HTMLImageElement>('.leaflet-tile-pane img')].map((img) => img.src);
+      expect(tiles.length).toBeGreaterThan(0);
+      for (const src of tiles) expect(src).toMatch(/^https:\/\/tiles\.example\/12\/216[5-7]\/11\d\d\.png\?key=k{39}$/);
+      const credit = box.querySelector('.leaflet-control-attribution')!;
+      expect(credit.textContent).toBe('© Kart <b>AS</b>');
+      expect(credit.querySelector('a, b')).toBeNull();
+    } finally {
+      map.destroy();
+      box.remove();
+    }
+  });
+});
+
+describe('tileTemplate', () => {
+  it.each([
+    ['./tiles/{z}/{x}/{y}.png', 'https://buss.example/api/', 'https://buss.example/api/tiles/{z}/{x}/{y}.png'],
+    ['/tiles/{z}/{x}/{y}.png', 'https://buss.example/api/', 'https://buss.example/tiles/{z}/{x}/{y}.png'],
+    ['https://tiles.example/{z}/{x}/{y}.png?key={key}', 'https://buss.example/', 'https://tiles.example/{z}/{x}/{y}.png?key={key}'],
+    ['', 'https://buss.example/', ''],
+  ])('%s under the service %s is %s', (template, root, expected) => {
+    expect(tileTemplate(template, root)).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
 import type * as Leaflet from 'leaflet';
+import { resolveAddress } from '../../services/app-config';
 import type { AppSettings } from '../../services/settings';
 import type {
   LatLng,
@@ -17,18 +18,24 @@ import { CanvasMarkerLayer } from './canvas-markers';
 import { type DrawnMarker, DrawnMarkerLayer, type MarkerLayer } from './drawn-markers';
 
 type LeafletModule = typeof Leaflet;
-
+type MapSettings = Pick<AppSettings, 'mapKey' | 'mapTiles' | 'mapAttribution' | 'serviceRoot'>;
 
 const STYLE_ID = 'tavlo-map-style';
 const LEAFLET_CSS = 'assets/leaflet/leaflet.css';
 /** A stylesheet that has not come by then is not waited for any longer. */
 const CSS_WAIT_MS = 3000;
-/** Pictures of unknown size are placed by CSS, since Leaflet only anchors pictures it knows the size of. */
+/**
+ * Pictures of unknown size are placed by CSS, since Leaflet only anchors pictures it knows the size of.
+ * Tiles that failed stay hidden even without Leaflet's stylesheet. Leaflet's "plus-lighter" tiles
+ * draw light seams between tiles on phones with fractional pixel ratios; plain tiles meet cleanly.
+ */
 const OWN_CSS = `
 .tavlo-map-img { width: 0; height: 0; }
 .tavlo-map-img > img { position: absolute; left: 0; top: 0; max-width: none; }
 .tavlo-map-img.bottom > img { transform: translate(-50%, -100%); }
 .tavlo-map-img.center > img { transform: translate(-50%, -50%); }
+.leaflet-tile:not(.leaflet-tile-loaded) { visibility: hidden; }
+.leaflet-container .leaflet-tile-pane img.leaflet-tile { mix-blend-mode: normal; }
 `;
 
 let leafletLoad: Promise<LeafletModule> | undefined;
@@ -63,7 +70,7 @@ function loadCss(doc: Document): Promise<void> {
 
 /** The browser map view over Leaflet; tiles come from the `mapTiles` setting, none when it is empty. */
 export class MapViewWeb implements MapViewPort {
-  constructor(private readonly settings: Pick<AppSettings, 'mapKey' | 'mapTiles'>) {}
+  constructor(private readonly settings: MapSettings) {}
 
   async create(element: HTMLElement, options: MapOptions): Promise<MapView> {
     const [L] = await Promise.all([loadLeaflet(), loadCss(element.ownerDocument)]);
@@ -83,9 +90,10 @@ class LeafletMapView implements MapView {
     private readonly L: LeafletModule,
     element: HTMLElement,
     options: MapOptions,
-    settings: Pick<AppSettings, 'mapKey' | 'mapTiles'>,
+    settings: MapSettings,
   ) {
-    this.map = L.map(element, { zoomControl: false, center: options.center, zoom: options.zoom });
+    // Tiles show as soon as they are decoded: a fade-in only delays the streets on a slow phone.
+    this.map = L.map(element, { zoomControl: false, attributionControl: false, fadeAnimation: false, center: options.center, zoom: options.zoom });
     this.standardIcon = L.icon({
       iconUrl: 'assets/leaflet/marker-icon.png',
       iconRetinaUrl: 'assets/leaflet/marker-icon-2x.png',
@@ -98,8 +106,14 @@ class LeafletMapView implements MapView {
     this.drawn = markerLayer(this.map, element.ownerDocument);
     this.setControls({ zoom: true, ...options.controls });
     if (settings.mapTiles) {
-      // The key fills {key} in the template; it is never shown.
-      L.tileLayer(settings.mapTiles, { key: settings.mapKey, maxZoom: 19 } as Leaflet.TileLayerOptions).addTo(this.map);
+      // No link to the map library: a tap on it would leave the app.
+      L.control.attribution({ prefix: false }).addTo(this.map);
+      // The key fills {key} in the template; it is never shown. A tile that fails stays hidden (Leaflet gives it alt="").
+      L.tileLayer(tileTemplate(settings.mapTiles, settings.serviceRoot), {
+        key: settings.mapKey,
+        maxZoom: 19,
+        attribution: escapeHtml(settings.mapAttribution),
+      } as Leaflet.TileLayerOptions).addTo(this.map);
     }
   }
 
@@ -306,6 +320,22 @@ function markerLayer(map: Leaflet.Map, doc: Document): MarkerLayer {
 
 function toLeaflet(p: LatLng): Leaflet.LatLngTuple {
   return [p.lat, p.lng];
+}
+
+/**
+ * A relative tile template is the bus-data service's: it resolves against the service root, so an app
+ * in a phone's web view asks the service too. The placeholders are kept as they are.
+ */
+export function tileTemplate(template: string, serviceRoot: string): string {
+  if (!template || /^[a-z][a-z0-9+.-]*:/i.test(template)) return template;
+  const brace = template.indexOf('{');
+  const head = brace < 0 ? template : template.slice(0, brace);
+  return new URL(head, resolveAddress(serviceRoot)).href + (brace < 0 ? '' : template.slice(brace));
+}
+
+/** Leaflet writes attributions as markup; the setting is plain text. */
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function infoContent(info: string | HTMLElement, doc: Document): HTMLElement {

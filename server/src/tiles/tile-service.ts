@@ -1,0 +1,76 @@
+// Tiles from the cache, or fetched upstream once however many ask for the same missing tile.
+import { ApiError } from '../errors';
+import { type Tile, TileCache, TILE_TYPES, etagOf, tileKey } from './tile-cache';
+import { Limiter, TileFetchError, fetchTile, tileAddress } from './upstream';
+
+export const MAX_ZOOM = 19;
+/** Tile servers of volunteers ask for no more than two requests at a time. */
+const PARALLEL = 2;
+const ACCEPTED = new Set(Object.values(TILE_TYPES));
+
+export interface TileServiceOptions {
+  /** Upstream template with {z}, {x}, {y} and optionally {key}. */
+  upstream: string;
+  key?: string;
+  cacheDir: string;
+  cacheBytes: number;
+  /** Time limit of a tile not in the cache, including its wait for a free upstream slot. */
+  timeoutMs: number;
+  log: { warn(message: string): void; debug(message: string): void };
+}
+
+export class TileService {
+  private readonly cache: TileCache;
+  private readonly limiter = new Limiter(PARALLEL);
+  private readonly pending = new Map<string, Promise<Tile>>();
+
+  constructor(private readonly options: TileServiceOptions) {
+    this.cache = new TileCache({ dir: options.cacheDir, maxBytes: options.cacheBytes, log: (m) => options.log.debug(m) });
+  }
+
+  /** The tile z/x/y (already checked to exist) if it is at hand in memory. */
+  hot(z: number, x: number, y: number): Tile | undefined {
+    return this.cache.hot(tileKey(z, x, y));
+  }
+
+  /**
+   * The tile z/x/y (already checked to exist); 502 or 504 when it is not cached and cannot be had.
+   * `mayFetch` is asked before a new upstream fetch starts; false answers 429.
+   */
+  async tile(z: number, x: number, y: number, mayFetch: () => boolean = () => true): Promise<Tile> {
+    const key = tileKey(z, x, y);
+    for (;;) {
+      const cached = await this.cache.get(key);
+      if (cached) return cached;
+      const fetching = this.pending.get(key);
+      if (fetching) return fetching;
+      // a fetch that ended while the cache was asked has stored its tile: read that
+      if (!this.cache.has(key)) break;
+    }
+    if (!mayFetch()) throw new ApiError(429, 'RATE_LIMITED', 'too many new map tiles asked for; try again in a minute');
+    const fetching = this.fetch(key, z, x, y).finally(() => this.pending.delete(key));
+    this.pending.set(key, fetching);
+    return fetching;
+  }
+
+  private async fetch(key: string, z: number, x: number, y: number): Promise<Tile> {
+    const signal = AbortSignal.timeout(this.options.timeoutMs);
+    let fetched: { body: Buffer; type: string };
+    try {
+      fetched = await this.limiter.run(signal, () => fetchTile(tileAddress(this.options.upstream, z, x, y, this.options.key), ACCEPTED, signal));
+    } catch (e) {
+      const failure = e instanceof TileFetchError ? e : new TileFetchError(signal.aborted ? 'timeout' : 'failed', (e as Error).message);
+      this.options.log.warn(`tile ${key}: ${failure.message}`);
+      throw failure.kind === 'timeout'
+        ? new ApiError(504, 'UPSTREAM_TIMEOUT', 'the map tile server did not answer in time')
+        : new ApiError(502, 'UPSTREAM_FAILED', 'the map tile server gave no tile');
+    }
+    try {
+      return await this.cache.put(key, fetched.body, fetched.type);
+    } catch (e) {
+      // a full or read-only disk costs the cache, not the tile
+      this.options.log.warn(`tile ${key} not cached: ${(e as Error).message}`);
+      return { ...fetched, etag: etagOf(fetched.body) };
+    }
+  }
+}

@@ -1,0 +1,243 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { type IncomingMessage, type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { fixedClock, parseInstant } from '../clock';
+import { encodePng } from '../images/png';
+import { RealtimeState } from '../realtime/index';
+import { Store } from '../store/store';
+import { sampleIndex, testSettings, WEDNESDAY_8 } from '../testing';
+
+type Behaviour = 'tile' | 'error' | 'slow' | 'html' | 'big';
+
+/** A tile server on loopback that counts what it is asked and answers as told. */
+class FakeUpstream {
+  readonly asked: string[] = [];
+  readonly agents: string[] = [];
+  /** Most requests open at one time. */
+  mostAtOnce = 0;
+  private open = 0;
+  behaviour: Behaviour = 'tile';
+  /** Milliseconds before a tile answer. */
+  delay = 0;
+  private readonly server: Server = createServer((req, res) => void this.answer(req, res));
+  private readonly tile = encodePng(2, 2, new Uint8Array(12).fill(200));
+  private readonly big = Buffer.concat([this.tile, randomBytes(300 * 1024)]);
+
+  async start(): Promise<string> {
+    await new Promise<void>((ok) => this.server.listen(0, '127.0.0.1', ok));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  stop(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((ok) => this.server.close(() => ok()));
+  }
+
+  private async answer(req: IncomingMessage, res: import('node:http').ServerResponse): Promise<void> {
+    this.asked.push(req.url ?? '');
+    this.agents.push(req.headers['user-agent'] ?? '');
+    this.mostAtOnce = Math.max(this.mostAtOnce, ++this.open);
+    res.on('close', () => this.open--);
+    if (this.delay) await new Promise((ok) => setTimeout(ok, this.delay));
+    switch (this.behaviour) {
+      case 'error':
+        res.writeHead(500, { 'content-type': 'image/png' }).end(this.tile);
+        return;
+      case 'slow':
+        setTimeout(() => res.writeHead(200, { 'content-type': 'image/png' }).end(this.tile), 3000);
+        return;
+      case 'html':
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<p>Access blocked</p>');
+        return;
+      default:
+        res.writeHead(200, { 'content-type': 'image/png' }).end(this.behaviour === 'big' ? this.big : this.tile);
+    }
+  }
+}
+
+let upstream: FakeUpstream;
+let base: string;
+let cacheDir: string;
+const apps: ReturnType<typeof buildApp>[] = [];
+
+beforeEach(async () => {
+  upstream = new FakeUpstream();
+  base = await upstream.start();
+  cacheDir = mkdtempSync(join(tmpdir(), 'tavlo-tiles-'));
+});
+
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+  await upstream.stop();
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
+/** The service with tiles from the fake upstream; log lines go into `logs`. */
+function tileApp(env: Record<string, string> = {}, logs: string[] = []): ReturnType<typeof buildApp> {
+  const settings = testSettings({ TILES_UPSTREAM: `${base}/{z}/{x}/{y}.png`, TILES_CACHE_DIR: cacheDir, TILES_TIMEOUT_MS: '400', ...env });
+  const index = sampleIndex();
+  const clock = fixedClock(parseInstant(WEDNESDAY_8));
+  const realtime = new RealtimeState({ index, clock, seed: 1 });
+  const app = buildApp({
+    settings,
+    index,
+    clock,
+    realtime,
+    store: new Store(':memory:'),
+    logger: { level: 'debug', stream: { write: (line: string) => void logs.push(line) } },
+  });
+  apps.push(app);
+  return app;
+}
+
+const cachedFiles = (): string[] => (existsSync(cacheDir) ? readdirSync(cacheDir, { recursive: true }).map(String).filter((f) => /\.png$/.test(f)) : []);
+
+describe('tiles', () => {
+  it('fetches a tile once, keeps it, and answers validators with 304', async () => {
+    const app = tileApp();
+    const first = await app.inject('/tiles/12/2170/1117.png');
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe('image/png');
+    expect(Number(/max-age=(\d+)/.exec(String(first.headers['cache-control']))?.[1])).toBeGreaterThanOrEqual(86_400);
+    expect(first.headers['etag']).toMatch(/^"[\w-]+"$/);
+    expect(upstream.asked).toEqual(['/12/2170/1117.png']);
+    expect(upstream.agents[0]).toMatch(/^Tavlo\/\d+\.\d+\.\d+ /);
+    expect(cachedFiles()).toEqual([join('12', '2170', '1117.png')]);
+
+    const second = await app.inject('/tiles/12/2170/1117.png');
+    expect(second.statusCode).toBe(200);
+    expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(second.headers['etag']).toBe(first.headers['etag']);
+
+    const again = await app.inject({ url: '/tiles/12/2170/1117.png', headers: { 'if-none-match': String(first.headers['etag']) } });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    expect(again.headers['etag']).toBe(first.headers['etag']);
+    expect(upstream.asked).toHaveLength(1);
+  });
+
+  it('keeps its tiles over a restart, removing only leftovers of its own interrupted writes', async () => {
+    const before = await tileApp().inject('/tiles/5/16/8.png');
+    await apps.splice(0)[0]!.close();
+    writeFileSync(join(cacheDir, '.part-0a1b2c'), 'half a tile');
+    writeFileSync(join(cacheDir, 'notes.txt'), 'not ours');
+    const after = await tileApp().inject('/tiles/5/16/8.png');
+    expect(after.statusCode).toBe(200);
+    expect(after.headers['etag']).toBe(before.headers['etag']);
+    expect(upstream.asked).toHaveLength(1);
+    expect(readdirSync(cacheDir).sort()).toEqual(['5', 'notes.txt']);
+  });
+
+  it('past the cap removes the least recently used tiles first', async () => {
+    upstream.behaviour = 'big'; // about 300 KB each, so three fit in 1 MB
+    const app = tileApp({ TILES_CACHE_MB: '1' });
+    for (const y of [1, 2, 3]) expect((await app.inject(`/tiles/3/1/${y}.png`)).statusCode).toBe(200);
+    await app.inject('/tiles/3/1/1.png'); // 1 is now used more recently than 2
+    await app.inject('/tiles/3/1/4.png');
+    expect(cachedFiles().sort()).toEqual(['1.png', '3.png', '4.png'].map((f) => join('3', '1', f)));
+    upstream.asked.length = 0;
+    await app.inject('/tiles/3/1/1.png');
+    await app.inject('/tiles/3/1/2.png');
+    expect(upstream.asked).toEqual(['/3/1/2.png']);
+  });
+
+  it('fetches a tile asked for by many at once only once', async () => {
+    upstream.delay = 100;
+    const app = tileApp();
+    const answers = await Promise.all(Array.from({ length: 6 }, () => app.inject('/tiles/10/541/279.png')));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(200));
+    expect(new Set(answers.map((a) => a.headers['etag'])).size).toBe(1);
+    expect(upstream.asked).toHaveLength(1);
+  });
+
+  it('asks the upstream for at most two tiles at a time', async () => {
+    upstream.delay = 50;
+    const app = tileApp();
+    const answers = await Promise.all(Array.from({ length: 7 }, (_, i) => app.inject(`/tiles/4/${i}/3.png`)));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(7).fill(200));
+    expect(upstream.asked).toHaveLength(7);
+    expect(upstream.mostAtOnce).toBe(2);
+  });
+
+  it.each([
+    ['an error', 'error', 502],
+    ['no answer in time', 'slow', 504],
+    ['a page instead of a picture', 'html', 502],
+  ] as const)('upstream giving %s (%s): %i at once, nothing kept, the rest served', async (_, behaviour, status) => {
+    upstream.behaviour = behaviour;
+    const app = tileApp();
+    const started = Date.now();
+    const [tile, health] = await Promise.all([app.inject('/tiles/7/67/35.png'), app.inject('/v1/health')]);
+    expect(tile.statusCode).toBe(status);
+    expect(tile.json()).toEqual({ error: expect.objectContaining({ code: status === 504 ? 'UPSTREAM_TIMEOUT' : 'UPSTREAM_FAILED' }) });
+    expect(tile.headers['cache-control']).toBe('no-store');
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(health.statusCode).toBe(200);
+    expect(cachedFiles()).toEqual([]);
+    await app.inject('/tiles/7/67/35.png');
+    expect(upstream.asked).toHaveLength(2);
+  });
+
+  it('answers 502 when the upstream cannot be reached', async () => {
+    await upstream.stop();
+    const tile = await tileApp().inject('/tiles/7/67/35.png');
+    expect(tile.statusCode).toBe(502);
+    expect(cachedFiles()).toEqual([]);
+  });
+
+  it.each([
+    '/tiles/20/0/0.png',
+    '/tiles/0/1/0.png',
+    '/tiles/0/0/1.png',
+    '/tiles/3/8/0.png',
+    '/tiles/3/0/8.png',
+    '/tiles/-1/0/0.png',
+    '/tiles/a/0/0.png',
+    '/tiles/1/0x1/0.png',
+    '/tiles/1/1/1.5.png',
+    '/tiles/1/1/1.jpg',
+    '/tiles/1/1/.png',
+    '/tiles/1/+1/1.png',
+    '/tiles/99999999999/0/0.png',
+  ])('%s gets 400 and is not fetched', async (url) => {
+    const answer = await tileApp().inject(url);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error.code).toBe('BAD_REQUEST');
+    expect(upstream.asked).toEqual([]);
+  });
+
+  it('fills {key} into the upstream address and never logs it', async () => {
+    const logs: string[] = [];
+    const key = 'sec/ret key';
+    const app = tileApp({ TILES_UPSTREAM: `${base}/t/{z}/{x}/{y}.png?apikey={key}`, TILES_KEY: key, LOG_LEVEL: 'debug' }, logs);
+    expect((await app.inject('/tiles/1/1/0.png')).statusCode).toBe(200);
+    expect(upstream.asked).toEqual(['/t/1/1/0.png?apikey=sec%2Fret%20key']);
+    upstream.behaviour = 'error';
+    expect((await app.inject('/tiles/1/0/0.png')).statusCode).toBe(502);
+    expect(logs.join('')).toMatch(/tile 1\/0\/0: upstream answered 500/);
+    expect(logs.join('')).not.toMatch(/sec.?ret/);
+  });
+
+  it('limits the tiles one client has fetched upstream per minute, never those from the cache', async () => {
+    const app = tileApp({ TILES_FETCHES_PER_MINUTE: '2' });
+    const codes = [];
+    for (const y of [1, 2, 3]) codes.push((await app.inject('/tiles/3/1/' + y + '.png')).statusCode);
+    expect(codes).toEqual([200, 200, 429]);
+    expect(upstream.asked).toHaveLength(2);
+    expect((await app.inject('/tiles/3/1/1.png')).statusCode).toBe(200);
+    const other = await app.inject({ url: '/tiles/3/1/3.png', remoteAddress: '127.0.0.9' });
+    expect(other.statusCode).toBe(200);
+    expect(upstream.asked).toHaveLength(3);
+  });
+
+  it('is switched off with TILES_UPSTREAM=off', async () => {
+    const answer = await tileApp({ TILES_UPSTREAM: 'off' }).inject('/tiles/1/1/1.png');
+    expect(answer.statusCode).toBe(404);
+    expect(upstream.asked).toEqual([]);
+  });
+});

@@ -1,0 +1,116 @@
+// Fetching one tile from the upstream tile server: an identifying User-Agent, a time limit, a size
+// cap checked while reading, and only a few requests at a time.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { projectRoot } from '../settings';
+
+/** Largest tile accepted; street tiles are 5–60 KB. */
+export const MAX_TILE_BYTES = 1024 * 1024;
+
+export type FetchFailure = 'timeout' | 'failed';
+
+export class TileFetchError extends Error {
+  constructor(
+    readonly kind: FetchFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+let agent: string | undefined;
+/** "Tavlo/<version> (bus-data service)": tile servers ask to be told which program asks. */
+export function userAgent(): string {
+  if (agent) return agent;
+  let version = '0';
+  try {
+    version = (JSON.parse(readFileSync(join(projectRoot(), 'package.json'), 'utf8')) as { version?: string }).version ?? version;
+  } catch {
+    // no package.json beside the service: the version stays unknown
+  }
+  agent = `Tavlo/${version} (bus-data service)`;
+  return agent;
+}
+
+/** The upstream address of a tile; the key is URL-encoded into the template. */
+export function tileAddress(template: string, z: number, x: number, y: number, key = ''): string {
+  const values: Record<string, string> = { z: String(z), x: String(x), y: String(y), key: encodeURIComponent(key) };
+  return template.replace(/\{(z|x|y|key)\}/g, (_, name: string) => values[name]!);
+}
+
+/** At most `max` tasks at a time, the rest waiting in turn; a waiter whose signal aborts leaves the line. */
+export class Limiter {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly max: number) {}
+
+  async run<T>(signal: AbortSignal, task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.max) {
+      await new Promise<void>((resolve, reject) => {
+        const go = (): void => {
+          signal.removeEventListener('abort', leave);
+          resolve();
+        };
+        const leave = (): void => {
+          const at = this.waiting.indexOf(go);
+          if (at >= 0) this.waiting.splice(at, 1);
+          reject(signal.reason);
+        };
+        if (signal.aborted) return leave();
+        signal.addEventListener('abort', leave, { once: true });
+        this.waiting.push(go);
+      });
+    } else {
+      this.running++;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      // the slot passes straight to the next waiter
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+const isTimeout = (e: unknown): boolean => e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError');
+
+/** Fetches a tile: a 200 answer of an accepted image type within the size cap, or a TileFetchError. */
+export async function fetchTile(
+  address: string,
+  accepted: ReadonlySet<string>,
+  signal: AbortSignal,
+): Promise<{ body: Buffer; type: string }> {
+  try {
+    const res = await fetch(address, { signal, headers: { 'user-agent': userAgent(), accept: 'image/png,image/*;q=0.8' } });
+    if (res.status !== 200) {
+      await res.body?.cancel();
+      throw new TileFetchError('failed', `upstream answered ${res.status}`);
+    }
+    const type = (res.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+    if (!accepted.has(type)) {
+      await res.body?.cancel();
+      throw new TileFetchError('failed', `upstream answered ${type || 'no content type'}, not a tile image`);
+    }
+    if (Number(res.headers.get('content-length') ?? 0) > MAX_TILE_BYTES) {
+      await res.body?.cancel();
+      throw new TileFetchError('failed', 'upstream tile too large');
+    }
+    const parts: Uint8Array[] = [];
+    let length = 0;
+    for await (const part of res.body ?? []) {
+      length += (part as Uint8Array).length;
+      if (length > MAX_TILE_BYTES) throw new TileFetchError('failed', 'upstream tile too large');
+      parts.push(part as Uint8Array);
+    }
+    if (!length) throw new TileFetchError('failed', 'upstream tile empty');
+    return { body: Buffer.concat(parts), type };
+  } catch (e) {
+    if (e instanceof TileFetchError) throw e;
+    if (isTimeout(e) || signal.aborted) throw new TileFetchError('timeout', 'upstream too slow');
+    // the address is left out of the message: it may hold the key
+    throw new TileFetchError('failed', `upstream not reachable (${(e as Error).cause instanceof Error ? ((e as Error).cause as Error).message : (e as Error).message})`);
+  }
+}

@@ -95,7 +95,14 @@ export const LineTimesResult = Type.Object({
   times: Type.Array(Type.String()),
 });
 
-export const VehicleItem = Type.Object({ line: NumberOrText, lat: NumberOrText, lon: NumberOrText });
+export const VehicleItem = Type.Object({
+  line: NumberOrText,
+  lat: NumberOrText,
+  lon: NumberOrText,
+  vehicleId: Type.String(),
+  /** The run the vehicle serves. */
+  tripId: Type.String(),
+});
 
 /** A service message (driftsmelding). */
 export const SitexItem = Type.Object({

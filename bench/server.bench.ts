@@ -10,6 +10,12 @@ import { join, resolve } from 'node:path';
 import { buildIndex } from '../server/src/gtfs/index';
 import { loadFeed } from '../server/src/gtfs/load';
 import { openFeedSource } from '../server/src/gtfs/source';
+import { buildApp } from '../server/src/app';
+import { fixedClock, parseInstant } from '../server/src/clock';
+import { RealtimeState } from '../server/src/realtime/index';
+import { Store } from '../server/src/store/store';
+import { sampleIndex, testSettings } from '../server/src/testing';
+import { Answers } from '../api/schemas';
 import { startService } from './service';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8150);
@@ -140,6 +146,16 @@ async function main(): Promise<void> {
     ['stop/getnearby', '/v1/stop/getnearby?lat=63.4272304&lon=10.3940159', 0.3],
     ['stop/search', '/v1/stop/search?query=tor', 0],
   ];
+  const costs = await serialiserCost(routes);
+  console.log('\nWriting one answer (the serialiser alone), median of 21 alternating batches');
+  console.log('  route                    compiled from schema   JSON.stringify   change');
+  for (const c of costs) {
+    const change = `${c.schemas <= c.plain ? '-' : '+'}${Math.abs(((c.schemas - c.plain) / c.plain) * 100).toFixed(0)} %`;
+    console.log(`  ${c.name.padEnd(24)} ${c.schemas.toFixed(1).padStart(12)} µs ${c.plain.toFixed(1).padStart(12)} µs ${change.padStart(8)}   ${c.schemas <= c.plain ? 'met' : 'MISSED'}`);
+  }
+  console.log('  target: the compiled serialiser no slower than JSON.stringify on any route');
+  console.log('  (departures and vehicles are written once per tick by JSON.stringify: their schema only checks them in tests)');
+
   // Both servers run side by side, idle while the other is measured; each route is measured on
   // each in turn, twice, and the better figure kept, so that neither gains from going second.
   const [server, plainServer] = await Promise.all([startServer(), startServer(true)]);
@@ -178,6 +194,50 @@ async function main(): Promise<void> {
     }
   } finally {
     await Promise.all([stopServer(server), stopServer(plainServer)]);
+  }
+}
+
+/**
+ * The serialiser alone, per answer: each route's real answer written by the compiled serialiser of
+ * its response schema (as the framework makes it) and by JSON.stringify, in alternating batches.
+ */
+async function serialiserCost(routes: [string, string, number][]): Promise<{ name: string; schemas: number; plain: number }[]> {
+  const settings = testSettings();
+  const index = sampleIndex();
+  const clock = fixedClock(parseInstant('2026-12-23T08:00:00+01:00'));
+  const realtime = new RealtimeState({ index, clock, seed: settings.seed, simulate: true });
+  const app = buildApp({ settings, index, clock, realtime, store: new Store(':memory:') });
+  const compiled = new Map<string, (data: { [key: string]: unknown }) => string>();
+  // the framework's own compiler, reached through a reply
+  app.get('/bench-serialisers', async (_req, reply) => {
+    for (const [path, schema] of Object.entries(Answers)) compiled.set(path, reply.compileSerializationSchema({ ...schema }));
+    return '';
+  });
+  await app.ready();
+  await app.inject({ method: 'GET', url: '/bench-serialisers' });
+  const BATCH = 2000;
+  const ROUNDS = 21;
+  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+  try {
+    const out: { name: string; schemas: number; plain: number }[] = [];
+    for (const [name, url] of routes) {
+      const answer = (await app.inject({ method: 'GET', url })).json<{ [key: string]: unknown }>();
+      const serialisers = [compiled.get(url.replace(/^\/v1\//, '').replace(/\?.*$/, ''))!, (data: unknown) => JSON.stringify(data)];
+      if (serialisers[0]!(answer) !== serialisers[1]!(answer)) throw new Error(`${name}: the two serialisers write different bytes`);
+      const times: [number[], number[]] = [[], []];
+      // a warm-up round first; then the two take turns going first
+      for (let round = -1; round < ROUNDS; round++) {
+        for (const i of round % 2 ? ([0, 1] as const) : ([1, 0] as const)) {
+          const t0 = performance.now();
+          for (let k = 0; k < BATCH; k++) serialisers[i]!(answer);
+          if (round >= 0) times[i].push(((performance.now() - t0) * 1000) / BATCH);
+        }
+      }
+      out.push({ name, schemas: median(times[0]), plain: median(times[1]) });
+    }
+    return out;
+  } finally {
+    await app.close();
   }
 }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AnswerPath, Answers } from '../../api/schemas';
 import { sendJsonAnswer, JsonAnswer } from './compress/answer';
 import { answers } from './routes/reply';
 import { sampleApp } from './testing';
@@ -55,6 +56,14 @@ describe('the compiled serialiser', () => {
   // The same app twice: answers written by the response schemas' serialiser, and by JSON.stringify.
   const compiled = sampleApp();
   const plain = sampleApp({ plainSerialiser: true });
+  // The serialiser the framework compiles from an answer's schema, reached through a reply.
+  const serialisers = new Map<string, (data: { [key: string]: unknown }) => string>();
+  compiled.app.get('/serialisers', async (_req, reply) => {
+    for (const [path, schema] of Object.entries(Answers)) serialisers.set(path, reply.compileSerializationSchema({ ...schema }));
+    return '';
+  });
+  const compiledSerialiser = (path: AnswerPath) => serialisers.get(path)!;
+  beforeAll(() => compiled.app.inject({ method: 'GET', url: '/serialisers' }));
   beforeAll(() => Promise.all([compiled.app.ready(), plain.app.ready()]));
   afterAll(() => Promise.all([compiled.app.close(), plain.app.close()]));
 
@@ -63,6 +72,14 @@ describe('the compiled serialiser', () => {
     expect(a.statusCode).toBe(200);
     expect(a.body.length).toBeGreaterThan(20);
     expect(a.body).toBe(b.body);
+  });
+
+  it.each([
+    ['forecast/getforecast', `/v1/forecast/getforecast?nodeid=${PRINSEN_KINO}&maxstops=20`],
+    ['vehicle/getvehicles', '/v1/vehicle/getvehicles'],
+  ] as const)('would write the answer made once per tick (%s) as it is sent', async (path, url) => {
+    const sent = (await compiled.app.inject({ method: 'GET', url })).body;
+    expect(compiledSerialiser(path)(JSON.parse(sent))).toBe(sent);
   });
 
   it('writes the same bytes for the writes and a trip', async () => {

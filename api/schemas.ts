@@ -211,31 +211,6 @@ export const ErrorAnswer = Type.Object({
   error: Type.Object({ code: Type.String(), message: Type.String(), details: Type.Optional(Type.Unknown()) }),
 });
 
-/** Each answer's schema, by path after "/v1/" (the oracle answers plain text). */
-export const Answers = {
-  'stop/getnearby': Envelope(Type.Array(StopItem)),
-  'stop/getstop': Envelope(StopItem),
-  'stop/search': Envelope(Type.Array(StopItem)),
-  'stop/getstops': Envelope(Type.Array(StopItem)),
-  'stop/getlinesforstop': Envelope(Type.Array(Type.String())),
-  'stop/getstopimage': Envelope(StopImage),
-  'stop/gettrip': Envelope(TripResult),
-  'stop/getlinetimes': Envelope(LineTimesResult),
-  'forecast/getforecast': Envelope(ForecastResult),
-  'vehicle/getvehicles': Envelope(Type.Array(VehicleItem)),
-  'sitex/getsitex': Envelope(Type.Array(SitexItem)),
-  'magic/searchstop': Envelope(Type.Array(Type.String())),
-  'magic/mapjson': Envelope(Type.Array(MapStopItem)),
-  'magic/searchtravel': Envelope(SearchTravelResult),
-  'magic/turinfo': Envelope(TurInfoResult),
-  'orakel/getquestions': Envelope(Type.Array(Type.String())),
-  'logs/info': Envelope(WriteResult),
-  'logs/error': Envelope(WriteResult),
-  'push/regfeedback': Envelope(WriteResult),
-  'push/regpushdevice': Envelope(WriteResult),
-  health: Envelope(Type.Object({ ok: Type.Literal(true), stops: Type.Number(), trips: Type.Number() })),
-} as const;
-export type AnswerPath = keyof typeof Answers;
 
 // Request shapes: query strings, each value as written (numbers are read where they are used).
 
@@ -280,3 +255,74 @@ export const OracleQuery = Type.Object({
   service: Type.Literal('routeplannerOracle.getOracleAnswer'),
   question: Type.String({ maxLength: 500, default: '' }),
 });
+
+// Departure reminders (Web Push).
+
+/** Minutes before the expected departure a reminder may be asked for. */
+export const REMINDER_MINUTES = [2, 5, 10] as const;
+
+const Base64url = Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_-]+=*$' });
+
+/** A browser's push subscription, as PushSubscription.toJSON() gives it. */
+export const PushSubscriptionItem = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: 1000 }),
+  expirationTime: Type.Optional(Type.Unsafe<number | null>({ type: ['number', 'null'] })),
+  keys: Type.Object({ p256dh: Base64url, auth: Base64url }),
+});
+
+/** Asks for a push the given minutes before a departure is expected (POST reminder/add). */
+export const ReminderRequest = Type.Object(
+  {
+    nodeId: Id,
+    /** The departure's `courseOfJourneyId` and `aimedDepartureTime`: which run. */
+    tripId: Type.String({ minLength: 1, maxLength: 200 }),
+    aimedDepartureTime: Type.String({ maxLength: 40 }),
+    /** One of REMINDER_MINUTES. */
+    minutes: Type.Unsafe<number>({ type: 'integer', enum: [...REMINDER_MINUTES] }),
+    subscription: PushSubscriptionItem,
+  },
+  { additionalProperties: false },
+);
+
+/** Cancels a reminder (POST reminder/cancel). */
+export const ReminderCancel = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+
+export const ReminderSet = Type.Object({
+  /** Cancels the reminder (POST reminder/cancel {id}). */
+  id: Type.String(),
+  /** When it would go out as things stand, ISO 8601. */
+  remindAt: Type.String(),
+});
+
+export const Bodies = { 'reminder/add': ReminderRequest, 'reminder/cancel': ReminderCancel } as const;
+
+/** Each answer's schema, by path after "/v1/" (the oracle answers plain text). */
+export const Answers = {
+  'stop/getnearby': Envelope(Type.Array(StopItem)),
+  'stop/getstop': Envelope(StopItem),
+  'stop/search': Envelope(Type.Array(StopItem)),
+  'stop/getstops': Envelope(Type.Array(StopItem)),
+  'stop/getlinesforstop': Envelope(Type.Array(Type.String())),
+  'stop/getstopimage': Envelope(StopImage),
+  'stop/gettrip': Envelope(TripResult),
+  'stop/getlinetimes': Envelope(LineTimesResult),
+  'forecast/getforecast': Envelope(ForecastResult),
+  'vehicle/getvehicles': Envelope(Type.Array(VehicleItem)),
+  'sitex/getsitex': Envelope(Type.Array(SitexItem)),
+  'magic/searchstop': Envelope(Type.Array(Type.String())),
+  'magic/mapjson': Envelope(Type.Array(MapStopItem)),
+  'magic/searchtravel': Envelope(SearchTravelResult),
+  'magic/turinfo': Envelope(TurInfoResult),
+  'orakel/getquestions': Envelope(Type.Array(Type.String())),
+  'logs/info': Envelope(WriteResult),
+  'logs/error': Envelope(WriteResult),
+  'push/regfeedback': Envelope(WriteResult),
+  'push/regpushdevice': Envelope(WriteResult),
+  /** The service's VAPID public key (base64url), for PushManager.subscribe. */
+  'reminder/pushkey': Envelope(Type.Object({ publicKey: Type.String() })),
+  'reminder/add': Envelope(ReminderSet),
+  'reminder/cancel': Envelope(WriteResult),
+  health: Envelope(Type.Object({ ok: Type.Literal(true), stops: Type.Number(), trips: Type.Number() })),
+  ready: Envelope(Type.Object({ ready: Type.Literal(true), stops: Type.Number() })),
+} as const;
+export type AnswerPath = keyof typeof Answers;

@@ -28,6 +28,9 @@ export type DeviceProps = Static<typeof S.DeviceProps>;
 export type LogRecord = Static<typeof S.LogRecord>;
 export type PushDeviceRecord = Static<typeof S.PushDeviceRecord>;
 export type ErrorAnswer = Static<typeof S.ErrorAnswer>;
+export type PushSubscriptionItem = Static<typeof S.PushSubscriptionItem>;
+export type ReminderRequest = Static<typeof S.ReminderRequest>;
+export type ReminderSet = Static<typeof S.ReminderSet>;
 
 export type StopsAnswer = Envelope<StopItem[]>;
 export type StopAnswer = Envelope<StopItem>;
@@ -46,3 +49,6 @@ export type TurInfoAnswer = Envelope<TurInfoResult>;
 export type QuestionsAnswer = Envelope<string[]>;
 /** Answer of a write. */
 export type WriteAnswer = Envelope<Static<typeof S.WriteResult>>;
+export type ReminderAnswer = Envelope<ReminderSet>;
+/** The service's VAPID public key (base64url), for PushManager.subscribe. */
+export type PushKeyAnswer = Static<(typeof S.Answers)['reminder/pushkey']>;

@@ -13,7 +13,7 @@ import { openFeedSource } from '../server/src/gtfs/source';
 import { buildApp } from '../server/src/app';
 import { fixedClock, parseInstant } from '../server/src/clock';
 import { RealtimeState } from '../server/src/realtime/index';
-import { Store } from '../server/src/store/store';
+import { SqliteStore } from '../server/src/store/sqlite';
 import { sampleIndex, testSettings } from '../server/src/testing';
 import { Answers } from '../api/schemas';
 import { startService } from './service';
@@ -206,7 +206,7 @@ async function serialiserCost(routes: [string, string, number][]): Promise<{ nam
   const index = sampleIndex();
   const clock = fixedClock(parseInstant('2026-12-23T08:00:00+01:00'));
   const realtime = new RealtimeState({ index, clock, seed: settings.seed, simulate: true });
-  const app = buildApp({ settings, index, clock, realtime, store: new Store(':memory:') });
+  const app = buildApp({ settings, index, clock, realtime, store: new SqliteStore(':memory:') });
   const compiled = new Map<string, (data: { [key: string]: unknown }) => string>();
   // the framework's own compiler, reached through a reply
   app.get('/bench-serialisers', async (_req, reply) => {

@@ -76,12 +76,18 @@ async function slowPage(context: Context): Promise<Page> {
   return page;
 }
 
-async function tabsShown(browser: Browser, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < LOADS; i++) {
+/** Cold loads with the worker allowed and blocked in turn (one unmeasured load first), so neither gains from going later. */
+async function tabsShown(browser: Browser): Promise<{ allow: number[]; block: number[] }> {
+  const times = { allow: [] as number[], block: [] as number[] };
+  const load = async (serviceWorkers: 'allow' | 'block'): Promise<number> => {
     const context = await phone(browser, serviceWorkers);
-    times.push(await timeToTabs(await slowPage(context)));
+    const t = await timeToTabs(await slowPage(context));
     await context.close();
+    return t;
+  };
+  await load('block');
+  for (let i = 0; i < LOADS; i++) {
+    for (const mode of i % 2 ? (['block', 'allow'] as const) : (['allow', 'block'] as const)) times[mode].push(await load(mode));
   }
   return times;
 }
@@ -150,11 +156,10 @@ async function main(): Promise<void> {
   const server = await serve();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const times = await tabsShown(browser);
+    const { allow: times, block: blocked } = await tabsShown(browser);
     const tabs = median(times);
     console.log(`Tabs shown after navigation (4x CPU slowdown, ${LOADS} cold loads): ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
     console.log(`  median ${tabs.toFixed(0)} ms (target: within ${TABS_TARGET_MS} ms) ${verdict(tabs <= TABS_TARGET_MS)}`);
-    const blocked = await tabsShown(browser, 'block');
     console.log(`  beside it, cold loads with the worker blocked: ${blocked.map((t) => t.toFixed(0)).join(', ')} ms, median ${median(blocked).toFixed(0)} ms`);
     const fromWorker = await repeatVisits(browser, 'allow');
     const overNetwork = await repeatVisits(browser, 'block');

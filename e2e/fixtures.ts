@@ -1,27 +1,12 @@
 import { type BrowserContext, type Page, type Route, expect } from '@playwright/test';
-import type * as Wire from '../api/wire';
+import type { Static } from 'typebox';
+import type { AnswerPath, Answers as AnswerSchemas } from '../api/schemas';
 
 /** A fixture of a wire shape: fields the screen under test does not read may be left out, the rest keep their types. */
 export type Fixture<T> = T extends readonly (infer I)[] ? Fixture<I>[] : T extends object ? { [K in keyof T]?: Fixture<T[K]> } : T;
 
-/** Payloads (inside the `result` envelope) of the service paths the browser tests answer, by path after "/v1/". */
-export interface Payloads {
-  'stop/getnearby': Wire.StopItem[];
-  'stop/search': Wire.StopItem[];
-  'stop/getstop': Wire.StopItem;
-  'stop/getstopimage': Wire.StopImage;
-  'stop/getlinesforstop': string[];
-  'stop/gettrip': Wire.TripResult;
-  'forecast/getforecast': Wire.ForecastResult;
-  'vehicle/getvehicles': Wire.VehicleItem[];
-  'sitex/getsitex': Wire.SitexItem[];
-  'magic/searchstop': string[];
-  'magic/searchtravel': Wire.SearchTravelResult;
-  'magic/turinfo': Wire.TurInfoResult;
-  'magic/mapjson': Wire.MapStopItem[];
-  'logs/info': Wire.WriteAnswer['result'];
-  'push/regfeedback': Wire.WriteAnswer['result'];
-}
+/** Payloads (inside the `result` envelope) of the service's answers, by path after "/v1/". */
+export type Payloads = { [P in AnswerPath]: Static<(typeof AnswerSchemas)[P]>['result'] };
 export type ApiPath = keyof Payloads;
 
 /** A fixed payload, or a function of the request giving one; a function that fulfils or aborts the route itself gives undefined. */

@@ -20,20 +20,27 @@ import { Vehicles } from './realtime/vehicles';
 import { plannerOptionsFrom } from './routing/options';
 import { Travel } from './routing/travel';
 import { forecastRoutes } from './routes/forecast';
+import { healthRoutes } from './routes/health';
 import { logsRoutes } from './routes/logs';
 import { magicRoutes } from './routes/magic';
-import { answers } from './routes/reply';
 import { checkAnswers } from './answer-check';
 import { oracleRoutes } from './routes/oracle';
+import { type PushSender, WebPushSender } from './reminders/push-sender';
+import { ReminderScheduler } from './reminders/scheduler';
+import { vapidKeys } from './reminders/vapid';
 import { pushRoutes } from './routes/push';
+import { reminderRoutes } from './routes/reminder';
 import { sitexRoutes } from './routes/sitex';
 import { stopRoutes } from './routes/stop';
 import { vehicleRoutes } from './routes/vehicle';
 import { registerSecurityHeaders, securityHeadersOn } from './security-headers';
 import type { Settings } from './settings';
+import { ReminderStore } from './store/reminders';
 import { AppFiles } from './static/app-files';
 import { appFilesRoutes, sendAppFile } from './static/serve';
-import { Store } from './store/store';
+import { type HitCounter, limiterStore } from './store/hit-counts';
+import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/store';
 import { tileRoutes } from './tiles/routes';
 
 export interface BuildOptions {
@@ -43,6 +50,12 @@ export interface BuildOptions {
   realtime: Realtime;
   /** Defaults to a store in settings.dbFile. */
   store?: Store;
+  /** Rate counts shared with the service's other processes; by default each process counts alone. */
+  hits?: HitCounter;
+  /** Defaults to reminders kept in settings.dbFile. */
+  reminderStore?: ReminderStore;
+  /** Defaults to Web Push with the settings' VAPID keys. */
+  pushSender?: PushSender;
   logger?: FastifyServerOptions['logger'];
   /** HTTPS key and certificate (PEM), when the service speaks TLS. */
   https?: { key: Buffer; cert: Buffer };
@@ -89,7 +102,12 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   }) as unknown as FastifyInstance;
   app.server.maxConnections = settings.connections.maxConnections;
 
-  const store = options.store ?? new Store(settings.dbFile);
+  const store = options.store ?? new SqliteStore(settings.dbFile);
+  const reminderStore = options.reminderStore ?? new ReminderStore(settings.dbFile);
+  const keys = vapidKeys(settings.reminders);
+  const pushSender = options.pushSender ?? new WebPushSender(keys, settings.reminders.vapidSubject, settings.reminders.pushOrigins);
+  const reminders = new ReminderScheduler({ index, realtime, clock, store: reminderStore, sender: pushSender, log: (m) => app.log.warn(m) });
+  reminders.load();
   const ctx: AppContext = {
     settings,
     index,
@@ -100,9 +118,16 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     vehicles: new Vehicles(index, realtime, clock),
     pictures: new StopPictures(settings.imagesDir),
     travel: new Travel(index.feed, realtime, { centre: settings.centre ?? index.centre, planner: plannerOptionsFrom(settings.planner) }),
+    reminders,
+    reminderStore,
+    vapidPublicKey: keys.publicKey,
   };
   app.decorate('tavlo', ctx);
   if (!options.store) app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    reminders.stop();
+    if (!options.reminderStore) reminderStore.close();
+  });
 
   if (options.plainSerialiser) app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   // Before compression: the check reads the answer as written.
@@ -114,6 +139,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
     if (error instanceof ApiError) {
+      if (error.statusCode === 503) reply.header('retry-after', '5');
       return reply.code(error.statusCode).send(errorBody(error.code, error.message, error.details));
     }
     if ((error as FastifyError).validation) {
@@ -136,7 +162,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     }),
   );
   // Writes and (when set) reads are limited per client, each with its own count.
-  void registerRateLimits(app, settings.rateLimit);
+  void registerRateLimits(app, settings.rateLimit, options.hits && limiterStore(options.hits));
   if (settings.corsOrigins.length) {
     const allowed = new Set(settings.corsOrigins);
     void app.register(cors, { origin: (origin, cb) => cb(null, !!origin && allowed.has(origin)), methods: ['GET', 'POST'] });
@@ -144,8 +170,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   void app.register(
     async (api) => {
-      api.get('/health', { schema: { response: answers('health') } }, async () => ({ result: { ok: true, stops: index.points.length, trips: index.feed.trips.length } }));
-      for (const plugin of [stopRoutes, forecastRoutes, vehicleRoutes, sitexRoutes, pushRoutes, logsRoutes, magicRoutes]) {
+      for (const plugin of [healthRoutes, stopRoutes, forecastRoutes, vehicleRoutes, sitexRoutes, pushRoutes, reminderRoutes, logsRoutes, magicRoutes]) {
         await api.register(plugin, { ctx });
       }
     },

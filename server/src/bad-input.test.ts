@@ -3,7 +3,7 @@ import type { ErrorAnswer } from '../../api/wire';
 import { buildApp } from './app';
 import { fixedClock, parseInstant } from './clock';
 import { sampleApp, sampleIndex, testSettings, type TestApp, WEDNESDAY_8 } from './testing';
-import { Store } from './store/store';
+import { SqliteStore } from './store/sqlite';
 
 const good = {
   clientId: 'tavlo',
@@ -98,10 +98,10 @@ describe('bad input', () => {
     expect(res.body).not.toMatch(/\bat .+\.(ts|js):\d+/);
   });
 
-  it('stores nothing from bad writes', () => {
-    expect(t.store.rows('feedback')).toEqual([]);
-    expect(t.store.rows('log_record')).toEqual([]);
-    expect(t.store.rows('push_device')).toEqual([]);
+  it('stores nothing from bad writes', async () => {
+    expect(await t.store.rows('feedback')).toEqual([]);
+    expect(await t.store.rows('log_record')).toEqual([]);
+    expect(await t.store.rows('push_device')).toEqual([]);
   });
 
   it.each([
@@ -199,7 +199,7 @@ describe('faults inside', () => {
       messages: () => [],
       version: () => 0,
     };
-    const app = buildApp({ settings: testSettings(), index, clock, realtime: broken, store: new Store(':memory:') });
+    const app = buildApp({ settings: testSettings(), index, clock, realtime: broken, store: new SqliteStore(':memory:') });
     const res = await app.inject({ method: 'GET', url: '/v1/forecast/getforecast?nodeid=16011011&maxstops=5' });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ error: { code: 'INTERNAL', message: 'Internal error' } });

@@ -62,7 +62,7 @@ describe('connection time-outs', () => {
     const { text, after } = await c.closed;
     expect(statusOf(text)).toBe(408);
     expect(after).toBeLessThan(3000);
-    expect(t.store.rows('feedback')).toEqual([]);
+    expect(await t.store.rows('feedback')).toEqual([]);
   });
 
   it('closes an idle kept-alive connection after its answer', async () => {
@@ -115,7 +115,7 @@ describe('graceful shutdown', () => {
     // no new connections while closing
     await expect(client(port)).rejects.toThrow();
     expect(statusOf((await finishing.closed).text)).toBe(200);
-    expect(t.store.rows('feedback')).toHaveLength(1);
+    expect(await t.store.rows('feedback')).toHaveLength(1);
     expect(statusOf((await idle.closed).text)).toBe(200);
     await closing;
     await stalled.closed;

@@ -6,6 +6,8 @@ import type { Departures } from './realtime/departures';
 import type { Realtime } from './realtime/types';
 import type { Travel } from './routing/travel';
 import type { Vehicles } from './realtime/vehicles';
+import type { ReminderScheduler } from './reminders/scheduler';
+import type { ReminderStore } from './store/reminders';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
 
@@ -18,6 +20,10 @@ export interface AppContext {
   departures: Departures;
   vehicles: Vehicles;
   pictures: StopPictures;
+  reminders: ReminderScheduler;
+  reminderStore: ReminderStore;
+  /** The VAPID public key browsers subscribe with. */
+  vapidPublicKey: string;
   /** The journey planner, shared by the journey and oracle routes. */
   travel: Travel;
 }

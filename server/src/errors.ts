@@ -11,7 +11,8 @@ export type ErrorCode =
   | 'RATE_LIMITED'
   | 'UPSTREAM_FAILED'
   | 'UPSTREAM_TIMEOUT'
-  | 'INTERNAL';
+  | 'INTERNAL'
+  | 'UNAVAILABLE';
 
 export class ApiError extends Error {
   constructor(
@@ -27,3 +28,4 @@ export class ApiError extends Error {
 
 export const badRequest = (message: string, details?: unknown): ApiError => new ApiError(400, 'BAD_REQUEST', message, details);
 export const notFound = (message: string): ApiError => new ApiError(404, 'NOT_FOUND', message);
+export const unavailable = (message: string): ApiError => new ApiError(503, 'UNAVAILABLE', message);

@@ -1,32 +1,32 @@
-// Starts the service: reads settings, loads the feed, listens and prints the address. Real time
-// is read after the service listens, so a slow source never holds up the start.
+// Starts the service: reads settings, opens the store, loads the feed, listens and prints the
+// address. Real time is read after the service listens, so a slow source never holds up the
+// start. With WORKERS above 1 this process forks that many service processes instead.
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
 import { type Clock, fixedClock, runningClockFrom, systemClock } from './clock';
+import { runPrimary, serviceUrl } from './cluster';
 import { buildIndex } from './gtfs/index';
 import { loadFeed } from './gtfs/load';
 import { openFeedSource } from './gtfs/source';
+import { reading } from './reading';
 import { RealtimeState } from './realtime/index';
 import { readMessagesFile } from './realtime/messages';
 import { readSettings } from './settings';
 import { closeGracefully } from './shutdown';
-import { Store } from './store/store';
+import { PrimaryHitCounter } from './store/hit-counts';
+import { openStore } from './store/open';
 
-/** Runs one start-up step that reads `file`; its failure names the file. */
-function reading<T>(file: string, step: () => T): T {
-  try {
-    return step();
-  } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    throw new Error(message.includes(file) ? message : `${file}: ${message}`, { cause: e });
-  }
-}
-
-async function main(): Promise<void> {
+async function serve(): Promise<void> {
   const settings = readSettings();
+  if (settings.workers > 1 && cluster.isPrimary) return runPrimary(settings);
+
+  const opened = await openStore(settings);
+  const hits = opened.hits ?? (cluster.isWorker ? new PrimaryHitCounter() : undefined);
+
   const started = performance.now();
   const warn = (w: string): void => console.warn(`feed: ${w}`);
-  const feed = reading(settings.feed, () => loadFeed(openFeedSource(settings.feed, { onWarning: warn }), { onWarning: warn }));
+  const feed = await reading(settings.feed, () => loadFeed(openFeedSource(settings.feed, { onWarning: warn }), { onWarning: warn }));
   const index = buildIndex(feed, settings.centre);
   console.log(
     `feed ${settings.feed}: ${index.points.length} stop points, ${feed.trips.length} trips, ${feed.stopTimes.stop.length} stop times ` +
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
     seed: settings.seed,
     simulate: settings.simulate,
     sources: settings.realtime,
-    fileMessages: messagesFile ? reading(messagesFile, () => readMessagesFile(messagesFile)) : undefined,
+    fileMessages: messagesFile ? await reading(messagesFile, () => readMessagesFile(messagesFile)) : undefined,
     log: (m) => console.warn(m),
   });
   console.log(
@@ -64,32 +64,34 @@ async function main(): Promise<void> {
   if (!alerts && !messagesFile) console.log('service messages: none (no GTFS_RT_ALERTS or MESSAGES_FILE)');
 
   const tls = settings.tls;
-  const https = tls ? { key: reading(tls.key, () => readFileSync(tls.key)), cert: reading(tls.cert, () => readFileSync(tls.cert)) } : undefined;
-  const store = reading(settings.dbFile, () => new Store(settings.dbFile));
+  const https = tls ? { key: await reading(tls.key, () => readFileSync(tls.key)), cert: await reading(tls.cert, () => readFileSync(tls.cert)) } : undefined;
   // ANSWER_SERIALISER=plain: answers by JSON.stringify, for the benchmark's side-by-side figures.
   const plainSerialiser = process.env['ANSWER_SERIALISER'] === 'plain';
-  const build = () => buildApp({ settings, index, clock, realtime, https, store, logger: { level: settings.logLevel }, plainSerialiser });
+  const build = () => buildApp({ settings, index, clock, realtime, https, store: opened.store, hits, logger: { level: settings.logLevel }, plainSerialiser });
   // a key or certificate that does not parse fails here, as the server is made
-  const app = tls ? reading(`${tls.cert} or ${tls.key}`, build) : build();
+  const app = tls ? await reading(`${tls.cert} or ${tls.key}`, build) : build();
   await app.listen({ port: settings.port, host: settings.host });
+  app.tavlo.reminders.start(settings.reminders.tickSeconds);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  console.log(`Tavlo bus-data service at ${https ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}/`);
+  // in a cluster the primary says where the service is, once every process listens
+  if (cluster.isPrimary) console.log(`Tavlo bus-data service at ${serviceUrl(settings, port)}`);
   void realtime.refresh();
   realtime.start(settings.realtime.refreshSeconds);
 
   const stop = async (): Promise<void> => {
     realtime.stop();
     await closeGracefully(app, settings.connections.shutdownGrace);
-    store.close();
+    await opened.store.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
+  // a worker whose primary is gone has no one to restart or stop it
+  if (cluster.isWorker) process.once('disconnect', () => void stop());
 }
 
-main().catch((e: unknown) => {
+serve().catch((e: unknown) => {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });

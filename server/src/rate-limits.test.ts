@@ -49,13 +49,13 @@ describe('rate limits hold whatever the spelling of the path', () => {
         expect([form, res.statusCode, res.json().error?.code]).toEqual([form, 403, 'FORBIDDEN_PATH']);
       }
     }
-    expect(t.store.rows('feedback')).toEqual([]);
+    expect(await t.store.rows('feedback')).toEqual([]);
     // the refusals were not counted: the one write and the one read of this minute are still there, then no more
     const write = () => t.app.inject({ method: 'POST', url: '/v1/push/regfeedback?name=Kari&comment=hei', payload: {} });
     const read = () => t.app.inject({ method: 'GET', url: '/v1/sitex/getsitex' });
     expect([(await write()).statusCode, (await write()).statusCode]).toEqual([200, 429]);
     expect([(await read()).statusCode, (await read()).statusCode]).toEqual([200, 429]);
-    expect(t.store.rows('feedback')).toHaveLength(1);
+    expect(await t.store.rows('feedback')).toHaveLength(1);
   });
 
   it('counts by the route the router chose, not by the URL as sent', () => {

@@ -1,6 +1,6 @@
 // Per-client request limits of the API. What is counted is decided by the route the router
 // matched, never by the raw URL: escapes such as /%761/… reach the same route and the same count.
-import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor, type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
 
@@ -30,6 +30,7 @@ export function rateLimitOptions(limits: Settings['rateLimit']): RateLimitPlugin
   };
 }
 
-export async function registerRateLimits(app: FastifyInstance, limits: Settings['rateLimit']): Promise<void> {
-  await app.register(rateLimit, rateLimitOptions(limits));
+/** `store`: counts shared with the service's other processes (a count it cannot reach lets the request through). */
+export async function registerRateLimits(app: FastifyInstance, limits: Settings['rateLimit'], store?: FastifyRateLimitStoreCtor): Promise<void> {
+  await app.register(rateLimit, { ...rateLimitOptions(limits), ...(store ? { store, skipOnError: true } : {}) });
 }

@@ -20,6 +20,9 @@ describe('settings', () => {
         corsOrigins: [],
         tls: undefined,
         appDir: join(ROOT, 'dist', 'app', 'browser'),
+        databaseUrl: undefined,
+        dbPoolSize: 10,
+        workers: 1,
       }),
     );
     expect(s.realtime).toEqual({ tripUpdates: undefined, vehiclePositions: undefined, alerts: undefined, refreshSeconds: 30, maxAgeSeconds: 300, headers: {} });
@@ -109,6 +112,10 @@ describe('settings', () => {
     [{ MAX_WALK_METRES: '-5' }, /MAX_WALK_METRES/],
     [{ MAX_CHANGES: '1.5' }, /MAX_CHANGES/],
     [{ MIN_TRANSFER_SECONDS: '7200' }, /MIN_TRANSFER_SECONDS/],
+    [{ DATABASE_URL: 'mysql://u:pw@db/tavlo' }, /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL$/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ WORKERS: '2', DB_FILE: ':memory:' }, /WORKERS above 1 need a DB_FILE or DATABASE_URL/],
+    [{ DB_POOL_SIZE: '0' }, /DB_POOL_SIZE/],
     [{ TILES_UPSTREAM: 'file:///etc/{z}/{x}/{y}' }, /TILES_UPSTREAM/],
     [{ TILES_UPSTREAM: 'https://tiles.example/{z}/{x}.png' }, /TILES_UPSTREAM/],
     [{ TILES_UPSTREAM: 'https://tiles.example/{z}/{x}/{y}.png?k={key}' }, /TILES_KEY/],

@@ -19,6 +19,12 @@ export interface Settings {
   /** With `clock`: run on from that instant instead of standing still. */
   clockRuns: boolean;
   dbFile: string;
+  /** PostgreSQL connection string; when set, the store is there instead of in `dbFile`. */
+  databaseUrl?: string;
+  /** Most connections each process holds to PostgreSQL. */
+  dbPoolSize: number;
+  /** Service processes on this machine sharing the port. */
+  workers: number;
   seed: number;
   realtime: {
     tripUpdates?: string;
@@ -77,6 +83,20 @@ export interface Settings {
     /** Most changes in one journey. */
     maxChanges: number;
   };
+  /** Departure reminders sent as Web Push. */
+  reminders: {
+    /** VAPID key pair (base64url); unset: generated once and kept in `vapidFile`. */
+    vapidPublicKey?: string;
+    vapidPrivateKey?: string;
+    /** Beside the database by default; undefined with a database in memory (keys then last one run). */
+    vapidFile?: string;
+    /** Contact of the sender, as push services ask for (mailto: or https:). */
+    vapidSubject: string;
+    /** Origins a push subscription's endpoint may have; "*." before a host allows its subdomains. */
+    pushOrigins: string[];
+    /** Seconds between two looks at the stored reminders. */
+    tickSeconds: number;
+  };
   /** Map tiles served under /tiles/ from an upstream through a disk cache. */
   tiles: {
     /** Upstream address template with {z}, {x}, {y} and optionally {key}; undefined when switched off. */
@@ -97,6 +117,10 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+/** The push services of the common browsers. */
+const DEFAULT_PUSH_ORIGINS =
+  'https://fcm.googleapis.com,https://updates.push.services.mozilla.com,https://*.push.apple.com,https://*.notify.windows.com';
 
 /** Free street tiles without a key (light use with attribution, an identifying User-Agent). */
 export const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -188,11 +212,27 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
   if (!!cert !== !!key) throw new SettingsError('TLS_CERT and TLS_KEY go together');
   const logLevel = get('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const vapidPublicKey = get('VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = get('VAPID_PRIVATE_KEY');
+  if (!!vapidPublicKey !== !!vapidPrivateKey) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  const vapidSubject = get('VAPID_SUBJECT') ?? 'mailto:drift@tavlo.invalid';
+  if (!/^(mailto:|https:\/\/)/.test(vapidSubject)) throw new SettingsError('VAPID_SUBJECT must be a mailto: or https: address');
+  const pushOrigins = (get('PUSH_ORIGINS') ?? DEFAULT_PUSH_ORIGINS)
+    .split(',')
+    .map((o) => o.trim().replace(/\/$/, ''))
+    .filter(Boolean);
+  if (pushOrigins.some((o) => !/^https?:\/\/(\*\.)?[^/*]+$/.test(o))) throw new SettingsError('PUSH_ORIGINS must be origins such as https://*.push.apple.com');
   const rtSource = (k: string): string | undefined => {
     const v = get(k);
     return v === undefined || /^https?:\/\//i.test(v) ? v : path(v);
   };
 
+  const databaseUrl = get('DATABASE_URL');
+  // the value may hold a password: never echoed
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  const dbFile = get('DB_FILE') === ':memory:' ? ':memory:' : path(get('DB_FILE') ?? join('server', 'data', 'tavlo-server.db'));
+  const workers = int('WORKERS', 1, 1, 256);
+  if (workers > 1 && !databaseUrl && dbFile === ':memory:') throw new SettingsError('WORKERS above 1 need a DB_FILE or DATABASE_URL they can share, not :memory:');
   let tilesUpstream: string | undefined = get('TILES_UPSTREAM') ?? DEFAULT_TILES;
   if (tilesUpstream.toLowerCase() === 'off') tilesUpstream = undefined;
   else if (!/^https?:\/\/[^/]/i.test(tilesUpstream) || !['{z}', '{x}', '{y}'].every((p) => tilesUpstream!.includes(p))) {
@@ -210,7 +250,10 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
     simulate: simulate === undefined ? feed === sample : /^on$/i.test(simulate),
     clock,
     clockRuns: flag('CLOCK_RUNS'),
-    dbFile: get('DB_FILE') === ':memory:' ? ':memory:' : path(get('DB_FILE') ?? join('server', 'data', 'tavlo-server.db')),
+    dbFile,
+    databaseUrl,
+    dbPoolSize: int('DB_POOL_SIZE', 10, 1, 1000),
+    workers,
     seed: int('SEED', 1, 0, 2 ** 31 - 1),
     realtime: {
       tripUpdates: rtSource('GTFS_RT_TRIP_UPDATES'),
@@ -244,6 +287,14 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
       maxWalkMetres: int('MAX_WALK_METRES', 400, 0, 2000),
       walkSpeed: decimal('WALK_SPEED', 1.25, 0.3, 5),
       maxChanges: int('MAX_CHANGES', 4, 0, 10),
+    },
+    reminders: {
+      vapidPublicKey,
+      vapidPrivateKey,
+      vapidFile: get('VAPID_FILE') ? path(get('VAPID_FILE')!) : dbFile === ':memory:' ? undefined : join(dirname(dbFile), 'vapid-keys.json'),
+      vapidSubject,
+      pushOrigins,
+      tickSeconds: int('REMINDER_TICK_SECONDS', 10, 1, 300),
     },
     tiles: {
       upstream: tilesUpstream,

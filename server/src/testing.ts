@@ -14,7 +14,7 @@ import { openFeedSource, zipSource } from './gtfs/source';
 import { RealtimeState, type RealtimeOptions } from './realtime/index';
 import { readMessagesFile } from './realtime/messages';
 import { projectRoot, readSettings, type Settings } from './settings';
-import { Store } from './store/store';
+import { SqliteStore } from './store/sqlite';
 
 export const ROOT = projectRoot();
 export const CENTRE = { lat: 63.4272304, lon: 10.3940159 };
@@ -33,7 +33,7 @@ export function testSettings(env: Record<string, string> = {}): Settings {
 
 export interface TestApp {
   app: ReturnType<typeof buildApp>;
-  store: Store;
+  store: SqliteStore;
   realtime: RealtimeState;
   clock: Clock;
 }
@@ -68,7 +68,7 @@ function appOver(settings: Settings, index: FeedIndex, clock: Clock, replaced: P
     fileMessages: settings.messagesFile ? readMessagesFile(settings.messagesFile) : undefined,
     ...replaced,
   });
-  const store = new Store(':memory:');
+  const store = new SqliteStore(':memory:');
   return { app: buildApp({ settings, index, clock, realtime, store, checkAnswers: true, plainSerialiser }), store, realtime, clock };
 }
 

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { fixedClock, parseInstant } from './clock';
 import { RealtimeState } from './realtime/index';
-import { Store } from './store/store';
+import { SqliteStore } from './store/sqlite';
 import { sampleIndex, testSettings, WEDNESDAY_8 } from './testing';
 
 function hasOpenssl(): boolean {
@@ -32,7 +32,7 @@ describe.skipIf(!hasOpenssl())('HTTPS', () => {
         index,
         clock,
         realtime: new RealtimeState({ index, clock, seed: 1 }),
-        store: new Store(':memory:'),
+        store: new SqliteStore(':memory:'),
         https: { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
       });
       await app.listen({ port: 0, host: '127.0.0.1' });

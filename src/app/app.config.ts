@@ -1,8 +1,9 @@
 import { provideHttpClient, withFetch, ɵREQUESTS_CONTRIBUTE_TO_STABILITY as REQUESTS_CONTRIBUTE_TO_STABILITY } from '@angular/common/http';
-import { type ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { type ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { APP_SETTINGS, type AppSettings } from '../services/settings';
+import { ThemeService } from '../services/theme.service';
 import { routes } from './app.routes';
 import { AfterFirstScreenPreloading } from './preloading';
 import { platformProviders } from './platform.providers';
@@ -25,6 +26,8 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: REQUESTS_CONTRIBUTE_TO_STABILITY, useValue: false },
       { provide: APP_SETTINGS, useValue: settings },
       ...platformProviders(),
+      // Light or dark before the first screen is drawn.
+      provideEnvironmentInitializer(() => void inject(ThemeService)),
       provideOfflineWorker(),
     ],
   };

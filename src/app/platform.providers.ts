@@ -21,6 +21,9 @@ import { LaunchScreenWeb } from '../platform/launch-screen/launch-screen.web';
 import { LOCATION_DIAGNOSTICS } from '../platform/location-diagnostics/location-diagnostics.port';
 import { LocationDiagnosticsNative } from '../platform/location-diagnostics/location-diagnostics.native';
 import { LocationDiagnosticsWeb } from '../platform/location-diagnostics/location-diagnostics.web';
+import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications/local-notifications.port';
+import { LocalNotificationsNative } from '../platform/local-notifications/local-notifications.native';
+import { LocalNotificationsWeb } from '../platform/local-notifications/local-notifications.web';
 import { NETWORK } from '../platform/network/network.port';
 import { NetworkNative } from '../platform/network/network.native';
 import { NetworkWeb } from '../platform/network/network.web';
@@ -43,6 +46,7 @@ export function platformProviders(native = Capacitor.isNativePlatform()): (Provi
     { provide: GEOLOCATION, useFactory: () => (native ? new GeolocationNative() : new GeolocationWeb()) },
     { provide: LOCATION_DIAGNOSTICS, useFactory: () => (native ? new LocationDiagnosticsNative() : new LocationDiagnosticsWeb()) },
     { provide: DEVICE_INFO, useFactory: () => (native ? new DeviceInfoNative() : new DeviceInfoWeb()) },
+    { provide: LOCAL_NOTIFICATIONS, useFactory: () => (native ? new LocalNotificationsNative() : new LocalNotificationsWeb()) },
     { provide: NETWORK, useFactory: () => (native ? new NetworkNative() : new NetworkWeb()) },
     { provide: SCREEN_ORIENTATION, useFactory: () => (native ? new ScreenOrientationNative() : new ScreenOrientationWeb()) },
     { provide: LAUNCH_SCREEN, useFactory: () => (native ? new LaunchScreenNative() : new LaunchScreenWeb()) },

@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, defer, exhaustMap, firstValueFrom, map, mergeMap, retry, throwError, timeout } from 'rxjs';
 import type {
-  DepartureItem, ForecastResult, LineTimesResult, LogRecord, MapStopItem, PushDeviceRecord, SearchTravelResult,
+  DepartureItem, ForecastResult, LineTimesResult, LogRecord, MapStopItem, PushDeviceRecord, ReminderRequest, ReminderSet, SearchTravelResult,
   SitexItem, StopImage, StopItem, TripResult, TurInfoResult, VehicleItem,
 } from '../../api/wire';
 import { ApiError, ApiTimeoutError } from './api-error';
@@ -80,6 +80,20 @@ export class DataService {
   /** All vehicles, at once and then every 2 s; requests may overlap and answer out of order. */
   createVehicleSubscription(): Observable<VehicleItem[]> {
     return this.clock.timer(0, VEHICLE_PERIOD_MS).pipe(mergeMap(() => this.get$<VehicleItem[]>('vehicle/getvehicles')));
+  }
+
+  /** The service's VAPID public key, for a browser's push subscription. */
+  getPushKey(): Promise<{ publicKey: string }> {
+    return this.getResult('reminder/pushkey');
+  }
+
+  /** Asks the service to push a reminder before a departure. */
+  addReminder(request: ReminderRequest): Promise<ReminderSet> {
+    return firstValueFrom(this.post$('reminder/add', request));
+  }
+
+  cancelReminder(id: string): Promise<unknown> {
+    return firstValueFrom(this.post$('reminder/cancel', { id }));
   }
 
   getSitex(): Promise<SitexItem[]> {

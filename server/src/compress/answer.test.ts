@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { buildApp } from '../app';
 import { parseInstant } from '../clock';
 import { RealtimeState } from '../realtime/index';
-import { Store } from '../store/store';
+import { SqliteStore } from '../store/sqlite';
 import { WEDNESDAY_8, sampleIndex, testSettings } from '../testing';
 
 // Counts the brotli compressions the service makes, passing each on to the real one.
@@ -28,7 +28,7 @@ describe('compressed answers', () => {
   const settings = testSettings();
   const index = sampleIndex();
   const realtime = new RealtimeState({ index, clock, seed: settings.seed, simulate: true });
-  const app = buildApp({ settings, index, clock, realtime, store: new Store(':memory:') });
+  const app = buildApp({ settings, index, clock, realtime, store: new SqliteStore(':memory:') });
   beforeAll(() => app.ready());
   afterAll(() => app.close());
   beforeEach(() => void (now += 60_000));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fixedClock, parseInstant } from '../clock';
 import type { ServiceDay } from '../gtfs/index';
-import { feedOf, sampleIndex } from '../testing';
+import { feedOf, sampleApp, sampleIndex } from '../testing';
 import { Departures, statusWord } from './departures';
 import { Simulation } from './simulation';
 import { type Realtime, type TripStatus, UNTRACKED } from './types';
@@ -114,5 +114,21 @@ describe('simulated real time', () => {
     expect(share('Tidlig ute')).toBeGreaterThan(0.04);
     expect(share('Forsinket')).toBeGreaterThan(0.2);
     expect(share('I rute')).toBeGreaterThan(0.4);
+  });
+});
+
+describe('answers of one second', () => {
+  it('are the same from every process, whenever in the second each is asked', async () => {
+    const early = sampleApp({ now: '2026-12-23T08:00:00.050+01:00' });
+    const late = sampleApp({ now: '2026-12-23T08:00:00.950+01:00' });
+    try {
+      for (const url of ['/v1/vehicle/getvehicles', '/v1/forecast/getforecast?nodeid=16011011&maxstops=20']) {
+        const [a, b] = await Promise.all([early.app.inject({ url }), late.app.inject({ url })]);
+        expect(a.statusCode).toBe(200);
+        expect(b.body).toBe(a.body);
+      }
+    } finally {
+      await Promise.all([early.app.close(), late.app.close()]);
+    }
   });
 });

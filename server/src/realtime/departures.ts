@@ -51,8 +51,10 @@ export class Departures {
 
   /** The forecast answer, shared by all requests of the same second. */
   answer(stop: number, max: number): JsonAnswer {
-    const now = this.clock.now();
-    const key = Math.floor(now / 1000) + '|' + this.realtime.version();
+    // as at the second's start, so every process of a deployment gives the same answer for it
+    const second = Math.floor(this.clock.now() / 1000);
+    const now = second * 1000;
+    const key = second + '|' + this.realtime.version();
     if (key !== this.cacheKey) {
       this.cacheKey = key;
       this.cache.clear();

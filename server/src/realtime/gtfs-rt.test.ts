@@ -1,10 +1,11 @@
 import { createServer } from 'node:http';
 import { transit_realtime } from 'gtfs-realtime-bindings';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DepartureItem, ForecastAnswer, SitexAnswer, VehiclesAnswer } from '../../../api/wire';
 import { parseInstant } from '../clock';
 import { serviceDayStart } from '../gtfs/time';
 import { sampleApp, sampleIndex } from '../testing';
+import { RealtimeState } from './index';
 
 const { FeedMessage } = transit_realtime;
 const encode = (entity: transit_realtime.IFeedEntity[]): Uint8Array =>
@@ -196,5 +197,28 @@ describe('the feed used', () => {
     const calls = Array.from({ length: st.tripStart[trip + 1]! - st.tripStart[trip]! }, (_, k) => st.tripStart[trip]! + k);
     const at = calls.find((p) => feed.stops[st.stop[p]!]!.id === PRINSEN_KINO)!;
     expect([st.stopSequence[at], st.arrival[at]]).toEqual([7, 8 * 3600 + 4 * 60]);
+  });
+});
+
+describe('refresh timing', () => {
+  it('refreshes at whole multiples of the interval, so processes started apart refresh together', async () => {
+    vi.useFakeTimers({ now: Date.parse('2026-12-23T07:00:07Z') });
+    try {
+      const at: number[][] = [[], []];
+      const states = [0, 1].map((i) => {
+        const s = new RealtimeState({ index: sampleIndex(), clock: { now: () => Date.now() }, seed: 1, sources: { tripUpdates: 'http://127.0.0.1:9/tu.pb' } });
+        s.refresh = async () => void at[i]!.push(Date.now());
+        return s;
+      });
+      states[0]!.start(30);
+      await vi.advanceTimersByTimeAsync(11_000);
+      states[1]!.start(30);
+      await vi.advanceTimersByTimeAsync(60_000);
+      states.forEach((s) => s.stop());
+      const expected = ['07:00:30', '07:01:00'].map((t) => Date.parse(`2026-12-23T${t}Z`));
+      expect(at).toEqual([expected, expected]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

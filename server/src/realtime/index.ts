@@ -140,7 +140,13 @@ export class RealtimeState implements Realtime {
     const s = this.options.sources;
     if (!s?.tripUpdates && !s?.vehiclePositions && !s?.alerts) return;
     this.stop();
-    this.timer = setInterval(() => void this.refresh(), intervalSeconds * 1000);
+    // at whole multiples of the interval, so every process of a deployment refreshes at the same moments
+    const ms = intervalSeconds * 1000;
+    this.timer = setTimeout(() => {
+      void this.refresh();
+      this.timer = setInterval(() => void this.refresh(), ms);
+      this.timer.unref();
+    }, ms - (Date.now() % ms));
     this.timer.unref();
   }
 

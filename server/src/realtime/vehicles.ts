@@ -112,7 +112,8 @@ export class Vehicles {
     if (tick === this.tick && version === this.version) return;
     this.tick = tick;
     this.version = version;
-    this.current = this.build(now);
+    // placed as at the tick's start, so every process of a deployment gives the same answer for it
+    this.current = this.build(tick * this.tickMs);
     this.body = JsonAnswer.of({ result: this.current });
   }
 

@@ -5,7 +5,7 @@ import type { RoutesOptions } from '../context';
 import { notFound } from '../errors';
 import { findPoint } from '../gtfs/stop-queries';
 import { sendJsonAnswer } from '../compress/answer';
-import { routeSchema, wholeNumber } from './reply';
+import { routeSchema, SHARED_CACHE, wholeNumber } from './reply';
 
 export const MAX_STOPS = 100;
 
@@ -18,7 +18,7 @@ export async function forecastRoutes(app: FastifyInstance, { ctx }: RoutesOption
       const maxStops = wholeNumber(req.query.maxstops, 'maxstops', 1, MAX_STOPS);
       const stop = findPoint(ctx.index, req.query.nodeid);
       if (stop === undefined) throw notFound(`no stop point ${req.query.nodeid}`);
-      return sendJsonAnswer(reply, ctx.departures.answer(stop, maxStops));
+      return sendJsonAnswer(reply.header('cache-control', SHARED_CACHE.departures), ctx.departures.answer(stop, maxStops));
     },
   );
 }

@@ -40,11 +40,11 @@ export async function logsRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const receivedAt = (): string => isoLocal(ctx.clock.now(), ctx.index.feed.timezone);
   api.post('/logs/info', { schema: { response: answers('logs/info') } }, async (req): Promise<WriteAnswer> => {
-    const id = ctx.store.addLog('info', readLogRecord(req.body, 2000), receivedAt());
+    const id = await ctx.store.addLog('info', readLogRecord(req.body, 2000), receivedAt());
     return envelope({ ok: true, id });
   });
   api.post('/logs/error', { schema: { response: answers('logs/error') } }, async (req): Promise<WriteAnswer> => {
-    const id = ctx.store.addLog('error', readLogRecord(req.body, 32_000), receivedAt());
+    const id = await ctx.store.addLog('error', readLogRecord(req.body, 32_000), receivedAt());
     return envelope({ ok: true, id });
   });
 }

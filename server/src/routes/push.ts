@@ -20,7 +20,7 @@ export async function pushRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
       bodyObject(req.body);
       const { name, comment, platform = '', email = '' } = req.query;
       if (!name.trim() || !comment.trim()) throw badRequest('name and comment must not be empty');
-      const id = ctx.store.addFeedback({ name, comment, platform, email }, receivedAt());
+      const id = await ctx.store.addFeedback({ name, comment, platform, email }, receivedAt());
       return envelope({ ok: true, id });
     },
   );
@@ -42,7 +42,7 @@ export async function pushRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
         record.tags[k] = bodyText(tags, k, { max: 256 }, 'tags.');
       }
     }
-    ctx.store.registerDevice(record, receivedAt());
+    await ctx.store.registerDevice(record, receivedAt());
     return envelope({ ok: true });
   });
 }

@@ -3,6 +3,14 @@ import { type AnswerPath, Answers, Queries, type QueryPath } from '../../../api/
 import type { Envelope } from '../../../api/wire';
 import { badRequest } from '../errors';
 
+/** Answers the same for every client may be kept by shared caches (a proxy, a CDN) this long. */
+export const SHARED_CACHE = {
+  /** rebuilt every second */
+  vehicles: 'public, max-age=1',
+  /** rebuilt every second; phones ask every 10 s */
+  departures: 'public, max-age=5',
+} as const;
+
 export function envelope<T>(result: T): Envelope<T> {
   return { result };
 }

@@ -24,7 +24,7 @@ describe('writes', () => {
     const res = await t.app.inject({ method: 'POST', url: `/v1/push/regfeedback?${q}`, payload: {} });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ result: { ok: true, id: 1 } });
-    expect(t.store.rows('feedback')).toEqual([
+    expect(await t.store.rows('feedback')).toEqual([
       { id: 1, received_at: '2026-12-23T08:00:00+01:00', name: 'Kari', comment, platform: 'Acme Phone 9  - Android 14', email: '' },
     ]);
   });
@@ -36,7 +36,7 @@ describe('writes', () => {
     t = sampleApp();
     const res = await t.app.inject({ method: 'POST', url, payload: body });
     expect(res.statusCode).toBe(200);
-    const [row] = t.store.rows('log_record');
+    const [row] = await t.store.rows('log_record');
     expect(row).toEqual(
       expect.objectContaining({
         kind,
@@ -61,7 +61,7 @@ describe('writes', () => {
       t.app.inject({ method: 'POST', url: '/v1/push/regpushdevice', payload: { deviceId: 'd-1', platform: 'android', token, tags: { env: 'prod', version: '1.9.2' } } });
     expect((await send('tok-1')).statusCode).toBe(200);
     expect((await send('tok-2')).statusCode).toBe(200);
-    const rows = t.store.rows('push_device');
+    const rows = await t.store.rows('push_device');
     expect(rows).toHaveLength(1);
     expect(rows[0]).toEqual(expect.objectContaining({ device_id: 'd-1', token: 'tok-2', tags: '{"env":"prod","version":"1.9.2"}' }));
   });
@@ -74,7 +74,7 @@ describe('writes', () => {
     const third = await post();
     expect(third.statusCode).toBe(429);
     expect(third.json().error.code).toBe('RATE_LIMITED');
-    expect(t.store.rows('log_record')).toHaveLength(2);
+    expect(await t.store.rows('log_record')).toHaveLength(2);
     const other = await t.app.inject({ method: 'POST', url: '/v1/logs/info', payload: record(), remoteAddress: '10.0.0.9' });
     expect(other.statusCode).toBe(200);
     for (let i = 0; i < 5; i++) expect((await t.app.inject({ method: 'GET', url: '/v1/sitex/getsitex' })).statusCode).toBe(200);
@@ -84,6 +84,8 @@ describe('writes', () => {
     t = sampleApp({ env: { RATE_LIMIT_READS: '3', RATE_LIMIT_WRITES: '1' } });
     const read = async () => (await t.app.inject({ method: 'GET', url: '/v1/stop/getstop?nodeId=16011011' })).statusCode;
     expect([await read(), await read(), await read(), await read()]).toEqual([200, 200, 200, 429]);
+    // a load balancer's probes are not counted
+    for (const url of ['/v1/health', '/v1/ready']) expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(200);
     expect((await t.app.inject({ method: 'POST', url: '/v1/logs/info', payload: record() })).statusCode).toBe(200);
   });
 });

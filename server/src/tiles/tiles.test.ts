@@ -9,7 +9,7 @@ import { buildApp } from '../app';
 import { fixedClock, parseInstant } from '../clock';
 import { encodePng } from '../images/png';
 import { RealtimeState } from '../realtime/index';
-import { Store } from '../store/store';
+import { SqliteStore } from '../store/sqlite';
 import { sampleIndex, testSettings, WEDNESDAY_8 } from '../testing';
 
 type Behaviour = 'tile' | 'error' | 'slow' | 'html' | 'big';
@@ -88,7 +88,7 @@ function tileApp(env: Record<string, string> = {}, logs: string[] = []): ReturnT
     index,
     clock,
     realtime,
-    store: new Store(':memory:'),
+    store: new SqliteStore(':memory:'),
     logger: { level: 'debug', stream: { write: (line: string) => void logs.push(line) } },
   });
   apps.push(app);

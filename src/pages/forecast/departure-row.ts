@@ -14,12 +14,15 @@ export interface DepartureRow {
   color: string | null;
   /** Light status colours get a dark backing so the text stays readable. */
   onDark: boolean;
+  /** The late red, which the dark theme lightens. */
+  late: boolean;
   right: RightSide;
   /** Everything above and what a trip request sends, as one text: equal keys show and act the same. */
   key: string;
 }
 
 const LIGHT_STATUS_COLOURS = new Set(['yellow', '#1aff1a']);
+const LATE = '#990000';
 
 export function departureRow(departure: ForecastDeparture, id = tripOf(departure)): DepartureRow {
   const origin = departure.originName;
@@ -30,7 +33,7 @@ export function departureRow(departure: ForecastDeparture, id = tripOf(departure
   const color = departure.color || null;
   const right = rightSide(departure);
   const key = [line, destination, route, status, color, right.minutes, right.clock, right.now, departure.line, departure.timeArrival].join('\u0000');
-  return { id, departure, line, destination, route, status, color, onDark: LIGHT_STATUS_COLOURS.has(color ?? ''), right, key };
+  return { id, departure, line, destination, route, status, color, onDark: LIGHT_STATUS_COLOURS.has(color ?? ''), late: color === LATE, right, key };
 }
 
 /** Which trip a departure is: its course when the service names one, else line, destination and planned time. */

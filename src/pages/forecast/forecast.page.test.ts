@@ -4,6 +4,8 @@ import { Observable, Subject } from 'rxjs';
 import type { DepartureItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
 import { APP_LIFECYCLE, type AppLifecyclePort } from '../../platform/app-lifecycle/app-lifecycle.port';
+import { LOCAL_NOTIFICATIONS } from '../../platform/local-notifications/local-notifications.port';
+import { LocalNotificationsWeb } from '../../platform/local-notifications/local-notifications.web';
 import { ApiError } from '../../services/api-error';
 import { Clock } from '../../services/clock';
 import type { KeptDepartures } from '../../services/kept-departures';
@@ -59,6 +61,7 @@ class FakeData {
   getStop = vi.fn((_nodeId: string) => Promise.resolve<Stop>({ ...STOP, forecast: [] }));
   getStopImage = vi.fn((_nodeId: string) => Promise.resolve({ image: 'iVBORw0KGgo=' }));
   getLinesForStop = vi.fn((_nodeId: string) => Promise.resolve<unknown>(['5', '22']));
+  getSitex = vi.fn(() => Promise.resolve<unknown>([]));
   createForecastSubscription = vi.fn((_nodeId: string) => {
     const poll: Poll = { answers: new Subject<unknown>(), subscribed: false };
     this.polls.push(poll);
@@ -90,6 +93,7 @@ class FakeNav {
   pushed: Record<string, unknown> = { nodeId: NODE };
   params = () => this.pushed;
   openModal = vi.fn((_name: string, _params?: Record<string, unknown>) => Promise.resolve<unknown>(undefined));
+  push = vi.fn((_name: string) => Promise.resolve(true));
 }
 
 let data: FakeData;
@@ -166,6 +170,7 @@ beforeEach(() => {
       { provide: StorageService, useValue: storage },
       { provide: NavigationService, useValue: nav },
       { provide: APP_LIFECYCLE, useValue: lifecycle },
+      { provide: LOCAL_NOTIFICATIONS, useValue: new LocalNotificationsWeb() },
       { provide: Clock, useValue: { now: () => now, timer: () => recount } },
     ],
   });
@@ -604,5 +609,34 @@ describe('dialogs', () => {
     (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('button.departure')[1].click();
     expect(nav.openModal).toHaveBeenCalledWith('BustripPage', expect.objectContaining({ line: '71', time: '14:21' }));
     expect(rows()).toEqual(['22 Lade Heimdal til Lade I rute 3 min', '71 Lade Heimdal til Lade I rute 11 min 14:21', '3 Lade Heimdal til Lade I rute 25 min 14:35']);
+  });
+});
+
+describe('service message line', () => {
+  const messageLine = () => (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('button.message-line');
+
+  it('names the lines of the stop that a current message names, and opens the messages', async () => {
+    data.getLinesForStop.mockResolvedValue(['1', '4', '22']);
+    data.getSitex.mockResolvedValue([
+      { dateText: '', header: 'Omkjøring', body: '', routes: ['4', '71'] },
+      { dateText: '', header: 'Stengt', body: '', routes: ['1'] },
+    ]);
+    create();
+    await enter();
+    expect(messageLine()?.textContent?.trim()).toBe('Driftsmelding for linje 1, 4');
+    messageLine()!.click();
+    expect(nav.push).toHaveBeenCalledWith('SitexPage');
+  });
+
+  it.each([
+    { what: 'no message names a line here', sitex: () => Promise.resolve([{ dateText: '', header: 'x', body: '', routes: ['71'] }]) },
+    { what: 'the messages cannot be fetched', sitex: () => Promise.reject(new Error('offline')) },
+  ])('shows no line when $what', async ({ sitex }) => {
+    data.getSitex.mockImplementation(sitex);
+    create();
+    await enter();
+    expect(data.getSitex).toHaveBeenCalled();
+    expect(messageLine()).toBeNull();
+    expect(text()).not.toContain('Driftsmelding');
   });
 });

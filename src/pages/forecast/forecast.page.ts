@@ -19,16 +19,22 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { heart, heartOutline, options } from 'ionicons/icons';
+import { heart, heartOutline, options, warningOutline } from 'ionicons/icons';
 import { type Subscription, map } from 'rxjs';
+import type { SitexItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
 import { isNoAnswer } from '../../services/api-error';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
+import { lineMessageText, linesWithMessages } from '../../services/line-messages';
 import { type KeptDepartures, offlineLine, stillToCome } from '../../services/kept-departures';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 import { AppResumed } from '../../shared/app-resumed';
+import { REMINDER_MINUTES, ReminderError, ReminderService } from '../../services/reminder.service';
+import { reminderKey, reminderMoment, remindable } from '../../services/reminder-timing';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { type DepartureRow, departureRows } from './departure-row';
 import { DepartureRowComponent } from './departure-row.component';
 import { directionText } from '../../services/direction';
@@ -60,6 +66,9 @@ export class ForecastPage {
   private readonly data = inject(DataService);
   private readonly storage = inject(StorageService);
   private readonly clock = inject(Clock);
+  private readonly reminders = inject(ReminderService);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly alerts = inject(AlertController);
 
   /** The route's `nodeId`, for a screen reached by its address. */
   readonly nodeId = input<string>();
@@ -72,6 +81,8 @@ export class ForecastPage {
   readonly isFavorite = signal(false);
   readonly basestring = signal('');
   readonly noResult = signal(false);
+  /** Current service messages, for the line above the list. */
+  readonly messages = signal<SitexItem[]>([]);
   /** From about to be shown until about to be left. */
   active = false;
   private forecastSubs: Subscription | null = null;
@@ -85,6 +96,8 @@ export class ForecastPage {
   /** Whether the enter sequence has run since the screen was last about to be shown. */
   private entered = false;
 
+  /** "Driftsmelding for linje 1, 4" when a current message names a line calling here. */
+  protected readonly messageLine = computed(() => lineMessageText(linesWithMessages(this.messages(), this.linesForStop())));
   protected readonly offlineText = computed(() => {
     const offline = this.offlineSince();
     if (!offline) return null;
@@ -107,7 +120,7 @@ export class ForecastPage {
   });
 
   constructor() {
-    addIcons({ heart, 'heart-outline': heartOutline, options });
+    addIcons({ heart, 'heart-outline': heartOutline, options, 'warning-outline': warningOutline });
     // Heard for as long as the screen object lives.
     inject(AppResumed)
       .resume$.pipe(takeUntilDestroyed())
@@ -192,6 +205,9 @@ export class ForecastPage {
     this.data.getLinesForStop(nodeId).then((lines) => {
       if (Array.isArray(lines)) this.linesForStop.set(lines.map(String));
     }, ignore('lines'));
+    this.data.getSitex().then((messages) => {
+      if (Array.isArray(messages)) this.messages.set(messages);
+    }, ignore('service messages'));
   }
 
   /** Whether the stop is a favourite and its favourite lines; with favourite lines "fav" is chosen. */
@@ -221,6 +237,7 @@ export class ForecastPage {
 
   /** One departures answer: coloured, then replacing the list of the stop held now. */
   applyDepartures(departures: ForecastDeparture[]): void {
+    this.reminders.follow(this.currentNodeId(), departures);
     for (const departure of departures) colourDeparture(departure);
     this.noResult.set(departures.length === 0);
     this.stop.update((stop) => ({ ...stop, forecast: departures }));
@@ -264,6 +281,57 @@ export class ForecastPage {
     this.storage.getFavoriteLines(stop.nodeId).then((favs) => {
       if (Array.isArray(favs)) this.favLines.set(favs.map(String));
     }, ignore('favourite lines'));
+  }
+
+  protected readonly remindersSupported = this.reminders.supported;
+
+  /** Minutes of the reminder set for a departure, or null. */
+  protected reminderFor(departure: ForecastDeparture): number | null {
+    return remindable(departure) ? (this.reminders.minutesByKey().get(reminderKey(this.currentNodeId(), departure)) ?? null) : null;
+  }
+
+  /** A bell where a reminder can still be set, or where one is set. */
+  protected canRemind(departure: ForecastDeparture): boolean {
+    if (!this.reminders.supported || !remindable(departure)) return false;
+    return this.reminderFor(departure) !== null || reminderMoment(departure, REMINDER_MINUTES[0]) > this.clock.now();
+  }
+
+  /** The bell: cancels a reminder that is set, else offers the minutes that are still ahead. */
+  async toggleReminder(departure: ForecastDeparture): Promise<void> {
+    const nodeId = this.currentNodeId();
+    const key = reminderKey(nodeId, departure);
+    if (this.reminderFor(departure) !== null) {
+      await this.reminders.cancel(key).catch((err: unknown) => console.debug('[forecast] reminder not cancelled', err));
+      return;
+    }
+    const now = this.clock.now();
+    const sheet = await this.actionSheets.create({
+      header: 'Varsle meg',
+      subHeader: `${departure.publishedLineName} ${departure.destinationName}`,
+      buttons: [
+        ...REMINDER_MINUTES.map((minutes) => ({
+          text: `${minutes} min`,
+          data: minutes,
+          disabled: !(reminderMoment(departure, minutes) > now),
+        })),
+        { text: 'Avbryt', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data: minutes } = await sheet.onDidDismiss<number>();
+    if (typeof minutes !== 'number') return;
+    try {
+      await this.reminders.set(nodeId, this.stop().desc ?? '', departure, minutes);
+    } catch (err) {
+      console.debug('[forecast] reminder not set', err);
+      const message = err instanceof ReminderError ? err.message : 'Prøv igjen om litt.';
+      const alert = await this.alerts.create({ header: 'Varselet ble ikke satt', message, buttons: ['OK'] });
+      await alert.present();
+    }
+  }
+
+  showMessages(): void {
+    void this.nav.push('SitexPage');
   }
 
   /** Opens the stops of one departure's trip; always today's date. */

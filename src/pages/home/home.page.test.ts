@@ -53,6 +53,7 @@ function setup(favorites: () => Stop[] = () => [favorite('far', 900.9), favorite
     getForecast: vi.fn(async (_nodeId: string, _max: number): Promise<Departure[]> => [departure('5', 7)]),
     getNearbyStops: vi.fn(async (): Promise<Stop[]> => [{ ...favorite('closest', 120), desc: 'Torget', distance: 120 }]),
     getSitex: vi.fn(async (): Promise<SitexItem[]> => [message('Omkjøring', 'Stengt%20vei&NBSP;i dag', ['3', '4'])]),
+    getLinesForStop: vi.fn(async (nodeId: string): Promise<string[]> => (nodeId === 'near' ? ['4', '11'] : ['5'])),
   };
   const storage = {
     getFavorites: vi.fn(async () => favorites()),
@@ -315,5 +316,29 @@ describe('texts and distances', () => {
     const broken = { ...favorite('x', 0), lat: 'ukjent' };
     const sorted = sortByDistance([broken, favorite('a', 40.5)], HERE.latitude, HERE.longitude);
     expect(sorted.map((s) => [s.nodeId, s.distance])).toEqual([['a', '40'], ['x', '']]);
+  });
+});
+
+describe('warning sign on favourites', () => {
+  it('marks the favourites whose lines a message names, with the lines as its spoken text', async () => {
+    const { page } = setup();
+    await page.enter();
+    await settle();
+    expect([...page.messageSigns()]).toEqual([['near', 'Driftsmelding for linje 4']]);
+  });
+
+  it('asks no lines when no message names any, and a failed ask leaves the favourite unmarked', async () => {
+    const { page, data } = setup();
+    data.getSitex.mockResolvedValue([message('Stengt', 'x')]);
+    await page.enter();
+    await settle();
+    expect(data.getLinesForStop).not.toHaveBeenCalled();
+    expect(page.messageSigns().size).toBe(0);
+
+    data.getSitex.mockResolvedValue([message('Omkjøring', 'x', ['4', '5'])]);
+    data.getLinesForStop.mockImplementation(async (nodeId: string) => (nodeId === 'near' ? Promise.reject(new Error('HTTP 500')) : ['5']));
+    await page.enter();
+    await settle();
+    expect([...page.messageSigns()]).toEqual([['far', 'Driftsmelding for linje 5']]);
   });
 });

@@ -8,7 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { compass, construct, globe, heartOutline } from 'ionicons/icons';
+import { compass, construct, globe, heartOutline, warning } from 'ionicons/icons';
 import type { DepartureItem, SitexItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
 import { isNoAnswer } from '../../services/api-error';
@@ -17,6 +17,7 @@ import { DataService } from '../../services/data.service';
 import { newestStillToCome, offlineLine } from '../../services/kept-departures';
 import { LocationService, type Position } from '../../services/location.service';
 import { LoggerService } from '../../services/logger.service';
+import { lineMessageText, linesWithMessages } from '../../services/line-messages';
 import type { Departure, Stop } from '../../services/records';
 import { cleanSitexList } from '../../services/sitex-text';
 import { StorageService } from '../../services/storage.service';
@@ -53,6 +54,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   readonly sitexList = signal<SitexItem[]>([]);
   readonly distanceText = signal('');
   readonly loading = signal(false);
+  /** Favourites (by node id) whose lines a current message names, with the sign's spoken text. */
+  readonly messageSigns = signal<ReadonlyMap<string, string>>(new Map());
   /** Next buses from kept answers, for favourites whose own could not be asked: by node id, with the answer's time. */
   readonly keptNextBus = signal<Partial<Record<string, { next: Pick<Departure, 'line' | 'minutesToArrival'>; at: number }>>>({});
   location: Position | null = null;
@@ -68,7 +71,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   protected readonly offlineLine = offlineLine;
 
   constructor() {
-    addIcons({ compass, globe, construct, 'heart-outline': heartOutline });
+    addIcons({ compass, globe, construct, warning, 'heart-outline': heartOutline });
     inject(AppResumed)
       .resume$.pipe(takeUntilDestroyed())
       .subscribe(() => this.onResume());
@@ -136,6 +139,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     }
     this.sitexList.set(messages);
     this.logger.logInfo('Active User', {});
+    if (entry.isNewest()) this.markMessageLines(favorites, messages, entry);
   }
 
   /** The closest-stop tile: the stops tab. */
@@ -153,6 +157,27 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
 
   showSitex(): void {
     void this.nav.push('SitexPage');
+  }
+
+  /** Asks each favourite's lines only when some message names lines at all; a failed ask shows no sign. */
+  private markMessageLines(favorites: readonly Stop[], messages: readonly SitexItem[], entry: Run): void {
+    if (!messages.some((message) => message.routes?.length)) {
+      this.messageSigns.set(new Map());
+      return;
+    }
+    const signs = new Map<string, string>();
+    for (const favorite of favorites) {
+      this.data.getLinesForStop(favorite.nodeId).then(
+        (lines) => {
+          const text = lineMessageText(linesWithMessages(messages, Array.isArray(lines) ? lines.map(String) : []));
+          if (!text || !entry.isNewest()) return;
+          signs.set(favorite.nodeId, text);
+          this.messageSigns.set(new Map(signs));
+        },
+        (err: unknown) => console.error('[home] lines failed', favorite.nodeId, err),
+      );
+    }
+    this.messageSigns.set(signs);
   }
 
   /**

@@ -1,0 +1,89 @@
+// The run a reminder is about, and where real time has it now.
+import { type FeedIndex, type ServiceDay, servicesOn } from '../gtfs/index';
+import { addDays, hhmmLocal, localYmd, serviceDayStart } from '../gtfs/time';
+import type { Realtime } from '../realtime/types';
+
+export interface ReminderRun {
+  trip: number;
+  day: ServiceDay;
+  /** Position of the call in the stop-times table. */
+  pos: number;
+}
+
+/** Where the run is now: whether it still calls here, and when it is expected to leave. */
+export interface RunState {
+  cancelled: boolean;
+  /** Expected departure at the stop (epoch ms); the planned one when nothing is known. */
+  expectedDeparture: number;
+}
+
+/** Planned times are whole seconds; an answer's time may have been rounded on the way. */
+const SAME_TIME_MS = 30_000;
+
+/**
+ * The run of the trip that calls at the stop with the planned departure `aimed` (epoch ms), on a
+ * service day the trip runs; undefined when there is none. The last call (no departure) is none.
+ */
+export function findReminderRun(index: FeedIndex, stop: number, tripId: string, aimed: number): ReminderRun | undefined {
+  const { feed } = index;
+  const st = feed.stopTimes;
+  const trip = feed.tripById.get(tripId);
+  if (trip === undefined) return undefined;
+  const first = st.tripStart[trip]!;
+  const last = st.tripStart[trip + 1]! - 1;
+  const local = localYmd(aimed, feed.timezone);
+  for (let pos = first; pos < last; pos++) {
+    if (st.stop[pos] !== stop) continue;
+    // A call after midnight belongs to the service day before.
+    for (const ymd of [local, addDays(local, -1)]) {
+      const start = serviceDayStart(ymd, feed.timezone);
+      if (Math.abs(start + st.departure[pos]! * 1000 - aimed) > SAME_TIME_MS) continue;
+      if (!servicesOn(feed, ymd)[feed.trips[trip]!.serviceIndex]) continue;
+      return { trip, day: { ymd, start }, pos };
+    }
+  }
+  return undefined;
+}
+
+/** A stored run again, or undefined when the feed no longer has it. */
+export function storedRun(index: FeedIndex, tripId: string, serviceDay: number, call: number): ReminderRun | undefined {
+  const { feed } = index;
+  const trip = feed.tripById.get(tripId);
+  if (trip === undefined) return undefined;
+  const first = feed.stopTimes.tripStart[trip]!;
+  if (call < 0 || first + call >= feed.stopTimes.tripStart[trip + 1]! - 1) return undefined;
+  return { trip, day: { ymd: serviceDay, start: serviceDayStart(serviceDay, feed.timezone) }, pos: first + call };
+}
+
+export function runState(index: FeedIndex, realtime: Realtime, run: ReminderRun): RunState {
+  const st = index.feed.stopTimes;
+  const status = realtime.tripStatus(run.trip, run.day);
+  const k = run.pos - st.tripStart[run.trip]!;
+  const known = status.monitored && status.known(k);
+  return {
+    cancelled: status.cancelled || status.skipped(k),
+    expectedDeparture: run.day.start + (st.departure[run.pos]! + (known ? status.departureDelay(k) : 0)) * 1000,
+  };
+}
+
+/** What a notification says about the run. */
+export interface RunWords {
+  line: string;
+  destination: string;
+  stopName: string;
+  /** Planned departure, "HH:mm". */
+  planned: string;
+}
+
+export function runWords(index: FeedIndex, run: ReminderRun): RunWords {
+  const { feed } = index;
+  const st = feed.stopTimes;
+  const trip = feed.trips[run.trip]!;
+  const last = st.tripStart[run.trip + 1]! - 1;
+  return {
+    line: feed.routes[trip.routeIndex]!.line,
+    destination: st.headsign.get(run.pos) || trip.headsign || feed.stops[st.stop[last]!]!.name,
+    stopName: feed.stops[st.stop[run.pos]!]!.name,
+    planned: hhmmLocal(run.day.start + st.departure[run.pos]! * 1000, feed.timezone),
+  };
+}

@@ -1,0 +1,188 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { transit_realtime } from 'gtfs-realtime-bindings';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ReminderAnswer, ReminderRequest } from '../../../api/wire';
+import { buildApp } from '../app';
+import { parseInstant } from '../clock';
+import { RealtimeState } from '../realtime/index';
+import { ReminderStore, type PushSubscriptionKeys } from '../store/reminders';
+import { SqliteStore } from '../store/sqlite';
+import { sampleIndex, testSettings } from '../testing';
+import type { NotificationPayload } from './notification';
+import type { PushOutcome, PushSender } from './push-sender';
+
+const { FeedMessage } = transit_realtime;
+// Line 1 from Lade at 07:50 leaves Prinsen kino at 08:04.
+const TRIP = '1-A-HVERDAG-0750';
+const PRINSEN_KINO = '16011011';
+const AIMED = '2026-12-23T08:04:00+01:00';
+const at = (hhmmss: string): number => parseInstant(`2026-12-23T${hhmmss}+01:00`);
+const SUBSCRIPTION = {
+  endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+  keys: { p256dh: 'B'.padEnd(87, 'A'), auth: 'A'.repeat(22) },
+};
+
+/** Records what would go to the push service, and when. */
+class RecordingSender implements PushSender {
+  sent: { at: number; endpoint: string; payload: NotificationPayload }[] = [];
+  outcome: PushOutcome = 'sent';
+  constructor(private readonly now: () => number) {}
+  async send(subscription: PushSubscriptionKeys, payload: unknown): Promise<PushOutcome> {
+    this.sent.push({ at: this.now(), endpoint: subscription.endpoint, payload: payload as NotificationPayload });
+    return this.outcome;
+  }
+}
+
+type Update = { delay: number } | 'cancelled' | 'none';
+
+/** Trip updates for the run, as fresh at `now`: a delay at Prinsen kino (seconds), or the run cancelled. */
+function tripUpdates(update: Update, now: number): Uint8Array {
+  const entity: transit_realtime.IFeedEntity[] =
+    update === 'none'
+      ? []
+      : [{
+          id: 'u1',
+          tripUpdate:
+            update === 'cancelled'
+              ? { trip: { tripId: TRIP, startDate: '20261223', scheduleRelationship: 3 } }
+              : { trip: { tripId: TRIP, startDate: '20261223' }, stopTimeUpdate: [{ stopId: PRINSEN_KINO, arrival: { delay: update.delay }, departure: { delay: update.delay } }] },
+        }];
+  const header = { gtfsRealtimeVersion: '2.0', timestamp: Math.floor(now / 1000) };
+  return FeedMessage.encode(FeedMessage.fromObject({ header, entity })).finish();
+}
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+/** The service over the sample city with a clock the test sets and trip updates it changes. */
+function service(dbFile = ':memory:') {
+  const state: { now: number; update: Update } = { now: at('07:50:00'), update: { delay: 0 } };
+  const clock = { now: () => state.now };
+  const index = sampleIndex();
+  const realtime = new RealtimeState({ index, clock, seed: 1, sources: { tripUpdates: 'mem:tu' }, fetch: async () => tripUpdates(state.update, state.now) });
+  const sender = new RecordingSender(clock.now);
+  const reminderStore = new ReminderStore(dbFile);
+  const app = buildApp({ settings: testSettings(), index, clock, realtime, store: new SqliteStore(':memory:'), reminderStore, pushSender: sender });
+  const set = async (fields: Partial<ReminderRequest> = {}) => {
+    const body: ReminderRequest = { nodeId: PRINSEN_KINO, tripId: TRIP, aimedDepartureTime: AIMED, minutes: 5, subscription: SUBSCRIPTION, ...fields };
+    return app.inject({ method: 'POST', url: '/v1/reminder/add', payload: body });
+  };
+  /** Real time as it now stands, then the scheduler's look at time `hhmmss`. */
+  const tickAt = async (hhmmss: string) => {
+    state.now = at(hhmmss);
+    await realtime.refresh();
+    await app.tavlo.reminders.tick();
+  };
+  const close = async () => {
+    await app.close();
+    reminderStore.close();
+  };
+  return { app, state, realtime, sender, reminderStore, set, tickAt, close };
+}
+
+function tempDb(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tavlo-reminders-'));
+  dirs.push(dir);
+  return join(dir, 'service.db');
+}
+
+describe('reminder timing', () => {
+  it.each([
+    { what: 'on time: 5 min before 08:04', delay: 0, early: '07:58:50', due: '07:59:00' },
+    { what: 'a late bus moves it later', delay: 240, early: '08:02:50', due: '08:03:00' },
+    { what: 'an early bus moves it earlier', delay: -120, early: '07:56:50', due: '07:57:00' },
+  ])('$what', async ({ delay, early, due }) => {
+    const s = service();
+    await s.realtime.refresh();
+    expect((await s.set()).statusCode).toBe(200);
+    // The estimate changes after the reminder was set.
+    s.state.update = { delay };
+    await s.tickAt(early);
+    expect(s.sender.sent).toEqual([]);
+    await s.tickAt(due);
+    await s.tickAt('08:03:30');
+    expect(s.sender.sent.map((p) => p.at)).toEqual([at(due)]);
+    const { notification } = s.sender.sent[0]!.payload;
+    expect(notification.title).toBe('Linje 1 går om 5 min');
+    expect(notification.body).toContain('Prinsen kino');
+    expect(notification.data.onActionClick.default).toEqual({ operation: 'navigateLastFocusedOrOpen', url: `/forecast/${PRINSEN_KINO}` });
+    expect(s.reminderStore.all()).toEqual([]);
+    await s.close();
+  });
+
+  it('a run cancelled after the reminder was set sends a notice instead, once', async () => {
+    const s = service();
+    await s.realtime.refresh();
+    await s.set({ minutes: 2 });
+    s.state.update = 'cancelled';
+    await s.tickAt('07:51:00');
+    await s.tickAt('08:02:00');
+    expect(s.sender.sent).toHaveLength(1);
+    expect(s.sender.sent[0]!.payload.notification.title).toBe('Linje 1 er innstilt');
+    expect(s.sender.sent[0]!.payload.notification.body).toContain('går ikke');
+    await s.close();
+  });
+
+  it('sends nothing when the service comes back after the bus has left', async () => {
+    const s = service();
+    await s.realtime.refresh();
+    await s.set();
+    await s.tickAt('08:05:00');
+    expect(s.sender.sent).toEqual([]);
+    expect(s.app.tavlo.reminders.size).toBe(0);
+    await s.close();
+  });
+
+  it('a cancelled reminder sends nothing', async () => {
+    const s = service();
+    await s.realtime.refresh();
+    const { id } = ((await s.set()).json() as ReminderAnswer).result;
+    expect((await s.app.inject({ method: 'POST', url: '/v1/reminder/cancel', payload: { id } })).statusCode).toBe(200);
+    expect((await s.app.inject({ method: 'POST', url: '/v1/reminder/cancel', payload: { id } })).statusCode).toBe(404);
+    await s.tickAt('07:59:00');
+    expect(s.sender.sent).toEqual([]);
+    await s.close();
+  });
+
+  it('a push service that no longer knows the subscription drops its other reminders', async () => {
+    const s = service();
+    await s.realtime.refresh();
+    await s.set({ minutes: 10 });
+    await s.set({ minutes: 2 });
+    s.sender.outcome = 'gone';
+    await s.tickAt('07:54:00');
+    expect(s.sender.sent).toHaveLength(1);
+    expect(s.reminderStore.all()).toEqual([]);
+    await s.tickAt('08:02:00');
+    expect(s.sender.sent).toHaveLength(1);
+    await s.close();
+  });
+});
+
+describe('reminders across a restart', () => {
+  it('are kept, and fire once at their moment from the restarted service', async () => {
+    const file = tempDb();
+    const before = service(file);
+    await before.realtime.refresh();
+    const answer = (await before.set({ minutes: 10 })).json() as ReminderAnswer;
+    expect(answer.result.remindAt).toBe('2026-12-23T07:54:00+01:00');
+    await before.tickAt('07:53:00');
+    await before.close();
+
+    const after = service(file);
+    expect(after.app.tavlo.reminders.size).toBe(1);
+    await after.tickAt('07:53:50');
+    expect(after.sender.sent).toEqual([]);
+    await after.tickAt('07:54:00');
+    await after.close();
+    expect(after.sender.sent.map((p) => p.at)).toEqual([at('07:54:00')]);
+
+    // Sent is gone for good: a third start sends nothing more.
+    const third = service(file);
+    await third.tickAt('07:55:00');
+    expect(third.sender.sent).toEqual([]);
+    await third.close();
+  });
+});

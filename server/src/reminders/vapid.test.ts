@@ -1,0 +1,48 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import webpush from 'web-push';
+import { readSettings } from '../settings';
+import { ROOT } from '../testing';
+import { vapidKeys } from './vapid';
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+describe('VAPID keys', () => {
+  it('are generated once beside the database, owner-only, and the same on the next start; nothing is printed', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-vapid-'));
+    dirs.push(dir);
+    const logged = [vi.spyOn(console, 'log'), vi.spyOn(console, 'warn'), vi.spyOn(console, 'error')];
+    const settings = readSettings({ DB_FILE: join(dir, 'data', 'service.db') }, ROOT).reminders;
+    expect(settings.vapidFile).toBe(join(dir, 'data', 'vapid-keys.json'));
+    const first = vapidKeys(settings);
+    expect(statSync(settings.vapidFile!).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(settings.vapidFile!, 'utf8'))).toEqual(first);
+    expect(vapidKeys(settings)).toEqual(first);
+    for (const spy of logged) expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('come from the settings when given, and are checked', () => {
+    const pair = webpush.generateVAPIDKeys();
+    const env = { DB_FILE: ':memory:', VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey };
+    expect(vapidKeys(readSettings(env, ROOT).reminders)).toEqual(pair);
+    expect(() => vapidKeys(readSettings({ ...env, VAPID_PRIVATE_KEY: 'abc' }, ROOT).reminders)).toThrow(/key pair/);
+    expect(() => readSettings({ VAPID_PUBLIC_KEY: pair.publicKey }, ROOT)).toThrow(/go together/);
+  });
+
+  it('with a database in memory, are made for this run and written nowhere', () => {
+    const settings = readSettings({ DB_FILE: ':memory:' }, ROOT).reminders;
+    expect(settings.vapidFile).toBeUndefined();
+    expect(Buffer.from(vapidKeys(settings).publicKey, 'base64url')).toHaveLength(65);
+  });
+
+  it.each([
+    [{ VAPID_SUBJECT: 'drift@tavlo.no' }, /VAPID_SUBJECT/],
+    [{ PUSH_ORIGINS: 'fcm.googleapis.com' }, /PUSH_ORIGINS/],
+    [{ PUSH_ORIGINS: 'https://fcm.googleapis.com/path' }, /PUSH_ORIGINS/],
+  ])('settings %o are refused', (env, message) => {
+    expect(() => readSettings(env, ROOT)).toThrow(message);
+  });
+});

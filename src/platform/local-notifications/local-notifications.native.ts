@@ -1,0 +1,37 @@
+import type { LocalNotification, LocalNotificationsPort } from './local-notifications.port';
+
+/** The plugin's code loads when a reminder is first set or tapped, not with the first screen. */
+const plugin = () => import('@capacitor/local-notifications').then((m) => m.LocalNotifications);
+
+/** The Capacitor plugin: the phone shows the notification at its time, the app closed or not. */
+export class LocalNotificationsNative implements LocalNotificationsPort {
+  readonly available = true;
+
+  async requestPermission(): Promise<boolean> {
+    const notifications = await plugin();
+    const { display } = await notifications.checkPermissions();
+    if (display === 'granted') return true;
+    if (display === 'denied') return false;
+    return (await notifications.requestPermissions()).display === 'granted';
+  }
+
+  async schedule(n: LocalNotification): Promise<void> {
+    await (await plugin()).schedule({
+      notifications: [{ id: n.id, title: n.title, body: n.body, schedule: { at: new Date(n.at), allowWhileIdle: true }, extra: { url: n.url } }],
+    });
+  }
+
+  async cancel(id: number): Promise<void> {
+    await (await plugin()).cancel({ notifications: [{ id }] });
+  }
+
+  onOpened(handler: (url: string) => void): () => void {
+    const listening = plugin().then((notifications) =>
+      notifications.addListener('localNotificationActionPerformed', (action) => {
+        const url: unknown = (action.notification.extra as { url?: unknown } | undefined)?.url;
+        if (typeof url === 'string') handler(url);
+      }),
+    );
+    return () => void listening.then((l) => l.remove());
+  }
+}

@@ -1,0 +1,144 @@
+import { TestBed } from '@angular/core/testing';
+import type { DepartureItem } from '../../api/wire';
+import { LOCAL_NOTIFICATIONS, type LocalNotification, type LocalNotificationsPort } from '../platform/local-notifications/local-notifications.port';
+import { LocalNotificationsWeb } from '../platform/local-notifications/local-notifications.web';
+import { Clock } from './clock';
+import { DataService } from './data.service';
+import { REMINDERS_KEY, ReminderError, ReminderService } from './reminder.service';
+import { type ReminderRecord, followDepartures, reminderKey } from './reminder-timing';
+
+const NODE = '16011011';
+const NOW = Date.parse('2026-12-23T07:50:00+01:00');
+
+function departure(trip: string, aimed: string, expected: string | null = aimed, fields: Partial<DepartureItem> = {}): DepartureItem {
+  return {
+    courseOfJourneyId: trip,
+    line: '1',
+    publishedLineName: '1',
+    destinationName: 'Lade',
+    aimedDepartureTime: `2026-12-23T${aimed}:00+01:00`,
+    expectedDepartureTime: expected === null ? null : `2026-12-23T${expected}:00+01:00`,
+    minutesToArrival: 10,
+    ...fields,
+  } as DepartureItem;
+}
+
+const record = (trip: string, aimed: string, at?: number): ReminderRecord => ({
+  key: reminderKey(NODE, departure(trip, aimed)),
+  nodeId: NODE,
+  tripId: trip,
+  aimedDepartureTime: `2026-12-23T${aimed}:00+01:00`,
+  minutes: 5,
+  line: '1',
+  destination: 'Lade',
+  stopName: 'Prinsen kino',
+  at,
+});
+
+describe('followDepartures', () => {
+  const at = (hhmm: string) => Date.parse(`2026-12-23T${hhmm}:00+01:00`);
+  it.each([
+    ['a later estimate moves it later', [departure('A', '08:04', '08:07')], [{ kind: 'move', key: record('A', '08:04').key, at: at('08:02') }]],
+    ['an earlier estimate moves it earlier', [departure('A', '08:04', '08:02')], [{ kind: 'move', key: record('A', '08:04').key, at: at('07:57') }]],
+    ['no estimate: the timetable, as scheduled', [departure('A', '08:04', null)], []],
+    ['on time: as scheduled', [departure('A', '08:04')], []],
+    ['gone from a list reaching past it: cancelled', [departure('B', '08:20')], [{ kind: 'cancelled', key: record('A', '08:04').key }]],
+    ['beyond the end of the list: nothing known', [departure('B', '07:55')], []],
+  ])('%s', (_what, list, steps) => {
+    expect(followDepartures(NODE, [record('A', '08:04', at('07:59'))], list, NOW)).toEqual(steps);
+  });
+
+  it('a run whose time is past and no longer listed has left', () => {
+    expect(followDepartures(NODE, [record('A', '07:51')], [departure('B', '08:20')], NOW)).toEqual([{ kind: 'gone', key: record('A', '07:51').key }]);
+  });
+
+  it('leaves the reminders of other stops alone', () => {
+    expect(followDepartures('999', [record('A', '08:04', 0)], [departure('B', '08:20')], NOW)).toEqual([]);
+  });
+});
+
+class FakeLocal implements LocalNotificationsPort {
+  readonly available = true;
+  scheduled = new Map<number, LocalNotification>();
+  permission = true;
+  requestPermission = vi.fn(async () => this.permission);
+  schedule = vi.fn(async (n: LocalNotification) => void this.scheduled.set(n.id, n));
+  cancel = vi.fn(async (id: number) => void this.scheduled.delete(id));
+  onOpened = () => () => undefined;
+}
+
+function setup(local: LocalNotificationsPort = new FakeLocal(), kept: ReminderRecord[] = []) {
+  localStorage.setItem(REMINDERS_KEY, JSON.stringify(kept));
+  const data = { getPushKey: vi.fn(), addReminder: vi.fn(), cancelReminder: vi.fn(async () => ({})) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: LOCAL_NOTIFICATIONS, useValue: local },
+      { provide: DataService, useValue: data },
+      { provide: Clock, useValue: { now: () => NOW } },
+    ],
+  });
+  return { service: TestBed.inject(ReminderService), data };
+}
+
+describe('ReminderService on a phone', () => {
+  it('schedules the notification the minutes before the expected departure, and keeps the list', async () => {
+    const local = new FakeLocal();
+    const { service } = setup(local);
+    await service.set(NODE, 'Prinsen kino', departure('A', '08:04', '08:06'), 5);
+    const [n] = [...local.scheduled.values()];
+    expect(n).toEqual(expect.objectContaining({ at: Date.parse('2026-12-23T08:01:00+01:00'), url: `/forecast/${NODE}`, title: 'Linje 1 går om 5 min' }));
+    expect(service.minutesByKey().get(record('A', '08:04').key)).toBe(5);
+    expect(JSON.parse(localStorage.getItem(REMINDERS_KEY)!)).toHaveLength(1);
+  });
+
+  it('moves with real time, gives a notice for a cancelled run, and forgets it then', async () => {
+    const local = new FakeLocal();
+    const { service } = setup(local);
+    await service.set(NODE, 'Prinsen kino', departure('A', '08:04'), 5);
+    const id = [...local.scheduled.keys()][0]!;
+    service.follow(NODE, [departure('A', '08:04', '08:09')]);
+    await Promise.resolve();
+    expect(local.scheduled.get(id)?.at).toBe(Date.parse('2026-12-23T08:04:00+01:00'));
+
+    service.follow(NODE, [departure('B', '08:30')]);
+    await Promise.resolve();
+    expect(local.scheduled.get(id)).toEqual(expect.objectContaining({ at: NOW, title: 'Linje 1 er innstilt' }));
+    expect(service.reminders()).toEqual([]);
+  });
+
+  it('cancels the scheduled notification', async () => {
+    const local = new FakeLocal();
+    const { service } = setup(local);
+    await service.set(NODE, 'Prinsen kino', departure('A', '08:04'), 10);
+    await service.cancel(record('A', '08:04').key);
+    expect(local.scheduled.size).toBe(0);
+    expect(service.reminders()).toEqual([]);
+  });
+
+  it.each([
+    ['too late for the minutes', () => new FakeLocal(), departure('A', '07:53'), /mindre enn 5 min/],
+    ['notifications refused', () => Object.assign(new FakeLocal(), { permission: false }), departure('A', '08:04'), /slått av/],
+  ])('refuses when %s', async (_what, make, d, message) => {
+    const local = make();
+    const { service } = setup(local);
+    await expect(service.set(NODE, 'x', d, 5)).rejects.toThrow(ReminderError);
+    await expect(service.set(NODE, 'x', d, 5)).rejects.toThrow(message);
+    expect(local.scheduled.size).toBe(0);
+  });
+});
+
+describe('the kept list', () => {
+  it('is read at start, leaving out runs long gone', () => {
+    const { service } = setup(new FakeLocal(), [record('A', '08:04'), record('OLD', '05:00')]);
+    expect(service.reminders().map((r) => r.tripId)).toEqual(['A']);
+  });
+});
+
+describe('ReminderService in a browser without a push worker', () => {
+  it('is not supported and says so', async () => {
+    const { service, data } = setup(new LocalNotificationsWeb());
+    expect(service.supported).toBe(false);
+    await expect(service.set(NODE, 'x', departure('A', '08:04'), 5)).rejects.toThrow(/nettleseren/);
+    expect(data.addReminder).not.toHaveBeenCalled();
+  });
+});

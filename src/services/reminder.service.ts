@@ -1,0 +1,157 @@
+import { DOCUMENT, Injectable, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { SwPush } from '@angular/service-worker';
+import type { DepartureItem } from '../../api/wire';
+import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications/local-notifications.port';
+import { Clock } from './clock';
+import { DataService } from './data.service';
+import {
+  type ReminderRecord, cancelledText, departureMoment, followDepartures, reminderKey, reminderMoment, reminderText,
+} from './reminder-timing';
+
+export const REMINDERS_KEY = 'tavlo.reminders';
+export const REMINDER_MINUTES = [2, 5, 10] as const;
+const STALE_AFTER_MS = 2 * 3_600_000;
+
+/** Why a reminder could not be set, in words for the user. */
+export class ReminderError extends Error {}
+
+/**
+ * Reminders before a departure. On a phone the device shows them (scheduled again whenever real
+ * time moves the bus while the app runs); in a browser the bus-data service keeps them and sends
+ * a Web Push from its own real-time view, so they come with the page closed. The app keeps a list
+ * of what it set, to show the bells.
+ */
+@Injectable({ providedIn: 'root' })
+export class ReminderService {
+  private readonly local = inject(LOCAL_NOTIFICATIONS);
+  private readonly swPush = inject(SwPush, { optional: true });
+  private readonly data = inject(DataService);
+  private readonly clock = inject(Clock);
+  private readonly storage = inject(DOCUMENT).defaultView?.localStorage;
+
+  readonly reminders = signal<ReminderRecord[]>(this.load());
+  /** Minutes of the reminder set for each run, by key. */
+  readonly minutesByKey = computed(() => new Map(this.reminders().map((r) => [r.key, r.minutes])));
+  /** Whether this device can be reminded at all. */
+  readonly supported = this.local.available || (!!this.swPush?.isEnabled && typeof globalThis.PushManager === 'function');
+
+  constructor() {
+    const router = inject(Router, { optional: true });
+    this.local.onOpened((url) => void router?.navigateByUrl(url));
+  }
+
+  async set(nodeId: string, stopName: string, departure: DepartureItem, minutes: number): Promise<void> {
+    const key = reminderKey(nodeId, departure);
+    const record: ReminderRecord = {
+      key,
+      nodeId,
+      tripId: String(departure.courseOfJourneyId),
+      aimedDepartureTime: departure.aimedDepartureTime ?? '',
+      minutes,
+      line: String(departure.line),
+      destination: departure.destinationName,
+      stopName,
+    };
+    const at = reminderMoment(departure, minutes);
+    if (!(at > this.clock.now())) throw new ReminderError(`Bussen går om mindre enn ${minutes} min.`);
+    if (this.local.available) {
+      if (!(await this.local.requestPermission())) throw new ReminderError('Varsler er slått av for Tavlo.');
+      record.localId = localId(key);
+      record.at = at;
+      await this.local.schedule({ id: record.localId, at, url: `/forecast/${nodeId}`, ...reminderText(record, minutes) });
+    } else if (this.swPush?.isEnabled) {
+      const { publicKey } = await this.data.getPushKey();
+      let subscription: PushSubscription;
+      try {
+        subscription = await this.swPush.requestSubscription({ serverPublicKey: publicKey });
+      } catch (err) {
+        console.debug('[reminder] no push subscription', err);
+        throw new ReminderError('Varsler er slått av for Tavlo.');
+      }
+      const json = subscription.toJSON();
+      const answer = await this.data.addReminder({
+        nodeId,
+        tripId: record.tripId,
+        aimedDepartureTime: record.aimedDepartureTime,
+        minutes,
+        subscription: { endpoint: json.endpoint ?? '', keys: { p256dh: json.keys?.['p256dh'] ?? '', auth: json.keys?.['auth'] ?? '' } },
+      });
+      record.serverId = answer.id;
+    } else {
+      throw new ReminderError('Denne nettleseren kan ikke gi varsler.');
+    }
+    this.save([...this.reminders().filter((r) => r.key !== key), record]);
+  }
+
+  async cancel(key: string): Promise<void> {
+    const record = this.reminders().find((r) => r.key === key);
+    if (!record) return;
+    if (record.localId !== undefined) await this.local.cancel(record.localId);
+    if (record.serverId !== undefined) {
+      // Already sent or gone at the service: nothing is left to cancel there.
+      await this.data.cancelReminder(record.serverId).catch((err: unknown) => console.debug('[reminder] not at the service', err));
+    }
+    this.forget(key);
+  }
+
+  /**
+   * A stop's latest departures: phone reminders move with the estimates, a cancelled run gets a
+   * notice at once, and reminders of runs that have left are forgotten.
+   */
+  follow(nodeId: string, departures: readonly DepartureItem[]): void {
+    const mine = this.reminders().filter((r) => r.nodeId === nodeId);
+    if (!mine.length) return;
+    const now = this.clock.now();
+    for (const step of followDepartures(nodeId, mine, departures, now)) {
+      const record = mine.find((r) => r.key === step.key)!;
+      if (step.kind === 'gone') this.forget(step.key);
+      if (record.localId === undefined) continue;
+      if (step.kind === 'move') {
+        const departure = departures.find((d) => reminderKey(nodeId, d) === step.key)!;
+        const left = Math.max(0, Math.round((departureMoment(departure) - Math.max(now, step.at)) / 60_000));
+        this.local
+          .schedule({ id: record.localId, at: step.at, url: `/forecast/${nodeId}`, ...reminderText(record, left) })
+          .then(() => this.save(this.reminders().map((r) => (r.key === step.key ? { ...r, at: step.at } : r))))
+          .catch((err: unknown) => console.debug('[reminder] not moved', err));
+      } else if (step.kind === 'cancelled') {
+        this.forget(step.key);
+        this.local
+          .schedule({ id: record.localId, at: now, url: `/forecast/${nodeId}`, ...cancelledText(record) })
+          .catch((err: unknown) => console.debug('[reminder] notice not shown', err));
+      }
+    }
+  }
+
+  private forget(key: string): void {
+    this.save(this.reminders().filter((r) => r.key !== key));
+  }
+
+  private save(list: ReminderRecord[]): void {
+    this.reminders.set(list);
+    try {
+      this.storage?.setItem(REMINDERS_KEY, JSON.stringify(list));
+    } catch (err) {
+      console.debug('[reminder] list not kept', err);
+    }
+  }
+
+  private load(): ReminderRecord[] {
+    try {
+      const list: unknown = JSON.parse(this.storage?.getItem(REMINDERS_KEY) ?? '[]');
+      if (!Array.isArray(list)) return [];
+      // Runs long gone are dropped, whether or not their stop was looked at again.
+      const since = this.clock.now() - STALE_AFTER_MS;
+      return (list as ReminderRecord[]).filter((r) => typeof r?.key === 'string' && Date.parse(r.aimedDepartureTime) > since);
+    } catch {
+      return [];
+    }
+  }
+}
+
+/** A notification id from the run's key: the same run always gets the same one. */
+function localId(key: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return (h >>> 1) || 1;
+}

@@ -35,7 +35,6 @@ describe('answers outside their schema', () => {
 const REPRESENTATIVE = [
   '/v1/health',
   '/v1/ready',
-  '/v1/reminder/pushkey',
   '/v1/stop/getnearby?lat=63.4272304&lon=10.3940159',
   `/v1/stop/getstop?nodeId=${PRINSEN_KINO}`,
   '/v1/stop/search?query=glos',

@@ -15,9 +15,10 @@ import { loadFeed } from '../server/src/gtfs/load';
 import { openFeedSource } from '../server/src/gtfs/source';
 import { Departures } from '../server/src/realtime/departures';
 import { RealtimeState } from '../server/src/realtime/index';
-import { findReminderRun, storedRun } from '../server/src/reminders/run';
+import { findReminderRun, plannedMoment, storedRun } from '../server/src/reminders/run';
 import { ReminderScheduler } from '../server/src/reminders/scheduler';
-import { ReminderStore, type StoredReminder } from '../server/src/store/reminders';
+import type { StoredReminder } from '../server/src/store/reminders';
+import { SqliteStore } from '../server/src/store/sqlite';
 
 const REMINDERS = 10_000;
 const PER_CLIENT = 30;
@@ -48,7 +49,7 @@ async function storeReminders(file: string, pushOrigin: string): Promise<{ store
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
   const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
-  const runs: Omit<StoredReminder, 'id' | 'minutes' | 'subscription'>[] = [];
+  const runs: Omit<StoredReminder, 'id' | 'minutes' | 'plannedAt' | 'subscription'>[] = [];
   for (const stop of index.points) {
     for (const item of departures.list(stop, 40, now)) {
       if (!item.aimedDepartureTime) continue;
@@ -60,32 +61,36 @@ async function storeReminders(file: string, pushOrigin: string): Promise<{ store
     }
   }
   // Several passengers may wait for the same bus.
-  const list: StoredReminder[] = Array.from({ length: REMINDERS }, (_, n) => ({
-    ...runs[(n * 7919) % runs.length]!,
-    id: randomUUID(),
-    minutes: [2, 5, 10][n % 3]!,
-    subscription: { endpoint: `${pushOrigin}/push/client-${Math.floor(n / PER_CLIENT)}`, ...keys },
-  }));
-  const store = new ReminderStore(file);
-  store.addAll(list);
-  store.close();
+  const list: StoredReminder[] = Array.from({ length: REMINDERS }, (_, n) => {
+    const run = runs[(n * 7919) % runs.length]!;
+    const minutes = [2, 5, 10][n % 3]!;
+    return {
+      ...run,
+      id: randomUUID(),
+      minutes,
+      plannedAt: plannedMoment(index, storedRun(index, run.tripId, run.serviceDay, run.call)!, minutes),
+      subscription: { endpoint: `${pushOrigin}/push/client-${Math.floor(n / PER_CLIENT)}`, ...keys },
+    };
+  });
+  const store = new SqliteStore(file);
+  await store.reminders.addAll(list);
+  await store.close();
   return { stored: list.length, tick: await tickCost(index, list) };
 }
 
 /**
  * Main-thread time of one scheduler look at the stored reminders, at the service's start time (the
- * ones within half an hour of their moment are looked at): the median of 20 looks, in this process.
+ * ones within half an hour of their moment are read from the database and looked at): the median
+ * of 20 looks, in this process.
  */
 async function tickCost(index: ReturnType<typeof buildIndex>, list: StoredReminder[]): Promise<{ ms: number; looked: number }> {
   let now = parseInstant(CLOCK);
   const clock = { now: () => now };
   const realtime = new RealtimeState({ index, clock, seed: 1, simulate: true });
-  const scheduler = new ReminderScheduler({ index, realtime, clock, store: new ReminderStore(':memory:'), sender: { send: async () => 'sent' } });
-  for (const r of list) scheduler.add(r, storedRun(index, r.tripId, r.serviceDay, r.call)!);
-  const looked = list.filter((r) => {
-    const run = storedRun(index, r.tripId, r.serviceDay, r.call)!;
-    return run.day.start + index.feed.stopTimes.departure[run.pos]! * 1000 - r.minutes * 60_000 <= now + 30 * 60_000;
-  }).length;
+  const store = new SqliteStore(':memory:');
+  await store.reminders.addAll(list);
+  const scheduler = new ReminderScheduler({ index, realtime, clock, store: store.reminders, sender: { send: async () => 'sent' } });
+  const looked = list.filter((r) => r.plannedAt <= now + 30 * 60_000).length;
   const times: number[] = [];
   for (let i = 0; i < 20; i++) {
     const t0 = performance.now();
@@ -93,6 +98,7 @@ async function tickCost(index: ReturnType<typeof buildIndex>, list: StoredRemind
     times.push(performance.now() - t0);
     now += 1000;
   }
+  await store.close();
   return { ms: times.sort((a, b) => a - b)[10]!, looked };
 }
 

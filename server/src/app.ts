@@ -35,7 +35,6 @@ import { stopRoutes } from './routes/stop';
 import { vehicleRoutes } from './routes/vehicle';
 import { registerSecurityHeaders, securityHeadersOn } from './security-headers';
 import type { Settings } from './settings';
-import { ReminderStore } from './store/reminders';
 import { AppFiles } from './static/app-files';
 import { appFilesRoutes, sendAppFile } from './static/serve';
 import { type HitCounter, limiterStore } from './store/hit-counts';
@@ -52,8 +51,6 @@ export interface BuildOptions {
   store?: Store;
   /** Rate counts shared with the service's other processes; by default each process counts alone. */
   hits?: HitCounter;
-  /** Defaults to reminders kept in settings.dbFile. */
-  reminderStore?: ReminderStore;
   /** Defaults to Web Push with the settings' VAPID keys. */
   pushSender?: PushSender;
   logger?: FastifyServerOptions['logger'];
@@ -103,11 +100,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.server.maxConnections = settings.connections.maxConnections;
 
   const store = options.store ?? new SqliteStore(settings.dbFile);
-  const reminderStore = options.reminderStore ?? new ReminderStore(settings.dbFile);
   const keys = vapidKeys(settings.reminders);
   const pushSender = options.pushSender ?? new WebPushSender(keys, settings.reminders.vapidSubject, settings.reminders.pushOrigins);
-  const reminders = new ReminderScheduler({ index, realtime, clock, store: reminderStore, sender: pushSender, log: (m) => app.log.warn(m) });
-  reminders.load();
+  const reminders = new ReminderScheduler({ index, realtime, clock, store: store.reminders, sender: pushSender, log: (m) => app.log.warn(m) });
   const ctx: AppContext = {
     settings,
     index,
@@ -119,15 +114,12 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     pictures: new StopPictures(settings.imagesDir),
     travel: new Travel(index.feed, realtime, { centre: settings.centre ?? index.centre, planner: plannerOptionsFrom(settings.planner) }),
     reminders,
-    reminderStore,
     vapidPublicKey: keys.publicKey,
   };
   app.decorate('tavlo', ctx);
+  // the scheduler's look in flight ends before the store closes
+  app.addHook('onClose', async () => reminders.stop());
   if (!options.store) app.addHook('onClose', async () => store.close());
-  app.addHook('onClose', async () => {
-    reminders.stop();
-    if (!options.reminderStore) reminderStore.close();
-  });
 
   if (options.plainSerialiser) app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   // Before compression: the check reads the answer as written.

@@ -7,7 +7,6 @@ import type { Realtime } from './realtime/types';
 import type { Travel } from './routing/travel';
 import type { Vehicles } from './realtime/vehicles';
 import type { ReminderScheduler } from './reminders/scheduler';
-import type { ReminderStore } from './store/reminders';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
 
@@ -21,7 +20,6 @@ export interface AppContext {
   vehicles: Vehicles;
   pictures: StopPictures;
   reminders: ReminderScheduler;
-  reminderStore: ReminderStore;
   /** The VAPID public key browsers subscribe with. */
   vapidPublicKey: string;
   /** The journey planner, shared by the journey and oracle routes. */

@@ -1,12 +1,21 @@
 // Deployments as they run: service processes started as in production on a real PostgreSQL (and a
 // SQLite file), several processes on one database, a cluster losing a worker, nginx in front, and
 // the database going away and coming back.
-import { request } from 'node:http';
+import { createECDH, randomBytes } from 'node:crypto';
+import { createServer, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseInstant } from './clock';
+import { findPoint } from './gtfs/stop-queries';
+import { findReminderRun, plannedMoment } from './reminders/run';
+import { PgStore } from './store/postgres';
+import type { StoredReminder } from './store/reminders';
+import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/store';
+import { sampleIndex } from './testing';
 import { freePort, missing, ServiceProcess, TestNginx, TestPostgres } from './testing-deploy';
 
 interface Answer {
@@ -16,7 +25,7 @@ interface Answer {
 }
 
 /** One request on a connection of its own, so a cluster hands each to the next worker. */
-function send(method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}): Promise<Answer> {
+function send(method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}, body = '{}'): Promise<Answer> {
   return new Promise((ok, fail) => {
     const req = request(url, { method, agent: false, headers: method === 'POST' ? { 'content-type': 'application/json', ...headers } : headers }, (res) => {
       let body = '';
@@ -28,7 +37,7 @@ function send(method: 'GET' | 'POST', url: string, headers: Record<string, strin
     req.on('error', fail);
     // a connection handed to a worker as it is killed is never answered: given up on, as a client would
     req.setTimeout(3000, () => req.destroy(new Error('no answer in 3 s')));
-    req.end(method === 'POST' ? '{}' : undefined);
+    req.end(method === 'POST' ? body : undefined);
   });
 }
 
@@ -147,6 +156,75 @@ describe('a cluster (WORKERS=2)', () => {
   });
 });
 
+describe('reminders with several processes on one database', () => {
+  /** Reminders for line 1 leaving Prinsen kino at 08:04, due at the processes' 08:00, each for a subscription of its own. */
+  function dueReminders(count: number, pushOrigin: string): StoredReminder[] {
+    const index = sampleIndex();
+    const run = findReminderRun(index, findPoint(index, '16011011')!, '1-A-HVERDAG-0750', parseInstant('2026-12-23T08:04:00+01:00'))!;
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+    return Array.from({ length: count }, (_, i) => ({
+      id: `r${i}`,
+      nodeId: '16011011',
+      tripId: '1-A-HVERDAG-0750',
+      serviceDay: run.day.ymd,
+      call: run.pos - index.feed.stopTimes.tripStart[run.trip]!,
+      minutes: 10,
+      plannedAt: plannedMoment(index, run, 10),
+      subscription: { endpoint: `${pushOrigin}/push/r${i}`, ...keys },
+      createdAt: parseInstant('2026-12-23T07:40:00+01:00'),
+    }));
+  }
+
+  const setups: { name: string; skip: boolean; start: (env: Record<string, string>) => Promise<{ store: Store; stop: () => Promise<void> }> }[] = [
+    {
+      name: 'two processes on PostgreSQL',
+      skip: !!noPostgres,
+      start: async (env) => {
+        const url = await db!.createDatabase(`remind${dbCount++}`);
+        const procs = await Promise.all([1, 2].map(() => ServiceProcess.start({ ...env, DATABASE_URL: url }).then(started)));
+        return { store: await PgStore.open(url, 2), stop: async () => void (await Promise.all(procs.map((p) => p.stop()))) };
+      },
+    },
+    {
+      name: 'a cluster of three on a SQLite file',
+      skip: false,
+      start: async (env) => {
+        const file = join(dir, `remind${dbCount++}.db`);
+        const p = started(await ServiceProcess.start({ ...env, DB_FILE: file, WORKERS: '3' }));
+        return { store: new SqliteStore(file), stop: () => p.stop() };
+      },
+    },
+  ];
+
+  for (const setup of setups) {
+    it.skipIf(setup.skip)(`${setup.name}: each reminder stored while they run is pushed once`, async () => {
+      const pushed: string[] = [];
+      const pushService = createServer((req, res) => {
+        req.resume();
+        req.on('end', () => {
+          pushed.push(String(req.url));
+          res.writeHead(201).end();
+        });
+      });
+      await new Promise<void>((ok) => pushService.listen(0, '127.0.0.1', ok));
+      const pushOrigin = `http://127.0.0.1:${(pushService.address() as { port: number }).port}`;
+      const { store, stop } = await setup.start({ PUSH_ORIGINS: pushOrigin, REMINDER_TICK_SECONDS: '1' });
+      const list = dueReminders(40, pushOrigin);
+      await store.reminders.addAll(list);
+      const end = Date.now() + 15_000;
+      while ((pushed.length < list.length || (await store.reminders.all()).length) && Date.now() < end) await new Promise((r) => setTimeout(r, 200));
+      // two more looks of every process
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(pushed.sort()).toEqual(list.map((r) => `/push/${r.id}`).sort());
+      await stop();
+      await store.close();
+      pushService.close();
+    });
+  }
+});
+
 describe.skipIf(!!noPostgres || !!noNginx)('two processes on one PostgreSQL behind nginx', () => {
   it('store every write through either once, count rate limits together and answer reads alike', async () => {
     const url = await db!.createDatabase(`nginx${dbCount++}`);
@@ -196,11 +274,15 @@ describe.skipIf(!!noPostgres || !!noNginx)('two processes on one PostgreSQL behi
 describe.skipIf(!!noPostgres)('the database going away and coming back', () => {
   it('gives 503 on writes and goes on reading while it is away, and writes again when it is back', async () => {
     const url = await db!.createDatabase(`away${dbCount++}`);
-    const p = started(await ServiceProcess.start({ DATABASE_URL: url }));
+    // the reminder scheduler looks at the database every second, also while it is away
+    const p = started(await ServiceProcess.start({ DATABASE_URL: url, REMINDER_TICK_SECONDS: '1' }));
     const base = `http://127.0.0.1:${p.port}`;
     expect((await feedback(base, 'before')).status).toBe(200);
+    const cancel = () => send('POST', `${base}/v1/reminder/cancel`, {}, JSON.stringify({ id: 'no-such-reminder' }));
+    expect((await cancel()).status).toBe(404);
 
     await db!.halt();
+    expect((await cancel()).status).toBe(503);
     const write = await feedback(base, 'while away');
     expect(write.status).toBe(503);
     expect(JSON.parse(write.body)).toEqual({ error: { code: 'UNAVAILABLE', message: expect.any(String) } });

@@ -55,6 +55,11 @@ export function storedRun(index: FeedIndex, tripId: string, serviceDay: number, 
   return { trip, day: { ymd: serviceDay, start: serviceDayStart(serviceDay, feed.timezone) }, pos: first + call };
 }
 
+/** The planned moment of a reminder on the run (epoch ms): the minutes before the planned departure. */
+export function plannedMoment(index: FeedIndex, run: ReminderRun, minutes: number): number {
+  return run.day.start + index.feed.stopTimes.departure[run.pos]! * 1000 - minutes * 60_000;
+}
+
 export function runState(index: FeedIndex, realtime: Realtime, run: ReminderRun): RunState {
   const st = index.feed.stopTimes;
   const status = realtime.tripStatus(run.trip, run.day);

@@ -1,14 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { transit_realtime } from 'gtfs-realtime-bindings';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ReminderAnswer, ReminderRequest } from '../../../api/wire';
 import { buildApp } from '../app';
 import { parseInstant } from '../clock';
 import { RealtimeState } from '../realtime/index';
-import { ReminderStore, type PushSubscriptionKeys } from '../store/reminders';
+import { PgStore } from '../store/postgres';
+import type { PushSubscriptionKeys } from '../store/reminders';
 import { SqliteStore } from '../store/sqlite';
+import type { Store } from '../store/store';
+import { storeTestBed } from '../store/testing-stores';
 import { sampleIndex, testSettings } from '../testing';
 import type { NotificationPayload } from './notification';
 import type { PushOutcome, PushSender } from './push-sender';
@@ -53,18 +53,16 @@ function tripUpdates(update: Update, now: number): Uint8Array {
   return FeedMessage.encode(FeedMessage.fromObject({ header, entity })).finish();
 }
 
-const dirs: string[] = [];
-afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+const { noPostgres, file: dbFile, database } = storeTestBed();
 
-/** The service over the sample city with a clock the test sets and trip updates it changes. */
-function service(dbFile = ':memory:') {
+/** One service process over the sample city, on `store`, with a clock the test sets and trip updates it changes. */
+function service(store: Store = new SqliteStore(':memory:')) {
   const state: { now: number; update: Update } = { now: at('07:50:00'), update: { delay: 0 } };
   const clock = { now: () => state.now };
   const index = sampleIndex();
   const realtime = new RealtimeState({ index, clock, seed: 1, sources: { tripUpdates: 'mem:tu' }, fetch: async () => tripUpdates(state.update, state.now) });
   const sender = new RecordingSender(clock.now);
-  const reminderStore = new ReminderStore(dbFile);
-  const app = buildApp({ settings: testSettings(), index, clock, realtime, store: new SqliteStore(':memory:'), reminderStore, pushSender: sender });
+  const app = buildApp({ settings: testSettings({ RATE_LIMIT_WRITES: '1000' }), index, clock, realtime, store, pushSender: sender });
   const set = async (fields: Partial<ReminderRequest> = {}) => {
     const body: ReminderRequest = { nodeId: PRINSEN_KINO, tripId: TRIP, aimedDepartureTime: AIMED, minutes: 5, subscription: SUBSCRIPTION, ...fields };
     return app.inject({ method: 'POST', url: '/v1/reminder/add', payload: body });
@@ -77,16 +75,30 @@ function service(dbFile = ':memory:') {
   };
   const close = async () => {
     await app.close();
-    reminderStore.close();
+    await store.close();
   };
-  return { app, state, realtime, sender, reminderStore, set, tickAt, close };
+  return { app, state, realtime, sender, reminders: store.reminders, set, tickAt, close };
 }
 
-function tempDb(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tavlo-reminders-'));
-  dirs.push(dir);
-  return join(dir, 'service.db');
-}
+/** Each database, with a way to open another connection (another process's) to the same one. */
+const databases: { name: string; skip: boolean; create: () => Promise<() => Promise<Store>> }[] = [
+  {
+    name: 'SQLite',
+    skip: false,
+    create: async () => {
+      const name = dbFile('r');
+      return async () => new SqliteStore(name);
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skip: !!noPostgres,
+    create: async () => {
+      const url = await database('r');
+      return () => PgStore.open(url, 4);
+    },
+  },
+];
 
 describe('reminder timing', () => {
   it.each([
@@ -108,7 +120,7 @@ describe('reminder timing', () => {
     expect(notification.title).toBe('Linje 1 går om 5 min');
     expect(notification.body).toContain('Prinsen kino');
     expect(notification.data.onActionClick.default).toEqual({ operation: 'navigateLastFocusedOrOpen', url: `/forecast/${PRINSEN_KINO}` });
-    expect(s.reminderStore.all()).toEqual([]);
+    expect(await s.reminders.all()).toEqual([]);
     await s.close();
   });
 
@@ -131,7 +143,7 @@ describe('reminder timing', () => {
     await s.set();
     await s.tickAt('08:05:00');
     expect(s.sender.sent).toEqual([]);
-    expect(s.app.tavlo.reminders.size).toBe(0);
+    expect(await s.reminders.all()).toEqual([]);
     await s.close();
   });
 
@@ -154,35 +166,79 @@ describe('reminder timing', () => {
     s.sender.outcome = 'gone';
     await s.tickAt('07:54:00');
     expect(s.sender.sent).toHaveLength(1);
-    expect(s.reminderStore.all()).toEqual([]);
+    expect(await s.reminders.all()).toEqual([]);
     await s.tickAt('08:02:00');
     expect(s.sender.sent).toHaveLength(1);
     await s.close();
   });
 });
 
-describe('reminders across a restart', () => {
-  it('are kept, and fire once at their moment from the restarted service', async () => {
-    const file = tempDb();
-    const before = service(file);
-    await before.realtime.refresh();
-    const answer = (await before.set({ minutes: 10 })).json() as ReminderAnswer;
-    expect(answer.result.remindAt).toBe('2026-12-23T07:54:00+01:00');
-    await before.tickAt('07:53:00');
-    await before.close();
+for (const db of databases) {
+  describe.skipIf(db.skip)(`reminders shared on ${db.name}`, () => {
+    it('are kept over a restart, and fire once at their moment from the restarted service', async () => {
+      const open = await db.create();
+      const before = service(await open());
+      await before.realtime.refresh();
+      const answer = (await before.set({ minutes: 10 })).json() as ReminderAnswer;
+      expect(answer.result.remindAt).toBe('2026-12-23T07:54:00+01:00');
+      await before.tickAt('07:53:00');
+      await before.close();
 
-    const after = service(file);
-    expect(after.app.tavlo.reminders.size).toBe(1);
-    await after.tickAt('07:53:50');
-    expect(after.sender.sent).toEqual([]);
-    await after.tickAt('07:54:00');
-    await after.close();
-    expect(after.sender.sent.map((p) => p.at)).toEqual([at('07:54:00')]);
+      const after = service(await open());
+      expect(await after.reminders.all()).toHaveLength(1);
+      await after.tickAt('07:53:50');
+      expect(after.sender.sent).toEqual([]);
+      await after.tickAt('07:54:00');
+      await after.close();
+      expect(after.sender.sent.map((p) => p.at)).toEqual([at('07:54:00')]);
 
-    // Sent is gone for good: a third start sends nothing more.
-    const third = service(file);
-    await third.tickAt('07:55:00');
-    expect(third.sender.sent).toEqual([]);
-    await third.close();
+      // Sent is gone for good: a third start sends nothing more.
+      const third = service(await open());
+      await third.tickAt('07:55:00');
+      expect(third.sender.sent).toEqual([]);
+      await third.close();
+    });
+
+    it('a reminder set through one process is sent by another, and the second gets the later estimate', async () => {
+      const open = await db.create();
+      const [a, b] = [service(await open()), service(await open())];
+      await a.realtime.refresh();
+      expect((await a.set()).statusCode).toBe(200);
+      // b started before the reminder existed; the bus is then 4 minutes late
+      b.state.update = { delay: 240 };
+      await b.tickAt('07:59:00');
+      expect(b.sender.sent).toEqual([]);
+      await b.tickAt('08:03:00');
+      expect(b.sender.sent.map((p) => [p.at, p.payload.notification.title])).toEqual([[at('08:03:00'), 'Linje 1 går om 5 min']]);
+      expect(await a.reminders.all()).toEqual([]);
+      await Promise.all([a.close(), b.close()]);
+    });
+
+    it('two processes looking at once send each due reminder once', async () => {
+      const open = await db.create();
+      const processes = [service(await open()), service(await open()), service(await open())];
+      await processes[0]!.realtime.refresh();
+      const endpoints = Array.from({ length: 12 }, (_, i) => `${SUBSCRIPTION.endpoint}-${i}`);
+      for (const endpoint of endpoints) {
+        for (const minutes of [5, 10]) expect((await processes[0]!.set({ minutes, subscription: { ...SUBSCRIPTION, endpoint } })).statusCode).toBe(200);
+      }
+      for (const moment of ['07:54:00', '07:59:00']) await Promise.all(processes.map((p) => p.tickAt(moment)));
+      const sent = processes.flatMap((p) => p.sender.sent.map((s) => s.payload.notification.tag));
+      expect(sent).toHaveLength(24);
+      expect(new Set(sent).size).toBe(24);
+      await Promise.all(processes.map((p) => p.close()));
+    });
+
+    it(`counts the cap of a subscription in the database, over all processes`, async () => {
+      const open = await db.create();
+      const [a, b] = [service(await open()), service(await open())];
+      await a.realtime.refresh();
+      await b.realtime.refresh();
+      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).set()));
+      expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(30);
+      expect(answers.filter((r) => r.statusCode === 400)).toHaveLength(10);
+      expect(await a.reminders.all()).toHaveLength(30);
+      await Promise.all([a.close(), b.close()]);
+    });
   });
-});
+}

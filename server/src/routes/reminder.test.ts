@@ -24,7 +24,7 @@ describe('reminder/add', () => {
     const { id, remindAt } = (res.json() as ReminderAnswer).result;
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     expect(remindAt).toMatch(/^2026-12-23T07:5\d:\d\d\+01:00$/);
-    expect(t.app.tavlo.reminderStore.all().map((r) => [r.id, r.tripId, r.serviceDay, r.minutes])).toEqual([[id, GOOD.tripId, 20261223, 5]]);
+    expect((await t.app.tavlo.store.reminders.all()).map((r) => [r.id, r.tripId, r.serviceDay, r.minutes])).toEqual([[id, GOOD.tripId, 20261223, 5]]);
   });
 
   it.each<[string, Partial<ReminderRequest> | Record<string, unknown>, number, string?]>([
@@ -44,7 +44,7 @@ describe('reminder/add', () => {
     const res = await post(t, 'reminder/add', { ...GOOD, ...change });
     expect(res.statusCode, res.body).toBe(status);
     expect((res.json() as { error: { code: string } }).error.code).toBe(status === 404 ? 'NOT_FOUND' : 'BAD_REQUEST');
-    expect(t.app.tavlo.reminderStore.all()).toEqual([]);
+    expect((await t.app.tavlo.store.reminders.all())).toEqual([]);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import { badRequest, notFound } from '../errors';
 import { findPoint } from '../gtfs/stop-queries';
 import { isoLocal } from '../gtfs/time';
 import { endpointAllowed } from '../reminders/push-sender';
-import { findReminderRun, runState } from '../reminders/run';
+import { findReminderRun, plannedMoment, runState } from '../reminders/run';
 import { reminderStep } from '../reminders/timing';
 import { answers, envelope } from './reply';
 
@@ -22,7 +22,7 @@ const decodedLength = (text: string): number => Buffer.from(text.replace(/=+$/, 
 
 export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { index, realtime, clock, reminders, settings } = ctx;
+  const { index, realtime, clock, store, settings } = ctx;
 
   api.get('/reminder/pushkey', { schema: { response: answers('reminder/pushkey') } }, async (): Promise<PushKeyAnswer> => envelope({ publicKey: ctx.vapidPublicKey }));
 
@@ -45,12 +45,9 @@ export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOption
     if (step.kind === 'cancelled') throw badRequest('this run is cancelled');
     if (step.kind === 'gone') throw badRequest('this run has left');
     if (step.kind === 'remind') throw badRequest(`this run leaves in less than ${minutes} minutes`);
-    if (ctx.reminderStore.countFor(endpoint) >= MAX_REMINDERS_PER_CLIENT) {
-      throw badRequest(`at most ${MAX_REMINDERS_PER_CLIENT} reminders at once`);
-    }
     const id = randomUUID();
     const st = index.feed.stopTimes;
-    reminders.add(
+    const added = await store.reminders.add(
       {
         id,
         nodeId,
@@ -58,11 +55,13 @@ export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOption
         serviceDay: run.day.ymd,
         call: run.pos - st.tripStart[run.trip]!,
         minutes,
+        plannedAt: plannedMoment(index, run, minutes),
         subscription: { endpoint, p256dh: keys.p256dh, auth: keys.auth },
         createdAt: now,
       },
-      run,
+      MAX_REMINDERS_PER_CLIENT,
     );
+    if (!added) throw badRequest(`at most ${MAX_REMINDERS_PER_CLIENT} reminders at once`);
     return envelope({ id, remindAt: isoLocal(step.at, index.feed.timezone) });
   });
 
@@ -70,7 +69,7 @@ export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOption
     '/reminder/cancel',
     { schema: { body: Bodies['reminder/cancel'], response: answers('reminder/cancel') } },
     async (req): Promise<WriteAnswer> => {
-      if (!reminders.cancel(req.body.id)) throw notFound('no such reminder');
+      if (!(await store.reminders.remove(req.body.id))) throw notFound('no such reminder');
       return envelope({ ok: true });
     },
   );

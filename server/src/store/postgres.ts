@@ -5,11 +5,14 @@
 import pg from 'pg';
 import type { LogRecord, PushDeviceRecord } from '../../../api/wire';
 import { unavailable } from '../errors';
+import { fromReminderRow, REMINDER_COLUMNS, type ReminderRow, type ReminderStore, reminderValues, type StoredReminder } from './reminders';
 import { SCHEMA } from './schema';
 import { type Feedback, LOG_COLUMNS, logParams, type Row, refuseNul, STORE_AWAY, type Store, type Table, TABLE_NAMES } from './store';
 
 /** Any number of the service's own, the same in every process. */
 const MIGRATION_LOCK = 7_305_101;
+/** The first key of the per-subscription locks that keep the reminder cap (the second is the endpoint's hash). */
+const REMINDER_CAP_LOCK = 7_305_102;
 const PROBE_MS = 1000;
 
 // bigint ids and counts come back as numbers (they stay far below 2^53)
@@ -46,6 +49,7 @@ export class PgStore implements Store {
   private down = false;
   private probe?: NodeJS.Timeout;
   private closed = false;
+  readonly reminders: ReminderStore = new PgReminders(this);
 
   private constructor(readonly pool: pg.Pool) {
     // an idle connection that breaks must not end the process
@@ -92,10 +96,37 @@ export class PgStore implements Store {
     try {
       return await this.pool.query<R>(text, values);
     } catch (e) {
-      if (!isConnectionError(e)) throw e;
-      this.markDown();
-      throw unavailable(STORE_AWAY);
+      throw this.failure(e);
     }
+  }
+
+  /** Runs `work` in one transaction on one connection; errors as `query`'s. */
+  async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    if (this.down) throw unavailable(STORE_AWAY);
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      throw this.failure(e);
+    }
+    try {
+      await client.query('BEGIN');
+      const out = await work(client);
+      await client.query('COMMIT');
+      client.release();
+      return out;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      client.release(isConnectionError(e));
+      throw this.failure(e);
+    }
+  }
+
+  /** What to throw for an error of a statement: a lost connection becomes a 503 and starts the probe. */
+  private failure(e: unknown): unknown {
+    if (!isConnectionError(e)) return e;
+    this.markDown();
+    return unavailable(STORE_AWAY);
   }
 
   private markDown(): void {
@@ -167,5 +198,54 @@ export class PgStore implements Store {
     this.closed = true;
     if (this.probe) clearTimeout(this.probe);
     await this.pool.end();
+  }
+}
+
+const INSERT_REMINDER = `INSERT INTO reminder (${REMINDER_COLUMNS.join(', ')}) VALUES (${REMINDER_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})`;
+
+class PgReminders implements ReminderStore {
+  constructor(private readonly db: PgStore) {}
+
+  async add(r: StoredReminder, cap: number): Promise<boolean> {
+    const values = reminderValues(r);
+    refuseNul(values);
+    // Two adds for one subscription at once, on any process, take turns, so the count holds.
+    return this.db.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [REMINDER_CAP_LOCK, r.subscription.endpoint]);
+      const { rows } = await client.query<{ n: number }>('SELECT count(*) AS n FROM reminder WHERE endpoint = $1', [r.subscription.endpoint]);
+      if (rows[0]!.n >= cap) return false;
+      await client.query(INSERT_REMINDER, values);
+      return true;
+    });
+  }
+
+  async addAll(list: readonly StoredReminder[]): Promise<void> {
+    await this.db.transaction(async (client) => {
+      for (const r of list) await client.query(INSERT_REMINDER, reminderValues(r));
+    });
+  }
+
+  async due(until: number): Promise<StoredReminder[]> {
+    const { rows } = await this.db.query<ReminderRow>('SELECT * FROM reminder WHERE planned_at <= $1 ORDER BY planned_at, id', [until]);
+    return rows.map(fromReminderRow);
+  }
+
+  async claim(ids: readonly string[]): Promise<Set<string>> {
+    if (!ids.length) return new Set();
+    // A row deleted by another process's claim first is not returned here.
+    const { rows } = await this.db.query<{ id: string }>('DELETE FROM reminder WHERE id = ANY($1::text[]) RETURNING id', [ids]);
+    return new Set(rows.map((r) => r.id));
+  }
+
+  async remove(id: string): Promise<boolean> {
+    return (await this.claim([id])).size === 1;
+  }
+
+  async removeSubscription(endpoint: string): Promise<number> {
+    return (await this.db.query('DELETE FROM reminder WHERE endpoint = $1', [endpoint])).rowCount ?? 0;
+  }
+
+  async all(): Promise<StoredReminder[]> {
+    return (await this.db.query<ReminderRow>('SELECT * FROM reminder ORDER BY created_at, id')).rows.map(fromReminderRow);
   }
 }

@@ -1,8 +1,6 @@
-// Departure reminders waiting to be sent, kept in SQLite so they outlive a restart. A reminder
-// leaves the table once it has been sent (or could never be), so it is sent at most once.
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+// Departure reminders waiting to be sent, in the same database as the rest of what the app
+// writes, so every process on it sees them. A reminder leaves the table when one process claims
+// it (a delete that only one can win) right before sending, so it is sent at most once.
 
 export interface PushSubscriptionKeys {
   endpoint: string;
@@ -21,101 +19,74 @@ export interface StoredReminder {
   call: number;
   /** Minutes before the expected departure. */
   minutes: number;
+  /**
+   * The planned moment (epoch ms): the minutes before the planned departure. Looks read only the
+   * reminders whose planned moment is near; 0 (rows from before it was kept) is always near.
+   */
+  plannedAt: number;
   subscription: PushSubscriptionKeys;
   createdAt: number;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS reminder (
-  id TEXT PRIMARY KEY,
-  node_id TEXT NOT NULL,
-  trip_id TEXT NOT NULL,
-  service_day INTEGER NOT NULL,
-  call INTEGER NOT NULL,
-  minutes INTEGER NOT NULL,
-  endpoint TEXT NOT NULL,
-  p256dh TEXT NOT NULL,
-  auth TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS reminder_endpoint ON reminder (endpoint);
-`;
+export interface ReminderStore {
+  /** Stores the reminder unless its subscription already holds `cap`; whether it was stored. */
+  add(r: StoredReminder, cap: number): Promise<boolean>;
+  /** Many at once, with no cap (for loading tests and benchmarks). */
+  addAll(list: readonly StoredReminder[]): Promise<void>;
+  /** Reminders whose planned moment is at or before `until`, the earliest first. */
+  due(until: number): Promise<StoredReminder[]>;
+  /** Deletes the reminders; the ids this call deleted (not those another call deleted first). */
+  claim(ids: readonly string[]): Promise<Set<string>>;
+  /** True when there was such a reminder. */
+  remove(id: string): Promise<boolean>;
+  /** Drops every reminder of a subscription the push service no longer knows; how many. */
+  removeSubscription(endpoint: string): Promise<number>;
+  /** Every stored reminder, for tests and inspection. */
+  all(): Promise<StoredReminder[]>;
+}
 
-interface Row {
+export const REMINDER_COLUMNS = [
+  'id',
+  'node_id',
+  'trip_id',
+  'service_day',
+  'call',
+  'minutes',
+  'planned_at',
+  'endpoint',
+  'p256dh',
+  'auth',
+  'created_at',
+] as const;
+
+/** A reminder's values in the order of REMINDER_COLUMNS. */
+export function reminderValues(r: StoredReminder): unknown[] {
+  const s = r.subscription;
+  return [r.id, r.nodeId, r.tripId, r.serviceDay, r.call, r.minutes, r.plannedAt, s.endpoint, s.p256dh, s.auth, r.createdAt];
+}
+
+export interface ReminderRow {
   id: string;
   node_id: string;
   trip_id: string;
   service_day: number;
   call: number;
   minutes: number;
+  planned_at: number;
   endpoint: string;
   p256dh: string;
   auth: string;
   created_at: number;
 }
 
-const fromRow = (r: Row): StoredReminder => ({
+export const fromReminderRow = (r: ReminderRow): StoredReminder => ({
   id: r.id,
   nodeId: r.node_id,
   tripId: r.trip_id,
   serviceDay: r.service_day,
   call: r.call,
   minutes: r.minutes,
+  plannedAt: r.planned_at,
   subscription: { endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth },
   createdAt: r.created_at,
 });
-
-export class ReminderStore {
-  private readonly db: Database.Database;
-  private readonly insert: Database.Statement;
-  private readonly deleteOne: Database.Statement;
-  private readonly deleteEndpoint: Database.Statement;
-  private readonly countEndpoint: Database.Statement;
-  private readonly selectAll: Database.Statement;
-
-  constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
-    this.db.exec(SCHEMA);
-    this.insert = this.db.prepare(
-      `INSERT INTO reminder (id, node_id, trip_id, service_day, call, minutes, endpoint, p256dh, auth, created_at)
-       VALUES (@id, @nodeId, @tripId, @serviceDay, @call, @minutes, @endpoint, @p256dh, @auth, @createdAt)`,
-    );
-    this.deleteOne = this.db.prepare('DELETE FROM reminder WHERE id = ?');
-    this.deleteEndpoint = this.db.prepare('DELETE FROM reminder WHERE endpoint = ?');
-    this.countEndpoint = this.db.prepare('SELECT COUNT(*) AS n FROM reminder WHERE endpoint = ?');
-    this.selectAll = this.db.prepare('SELECT * FROM reminder ORDER BY created_at, id');
-  }
-
-  add(r: StoredReminder): void {
-    this.insert.run({ ...r, ...r.subscription });
-  }
-
-  /** Many at once, in one transaction (for loading tests and benchmarks). */
-  addAll(list: readonly StoredReminder[]): void {
-    this.db.transaction((rows: readonly StoredReminder[]) => rows.forEach((r) => this.add(r)))(list);
-  }
-
-  /** True when there was such a reminder. */
-  remove(id: string): boolean {
-    return this.deleteOne.run(id).changes > 0;
-  }
-
-  /** Drops every reminder of a subscription the push service no longer knows. */
-  removeSubscription(endpoint: string): number {
-    return this.deleteEndpoint.run(endpoint).changes;
-  }
-
-  countFor(endpoint: string): number {
-    return (this.countEndpoint.get(endpoint) as { n: number }).n;
-  }
-
-  all(): StoredReminder[] {
-    return (this.selectAll.all() as Row[]).map(fromRow);
-  }
-
-  close(): void {
-    this.db.close();
-  }
-}

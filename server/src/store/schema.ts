@@ -87,4 +87,40 @@ CREATE UNLOGGED TABLE IF NOT EXISTS rate_hit (
 );
 CREATE INDEX IF NOT EXISTS rate_hit_window_end ON rate_hit (window_end);`,
   },
+  {
+    // v2: departure reminders. SQLite files may already hold the table without the planned
+    // moment (it was created apart before); their rows get 0, which every look reads.
+    sqlite: `
+CREATE TABLE IF NOT EXISTS reminder (
+  id TEXT PRIMARY KEY,
+  node_id TEXT NOT NULL,
+  trip_id TEXT NOT NULL,
+  service_day INTEGER NOT NULL,
+  call INTEGER NOT NULL,
+  minutes INTEGER NOT NULL,
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+ALTER TABLE reminder ADD COLUMN planned_at INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX IF NOT EXISTS reminder_endpoint ON reminder (endpoint);
+CREATE INDEX IF NOT EXISTS reminder_planned_at ON reminder (planned_at);`,
+    postgres: `
+CREATE TABLE IF NOT EXISTS reminder (
+  id text PRIMARY KEY,
+  node_id text NOT NULL,
+  trip_id text NOT NULL,
+  service_day integer NOT NULL,
+  call integer NOT NULL,
+  minutes integer NOT NULL,
+  planned_at bigint NOT NULL,
+  endpoint text NOT NULL,
+  p256dh text NOT NULL,
+  auth text NOT NULL,
+  created_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reminder_endpoint ON reminder (endpoint);
+CREATE INDEX IF NOT EXISTS reminder_planned_at ON reminder (planned_at);`,
+  },
 ];

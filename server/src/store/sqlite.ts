@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { LogRecord, PushDeviceRecord } from '../../../api/wire';
 import { unavailable } from '../errors';
+import { fromReminderRow, REMINDER_COLUMNS, type ReminderRow, type ReminderStore, reminderValues, type StoredReminder } from './reminders';
 import { SCHEMA } from './schema';
 import { type Feedback, LOG_COLUMNS, logParams, type Row, refuseNul, STORE_AWAY, type Store, type Table, TABLE_NAMES } from './store';
 
@@ -13,6 +14,7 @@ export class SqliteStore implements Store {
   private readonly insertFeedback: Database.Statement;
   private readonly insertLog: Database.Statement;
   private readonly upsertDevice: Database.Statement;
+  readonly reminders: SqliteReminders;
 
   /** `busyMs`: how long a write waits for another process's lock. */
   constructor(file: string, busyMs = 5000) {
@@ -34,6 +36,7 @@ export class SqliteStore implements Store {
        ON CONFLICT (device_id) DO UPDATE SET platform = excluded.platform, token = excluded.token,
          tags = excluded.tags, updated_at = excluded.updated_at`,
     );
+    this.reminders = new SqliteReminders(this.db);
   }
 
   /** Applies the missing schema versions; the write lock keeps a second process starting at once waiting. */
@@ -47,14 +50,8 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  /** Runs a write; a file another process holds locked past the wait is a 503, as a database out of reach is. */
   private write(statement: Database.Statement, params: Record<string, unknown>): Database.RunResult {
-    try {
-      return statement.run(params);
-    } catch (e) {
-      if ((e as { code?: unknown }).code === 'SQLITE_BUSY') throw unavailable(STORE_AWAY);
-      throw e;
-    }
+    return busyAs503(() => statement.run(params));
   }
 
   async addFeedback(f: Feedback, receivedAt: string): Promise<number> {
@@ -83,5 +80,72 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     this.db.close();
+  }
+}
+
+/** Runs a write; a file another process holds locked past the wait is a 503, as a database out of reach is. */
+function busyAs503<T>(write: () => T): T {
+  try {
+    return write();
+  } catch (e) {
+    if ((e as { code?: unknown }).code === 'SQLITE_BUSY') throw unavailable(STORE_AWAY);
+    throw e;
+  }
+}
+
+/** Reminders in the store's file; each change is one transaction, so processes sharing the file each see it whole. */
+class SqliteReminders implements ReminderStore {
+  private readonly insert: Database.Statement;
+  private readonly countEndpoint: Database.Statement;
+  private readonly selectDue: Database.Statement;
+  private readonly deleteOne: Database.Statement;
+  private readonly deleteEndpoint: Database.Statement;
+  private readonly addCapped: (r: StoredReminder, cap: number) => boolean;
+  private readonly claimAll: (ids: readonly string[]) => Set<string>;
+
+  constructor(private readonly db: Database.Database) {
+    this.insert = db.prepare(`INSERT INTO reminder (${REMINDER_COLUMNS.join(', ')}) VALUES (${REMINDER_COLUMNS.map(() => '?').join(', ')})`);
+    this.countEndpoint = db.prepare('SELECT COUNT(*) AS n FROM reminder WHERE endpoint = ?');
+    this.selectDue = db.prepare('SELECT * FROM reminder WHERE planned_at <= ? ORDER BY planned_at, id');
+    this.deleteOne = db.prepare('DELETE FROM reminder WHERE id = ?');
+    this.deleteEndpoint = db.prepare('DELETE FROM reminder WHERE endpoint = ?');
+    const capped = db.transaction((r: StoredReminder, cap: number) => {
+      if ((this.countEndpoint.get(r.subscription.endpoint) as { n: number }).n >= cap) return false;
+      this.insert.run(reminderValues(r));
+      return true;
+    });
+    // immediate: the count and the insert under one write lock, also against other processes
+    this.addCapped = (r, cap) => capped.immediate(r, cap);
+    const claim = db.transaction((ids: readonly string[]) => new Set(ids.filter((id) => this.deleteOne.run(id).changes === 1)));
+    this.claimAll = (ids) => claim.immediate(ids);
+  }
+
+  async add(r: StoredReminder, cap: number): Promise<boolean> {
+    refuseNul(reminderValues(r));
+    return busyAs503(() => this.addCapped(r, cap));
+  }
+
+  async addAll(list: readonly StoredReminder[]): Promise<void> {
+    busyAs503(() => this.db.transaction(() => list.forEach((r) => this.insert.run(reminderValues(r)))).immediate());
+  }
+
+  async due(until: number): Promise<StoredReminder[]> {
+    return (this.selectDue.all(until) as ReminderRow[]).map(fromReminderRow);
+  }
+
+  async claim(ids: readonly string[]): Promise<Set<string>> {
+    return ids.length ? busyAs503(() => this.claimAll(ids)) : new Set();
+  }
+
+  async remove(id: string): Promise<boolean> {
+    return (await this.claim([id])).size === 1;
+  }
+
+  async removeSubscription(endpoint: string): Promise<number> {
+    return busyAs503(() => this.deleteEndpoint.run(endpoint).changes);
+  }
+
+  async all(): Promise<StoredReminder[]> {
+    return (this.db.prepare('SELECT * FROM reminder ORDER BY created_at, id').all() as ReminderRow[]).map(fromReminderRow);
   }
 }

@@ -1,29 +1,16 @@
 // The store's suite, run against SQLite and against a real PostgreSQL server.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LogRecord } from '../../../api/wire';
-import { freePort, missing, TestPostgres } from '../testing-deploy';
+import { freePort } from '../testing-deploy';
 import { type HitCounter, MemoryHitCounter, PgHitCounter } from './hit-counts';
 import { DatabaseUnreachableError, PgStore } from './postgres';
 import { SCHEMA } from './schema';
 import { SqliteStore } from './sqlite';
 import type { Store } from './store';
+import { storeTestBed } from './testing-stores';
 
-const noPostgres = missing('postgres');
-let server: TestPostgres | undefined;
-const dir = mkdtempSync(join(tmpdir(), 'tavlo-store-'));
-let n = 0;
-
-beforeAll(async () => {
-  if (!noPostgres) server = await TestPostgres.start();
-});
-afterAll(async () => {
-  await server?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+const { noPostgres, file: dbFile, database } = storeTestBed();
 
 const record = (over: Partial<LogRecord> = {}): LogRecord => ({
   clientId: 'tavlo',
@@ -43,7 +30,7 @@ const backends: { name: string; skip: boolean; open: () => Promise<Store>; reope
   {
     name: 'SQLite',
     skip: false,
-    open: async () => new SqliteStore(join(dir, `s${n++}.db`)),
+    open: async () => new SqliteStore(dbFile('s')),
     reopen: async (s) => {
       const file = (s as unknown as { db: Database.Database }).db.name;
       await s.close();
@@ -53,7 +40,7 @@ const backends: { name: string; skip: boolean; open: () => Promise<Store>; reope
   {
     name: 'PostgreSQL',
     skip: !!noPostgres,
-    open: async () => PgStore.open(await server!.createDatabase(`t${n++}`), 4),
+    open: async () => PgStore.open(await database('t'), 4),
     reopen: async (s) => {
       const url = ((s as PgStore).pool.options as { connectionString: string }).connectionString;
       await s.close();
@@ -133,7 +120,7 @@ for (const backend of backends) {
 
 describe('schema versions', () => {
   it('SQLite takes on a file made before versions were recorded, keeping its rows', async () => {
-    const file = join(dir, 'old.db');
+    const file = dbFile('old');
     const old = new Database(file);
     old.exec(SCHEMA[0]!.sqlite);
     old.prepare("INSERT INTO feedback (received_at, name, comment, platform, email) VALUES (?, 'Kari', 'gammel', '', '')").run(AT);
@@ -148,7 +135,7 @@ describe('schema versions', () => {
   });
 
   it.skipIf(!!noPostgres)('PostgreSQL: stores opening one fresh database at once all start, and the schema is made once', async () => {
-    const url = await server!.createDatabase('concurrent');
+    const url = await database('concurrent');
     const stores = await Promise.all(Array.from({ length: 6 }, () => PgStore.open(url, 2)));
     const ids = await Promise.all(stores.map((s, i) => s.addFeedback({ name: `p${i}`, comment: 'x', platform: '', email: '' }, AT)));
     expect(new Set(ids).size).toBe(6);
@@ -160,7 +147,7 @@ describe('schema versions', () => {
 
 describe('a SQLite file shared by processes', () => {
   it('a write waiting too long for another process’s lock is a 503, and the next one goes in', async () => {
-    const file = join(dir, 'busy.db');
+    const file = dbFile('busy');
     const store = new SqliteStore(file, 100);
     const other = new Database(file);
     other.exec('BEGIN IMMEDIATE');
@@ -196,7 +183,7 @@ describe('rate counts', () => {
       name: 'PostgreSQL, seen from two processes',
       skip: !!noPostgres,
       make: async () => {
-        const url = await server!.createDatabase(`hits${n++}`);
+        const url = await database('hits');
         const [a, b] = [await PgStore.open(url, 2), await PgStore.open(url, 2)];
         return [new PgHitCounter(a), new PgHitCounter(b), async () => void (await Promise.all([a.close(), b.close()]))];
       },

@@ -1,8 +1,9 @@
-// What the app writes (feedback, usage and error records, push devices): one interface over SQLite
+// What the app writes (feedback, usage and error records, push devices, reminders): one interface over SQLite
 // (one machine) and PostgreSQL (many processes on many machines). Every value goes in through
 // bound parameters.
 import type { LogRecord, PushDeviceRecord } from '../../../api/wire';
 import { badRequest } from '../errors';
+import type { ReminderStore } from './reminders';
 
 export interface Feedback {
   name: string;
@@ -21,6 +22,8 @@ export interface Store {
   addLog(kind: 'info' | 'error', r: LogRecord, receivedAt: string): Promise<number>;
   /** Registers a device, or updates it when it registered before. */
   registerDevice(d: PushDeviceRecord, at: string): Promise<void>;
+  /** Departure reminders waiting to be sent, in the same database. */
+  readonly reminders: ReminderStore;
   /** Whether the database answers now (for readiness). */
   reachable(): Promise<boolean>;
   /** Rows of a table in the order they were stored, for tests and inspection. */

@@ -10,7 +10,6 @@ import { buildIndex } from '../server/src/gtfs/index';
 import { loadFeed } from '../server/src/gtfs/load';
 import { openFeedSource } from '../server/src/gtfs/source';
 import { serviceDayStart } from '../server/src/gtfs/time';
-import { travelOf } from '../server/src/routes/magic';
 import { sampleApp } from '../server/src/testing';
 import { quantile, rng, timeQueries } from './journey-queries';
 import { largeFeed } from './large-feed';
@@ -52,7 +51,7 @@ async function main(): Promise<void> {
   const { app } = sampleApp({ index, now: new Date(now).toISOString() });
   await app.ready();
   const ctx = (app as FastifyInstance & { tavlo: AppContext }).tavlo;
-  const travel = travelOf(ctx);
+  const { travel } = ctx;
   t0 = performance.now();
   await travel.planner.ready(now);
   const tt = travel.planner.timetableAt(now);

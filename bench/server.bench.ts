@@ -10,9 +10,17 @@ import { join, resolve } from 'node:path';
 import { buildIndex } from '../server/src/gtfs/index';
 import { loadFeed } from '../server/src/gtfs/load';
 import { openFeedSource } from '../server/src/gtfs/source';
+import { buildApp } from '../server/src/app';
+import { fixedClock, parseInstant } from '../server/src/clock';
+import { RealtimeState } from '../server/src/realtime/index';
+import { SqliteStore } from '../server/src/store/sqlite';
+import { sampleIndex, testSettings } from '../server/src/testing';
+import { Answers } from '../api/schemas';
 import { startService } from './service';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8150);
+/** The same service writing its answers by JSON.stringify, for the side-by-side figures. */
+const PLAIN_PORT = PORT + 1;
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 32;
 const root = process.cwd();
@@ -89,8 +97,9 @@ function headwayTwins(dir: string): [string, string] {
   ];
 }
 
-function startServer(): Promise<ChildProcess> {
-  return startService('server/src/main.ts', { PORT: String(PORT) });
+/** The service as it runs, or (plain) writing its answers by JSON.stringify rather than its response schemas. */
+function startServer(plain = false): Promise<ChildProcess> {
+  return startService('server/src/main.ts', { PORT: String(plain ? PLAIN_PORT : PORT), ANSWER_SERIALISER: plain ? 'plain' : 'schemas' });
 }
 
 interface Figure {
@@ -100,8 +109,8 @@ interface Figure {
   errors: number;
 }
 
-async function hammer(name: string, path: string): Promise<Figure> {
-  const result = await autocannon({ url: `http://127.0.0.1:${PORT}${path}`, connections: CONNECTIONS, duration: DURATION, pipelining: 1 });
+async function hammer(name: string, path: string, port = PORT): Promise<Figure> {
+  const result = await autocannon({ url: `http://127.0.0.1:${port}${path}`, connections: CONNECTIONS, duration: DURATION, pipelining: 1 });
   return { name, rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
 }
 
@@ -130,29 +139,53 @@ async function main(): Promise<void> {
     rmSync(twins, { recursive: true, force: true });
   }
 
-  const server = await startServer();
+  const routes: [string, string, number][] = [
+    ['ceiling (health)', '/v1/health', 0],
+    ['vehicle/getvehicles', '/v1/vehicle/getvehicles', 0.6],
+    ['forecast/getforecast', '/v1/forecast/getforecast?nodeid=16011011&maxstops=20', 0.3],
+    ['stop/getnearby', '/v1/stop/getnearby?lat=63.4272304&lon=10.3940159', 0.3],
+    ['stop/search', '/v1/stop/search?query=tor', 0],
+  ];
+  const costs = await serialiserCost(routes);
+  console.log('\nWriting one answer (the serialiser alone), median of 21 alternating batches');
+  console.log('  route                    compiled from schema   JSON.stringify   change');
+  for (const c of costs) {
+    const change = `${c.schemas <= c.plain ? '-' : '+'}${Math.abs(((c.schemas - c.plain) / c.plain) * 100).toFixed(0)} %`;
+    console.log(`  ${c.name.padEnd(24)} ${c.schemas.toFixed(1).padStart(12)} µs ${c.plain.toFixed(1).padStart(12)} µs ${change.padStart(8)}   ${c.schemas <= c.plain ? 'met' : 'MISSED'}`);
+  }
+  console.log('  target: the compiled serialiser no slower than JSON.stringify on any route');
+  console.log('  (departures and vehicles are written once per tick by JSON.stringify: their schema only checks them in tests)');
+
+  // Both servers run side by side, idle while the other is measured; each route is measured on
+  // each in turn, twice, and the better figure kept, so that neither gains from going second.
+  const [server, plainServer] = await Promise.all([startServer(), startServer(true)]);
   try {
-    const routes: [string, string, number][] = [
-      ['ceiling (health)', '/v1/health', 0],
-      ['vehicle/getvehicles', '/v1/vehicle/getvehicles', 0.6],
-      ['forecast/getforecast', '/v1/forecast/getforecast?nodeid=16011011&maxstops=20', 0.3],
-      ['stop/getnearby', '/v1/stop/getnearby?lat=63.4272304&lon=10.3940159', 0.3],
-      ['stop/search', '/v1/stop/search?query=tor', 0],
-    ];
     await hammer('warm-up', '/v1/health');
+    await hammer('warm-up', '/v1/health', PLAIN_PORT);
     const figures: Figure[] = [];
-    for (const [name, path] of routes) figures.push(await hammer(name, path));
+    const plain: Figure[] = [];
+    for (const [name, path] of routes) {
+      const rounds: [Figure, Figure][] = [];
+      for (let round = 0; round < 2; round++) rounds.push([await hammer(name, path), await hammer(name, path, PLAIN_PORT)]);
+      figures.push(best(rounds.map((r) => r[0])));
+      plain.push(best(rounds.map((r) => r[1])));
+    }
     const ceiling = figures[0]!.rps;
-    console.log(`\nHTTP on loopback, ${CONNECTIONS} connections, ${DURATION} s each (sample city, clock running from a weekday 08:00)`);
-    console.log('  route                       req/s     p99 ms   ratio   target');
+    console.log(`\nHTTP on loopback, ${CONNECTIONS} connections, ${DURATION} s each, best of 2 (sample city, clock running from a weekday 08:00)`);
+    console.log('  route                       req/s     p99 ms   ratio   target                 without response schemas: req/s   p99 ms   change');
     figures.forEach((f, i) => {
       const want = routes[i]![2];
       const ratio = f.rps / ceiling;
       const verdict = want ? `>= ${want}: ${ratio >= want ? 'met' : 'MISSED'}` : '';
+      const before = plain[i]!;
+      const change = `${f.rps >= before.rps ? '+' : ''}${(((f.rps - before.rps) / before.rps) * 100).toFixed(0)} %`;
       console.log(
-        `  ${f.name.padEnd(24)} ${f.rps.toFixed(0).padStart(8)} ${String(f.p99).padStart(10)} ${ratio.toFixed(2).padStart(7)}   ${verdict}${f.errors ? `  (${f.errors} errors)` : ''}`,
+        `  ${f.name.padEnd(24)} ${f.rps.toFixed(0).padStart(8)} ${String(f.p99).padStart(10)} ${ratio.toFixed(2).padStart(7)}   ${verdict.padEnd(22)}` +
+          `${before.rps.toFixed(0).padStart(34)} ${String(before.p99).padStart(8)} ${change.padStart(8)}${f.errors + before.errors ? `  (${f.errors + before.errors} errors)` : ''}`,
       );
     });
+    console.log('  target: no route slower with response schemas than without, beyond the run-to-run spread (a few %)');
+    console.log('  (departures and vehicles are written once per tick, so no serialiser runs for them per request)');
     try {
       const rss = Number(execFileSync('ps', ['-o', 'rss=', '-p', String(server.pid)], { encoding: 'utf8' }).trim()) * 1024;
       console.log(`  server RSS after the run: ${(rss / 1e6).toFixed(0)} MB`);
@@ -160,8 +193,63 @@ async function main(): Promise<void> {
       console.log('  server RSS after the run: (ps not available)');
     }
   } finally {
-    server.kill('SIGTERM');
+    await Promise.all([stopServer(server), stopServer(plainServer)]);
   }
+}
+
+/**
+ * The serialiser alone, per answer: each route's real answer written by the compiled serialiser of
+ * its response schema (as the framework makes it) and by JSON.stringify, in alternating batches.
+ */
+async function serialiserCost(routes: [string, string, number][]): Promise<{ name: string; schemas: number; plain: number }[]> {
+  const settings = testSettings();
+  const index = sampleIndex();
+  const clock = fixedClock(parseInstant('2026-12-23T08:00:00+01:00'));
+  const realtime = new RealtimeState({ index, clock, seed: settings.seed, simulate: true });
+  const app = buildApp({ settings, index, clock, realtime, store: new SqliteStore(':memory:') });
+  const compiled = new Map<string, (data: { [key: string]: unknown }) => string>();
+  // the framework's own compiler, reached through a reply
+  app.get('/bench-serialisers', async (_req, reply) => {
+    for (const [path, schema] of Object.entries(Answers)) compiled.set(path, reply.compileSerializationSchema({ ...schema }));
+    return '';
+  });
+  await app.ready();
+  await app.inject({ method: 'GET', url: '/bench-serialisers' });
+  const BATCH = 2000;
+  const ROUNDS = 21;
+  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+  try {
+    const out: { name: string; schemas: number; plain: number }[] = [];
+    for (const [name, url] of routes) {
+      const answer = (await app.inject({ method: 'GET', url })).json<{ [key: string]: unknown }>();
+      const serialisers = [compiled.get(url.replace(/^\/v1\//, '').replace(/\?.*$/, ''))!, (data: unknown) => JSON.stringify(data)];
+      if (serialisers[0]!(answer) !== serialisers[1]!(answer)) throw new Error(`${name}: the two serialisers write different bytes`);
+      const times: [number[], number[]] = [[], []];
+      // a warm-up round first; then the two take turns going first
+      for (let round = -1; round < ROUNDS; round++) {
+        for (const i of round % 2 ? ([0, 1] as const) : ([1, 0] as const)) {
+          const t0 = performance.now();
+          for (let k = 0; k < BATCH; k++) serialisers[i]!(answer);
+          if (round >= 0) times[i].push(((performance.now() - t0) * 1000) / BATCH);
+        }
+      }
+      out.push({ name, schemas: median(times[0]), plain: median(times[1]) });
+    }
+    return out;
+  } finally {
+    await app.close();
+  }
+}
+
+function best(figures: Figure[]): Figure {
+  return figures.reduce((a, b) => (b.rps > a.rps ? b : a));
+}
+
+async function stopServer(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null) return;
+  const ended = new Promise<void>((ok) => server.once('exit', () => ok()));
+  server.kill('SIGTERM');
+  await ended;
 }
 
 const at = process.argv.indexOf('--load');

@@ -1,6 +1,19 @@
 import { type BrowserContext, type Page, type Route, expect } from '@playwright/test';
+import type { Static } from 'typebox';
+import type { AnswerPath, Answers as AnswerSchemas } from '../api/schemas';
 
-export type Answer = unknown | ((url: URL, route: Route) => unknown | Promise<unknown>);
+/** A fixture of a wire shape: fields the screen under test does not read may be left out, the rest keep their types. */
+export type Fixture<T> = T extends readonly (infer I)[] ? Fixture<I>[] : T extends object ? { [K in keyof T]?: Fixture<T[K]> } : T;
+
+/** Payloads (inside the `result` envelope) of the service's answers, by path after "/v1/". */
+export type Payloads = { [P in AnswerPath]: Static<(typeof AnswerSchemas)[P]>['result'] };
+export type ApiPath = keyof Payloads;
+
+/** A fixed payload, or a function of the request giving one; a function that fulfils or aborts the route itself gives undefined. */
+export type Answer<P extends ApiPath> =
+  | Fixture<Payloads[P]>
+  | ((url: URL, route: Route) => Fixture<Payloads[P]> | void | Promise<Fixture<Payloads[P]> | void>);
+export type Answers = { [P in ApiPath]?: Answer<P> };
 
 /**
  * Answers the bus-data service's requests from fixtures: `answers` maps a path after "/v1/"
@@ -8,14 +21,14 @@ export type Answer = unknown | ((url: URL, route: Route) => unknown | Promise<un
  * A function may fulfil or abort the route itself and return undefined. Unlisted paths get an empty list.
  * Pass the context rather than the page to answer what a service worker asks for too.
  */
-export async function routeApi(page: Pick<Page | BrowserContext, 'route'>, answers: Record<string, Answer> = {}): Promise<string[]> {
+export async function routeApi(page: Pick<Page | BrowserContext, 'route'>, answers: Answers = {}): Promise<string[]> {
   const seen: string[] = [];
   await page.route('**/v1/**', async (route) => {
     const url = new URL(route.request().url());
     const path = url.pathname.replace(/^.*\/v1\//, '');
     seen.push(path + url.search);
-    const answer = answers[path];
-    const payload = typeof answer === 'function' ? await (answer as (u: URL, r: Route) => unknown)(url, route) : answer;
+    const answer: unknown = answers[path as ApiPath];
+    const payload = typeof answer === 'function' ? await answer(url, route) : answer;
     if (typeof answer === 'function' && payload === undefined) return;
     await route.fulfill({ json: { result: payload === undefined ? [] : payload } });
   });

@@ -1,12 +1,13 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import { type Answer, routeApi } from './fixtures';
+import type { DepartureItem } from '../api/wire';
+import { type Answers, type Fixture, routeApi } from './fixtures';
 
 export const NODE = '16011333';
 export const STOP = { stopId: '1601', nodeId: NODE, desc: 'Munkegata', lat: '63.4305', lon: '10.3951', direction: 'FB', distance: 120 };
 /** A 1x1 blue PNG, Base64 without prefix. */
 export const PICTURE = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
-export function departure(line: string, minutes: number, fields: Record<string, unknown> = {}) {
+export function departure(line: string, minutes: number, fields: Fixture<DepartureItem> = {}): Fixture<DepartureItem> {
   return {
     line,
     publishedLineName: line,
@@ -19,13 +20,13 @@ export function departure(line: string, minutes: number, fields: Record<string, 
   };
 }
 
-export type ForecastAnswer = unknown[] | ((route: Route) => Promise<void>);
+export type ForecastAnswer = Fixture<DepartureItem>[] | ((route: Route) => Promise<void>);
 
 /**
  * Answers one stop's requests; the forecast answers are used in turn, the last one repeating.
  * A function answer handles the route itself (for failures). Returns the forecast requests seen.
  */
-export async function routeStop(page: Pick<Page | BrowserContext, 'route'>, forecasts: ForecastAnswer[], extra: Record<string, Answer> = {}) {
+export async function routeStop(page: Pick<Page | BrowserContext, 'route'>, forecasts: ForecastAnswer[], extra: Answers = {}) {
   const forecastAsks: string[] = [];
   await routeApi(page, {
     'stop/getstop': STOP,

@@ -1,5 +1,5 @@
 import { type Page, type Route, expect, test } from '@playwright/test';
-import { openApp, routeApi, shown, tabButton } from './fixtures';
+import { type Answers, openApp, routeApi, shown, tabButton } from './fixtures';
 
 /** Opens the app with location refused: the startup checks say so once, and the app goes on. */
 async function openWithoutPosition(page: Page, path = '/'): Promise<void> {
@@ -34,7 +34,7 @@ const MESSAGES = [
   { dateText: '17.12.2026', header: 'Stengt holdeplass', body: 'Ingen%20stopp', routes: [] },
 ];
 
-function answers(): Record<string, unknown> {
+function answers(): Answers {
   return {
     'stop/getnearby': [CLOSEST, PRINSENS, KONGENS],
     'stop/search': [PRINSENS, KONGENS],

@@ -17,7 +17,7 @@ test('a stop whose lines a message names shows the line, which opens the message
   await routeStop(page, [[departure('5', 3), departure('22', 8)]], {
     'sitex/getsitex': MESSAGES,
     'stop/getlinesforstop': (url: URL) => (url.searchParams.get('nodeid') === NODE ? ['5', '22', '71'] : ['71']),
-    'stop/getstop': (url: URL) => ({ ...STOP, nodeId: url.searchParams.get('nodeId') }),
+    'stop/getstop': (url: URL) => ({ ...STOP, nodeId: url.searchParams.get('nodeId') ?? '' }),
   });
   await openApp(page, `/forecast/${OTHER_NODE}`);
   await expect(shown(page).locator('button.departure').first()).toBeVisible();

@@ -183,9 +183,12 @@ test("the service's push reaches the app's worker, which shows the notification;
     await expect(page).toHaveURL(/\/tabs\/more$/);
     const [worker] = context.serviceWorkers();
     await worker!.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      // the worker's own types (the page's are in scope here)
+      type WorkerScope = { registration: { getNotifications(): Promise<Notification[]> }; dispatchEvent(event: Event): boolean };
+      type NotificationEventType = new (type: string, init: { notification: Notification }) => Event;
+      const scope = self as unknown as WorkerScope & { NotificationEvent: NotificationEventType };
       const [notification] = await scope.registration.getNotifications();
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }));
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }));
     });
     await expect(page).toHaveURL(new RegExp(`/forecast/${NODE}$`));
     await expect(shown(page).locator('.stop-name')).toHaveText('Prinsen kino');

@@ -1,5 +1,7 @@
 import { type Page, expect, test } from '@playwright/test';
-import { openApp, routeApi, shown, tabButton } from './fixtures';
+// HTMLIonContentElement and the other element types of the toolkit.
+import type {} from '@ionic/core';
+import { type Answers, openApp, routeApi, shown, tabButton } from './fixtures';
 
 /** Opens the app with location refused: the startup checks say so once, and the app goes on. */
 async function openWithoutPosition(page: Page, path = '/'): Promise<void> {
@@ -30,7 +32,7 @@ async function rows(page: Page): Promise<string[][]> {
   );
 }
 
-function searchAnswers(): Record<string, unknown> {
+function searchAnswers(): Answers {
   return {
     'stop/getnearby': NEARBY,
     'stop/search': (url: URL) => (url.searchParams.get('query') ? FOUND : ALL),

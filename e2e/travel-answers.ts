@@ -1,5 +1,5 @@
 // Fixture answers of the journey planner's requests, for the travel browser tests.
-import type { Answer } from './fixtures';
+import type { Answers } from './fixtures';
 
 export const STOP_NAMES = ['Lade', 'Ladeveien', 'Lademoen', 'Moholt', 'Moholt studentby', 'Prinsens gate', 'Solsiden'];
 
@@ -75,7 +75,7 @@ export const MAP_STOPS = [
   { n: 'Munkegata', x: 10.3955, y: 63.4315 },
 ];
 
-export function travelAnswers(extra: Record<string, Answer> = {}): Record<string, Answer> {
+export function travelAnswers(extra: Answers = {}): Answers {
   return {
     'magic/searchstop': (url: URL) => {
       const q = (url.searchParams.get('query') ?? '').toLowerCase();

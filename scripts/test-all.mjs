@@ -1,4 +1,4 @@
-// `npm test`: lint, type checks, unit tests of app and service, production build, browser tests.
+// `npm test`: lint, type checks (service, browser tests), unit tests of app and service, production build, browser tests.
 // Ends with one plain line "N passed, N failed" summing every test runner.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -44,6 +44,7 @@ function vitestCounts(name, file, ok) {
 
 step('lint', 'npx eslint src api e2e bench server scripts');
 step('types (service)', 'npx tsc -p server/tsconfig.json --noEmit');
+step('types (browser tests)', 'npx tsc -p e2e/tsconfig.json');
 
 const appOk = run('unit tests (app)', 'npx ng test --reporters json --reporters default --output-file reports/unit-app.json', {
   TZ: 'Europe/Oslo',

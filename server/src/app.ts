@@ -17,10 +17,13 @@ import { registerRateLimits } from './rate-limits';
 import { Departures } from './realtime/departures';
 import type { Realtime } from './realtime/types';
 import { Vehicles } from './realtime/vehicles';
+import { plannerOptionsFrom } from './routing/options';
+import { Travel } from './routing/travel';
 import { forecastRoutes } from './routes/forecast';
 import { healthRoutes } from './routes/health';
 import { logsRoutes } from './routes/logs';
 import { magicRoutes } from './routes/magic';
+import { checkAnswers } from './answer-check';
 import { oracleRoutes } from './routes/oracle';
 import { type PushSender, WebPushSender } from './reminders/push-sender';
 import { ReminderScheduler } from './reminders/scheduler';
@@ -53,6 +56,10 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** HTTPS key and certificate (PEM), when the service speaks TLS. */
   https?: { key: Buffer; cert: Buffer };
+  /** Fail an answer its response schema does not describe (tests). */
+  checkAnswers?: boolean;
+  /** Write answers with JSON.stringify rather than the response schemas' compiled serialiser (for comparisons). */
+  plainSerialiser?: boolean;
 }
 
 const CODE_BY_STATUS: Record<number, ErrorCode> = {
@@ -105,6 +112,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     departures: new Departures(index, realtime, clock, settings.forecastHours),
     vehicles: new Vehicles(index, realtime, clock),
     pictures: new StopPictures(settings.imagesDir),
+    travel: new Travel(index.feed, realtime, { centre: settings.centre ?? index.centre, planner: plannerOptionsFrom(settings.planner) }),
     reminders,
     vapidPublicKey: keys.publicKey,
   };
@@ -113,6 +121,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.addHook('onClose', async () => reminders.stop());
   if (!options.store) app.addHook('onClose', async () => store.close());
 
+  if (options.plainSerialiser) app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  // Before compression: the check reads the answer as written.
+  if (options.checkAnswers) checkAnswers(app);
   compressAnswers(app);
 
   // Writes take JSON only; text bodies are refused with 415 rather than read.

@@ -4,6 +4,7 @@ import type { FeedIndex } from './gtfs/index';
 import type { StopPictures } from './images/stop-image';
 import type { Departures } from './realtime/departures';
 import type { Realtime } from './realtime/types';
+import type { Travel } from './routing/travel';
 import type { Vehicles } from './realtime/vehicles';
 import type { ReminderScheduler } from './reminders/scheduler';
 import type { Settings } from './settings';
@@ -21,6 +22,8 @@ export interface AppContext {
   reminders: ReminderScheduler;
   /** The VAPID public key browsers subscribe with. */
   vapidPublicKey: string;
+  /** The journey planner, shared by the journey and oracle routes. */
+  travel: Travel;
 }
 
 /** Options every route plugin is registered with. */

@@ -1,9 +1,11 @@
 // Shared test fixtures: the sample city under a fixed clock, an app over it, feeds built from
-// small tables, and runtime checks of answers against the wire types.
+// small tables, and runtime checks of answers against the wire schemas.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
-import type { DepartureItem, StopItem } from '../../api/wire';
+import type { TSchema } from 'typebox';
+import { Value } from 'typebox/value';
+import * as Schemas from '../../api/schemas';
 import { buildApp } from './app';
 import { fixedClock, parseInstant, type Clock } from './clock';
 import { buildIndex, type FeedIndex } from './gtfs/index';
@@ -37,9 +39,10 @@ export interface TestApp {
 }
 
 export function sampleApp(
-  options: { now?: string; env?: Record<string, string>; realtime?: Partial<RealtimeOptions>; index?: FeedIndex } = {},
+  options: { now?: string; env?: Record<string, string>; realtime?: Partial<RealtimeOptions>; index?: FeedIndex; /** Answers by JSON.stringify, not the compiled serialiser. */ plainSerialiser?: boolean } = {},
 ): TestApp {
-  return appOver(testSettings(options.env), options.index ?? sampleIndex(), fixedClock(parseInstant(options.now ?? WEDNESDAY_8)), options.realtime);
+  const clock = fixedClock(parseInstant(options.now ?? WEDNESDAY_8));
+  return appOver(testSettings(options.env), options.index ?? sampleIndex(), clock, options.realtime, options.plainSerialiser);
 }
 
 /**
@@ -55,7 +58,7 @@ export function cityApp(
 }
 
 /** The app with real time as the settings ask, parts of it replaced. */
-function appOver(settings: Settings, index: FeedIndex, clock: Clock, replaced: Partial<RealtimeOptions> = {}): TestApp {
+function appOver(settings: Settings, index: FeedIndex, clock: Clock, replaced: Partial<RealtimeOptions> = {}, plainSerialiser = false): TestApp {
   const realtime = new RealtimeState({
     index,
     clock,
@@ -66,7 +69,7 @@ function appOver(settings: Settings, index: FeedIndex, clock: Clock, replaced: P
     ...replaced,
   });
   const store = new SqliteStore(':memory:');
-  return { app: buildApp({ settings, index, clock, realtime, store }), store, realtime, clock };
+  return { app: buildApp({ settings, index, clock, realtime, store, checkAnswers: true, plainSerialiser }), store, realtime, clock };
 }
 
 /** A feed zip from table texts, e.g. { 'stops.txt': 'stop_id,...\n...' }. */
@@ -92,70 +95,10 @@ export function sharedFeedsDir(): string | undefined {
   return existsSync(dir) ? dir : undefined;
 }
 
-// Runtime shapes of the wire types. The records are typed by the wire interfaces, so a member
-// added to or dropped from a type fails to compile here until the check follows.
-type Kind = 'text' | 'number' | 'text|number' | 'boolean' | 'time|null' | 'text|null';
-const STOP_ITEM: Record<keyof StopItem, Kind> = {
-  stopId: 'text',
-  nodeId: 'text',
-  desc: 'text',
-  lat: 'text|number',
-  lon: 'text|number',
-  direction: 'text',
-  distance: 'text|number',
-};
-const DEPARTURE_ITEM: Record<keyof DepartureItem, Kind> = {
-  routeId: 'text|number',
-  courseOfJourneyId: 'text|number',
-  vehicleId: 'text|number',
-  line: 'text|number',
-  publishedLineName: 'text|number',
-  direction: 'text|number',
-  originNodeId: 'text',
-  originName: 'text',
-  originShortName: 'text',
-  originAimedDepartureTime: 'time|null',
-  destinationNodeId: 'text',
-  destinationName: 'text',
-  destinationShortName: 'text',
-  destinationAimedArrivalTime: 'time|null',
-  monitored: 'boolean',
-  aimedArrivalTime: 'time|null',
-  actualArrivalTime: 'time|null',
-  aimedDepartureTime: 'time|null',
-  expectedDepartureTime: 'time|null',
-  departureStatus: 'text|null',
-  minutesToArrival: 'number',
-  timeArrival: 'text',
-};
-
-const ISO_WITH_OFFSET = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/;
-
-function fits(v: unknown, kind: Kind): boolean {
-  switch (kind) {
-    case 'text':
-      return typeof v === 'string';
-    case 'number':
-      return typeof v === 'number' && Number.isFinite(v);
-    case 'text|number':
-      return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
-    case 'boolean':
-      return typeof v === 'boolean';
-    case 'time|null':
-      return v === null || (typeof v === 'string' && ISO_WITH_OFFSET.test(v));
-    case 'text|null':
-      return v === null || typeof v === 'string';
-  }
+/** Where a value does not fit a wire schema ("/result/0/lat must be ...", "/ must have required properties ..."); empty when it fits. */
+export function misfits(schema: TSchema, value: unknown): string[] {
+  return [...Value.Errors(schema, value)].map((e) => `${e.instancePath || '/'} ${e.message}`);
 }
 
-/** Names of members missing or of the wrong kind; empty when the item fits. */
-function misfits(item: unknown, shape: Record<string, Kind>): string[] {
-  if (!item || typeof item !== 'object') return ['(not an object)'];
-  const o = item as Record<string, unknown>;
-  return Object.entries(shape)
-    .filter(([k, kind]) => !(k in o) || !fits(o[k], kind))
-    .map(([k]) => k);
-}
-
-export const stopItemMisfits = (item: unknown): string[] => misfits(item, STOP_ITEM);
-export const departureMisfits = (item: unknown): string[] => misfits(item, DEPARTURE_ITEM);
+export const stopItemMisfits = (item: unknown): string[] => misfits(Schemas.StopItem, item);
+export const departureMisfits = (item: unknown): string[] => misfits(Schemas.DepartureItem, item);

@@ -2,11 +2,14 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
+import type { SearchTravelResult } from '../../api/wire';
 import { NavigationService } from './navigation.service';
-import { SCREENS } from './screens';
+import { SCREENS, type ScreenName } from './screens';
 
 @Component({ selector: 'app-dummy', template: '' })
 class DummyPopover {}
+
+const NO_SUGGESTIONS: SearchTravelResult = { header: 'h', travelResults: [] };
 
 function setup(url: string) {
   const navCtrl = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true), back: vi.fn() };
@@ -30,13 +33,14 @@ function setup(url: string) {
 describe('NavigationService', () => {
   it.each([
     ['/tabs/home', 'ForecastPage', { nodeId: '16011333' }, '/tabs/home/forecast/16011333'],
-    ['/tabs/stops/forecast/1', 'BustripPage', { date: '23.12.2026' }, '/tabs/stops/bustrip'],
-    ['/tabs/home/travel?x=1', 'TravelResultPage', { travel: { header: 'h' } }, '/tabs/home/travel-result'],
-    ['/splash', 'SitexPage', {}, '/tabs/home/sitex'],
+    ['/tabs/stops/forecast/1', 'BustripPage', { nodeId: '1', line: '5', time: '14:00', date: '23.12.2026' }, '/tabs/stops/bustrip'],
+    ['/tabs/home/travel?x=1', 'TravelResultPage', { res: NO_SUGGESTIONS, mom: '2026-12-23' }, '/tabs/home/travel-result'],
+    ['/splash', 'SitexPage', undefined, '/tabs/home/sitex'],
   ] as const)('on %s pushes %s with %j on that tab\'s stack at %s, the record in the state', async (url, name, params, path) => {
     const { nav, navCtrl } = setup(url);
-    await nav.push(name, params);
-    expect(navCtrl.navigateForward).toHaveBeenCalledWith(path, { state: { params } });
+    // A table of screens: the name is any of them, so the parameters are checked against all screens' at once.
+    await nav.push<ScreenName>(name, params);
+    expect(navCtrl.navigateForward).toHaveBeenCalledWith(path, { state: { params: params ?? {} } });
   });
 
   it('sets a fresh root on the current stack', async () => {
@@ -47,10 +51,10 @@ describe('NavigationService', () => {
 
   it('opens a modal by name and completes with the one result it closes with', async () => {
     const { nav, modalCtrl } = setup('/tabs/home/travel');
-    await expect(nav.openModal('TravelSearchPage', { from: true })).resolves.toEqual({ picked: 'Torget' });
+    await expect(nav.openModal('TravelMapPage', { fromStop: 'Lade', toStop: '' })).resolves.toEqual({ picked: 'Torget' });
     const options = (modalCtrl.create.mock.calls[0] as unknown as [{ component: unknown; componentProps: unknown }])[0];
-    expect(options.component).toBe(await SCREENS.TravelSearchPage.load());
-    expect(options.componentProps).toEqual({ from: true });
+    expect(options.component).toBe(await SCREENS.TravelMapPage.load());
+    expect(options.componentProps).toEqual({ fromStop: 'Lade', toStop: '' });
   });
 
   it('opens a popover and hands back its number', async () => {
@@ -61,7 +65,7 @@ describe('NavigationService', () => {
   it('opens no dialog outside the tabs', async () => {
     const { nav } = setup('/splash');
     nav.registerTabs(null);
-    await expect(nav.openModal('BustripPage')).rejects.toThrow(/inside the tabs/);
+    await expect(nav.openModal('BustripPage', { nodeId: '1', line: '5', time: '14:00', date: '23.12.2026' })).rejects.toThrow(/inside the tabs/);
   });
 
   it('selects a tab by index through the tab bar, or by address before it exists', () => {
@@ -76,3 +80,28 @@ describe('NavigationService', () => {
     expect(select.mock.calls).toEqual([['more']]);
   });
 });
+
+// Compiled with the tests and never run: each marked line must fail the type check.
+export function wrongNavigationFailsToCompile(nav: NavigationService): void {
+  // @ts-expect-error a screen with parameters needs them
+  void nav.push('ForecastPage');
+  // @ts-expect-error a parameter of the wrong type
+  void nav.push('ForecastPage', { nodeId: 16011333 });
+  // @ts-expect-error a parameter the screen does not take
+  void nav.push('ForecastPage', { nodeId: '16011333', line: '5' });
+  // @ts-expect-error a screen that takes nothing
+  void nav.push('AboutPage', { nodeId: '16011333' });
+  // @ts-expect-error an unregistered screen
+  void nav.push('NoSuchPage');
+  // @ts-expect-error a screen that is not a dialog
+  void nav.openModal('ForecastPage', { nodeId: '16011333' });
+  // @ts-expect-error the trip dialog needs the departure it shows
+  void nav.openModal('BustripPage', { nodeId: '16011333' });
+  void nav.openModal('TravelSearchPage').then((name) => {
+    // @ts-expect-error the stop search closes with a stop name, not a number
+    const picked: number | undefined = name;
+    return picked;
+  });
+  // @ts-expect-error a parameter the screen is not given
+  void nav.params<'TravelResultPage'>().nodeId;
+}

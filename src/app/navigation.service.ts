@@ -3,9 +3,16 @@ import { Router } from '@angular/router';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { PopoverController } from '@ionic/angular/popover-controller';
+import type { DialogResults, ScreenParams } from './screen-contracts';
 import { SCREENS, type ScreenName, TABS, type TabName, screenPath } from './screens';
 
-export type NavParams = Record<string, unknown>;
+export type DialogName = keyof DialogResults & ScreenName;
+
+/** The parameter argument of opening screen N: none for a screen that takes nothing. */
+export type ParamsArg<N extends ScreenName> = ScreenParams[N] extends void ? [params?: undefined] : [params: ScreenParams[N]];
+
+/** What a screen finds in its parameters: each may be missing, as after a reload. */
+export type ReceivedParams<N extends ScreenName> = Partial<Exclude<ScreenParams[N], void>>;
 
 /** Something that can select a tab: the tab bar registers itself here. */
 export interface TabSelector {
@@ -33,12 +40,14 @@ export class NavigationService {
   }
 
   /** Pushes a screen on the current tab's stack with a parameter record. */
-  push(name: ScreenName, params: NavParams = {}): Promise<boolean> {
+  push<N extends ScreenName>(name: N, ...args: ParamsArg<N>): Promise<boolean> {
+    const params = args[0] ?? {};
     return this.navCtrl.navigateForward(screenPath(this.currentTab(), name, params), { state: { params } });
   }
 
   /** Makes a fresh screen the root of the current tab's stack. */
-  setRoot(name: ScreenName, params: NavParams = {}): Promise<boolean> {
+  setRoot<N extends ScreenName>(name: N, ...args: ParamsArg<N>): Promise<boolean> {
+    const params = args[0] ?? {};
     const path = name === 'TabsPage' ? '/tabs' : screenPath(this.currentTab(), name, params);
     return this.navCtrl.navigateRoot(path, { state: { params }, animated: name !== 'TabsPage' });
   }
@@ -48,19 +57,20 @@ export class NavigationService {
     return this.navCtrl.navigateRoot(url, { animated: false });
   }
 
-  /** The parameter record the current screen was pushed with; read it when the screen is made. */
-  params<T extends object = NavParams>(): T {
+  /** The parameter record the current screen (N) was pushed with; read it when the screen is made. */
+  params<N extends ScreenName>(): ReceivedParams<N> {
     const fromNavigation = this.router.currentNavigation()?.extras.state?.['params'];
     const fromHistory = typeof history !== 'undefined' ? (history.state as { params?: unknown } | null)?.params : undefined;
-    return ((fromNavigation ?? fromHistory ?? {}) as T);
+    return (fromNavigation ?? fromHistory ?? {}) as ReceivedParams<N>;
   }
 
   /** Opens a screen as a modal dialog and completes with the one result it closes with. */
-  async openModal<R = unknown>(name: ScreenName, params: NavParams = {}): Promise<R | undefined> {
+  async openModal<N extends DialogName>(name: N, ...args: ParamsArg<N>): Promise<DialogResults[N] | undefined> {
+    const params = args[0] ?? {};
     const component = await SCREENS[name].load();
     const modal = await this.overlaysOrFail().modal.create({ component, componentProps: params });
     await modal.present();
-    const { data } = await modal.onWillDismiss<R>();
+    const { data } = await modal.onWillDismiss<DialogResults[N]>();
     return data;
   }
 
@@ -70,7 +80,7 @@ export class NavigationService {
   }
 
   /** Opens a popover component next to the event's target and completes with its result. */
-  async openPopover<R = unknown>(component: unknown, event?: Event, params: NavParams = {}): Promise<R | undefined> {
+  async openPopover<R = unknown>(component: unknown, event?: Event, params: object = {}): Promise<R | undefined> {
     const popover = await this.overlaysOrFail().popover.create({ component: component as never, event, componentProps: params });
     await popover.present();
     const { data } = await popover.onWillDismiss<R>();

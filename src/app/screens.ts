@@ -55,8 +55,9 @@ const NOT_PUSHED: ReadonlySet<ScreenName> = new Set(['SplashPage', 'TabsPage']);
 export const PUSHABLE: ScreenName[] = (Object.keys(SCREENS) as ScreenName[]).filter((name) => !NOT_PUSHED.has(name));
 
 /** The address of a screen pushed on a tab's stack, with the parameter in the address where it has one. */
-export function screenPath(tab: TabName, name: ScreenName, params: Record<string, unknown> = {}): string {
-  const segment = SCREENS[name].segment.replace(/:(\w+)/g, (_m, key: string) => encodeURIComponent(String(params[key] ?? '')));
+export function screenPath(tab: TabName, name: ScreenName, params: object = {}): string {
+  const values = new Map<string, unknown>(Object.entries(params));
+  const segment = SCREENS[name].segment.replace(/:(\w+)/g, (_m, key: string) => encodeURIComponent(String(values.get(key) ?? '')));
   const root = TABS.find((t) => t.tab === tab)?.root;
   return root === name ? `/tabs/${tab}` : `/tabs/${tab}/${segment}`;
 }

@@ -64,14 +64,14 @@ export function findRun(
 }
 
 /** The run's stops from the asked stop onwards, with expected times where tracked. */
-export function tripStops(index: FeedIndex, realtime: Realtime, run: TripRun): TripResult & Record<string, unknown> {
+export function tripStops(index: FeedIndex, realtime: Realtime, run: TripRun): TripResult {
   const { feed } = index;
   const st = feed.stopTimes;
   const first = st.tripStart[run.trip]!;
   const end = st.tripStart[run.trip + 1]!;
   const status = realtime.tripStatus(run.trip, run.day);
   const row = feed.trips[run.trip]!;
-  const tripStops: { arrivalTime: string; desc: string; nodeId: string; aimedTime: string }[] = [];
+  const tripStops: TripResult['tripStops'] = [];
   for (let pos = run.pos; pos < end; pos++) {
     const k = pos - first;
     if (status.skipped(k)) continue;

@@ -51,7 +51,8 @@ export class WebPushSender implements PushSender {
     const res = await fetch(details.endpoint, {
       method: 'POST',
       headers,
-      body: details.body,
+      // a plain byte array: what every typing of fetch takes as a body
+      body: new Uint8Array(details.body),
       redirect: 'manual',
       signal: AbortSignal.timeout(this.timeoutMs),
     });

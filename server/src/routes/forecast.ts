@@ -1,25 +1,19 @@
 // forecast/getforecast: the coming departures of a stop point, enveloped twice.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { RoutesOptions } from '../context';
 import { notFound } from '../errors';
 import { findPoint } from '../gtfs/stop-queries';
 import { sendJsonAnswer } from '../compress/answer';
-import { idParam, SHARED_CACHE, wholeNumber, wholeParam } from './reply';
+import { routeSchema, SHARED_CACHE, wholeNumber } from './reply';
 
 export const MAX_STOPS = 100;
 
 export async function forecastRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
-  app.get<{ Querystring: { nodeid: string; maxstops: string } }>(
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.get(
     '/forecast/getforecast',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['nodeid'],
-          properties: { nodeid: idParam, maxstops: wholeParam(20) },
-        },
-      },
-    },
+    { schema: routeSchema('forecast/getforecast') },
     async (req, reply) => {
       const maxStops = wholeNumber(req.query.maxstops, 'maxstops', 1, MAX_STOPS);
       const stop = findPoint(ctx.index, req.query.nodeid);

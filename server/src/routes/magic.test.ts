@@ -1,71 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import type { MapStopItem, RoutePoint, SearchTravelResult, TravelLeg, TravelSuggestion, TurInfoResult, TurInfoStop } from '../../../api/wire';
-import { sampleApp } from '../testing';
-
-// Runtime shapes of the journey answers, typed by the wire interfaces so that they follow them.
-type Kind = 'text' | 'number' | 'text|number' | 'list' | 'object' | 'text?' | 'text|number?';
-const LEG: Record<keyof TravelLeg, Kind> = {
-  header: 'text',
-  tripId: 'text|number?',
-  fromText: 'text',
-  toText: 'text',
-  newFromText: 'text',
-  newToText: 'text',
-  fromStop: 'text',
-  toStop: 'text',
-  footer: 'text',
-};
-const SUGGESTION: Record<keyof TravelSuggestion, Kind> = {
-  start: 'text',
-  end: 'text',
-  hopCount: 'text|number',
-  travelTime: 'text|number',
-  transport: 'list',
-  geom: 'object',
-};
-const POINT: Record<keyof RoutePoint, Kind> = { x: 'number', y: 'number', l: 'text', n: 'text', a: 'text?' };
-const RESULT: Record<keyof SearchTravelResult, Kind> = { header: 'text', travelResults: 'list' };
-const MAP_STOP: Record<keyof MapStopItem, Kind> = { n: 'text', x: 'number', y: 'number' };
-const TRIP: Record<keyof TurInfoResult, Kind> = { line: 'text', toStop: 'text', stops: 'list' };
-const TRIP_STOP: Record<keyof TurInfoStop, Kind> = { stop: 'text', time: 'text', newTime: 'text' };
-
-function fits(v: unknown, kind: Kind): boolean {
-  switch (kind) {
-    case 'text':
-      return typeof v === 'string';
-    case 'number':
-      return typeof v === 'number' && Number.isFinite(v);
-    case 'text|number':
-      return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
-    case 'list':
-      return Array.isArray(v);
-    case 'object':
-      return !!v && typeof v === 'object' && !Array.isArray(v);
-    case 'text?':
-      return v === undefined || typeof v === 'string';
-    case 'text|number?':
-      return v === undefined || fits(v, 'text|number');
-  }
-}
-
-function misfits(item: unknown, shape: Record<string, Kind>): string[] {
-  if (!item || typeof item !== 'object') return ['(not an object)'];
-  const o = item as Record<string, unknown>;
-  return Object.entries(shape)
-    .filter(([k, kind]) => (!(k in o) && !kind.endsWith('?')) || !fits(o[k], kind))
-    .map(([k]) => k);
-}
-
-function travelMisfits(result: unknown): string[] {
-  const out = misfits(result, RESULT);
-  for (const s of (result as SearchTravelResult).travelResults ?? []) {
-    out.push(...misfits(s, SUGGESTION));
-    for (const leg of s.transport) out.push(...misfits(leg, LEG).map((k) => 'leg.' + k));
-    if (typeof s.geom?.tripData?.duration !== 'number') out.push('geom.tripData.duration');
-    for (const p of s.geom?.tripData?.i ?? []) out.push(...misfits(p, POINT).map((k) => 'point.' + k));
-  }
-  return out;
-}
+import * as Schemas from '../../../api/schemas';
+import type { MapStopItem, SearchTravelResult, TurInfoResult } from '../../../api/wire';
+import { misfits, sampleApp } from '../testing';
 
 const t = sampleApp({ now: '2026-12-23T08:00:00+01:00' });
 afterAll(() => t.app.close());
@@ -81,7 +17,7 @@ const travelUrl = (from: string, to: string, date: string): string =>
 async function search(from: string, to: string, date: string): Promise<SearchTravelResult> {
   const { status, body } = await get(travelUrl(from, to, date));
   expect(status).toBe(200);
-  expect(travelMisfits(body.result)).toEqual([]);
+  expect(misfits(Schemas.SearchTravelResult, body.result)).toEqual([]);
   return body.result as SearchTravelResult;
 }
 
@@ -276,8 +212,7 @@ describe('magic/turinfo', () => {
     const { status, body } = await get(`/v1/magic/turinfo?date=23.12.2026&tripId=${encodeURIComponent(String(leg.tripId))}`);
     expect(status).toBe(200);
     const trip = body.result as TurInfoResult;
-    expect(misfits(trip, TRIP)).toEqual([]);
-    for (const stop of trip.stops) expect(misfits(stop, TRIP_STOP)).toEqual([]);
+    expect(misfits(Schemas.TurInfoResult, trip)).toEqual([]);
     expect(leg.header).toBe(`Buss ${trip.line} mot ${trip.toStop}`);
     const at = trip.stops.findIndex((x) => x.stop === 'Torget');
     expect(trip.stops[at]!.time).toBe(leg.fromText);
@@ -310,7 +245,7 @@ describe('magic/searchstop and magic/mapjson', () => {
     const b = (await get('/v1/magic/mapjson?x1=10.40&x2=10.38&y1=63.42&y2=63.435')).body.result as MapStopItem[];
     expect(b).toEqual(a);
     for (const s of a) {
-      expect(misfits(s, MAP_STOP)).toEqual([]);
+      expect(misfits(Schemas.MapStopItem, s)).toEqual([]);
       expect(s.x).toBeGreaterThanOrEqual(10.38);
       expect(s.x).toBeLessThanOrEqual(10.4);
       expect(s.y).toBeGreaterThanOrEqual(63.42);

@@ -1,104 +1,55 @@
 // magic/… and orakel/…: journey planning routes, mounted under /v1/.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { MapJsonAnswer, QuestionsAnswer, SearchStopAnswer, SearchTravelAnswer, TurInfoAnswer } from '../../../api/wire';
 import { parseInstant } from '../clock';
-import type { AppContext, RoutesOptions } from '../context';
+import type { RoutesOptions } from '../context';
 import { badRequest, notFound } from '../errors';
-import { addDays, localYmd, parseDateText, ymdParts } from '../gtfs/time';
+import { parseDateText } from '../gtfs/time';
 import { exampleQuestions } from '../oracle/answer';
-import { plannerOptionsFrom } from '../routing/options';
-import { Travel } from '../routing/travel';
-import { decimalParam, degrees, envelope, idParam, textParam } from './reply';
-
-const travels = new WeakMap<AppContext, Travel>();
-
-/** The journey planner of an app, made on first use and shared by its routes. */
-export function travelOf(ctx: AppContext): Travel {
-  let travel = travels.get(ctx);
-  if (!travel) {
-    travel = new Travel(ctx.index.feed, ctx.realtime, { centre: ctx.settings.centre ?? ctx.index.centre, planner: plannerOptionsFrom(ctx.settings.planner) });
-    travels.set(ctx, travel);
-  }
-  return travel;
-}
-
-const stopName = { type: 'string', minLength: 1, maxLength: 100 } as const;
+import { searchRefusal } from '../routing/search-window';
+import { answers, degrees, envelope, routeSchema } from './reply';
 
 export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
-  const travel = travelOf(ctx);
-  const feed = ctx.index.feed;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { travel } = ctx;
   // The timetable of today is built while the service starts rather than on the first search.
   app.addHook('onReady', async () => void travel.planner.ready(ctx.clock.now()).catch(() => undefined));
   app.addHook('onClose', async () => travel.planner.close());
 
-  app.get<{ Querystring: { query: string } }>(
+  api.get(
     '/magic/searchstop',
-    { schema: { querystring: { type: 'object', required: ['query'], properties: { query: textParam(100) } } } },
+    { schema: routeSchema('magic/searchstop') },
     async (req): Promise<SearchStopAnswer> => envelope(travel.searchStop(req.query.query)),
   );
 
-  app.get<{ Querystring: { x1: string; x2: string; y1: string; y2: string } }>(
+  api.get(
     '/magic/mapjson',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['x1', 'x2', 'y1', 'y2'],
-          properties: { x1: decimalParam, x2: decimalParam, y1: decimalParam, y2: decimalParam },
-        },
-      },
-    },
+    { schema: routeSchema('magic/mapjson') },
     async (req): Promise<MapJsonAnswer> => {
       const q = req.query;
       return envelope(travel.mapStops(degrees(q.x1, 'x1', 180), degrees(q.x2, 'x2', 180), degrees(q.y1, 'y1', 90), degrees(q.y2, 'y2', 90)));
     },
   );
 
-  app.get<{ Querystring: { fromstop: string; tostop: string; date: string } }>(
+  api.get(
     '/magic/searchtravel',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['fromstop', 'tostop', 'date'],
-          properties: { fromstop: stopName, tostop: stopName, date: { type: 'string', maxLength: 40 } },
-        },
-      },
-    },
+    { schema: routeSchema('magic/searchtravel') },
     async (req): Promise<SearchTravelAnswer> => {
       const { fromstop, tostop, date } = req.query;
       const at = parseInstant(date);
       if (Number.isNaN(at)) throw badRequest(`date ${date} is not an ISO 8601 time (e.g. 2026-12-23T13:30:00.000Z)`);
-      const day = localYmd(at, feed.timezone);
       const now = ctx.clock.now();
       // the window follows from the size of today's timetable
       await travel.planner.ready(now);
-      const window = travel.searchWindow(now);
-      if (day < window.first || day > window.last) {
-        return envelope({
-          header: `Reiser kan søkes fra i går til ${window.daysAhead} dager fram, ikke ${travel.dayText(at)}${ymdParts(day)[0]}`,
-          travelResults: [],
-        });
-      }
-      // Outside the feed's calendar there is nothing to find; no timetable is built for it.
-      if (!feed.firstDate || day < addDays(feed.firstDate, -1) || day > addDays(feed.lastDate, 1)) {
-        return envelope({ header: `Ingen rutetider for ${travel.dayText(at)}`, travelResults: [] });
-      }
-      return envelope(await travel.searchTravel(fromstop, tostop, at, now));
+      const refused = searchRefusal(travel, at, now);
+      return envelope(refused === null ? await travel.searchTravel(fromstop, tostop, at, now) : { header: refused, travelResults: [] });
     },
   );
 
-  app.get<{ Querystring: { date: string; tripId: string } }>(
+  api.get(
     '/magic/turinfo',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['date', 'tripId'],
-          properties: { date: { type: 'string', pattern: '^\\d{2}\\.\\d{2}\\.\\d{4}$' }, tripId: idParam },
-        },
-      },
-    },
+    { schema: routeSchema('magic/turinfo') },
     async (req): Promise<TurInfoAnswer> => {
       const ymd = parseDateText(req.query.date);
       if (Number.isNaN(ymd)) throw badRequest(`date ${req.query.date} is not a date (DD.MM.YYYY)`);
@@ -108,5 +59,5 @@ export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions):
     },
   );
 
-  app.get('/orakel/getquestions', async (): Promise<QuestionsAnswer> => envelope(exampleQuestions(travel)));
+  api.get('/orakel/getquestions', { schema: { response: answers('orakel/getquestions') } }, async (): Promise<QuestionsAnswer> => envelope(exampleQuestions(travel)));
 }

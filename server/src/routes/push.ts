@@ -1,27 +1,21 @@
 // push/regfeedback and push/regpushdevice: what users and devices send in, stored.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { PushDeviceRecord, WriteAnswer } from '../../../api/wire';
 import type { RoutesOptions } from '../context';
 import { badRequest } from '../errors';
 import { isoLocal } from '../gtfs/time';
-import { bodyObject, bodyText, envelope, textParam } from './reply';
+import { answers, bodyObject, bodyText, envelope, routeSchema } from './reply';
 
 const MAX_TAGS = 32;
 
 export async function pushRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const receivedAt = (): string => isoLocal(ctx.clock.now(), ctx.index.feed.timezone);
 
-  app.post<{ Querystring: { name: string; comment: string; platform?: string; email?: string } }>(
+  api.post(
     '/push/regfeedback',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['name', 'comment'],
-          properties: { name: textParam(200), comment: textParam(5000), platform: textParam(300), email: textParam(320) },
-        },
-      },
-    },
+    { schema: routeSchema('push/regfeedback') },
     async (req): Promise<WriteAnswer> => {
       bodyObject(req.body);
       const { name, comment, platform = '', email = '' } = req.query;
@@ -31,11 +25,11 @@ export async function pushRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
     },
   );
 
-  app.post('/push/regpushdevice', async (req): Promise<WriteAnswer> => {
+  api.post('/push/regpushdevice', { schema: { response: answers('push/regpushdevice') } }, async (req): Promise<WriteAnswer> => {
     const o = bodyObject(req.body);
     const record: PushDeviceRecord = {
-      deviceId: bodyText(o, 'deviceId', { min: 1, max: 200 })!,
-      platform: bodyText(o, 'platform', { min: 1, max: 40 })!,
+      deviceId: bodyText(o, 'deviceId', { min: 1, max: 200 }),
+      platform: bodyText(o, 'platform', { min: 1, max: 40 }),
       token: bodyText(o, 'token', { max: 4096, optional: true }),
     };
     if (o['tags'] !== undefined) {
@@ -45,7 +39,7 @@ export async function pushRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
       record.tags = {};
       for (const [k] of entries) {
         if (k.length > 64) throw badRequest('tag names have at most 64 characters');
-        record.tags[k] = bodyText(tags, k, { max: 256 }, 'tags.')!;
+        record.tags[k] = bodyText(tags, k, { max: 256 }, 'tags.');
       }
     }
     await ctx.store.registerDevice(record, receivedAt());

@@ -1,6 +1,8 @@
 // reminder/…: departure reminders sent as Web Push by the service itself.
 import { randomUUID } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Bodies } from '../../../api/schemas';
 import type { PushKeyAnswer, ReminderAnswer, WriteAnswer } from '../../../api/wire';
 import { parseInstant } from '../clock';
 import type { RoutesOptions } from '../context';
@@ -10,54 +12,21 @@ import { isoLocal } from '../gtfs/time';
 import { endpointAllowed } from '../reminders/push-sender';
 import { findReminderRun, plannedMoment, runState } from '../reminders/run';
 import { reminderStep } from '../reminders/timing';
-import { envelope, idParam } from './reply';
+import { answers, envelope } from './reply';
 
-export const REMINDER_MINUTES = [2, 5, 10] as const;
+export { REMINDER_MINUTES } from '../../../api/schemas';
 /** Reminders one push subscription may hold at once. */
 export const MAX_REMINDERS_PER_CLIENT = 30;
 
-const base64url = { type: 'string', minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_-]+=*$' } as const;
 const decodedLength = (text: string): number => Buffer.from(text.replace(/=+$/, ''), 'base64url').length;
 
-const addBody = {
-  type: 'object',
-  required: ['nodeId', 'tripId', 'aimedDepartureTime', 'minutes', 'subscription'],
-  additionalProperties: false,
-  properties: {
-    nodeId: idParam,
-    tripId: { type: 'string', minLength: 1, maxLength: 200 },
-    aimedDepartureTime: { type: 'string', maxLength: 40 },
-    minutes: { type: 'integer', enum: [...REMINDER_MINUTES] },
-    subscription: {
-      type: 'object',
-      required: ['endpoint', 'keys'],
-      properties: {
-        endpoint: { type: 'string', minLength: 1, maxLength: 1000 },
-        expirationTime: { type: ['number', 'null'] },
-        keys: {
-          type: 'object',
-          required: ['p256dh', 'auth'],
-          properties: { p256dh: base64url, auth: base64url },
-        },
-      },
-    },
-  },
-} as const;
-
-interface AddBody {
-  nodeId: string;
-  tripId: string;
-  aimedDepartureTime: string;
-  minutes: number;
-  subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
-}
-
 export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { index, realtime, clock, store, settings } = ctx;
 
-  app.get('/reminder/pushkey', async (): Promise<PushKeyAnswer> => envelope({ publicKey: ctx.vapidPublicKey }));
+  api.get('/reminder/pushkey', { schema: { response: answers('reminder/pushkey') } }, async (): Promise<PushKeyAnswer> => envelope({ publicKey: ctx.vapidPublicKey }));
 
-  app.post<{ Body: AddBody }>('/reminder/add', { schema: { body: addBody } }, async (req): Promise<ReminderAnswer> => {
+  api.post('/reminder/add', { schema: { body: Bodies['reminder/add'], response: answers('reminder/add') } }, async (req): Promise<ReminderAnswer> => {
     const { nodeId, tripId, aimedDepartureTime, minutes, subscription } = req.body;
     const { endpoint, keys } = subscription;
     if (!endpointAllowed(endpoint, settings.reminders.pushOrigins)) throw badRequest('the subscription is not of a known push service');
@@ -96,9 +65,9 @@ export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOption
     return envelope({ id, remindAt: isoLocal(step.at, index.feed.timezone) });
   });
 
-  app.post<{ Body: { id: string } }>(
+  api.post(
     '/reminder/cancel',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } } },
+    { schema: { body: Bodies['reminder/cancel'], response: answers('reminder/cancel') } },
     async (req): Promise<WriteAnswer> => {
       if (!(await store.reminders.remove(req.body.id))) throw notFound('no such reminder');
       return envelope({ ok: true });

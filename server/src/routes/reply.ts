@@ -1,4 +1,5 @@
 // Small helpers shared by the route plugins.
+import { type AnswerPath, Answers, Queries, type QueryPath } from '../../../api/schemas';
 import type { Envelope } from '../../../api/wire';
 import { badRequest } from '../errors';
 
@@ -14,16 +15,15 @@ export function envelope<T>(result: T): Envelope<T> {
   return { result };
 }
 
-/** Query schema pieces. */
-/** Ids of national feeds run long ("ATB:ServiceJourney:…"), with a run's start and day added. */
-export const idParam = { type: 'string', minLength: 1, maxLength: 128 } as const;
-export const textParam = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-/** A decimal number as written (exponent allowed); blanks and hex, which type coercion lets through, are not. */
-export const decimalParam = { type: 'string', maxLength: 40, pattern: '^[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?$' } as const;
+/** The response schema of a route: its answer's schema, by path after "/v1/". */
+export function answers<P extends AnswerPath>(path: P): { 200: (typeof Answers)[P] } {
+  return { 200: Answers[path] };
+}
 
-/** A whole number as written in decimal digits; the range is checked where it is read (`wholeNumber`). */
-export const wholeParam = (fallback?: number) =>
-  ({ type: 'string', maxLength: 20, ...(fallback === undefined ? {} : { default: String(fallback) }) }) as const;
+/** The query and response schemas of a route, by path after "/v1/". */
+export function routeSchema<P extends AnswerPath & QueryPath>(path: P): { querystring: (typeof Queries)[P]; response: { 200: (typeof Answers)[P] } } {
+  return { querystring: Queries[path], response: answers(path) };
+}
 
 /**
  * A query value read as a whole number from min to max, or a 400. Only decimal digits count:
@@ -48,11 +48,19 @@ export function bodyObject(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-/** A text member of a body, checked for presence and length. */
+interface TextLimits {
+  max: number;
+  min?: number;
+  optional?: boolean;
+}
+
+/** A text member of a body, checked for presence (unless optional) and length. */
+export function bodyText(o: Record<string, unknown>, key: string, limits: TextLimits & { optional: true }, path?: string): string | undefined;
+export function bodyText(o: Record<string, unknown>, key: string, limits: TextLimits & { optional?: false }, path?: string): string;
 export function bodyText(
   o: Record<string, unknown>,
   key: string,
-  { max, min = 0, optional = false }: { max: number; min?: number; optional?: boolean },
+  { max, min = 0, optional = false }: TextLimits,
   path = '',
 ): string | undefined {
   const v = o[key];

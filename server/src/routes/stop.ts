@@ -1,4 +1,5 @@
 // stop/…: stop points near a position, by id, by name, page by page; lines, picture, trip, times.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { LineTimesAnswer, StopAnswer, StopImageAnswer, StopsAnswer, TripAnswer } from '../../../api/wire';
 import type { RoutesOptions } from '../context';
@@ -6,41 +7,13 @@ import { badRequest, notFound } from '../errors';
 import { findPoint, nearby, page, search, stopItem } from '../gtfs/stop-queries';
 import { localYmd, parseClockText, parseDateText } from '../gtfs/time';
 import { findRun, lineTimes, tripStops } from '../realtime/trips';
-import { decimalParam, degrees, envelope, idParam, textParam, wholeNumber, wholeParam } from './reply';
+import { degrees, envelope, routeSchema, wholeNumber } from './reply';
 
 const SEARCH_LIMIT = 50;
 const PAGE_MAX = 1_000_000;
 
-/** Answer schema of stop lists, so they are written by a compiled serialiser. */
-const stopsResponse = {
-  200: {
-    type: 'object',
-    properties: {
-      result: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            stopId: { type: 'string' },
-            nodeId: { type: 'string' },
-            desc: { type: 'string' },
-            lat: { type: 'number' },
-            lon: { type: 'number' },
-            direction: { type: 'string' },
-            distance: { type: ['integer', 'string'] },
-          },
-          required: ['stopId', 'nodeId', 'desc', 'lat', 'lon', 'direction', 'distance'],
-        },
-      },
-    },
-    required: ['result'],
-  },
-} as const;
-
-const dateParam = { type: 'string', pattern: '^\\d{2}\\.\\d{2}\\.\\d{4}$|^\\d{4}-\\d{2}-\\d{2}$' } as const;
-const timeParam = { type: 'string', pattern: '^\\d{1,2}:\\d{2}$' } as const;
-
 export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { index } = ctx;
   const point = (nodeId: string): number => {
     const i = findPoint(index, nodeId);
@@ -58,14 +31,9 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
     return t;
   };
 
-  app.get<{ Querystring: { lat: string; lon: string } }>(
+  api.get(
     '/stop/getnearby',
-    {
-      schema: {
-        querystring: { type: 'object', required: ['lat', 'lon'], properties: { lat: decimalParam, lon: decimalParam } },
-        response: stopsResponse,
-      },
-    },
+    { schema: routeSchema('stop/getnearby') },
     async (req): Promise<StopsAnswer> => {
       const lat = degrees(req.query.lat, 'lat', 90);
       const lon = degrees(req.query.lon, 'lon', 180);
@@ -73,65 +41,45 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
     },
   );
 
-  app.get<{ Querystring: { nodeId: string } }>(
+  api.get(
     '/stop/getstop',
-    { schema: { querystring: { type: 'object', required: ['nodeId'], properties: { nodeId: idParam } } } },
+    { schema: routeSchema('stop/getstop') },
     async (req): Promise<StopAnswer> => envelope(stopItem(index, point(req.query.nodeId))),
   );
 
-  app.get<{ Querystring: { query: string } }>(
+  api.get(
     '/stop/search',
-    { schema: { querystring: { type: 'object', required: ['query'], properties: { query: textParam(100) } }, response: stopsResponse } },
+    { schema: routeSchema('stop/search') },
     async (req): Promise<StopsAnswer> => envelope(search(index, req.query.query, SEARCH_LIMIT)),
   );
 
-  app.get<{ Querystring: { limit: string; offset: string; query: string } }>(
+  api.get(
     '/stop/getstops',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            limit: wholeParam(0),
-            offset: wholeParam(0),
-            query: { ...textParam(100), default: '' },
-          },
-        },
-        response: stopsResponse,
-      },
-    },
+    { schema: routeSchema('stop/getstops') },
     async (req): Promise<StopsAnswer> => {
       const { query, limit, offset } = req.query;
       return envelope(page(index, query, wholeNumber(limit, 'limit', 0, PAGE_MAX), wholeNumber(offset, 'offset', 0, PAGE_MAX)));
     },
   );
 
-  app.get<{ Querystring: { nodeid: string } }>(
+  api.get(
     '/stop/getlinesforstop',
-    { schema: { querystring: { type: 'object', required: ['nodeid'], properties: { nodeid: idParam } } } },
+    { schema: routeSchema('stop/getlinesforstop') },
     async (req) => envelope(index.linesAt[point(req.query.nodeid)]!),
   );
 
-  app.get<{ Querystring: { nodeid: string } }>(
+  api.get(
     '/stop/getstopimage',
-    { schema: { querystring: { type: 'object', required: ['nodeid'], properties: { nodeid: idParam } } } },
+    { schema: routeSchema('stop/getstopimage') },
     async (req): Promise<StopImageAnswer> => {
       const s = index.feed.stops[point(req.query.nodeid)]!;
       return envelope({ image: ctx.pictures.base64(s.id, s.stationId, s.name) });
     },
   );
 
-  app.get<{ Querystring: { nodeId: string; date: string; time: string; line: string } }>(
+  api.get(
     '/stop/gettrip',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['nodeId', 'date', 'time', 'line'],
-          properties: { nodeId: idParam, date: dateParam, time: timeParam, line: { type: 'string', minLength: 1, maxLength: 32 } },
-        },
-      },
-    },
+    { schema: routeSchema('stop/gettrip') },
     async (req): Promise<TripAnswer> => {
       const q = req.query;
       const stop = point(q.nodeId);
@@ -141,17 +89,9 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
     },
   );
 
-  app.get<{ Querystring: { nodeid: string; line: string; date?: string; time?: string } }>(
+  api.get(
     '/stop/getlinetimes',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['nodeid', 'line'],
-          properties: { nodeid: idParam, line: { type: 'string', minLength: 1, maxLength: 32 }, date: dateParam, time: timeParam },
-        },
-      },
-    },
+    { schema: routeSchema('stop/getlinetimes') },
     async (req): Promise<LineTimesAnswer> => {
       const q = req.query;
       const stop = point(q.nodeid);

@@ -57,7 +57,13 @@ it('asks for the trip with the four parameters unchanged and lists its stops onc
   expect(text()).toContain('Holdeplasser på rute');
   expect(text()).toContain('Kontakter AtB ..');
 
-  answer({ tripStops: [{ arrivalTime: '14:05', desc: 'Munkegata' }, { arrivalTime: '14:11', desc: 'Lade' }] });
+  answer({
+    tripId: 'T5', line: '5', destinationName: 'Lade', date: '23.12.2026',
+    tripStops: [
+      { arrivalTime: '14:05', desc: 'Munkegata', nodeId: '16011333', aimedTime: '14:05' },
+      { arrivalTime: '14:11', desc: 'Lade', nodeId: '16011440', aimedTime: '14:10' },
+    ],
+  });
   await settle();
   expect(text()).not.toContain('Kontakter AtB ..');
   const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.trip-stop')].map((row) =>

@@ -1,5 +1,6 @@
 import '../../app/first-download';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, linkedSignal, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,7 +24,6 @@ import { heart, heartOutline, options, warningOutline } from 'ionicons/icons';
 import { type Subscription, map } from 'rxjs';
 import type { SitexItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
-import { APP_LIFECYCLE } from '../../platform/app-lifecycle/app-lifecycle.port';
 import { isNoAnswer } from '../../services/api-error';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
@@ -31,6 +31,7 @@ import { lineMessageText, linesWithMessages } from '../../services/line-messages
 import { type KeptDepartures, offlineLine, stillToCome } from '../../services/kept-departures';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
+import { AppResumed } from '../../shared/app-resumed';
 import { REMINDER_MINUTES, ReminderError, ReminderService } from '../../services/reminder.service';
 import { reminderKey, reminderMoment, remindable } from '../../services/reminder-timing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -72,7 +73,7 @@ export class ForecastPage {
 
   /** The route's `nodeId`, for a screen reached by its address. */
   readonly nodeId = input<string>();
-  private readonly pushedNodeId = this.nav.params<{ nodeId?: unknown }>().nodeId;
+  private readonly pushedNodeId = this.nav.params<'ForecastPage'>().nodeId;
 
   readonly stop = signal<ForecastStop>({});
   readonly currentSegment = signal<Segment>('all');
@@ -122,11 +123,10 @@ export class ForecastPage {
   constructor() {
     addIcons({ heart, 'heart-outline': heartOutline, options, 'warning-outline': warningOutline });
     // Heard for as long as the screen object lives.
-    const stopListening = inject(APP_LIFECYCLE).onResume(() => this.resume());
-    inject(DestroyRef).onDestroy(() => {
-      stopListening();
-      this.stopPolling();
-    });
+    inject(AppResumed)
+      .resume$.pipe(takeUntilDestroyed())
+      .subscribe(() => this.resume());
+    inject(DestroyRef).onDestroy(() => this.stopPolling());
   }
 
   ionViewWillEnter(): void {

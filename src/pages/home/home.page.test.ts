@@ -11,7 +11,7 @@ import { LocationService } from '../../services/location.service';
 import { LoggerService } from '../../services/logger.service';
 import type { Departure, Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
-import { AppResumed } from './app-resumed';
+import { AppResumed } from '../../shared/app-resumed';
 import { closestStopText, distanceMeters, nextBusText, routesText, sortByDistance, stopTitle } from './favorites';
 import { HomePage } from './home.page';
 

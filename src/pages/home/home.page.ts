@@ -22,7 +22,8 @@ import type { Departure, Stop } from '../../services/records';
 import { cleanSitexList } from '../../services/sitex-text';
 import { StorageService } from '../../services/storage.service';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { AppResumed } from './app-resumed';
+import { AppResumed } from '../../shared/app-resumed';
+import { type Run, StaleAnswers } from '../../shared/stale-answers';
 import { CarouselDirective } from './carousel.directive';
 import { closestStopText, nextBusText, routesText, sortByDistance, stopTitle } from './favorites';
 import { IconMultitextComponent } from './icon-multitext.component';
@@ -66,8 +67,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
    */
   protected readonly bandsShown = signal(false);
   private readonly favCarousel = viewChild<CarouselDirective>('favCarousel');
-  /** Number of the newest entry: an older one still running no longer touches what is shown. */
-  private entry = 0;
+  /** An older entry still running no longer touches what is shown. */
+  private readonly entries = new StaleAnswers();
 
   protected readonly nextBusText = nextBusText;
   protected readonly stopTitle = stopTitle;
@@ -100,8 +101,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
 
   /** Reloads everything the screen shows. */
   async enter(): Promise<void> {
-    const entry = ++this.entry;
-    const newest = () => entry === this.entry;
+    const entry = this.entries.start();
     this.isAndroid.set(this.platform.is('android'));
     this.favorites.set([]);
     this.keptNextBus.set({});
@@ -116,8 +116,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       console.error('[home] favourites failed', err);
       return;
     }
-    if (newest()) this.favorites.set(favorites);
-    for (const favorite of favorites) this.loadNextBus(favorite, newest);
+    if (entry.isNewest()) this.favorites.set(favorites);
+    for (const favorite of favorites) this.loadNextBus(favorite, entry);
 
     try {
       const position = await this.locationService.getLocation(LOCATION_TIMEOUT_MS);
@@ -126,14 +126,14 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       const closest = closestStopText(nearby[0]);
       if (closest !== null) this.distanceText.set(closest);
       const sorted = sortByDistance(favorites, position.coords.latitude, position.coords.longitude);
-      if (newest()) {
+      if (entry.isNewest()) {
         this.favorites.set(sorted);
         this.favCarousel()?.toStart();
         this.loading.set(false);
       }
     } catch (err) {
       console.error('[home] position or nearby stops failed', err);
-      if (newest()) this.loading.set(false);
+      if (entry.isNewest()) this.loading.set(false);
     }
 
     let messages: SitexItem[];
@@ -145,7 +145,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     }
     this.sitexList.set(messages);
     this.logger.logInfo('Active User', {});
-    if (newest()) this.markMessageLines(favorites, messages, newest);
+    if (entry.isNewest()) this.markMessageLines(favorites, messages, entry);
   }
 
   /** The closest-stop tile: the stops tab. */
@@ -166,7 +166,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   }
 
   /** Asks each favourite's lines only when some message names lines at all; a failed ask shows no sign. */
-  private markMessageLines(favorites: readonly Stop[], messages: readonly SitexItem[], newest: () => boolean): void {
+  private markMessageLines(favorites: readonly Stop[], messages: readonly SitexItem[], entry: Run): void {
     if (!messages.some((message) => message.routes?.length)) {
       this.messageSigns.set(new Map());
       return;
@@ -176,7 +176,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       this.data.getLinesForStop(favorite.nodeId).then(
         (lines) => {
           const text = lineMessageText(linesWithMessages(messages, Array.isArray(lines) ? lines.map(String) : []));
-          if (!text || !newest()) return;
+          if (!text || !entry.isNewest()) return;
           signs.set(favorite.nodeId, text);
           this.messageSigns.set(new Map(signs));
         },
@@ -190,7 +190,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
    * Not awaited: a non-empty answer becomes the favourite's departures, wherever its slide is by then.
    * Each answer is kept; without network the kept next bus shows, with its age.
    */
-  private loadNextBus(favorite: Stop, newest: () => boolean): void {
+  private loadNextBus(favorite: Stop, entry: Run): void {
     this.data.getForecast(favorite.nodeId, 1).then(
       (departures) => {
         const kept = { nodeId: favorite.nodeId, maxStops: 1, fetchedAt: this.clock.now(), stop: null, departures };
@@ -201,12 +201,12 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       },
       (err: unknown) => {
         console.error('[home] next bus failed', favorite.nodeId, err);
-        if (isNoAnswer(err)) void this.showKeptNextBus(favorite.nodeId, newest);
+        if (isNoAnswer(err)) void this.showKeptNextBus(favorite.nodeId, entry);
       },
     );
   }
 
-  private async showKeptNextBus(nodeId: string, newest: () => boolean): Promise<void> {
+  private async showKeptNextBus(nodeId: string, entry: Run): Promise<void> {
     let found: ReturnType<typeof newestStillToCome<DepartureItem>> = null;
     try {
       found = newestStillToCome(await this.storage.getKeptDepartures(nodeId), this.clock.now());
@@ -214,7 +214,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       console.error('[home] kept next bus not read', err);
     }
     const next = found?.departures[0];
-    if (!found || !next || !newest()) return;
+    if (!found || !next || !entry.isNewest()) return;
     const at = found.kept.fetchedAt;
     this.keptNextBus.update((kept) => ({ ...kept, [nodeId]: { next, at } }));
   }

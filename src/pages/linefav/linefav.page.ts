@@ -15,6 +15,9 @@ import { NavigationService } from '../../app/navigation.service';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 
+/** The stop the dialog is about: its id and shown name. */
+export type LinefavStop = Partial<Pick<Stop, 'nodeId' | 'desc'>>;
+
 /** One line serving the stop, and whether it is a favourite line of the stop. */
 export interface StopLine {
   line: string;
@@ -34,7 +37,7 @@ export class LinefavPage implements OnInit {
   private readonly nav = inject(NavigationService);
 
   // Set by the dialog's parameters.
-  @Input() stop: Partial<Stop> = {};
+  @Input() stop: LinefavStop = {};
   @Input() lines: StopLine[] = [];
 
   readonly stopLines = signal<StopLine[]>([]);

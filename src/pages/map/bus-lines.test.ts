@@ -1,7 +1,7 @@
 import type { VehicleItem } from '../../../api/wire';
 import { chosenMarkers, leadingNumber, lineOrder } from './bus-lines';
 
-const bus = (line: string | number, lat: number | string = 63.43, lon: number | string = 10.39): VehicleItem => ({ line, lat, lon });
+const bus = (line: string | number, lat: number | string = 63.43, lon: number | string = 10.39): VehicleItem => ({ line, lat, lon, vehicleId: '', tripId: '' });
 
 describe('chooser order', () => {
   it.each<[string, (string | number)[], (string | number)[]]>([

@@ -106,7 +106,7 @@ async function deliver(list: VehicleItem[]): Promise<void> {
   await settle();
 }
 
-const bus = (line: string | number, lat: number | string, lon: number | string): VehicleItem => ({ line, lat, lon });
+const bus = (line: string | number, lat: number | string, lon: number | string): VehicleItem => ({ line, lat, lon, vehicleId: '', tripId: '' });
 const busMarkers = () => maps.last?.group('buses').map((m) => m.position);
 const positionMarkers = () => maps.last?.loose.filter((m) => m.image?.url === 'assets/img/currpos.png') ?? [];
 

@@ -14,11 +14,12 @@ import { CITY_CENTRE, type LatLng, MAP_VIEW, type MapMarker, type MapView } from
 import { DataService } from '../../services/data.service';
 import { LocationService, type Position, type PositionError } from '../../services/location.service';
 import { StorageService } from '../../services/storage.service';
+import { CURRENT_POSITION_IMAGE } from '../../shared/map-markers';
+import { StaleAnswers } from '../../shared/stale-answers';
 import { type LineId, chosenMarkers, lineLabel, lineOrder } from './bus-lines';
 
 export const DRAW_MEASURE = 'tavlo-map-draw';
 const NO_POSITION: LatLng = { lat: 0, lng: 0 };
-const CURRENT_POSITION_IMAGE = { url: 'assets/img/currpos.png', size: [22, 22], anchor: 'center' } as const;
 
 /** Same chooser: equal designations in the same order, whether sent as text or as number. */
 function sameLines(a: readonly LineId[], b: readonly LineId[]): boolean {
@@ -50,8 +51,8 @@ export class MapPage implements OnDestroy {
 
   private vehicleSubs: Subscription | null = null;
   private watchSubs: Subscription | null = null;
-  /** Counts enterings and leavings, so an entering that was left half-way starts nothing. */
-  private visit = 0;
+  /** An entering that was left half-way starts nothing. */
+  private readonly visits = new StaleAnswers();
   private map: MapView | undefined;
   private mapMaking: Promise<void> | undefined;
   private positionMarker: MapMarker | undefined;
@@ -79,7 +80,7 @@ export class MapPage implements OnDestroy {
 
   /** Empties the list, brings back the stored line, then starts the position watch and the vehicle updates. */
   async enter(): Promise<void> {
-    const visit = ++this.visit;
+    const visit = this.visits.start();
     this.buslist = [];
     this.isLoading.set(true);
     let stored: string | undefined;
@@ -89,7 +90,7 @@ export class MapPage implements OnDestroy {
       console.error('[map] stored line could not be read', err);
       return;
     }
-    if (visit !== this.visit) return;
+    if (!visit.isNewest()) return;
     if (stored) this.chosenLine.set(stored);
     this.startWatch();
     if (!this.vehicleSubs) {
@@ -105,7 +106,7 @@ export class MapPage implements OnDestroy {
 
   /** Ends the vehicle updates and the position watch; what is drawn stays. */
   leave(): void {
-    this.visit++;
+    this.visits.drop();
     this.vehicleSubs?.unsubscribe();
     this.vehicleSubs = null;
     this.watchSubs?.unsubscribe();

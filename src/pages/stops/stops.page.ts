@@ -27,6 +27,7 @@ import { LocationService } from '../../services/location.service';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 import { directionText } from '../../services/direction';
+import { StaleAnswers } from '../../shared/stale-answers';
 
 export const SEARCH_QUIET_MS = 500;
 export const LOCATION_TIMEOUT_MS = 10_000;
@@ -87,8 +88,8 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   /** Text changes; null drops a pending wait (the enter sequence searches anyway). */
   private readonly queryChanges = new Subject<string | null>();
   private searchListener: Subscription | null = null;
-  /** Number of the newest search: only its answer is kept. */
-  private searchSeq = 0;
+  /** Only the newest search's answer is kept. */
+  private readonly searches = new StaleAnswers();
 
   constructor() {
     addIcons({ bus, heart, 'heart-outline': heartOutline });
@@ -118,15 +119,15 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
 
   /** The search step for the current text; an answer to an older search is dropped. */
   async searchStops(): Promise<void> {
-    const seq = ++this.searchSeq;
+    const run = this.searches.start();
     this.searching.set(true);
     try {
       const found = await this.data.searchStops(this.query());
-      if (seq === this.searchSeq) this.stops.set(found);
+      if (run.isNewest()) this.stops.set(found);
     } catch (err) {
       console.error('[stops] search failed', err);
     } finally {
-      if (seq === this.searchSeq) this.searching.set(false);
+      if (run.isNewest()) this.searching.set(false);
     }
   }
 

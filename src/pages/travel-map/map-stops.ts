@@ -1,6 +1,6 @@
 import type { MapStopItem } from '../../../api/wire';
 import type { MarkerImage } from '../../platform/map-view/map-view.port';
-import { ballpin } from '../travel-result-details/route-map';
+import { ballpin } from '../../shared/map-markers';
 
 /** The chosen pair on the map; "" for an end not chosen. */
 export interface FromToStop {
@@ -14,8 +14,6 @@ export interface MapStop {
   lat: number;
   lng: number;
 }
-
-export const CURRENT_POSITION_IMAGE: MarkerImage = { url: 'assets/img/currpos.png', size: [22, 22], anchor: 'center' };
 
 export function stopsFromAnswer(items: readonly Partial<MapStopItem>[] | null | undefined): MapStop[] {
   return (Array.isArray(items) ? items : []).map((item) => ({ label: String(item.n ?? ''), lat: Number(item.y), lng: Number(item.x) }));

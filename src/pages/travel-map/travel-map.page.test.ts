@@ -6,7 +6,7 @@ import { LOCATION_DIAGNOSTICS } from '../../platform/location-diagnostics/locati
 import { type FakeMapView, FakeMapViewPort } from '../../platform/map-view/map-view.fake';
 import { MAP_VIEW, type MapBounds } from '../../platform/map-view/map-view.port';
 import { Clock } from '../../services/clock';
-import { API, FakeAlerts, FakeNav, ManualClock, journeyProviders, settle } from '../travel/travel-testing';
+import { API, FakeAlerts, FakeNav, ManualClock, journeyProviders, settle } from '../../shared/travel-testing';
 import { type FromToStop, travelFrom, travelTo } from './map-stops';
 import { TravelMapPage } from './travel-map.page';
 

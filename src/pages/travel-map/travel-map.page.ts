@@ -18,9 +18,10 @@ import { CITY_CENTRE, MAP_VIEW, type MapBounds, type MapMarker, type MapView } f
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
 import { LocationService, type Position, type PositionError } from '../../services/location.service';
-import { AnswerOrder } from '../travel-search/answer-order';
+import { CURRENT_POSITION_IMAGE } from '../../shared/map-markers';
+import { StaleAnswers } from '../../shared/stale-answers';
 import {
-  CURRENT_POSITION_IMAGE, type FromToStop, type MapStop, footerLines, stopImage, stopsFromAnswer, travelFrom, travelTo,
+  type FromToStop, type MapStop, footerLines, stopImage, stopsFromAnswer, travelFrom, travelTo,
 } from './map-stops';
 
 export const ZOOM = 12;
@@ -67,7 +68,7 @@ export class TravelMapPage implements OnDestroy {
   private tapGuard = false;
   private clearGuard: (() => void) | undefined;
   private watch: Subscription | null = null;
-  private readonly order = new AnswerOrder();
+  private readonly answers = new StaleAnswers();
   private left = false;
 
   ionViewWillEnter(): void {
@@ -137,12 +138,12 @@ export class TravelMapPage implements OnDestroy {
   /** Fetches the stops inside the visible area: (x1, y1) its north-west, (x2, y2) its south-east corner. */
   async boundsChanged(bounds: MapBounds): Promise<void> {
     if (this.tapGuard) return;
-    const n = this.order.next();
+    const run = this.answers.start();
     this.loading.set(true);
     try {
       const items = await this.data.mapJson(bounds.west, bounds.east, bounds.north, bounds.south);
       // An older box answering after a newer one would put back stops that are off screen.
-      if (this.order.accept(n)) {
+      if (run.mayShow()) {
         this.markers.set(stopsFromAnswer(items));
         this.drawStops();
       }

@@ -5,7 +5,7 @@ import type { RoutePoint, TravelLeg } from '../../../api/wire';
 import { FakeMapViewPort } from '../../platform/map-view/map-view.fake';
 import { CITY_CENTRE, MAP_VIEW } from '../../platform/map-view/map-view.port';
 import { Clock } from '../../services/clock';
-import { API, FakeAlerts, FakeNav, ManualClock, journeyProviders, settle } from '../travel/travel-testing';
+import { API, FakeAlerts, FakeNav, ManualClock, journeyProviders, settle } from '../../shared/travel-testing';
 import { TravelResultDetailsPage } from './travel-result-details.page';
 
 function leg(fields: Partial<TravelLeg> = {}): TravelLeg {

@@ -21,24 +21,19 @@ import dayjs, { type ConfigType } from 'dayjs';
 import { addIcons } from 'ionicons';
 import { globe, map } from 'ionicons/icons';
 import type { RoutePoint, TravelLeg, TripData } from '../../../api/wire';
-import { NavigationService, type NavParams } from '../../app/navigation.service';
+import { NavigationService } from '../../app/navigation.service';
 import { CITY_CENTRE, type LatLng, MAP_VIEW, type MapView } from '../../platform/map-view/map-view.port';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
-import { routeMarkers } from './route-map';
-import { TimeLineComponent } from './time-line.component';
+import { routeMarkers } from '../../shared/map-markers';
+import { type Run, StaleAnswers } from '../../shared/stale-answers';
+import { TimeLineComponent } from '../../shared/time-line.component';
 
 export type DetailsSegment = 'reise' | 'rute';
 
 export interface JourneyGeometry {
   tripData?: Partial<TripData>;
 }
-
-type Params = {
-  transport?: TravelLeg[];
-  geom?: JourneyGeometry;
-  mom?: ConfigType;
-};
 
 export const ZOOM = 12;
 export const PAN_DELAY_MS = 1000;
@@ -72,7 +67,7 @@ export class TravelResultDetailsPage implements OnDestroy {
   private readonly clock = inject(Clock);
   private readonly mapViews = inject(MAP_VIEW);
   private readonly injector = inject(Injector);
-  private readonly params = this.nav.params<Params>();
+  private readonly params = this.nav.params<'TravelResultDetailsPage'>();
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
 
   readonly result = signal<TravelLeg[]>([]);
@@ -92,8 +87,8 @@ export class TravelResultDetailsPage implements OnDestroy {
   });
 
   private map: MapView | undefined;
-  /** Counts map buildings, so a map that finishes loading after the view changed is taken down at once. */
-  private mapBuild = 0;
+  /** A map that finishes loading after the view changed is taken down at once. */
+  private readonly mapBuilds = new StaleAnswers();
   private cancelPan: (() => void) | undefined;
   private shown = false;
 
@@ -145,7 +140,7 @@ export class TravelResultDetailsPage implements OnDestroy {
   selectMap(): void {
     this.segment.set('rute');
     this.takeDownMap();
-    const build = this.mapBuild;
+    const build = this.mapBuilds.start();
     afterNextRender(() => void this.buildMap(build), { injector: this.injector });
   }
 
@@ -159,7 +154,7 @@ export class TravelResultDetailsPage implements OnDestroy {
     try {
       const trip = await this.data.turInfo(dayjs(this.mom).format('DD.MM.YYYY'), tripId);
       this.loading.set(false);
-      if (this.shown) await this.nav.push('TravelTripPage', trip as unknown as NavParams);
+      if (this.shown) await this.nav.push('TravelTripPage', trip);
     } catch (err) {
       this.loading.set(false);
       console.error('[travel-result-details] trip could not be fetched', err);
@@ -171,9 +166,9 @@ export class TravelResultDetailsPage implements OnDestroy {
     return this.nav.setRoot('HomePage');
   }
 
-  private async buildMap(build: number): Promise<void> {
+  private async buildMap(build: Run): Promise<void> {
     const element = this.mapElement()?.nativeElement;
-    if (!element || build !== this.mapBuild || this.segment() !== 'rute') return;
+    if (!element || !build.isNewest() || this.segment() !== 'rute') return;
     let view: MapView;
     try {
       view = await this.mapViews.create(element, { center: this.center, zoom: this.zoom, controls: { zoom: false, streetView: false } });
@@ -181,7 +176,7 @@ export class TravelResultDetailsPage implements OnDestroy {
       console.error('[travel-result-details] map could not be made', err);
       return;
     }
-    if (build !== this.mapBuild) {
+    if (!build.isNewest()) {
       view.destroy();
       return;
     }
@@ -195,7 +190,7 @@ export class TravelResultDetailsPage implements OnDestroy {
   }
 
   private takeDownMap(): void {
-    this.mapBuild++;
+    this.mapBuilds.drop();
     this.cancelPan?.();
     this.cancelPan = undefined;
     this.map?.destroy();

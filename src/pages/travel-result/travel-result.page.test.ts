@@ -1,6 +1,6 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { SearchTravelResult, TravelSuggestion } from '../../../api/wire';
-import { FakeAlerts, FakeNav, journeyProviders, settle } from '../travel/travel-testing';
+import { FakeAlerts, FakeNav, journeyProviders, settle } from '../../shared/travel-testing';
 import { generateTransportString } from './transport';
 import { TravelResultPage } from './travel-result.page';
 

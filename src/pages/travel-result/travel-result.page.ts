@@ -11,15 +11,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ConfigType } from 'dayjs';
 import type { SearchTravelResult, TravelSuggestion } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
 import { DEVICE_INFO } from '../../platform/device-info/device-info.port';
 import { generateTransportString, suggestionLines } from './transport';
-
-type Params = {
-  res?: SearchTravelResult;
-  mom?: unknown;
-};
 
 const NO_RESULT: SearchTravelResult = { header: '', travelResults: [] };
 
@@ -34,11 +30,11 @@ const NO_RESULT: SearchTravelResult = { header: '', travelResults: [] };
 export class TravelResultPage {
   private readonly nav = inject(NavigationService);
   private readonly device = inject(DEVICE_INFO);
-  private readonly params = this.nav.params<Params>();
+  private readonly params = this.nav.params<'TravelResultPage'>();
 
   readonly result = signal<SearchTravelResult>(NO_RESULT);
   readonly isAndroid = signal(false);
-  mom: unknown;
+  mom: ConfigType;
 
   protected readonly rows = computed(() =>
     (this.result().travelResults ?? []).map((suggestion) => ({ suggestion, lines: suggestionLines(suggestion) })),

@@ -1,7 +1,7 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { API, FakeAlerts, FakeNav, journeyProviders, settle } from '../travel/travel-testing';
+import { API, FakeAlerts, FakeNav, journeyProviders, settle } from '../../shared/travel-testing';
 import { TravelSearchPage } from './travel-search.page';
 
 let nav: FakeNav;

@@ -16,7 +16,7 @@ import type { SearchbarInputEventDetail } from '@ionic/core';
 import { NavigationService } from '../../app/navigation.service';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
-import { AnswerOrder } from './answer-order';
+import { StaleAnswers } from '../../shared/stale-answers';
 import { hideKeyboard } from './keyboard';
 
 export const FOCUS_DELAY_MS = 250;
@@ -39,7 +39,7 @@ export class TravelSearchPage {
   readonly result = signal<string[]>([]);
   readonly loading = signal(false);
 
-  private readonly order = new AnswerOrder();
+  private readonly answers = new StaleAnswers();
   private cancelFocus: (() => void) | undefined;
 
   ionViewDidEnter(): void {
@@ -63,7 +63,7 @@ export class TravelSearchPage {
 
   /** One search per input event, with the field's whole text (also when empty); requests are not cancelled. */
   async search(query: string | null | undefined): Promise<void> {
-    const n = this.order.next();
+    const run = this.answers.start();
     this.loading.set(true);
     let names: string[];
     try {
@@ -77,7 +77,7 @@ export class TravelSearchPage {
     }
     this.loading.set(false);
     // An older request answering after a newer one's answer would show a list for text no longer typed.
-    if (this.order.accept(n)) this.result.set(Array.isArray(names) ? names : []);
+    if (run.mayShow()) this.result.set(Array.isArray(names) ? names : []);
   }
 
   choose(name: string): Promise<boolean> {

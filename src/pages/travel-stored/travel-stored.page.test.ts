@@ -1,7 +1,7 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { Travel } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
-import { FakeAlerts, FakeNav, journeyProviders, settle } from '../travel/travel-testing';
+import { FakeAlerts, FakeNav, journeyProviders, settle } from '../../shared/travel-testing';
 import { splitStored } from './stored-travels';
 import { TravelStoredPage } from './travel-stored.page';
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeAlerts, FakeNav, journeyProviders } from '../travel/travel-testing';
+import { FakeAlerts, FakeNav, journeyProviders } from '../../shared/travel-testing';
 import { TravelTripPage } from './travel-trip.page';
 
 async function open(params: Record<string, unknown>): Promise<{ el: HTMLElement; page: TravelTripPage; nav: FakeNav }> {

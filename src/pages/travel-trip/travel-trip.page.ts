@@ -13,7 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { TurInfoResult } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
-import { TimeLineComponent } from '../travel-result-details/time-line.component';
+import { TimeLineComponent } from '../../shared/time-line.component';
 
 export type TripRecord = Partial<TurInfoResult>;
 
@@ -30,7 +30,7 @@ export type TripRecord = Partial<TurInfoResult>;
 })
 export class TravelTripPage {
   private readonly nav = inject(NavigationService);
-  private readonly params = this.nav.params<TripRecord>();
+  private readonly params = this.nav.params<'TravelTripPage'>();
 
   readonly result = signal<TripRecord>({ stops: [] });
 

@@ -4,7 +4,7 @@ import dayjs from 'dayjs';
 import { Clock } from '../../services/clock';
 import type { Travel } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
-import { API, FakeAlerts, FakeNav, journeyProviders, settle } from './travel-testing';
+import { API, FakeAlerts, FakeNav, journeyProviders, settle } from '../../shared/travel-testing';
 import { FROM_PLACEHOLDER, TO_PLACEHOLDER } from './travel-form';
 import { TravelPage } from './travel.page';
 

@@ -20,6 +20,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import dayjs from 'dayjs';
+import type { SearchTravelResult } from '../../../api/wire';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
 import { NavigationService } from '../../app/navigation.service';
@@ -112,7 +113,7 @@ export class TravelPage {
 
   /** Opens the stop search; a chosen name fills the field the row belongs to. */
   async searchStop(field: StopField): Promise<void> {
-    const name = await this.nav.openModal<string>('TravelSearchPage');
+    const name = await this.nav.openModal('TravelSearchPage');
     if (typeof name !== 'string' || name === '') return;
     if (field === 'from') this.fromStop.set(name);
     else this.toStop.set(name);
@@ -120,7 +121,7 @@ export class TravelPage {
 
   /** Opens the map with the chosen stops; its non-empty answers replace the fields. */
   async openMap(): Promise<void> {
-    const result = await this.nav.openModal<Partial<StopPair>>('TravelMapPage', { ...mapRequest(this.pair()) });
+    const result = await this.nav.openModal('TravelMapPage', { ...mapRequest(this.pair()) });
     this.setPair(applyMapResult(this.pair(), result));
   }
 
@@ -185,7 +186,7 @@ export class TravelPage {
 
   /** Opens the stored journeys; a picked journey with a from stop fills both fields. */
   async openStored(): Promise<void> {
-    const travel = await this.nav.openModal<Travel>('TravelStoredPage');
+    const travel = await this.nav.openModal('TravelStoredPage');
     if (!travel?.fromStop) return;
     this.setPair({ fromStop: travel.fromStop, toStop: travel.toStop });
   }
@@ -200,7 +201,7 @@ export class TravelPage {
     this.loading.set(true);
     const mom = dayjs(this.dateString());
     const { fromStop, toStop } = this.pair();
-    let res: unknown;
+    let res: SearchTravelResult;
     try {
       res = await this.data.searchTravel(fromStop, toStop, searchDate(mom));
     } catch (err) {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { APP_LIFECYCLE } from '../../platform/app-lifecycle/app-lifecycle.port';
+import { APP_LIFECYCLE } from '../platform/app-lifecycle/app-lifecycle.port';
 
 /** The app coming back to the foreground, as a stream the screen can end with itself. */
 @Injectable({ providedIn: 'root' })

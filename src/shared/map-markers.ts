@@ -1,7 +1,10 @@
-import type { RoutePoint } from '../../../api/wire';
-import type { MarkerImage, MarkerOptions } from '../../platform/map-view/map-view.port';
+import type { RoutePoint } from '../../api/wire';
+import type { MarkerImage, MarkerOptions } from '../platform/map-view/map-view.port';
 
 export const PIN_SIZE = [24, 40] as const;
+
+/** Where the phone is. */
+export const CURRENT_POSITION_IMAGE: MarkerImage = { url: 'assets/img/currpos.png', size: [22, 22], anchor: 'center' };
 
 export function ballpin(colour: 'green' | 'red' | 'black'): MarkerImage {
   return { url: `assets/img/ballpin-${colour}.png`, size: PIN_SIZE, anchor: 'bottom' };

@@ -3,12 +3,12 @@ import type { EnvironmentProviders, Provider } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { NavigationService, type NavParams } from '../../app/navigation.service';
-import type { ScreenName } from '../../app/screens';
-import { DEVICE_INFO } from '../../platform/device-info/device-info.port';
-import { SQL_DB } from '../../platform/sql-db/sql-db.port';
-import { sqlDbInMemory } from '../../platform/sql-db/sqljs-testing';
-import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../services/settings';
+import { type DialogName, NavigationService, type ParamsArg } from '../app/navigation.service';
+import type { ScreenName } from '../app/screens';
+import { DEVICE_INFO } from '../platform/device-info/device-info.port';
+import { SQL_DB } from '../platform/sql-db/sql-db.port';
+import { sqlDbInMemory } from '../platform/sql-db/sqljs-testing';
+import { APP_SETTINGS, DEFAULT_SETTINGS } from '../services/settings';
 
 export const ROOT = 'https://buss.example/';
 export const API = ROOT + 'v1/';
@@ -41,23 +41,26 @@ export class FakeAlerts {
   }
 }
 
+/** Parameters as recorded, for reading in tests. */
+type Recorded = { readonly [key: string]: unknown };
+
 /** Navigation that records pushes and roots and answers modals and popovers from queues. */
 export class FakeNav {
-  readonly pushed: { name: ScreenName; params: NavParams }[] = [];
+  readonly pushed: { name: ScreenName; params: Recorded }[] = [];
   readonly roots: ScreenName[] = [];
-  readonly modals: { name: ScreenName; params: NavParams }[] = [];
+  readonly modals: { name: ScreenName; params: Recorded }[] = [];
   readonly dismissed: unknown[] = [];
   popovers = 0;
   modalAnswers: unknown[] = [];
   popoverAnswers: unknown[] = [];
-  currentParams: NavParams = {};
+  currentParams: object = {};
 
-  params<T extends NavParams = NavParams>(): T {
-    return this.currentParams as T;
+  params(): object {
+    return this.currentParams;
   }
 
-  async push(name: ScreenName, params: NavParams = {}): Promise<boolean> {
-    this.pushed.push({ name, params });
+  async push<N extends ScreenName>(name: N, ...args: ParamsArg<N>): Promise<boolean> {
+    this.pushed.push({ name, params: { ...args[0] } });
     return true;
   }
 
@@ -66,8 +69,8 @@ export class FakeNav {
     return true;
   }
 
-  async openModal<R>(name: ScreenName, params: NavParams = {}): Promise<R | undefined> {
-    this.modals.push({ name, params });
+  async openModal<R>(name: DialogName, ...args: ParamsArg<DialogName>): Promise<R | undefined> {
+    this.modals.push({ name, params: { ...args[0] } });
     return this.modalAnswers.shift() as R | undefined;
   }
 

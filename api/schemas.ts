@@ -1,0 +1,328 @@
+// Answer and request shapes of the bus-data web service, each defined once as a JSON schema.
+// The wire types (wire.ts), the service's route schemas and the tests' shape checks all come from here.
+// Every answer is an envelope whose `result` carries the payload; the forecast payload is enveloped twice.
+// Members are listed in the order the service writes them: its serialiser writes them in schema order.
+import Type, { type TSchema } from 'typebox';
+
+/** A number, or the same as decimal text (both are read by the app). */
+const NumberOrText = Type.Unsafe<number | string>({ type: ['number', 'string'] });
+const TextOrNull = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+/** ISO 8601 with offset, or null. */
+const TimeOrNull = Type.Unsafe<string | null>({
+  type: ['string', 'null'],
+  pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}[+-]\\d{2}:\\d{2}$',
+});
+
+export const Envelope = <T extends TSchema>(result: T) => Type.Object({ result });
+
+/** A stop point: one stop served in one direction of travel. */
+export const StopItem = Type.Object({
+  /** The stop's (station's) id. */
+  stopId: Type.String(),
+  /** The stop point's id: key of favourites and of every stop request. */
+  nodeId: Type.String(),
+  /** Name shown for the stop. */
+  desc: Type.String(),
+  /** Decimal degrees (WGS 84), number or decimal text. */
+  lat: NumberOrText,
+  lon: NumberOrText,
+  /** "FB" when the stop point serves traffic away from the city centre; anything else means towards it. */
+  direction: Type.String(),
+  /** Whole metres from the position asked for (nearby); empty text elsewhere. */
+  distance: NumberOrText,
+});
+
+/** One upcoming arrival or departure at a stop. */
+export const DepartureItem = Type.Object({
+  routeId: NumberOrText,
+  courseOfJourneyId: NumberOrText,
+  vehicleId: NumberOrText,
+  line: NumberOrText,
+  publishedLineName: NumberOrText,
+  direction: NumberOrText,
+  originNodeId: Type.String(),
+  originName: Type.String(),
+  originShortName: Type.String(),
+  originAimedDepartureTime: TimeOrNull,
+  destinationNodeId: Type.String(),
+  destinationName: Type.String(),
+  destinationShortName: Type.String(),
+  destinationAimedArrivalTime: TimeOrNull,
+  monitored: Type.Boolean(),
+  aimedArrivalTime: TimeOrNull,
+  actualArrivalTime: TimeOrNull,
+  aimedDepartureTime: TimeOrNull,
+  expectedDepartureTime: TimeOrNull,
+  /** "I rute", "Forsinket", "Tidlig ute", "Ukjent", or empty for an untracked trip. */
+  departureStatus: TextOrNull,
+  /** Whole minutes until the vehicle arrives. */
+  minutesToArrival: Type.Number(),
+  /** Arrival time at this stop as shown, "HH:mm". */
+  timeArrival: Type.String(),
+});
+
+/** Inner object of the forecast payload. */
+export const ForecastResult = Type.Object({ result: Type.Array(DepartureItem) });
+
+export const StopImage = Type.Object({
+  /** Base64 text of a PNG picture, without prefix. */
+  image: Type.String(),
+});
+
+export const TripStop = Type.Object({
+  /** Expected (else planned) time, shown unchanged, "HH:mm". */
+  arrivalTime: Type.String(),
+  desc: Type.String(),
+  nodeId: Type.String(),
+  /** Planned time, "HH:mm". */
+  aimedTime: Type.String(),
+});
+/** The stops of one run from the asked stop on. */
+export const TripResult = Type.Object({
+  tripId: Type.String(),
+  line: Type.String(),
+  destinationName: Type.String(),
+  /** DD.MM.YYYY */
+  date: Type.String(),
+  tripStops: Type.Array(TripStop),
+});
+
+/** Times of one line at one stop for one day. */
+export const LineTimesResult = Type.Object({
+  line: Type.String(),
+  nodeId: Type.String(),
+  date: Type.String(),
+  times: Type.Array(Type.String()),
+});
+
+export const VehicleItem = Type.Object({
+  line: NumberOrText,
+  lat: NumberOrText,
+  lon: NumberOrText,
+  vehicleId: Type.String(),
+  /** The run the vehicle serves. */
+  tripId: Type.String(),
+});
+
+/** A service message (driftsmelding). */
+export const SitexItem = Type.Object({
+  /** The date as display text. */
+  dateText: Type.String(),
+  header: Type.String(),
+  /** Message text with URI percent-escapes and non-breaking-space entities. */
+  body: Type.String(),
+  routes: Type.Array(Type.String()),
+});
+
+/** A stop inside a map box, for the journey planner: name, longitude, latitude. */
+export const MapStopItem = Type.Object({ n: Type.String(), x: Type.Number(), y: Type.Number() });
+
+const legMembers = {
+  /** Scheduled times at the boarding and alighting stops. */
+  fromText: Type.String(),
+  toText: Type.String(),
+  /** Real-time times, empty when unchanged. */
+  newFromText: Type.String(),
+  newToText: Type.String(),
+  fromStop: Type.String(),
+  toStop: Type.String(),
+  /** Closing line. */
+  footer: Type.String(),
+};
+/**
+ * A leg of a journey: a ride names its vehicle trip second; a walk has none. Two shapes rather than
+ * one optional member, because the serialiser writes optional members after the others.
+ */
+export const TravelLeg = Type.Union([
+  Type.Object({ header: Type.String(), tripId: NumberOrText, ...legMembers }),
+  Type.Object({ header: Type.String(), tripId: Type.Optional(Type.Never()), ...legMembers }),
+]);
+
+/** A point of a journey's route: longitude, latitude, line, stop name, departure time when known. */
+export const RoutePoint = Type.Object({
+  x: Type.Number(),
+  y: Type.Number(),
+  l: Type.String(),
+  n: Type.String(),
+  a: Type.Optional(Type.String()),
+});
+
+export const TripData = Type.Object({
+  /** Total travel time in minutes. */
+  duration: Type.Number(),
+  i: Type.Array(RoutePoint),
+});
+
+export const TravelSuggestion = Type.Object({
+  start: Type.String(),
+  end: Type.String(),
+  hopCount: NumberOrText,
+  travelTime: NumberOrText,
+  transport: Type.Array(TravelLeg),
+  geom: Type.Object({ tripData: TripData }),
+});
+
+export const SearchTravelResult = Type.Object({ header: Type.String(), travelResults: Type.Array(TravelSuggestion) });
+
+export const TurInfoStop = Type.Object({
+  stop: Type.String(),
+  time: Type.String(),
+  /** Changed time, empty when unchanged. */
+  newTime: Type.String(),
+});
+export const TurInfoResult = Type.Object({ line: Type.String(), toStop: Type.String(), stops: Type.Array(TurInfoStop) });
+
+/** Device properties of a usage or error record, members in this order. */
+export const DeviceProps = Type.Object({
+  uuid: Type.String(),
+  manufacturer: Type.String(),
+  model: Type.String(),
+  platform: Type.String(),
+  version: Type.String(),
+  /** JSON text of the caller's extra value. */
+  additional: Type.String(),
+});
+
+/** Usage-log record (POST logs/info) and error record (POST logs/error). */
+export const LogRecord = Type.Object({
+  clientId: Type.String(),
+  deviceInfo: Type.String(),
+  /** Local time, YYYY-MM-DDTHH:mm:ss±hh:mm. */
+  occurredAt: Type.String(),
+  message: Type.String(),
+  stacktrace: Type.String(),
+  version: Type.String(),
+  additionalProps: DeviceProps,
+});
+
+/** Push device registration (POST push/regpushdevice). */
+export const PushDeviceRecord = Type.Object({
+  deviceId: Type.String(),
+  platform: Type.String(),
+  token: Type.Optional(Type.String()),
+  tags: Type.Optional(Type.Record(Type.String(), Type.String())),
+});
+
+/** Answer of a write. */
+export const WriteResult = Type.Object({ ok: Type.Literal(true), id: Type.Optional(Type.Number()) });
+
+/** Error answer of the bus-data service; details only for a refused request. */
+export const ErrorAnswer = Type.Object({
+  error: Type.Object({ code: Type.String(), message: Type.String(), details: Type.Optional(Type.Unknown()) }),
+});
+
+
+// Request shapes: query strings, each value as written (numbers are read where they are used).
+
+/** Ids of national feeds run long ("ATB:ServiceJourney:…"), with a run's start and day added. */
+const Id = Type.String({ minLength: 1, maxLength: 128 });
+const Text = (maxLength: number) => Type.String({ maxLength });
+/** A decimal number as written (exponent allowed); blanks and hex, which type coercion lets through, are not. */
+const Decimal = Type.String({ maxLength: 40, pattern: '^[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?$' });
+/** A whole number as written in decimal digits, `fallback` when left out; the range is checked where it is read. */
+const Whole = (fallback: number) => Type.String({ maxLength: 20, default: String(fallback) });
+const DateText = Type.String({ pattern: '^\\d{2}\\.\\d{2}\\.\\d{4}$|^\\d{4}-\\d{2}-\\d{2}$' });
+const ClockText = Type.String({ pattern: '^\\d{1,2}:\\d{2}$' });
+const Line = Type.String({ minLength: 1, maxLength: 32 });
+const StopName = Type.String({ minLength: 1, maxLength: 100 });
+
+// A member with a default is listed as required: the defaults are filled in before it is checked.
+export const Queries = {
+  'stop/getnearby': Type.Object({ lat: Decimal, lon: Decimal }),
+  'stop/getstop': Type.Object({ nodeId: Id }),
+  'stop/search': Type.Object({ query: Text(100) }),
+  'stop/getstops': Type.Object({ limit: Whole(0), offset: Whole(0), query: Type.String({ maxLength: 100, default: '' }) }),
+  'stop/getlinesforstop': Type.Object({ nodeid: Id }),
+  'stop/getstopimage': Type.Object({ nodeid: Id }),
+  'stop/gettrip': Type.Object({ nodeId: Id, date: DateText, time: ClockText, line: Line }),
+  'stop/getlinetimes': Type.Object({ nodeid: Id, line: Line, date: Type.Optional(DateText), time: Type.Optional(ClockText) }),
+  'forecast/getforecast': Type.Object({ nodeid: Id, maxstops: Whole(20) }),
+  'magic/searchstop': Type.Object({ query: Text(100) }),
+  'magic/mapjson': Type.Object({ x1: Decimal, x2: Decimal, y1: Decimal, y2: Decimal }),
+  'magic/searchtravel': Type.Object({ fromstop: StopName, tostop: StopName, date: Type.String({ maxLength: 40 }) }),
+  'magic/turinfo': Type.Object({ date: Type.String({ pattern: '^\\d{2}\\.\\d{2}\\.\\d{4}$' }), tripId: Id }),
+  'push/regfeedback': Type.Object({
+    name: Text(200),
+    comment: Text(5000),
+    platform: Type.Optional(Text(300)),
+    email: Type.Optional(Text(320)),
+  }),
+} as const;
+export type QueryPath = keyof typeof Queries;
+
+/** The oracle's one request (at /oracle/, not under /v1/); it answers plain text. */
+export const OracleQuery = Type.Object({
+  service: Type.Literal('routeplannerOracle.getOracleAnswer'),
+  question: Type.String({ maxLength: 500, default: '' }),
+});
+
+// Departure reminders (Web Push).
+
+/** Minutes before the expected departure a reminder may be asked for. */
+export const REMINDER_MINUTES = [2, 5, 10] as const;
+
+const Base64url = Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_-]+=*$' });
+
+/** A browser's push subscription, as PushSubscription.toJSON() gives it. */
+export const PushSubscriptionItem = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: 1000 }),
+  expirationTime: Type.Optional(Type.Unsafe<number | null>({ type: ['number', 'null'] })),
+  keys: Type.Object({ p256dh: Base64url, auth: Base64url }),
+});
+
+/** Asks for a push the given minutes before a departure is expected (POST reminder/add). */
+export const ReminderRequest = Type.Object(
+  {
+    nodeId: Id,
+    /** The departure's `courseOfJourneyId` and `aimedDepartureTime`: which run. */
+    tripId: Type.String({ minLength: 1, maxLength: 200 }),
+    aimedDepartureTime: Type.String({ maxLength: 40 }),
+    /** One of REMINDER_MINUTES. */
+    minutes: Type.Unsafe<number>({ type: 'integer', enum: [...REMINDER_MINUTES] }),
+    subscription: PushSubscriptionItem,
+  },
+  { additionalProperties: false },
+);
+
+/** Cancels a reminder (POST reminder/cancel). */
+export const ReminderCancel = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+
+export const ReminderSet = Type.Object({
+  /** Cancels the reminder (POST reminder/cancel {id}). */
+  id: Type.String(),
+  /** When it would go out as things stand, ISO 8601. */
+  remindAt: Type.String(),
+});
+
+export const Bodies = { 'reminder/add': ReminderRequest, 'reminder/cancel': ReminderCancel } as const;
+
+/** Each answer's schema, by path after "/v1/" (the oracle answers plain text). */
+export const Answers = {
+  'stop/getnearby': Envelope(Type.Array(StopItem)),
+  'stop/getstop': Envelope(StopItem),
+  'stop/search': Envelope(Type.Array(StopItem)),
+  'stop/getstops': Envelope(Type.Array(StopItem)),
+  'stop/getlinesforstop': Envelope(Type.Array(Type.String())),
+  'stop/getstopimage': Envelope(StopImage),
+  'stop/gettrip': Envelope(TripResult),
+  'stop/getlinetimes': Envelope(LineTimesResult),
+  'forecast/getforecast': Envelope(ForecastResult),
+  'vehicle/getvehicles': Envelope(Type.Array(VehicleItem)),
+  'sitex/getsitex': Envelope(Type.Array(SitexItem)),
+  'magic/searchstop': Envelope(Type.Array(Type.String())),
+  'magic/mapjson': Envelope(Type.Array(MapStopItem)),
+  'magic/searchtravel': Envelope(SearchTravelResult),
+  'magic/turinfo': Envelope(TurInfoResult),
+  'orakel/getquestions': Envelope(Type.Array(Type.String())),
+  'logs/info': Envelope(WriteResult),
+  'logs/error': Envelope(WriteResult),
+  'push/regfeedback': Envelope(WriteResult),
+  'push/regpushdevice': Envelope(WriteResult),
+  /** The service's VAPID public key (base64url), for PushManager.subscribe. */
+  'reminder/pushkey': Envelope(Type.Object({ publicKey: Type.String() })),
+  'reminder/add': Envelope(ReminderSet),
+  'reminder/cancel': Envelope(WriteResult),
+  health: Envelope(Type.Object({ ok: Type.Literal(true), stops: Type.Number(), trips: Type.Number() })),
+  ready: Envelope(Type.Object({ ready: Type.Literal(true), stops: Type.Number() })),
+} as const;
+export type AnswerPath = keyof typeof Answers;

@@ -38,19 +38,23 @@ export default defineConfig({
   ],
   webServer: [
     { command: `PORT=${FIXTURE_PORT} APP_DIR=${APP_DIR} node e2e/static-server.mjs`, port: FIXTURE_PORT, reuseExistingServer: !process.env.CI },
-    ...(withSmoke ? [{
-      command: 'npx tsx e2e/smoke/service.ts',
-      port: SMOKE_PORT,
-      reuseExistingServer: !process.env.CI,
-      timeout: 60_000,
-      env: {
-        PORT: String(SMOKE_PORT),
-        APP_DIR,
-        CLOCK: SMOKE_CLOCK,
-        SEED: '7',
-        DB_FILE: join(tmpdir(), `tavlo-smoke-${process.pid}.db`),
-        TILES_CACHE_DIR: join(tmpdir(), `tavlo-smoke-tiles-${process.pid}`),
-      },
-    }] : []),
+    ...(withSmoke
+      ? [
+          {
+            command: 'npx tsx e2e/smoke/service.ts',
+            port: SMOKE_PORT,
+            reuseExistingServer: !process.env.CI,
+            timeout: 60_000,
+            env: {
+              PORT: String(SMOKE_PORT),
+              APP_DIR,
+              CLOCK: SMOKE_CLOCK,
+              SEED: '7',
+              DB_FILE: join(tmpdir(), `tavlo-smoke-${process.pid}.db`),
+              TILES_CACHE_DIR: join(tmpdir(), `tavlo-smoke-tiles-${process.pid}`),
+            },
+          },
+        ]
+      : []),
   ],
 });

@@ -211,7 +211,6 @@ export const ErrorAnswer = Type.Object({
   error: Type.Object({ code: Type.String(), message: Type.String(), details: Type.Optional(Type.Unknown()) }),
 });
 
-
 // Request shapes: query strings, each value as written (numbers are read where they are used).
 
 /** Ids of national feeds run long ("ATB:ServiceJourney:…"), with a run's start and day added. */

@@ -55,14 +55,24 @@ async function departures(workers: number, dbFile: string): Promise<CannonResult
 async function writes(env: Record<string, string>): Promise<CannonResult> {
   const p = await ServiceProcess.start({ ...env, RATE_LIMIT_WRITES: '1000000', TRUST_PROXY: '1' });
   try {
-    const url = p.url(`/v1/push/regfeedback?${new URLSearchParams({ name: 'Kari', comment: 'Bra app, men bussen kom for sent i dag.', platform: 'Android 14' })}`);
+    const url = p.url(
+      `/v1/push/regfeedback?${new URLSearchParams({ name: 'Kari', comment: 'Bra app, men bussen kom for sent i dag.', platform: 'Android 14' })}`,
+    );
     let phone = 0;
     const setupRequest = (req: CannonRequest): CannonRequest => {
       phone = (phone + 1) % 60_000;
       req.headers = { ...req.headers, 'x-forwarded-for': `10.0.${phone >> 8}.${phone & 255}` };
       return req;
     };
-    return await autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}', connections: 16, duration: DURATION, requests: [{ setupRequest }] });
+    return await autocannon({
+      url,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+      connections: 16,
+      duration: DURATION,
+      requests: [{ setupRequest }],
+    });
   } finally {
     await p.stop();
   }
@@ -73,15 +83,23 @@ const errs = (r: CannonResult): string => (r.errors + r.non2xx ? `  (${r.errors 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
   try {
-    console.log(`\nDepartures (forecast/getforecast), ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, best of 3 runs of ${DURATION} s, ${cpus().length} cores (load average ${loadavg()[0]!.toFixed(1)} before: other work on the machine lowers the ratios)`);
+    console.log(
+      `\nDepartures (forecast/getforecast), ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, best of 3 runs of ${DURATION} s, ${cpus().length} cores (load average ${loadavg()[0]!.toFixed(1)} before: other work on the machine lowers the ratios)`,
+    );
     console.log('  WORKERS     req/s     p99 ms   vs 1   target');
     let one = 0;
-    for (const [workers, want] of [[1, 0], [2, 1.7], [4, 3]] as const) {
+    for (const [workers, want] of [
+      [1, 0],
+      [2, 1.7],
+      [4, 3],
+    ] as const) {
       const r = await departures(workers, join(dir, `d${workers}.db`));
       if (workers === 1) one = r.requests.average;
       const ratio = r.requests.average / one;
       const verdict = want ? `>= ${want}: ${ratio >= want ? 'met' : 'MISSED'}` : '';
-      console.log(`  ${String(workers).padEnd(8)} ${r.requests.average.toFixed(0).padStart(8)} ${String(r.latency.p99).padStart(10)} ${ratio.toFixed(2).padStart(6)}   ${verdict}${errs(r)}`);
+      console.log(
+        `  ${String(workers).padEnd(8)} ${r.requests.average.toFixed(0).padStart(8)} ${String(r.latency.p99).padStart(10)} ${ratio.toFixed(2).padStart(6)}   ${verdict}${errs(r)}`,
+      );
     }
 
     console.log(`\nFeedback writes (push/regfeedback), one process, 16 connections, ${DURATION} s`);

@@ -99,7 +99,9 @@ function tapAndTime(page: Page, index: number): Promise<number> {
 
 /** The built file that holds the departures screen, which the app loads in the background after start-up. */
 function forecastChunk(): string | null {
-  return readdirSync(APP_DIR).find((file) => file.endsWith('.js') && /["'`]app-forecast["'`]/.test(readFileSync(join(APP_DIR, file), 'utf8'))) ?? null;
+  return (
+    readdirSync(APP_DIR).find((file) => file.endsWith('.js') && /["'`]app-forecast["'`]/.test(readFileSync(join(APP_DIR, file), 'utf8'))) ?? null
+  );
 }
 
 /**
@@ -191,11 +193,18 @@ interface Poller {
 /** The toolkit page of the bench's own, with the departures screen's header, segment, rows and row styles. */
 async function plainPage(): Promise<{ html: string; js: string }> {
   const bundle = await build({
-    entryPoints: ['bench/plain-departures.entry.ts'], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'silent',
+    entryPoints: ['bench/plain-departures.entry.ts'],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'silent',
   });
   const styles = readdirSync(APP_DIR).find((f) => /^styles-.*\.css$/.test(f));
   const rowCss = compileSass('src/pages/forecast/departure-row.component.scss').css.replace(/:host/g, 'button.departure');
-  const html = `<!doctype html><html lang="nb"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+  const html =
+    `<!doctype html><html lang="nb"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
     `<link rel="stylesheet" href="/${styles}"><style>${rowCss}</style></head><body><script type="module" src="/bench-plain.js"></script></body></html>`;
   return { html, js: bundle.outputFiles[0]!.text };
 }
@@ -279,7 +288,10 @@ async function timePolls(browser: Browser, nodeId: string, withService: boolean)
   let heapAt10 = 0;
   for (let n = 2; n <= HOUR_POLLS + 1; n++) {
     const measure = n - 1 <= APPLY_POLLS;
-    for (const [name, poller] of [['screen', screen], ['plain', plain]] as const) {
+    for (const [name, poller] of [
+      ['screen', screen],
+      ['plain', plain],
+    ] as const) {
       if (name === 'plain' && !measure) continue;
       const cost = await poller.poll(n, measure);
       if (cost) {
@@ -292,9 +304,9 @@ async function timePolls(browser: Browser, nodeId: string, withService: boolean)
   await plain.context.close();
   // The screen shows the last answer.
   const expected = departures(HOUR_POLLS + 1).map((d) => `${d['line']} ${d['destinationName']}`);
-  const shown = await screen.page.locator('app-forecast button.departure').evaluateAll((rows) =>
-    rows.map((row) => `${row.querySelector('.line')?.textContent} ${row.querySelector('.destination')?.textContent}`),
-  );
+  const shown = await screen.page
+    .locator('app-forecast button.departure')
+    .evaluateAll((rows) => rows.map((row) => `${row.querySelector('.line')?.textContent} ${row.querySelector('.destination')?.textContent}`));
   if (shown.join() !== expected.join()) throw new Error(`the last answer is not shown: ${shown.join(', ')}`);
   const heapAtHour = await heapUsed(screen.cdp);
   const rows = await screen.page.locator('app-forecast button.departure').count();
@@ -331,7 +343,9 @@ async function main(): Promise<void> {
       const preloaded: number[] = [];
       for (let i = 0; i < FRESH_STARTS; i++) preloaded.push(...(await timeTaps(browser, true)));
       console.log(`Tap on a stop to its departures shown, bundled service, 4x CPU slowdown (target: under ${TARGET_TAP_MS} ms):`);
-      console.log(`  first tap as soon as the stops show (the screen's code may still be coming): ${ms(taps[0])} ${verdict(taps[0] < TARGET_TAP_MS)}`);
+      console.log(
+        `  first tap as soon as the stops show (the screen's code may still be coming): ${ms(taps[0])} ${verdict(taps[0] < TARGET_TAP_MS)}`,
+      );
       console.log(
         `  median of the next ${warm.length}: ${ms(median(warm))} ${verdict(median(warm) < TARGET_TAP_MS)} ` +
           `(all: ${taps.map((t) => t.toFixed(0)).join(', ')} ms)`,

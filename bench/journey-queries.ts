@@ -19,7 +19,11 @@ export interface StopPair {
 }
 
 /** Milliseconds of each earliest-arrival query and of each full answer (made into JSON text). */
-export async function timeQueries(travel: Travel, pairs: StopPair[], now?: number): Promise<{ ea: number[]; full: number[]; reached: number; suggestions: number }> {
+export async function timeQueries(
+  travel: Travel,
+  pairs: StopPair[],
+  now?: number,
+): Promise<{ ea: number[]; full: number[]; reached: number; suggestions: number }> {
   const ea: number[] = [];
   let reached = 0;
   for (const p of pairs) {

@@ -41,7 +41,9 @@ async function main(): Promise<void> {
   const loadMs = performance.now() - t0;
   const loadPeak = peakMb();
   const feed = index.feed;
-  console.log(`\n${COPIES} copies of nyc_subway.zip side by side (${madeMs > 1000 ? `written in ${(madeMs / 1000).toFixed(1)} s` : 'written before'})`);
+  console.log(
+    `\n${COPIES} copies of nyc_subway.zip side by side (${madeMs > 1000 ? `written in ${(madeMs / 1000).toFixed(1)} s` : 'written before'})`,
+  );
   console.log(`  ${feed.stopTimes.stop.length} stop times, ${feed.trips.length} trips, ${feed.stops.length} stops`);
   console.log(`  ${'load and index'.padEnd(42)}${(loadMs / 1000).toFixed(1).padStart(8)} s ${mark(loadMs / 1000, 30, 's')}`);
   console.log(`  ${'peak memory while loading'.padEnd(42)}${loadPeak.toFixed(0).padStart(8)} MB${mark(loadPeak, 1536, 'MB')}`);
@@ -55,7 +57,9 @@ async function main(): Promise<void> {
   t0 = performance.now();
   await travel.planner.ready(now);
   const tt = travel.planner.timetableAt(now);
-  console.log(`  ${"today's timetable (worker thread)".padEnd(42)}${ms(performance.now() - t0)}  ${tt.forward.count} connections, cache of ${travel.planner.cachedSets}, searches ${travel.searchWindow(now).daysAhead} days ahead`);
+  console.log(
+    `  ${"today's timetable (worker thread)".padEnd(42)}${ms(performance.now() - t0)}  ${tt.forward.count} connections, cache of ${travel.planner.cachedSets}, searches ${travel.searchWindow(now).daysAhead} days ahead`,
+  );
 
   // Pairs of stop names within one copy (copies are cities of their own, not linked).
   const copyOf = (points: number[]): string => feed.stops[points[0]!]!.id[0]!;
@@ -78,9 +82,14 @@ async function main(): Promise<void> {
 
   const { ea, full, reached, suggestions } = await timeQueries(travel, pairs, now);
   const row = (what: string, rest: string): void => console.log(`  ${what.padEnd(42)}${rest}`);
-  console.log(`  ${QUERIES} random pairs within one copy between 06 and 22 on ${DATE}: ${reached} reachable, ${(suggestions / QUERIES).toFixed(1)} suggestions per answer`);
+  console.log(
+    `  ${QUERIES} random pairs within one copy between 06 and 22 on ${DATE}: ${reached} reachable, ${(suggestions / QUERIES).toFixed(1)} suggestions per answer`,
+  );
   row('earliest arrival', `p50 ${ms(quantile(ea, 0.5))}  p95 ${ms(quantile(ea, 0.95))}${mark(quantile(ea, 0.5), 5)}`);
-  row('full searchtravel answer (5 suggestions)', `p50 ${ms(quantile(full, 0.5))}  p95 ${ms(quantile(full, 0.95))}${mark(quantile(full, 0.95), 150)}`);
+  row(
+    'full searchtravel answer (5 suggestions)',
+    `p50 ${ms(quantile(full, 0.5))}  p95 ${ms(quantile(full, 0.95))}${mark(quantile(full, 0.95), 150)}`,
+  );
 
   // Departures of the busiest stop points in turn (each answer built afresh), asked one after
   // another while a search for Saturday waits for that date's timetable.

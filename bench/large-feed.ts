@@ -6,7 +6,20 @@ import { join } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 
 /** Columns holding ids that must differ between copies. */
-const ID_COLUMNS = new Set(['stop_id', 'parent_station', 'from_stop_id', 'to_stop_id', 'trip_id', 'from_trip_id', 'to_trip_id', 'route_id', 'from_route_id', 'to_route_id', 'shape_id', 'block_id']);
+const ID_COLUMNS = new Set([
+  'stop_id',
+  'parent_station',
+  'from_stop_id',
+  'to_stop_id',
+  'trip_id',
+  'from_trip_id',
+  'to_trip_id',
+  'route_id',
+  'from_route_id',
+  'to_route_id',
+  'shape_id',
+  'block_id',
+]);
 const LON_COLUMNS = new Set(['stop_lon', 'shape_pt_lon']);
 /** Tables written once, not per copy. */
 const SHARED_TABLES = new Set(['agency.txt', 'calendar.txt', 'calendar_dates.txt', 'feed_info.txt']);
@@ -45,7 +58,10 @@ export function largeFeed(zip: string, copies: number): string {
   const tables = unzipSync(readFileSync(zip));
   for (const [name, bytes] of Object.entries(tables)) {
     if (!name.endsWith('.txt') || name.includes('/')) continue;
-    const lines = strFromU8(bytes).replace(/^\uFEFF/, '').split(/\r?\n/).filter((l) => l.length);
+    const lines = strFromU8(bytes)
+      .replace(/^\uFEFF/, '')
+      .split(/\r?\n/)
+      .filter((l) => l.length);
     const head = fields(lines[0]!).map((h) => h.trim());
     const out = join(building, name);
     writeFileSync(out, lines[0] + '\n');

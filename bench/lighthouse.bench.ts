@@ -87,7 +87,15 @@ async function lighthouseRuns(url: string): Promise<Figures> {
     runs.push(JSON.parse(stdout) as Figures);
   }
   const pick = (key: keyof Figures) => median(runs.map((r) => r[key]));
-  return { score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls'), bytes: pick('bytes'), requests: pick('requests') };
+  return {
+    score: pick('score'),
+    fcp: pick('fcp'),
+    lcp: pick('lcp'),
+    tbt: pick('tbt'),
+    cls: pick('cls'),
+    bytes: pick('bytes'),
+    requests: pick('requests'),
+  };
 }
 
 /** Bytes on the wire (headers included) of every response the page and its workers take from the network. */
@@ -128,7 +136,9 @@ async function visits(): Promise<{ beforeHome: number; homeBytes: number; settle
     await phone(context);
     const page = await context.newPage();
     const first = countTransfer(page);
-    const forecastChunk = readdirSync(APP_DIR).find((f) => f.endsWith('.js') && /["'`]app-forecast["'`]/.test(readFileSync(join(APP_DIR, f), 'utf8')));
+    const forecastChunk = readdirSync(APP_DIR).find(
+      (f) => f.endsWith('.js') && /["'`]app-forecast["'`]/.test(readFileSync(join(APP_DIR, f), 'utf8')),
+    );
     await page.goto(BASE);
     await page.waitForFunction(homeShown, undefined, { polling: 'raf', timeout: 30_000 });
     const beforeHome = first.requests();
@@ -170,12 +180,17 @@ async function main(): Promise<void> {
       ['largest contentful paint', (f) => s(f.lcp), `at most ${s(TARGET.lcpMs)} ${verdict(app.lcp <= TARGET.lcpMs)}`],
       ['total blocking time', (f) => `${f.tbt.toFixed(0)} ms`, ''],
       ['cumulative layout shift', (f) => f.cls.toFixed(3), ''],
-      ['bytes transferred (first visit)', (f) => kb(f.bytes), `at most ${TARGET.firstVisitKB} KB ${verdict(app.bytes <= TARGET.firstVisitKB * 1024)}`],
+      [
+        'bytes transferred (first visit)',
+        (f) => kb(f.bytes),
+        `at most ${TARGET.firstVisitKB} KB ${verdict(app.bytes <= TARGET.firstVisitKB * 1024)}`,
+      ],
       ['requests', (f) => String(f.requests), ''],
     ];
     if (app && plain) {
       console.log(`Lighthouse 12, mobile (simulated slow 4G, 4x CPU), median of ${RUNS} runs: the app as served | a plain page served the same way`);
-      for (const [name, show, target] of rows(app)) console.log(`  ${name.padEnd(32)} ${show(app).padStart(8)} | ${show(plain).padStart(8)}  ${target}`);
+      for (const [name, show, target] of rows(app))
+        console.log(`  ${name.padEnd(32)} ${show(app).padStart(8)} | ${show(plain).padStart(8)}  ${target}`);
     }
 
     const v = await visits();
@@ -183,7 +198,9 @@ async function main(): Promise<void> {
     console.log(
       `  requests before the home screen shows: ${v.beforeHome} (target: at most ${TARGET.requestsBeforeHome}) ${verdict(v.beforeHome <= TARGET.requestsBeforeHome)}`,
     );
-    console.log(`  first visit until the home screen shows: ${kb(v.homeBytes)}; once the other screens' code has come in the background: ${kb(v.settledBytes)}`);
+    console.log(
+      `  first visit until the home screen shows: ${kb(v.homeBytes)}; once the other screens' code has come in the background: ${kb(v.settledBytes)}`,
+    );
     console.log(`  the departures screen's code came after the home screen showed: ${v.lazyLater ? 'yes OK' : 'no OVER'}`);
     console.log(`  repeat visit: ${kb(v.repeatBytes)} (target: under ${TARGET.repeatKB} KB) ${verdict(v.repeatBytes < TARGET.repeatKB * 1024)}`);
   } finally {

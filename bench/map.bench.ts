@@ -124,7 +124,10 @@ function analyse(file: string): { draw: number; idle: number; whole: number } | 
       if (e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || e.ts < end.ts || e.ts >= end.ts + span) continue;
       names.set(e.name, (names.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
     }
-    const top = [...names].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, d]) => `${n}=${d.toFixed(1)}`);
+    const top = [...names]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([n, d]) => `${n}=${d.toFixed(1)}`);
     console.log(`handling ${((end.ts - begin.ts) / 1000).toFixed(1)} drawing ${draw.toFixed(1)}: ${top.join(' ')}`);
   }
   return { draw, idle, whole };
@@ -181,8 +184,12 @@ async function main(): Promise<void> {
     const whole = results.map((r) => Math.max(0, r.whole - idleLevel));
     const result = median(draw);
     console.log(`bus map: ${VEHICLES} vehicles, ${ON_LINE} on the chosen line (${markers} markers shown), 4x CPU slowdown, ${results.length} lists`);
-    console.log(`  drawing one list, main thread: median ${result.toFixed(2)} ms (min ${Math.min(...draw).toFixed(2)}, max ${Math.max(...draw).toFixed(2)})`);
-    console.log(`  whole answer incl. receiving and decoding: median ${median(whole).toFixed(2)} ms (idle level ${idleLevel.toFixed(2)} ms per ${SPAN_MS} ms taken off)`);
+    console.log(
+      `  drawing one list, main thread: median ${result.toFixed(2)} ms (min ${Math.min(...draw).toFixed(2)}, max ${Math.max(...draw).toFixed(2)})`,
+    );
+    console.log(
+      `  whole answer incl. receiving and decoding: median ${median(whole).toFixed(2)} ms (idle level ${idleLevel.toFixed(2)} ms per ${SPAN_MS} ms taken off)`,
+    );
     console.log(`  target drawing < ${TARGET_MS} ms: ${result < TARGET_MS ? 'met' : 'NOT met'}`);
     if (markers !== ON_LINE) console.log(`  warning: expected ${ON_LINE} bus markers, found ${markers}`);
     if (results.length < LISTS) console.log(`  warning: only ${results.length} of ${LISTS} lists were found in the traces`);

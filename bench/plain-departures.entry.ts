@@ -22,7 +22,8 @@ interface Item {
 initialize();
 for (const define of [defineContent, defineHeader, defineLabel, defineList, defineSegment, defineSegmentButton, defineTitle, defineToolbar]) define();
 
-const row = `<button type="button" class="departure"><span class="line"></span><span class="text"><span class="destination"></span>` +
+const row =
+  `<button type="button" class="departure"><span class="line"></span><span class="text"><span class="destination"></span>` +
   `<span class="status"></span></span><span class="when"><span class="times"><span class="minutes"></span><span class="clock"></span></span></span></button>`;
 document.body.innerHTML =
   `<div class="ion-page"><ion-header><ion-toolbar><ion-title>Holdeplass</ion-title></ion-toolbar>` +

@@ -105,8 +105,15 @@ async function tickCost(index: ReturnType<typeof buildIndex>, list: StoredRemind
 async function startService(dbFile: string, pushOrigin: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
-      ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: dbFile, CLOCK, CLOCK_RUNS: '1', LOG_LEVEL: 'error',
-      PUSH_ORIGINS: pushOrigin, RATE_LIMIT_READS: '0',
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DB_FILE: dbFile,
+      CLOCK,
+      CLOCK_RUNS: '1',
+      LOG_LEVEL: 'error',
+      PUSH_ORIGINS: pushOrigin,
+      RATE_LIMIT_READS: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -171,14 +178,18 @@ async function main(): Promise<void> {
     const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
     const sorted = [...ratios].sort((p, q) => p - q);
     const ratio = (sorted[(sorted.length - 1) >> 1]! + sorted[sorted.length >> 1]!) / 2;
-    console.log(`\nDepartures with stored reminders (sample city, ${CONNECTIONS} connections, ${ROUNDS} x ${DURATION} s each, scheduler at its default pace)`);
+    console.log(
+      `\nDepartures with stored reminders (sample city, ${CONNECTIONS} connections, ${ROUNDS} x ${DURATION} s each, scheduler at its default pace)`,
+    );
     console.log(`  without reminders     ${mean(b).toFixed(0).padStart(8)} req/s`);
     console.log(`  with ${stored.toLocaleString('en')} reminders ${mean(a).toFixed(0).padStart(8)} req/s   (${pushes} reminders pushed meanwhile)`);
     console.log(
       `  one scheduler look (${tick.looked.toLocaleString('en')} of the ${stored.toLocaleString('en')} within half an hour of their moment): ` +
         `${tick.ms.toFixed(1)} ms of main thread every ${TICK_SECONDS} s (${((tick.ms / (TICK_SECONDS * 1000)) * 100).toFixed(2)} % of one core)`,
     );
-    console.log(`  ratio (median of the rounds: ${ratios.map((r) => r.toFixed(3)).join(', ')}) ${ratio.toFixed(3)}   target >= ${TARGET}: ${ratio >= TARGET ? 'met' : 'MISSED'}`);
+    console.log(
+      `  ratio (median of the rounds: ${ratios.map((r) => r.toFixed(3)).join(', ')}) ${ratio.toFixed(3)}   target >= ${TARGET}: ${ratio >= TARGET ? 'met' : 'MISSED'}`,
+    );
   } finally {
     for (const s of services) s.child.kill('SIGTERM');
     pushService.close();

@@ -71,8 +71,11 @@ async function bench(label: string, file: string, targets: boolean): Promise<voi
 
   const { ea, full, reached: found, suggestions } = await timeQueries(travel, pairs);
   const mem = process.memoryUsage();
-  const mark = (value: number, target: number): string => (targets ? (value <= target ? `  ok (target ≤ ${target} ms)` : `  MISSED (target ≤ ${target} ms)`) : '');
-  console.log(`  ${QUERIES} random stop pairs between 06 and 22 on ${date}: ${found} reachable, ${(suggestions / QUERIES).toFixed(1)} suggestions per answer`);
+  const mark = (value: number, target: number): string =>
+    targets ? (value <= target ? `  ok (target ≤ ${target} ms)` : `  MISSED (target ≤ ${target} ms)`) : '';
+  console.log(
+    `  ${QUERIES} random stop pairs between 06 and 22 on ${date}: ${found} reachable, ${(suggestions / QUERIES).toFixed(1)} suggestions per answer`,
+  );
   const row = (what: string, rest: string): void => console.log(`  ${what.padEnd(42)}${rest}`);
   row("one pass over the day's connections", `p50 ${ms(quantile(passes, 0.5))}`);
   row('earliest arrival', `p50 ${ms(quantile(ea, 0.5))}  p95 ${ms(quantile(ea, 0.95))}${mark(quantile(ea, 0.5), 2)}`);

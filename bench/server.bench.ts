@@ -57,7 +57,8 @@ function measureLoad(file: string): { ms: number; rss: number; stopTimes: number
  */
 function headwayTwins(dir: string): [string, string] {
   const stops = ['stop_id,stop_name,stop_lat,stop_lon'];
-  for (let i = 0; i < 1000; i++) stops.push(`S${i},Stopp ${i},${(63.3 + (i % 40) * 0.005).toFixed(4)},${(10.2 + Math.floor(i / 40) * 0.01).toFixed(4)}`);
+  for (let i = 0; i < 1000; i++)
+    stops.push(`S${i},Stopp ${i},${(63.3 + (i % 40) * 0.005).toFixed(4)},${(10.2 + Math.floor(i / 40) * 0.01).toFixed(4)}`);
   const clock = (t: number): string => [Math.floor(t / 3600), Math.floor(t / 60) % 60, t % 60].map((n) => String(n).padStart(2, '0')).join(':');
   const routes = ['route_id,route_short_name,route_type'];
   const tplTrips = ['route_id,service_id,trip_id'];
@@ -124,7 +125,9 @@ async function main(): Promise<void> {
   for (const [name, file] of feeds) {
     const f = measureLoad(file);
     const target = name === 'sample city' ? '' : `   target < 10000 ms and < 500 MB: ${f.ms < 10_000 && f.rss < 500e6 ? 'met' : 'MISSED'}`;
-    console.log(`  ${name.padEnd(16)} ${f.stopTimes.toLocaleString('en').padStart(8)} stop times  ${f.ms.toFixed(0).padStart(6)} ms  RSS ${(f.rss / 1e6).toFixed(0).padStart(4)} MB${target}`);
+    console.log(
+      `  ${name.padEnd(16)} ${f.stopTimes.toLocaleString('en').padStart(8)} stop times  ${f.ms.toFixed(0).padStart(6)} ms  RSS ${(f.rss / 1e6).toFixed(0).padStart(4)} MB${target}`,
+    );
   }
 
   const twins = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
@@ -151,7 +154,9 @@ async function main(): Promise<void> {
   console.log('  route                    compiled from schema   JSON.stringify   change');
   for (const c of costs) {
     const change = `${c.schemas <= c.plain ? '-' : '+'}${Math.abs(((c.schemas - c.plain) / c.plain) * 100).toFixed(0)} %`;
-    console.log(`  ${c.name.padEnd(24)} ${c.schemas.toFixed(1).padStart(12)} µs ${c.plain.toFixed(1).padStart(12)} µs ${change.padStart(8)}   ${c.schemas <= c.plain ? 'met' : 'MISSED'}`);
+    console.log(
+      `  ${c.name.padEnd(24)} ${c.schemas.toFixed(1).padStart(12)} µs ${c.plain.toFixed(1).padStart(12)} µs ${change.padStart(8)}   ${c.schemas <= c.plain ? 'met' : 'MISSED'}`,
+    );
   }
   console.log('  target: the compiled serialiser no slower than JSON.stringify on any route');
   console.log('  (departures and vehicles are written once per tick by JSON.stringify: their schema only checks them in tests)');

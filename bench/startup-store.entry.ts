@@ -16,7 +16,14 @@ async function openStorage(workerUrl: string): Promise<StorageService> {
 }
 
 const stopNo = (i: number): Stop => ({
-  stopId: `s${i}`, nodeId: `1601${String(i).padStart(4, '0')}`, desc: `Holdeplass ${i}`, lat: 63.43, lon: 10.39, direction: i % 2 ? 'FB' : 'TS', distance: '', forecast: [],
+  stopId: `s${i}`,
+  nodeId: `1601${String(i).padStart(4, '0')}`,
+  desc: `Holdeplass ${i}`,
+  lat: 63.43,
+  lon: 10.39,
+  direction: i % 2 ? 'FB' : 'TS',
+  distance: '',
+  forecast: [],
 });
 
 async function storeReads(reads: number, rounds: number, workerUrl: string): Promise<number[]> {

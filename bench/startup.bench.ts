@@ -32,7 +32,10 @@ function chromiumPath(): string {
 }
 
 async function serve(): Promise<ChildProcess> {
-  const server = spawn('node', ['e2e/static-server.mjs'], { env: { ...process.env, PORT: String(port), APP_DIR: dir }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const server = spawn('node', ['e2e/static-server.mjs'], {
+    env: { ...process.env, PORT: String(port), APP_DIR: dir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   await new Promise<void>((resolve, reject) => {
     server.stdout?.once('data', () => resolve());
     server.once('exit', (code) => reject(new Error(`static server ended (${code})`)));
@@ -124,9 +127,16 @@ async function repeatVisits(browser: Browser, serviceWorkers: 'allow' | 'block')
 /** Runs the store in a page of the app's own origin, so its wasm and IndexedDB are the app's; each run on a fresh store. */
 async function inStorePage<T>(browser: Browser, run: (page: Page) => Promise<T>): Promise<T> {
   const bundle = (entry: string) =>
-    build({ entryPoints: [entry], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'es2022', tsconfig: 'tsconfig.json', logLevel: 'silent' }).then(
-      (result) => result.outputFiles[0].text,
-    );
+    build({
+      entryPoints: [entry],
+      bundle: true,
+      write: false,
+      format: 'esm',
+      platform: 'browser',
+      target: 'es2022',
+      tsconfig: 'tsconfig.json',
+      logLevel: 'silent',
+    }).then((result) => result.outputFiles[0].text);
   const [pageJs, workerJs] = await Promise.all([bundle('bench/startup-store.entry.ts'), bundle('src/platform/sql-db/sql-db.worker.ts')]);
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -147,9 +157,15 @@ async function inStorePage<T>(browser: Browser, run: (page: Page) => Promise<T>)
 
 type StoreBench = (a: number, b: number, workerUrl: string) => Promise<number[]>;
 const storeReads = (page: Page) =>
-  page.evaluate(([reads, rounds]) => (window as unknown as { storeReads: StoreBench }).storeReads(reads, rounds, '/bench-store-worker.js'), [READS, 5] as const);
+  page.evaluate(([reads, rounds]) => (window as unknown as { storeReads: StoreBench }).storeReads(reads, rounds, '/bench-store-worker.js'), [
+    READS,
+    5,
+  ] as const);
 const storeWrites = (page: Page) =>
-  page.evaluate(([stored, writes]) => (window as unknown as { storeWrites: StoreBench }).storeWrites(stored, writes, '/bench-store-worker.js'), [STORED, WRITES] as const);
+  page.evaluate(([stored, writes]) => (window as unknown as { storeWrites: StoreBench }).storeWrites(stored, writes, '/bench-store-worker.js'), [
+    STORED,
+    WRITES,
+  ] as const);
 
 async function main(): Promise<void> {
   if (!existsSync(join(dir, 'index.html'))) execSync('npm run build', { stdio: 'inherit' });
@@ -160,12 +176,20 @@ async function main(): Promise<void> {
     const tabs = median(times);
     console.log(`Tabs shown after navigation (4x CPU slowdown, ${LOADS} cold loads): ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
     console.log(`  median ${tabs.toFixed(0)} ms (target: within ${TABS_TARGET_MS} ms) ${verdict(tabs <= TABS_TARGET_MS)}`);
-    console.log(`  beside it, cold loads with the worker blocked: ${blocked.map((t) => t.toFixed(0)).join(', ')} ms, median ${median(blocked).toFixed(0)} ms`);
+    console.log(
+      `  beside it, cold loads with the worker blocked: ${blocked.map((t) => t.toFixed(0)).join(', ')} ms, median ${median(blocked).toFixed(0)} ms`,
+    );
     const fromWorker = await repeatVisits(browser, 'allow');
     const overNetwork = await repeatVisits(browser, 'block');
-    console.log(`Tabs shown on a repeat visit, from the offline worker's cache (4x CPU slowdown, ${LOADS} loads): ${fromWorker.map((t) => t.toFixed(0)).join(', ')} ms`);
-    console.log(`  median ${median(fromWorker).toFixed(0)} ms (target: within ${TABS_TARGET_MS} ms) ${verdict(median(fromWorker) <= TABS_TARGET_MS)}`);
-    console.log(`  beside it, without a worker (over the loopback network): ${overNetwork.map((t) => t.toFixed(0)).join(', ')} ms, median ${median(overNetwork).toFixed(0)} ms`);
+    console.log(
+      `Tabs shown on a repeat visit, from the offline worker's cache (4x CPU slowdown, ${LOADS} loads): ${fromWorker.map((t) => t.toFixed(0)).join(', ')} ms`,
+    );
+    console.log(
+      `  median ${median(fromWorker).toFixed(0)} ms (target: within ${TABS_TARGET_MS} ms) ${verdict(median(fromWorker) <= TABS_TARGET_MS)}`,
+    );
+    console.log(
+      `  beside it, without a worker (over the loopback network): ${overNetwork.map((t) => t.toFixed(0)).join(', ')} ms, median ${median(overNetwork).toFixed(0)} ms`,
+    );
 
     const perCall = median(await inStorePage(browser, storeReads));
     console.log(`Store read: ${READS} sequential isFavorite calls on the browser store: ${(perCall * READS).toFixed(1)} ms`);

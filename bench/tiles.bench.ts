@@ -30,13 +30,7 @@ interface CannonResult {
   errors: number;
   non2xx: number;
 }
-type Cannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  pipelining: number;
-  workers?: number;
-}) => Promise<CannonResult>;
+type Cannon = (options: { url: string; connections: number; duration: number; pipelining: number; workers?: number }) => Promise<CannonResult>;
 const autocannon = createRequire(join(process.cwd(), 'package.json'))('autocannon') as Cannon;
 
 if (!existsSync(join(APP_DIR, 'index.html')) || process.argv.includes('--build')) execSync('npx ng build', { stdio: 'inherit' });
@@ -66,7 +60,11 @@ const median = (values: number[]): number => {
 
 /** Milliseconds from the tap on the bus-map tab to every tile in view loaded and faded in, in a fresh browser context. */
 async function tapToTiles(browser: import('@playwright/test').Browser): Promise<number> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], permissions: ['geolocation'], geolocation: { latitude: 63.4305, longitude: 10.3951 } });
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    permissions: ['geolocation'],
+    geolocation: { latitude: 63.4305, longitude: 10.3951 },
+  });
   try {
     const page = await context.newPage();
     await page.goto(`${BASE}/tabs/home`);
@@ -88,7 +86,8 @@ async function tapToTiles(browser: import('@playwright/test').Browser): Promise<
           const r = img.getBoundingClientRect();
           return r.right > box.left && r.left < box.right && r.bottom > box.top && r.top < box.bottom;
         });
-        const drawn = inView.length > 0 && inView.every((img) => img.classList.contains('leaflet-tile-loaded') && getComputedStyle(img).opacity === '1');
+        const drawn =
+          inView.length > 0 && inView.every((img) => img.classList.contains('leaflet-tile-loaded') && getComputedStyle(img).opacity === '1');
         return drawn && performance.now() - (window as unknown as { tapAt: number }).tapAt;
       },
       undefined,
@@ -128,9 +127,13 @@ async function main(): Promise<void> {
       ['tiles/15/x/y.png', tiles, `>= ${TARGET_RATIO}: ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`],
     ] as const) {
       const r = f.rps / ceiling.rps;
-      console.log(`  ${name.padEnd(24)} ${f.rps.toFixed(0).padStart(8)} ${String(f.p99).padStart(10)} ${r.toFixed(2).padStart(7)}   ${verdict}${f.errors ? `  (${f.errors} errors)` : ''}`);
+      console.log(
+        `  ${name.padEnd(24)} ${f.rps.toFixed(0).padStart(8)} ${String(f.p99).padStart(10)} ${r.toFixed(2).padStart(7)}   ${verdict}${f.errors ? `  (${f.errors} errors)` : ''}`,
+      );
     }
-    console.log(`  ratios of the rounds: ${rounds.map((r) => r.ratio.toFixed(2)).join(', ')} (load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores)`);
+    console.log(
+      `  ratios of the rounds: ${rounds.map((r) => r.ratio.toFixed(2)).join(', ')} (load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores)`,
+    );
 
     const executablePath =
       process.env.CHROMIUM_PATH ?? execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();

@@ -16,7 +16,12 @@ test('a departure opens its trip for today, also after midnight; the stops show 
     'stop/gettrip': async (url: URL) => {
       tripAsks.push(url.search);
       await answered;
-      return { tripStops: [{ arrivalTime: '01:30', desc: 'Munkegata' }, { arrivalTime: '01:36', desc: 'Lade' }] };
+      return {
+        tripStops: [
+          { arrivalTime: '01:30', desc: 'Munkegata' },
+          { arrivalTime: '01:36', desc: 'Lade' },
+        ],
+      };
     },
   });
   await openApp(page, `/forecast/${NODE}`);

@@ -15,7 +15,11 @@ test('a deep link to a stop with an NSR id opens its planned departures, and aga
     'stop/getlinesforstop': ['3'],
     'forecast/getforecast': (url: URL) => {
       asked.push(url.searchParams.get('nodeid') ?? '');
-      return { result: [departure('3', 4, { courseOfJourneyId: 'ATB:ServiceJourney:3_230306', destinationName: 'Lian', monitored: false, departureStatus: '' })] };
+      return {
+        result: [
+          departure('3', 4, { courseOfJourneyId: 'ATB:ServiceJourney:3_230306', destinationName: 'Lian', monitored: false, departureStatus: '' }),
+        ],
+      };
     },
   });
   await openApp(page, '/forecast/NSR%3AQuay%3A7333');

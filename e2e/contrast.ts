@@ -32,7 +32,7 @@ export async function contrastFaults(page: Page): Promise<ContrastFault[]> {
       const a = m[4] === undefined ? 1 : m[4].endsWith('%') ? Number(m[4].slice(0, -1)) / 100 : Number(m[4]);
       return [Number(m[1]), Number(m[2]), Number(m[3]), a];
     };
-    const up = (n: Node): Node | null => n.parentNode instanceof ShadowRoot ? n.parentNode.host : ((n as Element).assignedSlot ?? n.parentNode);
+    const up = (n: Node): Node | null => (n.parentNode instanceof ShadowRoot ? n.parentNode.host : ((n as Element).assignedSlot ?? n.parentNode));
     const ancestors = (n: Node): Set<Node> => {
       const seen = new Set<Node>();
       for (let a: Node | null = n; a; a = up(a)) seen.add(a);
@@ -86,7 +86,8 @@ export async function contrastFaults(page: Page): Promise<ContrastFault[]> {
 
   // Every text transparent, in the document and in each shadow root.
   await page.evaluate(() => {
-    const css = '*, *::before, *::after { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important; }';
+    const css =
+      '*, *::before, *::after { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important; }';
     const add = (root: Document | ShadowRoot): void => {
       const style = document.createElement('style');
       style.dataset['contrastProbe'] = '';
@@ -126,7 +127,12 @@ export async function contrastFaults(page: Page): Promise<ContrastFault[]> {
         };
         const faults = [];
         for (const b of boxes) {
-          const px = ctx.getImageData(Math.floor(b.x * scale), Math.floor(b.y * scale), Math.max(1, Math.floor(b.w * scale)), Math.max(1, Math.floor(b.h * scale))).data;
+          const px = ctx.getImageData(
+            Math.floor(b.x * scale),
+            Math.floor(b.y * scale),
+            Math.max(1, Math.floor(b.w * scale)),
+            Math.max(1, Math.floor(b.h * scale)),
+          ).data;
           const ratios: number[] = [];
           const step = Math.max(1, Math.floor(px.length / 4 / 400)) * 4;
           for (let i = 0; i < px.length; i += step) {
@@ -138,7 +144,8 @@ export async function contrastFaults(page: Page): Promise<ContrastFault[]> {
           }
           ratios.sort((x, y) => x - y);
           const ratio = ratios[Math.floor(ratios.length * 0.1)] ?? 21;
-          if (ratio < b.needed) faults.push({ text: b.text, ratio: Math.round(ratio * 100) / 100, needed: b.needed, color: `rgba(${b.color.join(',')})` });
+          if (ratio < b.needed)
+            faults.push({ text: b.text, ratio: Math.round(ratio * 100) / 100, needed: b.needed, color: `rgba(${b.color.join(',')})` });
         }
         return faults;
       },

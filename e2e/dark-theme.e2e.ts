@@ -50,7 +50,12 @@ function everyAnswer() {
     'stop/search': NEARBY,
     'stop/getstop': STOP,
     'stop/getlinesforstop': ['5', '22', '71'],
-    'stop/gettrip': { tripStops: [{ arrivalTime: '14:13', desc: 'Munkegata' }, { arrivalTime: '14:19', desc: 'Lade' }] },
+    'stop/gettrip': {
+      tripStops: [
+        { arrivalTime: '14:13', desc: 'Munkegata' },
+        { arrivalTime: '14:19', desc: 'Lade' },
+      ],
+    },
     'sitex/getsitex': MESSAGES,
     'orakel/getquestions': ['Når går bussen fra Lade til sentrum?', 'Hvordan kommer jeg til Moholt?'],
     'vehicle/getvehicles': [{ line: '5', lat: 63.4305, lon: 10.3951 }],
@@ -116,7 +121,10 @@ test('the journey planner reads in the dark: form, stop search, results, details
   await expect(form.locator('ion-title')).toHaveText('Reise');
   await expectReadable(page, 'journey form');
 
-  for (const [field, typed, name] of [['from', 'La', 'Lade'], ['to', 'Moh', 'Moholt']] as const) {
+  for (const [field, typed, name] of [
+    ['from', 'La', 'Lade'],
+    ['to', 'Moh', 'Moholt'],
+  ] as const) {
     await form.locator(`ion-item.${field}`).click();
     const dialog = page.locator('app-travel-search');
     await expect(dialog.locator('ion-searchbar input')).toBeFocused();
@@ -160,7 +168,10 @@ test.describe('the choice under "Mer"', () => {
     await expect(html).not.toHaveClass(/ion-palette-dark/);
     // The light theme keeps its colours.
     const toolbar = () =>
-      shown(page).locator('ion-toolbar').first().evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
+      shown(page)
+        .locator('ion-toolbar')
+        .first()
+        .evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
     const tabBar = () => page.locator('ion-tab-bar').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect([await toolbar(), await tabBar()]).toEqual(['rgb(135, 206, 235)', 'rgb(135, 206, 235)']);
 

@@ -15,8 +15,7 @@ async function openFeedback(page: Page): Promise<void> {
   await expect(shown(page)).not.toHaveCSS('pointer-events', 'none');
 }
 
-const field = (page: Page, name: 'name' | 'email' | 'comment') =>
-  shown(page).locator(`.${name} ${name === 'comment' ? 'textarea' : 'input'}`);
+const field = (page: Page, name: 'name' | 'email' | 'comment') => shown(page).locator(`.${name} ${name === 'comment' ? 'textarea' : 'input'}`);
 
 async function fill(page: Page, name: string, email: string, comment: string): Promise<void> {
   await field(page, 'name').fill(name);

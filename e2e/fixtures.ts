@@ -43,7 +43,7 @@ export function shown(page: Page) {
 /** Opens the app and waits until the tab bar shows. */
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
-  await expect(page.locator("ion-tab-bar")).toBeAttached({ timeout: 15_000 });
+  await expect(page.locator('ion-tab-bar')).toBeAttached({ timeout: 15_000 });
 }
 
 export function tabButton(page: Page, title: string) {

@@ -14,15 +14,26 @@ const M_PER_DEG = (6371_000 * Math.PI) / 180;
 
 /** A stop `metres` due north of HERE. */
 const stop = (nodeId: string, desc: string, direction: string, metres: number) => ({
-  stopId: nodeId.slice(0, 4), nodeId, desc, direction, distance: '',
-  lat: String(HERE.latitude + metres / M_PER_DEG), lon: String(HERE.longitude),
+  stopId: nodeId.slice(0, 4),
+  nodeId,
+  desc,
+  direction,
+  distance: '',
+  lat: String(HERE.latitude + metres / M_PER_DEG),
+  lon: String(HERE.longitude),
 });
 const PRINSENS = stop('16011001', 'Prinsens gate', 'FB', 900.9);
 const KONGENS = stop('16011002', 'Kongens gate', 'TB', 300.2);
 const CLOSEST = { ...stop('16011003', 'Torget', 'TB', 120), distance: 120 };
 
 const departure = (line: string, minutesToArrival: number) => ({
-  line, publishedLineName: line, minutesToArrival, destinationName: 'Dragvoll', originName: '', departureStatus: 'I rute', timeArrival: '14:37',
+  line,
+  publishedLineName: line,
+  minutesToArrival,
+  destinationName: 'Dragvoll',
+  originName: '',
+  departureStatus: 'I rute',
+  timeArrival: '14:37',
 });
 const NEXT_BUS: Record<string, ReturnType<typeof departure>[]> = {
   [PRINSENS.nodeId]: [departure('5', 7)],

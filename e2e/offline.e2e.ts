@@ -73,7 +73,10 @@ test.describe('departures kept with their age (no worker)', () => {
     await expect(rows(page).first()).toContainText('8 min');
   });
 
-  test('a failed poll shows the line over the list it had; "Oppdater" brings fresh departures once the network is back', async ({ page, context }) => {
+  test('a failed poll shows the line over the list it had; "Oppdater" brings fresh departures once the network is back', async ({
+    page,
+    context,
+  }) => {
     const asks = await routeStop(page, [[departure('5', 3)], [departure('71', 6)]]);
     const network = await networkSwitch(context, page);
     await page.clock.install({ time: START });
@@ -159,7 +162,7 @@ test.describe('the offline worker', () => {
     folder = null;
   });
 
-  test('after one visit the app starts without network and shows the start-up check\'s alert', async ({ page, context }) => {
+  test("after one visit the app starts without network and shows the start-up check's alert", async ({ page, context }) => {
     await openApp(page, '/');
     await workerReady(page);
     await context.setOffline(true);
@@ -172,7 +175,10 @@ test.describe('the offline worker', () => {
     await expect(page.locator('ion-tab-bar')).toBeAttached({ timeout: 15_000 });
   });
 
-  test('with the worker: tiles seen before come from its cache offline, API answers never; a stop shows its kept departures', async ({ page, context }) => {
+  test('with the worker: tiles seen before come from its cache offline, API answers never; a stop shows its kept departures', async ({
+    page,
+    context,
+  }) => {
     await routeStop(context, [[departure('5', 3)]]);
     const settings = { ...JSON.parse(readFileSync(join(BUILD, 'settings.example.json'), 'utf8')), mapTiles: 'tiles/{z}/{x}/{y}.png' };
     await context.route('**/settings.json', (route) => route.fulfill({ json: settings }));
@@ -193,7 +199,15 @@ test.describe('the offline worker', () => {
     const [tile] = await keptTiles();
 
     await network(false);
-    const status = (url: string) => page.evaluate((u) => fetch(u).then((answer) => answer.status, () => 0), url);
+    const status = (url: string) =>
+      page.evaluate(
+        (u) =>
+          fetch(u).then(
+            (answer) => answer.status,
+            () => 0,
+          ),
+        url,
+      );
     expect(await status(tile!)).toBe(200);
     expect(await status(`v1/stop/getstop?nodeId=${NODE}`)).toBe(504);
 
@@ -216,8 +230,19 @@ test.describe('the offline worker', () => {
     const port = await freePort();
     server = spawn(process.execPath, ['e2e/static-server.mjs'], { env: { ...process.env, PORT: String(port), APP_DIR: served }, stdio: 'ignore' });
     const origin = `http://127.0.0.1:${port}`;
-    await expect.poll(() => fetch(origin + '/ngsw.json').then((r) => r.status, () => 0)).toBe(200);
-    const build = () => page.locator('meta[name="build"]').getAttribute('content', { timeout: 1_000 }).catch(() => 'first');
+    await expect
+      .poll(() =>
+        fetch(origin + '/ngsw.json').then(
+          (r) => r.status,
+          () => 0,
+        ),
+      )
+      .toBe(200);
+    const build = () =>
+      page
+        .locator('meta[name="build"]')
+        .getAttribute('content', { timeout: 1_000 })
+        .catch(() => 'first');
 
     await openApp(page, `${origin}/`);
     await workerReady(page);

@@ -88,7 +88,12 @@ test('the examples alert lists three questions; leaving the tab empties the fiel
   await screen.locator('ion-button.info').click();
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Eksempler');
-  const lines = await alert.locator('.alert-sub-title').evaluate((el) => (el as HTMLElement).innerText.split('\n').map((l) => l.trim()).filter(Boolean));
+  const lines = await alert.locator('.alert-sub-title').evaluate((el) =>
+    (el as HTMLElement).innerText
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean),
+  );
   expect(lines).toEqual([
     '- Prinsen kino før kl 08',
     '- Når går bussen fra sentrum til buran',

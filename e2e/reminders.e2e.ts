@@ -12,29 +12,36 @@ import { openApp, shown } from './fixtures';
 // Line 1 from Lade at 07:50 leaves Prinsen kino at 08:04 in the sample city.
 const NODE = '16011011';
 const STOP = { stopId: '1601', nodeId: NODE, desc: 'Prinsen kino', lat: '63.4305', lon: '10.3951', direction: 'TB', distance: '' };
-const RUN = { courseOfJourneyId: '1-A-HVERDAG-0750', aimedDepartureTime: '2026-12-23T08:04:00+01:00', expectedDepartureTime: '2026-12-23T08:04:00+01:00' };
+const RUN = {
+  courseOfJourneyId: '1-A-HVERDAG-0750',
+  aimedDepartureTime: '2026-12-23T08:04:00+01:00',
+  expectedDepartureTime: '2026-12-23T08:04:00+01:00',
+};
 const NOW = new Date('2026-12-23T07:50:00+01:00');
 
 test.use({ serviceWorkers: 'allow' });
 
 /** The browser's push service is out of reach: the subscription the page gets is the test's own, with its keys. */
 async function fakePushService(page: Page, endpoint: string, keys: { p256dh: string; auth: string }): Promise<void> {
-  await page.addInitScript(({ endpoint, keys }) => {
-    const subscription = {
-      endpoint,
-      expirationTime: null,
-      options: { userVisibleOnly: true },
-      getKey: () => null,
-      toJSON: () => ({ endpoint, expirationTime: null, keys }),
-      unsubscribe: async () => true,
-    };
-    let subscribed = false;
-    PushManager.prototype.subscribe = async function () {
-      subscribed = true;
-      return subscription as unknown as PushSubscription;
-    };
-    PushManager.prototype.getSubscription = async () => (subscribed ? (subscription as unknown as PushSubscription) : null);
-  }, { endpoint, keys });
+  await page.addInitScript(
+    ({ endpoint, keys }) => {
+      const subscription = {
+        endpoint,
+        expirationTime: null,
+        options: { userVisibleOnly: true },
+        getKey: () => null,
+        toJSON: () => ({ endpoint, expirationTime: null, keys }),
+        unsubscribe: async () => true,
+      };
+      let subscribed = false;
+      PushManager.prototype.subscribe = async function () {
+        subscribed = true;
+        return subscription as unknown as PushSubscription;
+      };
+      PushManager.prototype.getSubscription = async () => (subscribed ? (subscription as unknown as PushSubscription) : null);
+    },
+    { endpoint, keys },
+  );
 }
 
 /** Opens the stop once the app's service worker controls the page, as it does from the second visit on. */
@@ -42,7 +49,8 @@ async function openStopUnderWorker(page: Page): Promise<void> {
   await openApp(page, `/forecast/${NODE}`);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    if (!navigator.serviceWorker.controller)
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
   });
   await openApp(page, `/forecast/${NODE}`);
   await expect(shown(page).locator('button.departure').first()).toBeVisible();
@@ -59,18 +67,27 @@ test('the bell sets a reminder for the chosen minutes, shows it filled, and a se
   const cancelled: unknown[] = [];
   const browser = { p256dh: 'B'.padEnd(87, 'A'), auth: 'A'.repeat(22) };
   await fakePushService(page, 'https://fcm.googleapis.com/fcm/send/e2e', browser);
-  await routeStop(context, [[departure('1', 14, { ...RUN, destinationName: 'Lade' }), departure('5', 1, { courseOfJourneyId: 'X', aimedDepartureTime: '2026-12-23T07:51:00+01:00' })]], {
-    'stop/getstop': STOP,
-    'reminder/pushkey': { publicKey: `B${'A'.repeat(86)}` },
-    'reminder/add': async (_url, route) => {
-      added.push(route.request().postDataJSON() as ReminderRequest);
-      return { id: 'reminder-1', remindAt: '2026-12-23T07:54:00+01:00' };
+  await routeStop(
+    context,
+    [
+      [
+        departure('1', 14, { ...RUN, destinationName: 'Lade' }),
+        departure('5', 1, { courseOfJourneyId: 'X', aimedDepartureTime: '2026-12-23T07:51:00+01:00' }),
+      ],
+    ],
+    {
+      'stop/getstop': STOP,
+      'reminder/pushkey': { publicKey: `B${'A'.repeat(86)}` },
+      'reminder/add': async (_url, route) => {
+        added.push(route.request().postDataJSON() as ReminderRequest);
+        return { id: 'reminder-1', remindAt: '2026-12-23T07:54:00+01:00' };
+      },
+      'reminder/cancel': async (_url, route) => {
+        cancelled.push(route.request().postDataJSON());
+        return { ok: true };
+      },
     },
-    'reminder/cancel': async (_url, route) => {
-      cancelled.push(route.request().postDataJSON());
-      return { ok: true };
-    },
-  });
+  );
   await openStopUnderWorker(page);
   const row = shown(page).locator('app-departure-row').first();
   const bell = row.getByRole('button', { name: 'Varsle meg' });
@@ -94,7 +111,15 @@ test('the bell sets a reminder for the chosen minutes, shows it filled, and a se
   await page.screenshot({ path: test.info().outputPath('set-dark.png') });
   expect(await contrastFaults(page)).toEqual([]);
   await page.emulateMedia({ colorScheme: 'light' });
-  expect(added).toEqual([{ nodeId: NODE, tripId: RUN.courseOfJourneyId, aimedDepartureTime: RUN.aimedDepartureTime, minutes: 10, subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/e2e', keys: browser } }]);
+  expect(added).toEqual([
+    {
+      nodeId: NODE,
+      tripId: RUN.courseOfJourneyId,
+      aimedDepartureTime: RUN.aimedDepartureTime,
+      minutes: 10,
+      subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/e2e', keys: browser },
+    },
+  ]);
 
   // Kept across a reload.
   await openApp(page, `/forecast/${NODE}`);
@@ -129,7 +154,12 @@ test("the service's push reaches the app's worker, which shows the notification;
     let remindAt = '';
     const toService = async (route: import('@playwright/test').Route) => {
       const url = new URL(route.request().url());
-      const res = await service.app.inject({ method: route.request().method() as 'GET' | 'POST', url: url.pathname.replace(/^.*\/v1\//, '/v1/') + url.search, payload: route.request().postData() ?? undefined, headers: { 'content-type': 'application/json' } });
+      const res = await service.app.inject({
+        method: route.request().method() as 'GET' | 'POST',
+        url: url.pathname.replace(/^.*\/v1\//, '/v1/') + url.search,
+        payload: route.request().postData() ?? undefined,
+        headers: { 'content-type': 'application/json' },
+      });
       if (url.pathname.endsWith('reminder/add')) remindAt = (res.json() as ReminderAnswer).result.remindAt;
       await route.fulfill({ status: res.statusCode, body: res.body, contentType: 'application/json' });
       return undefined;
@@ -142,13 +172,18 @@ test("the service's push reaches the app's worker, which shows the notification;
     await openStopUnderWorker(page);
     await shown(page).locator('app-departure-row').first().getByRole('button', { name: 'Varsle meg' }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: '5 min' }).click();
-    await expect(shown(page).locator('app-departure-row').first().getByRole('button', { name: 'Varsle meg' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(shown(page).locator('app-departure-row').first().getByRole('button', { name: 'Varsle meg' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
 
     // The service's scheduler at the moment it named.
     (service.clock as { now: () => number }).now = () => Date.parse(remindAt);
     await service.app.tavlo.reminders.tick();
     expect(received).toHaveLength(1);
-    const payload = ece.decrypt(received[0]!.body, { version: 'aes128gcm', privateKey: ecdh, authSecret: auth.toString('base64url') }).toString('utf8');
+    const payload = ece
+      .decrypt(received[0]!.body, { version: 'aes128gcm', privateKey: ecdh, authSecret: auth.toString('base64url') })
+      .toString('utf8');
 
     // What the browser's push service would hand the worker.
     const cdp = await context.newCDPSession(page);
@@ -167,11 +202,14 @@ test("the service's push reaches the app's worker, which shows the notification;
       );
     // A worker still starting up may miss a message: it is handed again until it shows (one tag, so one notification).
     await expect
-      .poll(async () => {
-        await cdp.send('ServiceWorker.deliverPushMessage', { origin: appOrigin, registrationId, data: payload });
-        await page.waitForTimeout(300);
-        return (await shownNotes()).length;
-      }, { timeout: 15_000 })
+      .poll(
+        async () => {
+          await cdp.send('ServiceWorker.deliverPushMessage', { origin: appOrigin, registrationId, data: payload });
+          await page.waitForTimeout(300);
+          return (await shownNotes()).length;
+        },
+        { timeout: 15_000 },
+      )
       .toBe(1);
     const [note] = await shownNotes();
     expect(note!.title).toBe('Linje 1 går om 5 min');

@@ -51,6 +51,8 @@ test('the policy refuses an inline script and a plain-http image', async ({ page
     img.src = 'http://plain.example/x.png';
     document.body.append(img);
   });
-  await expect.poll(violations).toEqual(expect.arrayContaining([expect.stringMatching(/^script-src-elem inline/), expect.stringMatching(/^img-src http:\/\/plain\.example/)]));
+  await expect
+    .poll(violations)
+    .toEqual(expect.arrayContaining([expect.stringMatching(/^script-src-elem inline/), expect.stringMatching(/^img-src http:\/\/plain\.example/)]));
   expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
 });

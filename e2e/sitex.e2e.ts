@@ -31,7 +31,10 @@ test('lists the messages in the order sent, decoded, as plain text, headings and
   await expect(shown(page).locator('.sitex-body b')).toHaveCount(0);
 
   const lineHeight = async (selector: string) =>
-    shown(page).locator(selector).first().evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
+    shown(page)
+      .locator(selector)
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
   expect(await lineHeight('.sitex-header')).toBeGreaterThan(1.5);
   expect(await lineHeight('.sitex-body')).toBeGreaterThan(1.5);
   expect(await lineHeight('.sitex-date')).toBeLessThan(1.5);

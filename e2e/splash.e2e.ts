@@ -16,7 +16,7 @@ async function recordSteps(page: Page): Promise<void> {
     };
     new MutationObserver((records) => {
       for (const r of records) {
-        if (r.type === 'characterData' && (r.target.parentElement?.closest('.splash-text'))) {
+        if (r.type === 'characterData' && r.target.parentElement?.closest('.splash-text')) {
           note(r.oldValue);
           note(r.target.textContent);
         }

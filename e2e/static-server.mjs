@@ -10,12 +10,21 @@ const securityHeaders = helmet(JSON.parse(readFileSync(new URL('../server/src/se
 const root = resolve(process.env.APP_DIR ?? 'dist/app/browser');
 const port = Number(process.env.PORT ?? 4300);
 const types = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json', '.png': 'image/png', '.gif': 'image/gif', '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm', '.ico': 'image/x-icon',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+  '.ico': 'image/x-icon',
 };
 
-createServer((req, res) => securityHeaders(req, res, () => serve(req, res))).listen(port, '127.0.0.1', () => console.log(`serving ${root} on http://127.0.0.1:${port}/`));
+createServer((req, res) => securityHeaders(req, res, () => serve(req, res))).listen(port, '127.0.0.1', () =>
+  console.log(`serving ${root} on http://127.0.0.1:${port}/`),
+);
 
 function serve(req, res) {
   const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);

@@ -13,7 +13,13 @@ async function openWithoutPosition(page: Page, path = '/'): Promise<void> {
 const HERE = { latitude: 63.4305, longitude: 10.3951 };
 
 const stop = (nodeId: string, desc: string, direction: string, distance: number | string = '') => ({
-  stopId: nodeId.slice(0, 4), nodeId, desc, lat: '63.4306', lon: '10.3952', direction, distance,
+  stopId: nodeId.slice(0, 4),
+  nodeId,
+  desc,
+  lat: '63.4306',
+  lon: '10.3952',
+  direction,
+  distance,
 });
 const NEARBY = [stop('16011001', 'Prinsens gate', 'FB', 80), stop('16011002', 'Kongens gate', 'TB', 150)];
 const ALL = [stop('16010100', 'Dronningens gate', ''), stop('16010200', 'Hospitalsløkkan', 'fb')];
@@ -49,10 +55,12 @@ test.describe('with a position', () => {
     const seen = await routeApi(page, searchAnswers());
     await openApp(page, '/tabs/stops');
     await expect(shown(page).locator('ion-title')).toHaveText('Holdeplasser');
-    await expect.poll(() => rows(page)).toEqual([
-      ['Prinsens gate', 'Fra sentrum', 'stop.gif'],
-      ['Kongens gate', 'Til sentrum', 'stop.gif'],
-    ]);
+    await expect
+      .poll(() => rows(page))
+      .toEqual([
+        ['Prinsens gate', 'Fra sentrum', 'stop.gif'],
+        ['Kongens gate', 'Til sentrum', 'stop.gif'],
+      ]);
     expect(seen).toContain('stop/getnearby?lat=63.4305&lon=10.3951');
     expect(seen).toContain('stop/search?query=');
     await shown(page).getByText('Kongens gate').click();
@@ -71,10 +79,12 @@ test.describe('with a position', () => {
     await input.pressSequentially('To');
     // One millisecond lets the screen draw: the list switches at once to the previous results, for the empty text.
     await page.clock.runFor(1);
-    await expect.poll(() => rows(page)).toEqual([
-      ['Dronningens gate', 'Til sentrum', 'stop.gif'],
-      ['Hospitalsløkkan', 'Til sentrum', 'stop.gif'],
-    ]);
+    await expect
+      .poll(() => rows(page))
+      .toEqual([
+        ['Dronningens gate', 'Til sentrum', 'stop.gif'],
+        ['Hospitalsløkkan', 'Til sentrum', 'stop.gif'],
+      ]);
     await page.clock.runFor(498);
     expect(searches()).toEqual([]);
     await page.clock.runFor(1);
@@ -86,10 +96,12 @@ test.describe('with a position', () => {
 
     await page.clock.resume();
     await shown(page).locator('ion-searchbar .searchbar-clear-button').click();
-    await expect.poll(() => rows(page)).toEqual([
-      ['Prinsens gate', 'Fra sentrum', 'stop.gif'],
-      ['Kongens gate', 'Til sentrum', 'stop.gif'],
-    ]);
+    await expect
+      .poll(() => rows(page))
+      .toEqual([
+        ['Prinsens gate', 'Fra sentrum', 'stop.gif'],
+        ['Kongens gate', 'Til sentrum', 'stop.gif'],
+      ]);
   });
 
   for (const [name, control] of [
@@ -107,10 +119,12 @@ test.describe('with a position', () => {
 
       await shown(page).locator(`ion-searchbar ${control}`).click();
       await expect(input).toHaveValue('');
-      await expect.poll(() => rows(page)).toEqual([
-        ['Prinsens gate', 'Fra sentrum', 'stop.gif'],
-        ['Kongens gate', 'Til sentrum', 'stop.gif'],
-      ]);
+      await expect
+        .poll(() => rows(page))
+        .toEqual([
+          ['Prinsens gate', 'Fra sentrum', 'stop.gif'],
+          ['Kongens gate', 'Til sentrum', 'stop.gif'],
+        ]);
       await expect.poll(() => seen.filter((s) => s.startsWith('stop/getnearby')).length).toBe(nearbyAsked + 1);
     });
   }
@@ -123,7 +137,9 @@ test.describe('with a position', () => {
     const input = shown(page).locator('ion-searchbar input');
     await input.focus();
     await expect(input).toBeFocused();
-    await shown(page).locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 600, 0));
+    await shown(page)
+      .locator('ion-content')
+      .evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 600, 0));
     await expect(input).not.toBeFocused();
   });
 
@@ -164,10 +180,12 @@ test('without a position the search results for the empty text show, and the spi
   const seen = await routeApi(page, searchAnswers());
   await openWithoutPosition(page);
   await tabButton(page, 'Holdeplasser').click();
-  await expect.poll(() => rows(page)).toEqual([
-    ['Dronningens gate', 'Til sentrum', 'stop.gif'],
-    ['Hospitalsløkkan', 'Til sentrum', 'stop.gif'],
-  ]);
+  await expect
+    .poll(() => rows(page))
+    .toEqual([
+      ['Dronningens gate', 'Til sentrum', 'stop.gif'],
+      ['Hospitalsløkkan', 'Til sentrum', 'stop.gif'],
+    ]);
   await expect(shown(page).getByRole('button', { name: 'Vis favoritter' })).toBeVisible({ timeout: 15_000 });
   expect(seen.some((s) => s.startsWith('stop/getnearby'))).toBe(false);
 });

@@ -88,9 +88,24 @@ test('a corrupt saved file is reported and the app starts on a fresh database', 
 });
 
 const stopAt = (nodeId: string) => ({ ...MUNKEGATA, stopId: nodeId.slice(-4), nodeId, desc: `Holdeplass ${nodeId.slice(-2)}` });
-const NEXT_BUS = { result: [{ line: '5', publishedLineName: '5', minutesToArrival: 7, destinationName: 'Dragvoll', originName: '', departureStatus: 'I rute', timeArrival: '14:37' }] };
+const NEXT_BUS = {
+  result: [
+    {
+      line: '5',
+      publishedLineName: '5',
+      minutesToArrival: 7,
+      destinationName: 'Dragvoll',
+      originName: '',
+      departureStatus: 'I rute',
+      timeArrival: '14:37',
+    },
+  ],
+};
 /** Answers for the stops of these tests: each has a name of its own and a next bus. */
-const STOPS = { 'stop/getstop': (url: URL) => (url.searchParams.get('nodeId') === MUNKEGATA.nodeId ? MUNKEGATA : stopAt(url.searchParams.get('nodeId') ?? '')), 'forecast/getforecast': NEXT_BUS };
+const STOPS = {
+  'stop/getstop': (url: URL) => (url.searchParams.get('nodeId') === MUNKEGATA.nodeId ? MUNKEGATA : stopAt(url.searchParams.get('nodeId') ?? '')),
+  'forecast/getforecast': NEXT_BUS,
+};
 const IDS = ['16011301', '16011302', '16011303', '16011304', '16011305', '16011306', '16011307'];
 
 /** Opens a stop's departures and turns its heart; waits until the write has completed. */
@@ -105,7 +120,9 @@ async function toggleFavourite(page: Page, nodeId: string, to: 'on' | 'off'): Pr
 async function toggleInApp(page: Page, nodeId: string, to: 'on' | 'off'): Promise<void> {
   // a tab in the background gets no animation frames, which the screen transitions wait for
   await page.bringToFront();
-  await shown(page).locator('ion-item', { hasText: stopAt(nodeId).desc }).click();
+  await shown(page)
+    .locator('ion-item', { hasText: stopAt(nodeId).desc })
+    .click();
   await expect(page).toHaveURL(new RegExp(`/forecast/${nodeId}$`));
   const [from, want] = to === 'on' ? ['Legg til i favoritter', 'Fjern fra favoritter'] : ['Fjern fra favoritter', 'Legg til i favoritter'];
   await shown(page).getByRole('button', { name: from }).click();

@@ -11,7 +11,13 @@ const M_PER_DEG_LAT = 110_540;
 const M_PER_DEG_LON = 111_320 * Math.cos((LAT0 * Math.PI) / 180);
 const ANGLE = (18 * Math.PI) / 180;
 const BLOCK = 110;
-const PARKS: [number, number, number][] = [[-300, -400, 170], [750, 150, 120], [-1300, 250, 260], [1600, -900, 320], [200, -1500, 220]];
+const PARKS: [number, number, number][] = [
+  [-300, -400, 170],
+  [750, 150, 120],
+  [-1300, 250, 260],
+  [1600, -900, 320],
+  [200, -1500, 220],
+];
 
 type Rgb = [number, number, number];
 const LAND: Rgb = [242, 239, 233];

@@ -4,7 +4,10 @@ import { routeTiles } from './street-tiles';
 import { MAP_STOPS, travelAnswers } from './travel-answers';
 
 const CREDIT = '© OpenStreetMap-bidragsytere';
-const VEHICLES = [{ line: '5', lat: '63.4305', lon: '10.3951' }, { line: '5', lat: 63.428, lon: 10.40 }];
+const VEHICLES = [
+  { line: '5', lat: '63.4305', lon: '10.3951' },
+  { line: '5', lat: 63.428, lon: 10.4 },
+];
 
 test.beforeEach(async ({ context }) => {
   await context.grantPermissions(['geolocation']);
@@ -15,7 +18,11 @@ test.beforeEach(async ({ context }) => {
 async function expectStreetMap(map: Locator, asked: string[]): Promise<void> {
   const tiles = map.locator('.leaflet-tile-pane img.leaflet-tile');
   await expect(tiles.first()).toBeAttached();
-  await expect.poll(() => tiles.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === 256))).toBe(true);
+  await expect
+    .poll(() =>
+      tiles.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === 256)),
+    )
+    .toBe(true);
   const sources = await tiles.evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname));
   for (const src of sources) expect(src).toMatch(/^\/tiles\/1[2-9]\/\d+\/\d+\.png$/);
   expect(asked.length).toBeGreaterThanOrEqual(sources.length);

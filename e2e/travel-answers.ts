@@ -52,8 +52,28 @@ export const SEARCH_RESULT = {
       end: '15:10',
       hopCount: 0,
       travelTime: '20 min',
-      transport: [{ header: 'Buss 66 mot Moholt', tripId: 'T66', fromText: '14:50', toText: '15:10', newFromText: '', newToText: '', fromStop: 'Lade', toStop: 'Moholt', footer: '' }],
-      geom: { tripData: { duration: 20, i: [{ x: 10.452, y: 63.444, l: '66', n: 'Lade' }, { x: 10.433, y: 63.412, l: '66', n: 'Moholt' }] } },
+      transport: [
+        {
+          header: 'Buss 66 mot Moholt',
+          tripId: 'T66',
+          fromText: '14:50',
+          toText: '15:10',
+          newFromText: '',
+          newToText: '',
+          fromStop: 'Lade',
+          toStop: 'Moholt',
+          footer: '',
+        },
+      ],
+      geom: {
+        tripData: {
+          duration: 20,
+          i: [
+            { x: 10.452, y: 63.444, l: '66', n: 'Lade' },
+            { x: 10.433, y: 63.412, l: '66', n: 'Moholt' },
+          ],
+        },
+      },
     },
   ],
 };

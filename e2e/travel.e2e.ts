@@ -64,12 +64,15 @@ test('a whole journey: form, stop search, results, details in both views, leg, a
   const results = page.locator('app-travel-result');
   await expect(results.locator('ion-title')).toHaveText('Reiseforslag');
   await expect(results.locator('ion-list-header')).toHaveText(SEARCH_RESULT.header);
-  await expect(results.locator('.suggestion').first().locator('.line')).toHaveText([
-    `Start/slutt:${NB}${NB}14:35 - 15:02`,
-    `Bytter:${NB.repeat(8)} 1`,
-    `Reisetid: ${NB.repeat(5)}27 min`,
-    `Steg:${NB.repeat(11)} Buss 3 mot Lohove -> Buss 5 mot Dragvoll`,
-  ], { useInnerText: false });
+  await expect(results.locator('.suggestion').first().locator('.line')).toHaveText(
+    [
+      `Start/slutt:${NB}${NB}14:35 - 15:02`,
+      `Bytter:${NB.repeat(8)} 1`,
+      `Reisetid: ${NB.repeat(5)}27 min`,
+      `Steg:${NB.repeat(11)} Buss 3 mot Lohove -> Buss 5 mot Dragvoll`,
+    ],
+    { useInnerText: false },
+  );
   await results.locator('.suggestion').first().click();
 
   const details = page.locator('app-travel-result-details');
@@ -83,7 +86,10 @@ test('a whole journey: form, stop search, results, details in both views, leg, a
   const pins = details.locator('.leaflet-marker-icon');
   await expect(pins).toHaveCount(4);
   expect(await pins.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src.replace(/^.*ballpin-|\.png$/g, '')))).toEqual([
-    'green', 'black', 'black', 'red',
+    'green',
+    'black',
+    'black',
+    'red',
   ]);
   await expect(details.locator('path.leaflet-interactive, .leaflet-overlay-pane path')).toHaveCount(1);
   await pins.nth(0).click({ force: true });
@@ -227,12 +233,15 @@ async function slideOpen(page: Page, sliding: ReturnType<Page['locator']>): Prom
 
 test('the map dialog chooses both ends of the journey', async ({ page }) => {
   const boxes: URLSearchParams[] = [];
-  await routeApi(page, travelAnswers({
-    'magic/mapjson': (url: URL) => {
-      boxes.push(url.searchParams);
-      return MAP_STOPS;
-    },
-  }));
+  await routeApi(
+    page,
+    travelAnswers({
+      'magic/mapjson': (url: URL) => {
+        boxes.push(url.searchParams);
+        return MAP_STOPS;
+      },
+    }),
+  );
   await openForm(page);
   await pickStop(page, 'to', 'Moh', 'Moholt');
   await form(page).getByRole('button', { name: 'Kart' }).click();
@@ -265,12 +274,15 @@ test('the map dialog chooses both ends of the journey', async ({ page }) => {
 
 test('a failed journey search says so and the form can search again', async ({ page }) => {
   let fail = true;
-  await routeApi(page, travelAnswers({
-    'magic/searchtravel': async (_url, route) => {
-      if (fail) return route.fulfill({ status: 503, json: { error: { code: 'UNAVAILABLE', message: 'nede' } } });
-      return SEARCH_RESULT;
-    },
-  }));
+  await routeApi(
+    page,
+    travelAnswers({
+      'magic/searchtravel': async (_url, route) => {
+        if (fail) return route.fulfill({ status: 503, json: { error: { code: 'UNAVAILABLE', message: 'nede' } } });
+        return SEARCH_RESULT;
+      },
+    }),
+  );
   await openForm(page);
   await form(page).getByRole('button', { name: 'Finn reisetider' }).click();
   await expect(page.locator('ion-alert')).toContainText('Fyll inn start og endepunkt for å søke');

@@ -33,7 +33,11 @@ test('a nearby stop opens its real-time departures, and a favourite reaches the 
 
   await forecast.locator('ion-back-button').click();
   await tabButton(page, 'Hjem').click();
-  await expect(shown(page).getByText(/Neste buss, \(nr\. \w+\) ankommer/).first()).toBeVisible();
+  await expect(
+    shown(page)
+      .getByText(/Neste buss, \(nr\. \w+\) ankommer/)
+      .first(),
+  ).toBeVisible();
 });
 
 test('the trip of a departure lists its stops', async ({ page }) => {
@@ -48,7 +52,10 @@ test('the trip of a departure lists its stops', async ({ page }) => {
 
 test('service messages open from the home screen', async ({ page }) => {
   await openApp(page);
-  await shown(page).getByText(/Gjelder ruter/).first().click();
+  await shown(page)
+    .getByText(/Gjelder ruter/)
+    .first()
+    .click();
   const sitex = shown(page);
   await expect(sitex.getByText('Driftsmeldinger fra AtB')).toBeVisible();
   await expect(sitex.getByText(/Omkjøring/).first()).toBeVisible();

@@ -15,7 +15,12 @@ test('the bus map shows street tiles served and cached by the service', async ({
   await expect.poll(() => tiles.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth === 256))).toBe(true);
   await expect(shown(page).locator('.leaflet-control-attribution')).toHaveText('© OpenStreetMap-bidragsytere');
   expect(served.length).toBeGreaterThan(0);
-  for (const s of served) expect(s).toEqual({ path: expect.stringMatching(/^\/tiles\/\d+\/\d+\/\d+\.png$/), status: 200, cacheControl: expect.stringMatching(/max-age=\d{6,}/) });
+  for (const s of served)
+    expect(s).toEqual({
+      path: expect.stringMatching(/^\/tiles\/\d+\/\d+\/\d+\.png$/),
+      status: 200,
+      cacheControl: expect.stringMatching(/max-age=\d{6,}/),
+    });
 
   const again = await page.request.get(served[0]!.path);
   expect(again.status()).toBe(200);

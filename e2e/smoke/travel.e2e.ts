@@ -8,16 +8,22 @@ test.beforeEach(async ({ page, context }) => {
   await page.clock.setFixedTime(new Date(SMOKE_CLOCK));
 });
 
-test('a journey from Torget to Gløshaugen: suggestions, details, route, a leg\'s stops, and back home', async ({ page }) => {
+test("a journey from Torget to Gløshaugen: suggestions, details, route, a leg's stops, and back home", async ({ page }) => {
   await openApp(page);
   await shown(page).locator('.home-tile', { hasText: 'Reise' }).click();
   const form = page.locator('app-travel');
-  for (const [field, typed, name] of [['from', 'Torget', 'Torget'], ['to', 'gløs', 'Gløshaugen']] as const) {
+  for (const [field, typed, name] of [
+    ['from', 'Torget', 'Torget'],
+    ['to', 'gløs', 'Gløshaugen'],
+  ] as const) {
     await form.locator(`ion-item.${field}`).click();
     const dialog = page.locator('app-travel-search');
     await expect(dialog.locator('ion-searchbar input')).toBeFocused();
     await page.keyboard.type(typed);
-    await dialog.locator('ion-item').filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) }).click();
+    await dialog
+      .locator('ion-item')
+      .filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) })
+      .click();
     await expect(form.locator(`ion-item.${field} .value`)).toHaveText(name);
   }
   await form.getByRole('button', { name: 'Finn reisetider' }).click();
@@ -35,7 +41,10 @@ test('a journey from Torget to Gløshaugen: suggestions, details, route, a leg\'
   await expect(details.locator('.leaflet-marker-icon[src*="ballpin-red"]')).toHaveCount(1);
   await details.locator('ion-segment-button[value="reise"]').click();
 
-  await details.locator('.leg', { hasText: /\d\d:\d\d/ }).first().click();
+  await details
+    .locator('.leg', { hasText: /\d\d:\d\d/ })
+    .first()
+    .click();
   const leg = page.locator('app-travel-trip');
   await expect(leg.locator('ion-list-header')).toHaveText(/^Buss \d+ mot \S/);
   expect(await leg.locator('.trip-stop').count()).toBeGreaterThan(1);

@@ -18,8 +18,24 @@ function pin({ body, edge }) {
   // A soft shadow where the needle meets the ground.
   c.fill((x, y) => ((x - 24) / 9) ** 2 + ((y - 77) / 3) ** 2 <= 1, hex('#000000', 0.25));
   // The needle: a narrow taper from under the head down to its point.
-  c.polygon([[21.5, 34], [26.5, 34], [24.6, 77], [23.4, 77]], hex('#8a8f94'));
-  c.polygon([[24, 34], [26.5, 34], [24.6, 77], [24, 77]], hex('#5f6368'));
+  c.polygon(
+    [
+      [21.5, 34],
+      [26.5, 34],
+      [24.6, 77],
+      [23.4, 77],
+    ],
+    hex('#8a8f94'),
+  );
+  c.polygon(
+    [
+      [24, 34],
+      [26.5, 34],
+      [24.6, 77],
+      [24, 77],
+    ],
+    hex('#5f6368'),
+  );
   // The ball: a dark rim, the body colour, and a highlight up and to the left.
   c.circle(HEAD.x, HEAD.y, HEAD.r, hex(edge));
   c.circle(HEAD.x, HEAD.y, HEAD.r - 2.5, hex(body));

@@ -87,10 +87,12 @@ describe('the compiled serialiser', () => {
     const trip = async (app: typeof compiled.app) => {
       const first = (await app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${PRINSEN_KINO}&maxstops=1` })).json();
       const d = first.result.result[0];
-      return app.inject({ method: 'GET', url: `/v1/stop/gettrip?nodeId=${PRINSEN_KINO}&date=23.12.2026&time=${encodeURIComponent(d.timeArrival)}&line=${d.line}` });
+      return app.inject({
+        method: 'GET',
+        url: `/v1/stop/gettrip?nodeId=${PRINSEN_KINO}&date=23.12.2026&time=${encodeURIComponent(d.timeArrival)}&line=${d.line}`,
+      });
     };
-    const feedback = (app: typeof compiled.app) =>
-      app.inject({ method: 'POST', url: '/v1/push/regfeedback?name=Kari&comment=Fint', payload: {} });
+    const feedback = (app: typeof compiled.app) => app.inject({ method: 'POST', url: '/v1/push/regfeedback?name=Kari&comment=Fint', payload: {} });
     for (const ask of [trip, feedback]) {
       const [a, b] = await Promise.all([ask(compiled.app), ask(plain.app)]);
       expect(a.statusCode).toBe(200);

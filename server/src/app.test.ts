@@ -51,7 +51,9 @@ describe('stop answers', () => {
   it.each(['lat=6.34272304e1&lon=10.3940159', 'lat=%2B63.4272304&lon=10.3940159000', 'lat=63.4272304&lon=1.03940159E1'])(
     'reads the position written as %s',
     async (query) => {
-      expect((await get<StopsAnswer>(t, `/v1/stop/getnearby?${query}`)).body.result[0]).toEqual(expect.objectContaining({ desc: 'Prinsen kino', distance: 14 }));
+      expect((await get<StopsAnswer>(t, `/v1/stop/getnearby?${query}`)).body.result[0]).toEqual(
+        expect.objectContaining({ desc: 'Prinsen kino', distance: 14 }),
+      );
     },
   );
 
@@ -61,7 +63,15 @@ describe('stop answers', () => {
 
   it('gives one stop point by node id', async () => {
     const { body } = await get<StopAnswer>(t, `/v1/stop/getstop?nodeId=${PRINSEN_KINO}`);
-    expect(body.result).toEqual({ stopId: '1601101', nodeId: PRINSEN_KINO, desc: 'Prinsen kino', lat: 63.427098, lon: 10.393559, direction: 'FB', distance: '' });
+    expect(body.result).toEqual({
+      stopId: '1601101',
+      nodeId: PRINSEN_KINO,
+      desc: 'Prinsen kino',
+      lat: 63.427098,
+      lon: 10.393559,
+      direction: 'FB',
+      distance: '',
+    });
   });
 
   // Lerkendal lies south of the centre: one point serves buses heading out (to Heimdal,
@@ -107,7 +117,16 @@ describe('stop answers', () => {
 
   it('lists the lines of a stop in line-number order', async () => {
     expect((await get<{ result: string[] }>(t, `/v1/stop/getlinesforstop?nodeid=${PRINSEN_KINO}`)).body.result).toEqual([
-      '1', '2', '4', '5', '6', '7', '8', '9', '10', '11',
+      '1',
+      '2',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+      '10',
+      '11',
     ]);
   });
 
@@ -148,7 +167,7 @@ describe('stop answers', () => {
     expect(stops.every((s) => /^\d{2}:\d{2}$/.test(s.arrivalTime))).toBe(true);
   });
 
-  it('gives a line\'s planned times at a stop, with the Sunday timetable on public holidays', async () => {
+  it("gives a line's planned times at a stop, with the Sunday timetable on public holidays", async () => {
     const times = async (date: string): Promise<string[]> =>
       (await get<LineTimesAnswer>(t, `/v1/stop/getlinetimes?nodeid=${PRINSEN_KINO}&line=1&date=${date}&time=00:00`)).body.result.times;
     const weekday = await times('23.12.2026');
@@ -203,7 +222,7 @@ describe('departures', () => {
     expect(words.has('Forsinket')).toBe(true);
   });
 
-  it('lists the evening\'s runs after midnight with the next day\'s date and their clock time', async () => {
+  it("lists the evening's runs after midnight with the next day's date and their clock time", async () => {
     const late = sampleApp({ now: '2026-12-23T23:50:00+01:00' });
     const list = await forecast(late, PRINSEN_KINO, 20);
     const afterMidnight = list.filter((d) => d.aimedArrivalTime!.startsWith('2026-12-24T00:'));

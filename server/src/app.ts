@@ -162,7 +162,17 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   void app.register(
     async (api) => {
-      for (const plugin of [healthRoutes, stopRoutes, forecastRoutes, vehicleRoutes, sitexRoutes, pushRoutes, reminderRoutes, logsRoutes, magicRoutes]) {
+      for (const plugin of [
+        healthRoutes,
+        stopRoutes,
+        forecastRoutes,
+        vehicleRoutes,
+        sitexRoutes,
+        pushRoutes,
+        reminderRoutes,
+        logsRoutes,
+        magicRoutes,
+      ]) {
         await api.register(plugin, { ctx });
       }
     },

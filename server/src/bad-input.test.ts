@@ -181,7 +181,8 @@ describe('number parameters take finite decimal numbers in their range', () => {
   });
 
   it('gives no more departures than asked for, and at most 100', async () => {
-    const count = async (q: string) => (await t.app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${N}${q}` })).json().result.result.length;
+    const count = async (q: string) =>
+      (await t.app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${N}${q}` })).json().result.result.length;
     expect(await count('&maxstops=3')).toBe(3);
     expect(await count('')).toBe(20);
   });

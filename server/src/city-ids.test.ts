@@ -19,7 +19,8 @@ const index = feedOf(
       `ATB:ServiceJourney:3_230306,08:10:00,08:10:00,${Q(7333)},1`,
       `ATB:ServiceJourney:3_230306,08:16:00,08:16:00,${Q(7334)},2`,
     ].join('\n'),
-    'calendar.txt': 'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nATB:DayType:1,1,1,1,1,1,1,1,20260101,20271231\n',
+    'calendar.txt':
+      'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nATB:DayType:1,1,1,1,1,1,1,1,20260101,20271231\n',
   },
   { lat: 63.4305, lon: 10.3951 },
 );
@@ -36,15 +37,39 @@ describe('ids with colons (NSR:Quay:7333)', () => {
     ['stop/search?query=prinsens', (r: unknown) => expect(r).toMatchObject([{ nodeId: Q(7333) }])],
     [`stop/getlinesforstop?nodeid=${id}`, (r: unknown) => expect(r).toEqual(['3'])],
     [`stop/getstopimage?nodeid=${id}`, (r: unknown) => expect((r as { image: string }).image).toMatch(/^iVBOR/)],
-    [`forecast/getforecast?nodeid=${id}`, (r: unknown) => expect((r as { result: unknown[] }).result).toMatchObject([{ courseOfJourneyId: 'ATB:ServiceJourney:3_230306', routeId: 'ATB:Line:2_3', originNodeId: Q(7333), destinationNodeId: Q(7334) }])],
-    [`stop/gettrip?nodeId=${id}&date=23.12.2026&time=08:10&line=3`, (r: unknown) => expect(r).toMatchObject({ tripId: 'ATB:ServiceJourney:3_230306', tripStops: [{ nodeId: Q(7333) }, { nodeId: Q(7334) }] })],
+    [
+      `forecast/getforecast?nodeid=${id}`,
+      (r: unknown) =>
+        expect((r as { result: unknown[] }).result).toMatchObject([
+          { courseOfJourneyId: 'ATB:ServiceJourney:3_230306', routeId: 'ATB:Line:2_3', originNodeId: Q(7333), destinationNodeId: Q(7334) },
+        ]),
+    ],
+    [
+      `stop/gettrip?nodeId=${id}&date=23.12.2026&time=08:10&line=3`,
+      (r: unknown) => expect(r).toMatchObject({ tripId: 'ATB:ServiceJourney:3_230306', tripStops: [{ nodeId: Q(7333) }, { nodeId: Q(7334) }] }),
+    ],
     [`stop/getlinetimes?nodeid=${id}&line=3`, (r: unknown) => expect(r).toMatchObject({ nodeId: Q(7333), times: ['08:10'] })],
-    [`magic/turinfo?date=23.12.2026&tripId=${trip}`, (r: unknown) => expect(r).toMatchObject({ line: '3', stops: [{ stop: 'Prinsens gate', time: '08:10' }, { stop: 'Studentersamfundet', time: '08:16' }] })],
+    [
+      `magic/turinfo?date=23.12.2026&tripId=${trip}`,
+      (r: unknown) =>
+        expect(r).toMatchObject({
+          line: '3',
+          stops: [
+            { stop: 'Prinsens gate', time: '08:10' },
+            { stop: 'Studentersamfundet', time: '08:16' },
+          ],
+        }),
+    ],
     [`magic/turinfo?date=23.12.2026&tripId=${trip}%4020261223`, (r: unknown) => expect(r).toMatchObject({ line: '3' })],
     [
       'magic/searchtravel?fromstop=Prinsens%20gate&tostop=Studentersamfundet&date=2026-12-23T07:00:00.000Z',
       // the walk (about 1 km) arrives first and is offered before the bus
-      (r: unknown) => expect((r as { travelResults: { transport: { tripId?: string }[] }[] }).travelResults.flatMap((s) => s.transport.map((l) => l.tripId)).find(Boolean)).toBe('ATB:ServiceJourney:3_230306@20261223'),
+      (r: unknown) =>
+        expect(
+          (r as { travelResults: { transport: { tripId?: string }[] }[] }).travelResults
+            .flatMap((s) => s.transport.map((l) => l.tripId))
+            .find(Boolean),
+        ).toBe('ATB:ServiceJourney:3_230306@20261223'),
     ],
   ])('GET %s', async (url, check) => {
     const res = await t.app.inject({ method: 'GET', url: '/v1/' + url });

@@ -34,7 +34,9 @@ function client(port: number, first = ''): Promise<Client> {
     let text = '';
     let started = 0;
     socket.on('data', (d) => (text += d.toString()));
-    const closed = new Promise<{ text: string; after: number }>((done) => socket.on('close', () => done({ text, after: performance.now() - started })));
+    const closed = new Promise<{ text: string; after: number }>((done) =>
+      socket.on('close', () => done({ text, after: performance.now() - started })),
+    );
     socket.once('error', () => undefined);
     socket.once('connect', () => {
       started = performance.now();

@@ -27,13 +27,17 @@ interface Answer {
 /** One request on a connection of its own, so a cluster hands each to the next worker. */
 function send(method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}, body = '{}'): Promise<Answer> {
   return new Promise((ok, fail) => {
-    const req = request(url, { method, agent: false, headers: method === 'POST' ? { 'content-type': 'application/json', ...headers } : headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, body, headers: res.headers }));
-      res.on('error', fail);
-    });
+    const req = request(
+      url,
+      { method, agent: false, headers: method === 'POST' ? { 'content-type': 'application/json', ...headers } : headers },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, body, headers: res.headers }));
+        res.on('error', fail);
+      },
+    );
     req.on('error', fail);
     // a connection handed to a worker as it is killed is never answered: given up on, as a client would
     req.setTimeout(3000, () => req.destroy(new Error('no answer in 3 s')));
@@ -89,7 +93,10 @@ afterAll(async () => {
 });
 
 describe('start-up', () => {
-  it.each([['one process', '1'], ['a cluster', '3']])('%s given a database out of reach stops with a clear message and no password', async (_, workers) => {
+  it.each([
+    ['one process', '1'],
+    ['a cluster', '3'],
+  ])('%s given a database out of reach stops with a clear message and no password', async (_, workers) => {
     const port = await freePort();
     const { code, output } = ServiceProcess.failure({ DATABASE_URL: `postgres://tavlo:s3cret-pw@127.0.0.1:${port}/tavlo`, WORKERS: workers });
     expect(code).toBe(1);
@@ -259,7 +266,11 @@ describe.skipIf(!!noPostgres || !!noNginx)('two processes on one PostgreSQL behi
     expect(more.filter((r) => r.status === 200)).toHaveLength(10);
     expect(more.filter((r) => r.status === 429)).toHaveLength(2);
 
-    for (const path of ['/v1/forecast/getforecast?nodeid=16011011&maxstops=10', '/v1/vehicle/getvehicles', '/v1/stop/getnearby?lat=63.4272304&lon=10.3940159']) {
+    for (const path of [
+      '/v1/forecast/getforecast?nodeid=16011011&maxstops=10',
+      '/v1/vehicle/getvehicles',
+      '/v1/stop/getnearby?lat=63.4272304&lon=10.3940159',
+    ]) {
       const [viaA, viaB, viaLb] = await Promise.all([send('GET', a!.url(path)), send('GET', b!.url(path)), send('GET', `${base}${path}`)]);
       expect(viaA.status).toBe(200);
       expect(viaB.body).toBe(viaA.body);

@@ -104,7 +104,11 @@ describe('start-up errors name the file they are about', () => {
     ['a feed that is no zip', () => ({ FEED: file('feed.zip', 'not a zip at all') }), 'feed.zip'],
     ['a feed that is missing', () => ({ FEED: join(dir, 'missing-feed.zip') }), 'missing-feed.zip'],
     ['a feed with a damaged table', () => ({ FEED: file('damaged.zip', damaged()) }), 'damaged.zip: stops.txt in the zip is damaged'],
-    ['a feed lacking a table', () => ({ FEED: file('bare.zip', zipSync({ 'agency.txt': strToU8(TABLES['agency.txt']!) })) }), 'bare.zip: feed lacks stops.txt'],
+    [
+      'a feed lacking a table',
+      () => ({ FEED: file('bare.zip', zipSync({ 'agency.txt': strToU8(TABLES['agency.txt']!) })) }),
+      'bare.zip: feed lacks stops.txt',
+    ],
     ['a messages file that is no JSON', () => ({ MESSAGES_FILE: file('messages.json', '[{') }), 'messages.json'],
     ['a database file that is no SQLite', () => ({ DB_FILE: file('tavlo.db', 'not a database, only text '.repeat(100)) }), 'tavlo.db'],
     ['a key and certificate that are no PEM', () => ({ TLS_CERT: file('cert.pem', 'junk'), TLS_KEY: file('key.pem', 'junk') }), 'cert.pem'],

@@ -64,10 +64,13 @@ async function serve(): Promise<void> {
   if (!alerts && !messagesFile) console.log('service messages: none (no GTFS_RT_ALERTS or MESSAGES_FILE)');
 
   const tls = settings.tls;
-  const https = tls ? { key: await reading(tls.key, () => readFileSync(tls.key)), cert: await reading(tls.cert, () => readFileSync(tls.cert)) } : undefined;
+  const https = tls
+    ? { key: await reading(tls.key, () => readFileSync(tls.key)), cert: await reading(tls.cert, () => readFileSync(tls.cert)) }
+    : undefined;
   // ANSWER_SERIALISER=plain: answers by JSON.stringify, for the benchmark's side-by-side figures.
   const plainSerialiser = process.env['ANSWER_SERIALISER'] === 'plain';
-  const build = () => buildApp({ settings, index, clock, realtime, https, store: opened.store, hits, logger: { level: settings.logLevel }, plainSerialiser });
+  const build = () =>
+    buildApp({ settings, index, clock, realtime, https, store: opened.store, hits, logger: { level: settings.logLevel }, plainSerialiser });
   // a key or certificate that does not parse fails here, as the server is made
   const app = tls ? await reading(`${tls.cert} or ${tls.key}`, build) : build();
   await app.listen({ port: settings.port, host: settings.host });

@@ -42,10 +42,16 @@ describe('rate limits hold whatever the spelling of the path', () => {
   it('refuses every escaped form of every limited route with 403, storing nothing and leaving the counts to plain requests', async () => {
     t = sampleApp({ env: { RATE_LIMIT_WRITES: '1', RATE_LIMIT_READS: '1' } });
     const routes = await limitedRoutes(t.app);
-    expect(routes.map(([m, p]) => `${m} ${p}`)).toEqual(expect.arrayContaining(['POST /v1/push/regfeedback', 'POST /v1/logs/info', 'GET /oracle/xmlhttprequest.php']));
+    expect(routes.map(([m, p]) => `${m} ${p}`)).toEqual(
+      expect.arrayContaining(['POST /v1/push/regfeedback', 'POST /v1/logs/info', 'GET /oracle/xmlhttprequest.php']),
+    );
     for (const [method, path] of routes) {
       for (const form of escapedForms(path)) {
-        const res = await t.app.inject({ method: method as 'GET' | 'POST', url: form + (QUERY[path] ?? ''), payload: method === 'POST' ? {} : undefined });
+        const res = await t.app.inject({
+          method: method as 'GET' | 'POST',
+          url: form + (QUERY[path] ?? ''),
+          payload: method === 'POST' ? {} : undefined,
+        });
         expect([form, res.statusCode, res.json().error?.code]).toEqual([form, 403, 'FORBIDDEN_PATH']);
       }
     }

@@ -25,7 +25,14 @@ describe('settings', () => {
         workers: 1,
       }),
     );
-    expect(s.realtime).toEqual({ tripUpdates: undefined, vehiclePositions: undefined, alerts: undefined, refreshSeconds: 30, maxAgeSeconds: 300, headers: {} });
+    expect(s.realtime).toEqual({
+      tripUpdates: undefined,
+      vehiclePositions: undefined,
+      alerts: undefined,
+      refreshSeconds: 30,
+      maxAgeSeconds: 300,
+      headers: {},
+    });
     expect([s.simulate, s.messagesFile]).toEqual([true, join(ROOT, 'server', 'data', 'messages.json')]);
     expect(s.tiles).toEqual({
       upstream: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',

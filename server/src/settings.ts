@@ -166,7 +166,8 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
     } catch (e) {
       throw new SettingsError(`SETTINGS_FILE ${file} cannot be read as JSON: ${(e as Error).message}`);
     }
-    if (!fromFile || typeof fromFile !== 'object' || Array.isArray(fromFile)) throw new SettingsError(`SETTINGS_FILE ${file} must hold a JSON object`);
+    if (!fromFile || typeof fromFile !== 'object' || Array.isArray(fromFile))
+      throw new SettingsError(`SETTINGS_FILE ${file} must hold a JSON object`);
     const asText = Object.fromEntries(Object.entries(fromFile).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
     merged = { ...asText, ...env };
   }
@@ -203,7 +204,8 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
   let centre: LatLon | undefined;
   if (get('CENTRE')) {
     const [lat, lon] = get('CENTRE')!.split(',').map(Number);
-    if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat!) > 90 || Math.abs(lon!) > 180) throw new SettingsError('CENTRE must be "lat,lon"');
+    if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat!) > 90 || Math.abs(lon!) > 180)
+      throw new SettingsError('CENTRE must be "lat,lon"');
     centre = { lat: lat!, lon: lon! };
   } else if (feed === sample) centre = { lat: 63.4272304, lon: 10.3940159 };
 
@@ -221,7 +223,8 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
     .split(',')
     .map((o) => o.trim().replace(/\/$/, ''))
     .filter(Boolean);
-  if (pushOrigins.some((o) => !/^https?:\/\/(\*\.)?[^/*]+$/.test(o))) throw new SettingsError('PUSH_ORIGINS must be origins such as https://*.push.apple.com');
+  if (pushOrigins.some((o) => !/^https?:\/\/(\*\.)?[^/*]+$/.test(o)))
+    throw new SettingsError('PUSH_ORIGINS must be origins such as https://*.push.apple.com');
   const rtSource = (k: string): string | undefined => {
     const v = get(k);
     return v === undefined || /^https?:\/\//i.test(v) ? v : path(v);
@@ -229,10 +232,12 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
 
   const databaseUrl = get('DATABASE_URL');
   // the value may hold a password: never echoed
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl))
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');
   const dbFile = get('DB_FILE') === ':memory:' ? ':memory:' : path(get('DB_FILE') ?? join('server', 'data', 'tavlo-server.db'));
   const workers = int('WORKERS', 1, 1, 256);
-  if (workers > 1 && !databaseUrl && dbFile === ':memory:') throw new SettingsError('WORKERS above 1 need a DB_FILE or DATABASE_URL they can share, not :memory:');
+  if (workers > 1 && !databaseUrl && dbFile === ':memory:')
+    throw new SettingsError('WORKERS above 1 need a DB_FILE or DATABASE_URL they can share, not :memory:');
   let tilesUpstream: string | undefined = get('TILES_UPSTREAM') ?? DEFAULT_TILES;
   if (tilesUpstream.toLowerCase() === 'off') tilesUpstream = undefined;
   else if (!/^https?:\/\/[^/]/i.test(tilesUpstream) || !['{z}', '{x}', '{y}'].every((p) => tilesUpstream!.includes(p))) {
@@ -342,7 +347,8 @@ export function requestHeaders(text: string | undefined): Record<string, string>
   for (const [name, value] of pairs) {
     // The values may be keys: they are checked but never echoed.
     if (!TOKEN.test(name)) throw new SettingsError(`GTFS_RT_HEADERS: "${name}" is not a header name`);
-    if (typeof value !== 'string' || /[\u0000-\u001f\u007f]/.test(value)) throw new SettingsError(`GTFS_RT_HEADERS: the value of ${name} must be text on one line`);
+    if (typeof value !== 'string' || /[\u0000-\u001f\u007f]/.test(value))
+      throw new SettingsError(`GTFS_RT_HEADERS: the value of ${name} must be text on one line`);
     out[name] = value;
   }
   return out;

@@ -113,7 +113,8 @@ export class TestPostgres {
     if (user) {
       chownSync(dir, user.uid, user.gid);
       const reach = spawnSync('sh', ['-c', 'test -w "$0"', dir], { ...user });
-      if (reach.status !== 0) throw new Error(`the temporary folder ${dir} is out of reach of user nobody, whom PostgreSQL runs as: set TMPDIR to a folder all may enter`);
+      if (reach.status !== 0)
+        throw new Error(`the temporary folder ${dir} is out of reach of user nobody, whom PostgreSQL runs as: set TMPDIR to a folder all may enter`);
     }
     execFileSync(join(bin, 'initdb'), ['-D', join(dir, 'data'), '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'], {
       cwd: dir,
@@ -154,12 +155,26 @@ export class TestPostgres {
 
   /** Starts the server again on the same port and data (after `halt`). */
   async resume(): Promise<void> {
-    const args = ['-D', join(this.dir, 'data'), '-p', String(this.port), '-c', 'listen_addresses=127.0.0.1', '-c', `unix_socket_directories=${this.dir}`];
+    const args = [
+      '-D',
+      join(this.dir, 'data'),
+      '-p',
+      String(this.port),
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      `unix_socket_directories=${this.dir}`,
+    ];
     args.push('-c', 'max_connections=200');
     // durability against a crash of the machine is not what the tests look at
     if (!this.durable) args.push('-c', 'fsync=off', '-c', 'full_page_writes=off');
     this.log = '';
-    const child = spawn(join(POSTGRES_BIN!, 'postgres'), args, { cwd: this.dir, stdio: ['ignore', 'ignore', 'pipe'], env: { PATH: process.env['PATH'], LC_ALL: 'C' }, ...this.user });
+    const child = spawn(join(POSTGRES_BIN!, 'postgres'), args, {
+      cwd: this.dir,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { PATH: process.env['PATH'], LC_ALL: 'C' },
+      ...this.user,
+    });
     child.stderr!.on('data', (b: Buffer) => (this.log += b.toString()));
     this.child = child;
     // a test run that ends without stopping it leaves no server behind

@@ -39,7 +39,13 @@ export interface TestApp {
 }
 
 export function sampleApp(
-  options: { now?: string; env?: Record<string, string>; realtime?: Partial<RealtimeOptions>; index?: FeedIndex; /** Answers by JSON.stringify, not the compiled serialiser. */ plainSerialiser?: boolean } = {},
+  options: {
+    now?: string;
+    env?: Record<string, string>;
+    realtime?: Partial<RealtimeOptions>;
+    index?: FeedIndex;
+    /** Answers by JSON.stringify, not the compiled serialiser. */ plainSerialiser?: boolean;
+  } = {},
 ): TestApp {
   const clock = fixedClock(parseInstant(options.now ?? WEDNESDAY_8));
   return appOver(testSettings(options.env), options.index ?? sampleIndex(), clock, options.realtime, options.plainSerialiser);

@@ -24,7 +24,25 @@ describe.skipIf(!hasOpenssl())('HTTPS', () => {
   it('speaks TLS when given a key and certificate, with HSTS', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-tls-'));
     try {
-      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+        ],
+        { stdio: 'ignore' },
+      );
       const index = sampleIndex();
       const clock = fixedClock(parseInstant(WEDNESDAY_8));
       const app = buildApp({

@@ -36,7 +36,7 @@ describe('NavigationService', () => {
     ['/tabs/stops/forecast/1', 'BustripPage', { nodeId: '1', line: '5', time: '14:00', date: '23.12.2026' }, '/tabs/stops/bustrip'],
     ['/tabs/home/travel?x=1', 'TravelResultPage', { res: NO_SUGGESTIONS, mom: '2026-12-23' }, '/tabs/home/travel-result'],
     ['/splash', 'SitexPage', undefined, '/tabs/home/sitex'],
-  ] as const)('on %s pushes %s with %j on that tab\'s stack at %s, the record in the state', async (url, name, params, path) => {
+  ] as const)("on %s pushes %s with %j on that tab's stack at %s, the record in the state", async (url, name, params, path) => {
     const { nav, navCtrl } = setup(url);
     // A table of screens: the name is any of them, so the parameters are checked against all screens' at once.
     await nav.push<ScreenName>(name, params);

@@ -18,8 +18,6 @@ export class AfterFirstScreenPreloading implements PreloadingStrategy {
     if (this.network.savesData()) return of(null);
     // a failed preload (no network) leaves the screen to load on its first tap
     const quietly = (): Observable<unknown> => load().pipe(catchError(() => of(null)));
-    return this.firstScreen.settled$.pipe(
-      mergeMap(() => (route.data?.['preload'] ? quietly() : this.firstScreen.idle().pipe(mergeMap(quietly)))),
-    );
+    return this.firstScreen.settled$.pipe(mergeMap(() => (route.data?.['preload'] ? quietly() : this.firstScreen.idle().pipe(mergeMap(quietly)))));
   }
 }

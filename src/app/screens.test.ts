@@ -4,11 +4,26 @@ import { PUSHABLE, SCREENS, screenPath } from './screens';
 describe('screen registry', () => {
   it('registers every screen under its segment', () => {
     expect(Object.fromEntries(Object.entries(SCREENS).map(([name, s]) => [name, s.segment]))).toEqual({
-      AboutPage: 'about', BustripPage: 'bustrip', FeedbackPage: 'feedback', ForecastPage: 'forecast/:nodeId',
-      HomePage: 'home', LinefavPage: 'linefav', MapPage: 'map', MorePage: 'more', OraclePage: 'oracle',
-      SplashPage: 'splash', SitexPage: 'sitex', TabsPage: 'tabs', StopsPage: 'stops', TravelMapPage: 'travel-map',
-      TravelResultDetailsPage: 'travel-result-details', TravelResultPage: 'travel-result', TravelSearchPage: 'travel-search',
-      TravelStoredPage: 'travel-stored', TravelTripPage: 'travel-trip', TravelPage: 'travel',
+      AboutPage: 'about',
+      BustripPage: 'bustrip',
+      FeedbackPage: 'feedback',
+      ForecastPage: 'forecast/:nodeId',
+      HomePage: 'home',
+      LinefavPage: 'linefav',
+      MapPage: 'map',
+      MorePage: 'more',
+      OraclePage: 'oracle',
+      SplashPage: 'splash',
+      SitexPage: 'sitex',
+      TabsPage: 'tabs',
+      StopsPage: 'stops',
+      TravelMapPage: 'travel-map',
+      TravelResultDetailsPage: 'travel-result-details',
+      TravelResultPage: 'travel-result',
+      TravelSearchPage: 'travel-search',
+      TravelStoredPage: 'travel-stored',
+      TravelTripPage: 'travel-trip',
+      TravelPage: 'travel',
     });
     expect(PUSHABLE).not.toContain('SplashPage');
     expect(PUSHABLE).not.toContain('TabsPage');

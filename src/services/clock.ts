@@ -15,7 +15,11 @@ export class Clock {
    */
   timer(dueMs: number, periodMs?: number): Observable<number> {
     if (periodMs === undefined) return timer(dueMs);
-    if (dueMs <= 0) return timer(periodMs, periodMs).pipe(map((n) => n + 1), startWith(0));
+    if (dueMs <= 0)
+      return timer(periodMs, periodMs).pipe(
+        map((n) => n + 1),
+        startWith(0),
+      );
     return timer(dueMs, periodMs);
   }
 

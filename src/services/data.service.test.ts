@@ -46,15 +46,39 @@ describe('requests', () => {
     ['getStopImage', () => data.getStopImage('16011333'), 'GET', 'stop/getstopimage?nodeid=16011333', null],
     ['getForecast', () => data.getForecast('16011333', 5), 'GET', 'forecast/getforecast?nodeid=16011333&maxstops=5', null],
     ['getSitex', () => data.getSitex(), 'GET', 'sitex/getsitex', null],
-    ['getTrip', () => data.getTrip('16011333', '23.12.2026', '14:05', '5'), 'GET', 'stop/gettrip?nodeId=16011333&date=23.12.2026&time=14%3A05&line=5', null],
-    ['regFeedback', () => data.regFeedback(ODD, 'hei', 'M X  - S 9', 'a+b@x.no'), 'POST', `push/regfeedback?name=${ODD_ENC}&comment=hei&platform=M%20X%20%20-%20S%209&email=a%2Bb%40x.no`, {}],
+    [
+      'getTrip',
+      () => data.getTrip('16011333', '23.12.2026', '14:05', '5'),
+      'GET',
+      'stop/gettrip?nodeId=16011333&date=23.12.2026&time=14%3A05&line=5',
+      null,
+    ],
+    [
+      'regFeedback',
+      () => data.regFeedback(ODD, 'hei', 'M X  - S 9', 'a+b@x.no'),
+      'POST',
+      `push/regfeedback?name=${ODD_ENC}&comment=hei&platform=M%20X%20%20-%20S%209&email=a%2Bb%40x.no`,
+      {},
+    ],
     ['mapJson', () => data.mapJson(10.38, 10.41, 63.44, 63.42), 'GET', 'magic/mapjson?x1=10.38&x2=10.41&y1=63.44&y2=63.42', null],
-    ['searchTravel', () => data.searchTravel(ODD, 'Lade', '2026-12-23T13:30:00.000Z'), 'GET', `magic/searchtravel?fromstop=${ODD_ENC}&tostop=Lade&date=2026-12-23T13%3A30%3A00.000Z`, null],
+    [
+      'searchTravel',
+      () => data.searchTravel(ODD, 'Lade', '2026-12-23T13:30:00.000Z'),
+      'GET',
+      `magic/searchtravel?fromstop=${ODD_ENC}&tostop=Lade&date=2026-12-23T13%3A30%3A00.000Z`,
+      null,
+    ],
     ['searchStop', () => data.searchStop(ODD), 'GET', `magic/searchstop?query=${ODD_ENC}`, null],
     ['turInfo', () => data.turInfo('23.12.2026', 778), 'GET', 'magic/turinfo?date=23.12.2026&tripId=778', null],
     ['logInfo', () => data.logInfo(record), 'POST', 'logs/info', record],
     ['getAllStops', () => data.getAllStops(), 'GET', 'stop/getstops?limit=0', null],
-    ['getLineTimes', () => data.getLineTimes('16011333', '5', '23.12.2026', '14:05'), 'GET', 'stop/getlinetimes?nodeid=16011333&line=5&date=23.12.2026&time=14%3A05', null],
+    [
+      'getLineTimes',
+      () => data.getLineTimes('16011333', '5', '23.12.2026', '14:05'),
+      'GET',
+      'stop/getlinetimes?nodeid=16011333&line=5&date=23.12.2026&time=14%3A05',
+      null,
+    ],
     ['getStops', () => data.getStops(ODD, 20, 40), 'GET', `stop/getstops?limit=20&offset=40&query=${ODD_ENC}`, null],
     ['regDevice', () => data.regDevice({ deviceId: 'd', platform: 'web' }), 'POST', 'push/regpushdevice', { deviceId: 'd', platform: 'web' }],
     ['errorInfo', () => data.errorInfo(record), 'POST', 'logs/error', record],
@@ -75,9 +99,7 @@ describe('requests', () => {
   it('askOracle asks the oracle base and completes with the body as text, no envelope', async () => {
     const done = data.askOracle(ODD);
     const req = http.expectOne(() => true);
-    expect(req.request.urlWithParams).toBe(
-      `${ORACLE}xmlhttprequest.php?service=routeplannerOracle.getOracleAnswer&question=${ODD_ENC}`,
-    );
+    expect(req.request.urlWithParams).toBe(`${ORACLE}xmlhttprequest.php?service=routeplannerOracle.getOracleAnswer&question=${ODD_ENC}`);
     answer(req, 'Buss 5 går kl 10:15<br/>Buss 6 går kl 10:20');
     await expect(done).resolves.toBe('Buss 5 går kl 10:15<br/>Buss 6 går kl 10:20');
   });
@@ -93,10 +115,13 @@ describe('requests', () => {
 describe('answers', () => {
   it('unwraps the envelope and makes records', async () => {
     const done = data.getNearbyStops(1, 2);
-    answer(http.expectOne(() => true), {
-      result: [{ stopId: '1', nodeId: '11', desc: 'Torget', lat: '63.43', lon: '10.39', direction: 'FB', distance: 120 }],
-      other: 'ignored',
-    });
+    answer(
+      http.expectOne(() => true),
+      {
+        result: [{ stopId: '1', nodeId: '11', desc: 'Torget', lat: '63.43', lon: '10.39', direction: 'FB', distance: 120 }],
+        other: 'ignored',
+      },
+    );
     await expect(done).resolves.toEqual([
       { stopId: '1', nodeId: '11', desc: 'Torget', lat: '63.43', lon: '10.39', direction: 'FB', distance: 120, forecast: [] },
     ]);
@@ -104,7 +129,10 @@ describe('answers', () => {
 
   it('getForecast unwraps twice and parses times', async () => {
     const done = data.getForecast('11', 1);
-    answer(http.expectOne(() => true), { result: { result: [{ line: '5', aimedArrivalTime: '2026-12-23T10:15:00+01:00' }] } });
+    answer(
+      http.expectOne(() => true),
+      { result: { result: [{ line: '5', aimedArrivalTime: '2026-12-23T10:15:00+01:00' }] } },
+    );
     const [departure] = await done;
     expect(departure.line).toBe('5');
     expect(departure.aimedArrivalTime.isValid()).toBe(true);
@@ -113,10 +141,16 @@ describe('answers', () => {
 
   it('a body without `result` completes empty, and converting operations then fail', async () => {
     const lines = data.getLinesForStop('11');
-    answer(http.expectOne(() => true), { nothing: true });
+    answer(
+      http.expectOne(() => true),
+      { nothing: true },
+    );
     await expect(lines).resolves.toBeUndefined();
     const stops = data.searchStops('x');
-    answer(http.expectOne(() => true), {});
+    answer(
+      http.expectOne(() => true),
+      {},
+    );
     await expect(stops).rejects.toBeInstanceOf(TypeError);
   });
 

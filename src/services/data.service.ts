@@ -2,8 +2,21 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, defer, exhaustMap, firstValueFrom, map, mergeMap, retry, throwError, timeout } from 'rxjs';
 import type {
-  DepartureItem, ForecastResult, LineTimesResult, LogRecord, MapStopItem, PushDeviceRecord, ReminderRequest, ReminderSet, SearchTravelResult,
-  SitexItem, StopImage, StopItem, TripResult, TurInfoResult, VehicleItem,
+  DepartureItem,
+  ForecastResult,
+  LineTimesResult,
+  LogRecord,
+  MapStopItem,
+  PushDeviceRecord,
+  ReminderRequest,
+  ReminderSet,
+  SearchTravelResult,
+  SitexItem,
+  StopImage,
+  StopItem,
+  TripResult,
+  TurInfoResult,
+  VehicleItem,
 } from '../../api/wire';
 import { ApiError, ApiTimeoutError } from './api-error';
 import { AppConfig } from './app-config';
@@ -36,9 +49,12 @@ export class DataService {
   private readonly clock = inject(Clock);
 
   getNearbyStops(lat: number | string, lon: number | string): Promise<Stop[]> {
-    return this.getResult<StopItem[]>(withQuery('stop/getnearby', [['lat', lat], ['lon', lon]])).then((items) =>
-      items.map((item) => Mapper.stopFromApi(item)),
-    );
+    return this.getResult<StopItem[]>(
+      withQuery('stop/getnearby', [
+        ['lat', lat],
+        ['lon', lon],
+      ]),
+    ).then((items) => items.map((item) => Mapper.stopFromApi(item)));
   }
 
   getStop(nodeId: string): Promise<Stop> {
@@ -46,9 +62,7 @@ export class DataService {
   }
 
   searchStops(query: string): Promise<Stop[]> {
-    return this.getResult<StopItem[]>(withQuery('stop/search', [['query', query]])).then((items) =>
-      items.map((item) => Mapper.stopFromApi(item)),
-    );
+    return this.getResult<StopItem[]>(withQuery('stop/search', [['query', query]])).then((items) => items.map((item) => Mapper.stopFromApi(item)));
   }
 
   getLinesForStop(nodeId: string): Promise<string[]> {
@@ -101,20 +115,45 @@ export class DataService {
   }
 
   getTrip(nodeId: string, date: string, time: string, line: string | number): Promise<TripResult> {
-    return this.getResult(withQuery('stop/gettrip', [['nodeId', nodeId], ['date', date], ['time', time], ['line', line]]));
+    return this.getResult(
+      withQuery('stop/gettrip', [
+        ['nodeId', nodeId],
+        ['date', date],
+        ['time', time],
+        ['line', line],
+      ]),
+    );
   }
 
   regFeedback(name: string, comment: string, platform: string, email: string): Promise<unknown> {
-    const path = withQuery('push/regfeedback', [['name', name], ['comment', comment], ['platform', platform], ['email', email]]);
+    const path = withQuery('push/regfeedback', [
+      ['name', name],
+      ['comment', comment],
+      ['platform', platform],
+      ['email', email],
+    ]);
     return firstValueFrom(this.post$(path, {}));
   }
 
   mapJson(x1: number, x2: number, y1: number, y2: number): Promise<MapStopItem[]> {
-    return this.getResult(withQuery('magic/mapjson', [['x1', x1], ['x2', x2], ['y1', y1], ['y2', y2]]));
+    return this.getResult(
+      withQuery('magic/mapjson', [
+        ['x1', x1],
+        ['x2', x2],
+        ['y1', y1],
+        ['y2', y2],
+      ]),
+    );
   }
 
   searchTravel(fromStop: string, toStop: string, date: string): Promise<SearchTravelResult> {
-    return this.getResult(withQuery('magic/searchtravel', [['fromstop', fromStop], ['tostop', toStop], ['date', date]]));
+    return this.getResult(
+      withQuery('magic/searchtravel', [
+        ['fromstop', fromStop],
+        ['tostop', toStop],
+        ['date', date],
+      ]),
+    );
   }
 
   searchStop(query: string): Promise<string[]> {
@@ -122,15 +161,22 @@ export class DataService {
   }
 
   turInfo(date: string, tripId: string | number): Promise<TurInfoResult> {
-    return this.getResult(withQuery('magic/turinfo', [['date', date], ['tripId', tripId]]));
+    return this.getResult(
+      withQuery('magic/turinfo', [
+        ['date', date],
+        ['tripId', tripId],
+      ]),
+    );
   }
 
   /** The oracle's answer as plain text: no JSON decoding, no envelope. */
   askOracle(question: string): Promise<string> {
-    const url = this.config.oracleBase + withQuery('xmlhttprequest.php', [
-      ['service', 'routeplannerOracle.getOracleAnswer'],
-      ['question', question],
-    ]);
+    const url =
+      this.config.oracleBase +
+      withQuery('xmlhttprequest.php', [
+        ['service', 'routeplannerOracle.getOracleAnswer'],
+        ['question', question],
+      ]);
     return firstValueFrom(this.http.get(url, { responseType: 'text' }).pipe(catchError(toApiError)));
   }
 
@@ -139,19 +185,28 @@ export class DataService {
   }
 
   getAllStops(): Promise<Stop[]> {
-    return this.getResult<StopItem[]>(withQuery('stop/getstops', [['limit', 0]])).then((items) =>
-      items.map((item) => Mapper.stopFromApi(item)),
-    );
+    return this.getResult<StopItem[]>(withQuery('stop/getstops', [['limit', 0]])).then((items) => items.map((item) => Mapper.stopFromApi(item)));
   }
 
   getLineTimes(nodeId: string, line: string | number, date: string, time: string): Promise<LineTimesResult> {
-    return this.getResult(withQuery('stop/getlinetimes', [['nodeid', nodeId], ['line', line], ['date', date], ['time', time]]));
+    return this.getResult(
+      withQuery('stop/getlinetimes', [
+        ['nodeid', nodeId],
+        ['line', line],
+        ['date', date],
+        ['time', time],
+      ]),
+    );
   }
 
   getStops(query: string, limit: number, offset: number): Promise<Stop[]> {
-    return this.getResult<StopItem[]>(withQuery('stop/getstops', [['limit', limit], ['offset', offset], ['query', query]])).then(
-      (items) => items.map((item) => Mapper.stopFromApi(item)),
-    );
+    return this.getResult<StopItem[]>(
+      withQuery('stop/getstops', [
+        ['limit', limit],
+        ['offset', offset],
+        ['query', query],
+      ]),
+    ).then((items) => items.map((item) => Mapper.stopFromApi(item)));
   }
 
   /** Registers a push device: up to 4 attempts, the whole within 16 s, then a time-out failure. */
@@ -173,7 +228,10 @@ export class DataService {
   }
 
   private forecastPath(nodeId: string, maxStops: number): string {
-    return withQuery('forecast/getforecast', [['nodeid', nodeId], ['maxstops', maxStops]]);
+    return withQuery('forecast/getforecast', [
+      ['nodeid', nodeId],
+      ['maxstops', maxStops],
+    ]);
   }
 
   private getResult<T>(path: string): Promise<T> {

@@ -6,10 +6,40 @@ const dep = (line: string, minutesToArrival: unknown) => ({ line, minutesToArriv
 
 describe('departures kept with their age', () => {
   it.each([
-    ['at once: the minutes as they came', 0, [['5', 0], ['22', 3], ['71', 25]]],
-    ['29 s later: still the same', 29_000, [['5', 0], ['22', 3], ['71', 25]]],
-    ['31 s later: an arrival "now" has gone, the others a minute nearer', 31_000, [['22', 2], ['71', 24]]],
-    ['3 min later: "3 min" shows as now', 3 * MIN, [['22', 0], ['71', 22]]],
+    [
+      'at once: the minutes as they came',
+      0,
+      [
+        ['5', 0],
+        ['22', 3],
+        ['71', 25],
+      ],
+    ],
+    [
+      '29 s later: still the same',
+      29_000,
+      [
+        ['5', 0],
+        ['22', 3],
+        ['71', 25],
+      ],
+    ],
+    [
+      '31 s later: an arrival "now" has gone, the others a minute nearer',
+      31_000,
+      [
+        ['22', 2],
+        ['71', 24],
+      ],
+    ],
+    [
+      '3 min later: "3 min" shows as now',
+      3 * MIN,
+      [
+        ['22', 0],
+        ['71', 22],
+      ],
+    ],
     ['an hour later: all gone', 60 * MIN, []],
   ])('%s', (_name, elapsed, expected) => {
     const kept = { fetchedAt: at, departures: [dep('5', 0), dep('22', 3), dep('71', 25)] };

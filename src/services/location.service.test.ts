@@ -41,12 +41,15 @@ describe('locationEnabled and getLocation by platform, location switch and GPS',
     }
   });
 
-  it.each(['WindowsPhone', 'Windows 10 Mobile', 'windows'])('on "%s" getLocation asks at once, without high accuracy and without the enabled check', async (name) => {
-    const { platform, location } = setup((p) => Object.assign(p, { platform: name, enabled: false, position: { fail: TIMED_OUT } }));
-    await expect(location.getLocation(10000)).rejects.toEqual(TIMED_OUT);
-    expect(platform.asked).toEqual(['position']);
-    expect(platform.positionRequests).toEqual([{ timeout: 10000, enableHighAccuracy: false }]);
-  });
+  it.each(['WindowsPhone', 'Windows 10 Mobile', 'windows'])(
+    'on "%s" getLocation asks at once, without high accuracy and without the enabled check',
+    async (name) => {
+      const { platform, location } = setup((p) => Object.assign(p, { platform: name, enabled: false, position: { fail: TIMED_OUT } }));
+      await expect(location.getLocation(10000)).rejects.toEqual(TIMED_OUT);
+      expect(platform.asked).toEqual(['position']);
+      expect(platform.positionRequests).toEqual([{ timeout: 10000, enableHighAccuracy: false }]);
+    },
+  );
 
   it('a device that cannot name its platform gets the enabled check', async () => {
     const { platform, location } = setup((p) => {

@@ -38,7 +38,10 @@ export class LocationService {
   /** One current position; fails with "no" when location is off, else with the platform's position error. */
   async getLocation(timeoutMs: number): Promise<Position> {
     // A device that cannot name its platform is not treated as a Windows phone.
-    const platform = await this.device.getInfo().then((info) => info.platform, () => '');
+    const platform = await this.device.getInfo().then(
+      (info) => info.platform,
+      () => '',
+    );
     if (isWindows(platform)) return this.geolocation.getCurrentPosition({ timeout: timeoutMs, enableHighAccuracy: false });
     const level = await this.locationEnabled();
     return this.geolocation.getCurrentPosition({ timeout: timeoutMs, enableHighAccuracy: level === 'high' });

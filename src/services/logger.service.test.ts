@@ -56,7 +56,9 @@ describe('logInfo', () => {
     const req = http.expectOne(API + 'logs/info');
     expect(req.request.method).toBe('POST');
     expect(sentText(req.request.body)).toBe(
-      '{"clientId":"tavlo","deviceInfo":"","occurredAt":"2026-12-23T14:05:09' + offsetOf(at) + '","message":"Active User","stacktrace":"none","version":"1.9.2",' +
+      '{"clientId":"tavlo","deviceInfo":"","occurredAt":"2026-12-23T14:05:09' +
+        offsetOf(at) +
+        '","message":"Active User","stacktrace":"none","version":"1.9.2",' +
         '"additionalProps":{"uuid":"6f1c2a3e-0d4b-4c55-9a7e-1b2c3d4e5f60","manufacturer":"Google","model":"Pixel 7","platform":"Android","version":"14","additional":"{}"}}',
     );
     expect(console.debug).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ model: 'Pixel 7', additional: '{}' }));
@@ -117,14 +119,13 @@ describe('logInfo', () => {
 });
 
 describe('occurredAt', () => {
-  it.each([
-    new Date(2026, 0, 15, 8, 0, 0, 999),
-    new Date(2026, 6, 1, 23, 59, 59, 1),
-    new Date(2026, 2, 29, 3, 30, 0),
-  ])('gives %s as local time with whole seconds and its offset', (date) => {
-    const text = occurredAt(date);
-    expect(text).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
-    expect(text.endsWith(offsetOf(date))).toBe(true);
-    expect(new Date(text).getTime()).toBe(Math.floor(date.getTime() / 1000) * 1000);
-  });
+  it.each([new Date(2026, 0, 15, 8, 0, 0, 999), new Date(2026, 6, 1, 23, 59, 59, 1), new Date(2026, 2, 29, 3, 30, 0)])(
+    'gives %s as local time with whole seconds and its offset',
+    (date) => {
+      const text = occurredAt(date);
+      expect(text).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
+      expect(text.endsWith(offsetOf(date))).toBe(true);
+      expect(new Date(text).getTime()).toBe(Math.floor(date.getTime() / 1000) * 1000);
+    },
+  );
 });

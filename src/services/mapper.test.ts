@@ -40,7 +40,14 @@ describe('Mapper', () => {
   it('a stop read from the store has empty distance and forecast, whatever was stored', () => {
     const row = { node_id: '16011333', stop_id: '1601', lat: '63.43', lon: '10.39', desc: 'Torget', direction: 'FB', distance: 99 };
     expect(Mapper.stopFromDb(row)).toEqual({
-      nodeId: '16011333', stopId: '1601', lat: '63.43', lon: '10.39', desc: 'Torget', direction: 'FB', distance: '', forecast: [],
+      nodeId: '16011333',
+      stopId: '1601',
+      lat: '63.43',
+      lon: '10.39',
+      desc: 'Torget',
+      direction: 'FB',
+      distance: '',
+      forecast: [],
     });
   });
 
@@ -58,8 +65,15 @@ describe('Mapper', () => {
 
   it('stopMonitoringFromApi parses the six times, empties color, and keeps a null time invalid', () => {
     const d = Mapper.stopMonitoringFromApi({
-      line: '5', destinationName: 'Dragvoll', departureStatus: 'I rute', minutesToArrival: 3, timeArrival: '10:18', monitored: true,
-      aimedArrivalTime: '2026-12-23T10:15:00+01:00', actualArrivalTime: null, expectedDepartureTime: '2026-12-23T10:18:00+01:00',
+      line: '5',
+      destinationName: 'Dragvoll',
+      departureStatus: 'I rute',
+      minutesToArrival: 3,
+      timeArrival: '10:18',
+      monitored: true,
+      aimedArrivalTime: '2026-12-23T10:15:00+01:00',
+      actualArrivalTime: null,
+      expectedDepartureTime: '2026-12-23T10:18:00+01:00',
     });
     expect(d.actualArrivalTime.isValid()).toBe(false);
     expect(d.aimedArrivalTime.valueOf()).toBe(dayjs('2026-12-23T09:15:00Z').valueOf());

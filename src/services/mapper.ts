@@ -12,11 +12,28 @@ const TIME_FIELDS = [
   'expectedDepartureTime',
 ] as const;
 const DEPARTURE_FIELDS = [
-  'routeId', 'courseOfJourneyId', 'vehicleId', 'line', 'publishedLineName', 'direction',
-  'originNodeId', 'originName', 'originShortName', 'originAimedDepartureTime',
-  'destinationNodeId', 'destinationName', 'destinationShortName', 'destinationAimedArrivalTime',
-  'monitored', 'aimedArrivalTime', 'actualArrivalTime', 'aimedDepartureTime', 'expectedDepartureTime',
-  'departureStatus', 'minutesToArrival', 'timeArrival',
+  'routeId',
+  'courseOfJourneyId',
+  'vehicleId',
+  'line',
+  'publishedLineName',
+  'direction',
+  'originNodeId',
+  'originName',
+  'originShortName',
+  'originAimedDepartureTime',
+  'destinationNodeId',
+  'destinationName',
+  'destinationShortName',
+  'destinationAimedArrivalTime',
+  'monitored',
+  'aimedArrivalTime',
+  'actualArrivalTime',
+  'aimedDepartureTime',
+  'expectedDepartureTime',
+  'departureStatus',
+  'minutesToArrival',
+  'timeArrival',
 ] as const;
 
 /**

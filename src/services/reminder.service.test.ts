@@ -86,7 +86,9 @@ describe('ReminderService on a phone', () => {
     const { service } = setup(local);
     await service.set(NODE, 'Prinsen kino', departure('A', '08:04', '08:06'), 5);
     const [n] = [...local.scheduled.values()];
-    expect(n).toEqual(expect.objectContaining({ at: Date.parse('2026-12-23T08:01:00+01:00'), url: `/forecast/${NODE}`, title: 'Linje 1 går om 5 min' }));
+    expect(n).toEqual(
+      expect.objectContaining({ at: Date.parse('2026-12-23T08:01:00+01:00'), url: `/forecast/${NODE}`, title: 'Linje 1 går om 5 min' }),
+    );
     expect(service.minutesByKey().get(record('A', '08:04').key)).toBe(5);
     expect(JSON.parse(localStorage.getItem(REMINDERS_KEY)!)).toHaveLength(1);
   });

@@ -5,9 +5,7 @@ import type { DepartureItem } from '../../api/wire';
 import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications/local-notifications.port';
 import { Clock } from './clock';
 import { DataService } from './data.service';
-import {
-  type ReminderRecord, cancelledText, departureMoment, followDepartures, reminderKey, reminderMoment, reminderText,
-} from './reminder-timing';
+import { type ReminderRecord, cancelledText, departureMoment, followDepartures, reminderKey, reminderMoment, reminderText } from './reminder-timing';
 
 export const REMINDERS_KEY = 'tavlo.reminders';
 export const REMINDER_MINUTES = [2, 5, 10] as const;
@@ -153,5 +151,5 @@ export class ReminderService {
 function localId(key: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
-  return (h >>> 1) || 1;
+  return h >>> 1 || 1;
 }

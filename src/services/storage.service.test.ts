@@ -8,7 +8,16 @@ import { Mapper } from './mapper';
 import type { Stop } from './records';
 import { CREATE_STATEMENTS, DB_NAME, StorageService } from './storage.service';
 
-const MUNKEGATA: Stop = { stopId: '1001', nodeId: '16011333', desc: 'Munkegata', lat: 63.4305, lon: 10.3951, direction: 'FB', distance: 120, forecast: [] };
+const MUNKEGATA: Stop = {
+  stopId: '1001',
+  nodeId: '16011333',
+  desc: 'Munkegata',
+  lat: 63.4305,
+  lon: 10.3951,
+  direction: 'FB',
+  distance: 120,
+  forecast: [],
+};
 const LADE: Stop = { stopId: '1002', nodeId: '16010404', desc: 'Lade', lat: '63.44', lon: '10.44', direction: 'TS', distance: '', forecast: [] };
 
 function storageOver(port: SqlDbPort): StorageService {
@@ -47,8 +56,15 @@ describe('initDb', () => {
     // Issued at once: on a first start this must not meet a missing table.
     expect(await storage.getFavorites()).toEqual([]);
     expect(await readSaved(files, "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid")).toEqual([
-      ['table', 'Stop'], ['table', 'Question'], ['table', 'Settings'], ['table', 'Line'],
-      ['table', 'Travel'], ['index', 'idx_travel_name'], ['table', 'VmFav'], ['index', 'idx_vm_fav'], ['table', 'KeptForecast'],
+      ['table', 'Stop'],
+      ['table', 'Question'],
+      ['table', 'Settings'],
+      ['table', 'Line'],
+      ['table', 'Travel'],
+      ['index', 'idx_travel_name'],
+      ['table', 'VmFav'],
+      ['index', 'idx_vm_fav'],
+      ['table', 'KeptForecast'],
     ]);
     expect(console.error).not.toHaveBeenCalled();
   });
@@ -94,7 +110,12 @@ describe('initDb', () => {
     await storage.getTravel();
     expect(console.error).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ message: expect.stringMatching(/idx_travel_name/) }));
     expect(await readSaved(files, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual([
-      ['idx_travel_name'], ['Stop'], ['Question'], ['Settings'], ['Line'], ['Travel'],
+      ['idx_travel_name'],
+      ['Stop'],
+      ['Question'],
+      ['Settings'],
+      ['Line'],
+      ['Travel'],
     ]);
     await expect(storage.getVmFav()).rejects.toThrow(/no such table: VmFav/);
   });
@@ -224,7 +245,13 @@ describe('one connection, statements in issue order', () => {
       storage.removeFavoriteLine('5', 'c'),
     ]);
     expect(done.map((d) => d.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
-    expect(log).toEqual([...CREATE_STATEMENTS.map(() => 'start CREATE '), 'start DELETE a', 'start DELETE bad', 'start SELECT b', 'start DELETE 5,c']);
+    expect(log).toEqual([
+      ...CREATE_STATEMENTS.map(() => 'start CREATE '),
+      'start DELETE a',
+      'start DELETE bad',
+      'start SELECT b',
+      'start DELETE 5,c',
+    ]);
   });
 });
 

@@ -91,7 +91,9 @@ export class StorageService {
 
   /** Stores a journey row (convert with `Mapper.travelToDb`); a journey of the same name is replaced. */
   addTravel(row: TravelRow): Promise<[]> {
-    return this.execute('INSERT OR REPLACE INTO Travel (name, from_stop, to_stop) VALUES (?,?,?)', [row.name, row.from_stop, row.to_stop]).then(() => []);
+    return this.execute('INSERT OR REPLACE INTO Travel (name, from_stop, to_stop) VALUES (?,?,?)', [row.name, row.from_stop, row.to_stop]).then(
+      () => [],
+    );
   }
 
   removeTravel(name: string): Promise<[]> {
@@ -134,13 +136,15 @@ export class StorageService {
           const departures: unknown = JSON.parse(String(row['departures']));
           const stop: unknown = row['stop'] == null ? null : JSON.parse(String(row['stop']));
           if (!Array.isArray(departures)) return [];
-          return [{
-            nodeId: String(row['node_id']),
-            maxStops: Number(row['max_stops']),
-            fetchedAt: Number(row['fetched_at']),
-            stop: stop && typeof stop === 'object' ? (stop as KeptDepartures['stop']) : null,
-            departures: departures as KeptDepartures['departures'],
-          }];
+          return [
+            {
+              nodeId: String(row['node_id']),
+              maxStops: Number(row['max_stops']),
+              fetchedAt: Number(row['fetched_at']),
+              stop: stop && typeof stop === 'object' ? (stop as KeptDepartures['stop']) : null,
+              departures: departures as KeptDepartures['departures'],
+            },
+          ];
         } catch {
           return [];
         }

@@ -7,9 +7,9 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 @Component({
   selector: 'app-time-line',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<span class="changed">{{ changed() }}</span>{{ ' ' }}<span class="scheduled" [class.struck]="!!changed()">{{
-      scheduled()
-    }}</span>{{ ' ' + name() }}`,
+  template: `<span class="changed">{{ changed() }}</span
+    >{{ ' ' }}<span class="scheduled" [class.struck]="!!changed()">{{ scheduled() }}</span
+    >{{ ' ' + name() }}`,
   styles: `
     .changed {
       color: #ffff00;

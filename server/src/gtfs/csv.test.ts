@@ -9,18 +9,75 @@ const records = (text: string): string[][] => {
 
 describe('CSV records', () => {
   it.each([
-    ['plain lines', 'a,b\n1,2\n', [['a', 'b'], ['1', '2']]],
-    ['CRLF line ends', 'a,b\r\n1,2\r\n', [['a', 'b'], ['1', '2']]],
-    ['no final line end', 'a,b\n1,2', [['a', 'b'], ['1', '2']]],
-    ['a byte-order mark', '\ufeffstop_id,name\n1,x\n', [['stop_id', 'name'], ['1', 'x']]],
+    [
+      'plain lines',
+      'a,b\n1,2\n',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'CRLF line ends',
+      'a,b\r\n1,2\r\n',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'no final line end',
+      'a,b\n1,2',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'a byte-order mark',
+      '\ufeffstop_id,name\n1,x\n',
+      [
+        ['stop_id', 'name'],
+        ['1', 'x'],
+      ],
+    ],
     ['empty lines skipped', 'a\n\n\r\nb\n', [['a'], ['b']]],
     ['empty fields kept', 'a,,c,\n', [['a', '', 'c', '']]],
     ['a quoted comma', '1,"Torget, plattform A",x\n', [['1', 'Torget, plattform A', 'x']]],
     ['doubled quotes', '1,"Kafé ""Ila""",2\n', [['1', 'Kafé "Ila"', '2']]],
-    ['a line break inside quotes', '1,"to\nlinjer",2\n3,4\n', [['1', 'to\nlinjer', '2'], ['3', '4']]],
-    ['quotes with CRLF after', '"a","b"\r\n"c",d\r\n', [['a', 'b'], ['c', 'd']]],
-    ['an empty quoted field last', '1,""\n2,3\n', [['1', ''], ['2', '3']]],
-    ['quoted lines between plain ones', 'x,y\n"q",1\nz,2\n', [['x', 'y'], ['q', '1'], ['z', '2']]],
+    [
+      'a line break inside quotes',
+      '1,"to\nlinjer",2\n3,4\n',
+      [
+        ['1', 'to\nlinjer', '2'],
+        ['3', '4'],
+      ],
+    ],
+    [
+      'quotes with CRLF after',
+      '"a","b"\r\n"c",d\r\n',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
+    [
+      'an empty quoted field last',
+      '1,""\n2,3\n',
+      [
+        ['1', ''],
+        ['2', '3'],
+      ],
+    ],
+    [
+      'quoted lines between plain ones',
+      'x,y\n"q",1\nz,2\n',
+      [
+        ['x', 'y'],
+        ['q', '1'],
+        ['z', '2'],
+      ],
+    ],
   ])('reads %s, whole or cut into pieces anywhere', (_what, text, expected) => {
     expect(records(text)).toEqual(expected);
     for (let cut = 0; cut <= text.length; cut++) {
@@ -47,7 +104,15 @@ describe('CSV records', () => {
     const rows: [string[], number][] = [];
     t.forEach((f, n) => rows.push([f, n]));
     t.forEach(() => {});
-    expect([t.header, rows, opened]).toEqual([['trip_id', 'stop_id'], [[['T1', 'A'], 2], [['T,2', 'B'], 3], [['T3', 'C'], 4]], 3]);
+    expect([t.header, rows, opened]).toEqual([
+      ['trip_id', 'stop_id'],
+      [
+        [['T1', 'A'], 2],
+        [['T,2', 'B'], 3],
+        [['T3', 'C'], 4],
+      ],
+      3,
+    ]);
   });
 
   it('takes the header from the start of the text when given one holding a whole line', () => {

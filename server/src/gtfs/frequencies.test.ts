@@ -81,17 +81,38 @@ describe('headway trips', () => {
     const trips = ['route_id,service_id,trip_id,trip_headsign'];
     const clock = (s: number): string => [Math.floor(s / 3600), Math.floor(s / 60) % 60, s % 60].map((n) => String(n).padStart(2, '0')).join(':');
     for (const [tpl, sign, starts, legs] of [
-      ['H0', 'Utkant', H0_RUNS.map(hm), [['SA', 0, 0], ['SB', 300, 300], ['SC', 600, 600]]],
-      ['H1', 'Sentrum', Array.from({ length: 36 }, (_, i) => hm('06:00') + i * 300), [['SC', 0, 0], ['SB', 240, 300], ['SA', 600, 600]]],
+      [
+        'H0',
+        'Utkant',
+        H0_RUNS.map(hm),
+        [
+          ['SA', 0, 0],
+          ['SB', 300, 300],
+          ['SC', 600, 600],
+        ],
+      ],
+      [
+        'H1',
+        'Sentrum',
+        Array.from({ length: 36 }, (_, i) => hm('06:00') + i * 300),
+        [
+          ['SC', 0, 0],
+          ['SB', 240, 300],
+          ['SA', 600, 600],
+        ],
+      ],
     ] as const) {
       for (const s of starts) {
         trips.push(`R7,WK,${runTripId(tpl, s)},${sign}`);
         legs.forEach(([stop, a, d], k) => rows.push(`${runTripId(tpl, s)},${clock(s + a)},${clock(s + d)},${stop},${k + 1}`));
       }
     }
-    const written = loadFeed(zipSource(zipOf({ ...TABLES, 'frequencies.txt': '', 'trips.txt': trips.join('\n'), 'stop_times.txt': rows.join('\n') })));
+    const written = loadFeed(
+      zipSource(zipOf({ ...TABLES, 'frequencies.txt': '', 'trips.txt': trips.join('\n'), 'stop_times.txt': rows.join('\n') })),
+    );
     expect(headway.trips.map((t) => t.id)).toEqual(written.trips.map((t) => t.id));
-    for (const key of ['tripStart', 'stop', 'arrival', 'departure', 'stopSequence'] as const) expect(headway.stopTimes[key]).toEqual(written.stopTimes[key]);
+    for (const key of ['tripStart', 'stop', 'arrival', 'departure', 'stopSequence'] as const)
+      expect(headway.stopTimes[key]).toEqual(written.stopTimes[key]);
     expect(headway.stopEvents).toEqual(written.stopEvents);
   });
 
@@ -152,7 +173,12 @@ describe('headway trips', () => {
       transit_realtime.FeedMessage.encode(transit_realtime.FeedMessage.fromObject({ header, entity })).finish();
     const sources: Record<string, Uint8Array> = {
       tu: encode([{ id: 'u', tripUpdate: { trip: { tripId: 'H0', startTime: '07:20:00', startDate: '20261223' }, delay: 180 } }]),
-      vp: encode([{ id: 'v', vehicle: { trip: { tripId: 'H1', startTime: '07:05:00' }, vehicle: { id: '41' }, position: { latitude: 63.436, longitude: 10.401 } } }]),
+      vp: encode([
+        {
+          id: 'v',
+          vehicle: { trip: { tripId: 'H1', startTime: '07:05:00' }, vehicle: { id: '41' }, position: { latitude: 63.436, longitude: 10.401 } },
+        },
+      ]),
     };
     const t = cityApp(index, {
       now: '2026-12-23T07:15:00+01:00',

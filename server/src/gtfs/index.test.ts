@@ -5,11 +5,22 @@ import { feedOf } from '../testing';
 // Stop points per direction: *o outwards, *i inwards; the trips end at Eo and Ci.
 const at: Record<string, number> = { C: 0.0001, A: 0.01, Z1: 0.02, Z2: 0.0185, E: 0.03 };
 const points = [
-  ['Co', 'C'], ['Ao', 'A'], ['Z1o', 'Z1'], ['Z2o', 'Z2'], ['Eo', 'E'],
-  ['Ei', 'E'], ['Z2i', 'Z2'], ['Z1i', 'Z1'], ['Ai', 'A'], ['Ci', 'C'],
+  ['Co', 'C'],
+  ['Ao', 'A'],
+  ['Z1o', 'Z1'],
+  ['Z2o', 'Z2'],
+  ['Eo', 'E'],
+  ['Ei', 'E'],
+  ['Z2i', 'Z2'],
+  ['Z1i', 'Z1'],
+  ['Ai', 'A'],
+  ['Ci', 'C'],
 ];
 const times = (ids: string[]): string[] =>
-  ids.map((id, k) => `${id.endsWith('o') ? 'OUT' : 'IN'},08:${String(10 + k * 3).padStart(2, '0')}:00,08:${String(10 + k * 3).padStart(2, '0')}:00,${id},${k + 1}`);
+  ids.map(
+    (id, k) =>
+      `${id.endsWith('o') ? 'OUT' : 'IN'},08:${String(10 + k * 3).padStart(2, '0')}:00,08:${String(10 + k * 3).padStart(2, '0')}:00,${id},${k + 1}`,
+  );
 const index = feedOf(
   {
     'agency.txt': 'agency_name,agency_url,agency_timezone\nBy,https://example.org,Europe/Oslo\n',

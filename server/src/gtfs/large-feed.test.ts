@@ -93,10 +93,21 @@ describe('a feed larger than a string can hold', () => {
     const file = join(dir, 'large.zip');
     await writeZip(file, [
       ['agency.txt', small('agency_name,agency_url,agency_timezone\nByen,https://example.org,Europe/Oslo\n')],
-      ['stops.txt', small(['stop_id,stop_name,stop_lat,stop_lon', ...Array.from({ length: STOPS }, (_, s) => `S${String(s).padStart(2, '0')},Stopp ${s},63.4,10.${s}`)].join('\n'))],
+      [
+        'stops.txt',
+        small(
+          [
+            'stop_id,stop_name,stop_lat,stop_lon',
+            ...Array.from({ length: STOPS }, (_, s) => `S${String(s).padStart(2, '0')},Stopp ${s},63.4,10.${s}`),
+          ].join('\n'),
+        ),
+      ],
       ['routes.txt', small('route_id,route_short_name,route_type\nR,1,3\n')],
       ['trips.txt', small(['route_id,service_id,trip_id', ...Array.from({ length: TRIPS * rounds }, (_, t) => `R,S,T${t}`)].join('\n'))],
-      ['calendar.txt', small('service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nS,1,1,1,1,1,1,1,20260101,20261231\n')],
+      [
+        'calendar.txt',
+        small('service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nS,1,1,1,1,1,1,1,20260101,20261231\n'),
+      ],
       [
         'stop_times.txt',
         function* () {

@@ -168,10 +168,7 @@ function loadRoutes(source: FeedSource): { routes: RouteRow[]; routeById: Map<st
   return { routes, routeById };
 }
 
-function loadServices(
-  source: FeedSource,
-  warn: (key: string) => void,
-): { services: ServiceRow[]; serviceById: Map<string, number> } {
+function loadServices(source: FeedSource, warn: (key: string) => void): { services: ServiceRow[]; serviceById: Map<string, number> } {
   const services: ServiceRow[] = [];
   const serviceById = new Map<string, number>();
   const service = (id: string): ServiceRow => {

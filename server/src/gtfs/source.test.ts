@@ -38,7 +38,10 @@ describe('reading the tables of a feed', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-enc-'));
     try {
       for (const [name, bytes] of Object.entries(files)) writeFileSync(join(dir, name), bytes);
-      for (const open of [(w: (m: string) => void) => zipSource(zipSync(files), { onWarning: w }), (w: (m: string) => void) => folderSource(dir, { onWarning: w })]) {
+      for (const open of [
+        (w: (m: string) => void) => zipSource(zipSync(files), { onWarning: w }),
+        (w: (m: string) => void) => folderSource(dir, { onWarning: w }),
+      ]) {
         const warnings: string[] = [];
         const feed = loadFeed(open((m) => warnings.push(m)));
         expect(feed.stops.map((s) => s.name)).toEqual(['Jönnemäentie', 'Näsilinna – €']);
@@ -54,19 +57,39 @@ describe('reading the tables of a feed', () => {
 
   it('reads UTF-8 with a byte-order mark without a warning', () => {
     const warnings: string[] = [];
-    const feed = loadFeed(zipSource(zipSync(bytesOf({ ...TEXT, 'stops.txt': '\ufeffstop_id,stop_name,stop_lat,stop_lon\nA,Jönnemäentie,61.5,23.7\nB,Ø,61.51,23.71\n' })), { onWarning: (m) => warnings.push(m) }));
+    const feed = loadFeed(
+      zipSource(
+        zipSync(bytesOf({ ...TEXT, 'stops.txt': '\ufeffstop_id,stop_name,stop_lat,stop_lon\nA,Jönnemäentie,61.5,23.7\nB,Ø,61.51,23.71\n' })),
+        { onWarning: (m) => warnings.push(m) },
+      ),
+    );
     expect([feed.stops.map((s) => s.name), warnings]).toEqual([['Jönnemäentie', 'Ø'], []]);
   });
 
   it.each([
-    ['UTF-8 cut inside a letter', [[0x4a, 0xc3], [0xb6, 0x6e]], 'Jön', 0],
+    [
+      'UTF-8 cut inside a letter',
+      [
+        [0x4a, 0xc3],
+        [0xb6, 0x6e],
+      ],
+      'Jön',
+      0,
+    ],
     ['UTF-8 cut inside a three-byte letter', [[0xe2, 0x82], [0xac]], '€', 0],
     ['Latin-1 after plain pieces', [[0x4a], [0xf6, 0x6e]], 'Jön', 1],
     ['Latin-1 whose letter starts a sequence at a cut', [[0x41, 0xe4], [0x41]], 'AäA', 1],
     ['Latin-1 ending the text', [[0x41], [0xe4]], 'Aä', 1],
   ])('decodes pieces: %s', (_what, pieces, text, warnings) => {
     let warned = 0;
-    expect([...decodePieces(pieces.map((p) => Uint8Array.from(p)), () => warned++)].join('')).toBe(text);
+    expect(
+      [
+        ...decodePieces(
+          pieces.map((p) => Uint8Array.from(p)),
+          () => warned++,
+        ),
+      ].join(''),
+    ).toBe(text);
     expect(warned).toBe(warnings);
   });
 

@@ -33,11 +33,13 @@ export function nearby(index: FeedIndex, lat: number, lon: number, count: number
   return out;
 }
 
-const byName = (index: FeedIndex) => (a: number, b: number): number => {
-  const sa = index.feed.stops[a]!;
-  const sb = index.feed.stops[b]!;
-  return sa.name.localeCompare(sb.name, 'nb') || (sa.id < sb.id ? -1 : sa.id > sb.id ? 1 : 0);
-};
+const byName =
+  (index: FeedIndex) =>
+  (a: number, b: number): number => {
+    const sa = index.feed.stops[a]!;
+    const sb = index.feed.stops[b]!;
+    return sa.name.localeCompare(sb.name, 'nb') || (sa.id < sb.id ? -1 : sa.id > sb.id ? 1 : 0);
+  };
 
 /** How well a folded name matches a folded query: 0 exact, 1 prefix, 2 word prefix, 3 inside, -1 not. */
 export function matchRank(name: string, query: string): number {

@@ -62,7 +62,8 @@ export class Oracle {
     const centre = this.travel.names.centre;
     let from = q.from?.stop;
     let to = q.to?.stop;
-    if (!from && !to) return [en ? 'Sorry, I did not understand the question.' : 'Beklager, jeg forstod ikke spørsmålet.', ...this.help(q.language)].join(BREAK);
+    if (!from && !to)
+      return [en ? 'Sorry, I did not understand the question.' : 'Beklager, jeg forstod ikke spørsmålet.', ...this.help(q.language)].join(BREAK);
     // One place only: the other end is the centre.
     if (!from) from = to === centre ? undefined : centre;
     if (!to) to = from === centre && q.from ? undefined : centre;
@@ -119,7 +120,10 @@ export class Oracle {
   }
 
   private arriveBy(from: NamedStop, to: NamedStop, by: number, now: number, language: Language): string {
-    const journeys = this.travel.planner.arriveBy(from.points, to.points, by, 4, Math.min(now, by)).filter((j) => this.travel.usable(j)).slice(0, 2);
+    const journeys = this.travel.planner
+      .arriveBy(from.points, to.points, by, 4, Math.min(now, by))
+      .filter((j) => this.travel.usable(j))
+      .slice(0, 2);
     const f = escapeHtml(from.name);
     const t = escapeHtml(to.name);
     const hm = this.when(by, now, language);
@@ -140,7 +144,7 @@ export class Oracle {
     const vehicle = (leg: RideLeg): string => {
       const route = this.feed.routes[this.feed.trips[leg.trip]!.routeIndex]!;
       const nb = vehicleName(route.type);
-      return `${en ? ENGLISH_VEHICLE[nb] ?? 'bus' : nb.toLowerCase()} ${escapeHtml(route.line)}`;
+      return `${en ? (ENGLISH_VEHICLE[nb] ?? 'bus') : nb.toLowerCase()} ${escapeHtml(route.line)}`;
     };
     const rides = j.legs.filter((l): l is RideLeg => l.kind === 'ride');
     const last = j.legs.at(-1)!;
@@ -166,9 +170,14 @@ export class Oracle {
       } else if (prev?.kind === 'walk') {
         parts.push(en ? `take ${vehicle(leg)} at ${time(leg.dep)}` : `ta ${vehicle(leg)} kl. ${time(leg.dep)}`);
       } else {
-        parts.push(en ? `take ${vehicle(leg)} from ${name(leg.fromStop)} at ${time(leg.dep)}` : `ta ${vehicle(leg)} fra ${name(leg.fromStop)} kl. ${time(leg.dep)}`);
+        parts.push(
+          en
+            ? `take ${vehicle(leg)} from ${name(leg.fromStop)} at ${time(leg.dep)}`
+            : `ta ${vehicle(leg)} fra ${name(leg.fromStop)} kl. ${time(leg.dep)}`,
+        );
       }
-      if (leg.kind === 'ride' && leg !== last) parts[parts.length - 1] += en ? ` to ${name(leg.toStop)} (${time(leg.arr)})` : ` til ${name(leg.toStop)} (${time(leg.arr)})`;
+      if (leg.kind === 'ride' && leg !== last)
+        parts[parts.length - 1] += en ? ` to ${name(leg.toStop)} (${time(leg.arr)})` : ` til ${name(leg.toStop)} (${time(leg.arr)})`;
       prev = leg;
     }
     const text = parts.join(', ');
@@ -217,11 +226,10 @@ export class Oracle {
     const feed = this.feed;
     const route = feed.routes[feed.trips[trip]!.routeIndex]!;
     const nb = vehicleName(route.type);
-    const v = language === 'en' ? ENGLISH_VEHICLE[nb] ?? 'bus' : nb;
+    const v = language === 'en' ? (ENGLISH_VEHICLE[nb] ?? 'bus') : nb;
     const vehicle = v.charAt(0).toUpperCase() + v.slice(1);
     const st = feed.stopTimes;
-    const other =
-      direction === 'towards' ? headsignAt(feed, trip, call) : feed.stops[st.stop[st.tripStart[trip]!]!]!.name;
+    const other = direction === 'towards' ? headsignAt(feed, trip, call) : feed.stops[st.stop[st.tripStart[trip]!]!]!.name;
     const word = direction === 'towards' ? (language === 'en' ? 'towards' : 'mot') : language === 'en' ? 'from' : 'fra';
     const hm = hhmmLocal(when, this.zone);
     return `${vehicle} ${escapeHtml(route.line)} ${word} ${escapeHtml(other)} ${language === 'en' ? 'at' : 'kl.'} ${hm}`;

@@ -64,9 +64,27 @@ describe('stop names used at places far apart', () => {
       { name: 'Skole', x: 2000, y: 0 },
     ],
     [
-      { line: '71', calls: [{ stop: 0, arr: hm(9, 0) }, { stop: 2, arr: hm(9, 10) }] },
-      { line: '71', calls: [{ stop: 0, arr: hm(9, 30) }, { stop: 2, arr: hm(9, 40) }] },
-      { line: '310', calls: [{ stop: 1, arr: hm(9, 5) }, { stop: 2, arr: hm(9, 50) }] },
+      {
+        line: '71',
+        calls: [
+          { stop: 0, arr: hm(9, 0) },
+          { stop: 2, arr: hm(9, 10) },
+        ],
+      },
+      {
+        line: '71',
+        calls: [
+          { stop: 0, arr: hm(9, 30) },
+          { stop: 2, arr: hm(9, 40) },
+        ],
+      },
+      {
+        line: '310',
+        calls: [
+          { stop: 1, arr: hm(9, 5) },
+          { stop: 2, arr: hm(9, 50) },
+        ],
+      },
     ],
     { dates: [20260615] },
   );

@@ -114,8 +114,7 @@ export class Departures {
     const next = feed.stops[st.stop[c.pos + 1]!]!;
     const known = c.status.monitored && c.status.known(k);
     const at = (sec: number): string => isoLocal(c.day.start + sec * 1000, tz);
-    const outwards =
-      haversineMetres(next.lat, next.lon, centre.lat, centre.lon) > haversineMetres(here.lat, here.lon, centre.lat, centre.lon);
+    const outwards = haversineMetres(next.lat, next.lon, centre.lat, centre.lon) > haversineMetres(here.lat, here.lon, centre.lat, centre.lon);
     return {
       routeId: route.id,
       courseOfJourneyId: trip.id,

@@ -67,14 +67,16 @@ describe('GTFS-Realtime trip updates', () => {
     ],
     [
       'no data from a stop on makes those stops unknown',
-      { trip: { tripId: TRIP, startDate: '20261223' }, stopTimeUpdate: [{ stopSequence: 2, arrival: { delay: 300 } }, { stopSequence: 5, scheduleRelationship: 2 }] },
+      {
+        trip: { tripId: TRIP, startDate: '20261223' },
+        stopTimeUpdate: [
+          { stopSequence: 2, arrival: { delay: 300 } },
+          { stopSequence: 5, scheduleRelationship: 2 },
+        ],
+      },
       { departureStatus: 'Ukjent' },
     ],
-    [
-      'a cancelled trip leaves the list',
-      { trip: { tripId: TRIP, startDate: '20261223', scheduleRelationship: 3 } },
-      undefined,
-    ],
+    ['a cancelled trip leaves the list', { trip: { tripId: TRIP, startDate: '20261223', scheduleRelationship: 3 } }, undefined],
     [
       'a skipped stop leaves the list',
       { trip: { tripId: TRIP, startDate: '20261223' }, stopTimeUpdate: [{ stopSequence: 7, scheduleRelationship: 1 }] },
@@ -161,7 +163,12 @@ describe('GTFS-Realtime vehicle positions and alerts', () => {
 
   it('turns current alerts into service messages, Norwegian text first', async () => {
     const now = parseInstant(NOW) / 1000;
-    const text = (nb: string, en: string) => ({ translation: [{ text: en, language: 'en' }, { text: nb, language: 'nb' }] });
+    const text = (nb: string, en: string) => ({
+      translation: [
+        { text: en, language: 'en' },
+        { text: nb, language: 'nb' },
+      ],
+    });
     const t = appWith({
       alerts: encode([
         {
@@ -206,7 +213,12 @@ describe('refresh timing', () => {
     try {
       const at: number[][] = [[], []];
       const states = [0, 1].map((i) => {
-        const s = new RealtimeState({ index: sampleIndex(), clock: { now: () => Date.now() }, seed: 1, sources: { tripUpdates: 'http://127.0.0.1:9/tu.pb' } });
+        const s = new RealtimeState({
+          index: sampleIndex(),
+          clock: { now: () => Date.now() },
+          seed: 1,
+          sources: { tripUpdates: 'http://127.0.0.1:9/tu.pb' },
+        });
         s.refresh = async () => void at[i]!.push(Date.now());
         return s;
       });

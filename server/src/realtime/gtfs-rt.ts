@@ -276,7 +276,9 @@ export function readVehiclePositions(index: FeedIndex, message: FeedMessage, now
 function pickText(s: ITranslatedString | null | undefined): string {
   const list = s?.translation ?? [];
   const by = (test: (lang: string) => boolean): string | undefined => list.find((t) => test((t.language ?? '').toLowerCase()))?.text ?? undefined;
-  return by((l) => l === 'nb' || l === 'no' || l === 'nn' || l.startsWith('nb-') || l.startsWith('no-')) ?? by((l) => l === '') ?? list[0]?.text ?? '';
+  return (
+    by((l) => l === 'nb' || l === 'no' || l === 'nn' || l.startsWith('nb-') || l.startsWith('no-')) ?? by((l) => l === '') ?? list[0]?.text ?? ''
+  );
 }
 
 export type AlertMessage = Message & { periods: [number, number][] };

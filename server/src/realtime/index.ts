@@ -4,7 +4,16 @@
 // older than maxAgeSeconds counts as a failed read, and data past that age is dropped.
 import type { Clock } from '../clock';
 import type { FeedIndex, ServiceDay } from '../gtfs/index';
-import { type AlertMessage, alertIsActive, decodeFeed, type FetchOptions, fetchSource, readAlerts, readTripUpdates, readVehiclePositions } from './gtfs-rt';
+import {
+  type AlertMessage,
+  alertIsActive,
+  decodeFeed,
+  type FetchOptions,
+  fetchSource,
+  readAlerts,
+  readTripUpdates,
+  readVehiclePositions,
+} from './gtfs-rt';
 import { Simulation } from './simulation';
 import { type Message, type Realtime, type ReportedVehicle, type TripStatus, UNTRACKED } from './types';
 
@@ -109,7 +118,11 @@ export class RealtimeState implements Realtime {
     const { sources = {}, index, clock, log = () => {} } = this.options;
     const fetch = this.options.fetch ?? fetchSource;
     const maxAge = this.maxAgeMs;
-    const read = async <T>(name: string, source: string | undefined, use: (message: ReturnType<typeof decodeFeed>) => T): Promise<Held<T> | undefined> => {
+    const read = async <T>(
+      name: string,
+      source: string | undefined,
+      use: (message: ReturnType<typeof decodeFeed>) => T,
+    ): Promise<Held<T> | undefined> => {
       if (!source) return undefined;
       try {
         const message = decodeFeed(await fetch(source, { headers: sources.headers }));
@@ -142,11 +155,14 @@ export class RealtimeState implements Realtime {
     this.stop();
     // at whole multiples of the interval, so every process of a deployment refreshes at the same moments
     const ms = intervalSeconds * 1000;
-    this.timer = setTimeout(() => {
-      void this.refresh();
-      this.timer = setInterval(() => void this.refresh(), ms);
-      this.timer.unref();
-    }, ms - (Date.now() % ms));
+    this.timer = setTimeout(
+      () => {
+        void this.refresh();
+        this.timer = setInterval(() => void this.refresh(), ms);
+        this.timer.unref();
+      },
+      ms - (Date.now() % ms),
+    );
     this.timer.unref();
   }
 

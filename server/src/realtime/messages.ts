@@ -65,7 +65,5 @@ export function readMessagesFile(path: string): (now: number) => Message[] {
     return { header, body, routes, from: time('from'), to: time('to'), dateText: text('dateText'), daysAgo };
   });
   return (now) =>
-    entries
-      .map(({ daysAgo, ...m }) => (daysAgo === undefined ? m : { ...m, from: now - daysAgo * 86_400_000 }))
-      .filter((m) => isCurrent(m, now));
+    entries.map(({ daysAgo, ...m }) => (daysAgo === undefined ? m : { ...m, from: now - daysAgo * 86_400_000 })).filter((m) => isCurrent(m, now));
 }

@@ -17,10 +17,12 @@ import type { VehiclePosition } from './vehicles';
 // One line through three stops every 10 minutes all day.
 const TABLES: Record<string, string> = {
   'agency.txt': 'agency_name,agency_url,agency_timezone\nByen,https://example.org,Europe/Oslo\n',
-  'stops.txt': 'stop_id,stop_name,stop_lat,stop_lon\nNSR:Quay:1,Sentrum,63.430,10.390\nNSR:Quay:2,Midtby,63.435,10.400\nNSR:Quay:3,Utkant,63.440,10.410\n',
+  'stops.txt':
+    'stop_id,stop_name,stop_lat,stop_lon\nNSR:Quay:1,Sentrum,63.430,10.390\nNSR:Quay:2,Midtby,63.435,10.400\nNSR:Quay:3,Utkant,63.440,10.410\n',
   'routes.txt': 'route_id,route_short_name,route_type\nR5,5,3\n',
   'trips.txt': 'route_id,service_id,trip_id\nR5,ALL,T5\n',
-  'stop_times.txt': 'trip_id,arrival_time,departure_time,stop_id,stop_sequence\nT5,0:00:00,0:00:00,NSR:Quay:1,1\nT5,0:06:00,0:06:00,NSR:Quay:2,2\nT5,0:12:00,0:12:00,NSR:Quay:3,3\n',
+  'stop_times.txt':
+    'trip_id,arrival_time,departure_time,stop_id,stop_sequence\nT5,0:00:00,0:00:00,NSR:Quay:1,1\nT5,0:06:00,0:06:00,NSR:Quay:2,2\nT5,0:12:00,0:12:00,NSR:Quay:3,3\n',
   'frequencies.txt': 'trip_id,start_time,end_time,headway_secs,exact_times\nT5,05:00:00,24:00:00,600,1\n',
   'calendar.txt': 'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nALL,1,1,1,1,1,1,1,20260101,20271231\n',
 };
@@ -155,7 +157,12 @@ describe('real time expires', () => {
 
     const position = (id: string, taken: number): transit_realtime.IFeedEntity => ({
       id,
-      vehicle: { trip: { tripId: 'T5', startTime: '07:50:00' }, vehicle: { id }, position: { latitude: 63.44, longitude: 10.41 }, timestamp: Math.round(taken / 1000) },
+      vehicle: {
+        trip: { tripId: 'T5', startTime: '07:50:00' },
+        vehicle: { id },
+        position: { latitude: 63.44, longitude: 10.41 },
+        timestamp: Math.round(taken / 1000),
+      },
     });
     const moving = movingClock(nowMs);
     const v = sourceApp(moving, () => encode(nowMs, [position('fresh', nowMs - 10_000), position('stale', nowMs - 400_000)]), 'vehiclePositions');
@@ -196,7 +203,10 @@ describe('reading a source', () => {
     await fetchSource(`${await base}/feed`, { headers: { 'ET-Client-Name': 'tavlo' } });
     expect([seen['et-client-name'], seen['user-agent']]).toEqual(['tavlo', USER_AGENT]);
     seen = {};
-    const t = cityApp(index, { now: NOW, env: { GTFS_RT_ALERTS: `${await base}/alerts`, GTFS_RT_HEADERS: 'ET-Client-Name: byen-tavlo; X-Extra: 1' } });
+    const t = cityApp(index, {
+      now: NOW,
+      env: { GTFS_RT_ALERTS: `${await base}/alerts`, GTFS_RT_HEADERS: 'ET-Client-Name: byen-tavlo; X-Extra: 1' },
+    });
     await t.realtime.refresh();
     expect([seen['et-client-name'], seen['x-extra']]).toEqual(['byen-tavlo', '1']);
     await t.app.close();

@@ -26,9 +26,19 @@ function payload(id: string, nodeId: string, title: string, body: string): Notif
 
 export function reminderPayload(id: string, nodeId: string, words: RunWords, minutesLeft: number): NotificationPayload {
   const when = minutesLeft <= 0 ? 'nå' : `om ${minutesLeft} min`;
-  return payload(id, nodeId, `Linje ${words.line} går ${when}`, `${words.line} mot ${words.destination} fra ${words.stopName} (rutetid ${words.planned}).`);
+  return payload(
+    id,
+    nodeId,
+    `Linje ${words.line} går ${when}`,
+    `${words.line} mot ${words.destination} fra ${words.stopName} (rutetid ${words.planned}).`,
+  );
 }
 
 export function cancelledPayload(id: string, nodeId: string, words: RunWords): NotificationPayload {
-  return payload(id, nodeId, `Linje ${words.line} er innstilt`, `${words.line} mot ${words.destination} fra ${words.stopName} kl. ${words.planned} går ikke.`);
+  return payload(
+    id,
+    nodeId,
+    `Linje ${words.line} er innstilt`,
+    `${words.line} mot ${words.destination} fra ${words.stopName} kl. ${words.planned} går ikke.`,
+  );
 }

@@ -42,13 +42,18 @@ function tripUpdates(update: Update, now: number): Uint8Array {
   const entity: transit_realtime.IFeedEntity[] =
     update === 'none'
       ? []
-      : [{
-          id: 'u1',
-          tripUpdate:
-            update === 'cancelled'
-              ? { trip: { tripId: TRIP, startDate: '20261223', scheduleRelationship: 3 } }
-              : { trip: { tripId: TRIP, startDate: '20261223' }, stopTimeUpdate: [{ stopId: PRINSEN_KINO, arrival: { delay: update.delay }, departure: { delay: update.delay } }] },
-        }];
+      : [
+          {
+            id: 'u1',
+            tripUpdate:
+              update === 'cancelled'
+                ? { trip: { tripId: TRIP, startDate: '20261223', scheduleRelationship: 3 } }
+                : {
+                    trip: { tripId: TRIP, startDate: '20261223' },
+                    stopTimeUpdate: [{ stopId: PRINSEN_KINO, arrival: { delay: update.delay }, departure: { delay: update.delay } }],
+                  },
+          },
+        ];
   const header = { gtfsRealtimeVersion: '2.0', timestamp: Math.floor(now / 1000) };
   return FeedMessage.encode(FeedMessage.fromObject({ header, entity })).finish();
 }
@@ -60,11 +65,24 @@ function service(store: Store = new SqliteStore(':memory:')) {
   const state: { now: number; update: Update } = { now: at('07:50:00'), update: { delay: 0 } };
   const clock = { now: () => state.now };
   const index = sampleIndex();
-  const realtime = new RealtimeState({ index, clock, seed: 1, sources: { tripUpdates: 'mem:tu' }, fetch: async () => tripUpdates(state.update, state.now) });
+  const realtime = new RealtimeState({
+    index,
+    clock,
+    seed: 1,
+    sources: { tripUpdates: 'mem:tu' },
+    fetch: async () => tripUpdates(state.update, state.now),
+  });
   const sender = new RecordingSender(clock.now);
   const app = buildApp({ settings: testSettings({ RATE_LIMIT_WRITES: '1000' }), index, clock, realtime, store, pushSender: sender });
   const set = async (fields: Partial<ReminderRequest> = {}) => {
-    const body: ReminderRequest = { nodeId: PRINSEN_KINO, tripId: TRIP, aimedDepartureTime: AIMED, minutes: 5, subscription: SUBSCRIPTION, ...fields };
+    const body: ReminderRequest = {
+      nodeId: PRINSEN_KINO,
+      tripId: TRIP,
+      aimedDepartureTime: AIMED,
+      minutes: 5,
+      subscription: SUBSCRIPTION,
+      ...fields,
+    };
     return app.inject({ method: 'POST', url: '/v1/reminder/add', payload: body });
   };
   /** Real time as it now stands, then the scheduler's look at time `hhmmss`. */
@@ -220,7 +238,8 @@ for (const db of databases) {
       await processes[0]!.realtime.refresh();
       const endpoints = Array.from({ length: 12 }, (_, i) => `${SUBSCRIPTION.endpoint}-${i}`);
       for (const endpoint of endpoints) {
-        for (const minutes of [5, 10]) expect((await processes[0]!.set({ minutes, subscription: { ...SUBSCRIPTION, endpoint } })).statusCode).toBe(200);
+        for (const minutes of [5, 10])
+          expect((await processes[0]!.set({ minutes, subscription: { ...SUBSCRIPTION, endpoint } })).statusCode).toBe(200);
       }
       for (const moment of ['07:54:00', '07:59:00']) await Promise.all(processes.map((p) => p.tickAt(moment)));
       const sent = processes.flatMap((p) => p.sender.sent.map((s) => s.payload.notification.tag));

@@ -2,11 +2,7 @@
 // moves it; a cancelled run gets a notice instead; a run already gone gets nothing.
 import type { RunState } from './run';
 
-export type ReminderStep =
-  | { kind: 'wait'; at: number }
-  | { kind: 'remind'; minutesLeft: number }
-  | { kind: 'cancelled' }
-  | { kind: 'gone' };
+export type ReminderStep = { kind: 'wait'; at: number } | { kind: 'remind'; minutesLeft: number } | { kind: 'cancelled' } | { kind: 'gone' };
 
 export function reminderStep(state: RunState, minutes: number, now: number): ReminderStep {
   if (state.cancelled) return { kind: 'cancelled' };

@@ -11,14 +11,10 @@ export const MAX_STOPS = 100;
 
 export async function forecastRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  api.get(
-    '/forecast/getforecast',
-    { schema: routeSchema('forecast/getforecast') },
-    async (req, reply) => {
-      const maxStops = wholeNumber(req.query.maxstops, 'maxstops', 1, MAX_STOPS);
-      const stop = findPoint(ctx.index, req.query.nodeid);
-      if (stop === undefined) throw notFound(`no stop point ${req.query.nodeid}`);
-      return sendJsonAnswer(reply.header('cache-control', SHARED_CACHE.departures), ctx.departures.answer(stop, maxStops));
-    },
-  );
+  api.get('/forecast/getforecast', { schema: routeSchema('forecast/getforecast') }, async (req, reply) => {
+    const maxStops = wholeNumber(req.query.maxstops, 'maxstops', 1, MAX_STOPS);
+    const stop = findPoint(ctx.index, req.query.nodeid);
+    if (stop === undefined) throw notFound(`no stop point ${req.query.nodeid}`);
+    return sendJsonAnswer(reply.header('cache-control', SHARED_CACHE.departures), ctx.departures.answer(stop, maxStops));
+  });
 }

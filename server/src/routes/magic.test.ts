@@ -148,7 +148,10 @@ describe('magic/searchtravel on the sample city', () => {
     const r = await search('Prinsen kino', 'Lade', '2026-12-23T07:00:00.000Z');
     const legs = r.travelResults.flatMap((s) => s.transport).filter((l) => l.tripId);
     for (const l of legs) {
-      for (const [planned, changed] of [[l.fromText, l.newFromText], [l.toText, l.newToText]] as const) {
+      for (const [planned, changed] of [
+        [l.fromText, l.newFromText],
+        [l.toText, l.newToText],
+      ] as const) {
         if (changed) {
           expect(changed).toMatch(/^\d{2}:\d{2}$/);
           expect(changed).not.toBe(planned);

@@ -15,20 +15,41 @@ async function ask(question: string): Promise<string[]> {
   return res.body.split('<br/>');
 }
 
-const HELP_NB = ['Spør for eksempel:', '- Når går bussen fra sentrum til Buran', '- Prinsen kino før kl 08', '- When do I have to travel from Reppe arriving Lade by 5pm'];
+const HELP_NB = [
+  'Spør for eksempel:',
+  '- Når går bussen fra sentrum til Buran',
+  '- Prinsen kino før kl 08',
+  '- When do I have to travel from Reppe arriving Lade by 5pm',
+];
 const minutes = (hhmm: string): number => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5));
 
 describe('the oracle', () => {
   it.each([
-    ['Når går bussen fra sentrum til Buran', 'Fra Prinsen kino til Buran etter kl. 14:30:', /^Buss \d+ går fra Prinsen kino kl\. \d\d:\d\d og er på Buran kl\. \d\d:\d\d\.$/],
+    [
+      'Når går bussen fra sentrum til Buran',
+      'Fra Prinsen kino til Buran etter kl. 14:30:',
+      /^Buss \d+ går fra Prinsen kino kl\. \d\d:\d\d og er på Buran kl\. \d\d:\d\d\.$/,
+    ],
     ['Når går bussen fra Gloshaugen til Lerkendall etter kl 16.30', 'Fra Gløshaugen til Lerkendal etter kl. 16:30:', /Lerkendal kl\. \d\d:\d\d\.$/],
-    ['fra byaasen til dragvol kl 7 i morgen', 'Fra Byåsen til Dragvoll etter kl. 07:00 i morgen:', /^Ta buss \d+ fra Byåsen kl\. 07:\d\d .*Du er på Dragvoll kl\. \d\d:\d\d\.$/],
-    ['Når går bussen fra Lade til Ila i morgen', 'Fra Lade til Ila etter kl. 06:00 i morgen:', /Du er på Ila kl\. 06:\d\d\.$|og er på Ila kl\. 06:\d\d\.$/],
+    [
+      'fra byaasen til dragvol kl 7 i morgen',
+      'Fra Byåsen til Dragvoll etter kl. 07:00 i morgen:',
+      /^Ta buss \d+ fra Byåsen kl\. 07:\d\d .*Du er på Dragvoll kl\. \d\d:\d\d\.$/,
+    ],
+    [
+      'Når går bussen fra Lade til Ila i morgen',
+      'Fra Lade til Ila etter kl. 06:00 i morgen:',
+      /Du er på Ila kl\. 06:\d\d\.$|og er på Ila kl\. 06:\d\d\.$/,
+    ],
     ['fra Ila til Moholt kl 5', 'Fra Ila til Moholt etter kl. 17:00:', /^Buss 5 går fra Ila kl\. 17:\d\d/],
     ['Heimdal', 'Fra Heimdal til Prinsen kino etter kl. 14:30:', /^Buss \d+ går fra Heimdal/],
     ['Prinsen kino før kl 08', 'Kommer til Prinsen kino før kl. 08:00 i morgen:', /^Buss \d+ fra \S.* kl\. 07:\d\d$/],
     ['Prinsen kino etter kl 15', 'Avganger fra Prinsen kino etter kl. 15:00:', /^Buss \d+ mot \S.* kl\. 15:\d\d$/],
-    ['When does the bus go from Torget to Lade?', 'From Torget to Lade after 14:30:', /^Bus \d+ leaves Torget at \d\d:\d\d and reaches Lade at \d\d:\d\d\.$/],
+    [
+      'When does the bus go from Torget to Lade?',
+      'From Torget to Lade after 14:30:',
+      /^Bus \d+ leaves Torget at \d\d:\d\d and reaches Lade at \d\d:\d\d\.$/,
+    ],
   ])('%s', async (question, lead, line) => {
     const [first, ...rest] = await ask(question);
     expect(first).toBe(lead);

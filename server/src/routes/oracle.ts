@@ -9,9 +9,7 @@ export async function oracleRoutes(app: FastifyInstance, { ctx }: RoutesOptions)
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const oracle = new Oracle(ctx.travel);
 
-  api.get(
-    '/xmlhttprequest.php',
-    { schema: { querystring: OracleQuery } },
-    async (req, reply) => reply.type('text/plain; charset=utf-8').send(await oracle.answer(req.query.question, ctx.clock.now())),
+  api.get('/xmlhttprequest.php', { schema: { querystring: OracleQuery } }, async (req, reply) =>
+    reply.type('text/plain; charset=utf-8').send(await oracle.answer(req.query.question, ctx.clock.now())),
   );
 }

@@ -13,17 +13,13 @@ export async function pushRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const receivedAt = (): string => isoLocal(ctx.clock.now(), ctx.index.feed.timezone);
 
-  api.post(
-    '/push/regfeedback',
-    { schema: routeSchema('push/regfeedback') },
-    async (req): Promise<WriteAnswer> => {
-      bodyObject(req.body);
-      const { name, comment, platform = '', email = '' } = req.query;
-      if (!name.trim() || !comment.trim()) throw badRequest('name and comment must not be empty');
-      const id = await ctx.store.addFeedback({ name, comment, platform, email }, receivedAt());
-      return envelope({ ok: true, id });
-    },
-  );
+  api.post('/push/regfeedback', { schema: routeSchema('push/regfeedback') }, async (req): Promise<WriteAnswer> => {
+    bodyObject(req.body);
+    const { name, comment, platform = '', email = '' } = req.query;
+    if (!name.trim() || !comment.trim()) throw badRequest('name and comment must not be empty');
+    const id = await ctx.store.addFeedback({ name, comment, platform, email }, receivedAt());
+    return envelope({ ok: true, id });
+  });
 
   api.post('/push/regpushdevice', { schema: { response: answers('push/regpushdevice') } }, async (req): Promise<WriteAnswer> => {
     const o = bodyObject(req.body);

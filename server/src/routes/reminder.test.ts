@@ -44,7 +44,7 @@ describe('reminder/add', () => {
     const res = await post(t, 'reminder/add', { ...GOOD, ...change });
     expect(res.statusCode, res.body).toBe(status);
     expect((res.json() as { error: { code: string } }).error.code).toBe(status === 404 ? 'NOT_FOUND' : 'BAD_REQUEST');
-    expect((await t.app.tavlo.store.reminders.all())).toEqual([]);
+    expect(await t.app.tavlo.store.reminders.all()).toEqual([]);
   });
 
   it.each([

@@ -24,7 +24,11 @@ export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOption
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { index, realtime, clock, store, settings } = ctx;
 
-  api.get('/reminder/pushkey', { schema: { response: answers('reminder/pushkey') } }, async (): Promise<PushKeyAnswer> => envelope({ publicKey: ctx.vapidPublicKey }));
+  api.get(
+    '/reminder/pushkey',
+    { schema: { response: answers('reminder/pushkey') } },
+    async (): Promise<PushKeyAnswer> => envelope({ publicKey: ctx.vapidPublicKey }),
+  );
 
   api.post('/reminder/add', { schema: { body: Bodies['reminder/add'], response: answers('reminder/add') } }, async (req): Promise<ReminderAnswer> => {
     const { nodeId, tripId, aimedDepartureTime, minutes, subscription } = req.body;

@@ -57,12 +57,7 @@ interface TextLimits {
 /** A text member of a body, checked for presence (unless optional) and length. */
 export function bodyText(o: Record<string, unknown>, key: string, limits: TextLimits & { optional: true }, path?: string): string | undefined;
 export function bodyText(o: Record<string, unknown>, key: string, limits: TextLimits & { optional?: false }, path?: string): string;
-export function bodyText(
-  o: Record<string, unknown>,
-  key: string,
-  { max, min = 0, optional = false }: TextLimits,
-  path = '',
-): string | undefined {
+export function bodyText(o: Record<string, unknown>, key: string, { max, min = 0, optional = false }: TextLimits, path = ''): string | undefined {
   const v = o[key];
   if (v === undefined && optional) return undefined;
   if (typeof v !== 'string') throw badRequest(`${path}${key} must be text`);

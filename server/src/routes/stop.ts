@@ -31,15 +31,11 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
     return t;
   };
 
-  api.get(
-    '/stop/getnearby',
-    { schema: routeSchema('stop/getnearby') },
-    async (req): Promise<StopsAnswer> => {
-      const lat = degrees(req.query.lat, 'lat', 90);
-      const lon = degrees(req.query.lon, 'lon', 180);
-      return envelope(nearby(index, lat, lon, ctx.settings.nearbyCount, ctx.settings.nearbyRadius));
-    },
-  );
+  api.get('/stop/getnearby', { schema: routeSchema('stop/getnearby') }, async (req): Promise<StopsAnswer> => {
+    const lat = degrees(req.query.lat, 'lat', 90);
+    const lon = degrees(req.query.lon, 'lon', 180);
+    return envelope(nearby(index, lat, lon, ctx.settings.nearbyCount, ctx.settings.nearbyRadius));
+  });
 
   api.get(
     '/stop/getstop',
@@ -53,51 +49,31 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
     async (req): Promise<StopsAnswer> => envelope(search(index, req.query.query, SEARCH_LIMIT)),
   );
 
-  api.get(
-    '/stop/getstops',
-    { schema: routeSchema('stop/getstops') },
-    async (req): Promise<StopsAnswer> => {
-      const { query, limit, offset } = req.query;
-      return envelope(page(index, query, wholeNumber(limit, 'limit', 0, PAGE_MAX), wholeNumber(offset, 'offset', 0, PAGE_MAX)));
-    },
-  );
+  api.get('/stop/getstops', { schema: routeSchema('stop/getstops') }, async (req): Promise<StopsAnswer> => {
+    const { query, limit, offset } = req.query;
+    return envelope(page(index, query, wholeNumber(limit, 'limit', 0, PAGE_MAX), wholeNumber(offset, 'offset', 0, PAGE_MAX)));
+  });
 
-  api.get(
-    '/stop/getlinesforstop',
-    { schema: routeSchema('stop/getlinesforstop') },
-    async (req) => envelope(index.linesAt[point(req.query.nodeid)]!),
-  );
+  api.get('/stop/getlinesforstop', { schema: routeSchema('stop/getlinesforstop') }, async (req) => envelope(index.linesAt[point(req.query.nodeid)]!));
 
-  api.get(
-    '/stop/getstopimage',
-    { schema: routeSchema('stop/getstopimage') },
-    async (req): Promise<StopImageAnswer> => {
-      const s = index.feed.stops[point(req.query.nodeid)]!;
-      return envelope({ image: ctx.pictures.base64(s.id, s.stationId, s.name) });
-    },
-  );
+  api.get('/stop/getstopimage', { schema: routeSchema('stop/getstopimage') }, async (req): Promise<StopImageAnswer> => {
+    const s = index.feed.stops[point(req.query.nodeid)]!;
+    return envelope({ image: ctx.pictures.base64(s.id, s.stationId, s.name) });
+  });
 
-  api.get(
-    '/stop/gettrip',
-    { schema: routeSchema('stop/gettrip') },
-    async (req): Promise<TripAnswer> => {
-      const q = req.query;
-      const stop = point(q.nodeId);
-      const run = findRun(index, ctx.realtime, stop, date(q.date), clock(q.time), q.line, ctx.clock.now());
-      if (!run) throw notFound(`no trip of line ${q.line} at ${q.time} from stop point ${q.nodeId} on ${q.date}`);
-      return envelope(tripStops(index, ctx.realtime, run));
-    },
-  );
+  api.get('/stop/gettrip', { schema: routeSchema('stop/gettrip') }, async (req): Promise<TripAnswer> => {
+    const q = req.query;
+    const stop = point(q.nodeId);
+    const run = findRun(index, ctx.realtime, stop, date(q.date), clock(q.time), q.line, ctx.clock.now());
+    if (!run) throw notFound(`no trip of line ${q.line} at ${q.time} from stop point ${q.nodeId} on ${q.date}`);
+    return envelope(tripStops(index, ctx.realtime, run));
+  });
 
-  api.get(
-    '/stop/getlinetimes',
-    { schema: routeSchema('stop/getlinetimes') },
-    async (req): Promise<LineTimesAnswer> => {
-      const q = req.query;
-      const stop = point(q.nodeid);
-      if (!index.linesAt[stop]!.includes(q.line)) throw notFound(`line ${q.line} does not call at stop point ${q.nodeid}`);
-      const day = q.date ? date(q.date) : localYmd(ctx.clock.now(), index.feed.timezone);
-      return envelope(lineTimes(index, stop, day, q.time ? clock(q.time) : 0, q.line));
-    },
-  );
+  api.get('/stop/getlinetimes', { schema: routeSchema('stop/getlinetimes') }, async (req): Promise<LineTimesAnswer> => {
+    const q = req.query;
+    const stop = point(q.nodeid);
+    if (!index.linesAt[stop]!.includes(q.line)) throw notFound(`line ${q.line} does not call at stop point ${q.nodeid}`);
+    const day = q.date ? date(q.date) : localYmd(ctx.clock.now(), index.feed.timezone);
+    return envelope(lineTimes(index, stop, day, q.time ? clock(q.time) : 0, q.line));
+  });
 }

@@ -58,7 +58,11 @@ describe('writes', () => {
   it('registers a push device once and updates it when it registers again', async () => {
     t = sampleApp();
     const send = (token: string) =>
-      t.app.inject({ method: 'POST', url: '/v1/push/regpushdevice', payload: { deviceId: 'd-1', platform: 'android', token, tags: { env: 'prod', version: '1.9.2' } } });
+      t.app.inject({
+        method: 'POST',
+        url: '/v1/push/regpushdevice',
+        payload: { deviceId: 'd-1', platform: 'android', token, tags: { env: 'prod', version: '1.9.2' } },
+      });
     expect((await send('tok-1')).statusCode).toBe(200);
     expect((await send('tok-2')).statusCode).toBe(200);
     const rows = await t.store.rows('push_device');

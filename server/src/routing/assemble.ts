@@ -17,12 +17,14 @@ export class JourneyAssembler {
   assemble(tt: DayTimetable, parts: ScanPart[], direction: 'forward' | 'backward'): Journey {
     const view = direction === 'forward' ? tt.forward : tt.backward;
     const ordered = direction === 'forward' ? parts : [...parts].reverse();
-    const raw: ({ kind: 'ride'; run: number; boardCall: number; alightCall: number } | { kind: 'walk'; from: number; to: number })[] = ordered.map((p) => {
-      if (p.kind === 'walk') return direction === 'forward' ? { kind: 'walk', from: p.from, to: p.to } : { kind: 'walk', from: p.to, to: p.from };
-      const first = direction === 'forward' ? p.board : p.alight;
-      const last = direction === 'forward' ? p.alight : p.board;
-      return { kind: 'ride', run: view.run[first]!, boardCall: view.call[first]!, alightCall: view.call[last]! + 1 };
-    });
+    const raw: ({ kind: 'ride'; run: number; boardCall: number; alightCall: number } | { kind: 'walk'; from: number; to: number })[] = ordered.map(
+      (p) => {
+        if (p.kind === 'walk') return direction === 'forward' ? { kind: 'walk', from: p.from, to: p.to } : { kind: 'walk', from: p.to, to: p.from };
+        const first = direction === 'forward' ? p.board : p.alight;
+        const last = direction === 'forward' ? p.alight : p.board;
+        return { kind: 'ride', run: view.run[first]!, boardCall: view.call[first]!, alightCall: view.call[last]! + 1 };
+      },
+    );
     const rides: RideLeg[] = [];
     for (const p of raw) if (p.kind === 'ride') rides.push(this.ride(tt, p.run, p.boardCall, p.alightCall));
     const head = raw[0];
@@ -44,7 +46,13 @@ export class JourneyAssembler {
     for (const [n, ride] of rides.entries()) {
       const prev = rides[n - 1];
       if (prev && prev.toStop !== ride.fromStop && this.walkable(prev.toStop, ride.fromStop)) {
-        legs.push({ kind: 'walk', fromStop: prev.toStop, toStop: ride.fromStop, dep: prev.arr, arr: prev.arr + this.walkSeconds(prev.toStop, ride.fromStop) });
+        legs.push({
+          kind: 'walk',
+          fromStop: prev.toStop,
+          toStop: ride.fromStop,
+          dep: prev.arr,
+          arr: prev.arr + this.walkSeconds(prev.toStop, ride.fromStop),
+        });
       }
       legs.push(ride);
     }

@@ -17,7 +17,19 @@ function feedWith(transfers: { from: number; to: number; type: number; minTime: 
     { name: 'C', x: 2000, y: 0 },
     { name: 'A', x: 5, y: 0 },
   ];
-  const feed = fixtureFeed(stops, [{ line: '1', calls: [{ stop: 0, arr: 3600 }, { stop: 3, arr: 4000 }] }], { dates: [D], transfers });
+  const feed = fixtureFeed(
+    stops,
+    [
+      {
+        line: '1',
+        calls: [
+          { stop: 0, arr: 3600 },
+          { stop: 3, arr: 4000 },
+        ],
+      },
+    ],
+    { dates: [D], transfers },
+  );
   feed.stops[4] = { ...feed.stops[4]!, id: 'ST', locationType: 1 };
   feed.stopById.set('ST', 4);
   return feed;
@@ -45,13 +57,28 @@ describe('walking links', () => {
     ['a minimum time given for the station, for all its platforms', [{ from: 4, to: 4, type: 2, minTime: 200 }], 1, 0, { walk: 8, transfer: 200 }],
     ['a forbidden change', [{ from: 0, to: 2, type: 3, minTime: -1 }], 0, 2, undefined],
     ['a change beyond walking distance', [{ from: 0, to: 3, type: 2, minTime: 600 }], 0, 3, { walk: 1600, transfer: 600 }],
-    ['platform rule over station rule', [{ from: 0, to: 1, type: 2, minTime: 30 }, { from: 4, to: 4, type: 2, minTime: 200 }], 0, 1, { walk: 8, transfer: 30 }],
+    [
+      'platform rule over station rule',
+      [
+        { from: 0, to: 1, type: 2, minTime: 30 },
+        { from: 4, to: 4, type: 2, minTime: 200 },
+      ],
+      0,
+      1,
+      { walk: 8, transfer: 30 },
+    ],
   ])('honours transfers.txt: %s', (_, transfers, a, b, expected) => {
     expect(link(feedWith(transfers), a, b)).toEqual(expected);
   });
 
   it('sets the time for changing at one stop point from transfers.txt', () => {
-    const fp = buildFootpaths(feedWith([{ from: 2, to: 2, type: 3, minTime: -1 }, { from: 4, to: 4, type: 2, minTime: 60 }]), opts);
+    const fp = buildFootpaths(
+      feedWith([
+        { from: 2, to: 2, type: 3, minTime: -1 },
+        { from: 4, to: 4, type: 2, minTime: 60 },
+      ]),
+      opts,
+    );
     expect([fp.selfTransfer[0], fp.selfTransfer[1], fp.selfTransfer[2], fp.selfTransfer[3]]).toEqual([60, 60, NO_TRANSFER, 120]);
   });
 });
@@ -66,8 +93,20 @@ describe('changes in a journey', () => {
         { name: 'Z', x: 6000, y: 0 },
       ],
       [
-        { line: '1', calls: [{ stop: 0, arr: 8 * 3600 }, { stop: 1, arr: 8 * 3600 + 600 }] },
-        { line: '2', calls: [{ stop: 1, arr: 8 * 3600 + 600 + gap }, { stop: 2, arr: 9 * 3600 }] },
+        {
+          line: '1',
+          calls: [
+            { stop: 0, arr: 8 * 3600 },
+            { stop: 1, arr: 8 * 3600 + 600 },
+          ],
+        },
+        {
+          line: '2',
+          calls: [
+            { stop: 1, arr: 8 * 3600 + 600 + gap },
+            { stop: 2, arr: 9 * 3600 },
+          ],
+        },
       ],
       { dates: [D], transfers },
     );

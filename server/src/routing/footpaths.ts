@@ -81,10 +81,7 @@ export function buildFootpaths(feed: Feed, options: WalkOptions = DEFAULT_WALK):
   const points = feed.stops.filter((s) => s.locationType === 0 && Number.isFinite(s.lat) && Number.isFinite(s.lon));
   const cellLat = options.maxWalkMetres / 111_000;
   const grid = new Map<string, number[]>();
-  const cellOf = (lat: number, lon: number, cosLat: number): [number, number] => [
-    Math.floor(lat / cellLat),
-    Math.floor((lon * cosLat) / cellLat),
-  ];
+  const cellOf = (lat: number, lon: number, cosLat: number): [number, number] => [Math.floor(lat / cellLat), Math.floor((lon * cosLat) / cellLat)];
   const cos = (lat: number): number => Math.max(0.01, Math.cos((lat * Math.PI) / 180));
   for (const s of points) {
     const [cy, cx] = cellOf(s.lat, s.lon, cos(s.lat));

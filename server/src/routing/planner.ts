@@ -118,12 +118,26 @@ export class JourneyPlanner {
   }
 
   /** The journey leaving `from` last that reaches `to` by the time, leaving no earlier than `notBeforeMs`. */
-  latestDeparture(from: number[], to: number[], arriveByMs: number, notBeforeMs = arriveByMs - this.options.horizon, maxTrips = this.options.maxTrips): Journey | null {
+  latestDeparture(
+    from: number[],
+    to: number[],
+    arriveByMs: number,
+    notBeforeMs = arriveByMs - this.options.horizon,
+    maxTrips = this.options.maxTrips,
+  ): Journey | null {
     const { tt, scanner } = this.day(arriveByMs);
     return this.latestIn(tt, scanner, from, to, secondsAfter(tt, arriveByMs), secondsAfter(tt, notBeforeMs), maxTrips);
   }
 
-  private latestIn(tt: DayTimetable, scanner: ConnectionScanner, from: number[], to: number[], by: number, notBefore: number, maxTrips: number): Journey | null {
+  private latestIn(
+    tt: DayTimetable,
+    scanner: ConnectionScanner,
+    from: number[],
+    to: number[],
+    by: number,
+    notBefore: number,
+    maxTrips: number,
+  ): Journey | null {
     const fp = this.footpaths;
     const sources: ScanSource[] = [];
     for (const d of to) {

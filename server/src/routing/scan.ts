@@ -105,7 +105,8 @@ export class ConnectionScanner {
   scan(q: ScanQuery): void {
     const K = Math.max(1, Math.min(MAX_TRIPS_LIMIT, Math.floor(q.maxTrips)));
     const L = this.L;
-    const { ready, readyFrom, readyLevel, readyTop, arrival, arrivalConn, arrivalBoard, arrivalBoardLevel, runLevel, runBoard, best, bestStop } = this;
+    const { ready, readyFrom, readyLevel, readyTop, arrival, arrivalConn, arrivalBoard, arrivalBoardLevel, runLevel, runBoard, best, bestStop } =
+      this;
     ready.fill(INF);
     readyTop.fill(INF);
     arrival.fill(INF);

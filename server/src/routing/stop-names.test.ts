@@ -8,7 +8,13 @@ const DATE = 20260615;
 function namesOf(names: string[]): StopNames {
   const stops: FixtureStop[] = names.map((name, i) => ({ name, x: i * 100, y: 0 }));
   const trips = names.flatMap((_, i) =>
-    Array.from({ length: i + 1 }, (_, k) => ({ line: 'L', calls: [{ stop: i, arr: 3600 + k * 60 }, { stop: (i + 1) % names.length, arr: 3700 + k * 60 }] })),
+    Array.from({ length: i + 1 }, (_, k) => ({
+      line: 'L',
+      calls: [
+        { stop: i, arr: 3600 + k * 60 },
+        { stop: (i + 1) % names.length, arr: 3700 + k * 60 },
+      ],
+    })),
   );
   return new StopNames(fixtureFeed(stops, trips, { dates: [DATE] }), { lat: 63.43, lon: 10.39 });
 }
@@ -49,8 +55,21 @@ describe('stops in a map box', () => {
     { name: 'Lade', x: 3000, y: 3000 },
   ];
   const trips = [
-    { line: '1', calls: [{ stop: 0, arr: 3600 }, { stop: 2, arr: 3700 }, { stop: 3, arr: 3800 }] },
-    { line: '2', calls: [{ stop: 1, arr: 3600 }, { stop: 2, arr: 3700 }] },
+    {
+      line: '1',
+      calls: [
+        { stop: 0, arr: 3600 },
+        { stop: 2, arr: 3700 },
+        { stop: 3, arr: 3800 },
+      ],
+    },
+    {
+      line: '2',
+      calls: [
+        { stop: 1, arr: 3600 },
+        { stop: 2, arr: 3700 },
+      ],
+    },
   ];
   const names = new StopNames(fixtureFeed(stops, trips, { dates: [DATE] }));
   const feed = names.feed;
@@ -135,8 +154,22 @@ describe('one name at places far apart', () => {
     { name: 'Torget', x: 300, y: 0 },
   ];
   const ride = (line: string, a: number, b: number, n = 1) =>
-    Array.from({ length: n }, (_, k) => ({ line, calls: [{ stop: a, arr: 3600 + k * 600 }, { stop: b, arr: 3900 + k * 600 }] }));
-  const trips = [...ride('1', 0, 9, 3), ...ride('1', 1, 9), ...ride('2', 2, 4), ...ride('2', 3, 4), ...ride('R', 5, 6), ...ride('Q', 6, 7), ...ride('Q', 7, 5)];
+    Array.from({ length: n }, (_, k) => ({
+      line,
+      calls: [
+        { stop: a, arr: 3600 + k * 600 },
+        { stop: b, arr: 3900 + k * 600 },
+      ],
+    }));
+  const trips = [
+    ...ride('1', 0, 9, 3),
+    ...ride('1', 1, 9),
+    ...ride('2', 2, 4),
+    ...ride('2', 3, 4),
+    ...ride('R', 5, 6),
+    ...ride('Q', 6, 7),
+    ...ride('Q', 7, 5),
+  ];
   const names = new StopNames(fixtureFeed(stops, trips, { dates: [DATE] }));
 
   it('gives each place a name of its own: the station, else the lines, else where it lies', () => {

@@ -8,7 +8,12 @@ import type { Feed } from '../gtfs/feed';
 
 /** Folded form for comparing names: also ø as o and æ as ae, so that both spellings meet. */
 export function nameKey(text: string): string {
-  return foldName(text).replace(/ø/g, 'o').replace(/æ/g, 'ae').replace(/[^\p{L}\p{N} ]+/gu, ' ').replace(/\s+/g, ' ').trim();
+  return foldName(text)
+    .replace(/ø/g, 'o')
+    .replace(/æ/g, 'ae')
+    .replace(/[^\p{L}\p{N} ]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 export interface NamedStop {
@@ -32,7 +37,21 @@ export interface MatchedName {
 }
 
 /** Words that stand for the city centre. */
-const CENTRE_WORDS = new Set(['sentrum', 'byen', 'midtbyen', 'centre', 'center', 'city centre', 'city center', 'downtown', 'town', 'the city', 'city', 'town centre', 'town center']);
+const CENTRE_WORDS = new Set([
+  'sentrum',
+  'byen',
+  'midtbyen',
+  'centre',
+  'center',
+  'city centre',
+  'city center',
+  'downtown',
+  'town',
+  'the city',
+  'city',
+  'town centre',
+  'town center',
+]);
 
 export class StopNames {
   readonly all: NamedStop[];
@@ -94,7 +113,13 @@ export class StopNames {
 
   /** The named stop with exactly this name, else the best served one whose folded name is equal. */
   get(name: string): NamedStop | undefined {
-    return this.byName.get(name) ?? this.byKey.get(nameKey(name))?.slice().sort((a, b) => b.calls - a.calls || a.name.localeCompare(b.name, 'nb'))[0];
+    return (
+      this.byName.get(name) ??
+      this.byKey
+        .get(nameKey(name))
+        ?.slice()
+        .sort((a, b) => b.calls - a.calls || a.name.localeCompare(b.name, 'nb'))[0]
+    );
   }
 
   /**

@@ -15,12 +15,19 @@ afterAll(async () => {
 });
 
 function travelOver(stops: FixtureStop[], trips: FixtureTrip[], dates: Ymd[] = [D]): Travel {
-  const t = new Travel(fixtureFeed(stops, trips, { dates, timezone: ZONE }), undefined, { planner: { minTransferSeconds: 120, maxWalkMetres: 400, walkSpeed: 1.25 } });
+  const t = new Travel(fixtureFeed(stops, trips, { dates, timezone: ZONE }), undefined, {
+    planner: { minTransferSeconds: 120, maxWalkMetres: 400, walkSpeed: 1.25 },
+  });
   opened.push(t);
   return t;
 }
 
-const row = (s: { start: string; end: string; hopCount: string | number; transport: { header: string }[] }) => [s.start, s.end, s.hopCount, s.transport.map((l) => l.header)];
+const row = (s: { start: string; end: string; hopCount: string | number; transport: { header: string }[] }) => [
+  s.start,
+  s.end,
+  s.hopCount,
+  s.transport.map((l) => l.header),
+];
 
 describe('runs of earlier service days and sparse lines', () => {
   const stops: FixtureStop[] = [
@@ -28,9 +35,24 @@ describe('runs of earlier service days and sparse lines', () => {
     { name: 'Østby', x: 30_000, y: 0 },
   ];
   // a long-distance train of the service day three days back, on the road at 03:00 on D
-  const train: FixtureTrip = { line: 'F3', routeType: 2, dates: [addDays(D, -3)], calls: [{ stop: 0, arr: hm(75, 0) }, { stop: 1, arr: hm(76, 30) }] };
+  const train: FixtureTrip = {
+    line: 'F3',
+    routeType: 2,
+    dates: [addDays(D, -3)],
+    calls: [
+      { stop: 0, arr: hm(75, 0) },
+      { stop: 1, arr: hm(76, 30) },
+    ],
+  };
   // a bus once a day, on D and D + 2 only
-  const daily: FixtureTrip = { line: '900', dates: [D, addDays(D, 2)], calls: [{ stop: 1, arr: hm(6, 0) }, { stop: 0, arr: hm(6, 40) }] };
+  const daily: FixtureTrip = {
+    line: '900',
+    dates: [D, addDays(D, 2)],
+    calls: [
+      { stop: 1, arr: hm(6, 0) },
+      { stop: 0, arr: hm(6, 40) },
+    ],
+  };
   const travel = travelOver(stops, [train, daily], [D]);
 
   it('boards a run that began three days earlier', async () => {
@@ -64,10 +86,29 @@ describe('changes at a station', () => {
     { name: 'Haugen', x: 4000, y: 0 },
   ];
   const trips: FixtureTrip[] = [
-    { line: '1', calls: [{ stop: 0, arr: hm(8, 0) }, { stop: 1, arr: hm(8, 5) }, { stop: 4, arr: hm(8, 20) }] },
-    { line: '2', calls: [{ stop: 2, arr: hm(8, 8) }, { stop: 3, arr: hm(8, 15) }] },
+    {
+      line: '1',
+      calls: [
+        { stop: 0, arr: hm(8, 0) },
+        { stop: 1, arr: hm(8, 5) },
+        { stop: 4, arr: hm(8, 20) },
+      ],
+    },
+    {
+      line: '2',
+      calls: [
+        { stop: 2, arr: hm(8, 8) },
+        { stop: 3, arr: hm(8, 15) },
+      ],
+    },
     // another run on the first one's road reaching Haugen no earlier from the other platform
-    { line: '3', calls: [{ stop: 2, arr: hm(8, 8) }, { stop: 4, arr: hm(8, 20) }] },
+    {
+      line: '3',
+      calls: [
+        { stop: 2, arr: hm(8, 8) },
+        { stop: 4, arr: hm(8, 20) },
+      ],
+    },
   ];
   const travel = travelOver(stops, trips);
 
@@ -94,16 +135,40 @@ describe('suggestions with fewer changes', () => {
   ];
   const trips: FixtureTrip[] = [
     // direct, 24 minutes after the faster one leaving a minute later: not listed
-    { line: '10', calls: [{ stop: 0, arr: hm(20, 44) }, { stop: 1, arr: hm(21, 53) }] },
+    {
+      line: '10',
+      calls: [
+        { stop: 0, arr: hm(20, 44) },
+        { stop: 1, arr: hm(21, 53) },
+      ],
+    },
     // two rides, 20:45 to 21:29
-    { line: '20', calls: [{ stop: 0, arr: hm(20, 45) }, { stop: 2, arr: hm(21, 0) }] },
-    { line: '30', calls: [{ stop: 2, arr: hm(21, 5) }, { stop: 1, arr: hm(21, 29) }] },
+    {
+      line: '20',
+      calls: [
+        { stop: 0, arr: hm(20, 45) },
+        { stop: 2, arr: hm(21, 0) },
+      ],
+    },
+    {
+      line: '30',
+      calls: [
+        { stop: 2, arr: hm(21, 5) },
+        { stop: 1, arr: hm(21, 29) },
+      ],
+    },
     // direct, 6 minutes after it: listed
-    { line: '11', calls: [{ stop: 0, arr: hm(20, 50) }, { stop: 1, arr: hm(21, 35) }] },
+    {
+      line: '11',
+      calls: [
+        { stop: 0, arr: hm(20, 50) },
+        { stop: 1, arr: hm(21, 35) },
+      ],
+    },
   ];
   const travel = travelOver(stops, trips);
 
-  it('lists one only when it arrives at most 10 minutes or 30 % of the faster one\'s travel time later', async () => {
+  it("lists one only when it arrives at most 10 minutes or 30 % of the faster one's travel time later", async () => {
     const r = await travel.searchTravel('Alfa', 'Bravo', at(D, 20, 40));
     expect(r.travelResults.map((s) => [s.start, s.end, s.hopCount])).toEqual([
       ['20:45', '21:29', 1],
@@ -121,8 +186,21 @@ describe('walking the whole way', () => {
   ];
   const trips: FixtureTrip[] = [
     // out and back: a round trip by bus between two stops 290 m apart
-    { line: '4', calls: [{ stop: 0, arr: hm(8, 0) }, { stop: 2, arr: hm(8, 5) }, { stop: 1, arr: hm(8, 12) }] },
-    { line: '5', calls: [{ stop: 0, arr: hm(8, 0) }, { stop: 3, arr: hm(8, 3) }] },
+    {
+      line: '4',
+      calls: [
+        { stop: 0, arr: hm(8, 0) },
+        { stop: 2, arr: hm(8, 5) },
+        { stop: 1, arr: hm(8, 12) },
+      ],
+    },
+    {
+      line: '5',
+      calls: [
+        { stop: 0, arr: hm(8, 0) },
+        { stop: 3, arr: hm(8, 3) },
+      ],
+    },
   ];
   const travel = travelOver(stops, trips);
 
@@ -150,9 +228,27 @@ describe('one name at places far apart', () => {
     { name: 'Skole', x: 2000, y: 0 },
   ];
   const trips: FixtureTrip[] = [
-    { line: '71', calls: [{ stop: 0, arr: hm(9, 0) }, { stop: 2, arr: hm(9, 10) }] },
-    { line: '71', calls: [{ stop: 0, arr: hm(9, 30) }, { stop: 2, arr: hm(9, 40) }] },
-    { line: '310', calls: [{ stop: 1, arr: hm(9, 5) }, { stop: 2, arr: hm(9, 50) }] },
+    {
+      line: '71',
+      calls: [
+        { stop: 0, arr: hm(9, 0) },
+        { stop: 2, arr: hm(9, 10) },
+      ],
+    },
+    {
+      line: '71',
+      calls: [
+        { stop: 0, arr: hm(9, 30) },
+        { stop: 2, arr: hm(9, 40) },
+      ],
+    },
+    {
+      line: '310',
+      calls: [
+        { stop: 1, arr: hm(9, 5) },
+        { stop: 2, arr: hm(9, 50) },
+      ],
+    },
   ];
   const travel = travelOver(stops, trips);
 
@@ -164,6 +260,8 @@ describe('one name at places far apart', () => {
       ['09:30', 'Sentrum (71)'],
     ]);
     const other = await travel.searchTravel('Sentrum (310)', 'Skole', at(D, 8, 55));
-    expect(other.travelResults.map((s) => [s.start, s.transport[0]!.fromStop, s.geom.tripData.i[0]!.n])).toEqual([['09:05', 'Sentrum (310)', 'Sentrum (310)']]);
+    expect(other.travelResults.map((s) => [s.start, s.transport[0]!.fromStop, s.geom.tripData.i[0]!.n])).toEqual([
+      ['09:05', 'Sentrum (310)', 'Sentrum (310)'],
+    ]);
   });
 });

@@ -6,8 +6,7 @@ import { runDate } from './timetable';
 import { TimetableCache } from './timetable-cache';
 
 const WED = 20260617;
-const days = (from: Ymd, n: number, keep: (d: Ymd) => boolean): Ymd[] =>
-  Array.from({ length: n }, (_, i) => addDays(from, i)).filter(keep);
+const days = (from: Ymd, n: number, keep: (d: Ymd) => boolean): Ymd[] => Array.from({ length: n }, (_, i) => addDays(from, i)).filter(keep);
 // a weekday line and a Saturday line over four weeks
 const weekdays = days(20260601, 28, (d) => weekdayOf(d) < 5);
 const saturdays = days(20260601, 28, (d) => weekdayOf(d) === 5);
@@ -17,8 +16,22 @@ const feed = fixtureFeed(
     { name: 'B', x: 1000, y: 0 },
   ],
   [
-    { line: '1', dates: weekdays, calls: [{ stop: 0, arr: 8 * 3600 }, { stop: 1, arr: 8 * 3600 + 600 }] },
-    { line: '2', dates: saturdays, calls: [{ stop: 0, arr: 9 * 3600 }, { stop: 1, arr: 9 * 3600 + 600 }] },
+    {
+      line: '1',
+      dates: weekdays,
+      calls: [
+        { stop: 0, arr: 8 * 3600 },
+        { stop: 1, arr: 8 * 3600 + 600 },
+      ],
+    },
+    {
+      line: '2',
+      dates: saturdays,
+      calls: [
+        { stop: 0, arr: 9 * 3600 },
+        { stop: 1, arr: 9 * 3600 + 600 },
+      ],
+    },
   ],
   { dates: weekdays },
 );

@@ -26,9 +26,23 @@ const trips: FixtureTrip[] = [
     calls: [0, 1, 2, 3].map((stop, k) => ({ stop, arr: t + k * 300 })),
   })),
   // T2: line 5 from Bakke kirke, reached from Solsiden on foot
-  { line: '5', headsign: 'Moholt', calls: [{ stop: 4, arr: hm(8, 12) }, { stop: 5, arr: hm(8, 25) }] },
+  {
+    line: '5',
+    headsign: 'Moholt',
+    calls: [
+      { stop: 4, arr: hm(8, 12) },
+      { stop: 5, arr: hm(8, 25) },
+    ],
+  },
   // T3: a night run past midnight on two service days
-  { line: 'N1', calls: [{ stop: 0, arr: hm(24, 10) }, { stop: 3, arr: hm(24, 30) }], dates: [D, addDays(D, 1)] },
+  {
+    line: 'N1',
+    calls: [
+      { stop: 0, arr: hm(24, 10) },
+      { stop: 3, arr: hm(24, 30) },
+    ],
+    dates: [D, addDays(D, 1)],
+  },
 ];
 const feed = fixtureFeed(stops, trips, { dates: [D], timezone: ZONE });
 
@@ -187,7 +201,19 @@ describe('stops of a trip', () => {
 describe('clock changes', () => {
   it('reads the timetable of a day when clocks go forward in local time', async () => {
     const spring = 20260329;
-    const f = fixtureFeed(stops, [{ line: '1', calls: [{ stop: 0, arr: hm(8, 0) }, { stop: 3, arr: hm(8, 20) }] }], { dates: [spring], timezone: ZONE });
+    const f = fixtureFeed(
+      stops,
+      [
+        {
+          line: '1',
+          calls: [
+            { stop: 0, arr: hm(8, 0) },
+            { stop: 3, arr: hm(8, 20) },
+          ],
+        },
+      ],
+      { dates: [spring], timezone: ZONE },
+    );
     const [s] = (await new Travel(f, undefined).searchTravel('Torget', 'Lade', at(spring, 7, 55))).travelResults;
     expect([s!.start, s!.end, s!.travelTime]).toEqual(['08:00', '08:20', '20 min']);
   });

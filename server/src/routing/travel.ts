@@ -55,9 +55,7 @@ export class Travel {
 
   /** Stops inside the box given by two longitudes and two latitudes, in either order. */
   mapStops(x1: number, x2: number, y1: number, y2: number): MapStopItem[] {
-    return this.names
-      .inBox(Math.min(x1, x2), Math.max(x1, x2), Math.min(y1, y2), Math.max(y1, y2), this.mapCap)
-      .map(({ n, x, y }) => ({ n, x, y }));
+    return this.names.inBox(Math.min(x1, x2), Math.max(x1, x2), Math.min(y1, y2), Math.max(y1, y2), this.mapCap).map(({ n, x, y }) => ({ n, x, y }));
   }
 
   /** Dates journeys may be searched for: from yesterday to as many days ahead as the timetable cache holds. */
@@ -76,13 +74,19 @@ export class Travel {
     if (from === to) return { header: `Start og mål er samme holdeplass (${from.name})`, travelResults: [] };
     const journeys = await this.journeys(from, to, epochMs, this.count, now);
     if (!journeys.length) {
-      return { header: `Fant ingen reiser fra ${from.name} til ${to.name} ${this.dayText(epochMs)} etter kl. ${hhmmLocal(epochMs, this.zone)}`, travelResults: [] };
+      return {
+        header: `Fant ingen reiser fra ${from.name} til ${to.name} ${this.dayText(epochMs)} etter kl. ${hhmmLocal(epochMs, this.zone)}`,
+        travelResults: [],
+      };
     }
     const asked = localYmd(epochMs, this.zone);
     const days = [...new Set(journeys.map((j) => localYmd(j.baseMs + j.dep * 1000, this.zone)))].sort((a, b) => a - b);
     const named = days.map((d) => this.dayText(serviceDayStart(d, this.zone) + 12 * 3_600_000));
     const when = named.length === 1 ? named[0] : named.length === 2 ? `${named[0]} og ${named[1]}` : `${named[0]} til ${named.at(-1)}`;
-    return { header: `Fra ${from.name} til ${to.name} ${when}`, travelResults: journeys.map((j) => this.suggestion(j, asked, localYmd(now, this.zone))) };
+    return {
+      header: `Fra ${from.name} til ${to.name} ${when}`,
+      travelResults: journeys.map((j) => this.suggestion(j, asked, localYmd(now, this.zone))),
+    };
   }
 
   /** Suggestions that real time has not made impossible (a cancelled run, a call left out). */

@@ -86,13 +86,17 @@ export class AppFiles {
     if (!info?.isFile()) return null;
     const known = this.known.get(path);
     if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known.file;
-    const tag = createHash('sha1').update(await readFile(path)).digest('base64url').slice(0, 22);
+    const tag = createHash('sha1')
+      .update(await readFile(path))
+      .digest('base64url')
+      .slice(0, 22);
     const encoded: AppFile['encoded'] = {};
     for (const encoding of ENCODINGS) {
       const copy = path + ENCODED_SUFFIX[encoding];
       const copyInfo = await stat(copy).catch(() => null);
       // a copy older than its file is left over from an earlier build
-      if (copyInfo?.isFile() && copyInfo.mtimeMs >= info.mtimeMs) encoded[encoding] = { path: copy, size: copyInfo.size, etag: `"${tag}-${encoding}"` };
+      if (copyInfo?.isFile() && copyInfo.mtimeMs >= info.mtimeMs)
+        encoded[encoding] = { path: copy, size: copyInfo.size, etag: `"${tag}-${encoding}"` };
     }
     const file: AppFile = {
       type: contentType(path),

@@ -44,7 +44,6 @@ export function isConnectionError(e: unknown): boolean {
   return /Connection terminated|connection error|timeout exceeded when trying to connect|Query read timeout|not queryable/i.test(e.message);
 }
 
-
 export class PgStore implements Store {
   private down = false;
   private probe?: NodeJS.Timeout;
@@ -161,7 +160,22 @@ export class PgStore implements Store {
   async addLog(kind: 'info' | 'error', r: LogRecord, receivedAt: string): Promise<number> {
     const p = logParams(kind, r, receivedAt);
     refuseNul(Object.values(p));
-    const values = [p.kind, p.receivedAt, p.clientId, p.deviceInfo, p.occurredAt, p.message, p.stacktrace, p.version, p.uuid, p.manufacturer, p.model, p.platform, p.osVersion, p.additional];
+    const values = [
+      p.kind,
+      p.receivedAt,
+      p.clientId,
+      p.deviceInfo,
+      p.occurredAt,
+      p.message,
+      p.stacktrace,
+      p.version,
+      p.uuid,
+      p.manufacturer,
+      p.model,
+      p.platform,
+      p.osVersion,
+      p.additional,
+    ];
     const { rows } = await this.query<{ id: number }>(
       `INSERT INTO log_record (${LOG_COLUMNS.join(', ')}) VALUES (${values.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`,
       values,

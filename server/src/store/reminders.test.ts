@@ -47,7 +47,12 @@ for (const backend of backends) {
   describe.skipIf(backend.skip)(`${backend.name} reminder store`, () => {
     it('gives only the reminders planned up to a moment, earliest first, as they were stored', async () => {
       const [store] = await backend.open();
-      await store.reminders.addAll([reminder('c', T0 + 20 * 60_000), reminder('a', T0), reminder('b', T0 + 10 * 60_000), reminder('d', T0 + 3_600_000)]);
+      await store.reminders.addAll([
+        reminder('c', T0 + 20 * 60_000),
+        reminder('a', T0),
+        reminder('b', T0 + 10 * 60_000),
+        reminder('d', T0 + 3_600_000),
+      ]);
       expect((await store.reminders.due(T0 + 20 * 60_000)).map((r) => r.id)).toEqual(['a', 'b', 'c']);
       expect(await store.reminders.due(T0 - 1)).toEqual([]);
       expect((await store.reminders.due(T0))[0]).toEqual(reminder('a', T0));
@@ -103,7 +108,18 @@ describe('a SQLite file holding reminders from before they were in the versioned
     const r = reminder('old', 0);
     old
       .prepare('INSERT INTO reminder VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(r.id, r.nodeId, r.tripId, r.serviceDay, r.call, r.minutes, r.subscription.endpoint, r.subscription.p256dh, r.subscription.auth, r.createdAt);
+      .run(
+        r.id,
+        r.nodeId,
+        r.tripId,
+        r.serviceDay,
+        r.call,
+        r.minutes,
+        r.subscription.endpoint,
+        r.subscription.p256dh,
+        r.subscription.auth,
+        r.createdAt,
+      );
     old.close();
     const store = new SqliteStore(file);
     expect(await store.reminders.due(T0)).toEqual([r]);

@@ -53,7 +53,7 @@ for (const backend of backends) {
   describe.skipIf(backend.skip)(`${backend.name} store`, () => {
     it('stores feedback as sent, quotes and all, with ids in order, and keeps it over a restart', async () => {
       let store = await backend.open();
-      const texts = ["Bra app, æøå ÆØÅ 🚌", "'); DROP TABLE feedback; --", 'a\nb\tc "d" \\e $1 %s'];
+      const texts = ['Bra app, æøå ÆØÅ 🚌', "'); DROP TABLE feedback; --", 'a\nb\tc "d" \\e $1 %s'];
       const ids: number[] = [];
       for (const comment of texts) ids.push(await store.addFeedback({ name: 'Kari', comment, platform: 'Android 14', email: '' }, AT));
       expect(ids).toEqual([1, 2, 3]);
@@ -151,7 +151,10 @@ describe('a SQLite file shared by processes', () => {
     const store = new SqliteStore(file, 100);
     const other = new Database(file);
     other.exec('BEGIN IMMEDIATE');
-    await expect(store.addFeedback({ name: 'Kari', comment: 'x', platform: '', email: '' }, AT)).rejects.toMatchObject({ statusCode: 503, code: 'UNAVAILABLE' });
+    await expect(store.addFeedback({ name: 'Kari', comment: 'x', platform: '', email: '' }, AT)).rejects.toMatchObject({
+      statusCode: 503,
+      code: 'UNAVAILABLE',
+    });
     other.exec('COMMIT');
     other.close();
     expect(await store.addFeedback({ name: 'Kari', comment: 'y', platform: '', email: '' }, AT)).toBe(1);

@@ -95,7 +95,12 @@ function tileApp(env: Record<string, string> = {}, logs: string[] = []): ReturnT
   return app;
 }
 
-const cachedFiles = (): string[] => (existsSync(cacheDir) ? readdirSync(cacheDir, { recursive: true }).map(String).filter((f) => /\.png$/.test(f)) : []);
+const cachedFiles = (): string[] =>
+  existsSync(cacheDir)
+    ? readdirSync(cacheDir, { recursive: true })
+        .map(String)
+        .filter((f) => /\.png$/.test(f))
+    : [];
 
 describe('tiles', () => {
   it('fetches a tile once, keeps it, and answers validators with 304', async () => {

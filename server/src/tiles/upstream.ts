@@ -78,11 +78,7 @@ export class Limiter {
 const isTimeout = (e: unknown): boolean => e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError');
 
 /** Fetches a tile: a 200 answer of an accepted image type within the size cap, or a TileFetchError. */
-export async function fetchTile(
-  address: string,
-  accepted: ReadonlySet<string>,
-  signal: AbortSignal,
-): Promise<{ body: Buffer; type: string }> {
+export async function fetchTile(address: string, accepted: ReadonlySet<string>, signal: AbortSignal): Promise<{ body: Buffer; type: string }> {
   try {
     const res = await fetch(address, { signal, headers: { 'user-agent': userAgent(), accept: 'image/png,image/*;q=0.8' } });
     if (res.status !== 200) {
@@ -111,6 +107,9 @@ export async function fetchTile(
     if (e instanceof TileFetchError) throw e;
     if (isTimeout(e) || signal.aborted) throw new TileFetchError('timeout', 'upstream too slow');
     // the address is left out of the message: it may hold the key
-    throw new TileFetchError('failed', `upstream not reachable (${(e as Error).cause instanceof Error ? ((e as Error).cause as Error).message : (e as Error).message})`);
+    throw new TileFetchError(
+      'failed',
+      `upstream not reachable (${(e as Error).cause instanceof Error ? ((e as Error).cause as Error).message : (e as Error).message})`,
+    );
   }
 }

@@ -31,15 +31,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
       <ion-card>
         <ion-card-header><ion-card-title>Sanntid</ion-card-title></ion-card-header>
         <ion-card-content>
-          Bussene til AtB har GPS-mottakere, slik at AtB til enhver tid vet hvor hver buss befinner seg. Dette brukes til å
-          beregne når bussen faktisk kommer til en holdeplass, og det er dette AtB kaller sanntid.
+          Bussene til AtB har GPS-mottakere, slik at AtB til enhver tid vet hvor hver buss befinner seg. Dette brukes til å beregne når bussen faktisk
+          kommer til en holdeplass, og det er dette AtB kaller sanntid.
         </ion-card-content>
       </ion-card>
       <ion-card>
         <ion-card-header><ion-card-title>Buss og tidspunkter</ion-card-title></ion-card-header>
         <ion-card-content>
-          All informasjon om busser og sanntid kommer fra AtBs åpne API. Feil kan forekomme, så informasjonen kan til tider
-          være unøyaktig eller feil.
+          All informasjon om busser og sanntid kommer fra AtBs åpne API. Feil kan forekomme, så informasjonen kan til tider være unøyaktig eller feil.
         </ion-card-content>
       </ion-card>
     </ion-content>

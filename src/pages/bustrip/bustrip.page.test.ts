@@ -29,9 +29,7 @@ function text(): string {
 /** What the toolkit does on a hardware back press: collects handlers, then runs the highest priority one. */
 function backButtonHandlers(): number[] {
   const priorities: number[] = [];
-  document.dispatchEvent(
-    new CustomEvent('ionBackButton', { detail: { register: (priority: number) => priorities.push(priority) } }),
-  );
+  document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number) => priorities.push(priority) } }));
   return priorities;
 }
 
@@ -58,7 +56,10 @@ it('asks for the trip with the four parameters unchanged and lists its stops onc
   expect(text()).toContain('Kontakter AtB ..');
 
   answer({
-    tripId: 'T5', line: '5', destinationName: 'Lade', date: '23.12.2026',
+    tripId: 'T5',
+    line: '5',
+    destinationName: 'Lade',
+    date: '23.12.2026',
     tripStops: [
       { arrivalTime: '14:05', desc: 'Munkegata', nodeId: '16011333', aimedTime: '14:05' },
       { arrivalTime: '14:11', desc: 'Lade', nodeId: '16011440', aimedTime: '14:10' },

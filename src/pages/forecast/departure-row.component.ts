@@ -20,17 +20,19 @@ import type { DepartureRow } from './departure-row';
         }
         <span class="status" [class.on-dark]="r.onDark" [class.late]="r.late" [style.color]="r.color">{{ r.status }}</span>
       </span>
-      <span class="when"><span class="times">
-        @if (r.right.minutes) {
-          <span class="minutes">{{ r.right.minutes }}</span>
-        }
-        @if (r.right.clock) {
-          <span class="clock">{{ r.right.clock }}</span>
-        }
-        @if (r.right.now) {
-          <span class="now">Nå</span>
-        }
-      </span></span>
+      <span class="when"
+        ><span class="times">
+          @if (r.right.minutes) {
+            <span class="minutes">{{ r.right.minutes }}</span>
+          }
+          @if (r.right.clock) {
+            <span class="clock">{{ r.right.clock }}</span>
+          }
+          @if (r.right.now) {
+            <span class="now">Nå</span>
+          }
+        </span></span
+      >
     </button>
     @if (canRemind()) {
       <button type="button" class="bell" aria-label="Varsle meg" [attr.aria-pressed]="reminder() !== null" (click)="bell.emit()">

@@ -63,7 +63,6 @@ export function favouriteDepartures<T extends Pick<DepartureItem, 'line'>>(forec
   return forecast.filter((departure) => lines.has(String(departure.line)));
 }
 
-
 /** The local date of `nowMs` as a trip request wants it. */
 export function tripDate(nowMs: number): string {
   return dayjs(nowMs).format('DD.MM.YYYY');

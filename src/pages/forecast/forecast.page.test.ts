@@ -321,7 +321,9 @@ describe('without live departures', () => {
   /** The offline line's text and its button. */
   const offlineLine = () => {
     const line = (fixture.nativeElement as HTMLElement).querySelector('.offline-line');
-    return line ? [line.querySelector('.offline-text')?.textContent, line.querySelector('ion-button.refresh')?.textContent?.trim()].join(' ') : undefined;
+    return line
+      ? [line.querySelector('.offline-text')?.textContent, line.querySelector('ion-button.refresh')?.textContent?.trim()].join(' ')
+      : undefined;
   };
   const tapRefresh = async () => {
     (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-button.refresh')!.click();
@@ -333,7 +335,9 @@ describe('without live departures', () => {
     await enter();
     await deliver([departure('5', 0, { departureStatus: null }), departure('22', 4)]);
     expect(storage.keepDepartures).toHaveBeenLastCalledWith({
-      nodeId: NODE, maxStops: 20, fetchedAt: now,
+      nodeId: NODE,
+      maxStops: 20,
+      fetchedAt: now,
       stop: { stopId: '1601', nodeId: NODE, desc: 'Munkegata', lat: '63.4305', lon: '10.3951', direction: 'FB' },
       departures: [departure('5', 0, { departureStatus: null }), departure('22', 4)],
     });
@@ -368,16 +372,24 @@ describe('without live departures', () => {
     await deliver([departure('5', 3)]);
     resume.next();
     data.poll.answers.next([departure('22', 4)]);
-    expect(storage.keepDepartures).toHaveBeenLastCalledWith(expect.objectContaining({
-      stop: expect.objectContaining({ nodeId: NODE, desc: 'Munkegata' }),
-      departures: [departure('22', 4)],
-    }));
+    expect(storage.keepDepartures).toHaveBeenLastCalledWith(
+      expect.objectContaining({
+        stop: expect.objectContaining({ nodeId: NODE, desc: 'Munkegata' }),
+        departures: [departure('22', 4)],
+      }),
+    );
   });
 
   it('entered without network: the stop and departures kept from before, with their age', async () => {
     storage.getKeptDepartures.mockResolvedValue([
       { nodeId: NODE, maxStops: 1, fetchedAt: now - 60_000, stop: null, departures: [departure('5', 9)] },
-      { nodeId: NODE, maxStops: 20, fetchedAt: now - 10 * 60_000, stop: { ...STOP, desc: 'Munkegata kept' }, departures: [departure('5', 3), departure('22', 25)] },
+      {
+        nodeId: NODE,
+        maxStops: 20,
+        fetchedAt: now - 10 * 60_000,
+        stop: { ...STOP, desc: 'Munkegata kept' },
+        departures: [departure('5', 3), departure('22', 25)],
+      },
     ]);
     data.getStop.mockRejectedValue(new ApiError(0, null));
     create();
@@ -574,7 +586,10 @@ describe('dialogs', () => {
     await settle();
     expect(nav.openModal).toHaveBeenCalledWith('LinefavPage', {
       stop: expect.objectContaining({ nodeId: NODE, desc: 'Munkegata' }),
-      lines: [{ line: '5', isFav: false }, { line: '22', isFav: false }],
+      lines: [
+        { line: '5', isFav: false },
+        { line: '22', isFav: false },
+      ],
     });
     expect(storage.getFavoriteLines).toHaveBeenLastCalledWith(NODE);
     expect(text()).toContain('Favoritter (1)');
@@ -592,7 +607,7 @@ describe('dialogs', () => {
     expect(nav.openModal).not.toHaveBeenCalled();
   });
 
-  it('the trip dialog gets the stop, the line, the time as received and today\'s date, also after midnight', async () => {
+  it("the trip dialog gets the stop, the line, the time as received and today's date, also after midnight", async () => {
     now = dayjs('2026-12-24T00:20:00').valueOf();
     create();
     await enter();
@@ -608,7 +623,11 @@ describe('dialogs', () => {
     await deliver([departure('22', 3), departure('71', 11), departure('3', 25)]);
     (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('button.departure')[1].click();
     expect(nav.openModal).toHaveBeenCalledWith('BustripPage', expect.objectContaining({ line: '71', time: '14:21' }));
-    expect(rows()).toEqual(['22 Lade Heimdal til Lade I rute 3 min', '71 Lade Heimdal til Lade I rute 11 min 14:21', '3 Lade Heimdal til Lade I rute 25 min 14:35']);
+    expect(rows()).toEqual([
+      '22 Lade Heimdal til Lade I rute 3 min',
+      '71 Lade Heimdal til Lade I rute 11 min 14:21',
+      '3 Lade Heimdal til Lade I rute 25 min 14:35',
+    ]);
   });
 });
 

@@ -56,8 +56,25 @@ export const KEPT_RECOUNT_MS = 15_000;
   selector: 'app-forecast',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonSegment, IonSegmentButton, IonLabel,
-    IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle, IonList, IonItem, IonSpinner, DepartureRowComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonList,
+    IonItem,
+    IonSpinner,
+    DepartureRowComponent,
   ],
   templateUrl: './forecast.page.html',
   styleUrl: './forecast.page.scss',
@@ -108,9 +125,7 @@ export class ForecastPage {
   protected readonly forecast = computed(() => this.stop().forecast);
   protected readonly loading = computed(() => this.forecast()?.length === 0 && !this.noResult());
   protected readonly empty = computed(() => this.forecast()?.length === 0 && this.noResult());
-  protected readonly noFavourites = computed(
-    () => this.currentSegment() === 'fav' && !!this.forecast()?.length && this.favLines().length === 0,
-  );
+  protected readonly noFavourites = computed(() => this.currentSegment() === 'fav' && !!this.forecast()?.length && this.favLines().length === 0);
   protected readonly shownDepartures = computed(() => {
     const forecast = this.forecast() ?? [];
     return this.currentSegment() === 'fav' ? favouriteDepartures(forecast, this.favLines()) : forecast;

@@ -23,8 +23,14 @@ const M_PER_DEG = (6371_000 * Math.PI) / 180;
 /** A favourite `metres` due north of HERE. */
 function favorite(nodeId: string, metres: number, direction = 'TB'): Stop {
   return {
-    stopId: nodeId, nodeId, desc: `Stopp ${nodeId}`, direction, distance: '', forecast: [],
-    lat: String(HERE.latitude + metres / M_PER_DEG), lon: String(HERE.longitude),
+    stopId: nodeId,
+    nodeId,
+    desc: `Stopp ${nodeId}`,
+    direction,
+    distance: '',
+    forecast: [],
+    lat: String(HERE.latitude + metres / M_PER_DEG),
+    lon: String(HERE.longitude),
   };
 }
 
@@ -87,7 +93,13 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('favourites without network', () => {
   const kept = (maxStops: number, minutesAgo: number, ...departures: [string, number][]): KeptDepartures =>
-    ({ nodeId: 'near', maxStops, fetchedAt: NOW - minutesAgo * 60_000, stop: null, departures: departures.map(([line, minutes]) => ({ line, minutesToArrival: minutes })) }) as KeptDepartures;
+    ({
+      nodeId: 'near',
+      maxStops,
+      fetchedAt: NOW - minutesAgo * 60_000,
+      stop: null,
+      departures: departures.map(([line, minutes]) => ({ line, minutesToArrival: minutes })),
+    }) as KeptDepartures;
 
   it('each answer is kept; with no answer at all the kept next bus shows, with its age', async () => {
     const { page, data, storage } = setup();
@@ -113,8 +125,14 @@ describe('favourites', () => {
     const { page, data } = setup();
     await page.enter();
     await settle();
-    expect(page.favorites().map((f) => [f.nodeId, f.distance])).toEqual([['near', '300'], ['far', '900']]);
-    expect(data.getForecast.mock.calls).toEqual([['far', 1], ['near', 1]]);
+    expect(page.favorites().map((f) => [f.nodeId, f.distance])).toEqual([
+      ['near', '300'],
+      ['far', '900'],
+    ]);
+    expect(data.getForecast.mock.calls).toEqual([
+      ['far', 1],
+      ['near', 1],
+    ]);
     expect(page.favorites().every((f) => f.forecast.length === 1)).toBe(true);
     expect(page.loading()).toBe(false);
   });
@@ -220,8 +238,10 @@ describe('service messages', () => {
 
   it.each([
     ['the request fails', (data: ReturnType<typeof setup>['data']) => data.getSitex.mockRejectedValue(new Error('HTTP 502'))],
-    ['one body is not valid percent-encoding', (data: ReturnType<typeof setup>['data']) =>
-      data.getSitex.mockResolvedValue([message('a', 'ok'), message('b', '50%')])],
+    [
+      'one body is not valid percent-encoding',
+      (data: ReturnType<typeof setup>['data']) => data.getSitex.mockResolvedValue([message('a', 'ok'), message('b', '50%')]),
+    ],
   ])('when %s the previous messages stay and no usage record is sent', async (_name, fail) => {
     const { page, data, logger } = setup();
     await page.enter();
@@ -252,7 +272,12 @@ describe('resume and navigation', () => {
   it.each([
     ['the closest-stop tile selects the stops tab', (p: HomePage) => p.showStops(), 'selectTab', [1]],
     ['the journey tile pushes the journey form', (p: HomePage) => p.newTravel(), 'push', ['TravelPage']],
-    ['a favourite pushes its departures', (p: HomePage) => p.navigateToForecast(favorite('16011333', 1)), 'push', ['ForecastPage', { nodeId: '16011333' }]],
+    [
+      'a favourite pushes its departures',
+      (p: HomePage) => p.navigateToForecast(favorite('16011333', 1)),
+      'push',
+      ['ForecastPage', { nodeId: '16011333' }],
+    ],
     ['a message pushes the service messages', (p: HomePage) => p.showSitex(), 'push', ['SitexPage']],
   ] as const)('%s', (_name, act, method, args) => {
     const { page, nav } = setup();
@@ -309,13 +334,20 @@ describe('texts and distances', () => {
 
   it('sorts by whole metres, rounded down, and writes them as text', () => {
     const sorted = sortByDistance([favorite('a', 900.9), favorite('b', 300.2), favorite('c', 300.7)], HERE.latitude, HERE.longitude);
-    expect(sorted.map((s) => [s.nodeId, s.distance])).toEqual([['b', '300'], ['c', '300'], ['a', '900']]);
+    expect(sorted.map((s) => [s.nodeId, s.distance])).toEqual([
+      ['b', '300'],
+      ['c', '300'],
+      ['a', '900'],
+    ]);
   });
 
   it('puts a favourite without a readable position last, with no distance', () => {
     const broken = { ...favorite('x', 0), lat: 'ukjent' };
     const sorted = sortByDistance([broken, favorite('a', 40.5)], HERE.latitude, HERE.longitude);
-    expect(sorted.map((s) => [s.nodeId, s.distance])).toEqual([['a', '40'], ['x', '']]);
+    expect(sorted.map((s) => [s.nodeId, s.distance])).toEqual([
+      ['a', '40'],
+      ['x', ''],
+    ]);
   });
 });
 

@@ -1,7 +1,13 @@
 import type { VehicleItem } from '../../../api/wire';
 import { chosenMarkers, leadingNumber, lineOrder } from './bus-lines';
 
-const bus = (line: string | number, lat: number | string = 63.43, lon: number | string = 10.39): VehicleItem => ({ line, lat, lon, vehicleId: '', tripId: '' });
+const bus = (line: string | number, lat: number | string = 63.43, lon: number | string = 10.39): VehicleItem => ({
+  line,
+  lat,
+  lon,
+  vehicleId: '',
+  tripId: '',
+});
 
 describe('chooser order', () => {
   it.each<[string, (string | number)[], (string | number)[]]>([
@@ -28,17 +34,23 @@ describe('chooser order', () => {
 });
 
 describe('markers of the chosen line', () => {
-  it('without a chosen line takes the first vehicle\'s and marks only its vehicles', () => {
+  it("without a chosen line takes the first vehicle's and marks only its vehicles", () => {
     const list = [bus(3, 63.1, 10.1), bus(5, 63.2, 10.2), bus(3, 63.3, 10.3)];
     expect(chosenMarkers(list, undefined)).toEqual({
       chosen: 'Buss 3',
-      markers: [{ lat: 63.1, lng: 10.1 }, { lat: 63.3, lng: 10.3 }],
+      markers: [
+        { lat: 63.1, lng: 10.1 },
+        { lat: 63.3, lng: 10.3 },
+      ],
     });
   });
 
   it('places positions sent as text and as numbers at the same spot', () => {
     const { markers } = chosenMarkers([bus('5', '63.4305', '10.3951'), bus(5, 63.4305, 10.3951)], 'Buss 5');
-    expect(markers).toEqual([{ lat: 63.4305, lng: 10.3951 }, { lat: 63.4305, lng: 10.3951 }]);
+    expect(markers).toEqual([
+      { lat: 63.4305, lng: 10.3951 },
+      { lat: 63.4305, lng: 10.3951 },
+    ]);
   });
 
   it('keeps a chosen line with no vehicle on the road and marks nothing', () => {

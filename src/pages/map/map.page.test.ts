@@ -72,7 +72,10 @@ beforeEach(async () => {
       { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serviceRoot: ROOT } },
       { provide: Clock, useValue: { now: () => Date.now(), timer: () => ticks.asObservable() } },
       { provide: GEOLOCATION, useValue: geo },
-      { provide: DEVICE_INFO, useValue: { getInfo: async () => ({ platform: 'Android', model: 'X', manufacturer: 'M', osVersion: '14' }), getId: async () => 'id' } },
+      {
+        provide: DEVICE_INFO,
+        useValue: { getInfo: async () => ({ platform: 'Android', model: 'X', manufacturer: 'M', osVersion: '14' }), getId: async () => 'id' },
+      },
       { provide: LOCATION_DIAGNOSTICS, useValue: { isLocationEnabled: async () => true, isGpsLocationEnabled: async () => true } },
       { provide: MAP_VIEW, useValue: maps },
       { provide: SQL_DB, useValue: db },
@@ -111,13 +114,16 @@ const busMarkers = () => maps.last?.group('buses').map((m) => m.position);
 const positionMarkers = () => maps.last?.loose.filter((m) => m.image?.url === 'assets/img/currpos.png') ?? [];
 
 describe('drawing vehicle lists', () => {
-  it('without a stored line shows the first vehicle\'s line, offers the lines in order and stores nothing', async () => {
+  it("without a stored line shows the first vehicle's line, offers the lines in order and stores nothing", async () => {
     const page = await openScreen();
     expect(page.isLoading()).toBe(true);
     await deliver([bus(3, 63.1, 10.1), bus(5, 63.2, 10.2), bus(3, '63.3', '10.3')]);
 
     expect(page.chosenLine()).toBe('Buss 3');
-    expect(busMarkers()).toEqual([{ lat: 63.1, lng: 10.1 }, { lat: 63.3, lng: 10.3 }]);
+    expect(busMarkers()).toEqual([
+      { lat: 63.1, lng: 10.1 },
+      { lat: 63.3, lng: 10.3 },
+    ]);
     expect(page.linelist()).toEqual([3, 5]);
     expect(page.isLoading()).toBe(false);
     expect(await TestBed.inject(StorageService).getVmFav()).toBeUndefined();

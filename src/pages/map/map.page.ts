@@ -191,7 +191,10 @@ export class MapPage implements OnDestroy {
   }
 
   private drawBuses(): void {
-    this.map?.replaceMarkers('buses', this.markers().map((position) => ({ position })));
+    this.map?.replaceMarkers(
+      'buses',
+      this.markers().map((position) => ({ position })),
+    );
   }
 
   private drawPosition(): void {

@@ -179,7 +179,11 @@ describe('markup from the oracle', () => {
 
   it('keeps paragraphs, lists and plain links, which open apart from the app', () => {
     const holder = document.createElement('div');
-    holder.append(inertMarkup('<p><strong>Buss 5</strong> <em>mot</em> Lade</p><ul><li>08:10</li></ul><ol><li>1</li></ol><a href="https://atb.example/x" onclick="x()">mer</a>'));
+    holder.append(
+      inertMarkup(
+        '<p><strong>Buss 5</strong> <em>mot</em> Lade</p><ul><li>08:10</li></ul><ol><li>1</li></ol><a href="https://atb.example/x" onclick="x()">mer</a>',
+      ),
+    );
     expect(holder.innerHTML).toBe(
       '<p><strong>Buss 5</strong> <em>mot</em> Lade</p><ul><li>08:10</li></ul><ol><li>1</li></ol>' +
         '<a href="https://atb.example/x" target="_blank" rel="noopener noreferrer">mer</a>',

@@ -64,14 +64,24 @@ function setup(change: Partial<World> & { configure?: (p: FakeLocationPlatform) 
   const navigateRoot = vi.fn((url: string) => {
     events.push(`root ${url}`);
     const answer = world.navigates;
-    return answer === 'hang' ? new Promise<boolean>(() => undefined) : typeof answer === 'boolean' ? Promise.resolve(answer) : Promise.reject(answer.fail);
+    return answer === 'hang'
+      ? new Promise<boolean>(() => undefined)
+      : typeof answer === 'boolean'
+        ? Promise.resolve(answer)
+        : Promise.reject(answer.fail);
   });
   TestBed.configureTestingModule({
     providers: [
       ...location.providers(),
       { provide: APP_SETTINGS, useValue: DEFAULT_SETTINGS },
       { provide: SQL_DB, useValue: sqlDbInMemory(files) },
-      { provide: NETWORK, useValue: { savesData: () => false, connectionType: () => (world.connection === 'hang' ? new Promise(() => undefined) : Promise.resolve(world.connection)) } },
+      {
+        provide: NETWORK,
+        useValue: {
+          savesData: () => false,
+          connectionType: () => (world.connection === 'hang' ? new Promise(() => undefined) : Promise.resolve(world.connection)),
+        },
+      },
       {
         provide: SCREEN_ORIENTATION,
         useValue: {
@@ -174,26 +184,44 @@ describe('network', () => {
   });
 });
 
-type LocationRow = [
-  name: string,
-  setupPlatform: (p: FakeLocationPlatform) => void,
-  alerted: boolean,
-  outcome: StartupOutcome,
-  asked: string[],
-];
+type LocationRow = [name: string, setupPlatform: (p: FakeLocationPlatform) => void, alerted: boolean, outcome: StartupOutcome, asked: string[]];
 
 describe('location', () => {
   const off = { fail: new Error('location services are off') };
   it.each<LocationRow>([
     ['Android, authorised, GPS on', (p) => Object.assign(p, { platform: 'Android' }), false, 'tabs', ['authorised', 'enabled', 'gps']],
-    ['Android, authorised, GPS off (low) passes like high', (p) => Object.assign(p, { platform: 'Android', gps: false }), false, 'tabs', ['authorised', 'enabled', 'gps']],
+    [
+      'Android, authorised, GPS off (low) passes like high',
+      (p) => Object.assign(p, { platform: 'Android', gps: false }),
+      false,
+      'tabs',
+      ['authorised', 'enabled', 'gps'],
+    ],
     ['iPhone with location switched off', (p) => Object.assign(p, { platform: 'iOS', enabled: false }), true, 'tabs', ['authorised', 'enabled']],
     ['authorisation query failing (location off on some phones)', (p) => Object.assign(p, { authorised: off }), true, 'tabs', ['authorised']],
-    ['not authorised: asks, then starts over whatever the answer', (p) => Object.assign(p, { authorised: false, request: false }), false, 'restart', ['authorised', 'request']],
-    ['not authorised, request granted: starts over too', (p) => Object.assign(p, { authorised: false, request: true }), false, 'restart', ['authorised', 'request']],
+    [
+      'not authorised: asks, then starts over whatever the answer',
+      (p) => Object.assign(p, { authorised: false, request: false }),
+      false,
+      'restart',
+      ['authorised', 'request'],
+    ],
+    [
+      'not authorised, request granted: starts over too',
+      (p) => Object.assign(p, { authorised: false, request: true }),
+      false,
+      'restart',
+      ['authorised', 'request'],
+    ],
     ['a failing authorisation request', (p) => Object.assign(p, { authorised: false, request: off }), true, 'tabs', ['authorised', 'request']],
     ['Windows phone with location on', (p) => Object.assign(p, { platform: 'WindowsPhone' }), false, 'tabs', ['available', 'enabled']],
-    ['Windows phone with location off: no authorisation asked', (p) => Object.assign(p, { platform: 'Windows', enabled: false }), true, 'tabs', ['available', 'enabled']],
+    [
+      'Windows phone with location off: no authorisation asked',
+      (p) => Object.assign(p, { platform: 'Windows', enabled: false }),
+      true,
+      'tabs',
+      ['available', 'enabled'],
+    ],
     ['Windows phone whose position query fails', (p) => Object.assign(p, { platform: 'windows phone', available: off }), true, 'tabs', ['available']],
   ])('%s', async (_name, configure, alerted, outcome, asked) => {
     const t = setup({ configure });

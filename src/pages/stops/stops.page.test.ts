@@ -264,7 +264,7 @@ describe('lists', () => {
     expect(directionText(direction)).toBe(text);
   });
 
-  it('a tap pushes the departures screen with the stop\'s node id', () => {
+  it("a tap pushes the departures screen with the stop's node id", () => {
     const { page, nav } = setup();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     page.navigateToForecast(stop('16011333'));

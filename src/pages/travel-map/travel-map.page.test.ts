@@ -189,7 +189,7 @@ describe('choosing the ends', () => {
     expect([after.fromStop, after.toStop]).toEqual(result);
   });
 
-  it('the info window\'s buttons choose the stop, close the window and recolour the pins at once', async () => {
+  it("the info window's buttons choose the stop, close the window and recolour the pins at once", async () => {
     await open();
     await showBox();
     stopMarkers()[1].tap();
@@ -206,7 +206,9 @@ describe('choosing the ends', () => {
     await open();
     await showBox();
     const info = stopMarkers()[2].info as HTMLElement;
-    expect([info.querySelector('.stop-info-name')?.textContent, [...info.querySelectorAll('ion-button')].map((b) => b.getAttribute('fill'))]).toEqual(['Solsiden', ['outline', 'outline']]);
+    expect([info.querySelector('.stop-info-name')?.textContent, [...info.querySelectorAll('ion-button')].map((b) => b.getAttribute('fill'))]).toEqual(
+      ['Solsiden', ['outline', 'outline']],
+    );
   });
 
   it.each([
@@ -220,7 +222,12 @@ describe('choosing the ends', () => {
 
   it.each([
     { name: 'nothing chosen hands back two empty texts', pair: { fromStop: '', toStop: '' }, choose: null, result: { fromStop: '', toStop: '' } },
-    { name: 'a chosen stop is handed back with the kept one', pair: { fromStop: 'Lade', toStop: '' }, choose: 'Solsiden', result: { fromStop: 'Lade', toStop: 'Solsiden' } },
+    {
+      name: 'a chosen stop is handed back with the kept one',
+      pair: { fromStop: 'Lade', toStop: '' },
+      choose: 'Solsiden',
+      result: { fromStop: 'Lade', toStop: 'Solsiden' },
+    },
   ])('"Lagre": $name', async ({ pair, choose, result }) => {
     await open(pair);
     if (choose) page.setTravelTo(choose);

@@ -1,6 +1,15 @@
 import '../../app/first-download';
 import {
-  ChangeDetectionStrategy, Component, type ElementRef, Injector, Input, type OnDestroy, afterNextRender, computed, inject, signal,
+  ChangeDetectionStrategy,
+  Component,
+  type ElementRef,
+  Injector,
+  Input,
+  type OnDestroy,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -20,9 +29,7 @@ import { DataService } from '../../services/data.service';
 import { LocationService, type Position, type PositionError } from '../../services/location.service';
 import { CURRENT_POSITION_IMAGE } from '../../shared/map-markers';
 import { StaleAnswers } from '../../shared/stale-answers';
-import {
-  type FromToStop, type MapStop, footerLines, stopImage, stopsFromAnswer, travelFrom, travelTo,
-} from './map-stops';
+import { type FromToStop, type MapStop, footerLines, stopImage, stopsFromAnswer, travelFrom, travelTo } from './map-stops';
 
 export const ZOOM = 12;
 /** After a marker tap, changes of the visible area fetch nothing for this long. */

@@ -101,7 +101,7 @@ describe('the leg list', () => {
   });
 });
 
-describe('opening a leg\'s trip', () => {
+describe("opening a leg's trip", () => {
   const MOM = dayjs('2026-01-05T00:30:00+01:00');
 
   it('asks for the trip with the search date as DD.MM.YYYY and pushes the answer unchanged', async () => {
@@ -158,7 +158,9 @@ describe('the route map', () => {
     expect([view.center, view.zoom, view.controls]).toEqual([{ lat: 63.44, lng: 10.45 }, 12, { zoom: false, streetView: false }]);
     expect(view.polylines.map((l) => l.points)).toEqual([ROUTE.map((p) => ({ lat: p.y, lng: p.x }))]);
     expect(view.group('route').map((m) => m.image?.url)).toEqual([
-      'assets/img/ballpin-green.png', 'assets/img/ballpin-black.png', 'assets/img/ballpin-red.png',
+      'assets/img/ballpin-green.png',
+      'assets/img/ballpin-black.png',
+      'assets/img/ballpin-red.png',
     ]);
   });
 
@@ -177,7 +179,9 @@ describe('the route map', () => {
     await showMap(page);
     const markers = maps.last!.group('route');
     expect(markers.map((m) => (m.info as HTMLElement).textContent)).toEqual([
-      'Buss 3 fra LadeAvgang 14:35', 'Buss 3 fra Solsiden', 'Buss 3 fra Prinsens gate',
+      'Buss 3 fra LadeAvgang 14:35',
+      'Buss 3 fra Solsiden',
+      'Buss 3 fra Prinsens gate',
     ]);
     markers[0].tap();
     markers[2].tap();

@@ -1,6 +1,15 @@
 import '../../app/first-download';
 import {
-  ChangeDetectionStrategy, Component, type ElementRef, Injector, type OnDestroy, afterNextRender, computed, inject, signal, viewChild,
+  ChangeDetectionStrategy,
+  Component,
+  type ElementRef,
+  Injector,
+  type OnDestroy,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
 } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -55,8 +64,22 @@ export function legHeading(index: number, count: number, header: unknown): strin
   selector: 'app-travel-result-details',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonTitle, IonSpinner, IonSegment, IonSegmentButton, IonIcon,
-    IonContent, IonList, IonListHeader, IonItem, IonLabel, TimeLineComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonSpinner,
+    IonSegment,
+    IonSegmentButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    TimeLineComponent,
   ],
   templateUrl: './travel-result-details.page.html',
   styleUrl: './travel-result-details.page.scss',
@@ -78,9 +101,7 @@ export class TravelResultDetailsPage implements OnDestroy {
   readonly zoom = ZOOM;
   mom: ConfigType;
 
-  protected readonly legs = computed(() =>
-    this.result().map((leg, i, all) => ({ leg, heading: legHeading(i, all.length, leg.header) })),
-  );
+  protected readonly legs = computed(() => this.result().map((leg, i, all) => ({ leg, heading: legHeading(i, all.length, leg.header) })));
   protected readonly duration = computed(() => {
     const geom = this.geom();
     return geom?.tripData ? `Total reisetid: ${geom.tripData.duration ?? ''} minutter` : null;
@@ -183,7 +204,10 @@ export class TravelResultDetailsPage implements OnDestroy {
     this.map = view;
     const points = routePoints(this.geom());
     if (!points.length) return;
-    view.addPolyline(points.map((p) => ({ lat: Number(p.y), lng: Number(p.x) })), { color: ROUTE_COLOUR });
+    view.addPolyline(
+      points.map((p) => ({ lat: Number(p.y), lng: Number(p.x) })),
+      { color: ROUTE_COLOUR },
+    );
     view.replaceMarkers('route', routeMarkers(points, element.ownerDocument));
     const first = { lat: Number(points[0].y), lng: Number(points[0].x) };
     this.cancelPan = this.clock.after(PAN_DELAY_MS, () => this.map?.panTo(first));

@@ -20,7 +20,10 @@ function suggestion(fields: Partial<TravelSuggestion> = {}): TravelSuggestion {
 
 let nav: FakeNav;
 
-async function open(res: SearchTravelResult, platform = 'Android'): Promise<{ page: TravelResultPage; el: HTMLElement; fixture: ComponentFixture<TravelResultPage> }> {
+async function open(
+  res: SearchTravelResult,
+  platform = 'Android',
+): Promise<{ page: TravelResultPage; el: HTMLElement; fixture: ComponentFixture<TravelResultPage> }> {
   nav = new FakeNav();
   nav.currentParams = { res, mom: 'the search time' };
   TestBed.configureTestingModule({ providers: journeyProviders(nav, new FakeAlerts(), platform) });
@@ -46,7 +49,10 @@ it.each([
 it('shows each suggestion in four lined-up lines, values as they came', async () => {
   const { el } = await open({
     header: 'Reiser fra Lade til Moholt',
-    travelResults: [suggestion(), suggestion({ start: '15:05', end: '15:20', hopCount: '0', travelTime: 15, transport: [{ header: 'Buss 5' }] as TravelSuggestion['transport'] })],
+    travelResults: [
+      suggestion(),
+      suggestion({ start: '15:05', end: '15:20', hopCount: '0', travelTime: 15, transport: [{ header: 'Buss 5' }] as TravelSuggestion['transport'] }),
+    ],
   });
   expect(el.querySelector('ion-list-header')?.textContent?.trim()).toBe('Reiser fra Lade til Moholt');
   expect(rowLines(el)).toEqual([
@@ -75,7 +81,9 @@ it('a tap opens the details with the legs, the geometry and the search time', as
   const chosen = suggestion({ start: '15:05' });
   const { page } = await open({ header: '', travelResults: [suggestion(), chosen] });
   await page.showDetails(chosen);
-  expect(nav.pushed).toEqual([{ name: 'TravelResultDetailsPage', params: { transport: chosen.transport, geom: chosen.geom, mom: 'the search time' } }]);
+  expect(nav.pushed).toEqual([
+    { name: 'TravelResultDetailsPage', params: { transport: chosen.transport, geom: chosen.geom, mom: 'the search time' } },
+  ]);
 });
 
 it('"Avbryt" makes the home screen the root', async () => {

@@ -9,7 +9,13 @@ const enabled = (column: PickerColumn) => column.options.filter((o) => !o.disabl
 describe('the columns', () => {
   it('come as day, month, two-digit year, hour and minute, each in two digits', () => {
     const columns = pickerColumns(pickerParts('2026-12-16T14:30:00+01:00'), MIN);
-    expect(columns.map((c) => [c.name, c.value])).toEqual([['day', 16], ['month', 12], ['year', 2026], ['hour', 14], ['minute', 30]]);
+    expect(columns.map((c) => [c.name, c.value])).toEqual([
+      ['day', 16],
+      ['month', 12],
+      ['year', 2026],
+      ['hour', 14],
+      ['minute', 30],
+    ]);
     const [day, month, year, hour, minute] = columns;
     expect(texts(day)).toHaveLength(31);
     expect([texts(day)[0], texts(month)[0], texts(hour)[0], texts(minute)[0]]).toEqual(['01', '01', '00', '00']);
@@ -45,14 +51,22 @@ describe('the columns', () => {
 
 describe('turning a column', () => {
   it.each([
-    { name: 'a day past the new month\'s end becomes its last day', parts: { day: 31, month: 2, year: 2027, hour: 9, minute: 0 }, at: '2027-02-28T09:00' },
-    { name: 'a time before the minimum becomes the minimum\'s minute', parts: { day: 15, month: 12, year: 2026, hour: 10, minute: 0 }, at: '2026-12-15T14:30' },
+    {
+      name: "a day past the new month's end becomes its last day",
+      parts: { day: 31, month: 2, year: 2027, hour: 9, minute: 0 },
+      at: '2027-02-28T09:00',
+    },
+    {
+      name: "a time before the minimum becomes the minimum's minute",
+      parts: { day: 15, month: 12, year: 2026, hour: 10, minute: 0 },
+      at: '2026-12-15T14:30',
+    },
     { name: 'a time after it is kept', parts: { day: 15, month: 12, year: 2026, hour: 14, minute: 31 }, at: '2026-12-15T14:31' },
   ])('$name', ({ parts, at }) => {
     expect(settleParts(parts, MIN)).toEqual(pickerParts(at));
   });
 
-  it('picking the minimum\'s minute gives the minimum itself, seconds included', () => {
+  it("picking the minimum's minute gives the minimum itself, seconds included", () => {
     expect(pickedTime(pickerParts('2026-12-15T14:30'), MIN).toISOString()).toBe(MIN);
     expect(pickedTime(pickerParts('2026-12-15T14:31'), MIN).format()).toBe('2026-12-15T14:31:00+01:00');
   });

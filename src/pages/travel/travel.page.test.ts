@@ -67,7 +67,10 @@ describe('entering the form', () => {
     { name: 'an empty store keeps the placeholders', stored: [], expected: [FROM_PLACEHOLDER, TO_PLACEHOLDER] },
     {
       name: 'the journey named "last" fills both stops, other journeys are not used',
-      stored: [{ name: 'Jobb', fromStop: 'Lade', toStop: 'Sentrum' }, { name: 'last', fromStop: 'Heimdal', toStop: 'Moholt' }],
+      stored: [
+        { name: 'Jobb', fromStop: 'Lade', toStop: 'Sentrum' },
+        { name: 'last', fromStop: 'Heimdal', toStop: 'Moholt' },
+      ],
       expected: ['Heimdal', 'Moholt'],
     },
     {
@@ -101,7 +104,11 @@ describe('entering the form', () => {
 
 describe('the date picker', () => {
   it.each([
-    { name: 'a time on the day before, earlier than the minimum, stops at the minimum', picks: { day: 15, hour: 9 }, kept: '2026-12-15T14:30:00+01:00' },
+    {
+      name: 'a time on the day before, earlier than the minimum, stops at the minimum',
+      picks: { day: 15, hour: 9 },
+      kept: '2026-12-15T14:30:00+01:00',
+    },
     { name: 'a later time is taken as picked', picks: { day: 17, hour: 8, minute: 0 }, kept: '2026-12-17T08:00:00+01:00' },
   ])('$name', async ({ picks, kept }) => {
     const { page } = await openForm();
@@ -124,7 +131,13 @@ describe('the options popover', () => {
   it.each([
     { choice: 1, chosen: false, stops: [FROM_PLACEHOLDER, TO_PLACEHOLDER], alerts: [], modals: [] },
     { choice: 1, chosen: true, stops: ['Moholt', 'Lade'], alerts: [], modals: [] },
-    { choice: 2, chosen: false, stops: [FROM_PLACEHOLDER, TO_PLACEHOLDER], alerts: ['Mangler informasjon / Fyll inn reisens start og slutt'], modals: [] },
+    {
+      choice: 2,
+      chosen: false,
+      stops: [FROM_PLACEHOLDER, TO_PLACEHOLDER],
+      alerts: ['Mangler informasjon / Fyll inn reisens start og slutt'],
+      modals: [],
+    },
     { choice: 3, chosen: true, stops: ['Lade', 'Moholt'], alerts: [], modals: ['TravelStoredPage'] },
     { choice: undefined, chosen: true, stops: ['Lade', 'Moholt'], alerts: [], modals: [] },
   ])('choice $choice with stops chosen: $chosen', async ({ choice, chosen, stops: expected, alerts: shown, modals }) => {
@@ -154,7 +167,10 @@ describe('saving a journey', () => {
     alerts.answers.push({ role: 'confirm', values: { travelName: '' } }, { role: 'confirm', values: { travelName: 'Jobb' } });
     await page.storeTravel();
     expect(alerts.headers()).toEqual(['Før lagring av reise', 'Før lagring av reise', 'Informasjon / Din reise ble lagret.']);
-    expect(alerts.shown[0]).toMatchObject({ message: 'Velg et navn for denne reisen', inputs: [{ name: 'travelName', placeholder: 'Reisens navn' }] });
+    expect(alerts.shown[0]).toMatchObject({
+      message: 'Velg et navn for denne reisen',
+      inputs: [{ name: 'travelName', placeholder: 'Reisens navn' }],
+    });
     expect(await storage.getTravel()).toEqual([{ name: 'Jobb', fromStop: 'Lade', toStop: 'Moholt' }]);
   });
 
@@ -169,7 +185,11 @@ describe('saving a journey', () => {
 
   it('a second journey under the same name replaces the first; the name "last" becomes the last-used one', async () => {
     const { page } = await openForm();
-    for (const [from, to, name] of [['Lade', 'Moholt', 'Jobb'], ['Heimdal', 'Tiller', 'Jobb'], ['Byåsen', 'Lade', 'last']]) {
+    for (const [from, to, name] of [
+      ['Lade', 'Moholt', 'Jobb'],
+      ['Heimdal', 'Tiller', 'Jobb'],
+      ['Byåsen', 'Lade', 'last'],
+    ]) {
       await choose(page, from, to);
       alerts.answers.push({ role: 'confirm', values: { travelName: name } });
       await page.storeTravel();
@@ -304,7 +324,11 @@ describe('dialog results', () => {
 
   it.each([
     { name: 'a journey fills both stops', answer: { name: 'Jobb', fromStop: 'Lade', toStop: 'Moholt' }, expected: ['Lade', 'Moholt'] },
-    { name: 'a journey without a from stop is not used', answer: { name: 'x', fromStop: '', toStop: 'Moholt' }, expected: [FROM_PLACEHOLDER, TO_PLACEHOLDER] },
+    {
+      name: 'a journey without a from stop is not used',
+      answer: { name: 'x', fromStop: '', toStop: 'Moholt' },
+      expected: [FROM_PLACEHOLDER, TO_PLACEHOLDER],
+    },
     { name: '"Lukk" leaves the form', answer: undefined, expected: [FROM_PLACEHOLDER, TO_PLACEHOLDER] },
   ])('stored journeys: $name', async ({ answer, expected }) => {
     const { page } = await openForm();

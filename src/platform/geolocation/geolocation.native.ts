@@ -1,5 +1,14 @@
 import { Geolocation } from '@capacitor/geolocation';
-import { type GeolocationPort, PERMISSION_DENIED, POSITION_UNAVAILABLE, type Position, type PositionError, type PositionOptions, TIMEOUT, type WatchCallback } from './geolocation.port';
+import {
+  type GeolocationPort,
+  PERMISSION_DENIED,
+  POSITION_UNAVAILABLE,
+  type Position,
+  type PositionError,
+  type PositionOptions,
+  TIMEOUT,
+  type WatchCallback,
+} from './geolocation.port';
 
 /** The plugin's error codes that mean refused permission or a time-out; any other failure is "no position". */
 const REFUSED = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0008']);

@@ -1,4 +1,11 @@
-import { type GeolocationPort, POSITION_UNAVAILABLE, type Position, type PositionError, type PositionOptions, type WatchCallback } from './geolocation.port';
+import {
+  type GeolocationPort,
+  POSITION_UNAVAILABLE,
+  type Position,
+  type PositionError,
+  type PositionOptions,
+  type WatchCallback,
+} from './geolocation.port';
 
 /** The browser's Geolocation API. */
 export class GeolocationWeb implements GeolocationPort {
@@ -10,13 +17,21 @@ export class GeolocationWeb implements GeolocationPort {
         reject(missing());
         return;
       }
-      this.geo.getCurrentPosition((p) => resolve(toPosition(p)), (e) => reject(toError(e)), options);
+      this.geo.getCurrentPosition(
+        (p) => resolve(toPosition(p)),
+        (e) => reject(toError(e)),
+        options,
+      );
     });
   }
 
   async watchPosition(options: PositionOptions, callback: WatchCallback): Promise<string> {
     if (!this.geo) throw missing();
-    const id = this.geo.watchPosition((p) => callback(toPosition(p)), (e) => callback(null, toError(e)), options);
+    const id = this.geo.watchPosition(
+      (p) => callback(toPosition(p)),
+      (e) => callback(null, toError(e)),
+      options,
+    );
     return String(id);
   }
 

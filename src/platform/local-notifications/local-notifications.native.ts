@@ -16,7 +16,9 @@ export class LocalNotificationsNative implements LocalNotificationsPort {
   }
 
   async schedule(n: LocalNotification): Promise<void> {
-    await (await plugin()).schedule({
+    await (
+      await plugin()
+    ).schedule({
       notifications: [{ id: n.id, title: n.title, body: n.body, schedule: { at: new Date(n.at), allowWhileIdle: true }, extra: { url: n.url } }],
     });
   }

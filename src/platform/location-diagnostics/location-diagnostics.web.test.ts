@@ -34,7 +34,11 @@ describe('browser location diagnostics', () => {
 
   it('without a Geolocation API location reads as off and never authorised', async () => {
     const diagnostics = new LocationDiagnosticsWeb(browser('granted', 'position', false).nav);
-    expect([await diagnostics.isLocationEnabled(), await diagnostics.isGpsLocationEnabled(), await diagnostics.isLocationAuthorized()]).toEqual([false, false, false]);
+    expect([await diagnostics.isLocationEnabled(), await diagnostics.isGpsLocationEnabled(), await diagnostics.isLocationAuthorized()]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(await diagnostics.requestLocationAuthorization()).toBe(false);
   });
 

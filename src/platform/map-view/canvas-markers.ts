@@ -27,7 +27,12 @@ export class CanvasMarkerLayer implements MarkerLayer {
   /** Whether this browser can hand a canvas to a worker. */
   static canRun(doc: Document): boolean {
     const win = doc.defaultView as (Window & typeof globalThis) | null;
-    return !!win && typeof win.Worker === 'function' && typeof win.OffscreenCanvas === 'function' && 'transferControlToOffscreen' in win.HTMLCanvasElement.prototype;
+    return (
+      !!win &&
+      typeof win.Worker === 'function' &&
+      typeof win.OffscreenCanvas === 'function' &&
+      'transferControlToOffscreen' in win.HTMLCanvasElement.prototype
+    );
   }
 
   private readonly pane: HTMLElement;

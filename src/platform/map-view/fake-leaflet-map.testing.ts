@@ -27,7 +27,11 @@ export class FakeLeafletMap {
     for (const e of events.split(' ')) this.handlers.set(e, [...(this.handlers.get(e) ?? []), fn]);
   }
   off(events: string, fn: () => void) {
-    for (const e of events.split(' ')) this.handlers.set(e, (this.handlers.get(e) ?? []).filter((h) => h !== fn));
+    for (const e of events.split(' '))
+      this.handlers.set(
+        e,
+        (this.handlers.get(e) ?? []).filter((h) => h !== fn),
+      );
   }
   fire(event: string) {
     for (const fn of this.handlers.get(event) ?? []) fn();

@@ -9,7 +9,10 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout'] });
   element = document.createElement('div');
   document.body.append(element);
-  const making = new MapViewWeb({ mapKey: 'k'.repeat(39), mapTiles: '', mapAttribution: '© OpenStreetMap-bidragsytere', serviceRoot: './' }).create(element, { center: CENTRE, zoom: 12, controls: { zoom: false } });
+  const making = new MapViewWeb({ mapKey: 'k'.repeat(39), mapTiles: '', mapAttribution: '© OpenStreetMap-bidragsytere', serviceRoot: './' }).create(
+    element,
+    { center: CENTRE, zoom: 12, controls: { zoom: false } },
+  );
   // The stylesheet never loads here; the map goes on without it.
   await vi.advanceTimersByTimeAsync(3000);
   view = await making;

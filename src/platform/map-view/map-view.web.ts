@@ -300,7 +300,11 @@ class DrawnHandle implements MapMarker {
 
   remove(): void {
     const markers = this.layer.group(this.group);
-    if (markers?.includes(this.marker)) this.layer.setGroup(this.group, markers.filter((m) => m !== this.marker));
+    if (markers?.includes(this.marker))
+      this.layer.setGroup(
+        this.group,
+        markers.filter((m) => m !== this.marker),
+      );
   }
 }
 

@@ -24,23 +24,31 @@ describe('marker canvas drawing', () => {
 
   it('clears, then draws every shadow under every pin, southern markers over northern ones', () => {
     const { ctx, calls } = recorder();
-    const pictures = new Map([['shadow', picture('shadow')], ['pin', picture('pin')]]);
+    const pictures = new Map([
+      ['shadow', picture('shadow')],
+      ['pin', picture('pin')],
+    ]);
     const count = paintMarkers(ctx, view, new Float64Array([100, 300, 0, 50, 200.4, 0]), new Map([[0, PIN]]), pictures);
     expect(count).toBe(2);
-    expect(calls).toEqual([
-      'scale 2',
-      'clear 400x800',
-      'shadow 38,159 41x41',
-      'shadow 88,259 41x41',
-      'pin 38,159 25x41',
-      'pin 88,259 25x41',
-    ]);
+    expect(calls).toEqual(['scale 2', 'clear 400x800', 'shadow 38,159 41x41', 'shadow 88,259 41x41', 'pin 38,159 25x41', 'pin 88,259 25x41']);
   });
 
   it('leaves out markers whose pictures have not come yet, and unknown kinds', () => {
     const { ctx, calls } = recorder();
-    const pictures = new Map([['pin', picture('pin')], ['dot', picture('dot', 22, 22)]]);
-    const count = paintMarkers(ctx, view, new Float64Array([10, 10, 0, 20, 20, 1, 30, 30, 7]), new Map([[0, PIN], [1, DOT]]), pictures);
+    const pictures = new Map([
+      ['pin', picture('pin')],
+      ['dot', picture('dot', 22, 22)],
+    ]);
+    const count = paintMarkers(
+      ctx,
+      view,
+      new Float64Array([10, 10, 0, 20, 20, 1, 30, 30, 7]),
+      new Map([
+        [0, PIN],
+        [1, DOT],
+      ]),
+      pictures,
+    );
     expect(count).toBe(1);
     expect(calls.slice(2)).toEqual(['dot 9,9 22x22']);
   });

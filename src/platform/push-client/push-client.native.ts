@@ -38,7 +38,9 @@ export class PushClientNative implements PushClientPort {
   }
 
   onOpened(handler: (n: PushNotification) => void): void {
-    void PushNotifications.addListener('pushNotificationActionPerformed', ({ notification: n }) => handler({ title: n.title, body: n.body, data: n.data }));
+    void PushNotifications.addListener('pushNotificationActionPerformed', ({ notification: n }) =>
+      handler({ title: n.title, body: n.body, data: n.data }),
+    );
   }
 
   endInit(): void {
@@ -53,7 +55,8 @@ export class PushClientNative implements PushClientPort {
   private async register(): Promise<void> {
     const limit = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer to the permission question')), PERMISSION_LIMIT_MS));
     let status = await Promise.race([PushNotifications.checkPermissions(), limit]);
-    if (status.receive === 'prompt' || status.receive === 'prompt-with-rationale') status = await Promise.race([PushNotifications.requestPermissions(), limit]);
+    if (status.receive === 'prompt' || status.receive === 'prompt-with-rationale')
+      status = await Promise.race([PushNotifications.requestPermissions(), limit]);
     if (status.receive !== 'granted') throw new Error(`push permission ${status.receive}`);
     await PushNotifications.register();
   }

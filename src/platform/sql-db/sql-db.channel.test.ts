@@ -5,7 +5,16 @@ import { type MessageTarget, SqlDbChannel, SqlDbHost, type SqlRequest } from './
 import { SQL_DB } from './sql-db.port';
 import { MemoryFileStore, sqlDbInMemory } from './sqljs-testing';
 
-const MUNKEGATA: Stop = { stopId: '1001', nodeId: '16011333', desc: 'Munkegata', lat: 63.4305, lon: 10.3951, direction: 'FB', distance: '', forecast: [] };
+const MUNKEGATA: Stop = {
+  stopId: '1001',
+  nodeId: '16011333',
+  desc: 'Munkegata',
+  lat: 63.4305,
+  lon: 10.3951,
+  direction: 'FB',
+  distance: '',
+  forecast: [],
+};
 
 /**
  * A worker stand-in: messages are copied with the structured clone a real worker uses (so anything

@@ -98,7 +98,9 @@ export class SqlDbChannel implements SqlDbPort {
 
   constructor(private readonly worker: MessageTarget) {
     worker.addEventListener('message', (event) => this.answer(event.data as SqlResponse));
-    worker.addEventListener('error', (event) => this.fail(new Error(`database worker failed: ${(event as ErrorEvent).message || 'it could not start'}`)));
+    worker.addEventListener('error', (event) =>
+      this.fail(new Error(`database worker failed: ${(event as ErrorEvent).message || 'it could not start'}`)),
+    );
   }
 
   /** Starts loading the engine and reading the saved file in the worker. */
@@ -110,7 +112,8 @@ export class SqlDbChannel implements SqlDbPort {
     const db = (await this.send({ op: 'open', name })) as number;
     const send = (request: Without<SqlRequest, 'id'>) => this.send(request);
     return {
-      execute: (statement, values = []) => send({ op: 'execute', db, statement, values: [...values] }).then((value) => fromWireResult(value as WireResult)),
+      execute: (statement, values = []) =>
+        send({ op: 'execute', db, statement, values: [...values] }).then((value) => fromWireResult(value as WireResult)),
       executeAll: (statements) => send({ op: 'executeAll', db, statements: [...statements] }).then(() => undefined),
       close: () => send({ op: 'close', db }).then(() => undefined),
     };

@@ -11,7 +11,9 @@ export class SqlDbNative implements SqlDbPort {
     // The plugin names its files itself from the bare name ("tavlo" → its own suffix).
     const database = name.replace(/\.db$/i, '');
     const existing = (await this.sqlite.isConnection(database, false)).result;
-    const db = existing ? await this.sqlite.retrieveConnection(database, false) : await this.sqlite.createConnection(database, false, 'no-encryption', 1, false);
+    const db = existing
+      ? await this.sqlite.retrieveConnection(database, false)
+      : await this.sqlite.createConnection(database, false, 'no-encryption', 1, false);
     await db.open();
     return new NativeConnection(db, () => this.sqlite.closeConnection(database, false));
   }

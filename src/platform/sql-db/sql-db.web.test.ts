@@ -52,7 +52,9 @@ describe('browser SQL database', () => {
   it('executeAll runs in order, stops at the first failure, and saves once what ran before it', async () => {
     const files = new MemoryFileStore();
     const db = await sqlDbInMemory(files).open('tavlo.db');
-    await expect(db.executeAll!(['CREATE TABLE a (x)', 'CREATE TABLE b (x)', 'CREATE TABLE a (y)', 'CREATE TABLE c (x)'])).rejects.toThrow(/already exists/);
+    await expect(db.executeAll!(['CREATE TABLE a (x)', 'CREATE TABLE b (x)', 'CREATE TABLE a (y)', 'CREATE TABLE c (x)'])).rejects.toThrow(
+      /already exists/,
+    );
     expect(files.saves).toBe(1);
     const again = await sqlDbInMemory(files).open('tavlo.db');
     const names = await again.execute("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");

@@ -59,7 +59,9 @@ export class SqlDbWeb implements SqlDbPort {
       fresh = true;
     }
     if (fresh || saved.changes.length > COMPACT_AFTER) {
-      await this.store.compact(name, saved.seq, db.export()).catch((err: unknown) => console.error(`[sql] could not fold the changes of ${name}`, err));
+      await this.store
+        .compact(name, saved.seq, db.export())
+        .catch((err: unknown) => console.error(`[sql] could not fold the changes of ${name}`, err));
     }
     return new SqlJsConnection(db, { store: this.store, name, seq: saved.seq, restore });
   }

@@ -1,6 +1,13 @@
 import type { Provider } from '@angular/core';
 import { DEVICE_INFO, type DeviceInfo, type DeviceInfoPort } from '../device-info/device-info.port';
-import { GEOLOCATION, type GeolocationPort, type Position, type PositionError, type PositionOptions, type WatchCallback } from '../geolocation/geolocation.port';
+import {
+  GEOLOCATION,
+  type GeolocationPort,
+  type Position,
+  type PositionError,
+  type PositionOptions,
+  type WatchCallback,
+} from '../geolocation/geolocation.port';
 import { LOCATION_DIAGNOSTICS, type LocationDiagnosticsPort } from '../location-diagnostics/location-diagnostics.port';
 
 /** An answer a fake gives: a value, a failure (`{ fail }`), or no answer ever (`'hang'`). */

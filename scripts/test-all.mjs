@@ -43,6 +43,7 @@ function vitestCounts(name, file, ok) {
 }
 
 step('lint', 'npx eslint src api e2e bench server scripts');
+step('format', 'npx prettier --check --log-level warn "**/*.{ts,mjs,js,scss}"');
 step('types (service)', 'npx tsc -p server/tsconfig.json --noEmit');
 step('types (browser tests)', 'npx tsc -p e2e/tsconfig.json');
 

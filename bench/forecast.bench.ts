@@ -10,6 +10,7 @@ import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compile as compileSass } from 'sass';
+import { startService } from './service';
 
 const APP_DIR = process.env.BENCH_APP_DIR ?? 'dist/app/browser';
 const PORT = Number(process.env.BENCH_FORECAST_PORT ?? 8410);
@@ -39,25 +40,8 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER');
 
 /** The bundled service serving the app and its API on one address, at a fixed weekday afternoon that runs on. */
-async function startService(dbFile: string): Promise<ChildProcess> {
-  // One process (no npx wrapper), so ending it ends the service.
-  const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', APP_DIR, CLOCK, CLOCK_RUNS: '1', SEED: '7', DB_FILE: dbFile },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (service.exitCode !== null) throw new Error(`the service ended with code ${service.exitCode}`);
-    try {
-      if ((await fetch(`${BASE}/v1/sitex/getsitex`)).ok) return service;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  service.kill();
-  throw new Error('the service did not answer within 60 s');
-}
+const startAppService = (dbFile: string): Promise<ChildProcess> =>
+  startService('server/src/main.ts', { PORT: String(PORT), APP_DIR, CLOCK, SEED: '7', DB_FILE: dbFile });
 
 async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
@@ -327,7 +311,7 @@ async function main(): Promise<void> {
   let server: ChildProcess;
   let withService = true;
   try {
-    server = await startService(dbFile);
+    server = await startAppService(dbFile);
   } catch (err) {
     // Without the service: the built app alone, every answer from fixtures, and no tap timing.
     console.log(`Bundled service not available (${err instanceof Error ? err.message : String(err)}): fixture answers, tap timing skipped.`);

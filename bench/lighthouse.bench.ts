@@ -5,7 +5,7 @@
 // the transfer of a repeat visit.
 import { type BrowserContext, type Page, type Request, chromium, devices } from '@playwright/test';
 import Fastify from 'fastify';
-import { type ChildProcess, execFile, execSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { compressAnswers } from '../server/src/compress/answer';
 import { AppFiles } from '../server/src/static/app-files';
 import { precompress } from '../server/src/static/precompress';
 import { appFilesRoutes } from '../server/src/static/serve';
+import { startService } from './service';
 
 const APP_DIR = process.env.BENCH_APP_DIR ?? 'dist/app/browser';
 const PORT = Number(process.env.BENCH_LIGHTHOUSE_PORT ?? 8510);
@@ -33,24 +34,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(bytes < 100 * 1024 ? 1 : 0)} KB`;
 
-async function startService(dbFile: string): Promise<ChildProcess> {
-  const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', APP_DIR, CLOCK, CLOCK_RUNS: '1', SEED: '7', DB_FILE: dbFile },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (service.exitCode !== null) throw new Error(`the service ended with code ${service.exitCode}`);
-    try {
-      if ((await fetch(`${BASE}/v1/health`)).ok) return service;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  service.kill();
-  throw new Error('the service did not answer within 60 s');
-}
+/** The bundled service serving the app and its API on one address, at a fixed weekday afternoon that runs on. */
+const startAppService = (dbFile: string): Promise<ChildProcess> =>
+  startService('server/src/main.ts', { PORT: String(PORT), APP_DIR, CLOCK, SEED: '7', DB_FILE: dbFile });
 
 /** The floor: one plain page, compressed and cached by the same serving as the app's build. */
 async function startFloor(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
@@ -167,7 +153,7 @@ async function main(): Promise<void> {
   if (!existsSync(join(APP_DIR, 'index.html.br')) || process.argv.includes('--build')) execSync('npm run build', { stdio: 'inherit' });
   const dbFile = join(tmpdir(), `tavlo-lighthouse-bench-${process.pid}.db`);
   const floorDir = mkdtempSync(join(tmpdir(), 'tavlo-floor-'));
-  const service = await startService(dbFile);
+  const service = await startAppService(dbFile);
   const floor = await startFloor(floorDir);
   try {
     // --visits: only the loopback figures, for quick loops

@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch, ɵREQUESTS_CONTRIBUTE_TO_STABILITY as REQUESTS_CONTRIBUTE_TO_STABILITY } from '@angular/common/http';
+import { HttpBackend, provideHttpClient, ɵREQUESTS_CONTRIBUTE_TO_STABILITY as REQUESTS_CONTRIBUTE_TO_STABILITY } from '@angular/common/http';
 import {
   APP_BOOTSTRAP_LISTENER,
   type ApplicationConfig,
@@ -11,6 +11,7 @@ import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding, w
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { Clock } from '../services/clock';
 import { APP_SETTINGS, type AppSettings } from '../services/settings';
+import { TextFetchBackend } from '../services/text-fetch.backend';
 import { ThemeService } from '../services/theme.service';
 import { routes } from './app.routes';
 import { AfterFirstScreenPreloading } from './preloading';
@@ -38,7 +39,8 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
           return () => clock.after(0, () => router.initialNavigation());
         },
       },
-      provideHttpClient(withFetch()),
+      provideHttpClient(),
+      { provide: HttpBackend, useExisting: TextFetchBackend },
       // Nothing here waits for the app to be stable (no server rendering), and a request that counts
       // towards it makes the framework run change detection and a frame when it ends, on every poll.
       // Screens show answers through signals, which schedule their own updates.

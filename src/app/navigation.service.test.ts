@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { SearchTravelResult } from '../../api/wire';
+import { NETWORK } from '../platform/network/network.port';
 import { NavigationService } from './navigation.service';
 import { SCREENS, type ScreenName } from './screens';
 
@@ -11,7 +12,7 @@ class DummyPopover {}
 
 const NO_SUGGESTIONS: SearchTravelResult = { header: 'h', travelResults: [] };
 
-function setup(url: string) {
+function setup(url: string, savesData = false) {
   const navCtrl = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true), back: vi.fn() };
   const overlay = (data: unknown) => ({ present: vi.fn(async () => undefined), onWillDismiss: vi.fn(async () => ({ data })) });
   const modal = overlay({ picked: 'Torget' });
@@ -23,6 +24,7 @@ function setup(url: string) {
     providers: [
       { provide: NavController, useValue: navCtrl },
       { provide: Router, useValue: router },
+      { provide: NETWORK, useValue: { savesData: () => savesData } },
     ],
   });
   const nav = TestBed.inject(NavigationService);
@@ -41,6 +43,17 @@ describe('NavigationService', () => {
     // A table of screens: the name is any of them, so the parameters are checked against all screens' at once.
     await nav.push<ScreenName>(name, params);
     expect(navCtrl.navigateForward).toHaveBeenCalledWith(path, { state: { params: params ?? {} } });
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])("warms a screen's code ahead of a tap, not with a data saver (%s)", (savesData, loads) => {
+    const load = vi.spyOn(SCREENS.ForecastPage, 'load').mockRejectedValue(new Error('offline'));
+    const { nav } = setup('/tabs/stops', savesData);
+    nav.warm('ForecastPage');
+    expect(load).toHaveBeenCalledTimes(loads);
+    load.mockRestore();
   });
 
   it('sets a fresh root on the current stack', async () => {

@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { PopoverController } from '@ionic/angular/popover-controller';
+import { NETWORK } from '../platform/network/network.port';
 import type { DialogResults, ScreenParams } from './screen-contracts';
 import { SCREENS, type ScreenName, TABS, type TabName, screenPath } from './screens';
 
@@ -30,8 +31,16 @@ export interface Overlays {
 export class NavigationService {
   private readonly router = inject(Router);
   private readonly navCtrl = inject(NavController);
+  private readonly network = inject(NETWORK, { optional: true });
   private tabs: TabSelector | null = null;
   private overlays: Overlays | null = null;
+
+  /** Loads a screen's code in the background ahead of a likely tap; not on a connection that asks to save data. */
+  warm(name: ScreenName): void {
+    if (this.network?.savesData()) return;
+    // a failed load leaves the screen to load on its tap
+    SCREENS[name].load().catch(() => undefined);
+  }
 
   /** The tab whose stack is shown now ("home" outside the tabs). */
   currentTab(): TabName {

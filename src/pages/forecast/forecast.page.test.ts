@@ -366,11 +366,35 @@ describe('without live departures', () => {
     expect(rows()).toEqual(['71 Lade Heimdal til Lade I rute 9 min']);
   });
 
+  it('writes the first answer of a showing, then at most one a minute, and the latest when the screen is left', async () => {
+    create();
+    await enter();
+    const written = () => storage.keepDepartures.mock.calls.map(([kept]) => kept.departures[0]!.line);
+    await deliver([departure('1', 9)]);
+    for (const [line, later] of [
+      ['2', 10_000],
+      ['3', 40_000],
+      ['4', 10_000],
+      ['5', 10_000],
+    ] as const) {
+      now += later;
+      await deliver([departure(line, 9)]);
+    }
+    expect(written()).toEqual(['1', '4']);
+    page.ionViewWillLeave();
+    expect(written()).toEqual(['1', '4', '5']);
+    // Nothing new since: leaving again writes nothing twice.
+    page.ionViewWillEnter();
+    page.ionViewWillLeave();
+    expect(written()).toEqual(['1', '4', '5']);
+  });
+
   it('an answer right after a resume, while the stop is fetched again, is kept with the stop it had', async () => {
     create();
     await enter();
     await deliver([departure('5', 3)]);
     resume.next();
+    now += 60_000;
     data.poll.answers.next([departure('22', 4)]);
     expect(storage.keepDepartures).toHaveBeenLastCalledWith(
       expect.objectContaining({

@@ -50,6 +50,8 @@ export type Segment = 'all' | 'fav';
 const MAX_STOPS = 20;
 /** While kept departures show, their minutes are counted again this often. */
 export const KEPT_RECOUNT_MS = 15_000;
+/** While live departures come, the latest is written to the phone's store this often (and when the screen is left). */
+export const KEEP_EVERY_MS = 60_000;
 
 /** Real-time departures of one stop, polled every 10 s while the screen is shown. */
 @Component({
@@ -104,8 +106,9 @@ export class ForecastPage {
   /** From about to be shown until about to be left. */
   active = false;
   private forecastSubs: Subscription | null = null;
-  /** The last answer this screen had, with its time. */
+  /** The last answer this screen had, with its time, and the last one written to the store. */
   private lastAnswer: KeptDepartures | null = null;
+  private storedAnswer: KeptDepartures | null = null;
   /** The kept answer on view while no live one comes, and its recount timer. */
   private keptAnswer: KeptDepartures | null = null;
   private recount: Subscription | null = null;
@@ -141,7 +144,10 @@ export class ForecastPage {
     inject(AppResumed)
       .resume$.pipe(takeUntilDestroyed())
       .subscribe(() => this.resume());
-    inject(DestroyRef).onDestroy(() => this.stopPolling());
+    inject(DestroyRef).onDestroy(() => {
+      this.storeAnswer();
+      this.stopPolling();
+    });
   }
 
   ionViewWillEnter(): void {
@@ -181,6 +187,7 @@ export class ForecastPage {
   leave(): void {
     this.active = false;
     this.entered = false;
+    this.storeAnswer();
     this.stopPolling();
     this.stopShowingKept();
   }
@@ -251,12 +258,12 @@ export class ForecastPage {
     console.debug('unsubscribed');
   }
 
-  /** One departures answer: coloured, then replacing the list of the stop held now. */
-  applyDepartures(departures: ForecastDeparture[]): void {
+  /** One departures answer: coloured copies replace the list of the stop held now; the answer stays as it came. */
+  applyDepartures(departures: readonly ForecastDeparture[]): void {
     this.reminders.follow(this.currentNodeId(), departures);
-    for (const departure of departures) colourDeparture(departure);
-    this.noResult.set(departures.length === 0);
-    this.stop.update((stop) => ({ ...stop, forecast: departures }));
+    const coloured = departures.map((departure) => colourDeparture({ ...departure }));
+    this.noResult.set(coloured.length === 0);
+    this.stop.update((stop) => ({ ...stop, forecast: coloured }));
   }
 
   selectSegment(value: unknown): void {
@@ -379,7 +386,11 @@ export class ForecastPage {
       });
   }
 
-  /** Stores the answer as it came, before the screen colours it. */
+  /**
+   * Holds the answer as it came for when no live one comes, and stores it on the phone for later
+   * starts: the first answer of a showing, then at most once a minute, and the latest when the
+   * screen is left.
+   */
   private keepAnswer(nodeId: string, departures: ForecastDeparture[]): void {
     const { forecast: _list, distance: _distance, ...stop } = this.stop();
     const kept: KeptDepartures = {
@@ -388,9 +399,18 @@ export class ForecastPage {
       fetchedAt: this.clock.now(),
       // Right after a resume the stop is being fetched again: the one kept with the answer before stays.
       stop: stop.nodeId === nodeId ? (stop as KeptDepartures['stop']) : this.lastAnswer?.nodeId === nodeId ? this.lastAnswer.stop : null,
-      departures: structuredClone(departures),
+      departures,
     };
     this.lastAnswer = kept;
+    const stored = this.storedAnswer;
+    if (!stored || stored.nodeId !== nodeId || kept.fetchedAt - stored.fetchedAt >= KEEP_EVERY_MS) this.storeAnswer();
+  }
+
+  /** Writes the last answer to the phone's store unless it is there already. */
+  private storeAnswer(): void {
+    const kept = this.lastAnswer;
+    if (!kept || kept === this.storedAnswer) return;
+    this.storedAnswer = kept;
     this.storage.keepDepartures(kept).catch(ignore('kept departures', 'stored'));
   }
 

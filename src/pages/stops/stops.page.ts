@@ -113,6 +113,8 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   }
 
   ionViewDidEnter(): void {
+    // A stop is the likely next tap: its departures screen's code comes while the position is found.
+    this.nav.warm('ForecastPage');
     void this.enter();
   }
 

@@ -59,9 +59,26 @@ test.describe('first load', () => {
     await expect(shown(page).locator('ion-title')).toHaveText('Tavlo', { timeout: 15_000 });
     await page.waitForTimeout(6000);
     for (const file of files.values()) expect(asked).not.toContain(file);
-    // They still load when asked for.
+    // They still load when asked for; the stops screen fetches no departures code ahead either.
     await page.locator('ion-tab-button', { hasText: 'Holdeplasser' }).click();
     await expect(shown(page).locator('ion-title')).toHaveText('Holdeplasser');
     expect(asked).toContain(files.get('app-stops'));
+    await page.waitForTimeout(1000);
+    expect(asked).not.toContain(files.get('app-forecast'));
+  });
+
+  test('the stops screen, shown first, fetches the departures screen’s code as it is entered, before its stops are listed', async ({ page }) => {
+    const files = screenFiles(['app-forecast']);
+    const asked = scriptsAsked(page);
+    let listed = false;
+    await routeApi(page, {
+      'stop/getnearby': () => {
+        listed = asked.includes(files.get('app-forecast')!);
+        return [{ stopId: '1601', nodeId: '16011001', desc: 'Prinsens gate', lat: '63.4306', lon: '10.3952', direction: 'FB', distance: 80 }];
+      },
+    });
+    await page.goto('/tabs/stops');
+    await expect(shown(page).locator('ion-list ion-item').first()).toContainText('Prinsens gate', { timeout: 15_000 });
+    expect(listed).toBe(true);
   });
 });

@@ -1,5 +1,9 @@
 import { type Page, expect, test } from '@playwright/test';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { grantLocation, routeApi, shown } from './fixtures';
+
+const APP_DIR = process.env.E2E_APP_DIR ?? 'dist/app/browser';
 
 const STEPS = ['Init db', 'Sjekker nettverk', 'Sjekker lokasjon', 'Sjekker push', 'Sjekker enhetsretning'];
 
@@ -30,12 +34,15 @@ const steps = (page: Page) => page.evaluate(() => JSON.parse(sessionStorage.getI
 const tabBar = (page: Page) => page.locator('ion-tab-bar');
 const alertBox = (page: Page) => page.locator('ion-alert');
 
+/** The database worker's script in the build, which the first step waits for. */
+const DB_WORKER = `**/${readdirSync(APP_DIR).find((f) => f.endsWith('.js') && readFileSync(join(APP_DIR, f), 'utf8').includes('database worker not initialised'))}`;
+
 /**
- * Holds the database engine's download until the startup screen shows its first step, then cuts
+ * Holds the database worker's download until the startup screen shows its first step, then cuts
  * the network and lets the download fail: the checks then meet a phone in flight mode.
  */
 async function goOfflineDuringStartup(page: Page): Promise<void> {
-  await page.route('**/sql-wasm-browser.wasm', async (route) => {
+  await page.route(DB_WORKER, async (route) => {
     await expect(page.locator('.splash-text')).toHaveText('Init db', { timeout: 20_000 });
     await page.context().setOffline(true);
     await route.abort('internetdisconnected');
@@ -78,7 +85,7 @@ test('offline: the no-network alert stops the start; "Prøv på nytt" once onlin
   await page.waitForTimeout(500);
   await expect(tabBar(page)).toHaveCount(0);
 
-  await page.unroute('**/sql-wasm-browser.wasm');
+  await page.unroute(DB_WORKER);
   await context.setOffline(false);
   await alert.getByRole('button', { name: 'Prøv på nytt' }).click();
   await expect(tabBar(page)).toBeAttached({ timeout: 15_000 });

@@ -19,6 +19,7 @@ import { platformProviders } from './platform.providers';
 import { UI_CONFIG } from './ui-config';
 import { provideIonic } from './ionic.providers';
 import { provideOfflineWorker } from './offline-worker';
+import { provideStoreOpening } from './store-opening';
 
 export function appConfig(settings: AppSettings): ApplicationConfig {
   return {
@@ -50,6 +51,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       // Light or dark before the first screen is drawn.
       provideEnvironmentInitializer(() => void inject(ThemeService)),
       provideOfflineWorker(),
+      provideStoreOpening(),
     ],
   };
 }

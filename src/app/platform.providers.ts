@@ -41,7 +41,7 @@ export function platformProviders(native = Capacitor.isNativePlatform()): (Provi
   return [
     { provide: STATUS_BAR, useFactory: () => (native ? new StatusBarNative() : new StatusBarWeb()) },
     { provide: SQL_DB, useFactory: () => new SqlDbLazy(native, 'tavlo.db') },
-    // Made at start, so the database engine loads while the app boots.
+    // Made at start, so the saved database is read (and the engine loads, when there is one) while the app boots.
     provideEnvironmentInitializer(() => void inject(SQL_DB)),
     { provide: GEOLOCATION, useFactory: () => (native ? new GeolocationNative() : new GeolocationWeb()) },
     { provide: LOCATION_DIAGNOSTICS, useFactory: () => (native ? new LocationDiagnosticsNative() : new LocationDiagnosticsWeb()) },

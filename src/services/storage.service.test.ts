@@ -26,10 +26,11 @@ function storageOver(port: SqlDbPort): StorageService {
   return TestBed.inject(StorageService);
 }
 
-/** A store over real SQLite whose file lives in `files`; waits until its tables exist. */
+/** A store over real SQLite whose file lives in `files`, opened; waits until its tables exist. */
 async function openStore(files = new MemoryFileStore()): Promise<StorageService> {
   const storage = storageOver(sqlDbInMemory(files));
   await storage.initDb();
+  await storage.openEmpty();
   await storage.getTravel();
   return storage;
 }
@@ -49,24 +50,86 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('initDb', () => {
-  it('creates the tables and indexes, and a read right after it completes finds them', async () => {
+  const TABLES = [
+    ['table', 'Stop'],
+    ['table', 'Question'],
+    ['table', 'Settings'],
+    ['table', 'Line'],
+    ['table', 'Travel'],
+    ['index', 'idx_travel_name'],
+    ['table', 'VmFav'],
+    ['index', 'idx_vm_fav'],
+    ['table', 'KeptForecast'],
+  ];
+  const schema = (files: MemoryFileStore) => readSaved(files, "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid");
+
+  it('with something saved, opens at once, creates what is missing, and a read right after it finds the tables', async () => {
     const files = new MemoryFileStore();
-    const storage = storageOver(sqlDbInMemory(files));
-    await storage.initDb();
-    // Issued at once: on a first start this must not meet a missing table.
-    expect(await storage.getFavorites()).toEqual([]);
-    expect(await readSaved(files, "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid")).toEqual([
-      ['table', 'Stop'],
-      ['table', 'Question'],
-      ['table', 'Settings'],
-      ['table', 'Line'],
-      ['table', 'Travel'],
-      ['index', 'idx_travel_name'],
-      ['table', 'VmFav'],
-      ['index', 'idx_vm_fav'],
-      ['table', 'KeptForecast'],
+    files.changes.set(DB_NAME, [
+      [
+        {
+          sql: 'CREATE TABLE Stop (node_id VARCHAR(30) PRIMARY KEY, stop_id VARCHAR(30), lat VARCHAR(30), lon VARCHAR(30), desc TEXT, direction VARCHAR(30))',
+          values: [],
+        },
+      ],
     ]);
+    const port = sqlDbInMemory(files);
+    const open = vi.spyOn(port, 'open');
+    const storage = storageOver(port);
+    await storage.initDb();
+    expect(open).toHaveBeenCalledTimes(1);
+    // Issued at once: this must not meet a missing table.
+    expect(await storage.getTravel()).toEqual([]);
+    expect(await schema(files)).toEqual(TABLES);
     expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('with nothing saved, opens nothing: queries find nothing and save nothing; the first write creates the tables, then is kept', async () => {
+    const files = new MemoryFileStore();
+    const port = sqlDbInMemory(files);
+    const open = vi.spyOn(port, 'open');
+    const storage = storageOver(port);
+    await storage.initDb();
+    const reads = await Promise.all([
+      storage.getFavorites(),
+      storage.isFavorite('1'),
+      storage.getTravel(),
+      storage.getVmFav(),
+      storage.getKeptDepartures('1'),
+    ]);
+    expect(reads).toEqual([[], false, [], undefined, []]);
+    expect([open.mock.calls.length, files.saves]).toEqual([0, 0]);
+
+    // Issued together: the write opens the file, the read after it waits for the write.
+    const [, favourites] = await Promise.all([storage.addFavorite(MUNKEGATA), storage.getFavorites()]);
+    expect(favourites.map((s) => s.nodeId)).toEqual([MUNKEGATA.nodeId]);
+    expect(await schema(files)).toEqual(TABLES);
+    expect(await readSaved(files, 'SELECT node_id FROM Stop')).toEqual([[MUNKEGATA.nodeId]]);
+    await storage.openEmpty();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('with nothing saved, openEmpty opens the file and creates the tables once', async () => {
+    const files = new MemoryFileStore();
+    const port = sqlDbInMemory(files);
+    const open = vi.spyOn(port, 'open');
+    const storage = storageOver(port);
+    await storage.initDb();
+    await Promise.all([storage.openEmpty(), storage.openEmpty()]);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(await storage.getFavorites()).toEqual([]);
+    expect(await schema(files)).toEqual(TABLES);
+  });
+
+  it('opens at once where the platform cannot tell what was saved, or fails to', async () => {
+    for (const holdsSaved of [undefined, () => Promise.reject(new Error('worker gone'))]) {
+      const port = sqlDbInMemory();
+      const open = vi.spyOn(port, 'open');
+      const storage = storageOver({ open: (name) => port.open(name), ...(holdsSaved ? { holdsSaved } : {}) });
+      await storage.initDb();
+      expect(open).toHaveBeenCalledTimes(1);
+    }
   });
 
   it('on an existing database changes nothing and writes nothing', async () => {

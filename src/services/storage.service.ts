@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { SQL_DB, type SqlConnection, type SqlResult } from '../platform/sql-db/sql-db.port';
+import { SQL_DB, type SqlConnection, type SqlResult, resultSet } from '../platform/sql-db/sql-db.port';
 import { KEPT_FOR_MS, type Countable, type KeptDepartures } from './kept-departures';
 import { Mapper } from './mapper';
 import type { Stop, StopRow, Travel, TravelRow } from './records';
@@ -22,15 +22,22 @@ export const CREATE_STATEMENTS: readonly string[] = [
 /** A line designation as screens hold it; the store keeps it as text. */
 export type LineId = string | number;
 
+/** Statements that only read: on a database that holds no rows, they find none. */
+const QUERY = /^\s*SELECT\b/i;
+
 /**
  * The user's favourites, favourite lines, stored journeys and bus-map line, in one SQLite file.
- * One connection; every statement waits for the one issued before it.
+ * One connection; every statement waits for the one issued before it. Where nothing was saved yet
+ * (a first visit), the file is opened only at the first write or at `openEmpty`: every table is
+ * empty until then, so queries are answered as such without the database engine.
  */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
   private readonly sql = inject(SQL_DB);
   private connection: Promise<SqlConnection> = Promise.reject(new Error('database not opened'));
   private opened = false;
+  /** Set while the file is left unopened because nothing was saved and nothing written since. */
+  private empty = false;
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor() {
@@ -38,24 +45,53 @@ export class StorageService {
   }
 
   /**
-   * Opens "tavlo.db" and completes once it is open; the tables are then created in the background,
-   * ahead of any statement issued later. Failures go to the console; this never fails.
+   * Opens "tavlo.db" and completes once it is open (or, with nothing saved, once that is known);
+   * the tables are then created in the background, ahead of any statement issued later. Failures
+   * go to the console; this never fails.
    */
   async initDb(): Promise<void> {
     if (this.opened) return;
     this.opened = true;
+    if (await this.nothingSaved()) {
+      this.empty = true;
+      return;
+    }
+    await this.open();
+  }
+
+  /** Opens the file `initDb` left unopened (nothing was saved), so that the first write finds it ready. */
+  openEmpty(): Promise<void> {
+    if (!this.empty) return Promise.resolve();
+    this.empty = false;
+    return this.open();
+  }
+
+  private async nothingSaved(): Promise<boolean> {
+    if (!this.sql.holdsSaved) return false;
+    try {
+      return !(await this.sql.holdsSaved(DB_NAME));
+    } catch (err) {
+      console.error('[storage] could not tell whether', DB_NAME, 'was saved', err);
+      return false;
+    }
+  }
+
+  private async open(): Promise<void> {
     const opening = this.sql.open(DB_NAME);
     this.connection = opening;
+    // queued at once, so that it runs before any statement issued while the file opens
+    const tables = this.enqueue(async (db) => {
+      if (db.executeAll) return db.executeAll(CREATE_STATEMENTS);
+      for (const statement of CREATE_STATEMENTS) await db.execute(statement);
+    });
+    tables.catch(() => undefined);
     try {
       await opening;
     } catch (err) {
       console.error('[storage] could not open', DB_NAME, err);
       return;
     }
-    this.enqueue(async (db) => {
-      if (db.executeAll) return db.executeAll(CREATE_STATEMENTS);
-      for (const statement of CREATE_STATEMENTS) await db.execute(statement);
-    }).catch((err: unknown) => console.error('[storage] creating tables failed', err));
+    tables.catch((err: unknown) => console.error('[storage] creating tables failed', err));
   }
 
   addFavorite(stop: Stop): Promise<SqlResult> {
@@ -153,6 +189,10 @@ export class StorageService {
   }
 
   private execute(statement: string, values: readonly unknown[] = []): Promise<SqlResult> {
+    if (this.empty) {
+      if (QUERY.test(statement)) return Promise.resolve(resultSet([], 0));
+      void this.openEmpty();
+    }
     return this.enqueue((db) => db.execute(statement, values));
   }
 

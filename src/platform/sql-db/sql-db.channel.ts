@@ -7,6 +7,7 @@ import { resultSet } from './sql-result';
  */
 export type SqlRequest =
   | { id: number; op: 'preload'; name: string }
+  | { id: number; op: 'holdsSaved'; name: string }
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'execute'; db: number; statement: string; values: readonly unknown[] }
   | { id: number; op: 'executeAll'; db: number; statements: readonly string[] }
@@ -50,6 +51,8 @@ export class SqlDbHost {
       case 'preload':
         this.adapter.preload?.(request.name);
         return undefined;
+      case 'holdsSaved':
+        return this.adapter.holdsSaved ? await this.adapter.holdsSaved(request.name) : true;
       case 'open': {
         const connection = await this.adapter.open(request.name);
         const db = this.nextDb++;
@@ -103,9 +106,13 @@ export class SqlDbChannel implements SqlDbPort {
     );
   }
 
-  /** Starts loading the engine and reading the saved file in the worker. */
+  /** Starts reading the saved file in the worker (and loading the engine, when there is one). */
   preload(name: string): void {
     this.send({ op: 'preload', name }).catch(() => undefined);
+  }
+
+  async holdsSaved(name: string): Promise<boolean> {
+    return (await this.send({ op: 'holdsSaved', name })) === true;
   }
 
   async open(name: string): Promise<SqlConnection> {

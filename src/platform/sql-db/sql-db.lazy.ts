@@ -4,9 +4,10 @@ import { SQLJS_WASM } from './sql-result';
 
 /**
  * The SQL adapter loaded apart from the first download (the engine and its plugin are large).
- * Loading starts when this is made. In the browser the database runs in a worker, which loads the
- * engine, compiles its wasm and reads `preloadName`'s saved file at once, beside the UI thread;
- * where no worker can run, the database runs on the page instead.
+ * Loading starts when this is made. In the browser the database runs in a worker, which reads
+ * `preloadName`'s saved file at once, beside the UI thread, and loads the engine and compiles its
+ * wasm at once when something was saved (else on the first open); where no worker can run, the
+ * database runs on the page instead.
  */
 export class SqlDbLazy implements SqlDbPort {
   private readonly adapter: Promise<SqlDbPort>;
@@ -18,6 +19,11 @@ export class SqlDbLazy implements SqlDbPort {
 
   async open(name: string): Promise<SqlConnection> {
     return (await this.adapter).open(name);
+  }
+
+  async holdsSaved(name: string): Promise<boolean> {
+    const adapter = await this.adapter;
+    return adapter.holdsSaved ? adapter.holdsSaved(name) : true;
   }
 }
 
@@ -57,7 +63,7 @@ export function browserSqlDb(preloadName?: string, makeWorker: () => Worker = st
 }
 
 function onPage(preloadName?: string): Promise<SqlDbPort> {
-  return Promise.all([import('./sql-db.web'), import('sql.js')]).then(([m]) => {
+  return import('./sql-db.web').then((m) => {
     const db = new m.SqlDbWeb();
     if (preloadName) db.preload(preloadName);
     return db;

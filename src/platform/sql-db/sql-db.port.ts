@@ -26,6 +26,11 @@ export interface SqlConnection {
 export interface SqlDbPort {
   /** Opens (or creates) the named database file in the platform's default place for app databases. */
   open(name: string): Promise<SqlConnection>;
+  /**
+   * Whether anything of the named database was saved before, told without loading the engine (a
+   * database with nothing saved holds no rows). Optional: where it is missing, assume there is.
+   */
+  holdsSaved?(name: string): Promise<boolean>;
 }
 
 export const SQL_DB = new InjectionToken<SqlDbPort>('SQL_DB');

@@ -1,6 +1,6 @@
 import initSqlJs, { type Database } from 'sql.js';
 import type { SqlConnection } from './sql-db.port';
-import { COMPACT_AFTER } from './sql-db.web';
+import { COMPACT_AFTER, SqlDbWeb } from './sql-db.web';
 import { SqlJsConnection } from './sqljs-connection';
 import { MemoryFileStore, sqlDbInMemory } from './sqljs-testing';
 
@@ -87,6 +87,35 @@ describe('browser SQL database', () => {
     const again = await sqlDbInMemory(files).open('tavlo.db');
     expect(files.changes.get('tavlo.db')).toEqual([]);
     expect((await again.execute('SELECT count(*) AS n FROM t')).rows.item(0)).toEqual({ n: 500 });
+  });
+});
+
+describe('what was saved, before the engine', () => {
+  it.each<[string, (files: MemoryFileStore) => void, boolean]>([
+    ['nothing', () => undefined, false],
+    ['changes', (files) => files.changes.set('tavlo.db', [[{ sql: 'CREATE TABLE t (a)', values: [] }]]), true],
+    ['a file', (files) => files.files.set('tavlo.db', new Uint8Array([1])), true],
+    ['a store that cannot be read', (files) => (files.since = () => Promise.reject(new Error('storage gone'))), false],
+  ])('with %s saved, preload loads the engine only where there is something to read', async (_name, save, holds) => {
+    const files = new MemoryFileStore();
+    save(files);
+    const engine = vi.fn(() => initSqlJs());
+    const db = new SqlDbWeb(files, engine);
+    db.preload('tavlo.db');
+    expect(await db.holdsSaved('tavlo.db')).toBe(holds);
+    expect(engine).toHaveBeenCalledTimes(holds ? 1 : 0);
+  });
+
+  it('with nothing saved at first, an open later reads again and finds what another tab saved meanwhile', async () => {
+    const files = new MemoryFileStore();
+    const later = new SqlDbWeb(files, () => initSqlJs());
+    later.preload('tavlo.db');
+    expect(await later.holdsSaved('tavlo.db')).toBe(false);
+    const other = await sqlDbInMemory(files).open('tavlo.db');
+    await other.execute('CREATE TABLE t (a TEXT)');
+    await other.execute('INSERT INTO t VALUES (?)', ['from the other tab']);
+    const db = await later.open('tavlo.db');
+    expect((await db.execute('SELECT a FROM t')).rows.item(0)).toEqual({ a: 'from the other tab' });
   });
 });
 

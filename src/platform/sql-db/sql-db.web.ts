@@ -37,14 +37,22 @@ export class SqlDbWeb implements SqlDbPort {
     private readonly sqlJs: () => Promise<SqlJsStatic> = loadSqlJs,
   ) {}
 
-  /** Starts loading the engine and reading the saved database, so that `open` finds both under way. */
+  /**
+   * Starts reading the saved database, and loading the engine once that shows something saved, so
+   * that `open` finds both under way. With nothing saved the engine waits for `open`.
+   */
   preload(name: string): void {
-    this.sqlJs().catch(() => undefined);
-    if (!this.reading.has(name)) this.reading.set(name, this.readSaved(name));
+    void this.saved(name).then((saved) => {
+      if (holdsSomething(saved)) this.sqlJs().catch(() => undefined);
+    });
+  }
+
+  async holdsSaved(name: string): Promise<boolean> {
+    return holdsSomething(await this.saved(name));
   }
 
   async open(name: string): Promise<SqlConnection> {
-    const reading = this.reading.get(name) ?? this.readSaved(name);
+    const reading = this.saved(name);
     this.reading.delete(name);
     const [SQL, saved] = await Promise.all([this.sqlJs(), reading]);
     const restore = (file: Uint8Array | null) => this.restore(SQL, name, file).db;
@@ -64,6 +72,13 @@ export class SqlDbWeb implements SqlDbPort {
         .catch((err: unknown) => console.error(`[sql] could not fold the changes of ${name}`, err));
     }
     return new SqlJsConnection(db, { store: this.store, name, seq: saved.seq, restore });
+  }
+
+  /** The saved database's read under way, or a new one. */
+  private saved(name: string): Promise<CatchUp | null> {
+    let reading = this.reading.get(name);
+    if (!reading) this.reading.set(name, (reading = this.readSaved(name)));
+    return reading;
   }
 
   private async readSaved(name: string): Promise<CatchUp | null> {
@@ -89,4 +104,9 @@ export class SqlDbWeb implements SqlDbPort {
       return { db: new SQL.Database(), corrupt: true };
     }
   }
+}
+
+/** Whether a read of the saved database found a file or changes (one that could not be read found none). */
+function holdsSomething(saved: CatchUp | null): boolean {
+  return !!saved && (!!saved.restart?.file || saved.changes.length > 0);
 }

@@ -1,7 +1,6 @@
 // The browser database in a worker of its own: sql.js, its wasm and the IndexedDB saves run here.
-import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { type SqlRequest, type SqlWorkerInit, SqlDbHost } from './sql-db.channel';
-import { SqlDbWeb } from './sql-db.web';
+import { SqlDbWeb, loadSqlJs } from './sql-db.web';
 
 interface WorkerScope {
   postMessage(message: unknown): void;
@@ -10,13 +9,13 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 let host: SqlDbHost | null = null;
-let engine: Promise<SqlJsStatic> | null = null;
 
 scope.addEventListener('message', (event) => {
   const message = event.data;
   if (message.op === 'init') {
     const { wasmUrl } = message;
-    host = new SqlDbHost(new SqlDbWeb(undefined, () => (engine ??= initSqlJs({ locateFile: () => wasmUrl }))));
+    // the engine's code and wasm load on the first open, or at once when something was saved
+    host = new SqlDbHost(new SqlDbWeb(undefined, () => loadSqlJs(wasmUrl)));
     return;
   }
   if (!host) {

@@ -122,6 +122,28 @@ describe('initDb', () => {
     expect(await schema(files)).toEqual(TABLES);
   });
 
+  it('with nothing saved, a write whose open fails fails; queries still find nothing and the next write opens it', async () => {
+    const files = new MemoryFileStore();
+    const port = sqlDbInMemory(files);
+    const open = vi.fn((name: string) => port.open(name)).mockRejectedValueOnce(new Error('engine did not load'));
+    const storage = storageOver({ open, holdsSaved: (name) => port.holdsSaved(name) });
+    await storage.initDb();
+    await expect(storage.addFavorite(MUNKEGATA)).rejects.toThrow('engine did not load');
+    expect(await storage.getFavorites()).toEqual([]);
+    await storage.addFavorite(LADE);
+    expect((await storage.getFavorites()).map((s) => s.nodeId)).toEqual([LADE.nodeId]);
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+
+  it('statements issued while it finds out what was saved wait for it', async () => {
+    const files = new MemoryFileStore();
+    await (await openStore(files)).addFavorite(MUNKEGATA);
+    const storage = storageOver(sqlDbInMemory(files));
+    const starting = storage.initDb();
+    const [favourites] = await Promise.all([storage.getFavorites(), starting]);
+    expect(favourites.map((s) => s.nodeId)).toEqual([MUNKEGATA.nodeId]);
+  });
+
   it('opens at once where the platform cannot tell what was saved, or fails to', async () => {
     for (const holdsSaved of [undefined, () => Promise.reject(new Error('worker gone'))]) {
       const port = sqlDbInMemory();

@@ -38,6 +38,8 @@ export class StorageService {
   private opened = false;
   /** Set while the file is left unopened because nothing was saved and nothing written since. */
   private empty = false;
+  /** While `initDb` finds out whether anything was saved: statements wait for it. */
+  private deciding: Promise<void> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor() {
@@ -52,18 +54,25 @@ export class StorageService {
   async initDb(): Promise<void> {
     if (this.opened) return;
     this.opened = true;
-    if (await this.nothingSaved()) {
+    const nothingSaved = this.nothingSaved();
+    this.deciding = nothingSaved.then(() => undefined);
+    const empty = await nothingSaved;
+    this.deciding = null;
+    if (empty) {
       this.empty = true;
       return;
     }
-    await this.open();
+    await this.open(false);
   }
 
-  /** Opens the file `initDb` left unopened (nothing was saved), so that the first write finds it ready. */
+  /**
+   * Opens the file `initDb` left unopened (nothing was saved), so that the first write finds it
+   * ready. Where it cannot be opened (the engine did not load), it stays unopened for the next try.
+   */
   openEmpty(): Promise<void> {
     if (!this.empty) return Promise.resolve();
     this.empty = false;
-    return this.open();
+    return this.open(true);
   }
 
   private async nothingSaved(): Promise<boolean> {
@@ -76,7 +85,7 @@ export class StorageService {
     }
   }
 
-  private async open(): Promise<void> {
+  private async open(fromEmpty: boolean): Promise<void> {
     const opening = this.sql.open(DB_NAME);
     this.connection = opening;
     // queued at once, so that it runs before any statement issued while the file opens
@@ -89,6 +98,8 @@ export class StorageService {
       await opening;
     } catch (err) {
       console.error('[storage] could not open', DB_NAME, err);
+      // nothing was written: queries still find nothing, and the next write tries again
+      if (fromEmpty) this.empty = true;
       return;
     }
     tables.catch((err: unknown) => console.error('[storage] creating tables failed', err));
@@ -189,6 +200,7 @@ export class StorageService {
   }
 
   private execute(statement: string, values: readonly unknown[] = []): Promise<SqlResult> {
+    if (this.deciding) return this.deciding.then(() => this.execute(statement, values));
     if (this.empty) {
       if (QUERY.test(statement)) return Promise.resolve(resultSet([], 0));
       void this.openEmpty();

@@ -55,6 +55,8 @@ for (const c of lazy) console.log(`  ${c.f.padEnd(28)} ${kb(c.raw).padStart(10)}
 const wasm = readdirSync(join(dir, 'assets/sqljs')).filter((f) => f.endsWith('.wasm'));
 for (const w of wasm) {
   const s = size(join('assets/sqljs', w));
-  console.log(`  ${w.padEnd(28)} ${kb(s.raw).padStart(10)} ${kb(s.gzip).padStart(10)} (database engine, loaded at start-up)`);
+  console.log(
+    `  ${w.padEnd(28)} ${kb(s.raw).padStart(10)} ${kb(s.gzip).padStart(10)} (database engine: at start-up once something is saved, else at the first write or once the home screen has settled)`,
+  );
 }
 console.log(`Viewport allows zoom: ${/user-scalable\s*=\s*no/.test(html) ? 'NO' : 'yes'}`);

@@ -35,6 +35,15 @@ async function openStore(files = new MemoryFileStore()): Promise<StorageService>
   return storage;
 }
 
+/** A store over real SQLite whose file lives in `files`, started as the app starts it; with a watch on its opens. */
+async function startedWith(files: MemoryFileStore) {
+  const port = sqlDbInMemory(files);
+  const open = vi.spyOn(port, 'open');
+  const storage = storageOver(port);
+  await storage.initDb();
+  return { files, open, storage };
+}
+
 /** What a saved file holds, read with a fresh sql.js. */
 async function readSaved(files: MemoryFileStore, sql: string): Promise<unknown[][]> {
   const db = await files.database(DB_NAME);
@@ -64,8 +73,8 @@ describe('initDb', () => {
   const schema = (files: MemoryFileStore) => readSaved(files, "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid");
 
   it('with something saved, opens at once, creates what is missing, and a read right after it finds the tables', async () => {
-    const files = new MemoryFileStore();
-    files.changes.set(DB_NAME, [
+    const saved = new MemoryFileStore();
+    saved.changes.set(DB_NAME, [
       [
         {
           sql: 'CREATE TABLE Stop (node_id VARCHAR(30) PRIMARY KEY, stop_id VARCHAR(30), lat VARCHAR(30), lon VARCHAR(30), desc TEXT, direction VARCHAR(30))',
@@ -73,10 +82,7 @@ describe('initDb', () => {
         },
       ],
     ]);
-    const port = sqlDbInMemory(files);
-    const open = vi.spyOn(port, 'open');
-    const storage = storageOver(port);
-    await storage.initDb();
+    const { files, open, storage } = await startedWith(saved);
     expect(open).toHaveBeenCalledTimes(1);
     // Issued at once: this must not meet a missing table.
     expect(await storage.getTravel()).toEqual([]);
@@ -85,11 +91,7 @@ describe('initDb', () => {
   });
 
   it('with nothing saved, opens nothing: queries find nothing and save nothing; the first write creates the tables, then is kept', async () => {
-    const files = new MemoryFileStore();
-    const port = sqlDbInMemory(files);
-    const open = vi.spyOn(port, 'open');
-    const storage = storageOver(port);
-    await storage.initDb();
+    const { files, open, storage } = await startedWith(new MemoryFileStore());
     const reads = await Promise.all([
       storage.getFavorites(),
       storage.isFavorite('1'),
@@ -111,11 +113,7 @@ describe('initDb', () => {
   });
 
   it('with nothing saved, openEmpty opens the file and creates the tables once', async () => {
-    const files = new MemoryFileStore();
-    const port = sqlDbInMemory(files);
-    const open = vi.spyOn(port, 'open');
-    const storage = storageOver(port);
-    await storage.initDb();
+    const { files, open, storage } = await startedWith(new MemoryFileStore());
     await Promise.all([storage.openEmpty(), storage.openEmpty()]);
     expect(open).toHaveBeenCalledTimes(1);
     expect(await storage.getFavorites()).toEqual([]);

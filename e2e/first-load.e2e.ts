@@ -83,24 +83,20 @@ test.describe('first load', () => {
   });
 
   test('on a first visit the database engine loads once the home screen has settled; once something is saved, at once', async ({ page }) => {
-    const asked = (): Promise<boolean> =>
-      new Promise((resolve) => {
-        const seen = (r: { url(): string }) => r.url().endsWith('/sql-wasm-browser.wasm') && (page.off('request', seen), resolve(true));
-        page.on('request', seen);
-      });
-    let engine = false;
-    void asked().then(() => (engine = true));
+    let engine = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/sql-wasm-browser.wasm')) engine++;
+    });
     await page.goto('/');
     await expect(shown(page).locator('ion-title')).toHaveText('Tavlo', { timeout: 15_000 });
-    expect(engine).toBe(false);
-    await expect.poll(() => engine, { timeout: 15_000 }).toBe(true);
+    expect(engine).toBe(0);
+    await expect.poll(() => engine, { timeout: 15_000 }).toBeGreaterThan(0);
 
     // The store opened then, and saved its tables: the next start reads them, so the engine comes at once.
     await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).length), { timeout: 5000 }).toBeGreaterThan(0);
-    engine = false;
-    void asked().then(() => (engine = true));
+    const before = engine;
     await page.reload();
     await expect(shown(page).locator('ion-title')).toHaveText('Tavlo', { timeout: 15_000 });
-    expect(engine).toBe(true);
+    expect(engine).toBeGreaterThan(before);
   });
 });

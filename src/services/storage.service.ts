@@ -39,7 +39,7 @@ export class StorageService {
   /** Set while the file is left unopened because nothing was saved and nothing written since. */
   private empty = false;
   /** While `initDb` finds out whether anything was saved: statements wait for it. */
-  private deciding: Promise<void> | null = null;
+  private deciding: Promise<unknown> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor() {
@@ -54,8 +54,7 @@ export class StorageService {
   async initDb(): Promise<void> {
     if (this.opened) return;
     this.opened = true;
-    const nothingSaved = this.nothingSaved();
-    this.deciding = nothingSaved.then(() => undefined);
+    const nothingSaved = (this.deciding = this.nothingSaved());
     const empty = await nothingSaved;
     this.deciding = null;
     if (empty) {

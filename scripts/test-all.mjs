@@ -2,6 +2,7 @@
 // Ends with one plain line "N passed, N failed" summing every test runner.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { relative } from 'node:path';
 import { ensureChromium, ensurePackages } from './setup.mjs';
 
 ensurePackages();
@@ -12,6 +13,13 @@ mkdirSync('reports');
 let passed = 0;
 let failed = 0;
 const failures = [];
+/** Each failed test by name with the first line of its message, repeated at the end where a log's tail shows it. */
+const failedTests = [];
+const firstLine = (message = '') =>
+  message
+    .split('\n')
+    .find((l) => l.trim())
+    ?.trim() ?? '';
 
 function run(name, command, env = {}) {
   console.log(`\n=== ${name}: ${command}`);
@@ -38,6 +46,15 @@ function vitestCounts(name, file, ok) {
   const report = JSON.parse(readFileSync(file, 'utf8'));
   passed += report.numPassedTests;
   failed += report.numFailedTests;
+  for (const file of report.testResults) {
+    const where = relative(process.cwd(), file.name);
+    for (const test of file.assertionResults) {
+      if (test.status === 'failed') failedTests.push(`${name}: ${where} › ${test.fullName}: ${firstLine(test.failureMessages[0])}`);
+    }
+    if (file.status === 'failed' && !file.assertionResults.some((t) => t.status === 'failed')) {
+      failedTests.push(`${name}: ${where}: ${firstLine(file.message)}`);
+    }
+  }
   if (report.numFailedTests || !ok) failures.push(name);
   if (!ok && !report.numFailedTests) failed++;
 }
@@ -61,9 +78,11 @@ vitestCounts('unit tests (service)', 'reports/unit-server.json', serverOk);
 if (run('build', 'npm run build')) {
   const e2eOk = run('browser tests', 'npx playwright test --reporter=list,json', { PLAYWRIGHT_JSON_OUTPUT_NAME: 'reports/e2e.json' });
   if (existsSync('reports/e2e.json')) {
-    const { stats } = JSON.parse(readFileSync('reports/e2e.json', 'utf8'));
+    const report = JSON.parse(readFileSync('reports/e2e.json', 'utf8'));
+    const { stats } = report;
     passed += stats.expected + stats.flaky;
     failed += stats.unexpected;
+    failedTests.push(...unexpectedTests(report));
     if (stats.unexpected || !e2eOk) failures.push('browser tests');
     if (!e2eOk && !stats.unexpected) failed++;
   } else {
@@ -75,6 +94,24 @@ if (run('build', 'npm run build')) {
   failures.push('build');
 }
 
+/** The browser tests that failed, by project, file and title. */
+function unexpectedTests(report) {
+  const found = [];
+  const walk = (suite, path) => {
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests) {
+        if (test.status !== 'unexpected') continue;
+        const error = test.results.at(-1)?.error?.message;
+        found.push(`browser tests: [${test.projectName}] ${spec.file} › ${[...path, spec.title].join(' › ')}: ${firstLine(error)}`);
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child, [...path, child.title]);
+  };
+  for (const suite of report.suites ?? []) walk(suite, []);
+  return found;
+}
+
+if (failedTests.length) console.log(`\nFailed tests:\n${failedTests.map((t) => `  ${t.slice(0, 400)}`).join('\n')}`);
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

@@ -1,4 +1,5 @@
 import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { transit_realtime } from 'gtfs-realtime-bindings';
 import { describe, expect, it, vi } from 'vitest';
 import type { DepartureItem, ForecastAnswer, SitexAnswer, VehiclesAnswer } from '../../../api/wire';
@@ -122,10 +123,11 @@ describe('GTFS-Realtime trip updates', () => {
       res.statusCode = status;
       res.end(status === 200 ? Buffer.from(bytes) : 'down');
     });
-    await new Promise<void>((ok) => server.listen(8162, '127.0.0.1', ok));
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     try {
+      const { port } = server.address() as AddressInfo;
       const logs: string[] = [];
-      const t = sampleApp({ now: NOW, realtime: { sources: { tripUpdates: 'http://127.0.0.1:8162/tu' }, log: (m) => logs.push(m) } });
+      const t = sampleApp({ now: NOW, realtime: { sources: { tripUpdates: `http://127.0.0.1:${port}/tu` }, log: (m) => logs.push(m) } });
       expect((await departures(t)).find((d) => d.courseOfJourneyId === TRIP)?.departureStatus).toBe('Tidlig ute');
       status = 503;
       expect((await departures(t)).find((d) => d.courseOfJourneyId === TRIP)?.departureStatus).toBe('Tidlig ute');

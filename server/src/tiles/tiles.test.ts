@@ -144,7 +144,8 @@ describe('tiles', () => {
     for (const y of [1, 2, 3]) expect((await app.inject(`/tiles/3/1/${y}.png`)).statusCode).toBe(200);
     await app.inject('/tiles/3/1/1.png'); // 1 is now used more recently than 2
     await app.inject('/tiles/3/1/4.png');
-    expect(cachedFiles().sort()).toEqual(['1.png', '3.png', '4.png'].map((f) => join('3', '1', f)));
+    // the evicted file is removed in the background
+    await expect.poll(() => cachedFiles().sort()).toEqual(['1.png', '3.png', '4.png'].map((f) => join('3', '1', f)));
     upstream.asked.length = 0;
     await app.inject('/tiles/3/1/1.png');
     await app.inject('/tiles/3/1/2.png');

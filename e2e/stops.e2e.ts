@@ -67,6 +67,39 @@ test.describe('with a position', () => {
     await expect(page).toHaveURL(/\/tabs\/stops\/forecast\/16011002$/);
   });
 
+  test('a stop tapped before the nearby stops come opens; back on the list, the nearby stops show', async ({ page }) => {
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    let asked = false;
+    await routeApi(page, {
+      ...searchAnswers(),
+      'stop/getnearby': async () => {
+        asked = true;
+        await held;
+        return NEARBY;
+      },
+    });
+    await openApp(page, '/tabs/stops');
+    await expect
+      .poll(() => rows(page))
+      .toEqual([
+        ['Dronningens gate', 'Til sentrum', 'stop.gif'],
+        ['Hospitalsløkkan', 'Til sentrum', 'stop.gif'],
+      ]);
+    await shown(page).getByText('Hospitalsløkkan').click();
+    await expect(page).toHaveURL(/\/tabs\/stops\/forecast\/16010200$/);
+    await expect.poll(() => asked).toBe(true);
+    release();
+    await shown(page).locator('ion-back-button').click();
+    await expect(shown(page).locator('ion-title')).toHaveText('Holdeplasser');
+    await expect
+      .poll(() => rows(page))
+      .toEqual([
+        ['Prinsens gate', 'Fra sentrum', 'stop.gif'],
+        ['Kongens gate', 'Til sentrum', 'stop.gif'],
+      ]);
+  });
+
   test('searches 500 ms after the last keystroke, once, and clearing the bar brings the nearby stops back', async ({ page }) => {
     await page.clock.install();
     const seen = await routeApi(page, searchAnswers());

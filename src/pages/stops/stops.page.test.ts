@@ -1,3 +1,4 @@
+import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { NavigationService } from '../../app/navigation.service';
@@ -37,9 +38,11 @@ function setup() {
   };
   const storage = { getFavorites: vi.fn(async (): Promise<Stop[]> => FAVS) };
   const locationService = { getLocation: vi.fn(async (_timeout: number): Promise<typeof HERE> => HERE) };
-  const nav = { push: vi.fn(async () => true) };
+  const nav = { push: vi.fn(async (): Promise<boolean> => true) };
+  const view = { detach: vi.fn(), reattach: vi.fn(), markForCheck: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
+      { provide: ChangeDetectorRef, useValue: view },
       { provide: DataService, useValue: data },
       { provide: StorageService, useValue: storage },
       { provide: LocationService, useValue: locationService },
@@ -269,5 +272,46 @@ describe('lists', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     page.navigateToForecast(stop('16011333'));
     expect(nav.push).toHaveBeenCalledExactlyOnceWith('ForecastPage', { nodeId: '16011333' });
+  });
+});
+
+describe('leaving for the departures', () => {
+  beforeEach(() => vi.useRealTimers());
+
+  /** The screen drawn, showing the results for the empty text. */
+  async function shown() {
+    const m = setup();
+    m.locationService.getLocation.mockRejectedValue('not yet');
+    const fixture = TestBed.createComponent(StopsPage);
+    await fixture.componentInstance.enter();
+    await fixture.whenStable();
+    const rows = () => [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item h2')].map((h) => h.textContent);
+    expect(rows()).toEqual(['Stopp 1', 'Stopp 2']);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    return { ...m, fixture, page: fixture.componentInstance, rows };
+  }
+
+  it('draws nothing that arrives after the tap until the screen shows again', async () => {
+    const { fixture, page, rows } = await shown();
+    page.navigateToForecast(SEARCHED[0]!);
+    page.nearbyStops.set(NEARBY);
+    await fixture.whenStable();
+    expect(rows()).toEqual(['Stopp 1', 'Stopp 2']);
+    page.ionViewWillEnter();
+    await fixture.whenStable();
+    expect(rows()).toEqual(['Torget']);
+  });
+
+  it.each([
+    ['is refused', (nav: ReturnType<typeof setup>['nav']) => nav.push.mockResolvedValue(false)],
+    ['fails', (nav: ReturnType<typeof setup>['nav']) => nav.push.mockRejectedValue(new Error('no such screen'))],
+  ])('draws again at once when the move %s', async (_name, refuse) => {
+    const { fixture, page, rows, nav } = await shown();
+    refuse(nav);
+    page.navigateToForecast(SEARCHED[0]!);
+    await new Promise((settled) => setTimeout(settled));
+    page.nearbyStops.set(NEARBY);
+    await fixture.whenStable();
+    expect(rows()).toEqual(['Torget']);
   });
 });

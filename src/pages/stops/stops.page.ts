@@ -1,5 +1,5 @@
 import '../../app/first-download';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -74,6 +74,7 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly nav = inject(NavigationService);
   private readonly platform = inject(Platform);
   private readonly clock = inject(Clock);
+  private readonly view = inject(ChangeDetectorRef);
 
   readonly query = signal('');
   readonly stops = signal<Stop[]>([]);
@@ -109,6 +110,7 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   }
 
   ionViewWillEnter(): void {
+    this.drawAgain();
     void this.listenToScroll();
   }
 
@@ -175,7 +177,21 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
 
   navigateToForecast(stop: Stop): void {
     console.log('navigating', stop);
-    void this.nav.push('ForecastPage', { nodeId: stop.nodeId });
+    // Hidden behind the departures, the list is not drawn: an answer arriving meanwhile (the stops
+    // nearby, as a passenger taps the list first shown) waits for the screen to show again.
+    this.view.detach();
+    this.nav.push('ForecastPage', { nodeId: stop.nodeId }).then(
+      (moved) => {
+        if (!moved) this.drawAgain();
+      },
+      () => this.drawAgain(),
+    );
+  }
+
+  /** Draws again what changed while the screen was being left. */
+  private drawAgain(): void {
+    this.view.reattach();
+    this.view.markForCheck();
   }
 
   /** Scrolling the list closes the on-screen keyboard. */

@@ -38,6 +38,12 @@ async function rows(page: Page): Promise<string[][]> {
   );
 }
 
+/** The rows of NEARBY. */
+const NEARBY_ROWS = [
+  ['Prinsens gate', 'Fra sentrum', 'stop.gif'],
+  ['Kongens gate', 'Til sentrum', 'stop.gif'],
+];
+
 function searchAnswers(): Answers {
   return {
     'stop/getnearby': NEARBY,
@@ -55,12 +61,7 @@ test.describe('with a position', () => {
     const seen = await routeApi(page, searchAnswers());
     await openApp(page, '/tabs/stops');
     await expect(shown(page).locator('ion-title')).toHaveText('Holdeplasser');
-    await expect
-      .poll(() => rows(page))
-      .toEqual([
-        ['Prinsens gate', 'Fra sentrum', 'stop.gif'],
-        ['Kongens gate', 'Til sentrum', 'stop.gif'],
-      ]);
+    await expect.poll(() => rows(page)).toEqual(NEARBY_ROWS);
     expect(seen).toContain('stop/getnearby?lat=63.4305&lon=10.3951');
     expect(seen).toContain('stop/search?query=');
     await shown(page).getByText('Kongens gate').click();
@@ -92,12 +93,7 @@ test.describe('with a position', () => {
     release();
     await shown(page).locator('ion-back-button').click();
     await expect(shown(page).locator('ion-title')).toHaveText('Holdeplasser');
-    await expect
-      .poll(() => rows(page))
-      .toEqual([
-        ['Prinsens gate', 'Fra sentrum', 'stop.gif'],
-        ['Kongens gate', 'Til sentrum', 'stop.gif'],
-      ]);
+    await expect.poll(() => rows(page)).toEqual(NEARBY_ROWS);
   });
 
   test('searches 500 ms after the last keystroke, once, and clearing the bar brings the nearby stops back', async ({ page }) => {
@@ -129,12 +125,7 @@ test.describe('with a position', () => {
 
     await page.clock.resume();
     await shown(page).locator('ion-searchbar .searchbar-clear-button').click();
-    await expect
-      .poll(() => rows(page))
-      .toEqual([
-        ['Prinsens gate', 'Fra sentrum', 'stop.gif'],
-        ['Kongens gate', 'Til sentrum', 'stop.gif'],
-      ]);
+    await expect.poll(() => rows(page)).toEqual(NEARBY_ROWS);
   });
 
   for (const [name, control] of [
@@ -152,12 +143,7 @@ test.describe('with a position', () => {
 
       await shown(page).locator(`ion-searchbar ${control}`).click();
       await expect(input).toHaveValue('');
-      await expect
-        .poll(() => rows(page))
-        .toEqual([
-          ['Prinsens gate', 'Fra sentrum', 'stop.gif'],
-          ['Kongens gate', 'Til sentrum', 'stop.gif'],
-        ]);
+      await expect.poll(() => rows(page)).toEqual(NEARBY_ROWS);
       await expect.poll(() => seen.filter((s) => s.startsWith('stop/getnearby')).length).toBe(nearbyAsked + 1);
     });
   }

@@ -184,7 +184,10 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       (moved) => {
         if (!moved) this.drawAgain();
       },
-      () => this.drawAgain(),
+      (err: unknown) => {
+        console.error('[stops] departures not opened', err);
+        this.drawAgain();
+      },
     );
   }
 

@@ -15,11 +15,7 @@ let failed = 0;
 const failures = [];
 /** Each failed test by name with the first line of its message, repeated at the end where a log's tail shows it. */
 const failedTests = [];
-const firstLine = (message = '') =>
-  message
-    .split('\n')
-    .find((l) => l.trim())
-    ?.trim() ?? '';
+const firstLine = (message = '') => message.trim().split('\n')[0].trim();
 
 function run(name, command, env = {}) {
   console.log(`\n=== ${name}: ${command}`);

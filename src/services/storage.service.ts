@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { SQL_DB, type SqlConnection, type SqlResult, resultSet } from '../platform/sql-db/sql-db.port';
+import { SQL_DB, type SqlConnection, type SqlResult, mayHoldSaved, resultSet } from '../platform/sql-db/sql-db.port';
 import { KEPT_FOR_MS, type Countable, type KeptDepartures } from './kept-departures';
 import { Mapper } from './mapper';
 import type { Stop, StopRow, Travel, TravelRow } from './records';
@@ -75,9 +75,8 @@ export class StorageService {
   }
 
   private async nothingSaved(): Promise<boolean> {
-    if (!this.sql.holdsSaved) return false;
     try {
-      return !(await this.sql.holdsSaved(DB_NAME));
+      return !(await mayHoldSaved(this.sql, DB_NAME));
     } catch (err) {
       console.error('[storage] could not tell whether', DB_NAME, 'was saved', err);
       return false;

@@ -1,5 +1,5 @@
 import type { SqlConnection, SqlDbPort, SqlResult } from './sql-db.port';
-import { resultSet } from './sql-result';
+import { mayHoldSaved, resultSet } from './sql-result';
 
 /**
  * The messages between the app and the database worker. Each request carries an `id` and is
@@ -52,7 +52,7 @@ export class SqlDbHost {
         this.adapter.preload?.(request.name);
         return undefined;
       case 'holdsSaved':
-        return this.adapter.holdsSaved ? await this.adapter.holdsSaved(request.name) : true;
+        return mayHoldSaved(this.adapter, request.name);
       case 'open': {
         const connection = await this.adapter.open(request.name);
         const db = this.nextDb++;

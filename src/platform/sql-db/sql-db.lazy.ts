@@ -1,6 +1,6 @@
 import { SqlDbChannel } from './sql-db.channel';
 import type { SqlConnection, SqlDbPort } from './sql-db.port';
-import { SQLJS_WASM } from './sql-result';
+import { SQLJS_WASM, mayHoldSaved } from './sql-result';
 
 /**
  * The SQL adapter loaded apart from the first download (the engine and its plugin are large).
@@ -22,8 +22,7 @@ export class SqlDbLazy implements SqlDbPort {
   }
 
   async holdsSaved(name: string): Promise<boolean> {
-    const adapter = await this.adapter;
-    return adapter.holdsSaved ? adapter.holdsSaved(name) : true;
+    return mayHoldSaved(await this.adapter, name);
   }
 }
 

@@ -36,4 +36,4 @@ export interface SqlDbPort {
 export const SQL_DB = new InjectionToken<SqlDbPort>('SQL_DB');
 
 // Kept apart so that the database worker can use it without the framework.
-export { resultSet } from './sql-result';
+export { mayHoldSaved, resultSet } from './sql-result';

@@ -13,9 +13,18 @@ mkdirSync('reports');
 let passed = 0;
 let failed = 0;
 const failures = [];
-/** Each failed test by name with the first line of its message, repeated at the end where a log's tail shows it. */
+/** Each failed test by name with the start of its message, repeated at the end where a log's tail shows it. */
 const failedTests = [];
-const firstLine = (message = '') => message.trim().split('\n')[0].trim();
+/** A failure's message up to its stack, at most 8 lines; the CI log shows little more than this list. */
+function messageHead(message = '') {
+  const lines = message.trim().split('\n');
+  const stack = lines.findIndex((l) => /^\s+at /.test(l));
+  const head = lines
+    .slice(0, stack < 0 ? 8 : Math.min(stack, 8))
+    .map((l) => l.trimEnd())
+    .filter((l) => l.trim());
+  return head.join('\n      ');
+}
 
 function run(name, command, env = {}) {
   console.log(`\n=== ${name}: ${command}`);
@@ -45,10 +54,10 @@ function vitestCounts(name, file, ok) {
   for (const file of report.testResults) {
     const where = relative(process.cwd(), file.name);
     for (const test of file.assertionResults) {
-      if (test.status === 'failed') failedTests.push(`${name}: ${where} › ${test.fullName}: ${firstLine(test.failureMessages[0])}`);
+      if (test.status === 'failed') failedTests.push(`${name}: ${where} › ${test.fullName}: ${messageHead(test.failureMessages[0])}`);
     }
     if (file.status === 'failed' && !file.assertionResults.some((t) => t.status === 'failed')) {
-      failedTests.push(`${name}: ${where}: ${firstLine(file.message)}`);
+      failedTests.push(`${name}: ${where}: ${messageHead(file.message)}`);
     }
   }
   if (report.numFailedTests || !ok) failures.push(name);
@@ -98,7 +107,7 @@ function unexpectedTests(report) {
       for (const test of spec.tests) {
         if (test.status !== 'unexpected') continue;
         const error = test.results.at(-1)?.error?.message;
-        found.push(`browser tests: [${test.projectName}] ${spec.file} › ${[...path, spec.title].join(' › ')}: ${firstLine(error)}`);
+        found.push(`browser tests: [${test.projectName}] ${spec.file} › ${[...path, spec.title].join(' › ')}: ${messageHead(error)}`);
       }
     }
     for (const child of suite.suites ?? []) walk(child, [...path, child.title]);

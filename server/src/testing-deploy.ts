@@ -304,7 +304,9 @@ export class ServiceProcess {
       };
       child.stdout!.on('data', look);
       child.stderr!.on('data', look);
-      child.once('exit', (code) => fail(new Error(`service ended with ${code}:\n${output}`)));
+      // its last lines first: a failed test's summary shows only the start of the message
+      const last = (): string => output.trim().split('\n').slice(-4).join('\n');
+      child.once('exit', (code) => fail(new Error(`service ended with ${code}, last lines:\n${last()}\n\nits whole output:\n${output}`)));
     });
     const p = new ServiceProcess(child, port);
     p.output = output;

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -6,6 +7,11 @@ import webpush from 'web-push';
 import { readSettings } from '../settings';
 import { ROOT } from '../testing';
 import { vapidKeys } from './vapid';
+
+const run = (args: string[]): Promise<string> =>
+  new Promise((ok, fail) =>
+    execFile(process.execPath, args, { cwd: ROOT }, (e, out, err) => (e ? fail(new Error(`${e.message}\n${err}`)) : ok(out))),
+  );
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -22,6 +28,23 @@ describe('VAPID keys', () => {
     expect(JSON.parse(readFileSync(settings.vapidFile!, 'utf8'))).toEqual(first);
     expect(vapidKeys(settings)).toEqual(first);
     for (const spy of logged) expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('made by processes starting at once on a fresh folder, are one pair that all of them use', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-vapid-'));
+    dirs.push(dir);
+    const at = Date.now() + 2000;
+    const script = [
+      "const { readSettings } = require('./server/src/settings.ts');",
+      "const { vapidKeys } = require('./server/src/reminders/vapid.ts');",
+      // all of them past loading, they go at the same moment
+      `while (Date.now() < ${at});`,
+      `console.log(JSON.stringify(vapidKeys(readSettings({ DB_FILE: ${JSON.stringify(join(dir, 'service.db'))} }, process.cwd()).reminders)));`,
+    ].join('\n');
+    const outs = await Promise.all(Array.from({ length: 6 }, () => run(['--import', 'tsx', '-e', script])));
+    const file = JSON.parse(readFileSync(join(dir, 'vapid-keys.json'), 'utf8')) as unknown;
+    expect(outs.map((o) => JSON.parse(o) as unknown)).toEqual(Array(6).fill(file));
+    expect(readdirSync(dir)).toEqual(['vapid-keys.json']);
   });
 
   it('come from the settings when given, and are checked', () => {

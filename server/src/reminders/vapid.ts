@@ -1,6 +1,7 @@
 // The service's VAPID key pair: from the settings, else generated once and kept beside the
 // database (readable by the owner only). The keys are never logged.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import webpush from 'web-push';
 import type { Settings } from '../settings';
@@ -24,14 +25,26 @@ export function vapidKeys(settings: Settings['reminders']): VapidKeys {
   }
   const file = settings.vapidFile;
   if (!file) return webpush.generateVAPIDKeys();
-  if (existsSync(file)) {
-    const kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
-    if (!wellFormed(kept)) throw new Error(`${file} does not hold a VAPID key pair`);
-    return { publicKey: kept.publicKey, privateKey: kept.privateKey };
-  }
+  if (existsSync(file)) return kept(file);
   const made = webpush.generateVAPIDKeys();
   mkdirSync(dirname(file), { recursive: true });
-  // "wx": two services starting at once do not overwrite each other's keys.
-  writeFileSync(file, JSON.stringify(made) + '\n', { mode: 0o600, flag: 'wx' });
-  return made;
+  // written whole under a name of its own, then linked into place: of processes starting at once
+  // the first link wins, and the others read its keys, never a half-written file
+  const draft = `${file}.${process.pid}-${randomBytes(6).toString('hex')}`;
+  writeFileSync(draft, JSON.stringify(made) + '\n', { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(draft, file);
+    return made;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    return kept(file);
+  } finally {
+    rmSync(draft, { force: true });
+  }
+}
+
+function kept(file: string): VapidKeys {
+  const keys = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+  if (!wellFormed(keys)) throw new Error(`${file} does not hold a VAPID key pair`);
+  return { publicKey: keys.publicKey, privateKey: keys.privateKey };
 }

@@ -27,7 +27,7 @@ import { checkAnswers } from './answer-check';
 import { oracleRoutes } from './routes/oracle';
 import { type PushSender, WebPushSender } from './reminders/push-sender';
 import { ReminderScheduler } from './reminders/scheduler';
-import { vapidKeys } from './reminders/vapid';
+import { agreeOnPushKey, vapidKeys } from './reminders/vapid';
 import { pushRoutes } from './routes/push';
 import { reminderRoutes } from './routes/reminder';
 import { sitexRoutes } from './routes/sitex';
@@ -117,6 +117,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     vapidPublicKey: keys.publicKey,
   };
   app.decorate('tavlo', ctx);
+  app.addHook('onReady', async () => agreeOnPushKey(store, keys, settings.reminders, (m) => app.log.warn(m)));
   // the scheduler's look in flight ends before the store closes
   app.addHook('onClose', async () => reminders.stop());
   if (!options.store) app.addHook('onClose', async () => store.close());

@@ -3,11 +3,12 @@
 // the database going away and coming back.
 import { createECDH, randomBytes } from 'node:crypto';
 import { createServer, request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import webpush from 'web-push';
 import { parseInstant } from './clock';
 import { findPoint } from './gtfs/stop-queries';
 import { findReminderRun, plannedMoment } from './reminders/run';
@@ -112,6 +113,25 @@ describe('start-up', () => {
     for (const p of procs) expect((await send('GET', p.url('/v1/ready'))).status).toBe(200);
     expect((await rowsOf(url)).map((r) => r.comment).sort()).toEqual(['p0', 'p1', 'p2', 'p3']);
     await Promise.all(procs.map((p) => p.stop()));
+  });
+});
+
+describe('push keys of processes on one database', () => {
+  it.skipIf(!!noPostgres)('a process with a pair of its own stops and says why; one pair in the settings serves them all', async () => {
+    const url = await db!.createDatabase(`keys${dbCount++}`);
+    const first = started(await ServiceProcess.start({ DATABASE_URL: url, DB_FILE: join(dir, 'one', 'x.db') }));
+    const other = ServiceProcess.failure({ DATABASE_URL: url, DB_FILE: join(dir, 'two', 'x.db') });
+    expect(other.code).toBe(1);
+    expect(other.output).toContain(`the VAPID key pair kept in ${join(dir, 'two', 'vapid-keys.json')} is not the one other processes`);
+    const { privateKey } = JSON.parse(readFileSync(join(dir, 'two', 'vapid-keys.json'), 'utf8')) as { privateKey: string };
+    expect(other.output).not.toContain(privateKey);
+
+    const pair = webpush.generateVAPIDKeys();
+    const env = { DATABASE_URL: url, VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey };
+    const both = await Promise.all([1, 2].map(() => ServiceProcess.start(env).then(started)));
+    for (const p of both)
+      expect(JSON.parse((await send('GET', p.url('/v1/reminder/pushkey'))).body)).toMatchObject({ result: { publicKey: pair.publicKey } });
+    await Promise.all([first, ...both].map((p) => p.stop()));
   });
 });
 

@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { SwPush } from '@angular/service-worker';
+import { of } from 'rxjs';
 import type { DepartureItem } from '../../api/wire';
 import { LOCAL_NOTIFICATIONS, type LocalNotification, type LocalNotificationsPort } from '../platform/local-notifications/local-notifications.port';
 import { LocalNotificationsWeb } from '../platform/local-notifications/local-notifications.web';
@@ -67,12 +69,33 @@ class FakeLocal implements LocalNotificationsPort {
   onOpened = () => () => undefined;
 }
 
-function setup(local: LocalNotificationsPort = new FakeLocal(), kept: ReminderRecord[] = []) {
+/** The browser's push subscription as Chromium keeps it: one per worker, refused for another key while it stands. */
+class FakeSwPush {
+  readonly isEnabled = true;
+  current: { endpoint: string; key: Uint8Array } | null = null;
+  private made = 0;
+  get subscription() {
+    const c = this.current;
+    return of(c && ({ endpoint: c.endpoint, options: { applicationServerKey: c.key.buffer } } as unknown as PushSubscription));
+  }
+  unsubscribe = vi.fn(async () => void (this.current = null));
+  requestSubscription = vi.fn(async ({ serverPublicKey }: { serverPublicKey: string }) => {
+    const key = Uint8Array.from(atob(serverPublicKey.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+    if (this.current && this.current.key.join() !== key.join())
+      throw new DOMException('a subscription with a different applicationServerKey already exists', 'InvalidStateError');
+    this.current ??= { endpoint: `https://fcm.googleapis.com/fcm/send/s${++this.made}`, key };
+    const endpoint = this.current.endpoint;
+    return { toJSON: () => ({ endpoint, keys: { p256dh: 'p', auth: 'a' } }) } as unknown as PushSubscription;
+  });
+}
+
+function setup(local: LocalNotificationsPort = new FakeLocal(), kept: ReminderRecord[] = [], swPush?: FakeSwPush) {
   localStorage.setItem(REMINDERS_KEY, JSON.stringify(kept));
   const data = { getPushKey: vi.fn(), addReminder: vi.fn(), cancelReminder: vi.fn(async () => ({})) };
   TestBed.configureTestingModule({
     providers: [
       { provide: LOCAL_NOTIFICATIONS, useValue: local },
+      ...(swPush ? [{ provide: SwPush, useValue: swPush }] : []),
       { provide: DataService, useValue: data },
       { provide: Clock, useValue: { now: () => NOW } },
     ],
@@ -142,5 +165,33 @@ describe('ReminderService in a browser without a push worker', () => {
     expect(service.supported).toBe(false);
     await expect(service.set(NODE, 'x', departure('A', '08:04'), 5)).rejects.toThrow(/nettleseren/);
     expect(data.addReminder).not.toHaveBeenCalled();
+  });
+});
+
+describe('ReminderService in a browser with a push worker', () => {
+  // 65-byte keys in base64url (87 characters)
+  const KEY_A = `B${'A'.repeat(86)}`;
+  const KEY_B = `B${'Q'.repeat(86)}`;
+  const endpoints = (data: ReturnType<typeof setup>['data']) =>
+    data.addReminder.mock.calls.map((c) => (c[0] as { subscription: { endpoint: string } }).subscription.endpoint);
+
+  it.each([
+    ['the same key keeps the subscription', KEY_A, ['https://fcm.googleapis.com/fcm/send/s1', 'https://fcm.googleapis.com/fcm/send/s1'], 0],
+    [
+      'a new key of the service gives up the old subscription and makes one for it',
+      KEY_B,
+      ['https://fcm.googleapis.com/fcm/send/s1', 'https://fcm.googleapis.com/fcm/send/s2'],
+      1,
+    ],
+  ])('%s', async (_, second, sent, dropped) => {
+    const push = new FakeSwPush();
+    const { service, data } = setup(new LocalNotificationsWeb(), [], push);
+    data.addReminder.mockImplementation(async () => ({ id: 'r', remindAt: '' }));
+    data.getPushKey.mockResolvedValueOnce({ publicKey: KEY_A }).mockResolvedValueOnce({ publicKey: second });
+    await service.set(NODE, 'Prinsen kino', departure('A', '08:04'), 5);
+    await service.set(NODE, 'Prinsen kino', departure('B', '08:10'), 5);
+    expect(endpoints(data)).toEqual(sent);
+    expect(push.unsubscribe).toHaveBeenCalledTimes(dropped);
+    expect(service.reminders()).toHaveLength(2);
   });
 });

@@ -1,6 +1,7 @@
 import { DOCUMENT, Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { SwPush } from '@angular/service-worker';
+import { firstValueFrom } from 'rxjs';
 import type { DepartureItem } from '../../api/wire';
 import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications/local-notifications.port';
 import { Clock } from './clock';
@@ -10,6 +11,16 @@ import { type ReminderRecord, cancelledText, departureMoment, followDepartures, 
 export const REMINDERS_KEY = 'tavlo.reminders';
 export const REMINDER_MINUTES = [2, 5, 10] as const;
 const STALE_AFTER_MS = 2 * 3_600_000;
+
+function base64urlBytes(text: string): Uint8Array {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  return Uint8Array.from(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)), (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer, b: Uint8Array): boolean {
+  const x = new Uint8Array(a);
+  return x.length === b.length && x.every((v, i) => v === b[i]);
+}
 
 /** Why a reminder could not be set, in words for the user. */
 export class ReminderError extends Error {}
@@ -59,10 +70,16 @@ export class ReminderService {
       record.at = at;
       await this.local.schedule({ id: record.localId, at, url: `/forecast/${nodeId}`, ...reminderText(record, minutes) });
     } else if (this.swPush?.isEnabled) {
+      const swPush = this.swPush;
       const { publicKey } = await this.data.getPushKey();
       let subscription: PushSubscription;
       try {
-        subscription = await this.swPush.requestSubscription({ serverPublicKey: publicKey });
+        // a subscription made for the service's earlier key is refused by the browser when asked
+        // for again with the new one: it is given up first (what it was set for cannot arrive)
+        const current = await firstValueFrom(swPush.subscription);
+        const key = current?.options.applicationServerKey;
+        if (current && !(key && sameBytes(key, base64urlBytes(publicKey)))) await swPush.unsubscribe();
+        subscription = await swPush.requestSubscription({ serverPublicKey: publicKey });
       } catch (err) {
         console.debug('[reminder] no push subscription', err);
         throw new ReminderError('Varsler er slått av for Tavlo.');

@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import webpush from 'web-push';
 import { readSettings } from '../settings';
 import { ROOT } from '../testing';
-import { vapidKeys } from './vapid';
+import { SqliteStore } from '../store/sqlite';
+import { agreeOnPushKey, vapidKeys } from './vapid';
 
 const run = (args: string[]): Promise<string> =>
   new Promise((ok, fail) =>
@@ -67,5 +68,28 @@ describe('VAPID keys', () => {
     [{ PUSH_ORIGINS: 'https://fcm.googleapis.com/path' }, /PUSH_ORIGINS/],
   ])('settings %o are refused', (env, message) => {
     expect(() => readSettings(env, ROOT)).toThrow(message);
+  });
+
+  describe('agreed on a database', () => {
+    const recorded = webpush.generateVAPIDKeys();
+    const other = webpush.generateVAPIDKeys();
+    const fromFile = { ...readSettings({}, ROOT).reminders, vapidFile: '/srv/tavlo/vapid-keys.json' };
+    const fromSettings = readSettings({ VAPID_PUBLIC_KEY: other.publicKey, VAPID_PRIVATE_KEY: other.privateKey }, ROOT).reminders;
+    it.each([
+      ['the recorded pair, from a file', recorded, fromFile, recorded.publicKey, undefined],
+      ['another pair from a file stops the start', other, fromFile, recorded.publicKey, /vapid-keys.json is not the one other processes/],
+      ['another pair from the settings replaces it, with a warning', other, fromSettings, other.publicKey, undefined],
+    ] as const)('%s', async (_, keys, settings, after, refused) => {
+      const store = new SqliteStore(':memory:');
+      await store.recordPushKey(recorded.publicKey, false);
+      const warned: string[] = [];
+      const agreed = agreeOnPushKey(store, keys, settings, (m) => warned.push(m));
+      if (refused) await expect(agreed).rejects.toThrow(refused);
+      else await agreed;
+      expect(await store.recordPushKey('', false)).toBe(after);
+      expect(warned).toHaveLength(keys === other && !refused ? 1 : 0);
+      expect(JSON.stringify(warned)).not.toContain(keys.privateKey);
+      await store.close();
+    });
   });
 });

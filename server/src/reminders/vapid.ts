@@ -5,6 +5,7 @@ import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } 
 import { dirname } from 'node:path';
 import webpush from 'web-push';
 import type { Settings } from '../settings';
+import type { Store } from '../store/store';
 
 export interface VapidKeys {
   publicKey: string;
@@ -47,4 +48,22 @@ function kept(file: string): VapidKeys {
   const keys = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
   if (!wellFormed(keys)) throw new Error(`${file} does not hold a VAPID key pair`);
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+}
+
+/**
+ * Processes on one database must sign with one pair, or the push service refuses a reminder set
+ * through one process and sent by another. A pair from a file that differs from the key recorded
+ * in the database stops the start; one from the settings (or made for this run) replaces it.
+ */
+export async function agreeOnPushKey(store: Store, keys: VapidKeys, settings: Settings['reminders'], warn: (m: string) => void): Promise<void> {
+  const fromFile = !settings.vapidPublicKey && !!settings.vapidFile;
+  const before = await store.recordPushKey(keys.publicKey, !fromFile);
+  if (before === undefined || before === keys.publicKey) return;
+  if (fromFile) {
+    throw new Error(
+      `the VAPID key pair kept in ${settings.vapidFile} is not the one other processes on this database sign reminders with: ` +
+        'give every process the same VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY',
+    );
+  }
+  warn('the VAPID key pair differs from the one recorded in the database, and replaces it: reminders set before it will not arrive');
 }

@@ -193,6 +193,17 @@ export class PgStore implements Store {
     );
   }
 
+  async recordPushKey(publicKey: string, replace: boolean): Promise<string | undefined> {
+    return this.transaction(async (client) => {
+      const made = await client.query('INSERT INTO push_key (id, public_key) VALUES (1, $1) ON CONFLICT (id) DO NOTHING', [publicKey]);
+      if (made.rowCount) return undefined;
+      const { rows } = await client.query<{ public_key: string }>('SELECT public_key FROM push_key WHERE id = 1 FOR UPDATE');
+      const before = rows[0]!.public_key;
+      if (replace && before !== publicKey) await client.query('UPDATE push_key SET public_key = $1 WHERE id = 1', [publicKey]);
+      return before;
+    });
+  }
+
   async reachable(): Promise<boolean> {
     if (this.down) return false;
     try {

@@ -123,4 +123,18 @@ CREATE TABLE IF NOT EXISTS reminder (
 CREATE INDEX IF NOT EXISTS reminder_endpoint ON reminder (endpoint);
 CREATE INDEX IF NOT EXISTS reminder_planned_at ON reminder (planned_at);`,
   },
+  {
+    // v3: the public key reminders are signed with, so that processes on one database agree on it.
+    // Only the public half: the private key stays with the settings or the owner-only file.
+    sqlite: `
+CREATE TABLE IF NOT EXISTS push_key (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  public_key TEXT NOT NULL
+);`,
+    postgres: `
+CREATE TABLE IF NOT EXISTS push_key (
+  id integer PRIMARY KEY CHECK (id = 1),
+  public_key text NOT NULL
+);`,
+  },
 ];

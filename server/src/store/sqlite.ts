@@ -70,6 +70,22 @@ export class SqliteStore implements Store {
     this.write(this.upsertDevice, { deviceId: d.deviceId, platform: d.platform, token: d.token ?? null, tags: JSON.stringify(d.tags ?? {}), at });
   }
 
+  async recordPushKey(publicKey: string, replace: boolean): Promise<string | undefined> {
+    return busyAs503(() =>
+      this.db
+        .transaction(() => {
+          const before = this.db.prepare('SELECT public_key FROM push_key WHERE id = 1').pluck().get() as string | undefined;
+          if (before === undefined || (replace && before !== publicKey)) {
+            this.db
+              .prepare('INSERT INTO push_key (id, public_key) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET public_key = excluded.public_key')
+              .run(publicKey);
+          }
+          return before;
+        })
+        .immediate(),
+    );
+  }
+
   async reachable(): Promise<boolean> {
     return this.db.open;
   }

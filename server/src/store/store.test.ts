@@ -103,6 +103,22 @@ for (const backend of backends) {
       await store.close();
     });
 
+    it('records the push key once; another is recorded over it only when it is to replace it', async () => {
+      const store = await backend.open();
+      const steps: [key: string, replace: boolean, before: string | undefined][] = [
+        ['A', false, undefined],
+        ['A', false, 'A'],
+        ['B', false, 'A'],
+        ['B', false, 'A'],
+        ['C', true, 'A'],
+        ['C', false, 'C'],
+      ];
+      const got = [];
+      for (const [key, replace] of steps) got.push(await store.recordPushKey(key, replace));
+      expect(got).toEqual(steps.map((s) => s[2]));
+      await store.close();
+    });
+
     it('refuses text with a NUL character as a bad request and stores nothing', async () => {
       const store = await backend.open();
       const writes = [

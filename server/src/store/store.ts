@@ -22,6 +22,11 @@ export interface Store {
   addLog(kind: 'info' | 'error', r: LogRecord, receivedAt: string): Promise<number>;
   /** Registers a device, or updates it when it registered before. */
   registerDevice(d: PushDeviceRecord, at: string): Promise<void>;
+  /**
+   * Records `publicKey` as the key reminders are signed with when none is recorded, or over the
+   * recorded one when `replace`; the key recorded before, if any.
+   */
+  recordPushKey(publicKey: string, replace: boolean): Promise<string | undefined>;
   /** Departure reminders waiting to be sent, in the same database. */
   readonly reminders: ReminderStore;
   /** Whether the database answers now (for readiness). */

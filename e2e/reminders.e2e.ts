@@ -21,20 +21,35 @@ const NOW = new Date('2026-12-23T07:50:00+01:00');
 
 test.use({ serviceWorkers: 'allow' });
 
-/** The browser's push service is out of reach: the subscription the page gets is the test's own, with its keys. */
+/** The browser's push service is out of reach: the subscription the page gets is the test's own, with its keys; like Chromium, it refuses another key while it stands. */
 async function fakePushService(page: Page, endpoint: string, keys: { p256dh: string; auth: string }): Promise<void> {
   await page.addInitScript(
     ({ endpoint, keys }) => {
       const subscription = {
         endpoint,
         expirationTime: null,
-        options: { userVisibleOnly: true },
+        options: { userVisibleOnly: true, applicationServerKey: null as ArrayBuffer | null },
         getKey: () => null,
         toJSON: () => ({ endpoint, expirationTime: null, keys }),
-        unsubscribe: async () => true,
+        unsubscribe: async () => {
+          subscribed = false;
+          return true;
+        },
       };
       let subscribed = false;
-      PushManager.prototype.subscribe = async function () {
+      PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+        // kept as a browser keeps it, so the app sees which key the subscription was made for
+        const key = options?.applicationServerKey;
+        const bytes =
+          !key || typeof key === 'string'
+            ? null
+            : ArrayBuffer.isView(key)
+              ? new Uint8Array(key.buffer, key.byteOffset, key.byteLength)
+              : new Uint8Array(key);
+        const held = subscription.options.applicationServerKey;
+        if (subscribed && held && bytes && new Uint8Array(held).join() !== bytes.join())
+          throw new DOMException('A subscription with a different applicationServerKey already exists', 'InvalidStateError');
+        subscription.options.applicationServerKey = bytes && bytes.slice().buffer;
         subscribed = true;
         return subscription as unknown as PushSubscription;
       };
@@ -129,6 +144,58 @@ test('the bell sets a reminder for the chosen minutes, shows it filled, and a se
   await expect(shown(page).locator('app-departure-row').first().getByRole('button', { name: 'Varsle meg' })).toHaveAttribute('aria-pressed', 'false');
   expect(cancelled).toEqual([{ id: 'reminder-1' }]);
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+});
+
+test('after the service changes its push key, the next bell subscribes again and the reminder set before goes out', async ({ page, context }) => {
+  const keys = [`B${'A'.repeat(86)}`, `B${'Q'.repeat(86)}`];
+  let key = keys[0];
+  const added: string[] = [];
+  const cancelled: unknown[] = [];
+  await fakePushService(page, 'https://fcm.googleapis.com/fcm/send/e2e', { p256dh: 'B'.padEnd(87, 'A'), auth: 'A'.repeat(22) });
+  await routeStop(
+    context,
+    [
+      [
+        departure('1', 14, { ...RUN, destinationName: 'Lade' }),
+        departure('1', 34, { courseOfJourneyId: '1-A-HVERDAG-0810', aimedDepartureTime: '2026-12-23T08:24:00+01:00', destinationName: 'Lade' }),
+      ],
+    ],
+    {
+      'stop/getstop': STOP,
+      'reminder/pushkey': async () => ({ publicKey: key }),
+      'reminder/add': async (_url, route) => {
+        const { tripId } = route.request().postDataJSON() as ReminderRequest;
+        added.push(tripId);
+        return { id: `reminder-${tripId}`, remindAt: '2026-12-23T07:54:00+01:00' };
+      },
+      'reminder/cancel': async (_url, route) => {
+        cancelled.push(route.request().postDataJSON());
+        return { ok: true };
+      },
+    },
+  );
+  await openStopUnderWorker(page);
+  const bells = shown(page).locator('app-departure-row').getByRole('button', { name: 'Varsle meg' });
+  const remind = async (row: number): Promise<void> => {
+    await bells.nth(row).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '10 min' }).click();
+    await expect(bells.nth(row)).toHaveAttribute('aria-pressed', 'true');
+  };
+  await remind(0);
+  key = keys[1];
+  await remind(1);
+  await expect(bells.nth(0)).toHaveAttribute('aria-pressed', 'false');
+  expect(added).toEqual([RUN.courseOfJourneyId, '1-A-HVERDAG-0810']);
+  expect(cancelled).toEqual([{ id: `reminder-${RUN.courseOfJourneyId}` }]);
+  const subscribedWith = await page.evaluate(async () => {
+    const sub = await (await navigator.serviceWorker.ready).pushManager.getSubscription();
+    const bytes = new Uint8Array(sub!.options.applicationServerKey!);
+    return btoa(String.fromCharCode(...bytes))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+  });
+  expect(subscribedWith).toBe(keys[1]);
 });
 
 test("the service's push reaches the app's worker, which shows the notification; tapping it opens the stop", async ({ page, context }) => {

@@ -176,22 +176,18 @@ describe('ReminderService in a browser with a push worker', () => {
     data.addReminder.mock.calls.map((c) => (c[0] as { subscription: { endpoint: string } }).subscription.endpoint);
 
   it.each([
-    ['the same key keeps the subscription', KEY_A, ['https://fcm.googleapis.com/fcm/send/s1', 'https://fcm.googleapis.com/fcm/send/s1'], 0],
-    [
-      'a new key of the service gives up the old subscription and makes one for it',
-      KEY_B,
-      ['https://fcm.googleapis.com/fcm/send/s1', 'https://fcm.googleapis.com/fcm/send/s2'],
-      1,
-    ],
-  ])('%s', async (_, second, sent, dropped) => {
+    ['the same key keeps the subscription and both reminders', KEY_A, ['s1', 's1'], 0, ['A', 'B']],
+    ['a new key of the service gives up the old subscription, and the reminder set through it, and makes one for it', KEY_B, ['s1', 's2'], 1, ['B']],
+  ])('%s', async (_, second, sent, dropped, kept) => {
     const push = new FakeSwPush();
     const { service, data } = setup(new LocalNotificationsWeb(), [], push);
-    data.addReminder.mockImplementation(async () => ({ id: 'r', remindAt: '' }));
+    data.addReminder.mockImplementation(async (r: { tripId: string }) => ({ id: `r-${r.tripId}`, remindAt: '' }));
     data.getPushKey.mockResolvedValueOnce({ publicKey: KEY_A }).mockResolvedValueOnce({ publicKey: second });
     await service.set(NODE, 'Prinsen kino', departure('A', '08:04'), 5);
     await service.set(NODE, 'Prinsen kino', departure('B', '08:10'), 5);
-    expect(endpoints(data)).toEqual(sent);
+    expect(endpoints(data)).toEqual(sent.map((s) => `https://fcm.googleapis.com/fcm/send/${s}`));
     expect(push.unsubscribe).toHaveBeenCalledTimes(dropped);
-    expect(service.reminders()).toHaveLength(2);
+    expect(data.cancelReminder.mock.calls).toEqual(dropped ? [['r-A']] : []);
+    expect(service.reminders().map((r) => r.tripId)).toEqual(kept);
   });
 });

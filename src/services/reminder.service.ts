@@ -75,10 +75,14 @@ export class ReminderService {
       let subscription: PushSubscription;
       try {
         // a subscription made for the service's earlier key is refused by the browser when asked
-        // for again with the new one: it is given up first (what it was set for cannot arrive)
+        // for again with the new one: it is given up first, and what was set through it, which
+        // cannot arrive now, is cancelled
         const current = await firstValueFrom(swPush.subscription);
         const key = current?.options.applicationServerKey;
-        if (current && !(key && sameBytes(key, base64urlBytes(publicKey)))) await swPush.unsubscribe();
+        if (current && !(key && sameBytes(key, base64urlBytes(publicKey)))) {
+          await swPush.unsubscribe();
+          await Promise.all(this.reminders().flatMap((r) => (r.serverId !== undefined ? [this.cancel(r.key)] : [])));
+        }
         subscription = await swPush.requestSubscription({ serverPublicKey: publicKey });
       } catch (err) {
         console.debug('[reminder] no push subscription', err);

@@ -52,6 +52,11 @@ describe('GTFS-Realtime trip updates', () => {
       { departureStatus: 'Forsinket', timeArrival: '08:08', monitored: true, actualArrivalTime: '2026-12-23T08:08:00+01:00' },
     ],
     [
+      'stops before the first update have no estimate: the feed may leave out those passed',
+      { trip: { tripId: TRIP, startDate: '20261223' }, stopTimeUpdate: [{ stopSequence: 9, arrival: { delay: 300 }, departure: { delay: 300 } }] },
+      { departureStatus: 'Ukjent', monitored: true, actualArrivalTime: null, timeArrival: '08:04' },
+    ],
+    [
       'an absolute time at the stop gives its own delay',
       { trip: { tripId: TRIP, startDate: '20261223' }, stopTimeUpdate: [{ stopSequence: 7, arrival: { time: dayStart + 8 * 3600 + 2 * 60 } }] },
       { departureStatus: 'Tidlig ute', timeArrival: '08:02' },

@@ -146,7 +146,9 @@ function guessDay(index: FeedIndex, trip: number, now: number): ServiceDay | und
 
 /**
  * The trip a real-time record means: the trip id itself, or for a headway trip the run leaving
- * at start_time (without one, the run nearest now).
+ * at start_time (without one, the run nearest now). Where only the headway is kept
+ * (exact_times=0) start_time may be the bus's own first departure, off the runs' times: it
+ * means the run nearest it, if nearer than that run's neighbours.
  */
 export function tripOf(index: FeedIndex, tripId: string, startTime: string, now: number): number | undefined {
   const { feed } = index;
@@ -155,7 +157,20 @@ export function tripOf(index: FeedIndex, tripId: string, startTime: string, now:
   const runs = feed.templates?.get(tripId);
   if (!runs) return undefined;
   const start = startTime ? parseGtfsTime(startTime) : NaN;
-  if (!Number.isNaN(start)) return runs.find((r) => feed.runs!.get(r)!.start === start);
+  if (!Number.isNaN(start)) {
+    const startOf = (i: number): number => feed.runs!.get(runs[i]!)!.start;
+    let near = -1;
+    for (let i = 0; i < runs.length; i++) if (near < 0 || Math.abs(startOf(i) - start) < Math.abs(startOf(near) - start)) near = i;
+    if (near < 0) return undefined;
+    const gap = Math.abs(startOf(near) - start);
+    if (gap === 0) return runs[near];
+    if (feed.runs!.get(runs[near]!)!.exactTimes !== 0) return undefined;
+    const spacing = Math.min(
+      near > 0 ? startOf(near) - startOf(near - 1) : Infinity,
+      near < runs.length - 1 ? startOf(near + 1) - startOf(near) : Infinity,
+    );
+    return gap < spacing ? runs[near] : undefined;
+  }
   let best: number | undefined;
   let bestGap = Infinity;
   for (const r of runs) {
@@ -168,8 +183,12 @@ export function tripOf(index: FeedIndex, tripId: string, startTime: string, now:
   return best;
 }
 
-/** Trip runs and their estimates from a TripUpdates message, keyed by trip and service day. */
-export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: number): Map<string, TripStatus> {
+/**
+ * Trip runs and their estimates from a TripUpdates message, keyed by trip and service day. An
+ * update whose vehicle was last measured longer than `maxAgeMs` ago gives no estimates; its
+ * cancellation and skipped stops still hold.
+ */
+export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: number, maxAgeMs = Infinity): Map<string, TripStatus> {
   const { feed } = index;
   const st = feed.stopTimes;
   const runs = new Map<string, TripStatus>();
@@ -215,18 +234,17 @@ export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: num
       upd[at * 2] = Number.isNaN(arr) ? dep : arr;
       upd[at * 2 + 1] = Number.isNaN(dep) ? arr : dep;
     }
-    // Later calls take the last estimate given; earlier calls take the first.
+    // Later calls take the last estimate given. Calls before the first one given have none: the
+    // feed may leave out the stops a bus has passed. The trip's own delay counts only without any.
     const arrD = new Float64Array(n).fill(NaN);
     const depD = new Float64Array(n).fill(NaN);
-    let carry = NaN;
-    if (has(tu, 'delay')) carry = toNum(tu.delay) ?? NaN;
-    let firstGiven = NaN;
-    for (let i = 0; i < n; i++) {
+    const first = Array.from({ length: n }, (_, i) => i).find((i) => !Number.isNaN(upd[i * 2]!)) ?? -1;
+    let carry = first < 0 && has(tu, 'delay') ? (toNum(tu.delay) ?? NaN) : NaN;
+    for (let i = Math.max(first, 0); i < n; i++) {
       if (noData[i]) carry = NaN;
       const ga = upd[i * 2]!;
       const gd = upd[i * 2 + 1]!;
       if (!Number.isNaN(ga)) {
-        if (Number.isNaN(firstGiven)) firstGiven = ga;
         arrD[i] = ga;
         depD[i] = gd;
         carry = gd;
@@ -235,10 +253,16 @@ export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: num
         depD[i] = carry;
       }
     }
-    for (let i = 0; i < n && Number.isNaN(arrD[i]!) && !noData[i] && !Number.isNaN(firstGiven); i++) arrD[i] = depD[i] = firstGiven;
     const rel = tu.trip?.scheduleRelationship ?? 0;
+    const cancelled = rel === CANCELED || rel === DELETED;
+    const measured = has(tu, 'timestamp') ? (toNum(tu.timestamp) ?? 0) * 1000 : 0;
+    if (measured > 0 && now - measured > maxAgeMs) {
+      if (!cancelled && !skip.includes(1)) continue;
+      arrD.fill(NaN);
+      depD.fill(NaN);
+    }
     const vehicleId = tu.vehicle?.id || tu.vehicle?.label || '';
-    runs.set(runKey(trip, day.ymd), new UpdatedTrip(rel === CANCELED || rel === DELETED, vehicleId, arrD, depD, skip));
+    runs.set(runKey(trip, day.ymd), new UpdatedTrip(cancelled, vehicleId, arrD, depD, skip));
   }
   return runs;
 }

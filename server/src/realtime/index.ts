@@ -137,7 +137,7 @@ export class RealtimeState implements Realtime {
       }
     };
     const [runs, vehicles, alerts] = await Promise.all([
-      read('TripUpdates', sources.tripUpdates, (m) => readTripUpdates(index, m, clock.now())),
+      read('TripUpdates', sources.tripUpdates, (m) => readTripUpdates(index, m, clock.now(), maxAge)),
       read('VehiclePositions', sources.vehiclePositions, (m) => readVehiclePositions(index, m, clock.now())),
       read('Alerts', sources.alerts, (m) => readAlerts(index, m)),
     ]);

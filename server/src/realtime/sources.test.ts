@@ -102,6 +102,28 @@ describe('real time only where a source gives it', () => {
   });
 });
 
+describe('an update that leaves out the stops passed', () => {
+  it('gives them no estimate, and still places the bus by its estimates ahead', async () => {
+    const at = '2026-12-23T08:03:00+01:00';
+    const bytes = encode(parseInstant(at), [
+      {
+        id: 'u',
+        tripUpdate: {
+          trip: { tripId: 'T5', startTime: '08:00:00', startDate: '20261223' },
+          stopTimeUpdate: [{ stopSequence: 2, arrival: { delay: 300 } }],
+        },
+      },
+    ]);
+    const t = cityApp(index, { now: at, realtime: { sources: { tripUpdates: 'tu' }, fetch: async () => bytes } });
+    await t.realtime.refresh();
+    // the 08:00 bus has left Sentrum: it is not listed there as still to come
+    expect((await forecast(t)).map((d) => d.courseOfJourneyId)).not.toContain('T5~08:00:00');
+    expect((await forecast(t, 'NSR:Quay:2')).find((d) => d.courseOfJourneyId === 'T5~08:00:00')).toMatchObject({ timeArrival: '08:11' });
+    expect((await vehicles(t)).map((v) => v.tripId)).toEqual(['T5~08:00:00']);
+    await t.app.close();
+  });
+});
+
 const shared = sharedFeedsDir();
 
 describe.skipIf(!shared)('a real feed', () => {
@@ -128,6 +150,46 @@ describe.skipIf(!shared)('a real feed', () => {
   });
 });
 
+describe('headway trips kept by headway only (exact_times=0)', () => {
+  const byHeadway = feedOf({ ...TABLES, 'frequencies.txt': TABLES['frequencies.txt']!.replace(/,1\n$/, ',0\n') }, { lat: 63.43, lon: 10.39 });
+  const dayStart = parseInstant('2026-12-23T00:00:00+01:00') / 1000;
+  // the bus leaves Sentrum at 08:12:30 and is named by that; it is at Midtby at 08:18:30
+  const tracked = (start: string): transit_realtime.IFeedEntity[] => [
+    {
+      id: 'u',
+      tripUpdate: {
+        trip: { tripId: 'T5', startTime: start, startDate: '20261223' },
+        stopTimeUpdate: [{ stopSequence: 2, arrival: { time: dayStart + 8 * 3600 + 18 * 60 + 30 } }],
+      },
+    },
+    {
+      id: 'v',
+      vehicle: {
+        trip: { tripId: 'T5', startTime: start, startDate: '20261223' },
+        vehicle: { id: 'bus-1' },
+        position: { latitude: 63.433, longitude: 10.395 },
+      },
+    },
+  ];
+  it.each([
+    ['a start off the runs is the run nearest it', byHeadway, '08:12:30', [['T5~08:10:00', '08:18']], ['T5~08:10:00']],
+    ['a start further than the next run is none', byHeadway, '04:40:00', [], []],
+    ['timetabled runs (exact_times=1) take their own start only', index, '08:12:30', [], []],
+  ] as const)('%s', async (_, feed, start, monitored, placed) => {
+    const at = '2026-12-23T08:14:00+01:00';
+    const bytes = encode(parseInstant(at), tracked(start));
+    const t = cityApp(feed, {
+      now: at,
+      realtime: { sources: { tripUpdates: 'tu', vehiclePositions: 'vp' }, fetch: async () => bytes },
+    });
+    await t.realtime.refresh();
+    const list = await forecast(t, 'NSR:Quay:2');
+    expect(list.filter((d) => d.monitored).map((d) => [d.courseOfJourneyId, d.timeArrival])).toEqual(monitored);
+    expect((await vehicles(t)).filter((v) => v.tripId.startsWith('T5~')).map((v) => v.tripId)).toEqual(placed);
+    await t.app.close();
+  });
+});
+
 describe('real time expires', () => {
   const logs: string[] = [];
   const sourceApp = (clock: { now: () => number }, bytes: () => Uint8Array, kind: 'tripUpdates' | 'vehiclePositions' = 'tripUpdates'): App =>
@@ -138,6 +200,29 @@ describe('real time expires', () => {
     await t.realtime.refresh();
     expect((await forecast(t))[1]).toMatchObject({ monitored: false, departureStatus: '' });
     expect(logs.join('\n')).toMatch(/TripUpdates not read \(header timestamp .* older than 300 s\)/);
+    await t.app.close();
+  });
+
+  it('takes no estimate from an update whose vehicle was measured longer ago than the limit; its cancellation holds', async () => {
+    const measured = (start: string, ago: number, cancelled = false): transit_realtime.IFeedEntity => ({
+      id: start,
+      tripUpdate: {
+        trip: { tripId: 'T5', startTime: start, startDate: '20261223', ...(cancelled ? { scheduleRelationship: 3 } : {}) },
+        delay: 240,
+        timestamp: Math.round((nowMs - ago) / 1000),
+      },
+    });
+    const t = sourceApp({ now: () => nowMs }, () =>
+      encode(nowMs, [measured('08:10:00', 3600_000), measured('08:20:00', 3600_000, true), measured('08:30:00', 20_000)]),
+    );
+    await t.realtime.refresh();
+    expect((await forecast(t)).map((d) => [d.courseOfJourneyId, d.monitored, d.departureStatus])).toEqual([
+      ['T5~08:00:00', false, ''],
+      ['T5~08:10:00', false, ''],
+      ['T5~08:30:00', true, 'Forsinket'],
+      ['T5~08:40:00', false, ''],
+      ['T5~08:50:00', false, ''],
+    ]);
     await t.app.close();
   });
 

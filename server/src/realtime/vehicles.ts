@@ -135,9 +135,13 @@ export class Vehicles {
       for (let trip = 0; trip < feed.trips.length; trip++) {
         if (t < tripFirst[trip]! - 3600 || t > tripLast[trip]! + 3600 || !active[feed.trips[trip]!.serviceIndex]) continue;
         const status = this.realtime.tripStatus(trip, day);
-        if (!status.monitored || status.cancelled || !status.known(0)) continue;
+        if (!status.monitored || status.cancelled) continue;
         const a = st.tripStart[trip]!;
         const b = st.tripStart[trip + 1]!;
+        // the calls a bus has passed may have no estimate: any call with one places it
+        let known = false;
+        for (let k = 0; k < b - a && !known; k++) known = status.known(k);
+        if (!known) continue;
         const arr = (i: number): number => st.arrival[i]! + status.arrivalDelay(i - a);
         const dep = (i: number): number => st.departure[i]! + status.departureDelay(i - a);
         if (t < dep(a) - LAYOVER_S || t > arr(b - 1)) continue;

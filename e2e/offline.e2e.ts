@@ -121,6 +121,20 @@ test.describe('departures kept with their age (no worker)', () => {
     await expect(rows(page).first()).toContainText('4 min');
     expect(asks).toHaveLength(2);
   });
+
+  test('a request that hangs for 30 s counts as no answer: the list it had shows as kept, with its age', async ({ page }) => {
+    const asks = await routeStop(page, [[departure('5', 3)], () => new Promise<void>(() => undefined)]);
+    await page.clock.install({ time: START });
+    await openApp(page, `/forecast/${NODE}`);
+    await expect(rows(page).first()).toContainText('3 min');
+    await advance(page, 10_000);
+    await expect.poll(() => asks.length).toBe(2);
+    await advance(page, 29_000);
+    await expect(offlineLine(page)).toHaveCount(0);
+    await advance(page, 1_500);
+    await expect(offlineLine(page)).toContainText('Frakoblet – avganger fra kl. 14:05');
+    await expect(rows(page).first()).toContainText('2 min');
+  });
 });
 
 /** Waits until the worker controls the page and holds every file of the build. */

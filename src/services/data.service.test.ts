@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, type TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { Subscription } from 'rxjs';
-import { ApiError, ApiTimeoutError } from './api-error';
+import { ApiError, ApiTimeoutError, isNoAnswer } from './api-error';
 import { DataService } from './data.service';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from './settings';
 
@@ -205,6 +205,20 @@ describe('forecast subscription', () => {
     answer(forecastReqs()[0], { result: { result: [] } });
     expect(got).toEqual([[{ line: '5' }], []]);
     sub.unsubscribe();
+  });
+
+  it('a request unanswered for 30 s is given up and fails as no answer', () => {
+    vi.useFakeTimers();
+    const errors: unknown[] = [];
+    data.createForecastSubscription('11').subscribe({ error: (e: unknown) => errors.push(e) });
+    vi.advanceTimersByTime(0);
+    const [stalled] = forecastReqs();
+    vi.advanceTimersByTime(29_999);
+    expect([stalled.cancelled, errors]).toEqual([false, []]);
+    vi.advanceTimersByTime(1);
+    expect(stalled.cancelled).toBe(true);
+    expect(errors).toEqual([expect.any(ApiTimeoutError)]);
+    expect(isNoAnswer(errors[0])).toBe(true);
   });
 
   it('the first failure ends it: the subscriber gets the error and no more ticks come', () => {

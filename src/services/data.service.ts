@@ -38,6 +38,8 @@ export function withQuery(path: string, query: [string, QueryValue][]): string {
 }
 
 export const FORECAST_PERIOD_MS = 10_000;
+/** A departures request unanswered this long counts as no answer: its last list is no longer shown as live. */
+export const FORECAST_LIMIT_MS = 30_000;
 export const VEHICLE_PERIOD_MS = 2_000;
 export const REG_DEVICE_LIMIT_MS = 16_000;
 
@@ -82,11 +84,17 @@ export class DataService {
   /**
    * Departure items of one stop, at once and then every 10 s. A tick that comes while a request is
    * unanswered is skipped rather than abandoning it: on a slow network that answer is still shown.
+   * A request still unanswered after 30 s (a connection that stalls neither answers nor fails) is
+   * given up and fails as no answer.
    */
   createForecastSubscription(nodeId: string, maxStops = 20): Observable<DepartureItem[]> {
     const path = this.forecastPath(nodeId, maxStops);
     return this.clock.timer(0, FORECAST_PERIOD_MS).pipe(
-      exhaustMap(() => this.get$<ForecastResult>(path)),
+      exhaustMap(() =>
+        this.get$<ForecastResult>(path).pipe(
+          timeout({ first: FORECAST_LIMIT_MS, with: () => throwError(() => new ApiTimeoutError(FORECAST_LIMIT_MS)) }),
+        ),
+      ),
       map((inner) => Mapper.resultFromApi<DepartureItem[]>(inner)),
     );
   }

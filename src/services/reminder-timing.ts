@@ -49,8 +49,9 @@ const EARLY_SLACK_MS = 2 * 60_000;
 
 /**
  * What a stop's latest departures mean for its reminders: a listed run moves its reminder with
- * the estimate; a run no longer listed has left when its time is past, and is cancelled when the
- * list reaches beyond its time (a run beyond the list's end says nothing).
+ * the estimate; a run no longer listed has left when its time (planned, or the last estimate when
+ * that was earlier) is past, and is cancelled when the list reaches beyond its time (a run beyond
+ * the list's end says nothing).
  */
 export function followDepartures(
   nodeId: string,
@@ -69,7 +70,9 @@ export function followDepartures(
       continue;
     }
     const aimed = Date.parse(r.aimedDepartureTime);
-    if (aimed <= now + EARLY_SLACK_MS) steps.push({ kind: 'gone', key: r.key });
+    // a phone reminder keeps its moment, which follows the estimate: a bus expected early may have left early
+    const expected = r.at !== undefined ? r.at + r.minutes * 60_000 : aimed;
+    if (Math.min(aimed, expected) <= now + EARLY_SLACK_MS) steps.push({ kind: 'gone', key: r.key });
     else if (aimed <= reach) steps.push({ kind: 'cancelled', key: r.key });
   }
   return steps;

@@ -54,6 +54,14 @@ describe('followDepartures', () => {
     expect(followDepartures(NODE, [record('A', '07:51')], [departure('B', '08:20')], NOW)).toEqual([{ kind: 'gone', key: record('A', '07:51').key }]);
   });
 
+  it.each([
+    ['a phone reminder, which follows the estimate: it left early', at('07:53'), 'gone'],
+    ['a browser reminder, which knows the plan only: the list reaches past it', undefined, 'cancelled'],
+  ])('a run expected 6 min early and no longer listed, %s', (_, moment, kind) => {
+    const now = at('07:57');
+    expect(followDepartures(NODE, [record('A', '08:04', moment)], [departure('B', '08:20')], now)).toEqual([{ kind, key: record('A', '08:04').key }]);
+  });
+
   it('leaves the reminders of other stops alone', () => {
     expect(followDepartures('999', [record('A', '08:04', 0)], [departure('B', '08:20')], NOW)).toEqual([]);
   });

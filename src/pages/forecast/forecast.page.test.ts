@@ -10,6 +10,8 @@ import { ApiError } from '../../services/api-error';
 import { Clock } from '../../services/clock';
 import type { KeptDepartures } from '../../services/kept-departures';
 import { DataService } from '../../services/data.service';
+import { REMINDERS_KEY, ReminderService } from '../../services/reminder.service';
+import { reminderKey } from '../../services/reminder-timing';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 import { ForecastPage } from './forecast.page';
@@ -445,6 +447,50 @@ describe('without live departures', () => {
     expect(rows()).toEqual([]);
   });
 
+  it('recounting kept departures changes no reminder: what they lose says nothing new about a run', async () => {
+    const at = (hhmm: string) => dayjs(`2026-12-23T${hhmm}:00`).valueOf();
+    // planned 14:30, expected 4 min early; the phone reminder 5 min before that
+    const early = departure('5', 21, {
+      courseOfJourneyId: 'R1',
+      aimedDepartureTime: '2026-12-23T14:30:00+01:00',
+      expectedDepartureTime: '2026-12-23T14:26:00+01:00',
+      timeArrival: '14:26',
+    });
+    const later = departure('22', 35, { courseOfJourneyId: 'R2', aimedDepartureTime: '2026-12-23T14:40:00+01:00', timeArrival: '14:40' });
+    const reminder = { key: reminderKey(NODE, early), nodeId: NODE, tripId: 'R1', aimedDepartureTime: early.aimedDepartureTime!, minutes: 5 };
+    localStorage.setItem(
+      REMINDERS_KEY,
+      JSON.stringify([{ ...reminder, line: '5', destination: 'Lade', stopName: 'Munkegata', localId: 7, at: at('14:21') }]),
+    );
+    const phone = {
+      available: true,
+      requestPermission: async () => true,
+      schedule: vi.fn(async () => undefined),
+      cancel: vi.fn(),
+      onOpened: () => () => undefined,
+    };
+    TestBed.overrideProvider(LOCAL_NOTIFICATIONS, { useValue: phone });
+    now = at('14:06');
+    storage.getKeptDepartures.mockResolvedValue([
+      { nodeId: NODE, maxStops: 20, fetchedAt: at('14:05'), stop: { ...STOP }, departures: [early, later] },
+    ]);
+    data.getStop.mockRejectedValue(new ApiError(0, null));
+    create();
+    await enter();
+    expect(rows()).toHaveLength(2);
+    now = at('14:27');
+    recount.next(1);
+    await settle();
+    expect(rows()).toHaveLength(1);
+    expect(phone.schedule).not.toHaveBeenCalled();
+    expect(
+      TestBed.inject(ReminderService)
+        .reminders()
+        .map((r) => r.key),
+    ).toEqual([reminder.key]);
+    localStorage.removeItem(REMINDERS_KEY);
+  });
+
   it('leaving stops the recount', async () => {
     create();
     await enter();
@@ -526,12 +572,30 @@ describe('leaving and resume', () => {
     expect(data.poll.subscribed).toBe(true);
   });
 
-  it('resume after a failed poll does not restart it', async () => {
-    data.poll.answers.error(new Error('HTTP 500'));
+  it.each([
+    ['the stop comes: a new poll starts and its answer shows', true, 1, ['Laster avganger / Vennligst vent'], ['22 I rute 4 min']],
+    ['still no network: no poll, the kept departures with their age', false, 0, [], ['5 I rute 3 min']],
+  ])('resume after a failed poll, %s', async (_, online, newPolls, waiting, shown) => {
+    await deliver([departure('5', 3)]);
+    data.poll.answers.error(new ApiError(0, null));
+    await settle();
+    expect(text()).toContain('Frakoblet – avganger fra kl. 14:05');
+    if (!online) data.getStop.mockRejectedValue(new ApiError(0, null));
     resume.next();
     await settle();
     expect(data.getStop).toHaveBeenCalledTimes(2);
-    expect(data.createForecastSubscription).toHaveBeenCalledTimes(1);
+    expect(data.polls).toHaveLength(1 + newPolls);
+    expect(statusRows()).toEqual(waiting);
+    if (online) await deliver([departure('22', 4)]);
+    expect(
+      rows().map((row) =>
+        row
+          .split(' ')
+          .filter((w) => /^\d+$|^I$|^rute$|^min$/.test(w))
+          .join(' '),
+      ),
+    ).toEqual(shown);
+    expect(text().includes('Frakoblet')).toBe(!online);
   });
 
   it('the screen stops listening for resume when it goes away', async () => {

@@ -218,7 +218,9 @@ export class ForecastPage {
     this.stopShowingKept();
     // The poll is started first so its request leaves before the card is drawn; no answer can land
     // before the stop is stored just below.
-    if (!this.forecastSubs && this.active) this.startPolling(nodeId);
+    // A poll that failed is started again: the stop has just come, so the network is back, and the
+    // list was emptied for the loading row.
+    if ((!this.forecastSubs || this.forecastSubs.closed) && this.active) this.startPolling(nodeId);
     this.stop.set({ ...stop, forecast: [] });
 
     this.readFavourite(nodeId);
@@ -258,9 +260,12 @@ export class ForecastPage {
     console.debug('unsubscribed');
   }
 
-  /** One departures answer: coloured copies replace the list of the stop held now; the answer stays as it came. */
-  applyDepartures(departures: readonly ForecastDeparture[]): void {
-    this.reminders.follow(this.currentNodeId(), departures);
+  /**
+   * One departures answer: coloured copies replace the list of the stop held now; the answer stays
+   * as it came. Only a live answer moves or cancels reminders: a kept one knows nothing new.
+   */
+  applyDepartures(departures: readonly ForecastDeparture[], live = true): void {
+    if (live) this.reminders.follow(this.currentNodeId(), departures);
     const coloured = departures.map((departure) => colourDeparture({ ...departure }));
     this.noResult.set(coloured.length === 0);
     this.stop.update((stop) => ({ ...stop, forecast: coloured }));
@@ -369,7 +374,6 @@ export class ForecastPage {
   }
 
   private startPolling(nodeId: string): void {
-    // Kept after a failure: a resume does not start a new poll, only entering the screen again does.
     this.forecastSubs = this.data
       .createForecastSubscription(nodeId)
       .pipe(map(readDepartures))
@@ -438,7 +442,7 @@ export class ForecastPage {
   }
 
   private recountKept(): void {
-    if (this.keptAnswer) this.applyDepartures(stillToCome(this.keptAnswer, this.clock.now()));
+    if (this.keptAnswer) this.applyDepartures(stillToCome(this.keptAnswer, this.clock.now()), false);
   }
 
   private stopShowingKept(): void {

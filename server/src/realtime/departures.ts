@@ -8,8 +8,9 @@ import { type FeedIndex, type ServiceDay, serviceDaysAround, servicesOn } from '
 import { hhmmLocal, isoLocal } from '../gtfs/time';
 import type { Realtime, TripStatus } from './types';
 
-/** How far back scheduled calls are looked at, for late vehicles still to come. */
+/** How far back scheduled calls are looked at, for late vehicles still to come; further when a run is later. */
 const LATE_SLACK_S = 45 * 60;
+const MAX_LATE_SLACK_S = 12 * 3600;
 
 export function statusWord(status: TripStatus, k: number): string {
   if (!status.monitored) return '';
@@ -77,10 +78,11 @@ export class Departures {
     const b = eventStart[stop + 1]!;
     const until = now + this.horizonHours * 3_600_000;
     const found: Candidate[] = [];
-    for (const day of serviceDaysAround(feed, now - LATE_SLACK_S * 1000, until)) {
+    const slack = Math.max(LATE_SLACK_S, Math.min(MAX_LATE_SLACK_S, (this.realtime.longestDelaySeconds?.() ?? 0) + 60));
+    for (const day of serviceDaysAround(feed, now - slack * 1000, until)) {
       const active = servicesOn(feed, day.ymd);
       const hi = (until - day.start) / 1000;
-      for (let e = lowerBound(events, st.departure, a, b, (now - day.start) / 1000 - LATE_SLACK_S); e < b; e++) {
+      for (let e = lowerBound(events, st.departure, a, b, (now - day.start) / 1000 - slack); e < b; e++) {
         const pos = events[e]!;
         if (st.departure[pos]! > hi) break;
         const trip = st.trip[pos]!;

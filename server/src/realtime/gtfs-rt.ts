@@ -102,13 +102,19 @@ const DELETED = 7;
 
 class UpdatedTrip implements TripStatus {
   readonly monitored = true;
+  /** The largest delay at any call, seconds (0 when none is later than planned). */
+  readonly latest: number;
   constructor(
     readonly cancelled: boolean,
     readonly vehicleId: string,
     private readonly arr: Float64Array,
     private readonly dep: Float64Array,
     private readonly skip: Uint8Array,
-  ) {}
+  ) {
+    let latest = 0;
+    for (const d of dep) if (d > latest) latest = d;
+    this.latest = latest;
+  }
   known(k: number): boolean {
     return !Number.isNaN(this.arr[k] ?? NaN);
   }
@@ -181,6 +187,13 @@ export function tripOf(index: FeedIndex, tripId: string, startTime: string, now:
     if (gap < bestGap) [best, bestGap] = [r, gap];
   }
   return best;
+}
+
+/** The largest delay, seconds, of the runs read from a TripUpdates message (0 when none is late). */
+export function longestDelay(runs: Map<string, TripStatus>): number {
+  let latest = 0;
+  for (const run of runs.values()) if (run instanceof UpdatedTrip && run.latest > latest) latest = run.latest;
+  return latest;
 }
 
 /**

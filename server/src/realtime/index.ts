@@ -10,6 +10,7 @@ import {
   decodeFeed,
   type FetchOptions,
   fetchSource,
+  longestDelay,
   readAlerts,
   readTripUpdates,
   readVehiclePositions,
@@ -55,6 +56,7 @@ interface Held<T> {
 export class RealtimeState implements Realtime {
   private readonly simulation?: Simulation;
   private runs?: Held<Map<string, TripStatus>>;
+  private longest?: { of: Held<Map<string, TripStatus>>; seconds: number };
   private vehicles?: Held<ReportedVehicle[]>;
   private alerts?: Held<AlertMessage[]>;
   private versionNo = 0;
@@ -90,6 +92,15 @@ export class RealtimeState implements Realtime {
     if (!this.options.sources?.tripUpdates) return this.simulation?.tripStatus(trip, day) ?? UNTRACKED;
     this.expire();
     return this.runs?.data.get(trip + '|' + day.ymd) ?? UNTRACKED;
+  }
+
+  longestDelaySeconds(): number {
+    if (!this.options.sources?.tripUpdates) return 0;
+    this.expire();
+    const runs = this.runs;
+    if (!runs) return 0;
+    if (this.longest?.of !== runs) this.longest = { of: runs, seconds: longestDelay(runs.data) };
+    return this.longest.seconds;
   }
 
   reportedVehicles(): ReportedVehicle[] | undefined {

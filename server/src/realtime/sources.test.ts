@@ -102,6 +102,25 @@ describe('real time only where a source gives it', () => {
   });
 });
 
+describe('a bus very late', () => {
+  it.each([
+    ['50 minutes', 3000, '08:00'],
+    ['two hours', 7200, '07:00'],
+  ])('%s late is still listed at the stop it has not reached', async (_, delay, aimed) => {
+    const at = '2026-12-23T08:49:00+01:00';
+    const run = `T5~${aimed}:00`;
+    const bytes = encode(parseInstant(at), [delayed(run.slice(3), delay)]);
+    const t = cityApp(index, { now: at, realtime: { sources: { tripUpdates: 'tu' }, fetch: async () => bytes } });
+    await t.realtime.refresh();
+    const list = await forecast(t);
+    expect(list.find((d) => d.courseOfJourneyId === run)).toMatchObject({
+      departureStatus: 'Forsinket',
+      aimedDepartureTime: `2026-12-23T${aimed}:00+01:00`,
+    });
+    await t.app.close();
+  });
+});
+
 describe('an update that leaves out the stops passed', () => {
   it('gives them no estimate, and still places the bus by its estimates ahead', async () => {
     const at = '2026-12-23T08:03:00+01:00';

@@ -59,4 +59,6 @@ export interface Realtime {
   messages(now: number): Message[];
   /** Grows whenever new real-time data arrives, so cached answers can be dropped. */
   version(): number;
+  /** The largest delay of any run now, seconds, so lists look back far enough for it; 0 when unknown. */
+  longestDelaySeconds?(): number;
 }

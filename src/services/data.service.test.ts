@@ -247,7 +247,7 @@ describe('forecast subscription', () => {
 describe('vehicle subscription', () => {
   const vehicleReqs = () => http.match((r) => r.url.endsWith('vehicle/getvehicles'));
 
-  it('overlaps requests every 2 s and delivers answers as they arrive, out of order too', () => {
+  it('overlaps requests every 2 s and delivers answers as they arrive; one older than an answer delivered is dropped', () => {
     vi.useFakeTimers();
     const got: unknown[] = [];
     const sub: Subscription = data.createVehicleSubscription().subscribe((v) => got.push(v));
@@ -255,10 +255,13 @@ describe('vehicle subscription', () => {
     const [a] = vehicleReqs();
     vi.advanceTimersByTime(2_000);
     const [b] = vehicleReqs();
+    vi.advanceTimersByTime(2_000);
+    const [c] = vehicleReqs();
     expect(a.cancelled).toBe(false);
     answer(b, { result: [{ line: '5', lat: 1, lon: 2 }] });
     answer(a, { result: [{ line: '3', lat: 3, lon: 4 }] });
-    expect(got).toEqual([[{ line: '5', lat: 1, lon: 2 }], [{ line: '3', lat: 3, lon: 4 }]]);
+    answer(c, { result: [{ line: '5', lat: 5, lon: 6 }] });
+    expect(got).toEqual([[{ line: '5', lat: 1, lon: 2 }], [{ line: '5', lat: 5, lon: 6 }]]);
     vi.advanceTimersByTime(2_000);
     vi.advanceTimersByTime(2_000);
     const open = vehicleReqs();

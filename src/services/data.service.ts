@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, defer, exhaustMap, firstValueFrom, map, mergeMap, retry, throwError, timeout } from 'rxjs';
+import { Observable, catchError, defer, exhaustMap, filter, firstValueFrom, map, mergeMap, retry, throwError, timeout } from 'rxjs';
 import type {
   DepartureItem,
   ForecastResult,
@@ -99,9 +99,19 @@ export class DataService {
     );
   }
 
-  /** All vehicles, at once and then every 2 s; requests may overlap and answer out of order. */
+  /**
+   * All vehicles, at once and then every 2 s. Requests may overlap and answer out of order: an
+   * answer older than one delivered already is dropped, so buses never move back to where they were.
+   */
   createVehicleSubscription(): Observable<VehicleItem[]> {
-    return this.clock.timer(0, VEHICLE_PERIOD_MS).pipe(mergeMap(() => this.get$<VehicleItem[]>('vehicle/getvehicles')));
+    return defer(() => {
+      let newest = -1;
+      return this.clock.timer(0, VEHICLE_PERIOD_MS).pipe(
+        mergeMap((_, asked) => this.get$<VehicleItem[]>('vehicle/getvehicles').pipe(map((list) => ({ asked, list })))),
+        filter(({ asked }) => asked > newest && ((newest = asked), true)),
+        map(({ list }) => list),
+      );
+    });
   }
 
   /** The service's VAPID public key, for a browser's push subscription. */

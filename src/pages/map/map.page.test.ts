@@ -249,6 +249,20 @@ describe('entering and leaving', () => {
     expect(page.isLoading()).toBe(false);
   });
 
+  it('choosing a line after the updates ended starts them again; the next list ends the spinner', async () => {
+    const page = await openScreen();
+    await deliver([bus(3, 63.1, 10.1), bus(5, 63.2, 10.2)]);
+    ticks.next(1);
+    http.expectOne(VEHICLES).flush('nede', { status: 503, statusText: 'Service Unavailable' });
+    await settle();
+    expect(ticks.observed).toBe(false);
+    page.chooseLine('Buss 5');
+    expect(page.isLoading()).toBe(true);
+    expect(ticks.observed).toBe(true);
+    await deliver([bus(3, 63.1, 10.1), bus(5, 63.25, 10.25)]);
+    expect([page.isLoading(), busMarkers()]).toEqual([false, [{ lat: 63.25, lng: 10.25 }]]);
+  });
+
   it('a failure before the first list keeps the spinner', async () => {
     const page = await openScreen();
     ticks.next(0);

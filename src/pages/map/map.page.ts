@@ -93,15 +93,19 @@ export class MapPage implements OnDestroy {
     if (!visit.isNewest()) return;
     if (stored) this.chosenLine.set(stored);
     this.startWatch();
-    if (!this.vehicleSubs) {
-      this.vehicleSubs = this.data.createVehicleSubscription().subscribe({
-        next: (list) => this.showVehicles(list),
-        error: (err: unknown) => {
-          console.error('[map] vehicle updates ended', err);
-          this.vehicleSubs = null;
-        },
-      });
-    }
+    this.startVehicles();
+  }
+
+  /** Starts the vehicle updates unless they run. */
+  private startVehicles(): void {
+    if (this.vehicleSubs) return;
+    this.vehicleSubs = this.data.createVehicleSubscription().subscribe({
+      next: (list) => this.showVehicles(list),
+      error: (err: unknown) => {
+        console.error('[map] vehicle updates ended', err);
+        this.vehicleSubs = null;
+      },
+    });
   }
 
   /** Ends the vehicle updates and the position watch; what is drawn stays. */
@@ -150,6 +154,8 @@ export class MapPage implements OnDestroy {
     // Not awaited: a failed store is not reported and the choice stays on screen.
     this.storage.addVmFav(label).catch((err: unknown) => console.error('[map] line could not be stored', err));
     this.isLoading.set(true);
+    // the spinner waits for the next list: updates that ended on a failed request start again
+    this.startVehicles();
   }
 
   /** Makes the map the first time the screen shows; afterwards only refits it to its element. */

@@ -118,6 +118,25 @@ describe('the date picker', () => {
     expect(page.dateString()).toBe(kept);
   });
 
+  it.each([
+    ['left as they opened', [] as [string, number][]],
+    [
+      'turned and turned back',
+      [
+        ['minute', 45],
+        ['minute', 30],
+      ] as [string, number][],
+    ],
+  ])('in the hour the clocks go back, its second pass: columns %s keep the time', async (_, turns) => {
+    now = dayjs('2026-10-25T01:30:00Z').valueOf();
+    const { page } = await openForm();
+    expect(page.dateString()).toBe('2026-10-25T02:30:00+01:00');
+    page.openDatePicker();
+    for (const [column, value] of turns) page.pickPart(column as 'minute', value);
+    page.confirmDate();
+    expect(page.dateString()).toBe('2026-10-25T02:30:00+01:00');
+  });
+
   it('"Avbryt" keeps the time it had', async () => {
     const { page } = await openForm();
     page.openDatePicker();

@@ -104,6 +104,8 @@ export class TravelPage {
   protected readonly pickerOpen = signal(false);
   /** What the picker's columns hold while it is open. */
   protected readonly pickerDraft = signal<PickerParts | null>(null);
+  /** What the picker opened on: its columns and the departure time they came from. */
+  private pickerFrom: { parts: PickerParts; time: string } | null = null;
   protected readonly pickerColumns = computed(() => {
     const draft = this.pickerDraft();
     return draft ? pickerColumns(draft, this.minDate) : [];
@@ -247,7 +249,9 @@ export class TravelPage {
 
   /** Opens the picker on the chosen time, in the columns "DD-MM-YYTHH:mm". */
   openDatePicker(): void {
-    this.pickerDraft.set(settleParts(pickerParts(this.dateString() || this.clock.now()), this.minDate));
+    const parts = pickerParts(this.dateString() || this.clock.now());
+    this.pickerFrom = { parts, time: this.dateString() };
+    this.pickerDraft.set(settleParts(parts, this.minDate));
     this.pickerOpen.set(true);
   }
 
@@ -258,10 +262,16 @@ export class TravelPage {
     this.pickerDraft.set(settleParts({ ...draft, [name]: value }, this.minDate));
   }
 
-  /** "Ferdig": the picked time becomes the departure time. */
+  /**
+   * "Ferdig": the picked time becomes the departure time. The columns left as they opened keep the
+   * time as it was: in the hour that comes twice when the clocks go back, the columns alone would
+   * name its first pass.
+   */
   confirmDate(): void {
     const draft = this.pickerDraft();
-    if (draft) this.dateString.set(localTimestamp(pickedTime(draft, this.minDate)));
+    const from = this.pickerFrom;
+    const unchanged = !!draft && !!from?.time && (Object.keys(draft) as (keyof PickerParts)[]).every((k) => draft[k] === from.parts[k]);
+    if (draft && !unchanged) this.dateString.set(localTimestamp(pickedTime(draft, this.minDate)));
     this.closeDatePicker();
   }
 

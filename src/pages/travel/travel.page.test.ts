@@ -274,7 +274,8 @@ describe('searching', () => {
     const [{ name, params }] = nav.pushed;
     expect(name).toBe('TravelResultPage');
     expect(params['res']).toEqual(result);
-    expect(dayjs.isDayjs(params['mom']) && params['mom'].format()).toBe('2026-12-16T14:30:00+01:00');
+    // the screens after read it back from the browser's history after a reload: it survives a copy
+    expect(dayjs(structuredClone(params['mom']) as string).format()).toBe('2026-12-16T14:30:00+01:00');
     expect(await storage.getTravel()).toEqual([{ name: 'last', fromStop: 'Lade', toStop: 'Lade' }]);
     // Coming back: the stored equal pair keeps only the from stop.
     const { page: again } = await openForm();

@@ -242,7 +242,8 @@ export class TravelPage {
     }
     this.loading.set(false);
     if (!this.shown) return;
-    await this.nav.push('TravelResultPage', { res, mom });
+    // as text: the parameters are kept in the browser's history, where a date object would not survive
+    await this.nav.push('TravelResultPage', { res, mom: mom.format() });
     const last: Travel = { name: LAST_TRAVEL, fromStop: this.fromStop(), toStop: this.toStop() };
     this.storage.addTravel(Mapper.travelToDb(last)).catch((err: unknown) => console.error('[travel] last journey could not be kept', err));
   }

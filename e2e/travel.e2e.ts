@@ -117,6 +117,26 @@ test('a whole journey: form, stop search, results, details in both views, leg, a
   await expect(page.locator('ion-tab-bar')).toBeVisible();
 });
 
+test("the details screen made again by the browser's forward button still opens a leg's trip on the search's date", async ({ page }) => {
+  await routeApi(page, travelAnswers());
+  await openForm(page);
+  await pickStop(page, 'from', 'La', 'Lade');
+  await pickStop(page, 'to', 'Moh', 'Moholt');
+  await form(page).getByRole('button', { name: 'Finn reisetider' }).click();
+  await page.locator('app-travel-result .suggestion').first().click();
+  const details = page.locator('app-travel-result-details');
+  await expect(details.locator('.leg-heading')).toHaveCount(2);
+  await page.goBack();
+  await expect(details).toHaveCount(0);
+  // made anew from what the browser's history kept of its parameters
+  await page.goForward();
+  await expect(details.locator('.leg-heading')).toHaveCount(2);
+  const trip = page.waitForRequest((r) => r.url().includes('/v1/magic/turinfo'));
+  await details.locator('.leg').first().click();
+  expect(new URL((await trip).url()).searchParams.get('date')).toBe('16.12.2026');
+  await expect(page.locator('app-travel-trip ion-list-header')).toHaveText('Buss 3 mot Lohove');
+});
+
 test('the date row picks day, month, two-digit year, hour and minute, and the search sends the picked time', async ({ page }) => {
   await routeApi(page, travelAnswers());
   await openForm(page);

@@ -129,6 +129,27 @@ describe('loading a feed', () => {
   });
 
   it.each([
+    ['shapes.txt', { 'shapes.txt': '' }],
+    ['calendar_dates.txt', { 'calendar_dates.txt': '' }],
+    ['calendar.txt (its days in calendar_dates.txt)', { 'calendar.txt': '' }],
+    ['transfers.txt and frequencies.txt', { 'transfers.txt': '', 'frequencies.txt': '' }],
+  ])('takes an optional %s left empty as absent', (_what, change) => {
+    expect(load({ ...FILES, ...change }).feed.trips.map((t) => t.id)).toContain('T1');
+  });
+
+  it('leaves out transfers.txt rows for particular routes or trips, and says so', () => {
+    const transfers = [
+      'from_stop_id,to_stop_id,transfer_type,min_transfer_time,from_route_id,to_route_id,from_trip_id,to_trip_id',
+      'P1,P2,2,300,,,,',
+      'P1,P1,3,,R1,R2,,',
+      'P1,P1,1,,,,T1,T4',
+    ].join('\n');
+    const { feed: loaded, warnings } = load({ ...FILES, 'transfers.txt': transfers });
+    expect(loaded.transfers.map((t) => [loaded.stops[t.fromStop]!.id, loaded.stops[t.toStop]!.id, t.type])).toEqual([['P1', 'P2', 2]]);
+    expect(warnings).toContain('transfers.txt: row for particular routes or trips not used (2×)');
+  });
+
+  it.each([
     ['stop_times.txt missing', { 'stop_times.txt': undefined }, /stop_times\.txt/],
     ['both calendars missing', { 'calendar.txt': undefined, 'calendar_dates.txt': undefined }, /calendar/],
     ['an unknown time zone', { 'agency.txt': 'agency_name,agency_url,agency_timezone\nA,u,Mars/Olympus\n' }, /timezone/],

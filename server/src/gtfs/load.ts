@@ -37,7 +37,7 @@ export function loadFeed(source: FeedSource, options: LoadOptions = {}): Feed {
   );
   const { trips, tripById, stopTimes, runs, templates } = written;
   const stopEvents = indexStopEvents(stopTimes, stops.length);
-  const transfers = loadTransfers(source, stopById);
+  const transfers = loadTransfers(source, stopById, warn);
 
   let firstDate = 0;
   let lastDate = 0;
@@ -288,7 +288,7 @@ function loadTrips(
   return { trips, tripById };
 }
 
-function loadTransfers(source: FeedSource, stopById: Map<string, number>): Transfer[] {
+function loadTransfers(source: FeedSource, stopById: Map<string, number>, warn: (key: string) => void): Transfer[] {
   const t = table(source, 'transfers.txt', false);
   const transfers: Transfer[] = [];
   if (!t) return transfers;
@@ -296,8 +296,12 @@ function loadTransfers(source: FeedSource, stopById: Map<string, number>): Trans
   const to = t.column('to_stop_id');
   const type = t.column('transfer_type');
   const min = t.column('min_transfer_time');
+  const scope = ['from_route_id', 'to_route_id', 'from_trip_id', 'to_trip_id'].map((c) => t.column(c));
   if (from < 0 || to < 0) return transfers;
   t.forEach((f) => {
+    // a row for particular routes or trips says nothing of the other changes at its stops, so it is
+    // not applied to them all; those changes take the stops' usual change time
+    if (scope.some((c) => field(f, c) !== '')) return warn('transfers.txt: row for particular routes or trips not used');
     const a = stopById.get(field(f, from));
     const b = stopById.get(field(f, to));
     if (a === undefined || b === undefined) return;

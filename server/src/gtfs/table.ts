@@ -8,7 +8,9 @@ export class FeedLoadError extends Error {}
 export const MISSING = -2147483648;
 
 export function table(source: FeedSource, name: string, required: boolean): CsvTable | undefined {
-  if (source.size(name) === undefined) {
+  const size = source.size(name);
+  // an optional table left empty (not even a header) is taken as absent
+  if (size === undefined || (size === 0 && !required)) {
     if (required) throw new FeedLoadError(`feed lacks ${name}`);
     return undefined;
   }

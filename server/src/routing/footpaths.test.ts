@@ -56,7 +56,13 @@ describe('walking links', () => {
     ['a minimum time between platforms', [{ from: 0, to: 1, type: 2, minTime: 300 }], 0, 1, { walk: 8, transfer: 300 }],
     ['a minimum time given for the station, for all its platforms', [{ from: 4, to: 4, type: 2, minTime: 200 }], 1, 0, { walk: 8, transfer: 200 }],
     ['a forbidden change', [{ from: 0, to: 2, type: 3, minTime: -1 }], 0, 2, undefined],
-    ['a change beyond walking distance', [{ from: 0, to: 3, type: 2, minTime: 600 }], 0, 3, { walk: 1600, transfer: 600 }],
+    [
+      'a change beyond walking distance: the walk takes the time given',
+      [{ from: 0, to: 3, type: 2, minTime: 600 }],
+      0,
+      3,
+      { walk: 600, transfer: 600 },
+    ],
     [
       'platform rule over station rule',
       [

@@ -142,14 +142,13 @@ export function buildFootpaths(feed: Feed, options: WalkOptions = DEFAULT_WALK):
     }
     const sa = feed.stops[a]!;
     const sb = feed.stops[b]!;
-    let walk = existing?.walk ?? walkSeconds(haversineMetres(sa.lat, sa.lon, sb.lat, sb.lon));
-    let transfer = existing?.transfer ?? Math.max(walk, minT);
+    const straight = walkSeconds(haversineMetres(sa.lat, sa.lon, sb.lat, sb.lon));
+    let transfer = existing?.transfer ?? Math.max(straight, minT);
     if (type === 2 && minTime >= 0) transfer = minTime;
-    else if (type === 1) transfer = walk;
+    else if (type === 1) transfer = straight;
     // the feed knows the way between them: a change time it gives shorter than the straight-line
     // walk is the walk, so the walk shown never ends after the next bus has left
-    walk = Math.min(walk, transfer);
-    links.set(k, { from: a, to: b, walk, transfer });
+    links.set(k, { from: a, to: b, walk: Math.min(straight, transfer), transfer });
   }
 
   const all = [...links.values()];

@@ -36,6 +36,15 @@ async function pickStop(page: Page, field: 'from' | 'to', typed: string, name: s
   await expect(fieldText(page, field)).toHaveText(name);
 }
 
+/** The form with the answers routed, Lade to Moholt filled in and searched. */
+async function searchLadeToMoholt(page: Page): Promise<void> {
+  await routeApi(page, travelAnswers());
+  await openForm(page);
+  await pickStop(page, 'from', 'La', 'Lade');
+  await pickStop(page, 'to', 'Moh', 'Moholt');
+  await form(page).getByRole('button', { name: 'Finn reisetider' }).click();
+}
+
 async function chooseOption(page: Page, entry: 'Bytt retning' | 'Lagre reise' | 'Mine reiser'): Promise<void> {
   await form(page).getByRole('button', { name: 'Valg for reisen' }).click();
   await page.locator('ion-popover ion-item', { hasText: entry }).click();
@@ -118,11 +127,7 @@ test('a whole journey: form, stop search, results, details in both views, leg, a
 });
 
 test("the details screen made again by the browser's forward button still opens a leg's trip on the search's date", async ({ page }) => {
-  await routeApi(page, travelAnswers());
-  await openForm(page);
-  await pickStop(page, 'from', 'La', 'Lade');
-  await pickStop(page, 'to', 'Moh', 'Moholt');
-  await form(page).getByRole('button', { name: 'Finn reisetider' }).click();
+  await searchLadeToMoholt(page);
   await page.locator('app-travel-result .suggestion').first().click();
   const details = page.locator('app-travel-result-details');
   await expect(details.locator('.leg-heading')).toHaveCount(2);
@@ -161,11 +166,7 @@ test('the date row picks day, month, two-digit year, hour and minute, and the se
 });
 
 test('coming back from the results refills the searched stops; "Tøm felter" forgets them', async ({ page }) => {
-  await routeApi(page, travelAnswers());
-  await openForm(page);
-  await pickStop(page, 'from', 'La', 'Lade');
-  await pickStop(page, 'to', 'Moh', 'Moholt');
-  await form(page).getByRole('button', { name: 'Finn reisetider' }).click();
+  await searchLadeToMoholt(page);
   await expect(page.locator('app-travel-result ion-list-header')).toHaveText(SEARCH_RESULT.header);
   await page.locator('app-travel-result ion-back-button').click();
   await expect(fieldText(page, 'from')).toHaveText('Lade');

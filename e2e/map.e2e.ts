@@ -117,6 +117,36 @@ test('the spinner shows until the first list; a failed first request keeps it', 
   await expect(screen.locator('ion-select.chooser')).toHaveCount(0);
 });
 
+test('after a failed request the buses stay; after a pause the map asks again and draws them where they are', async ({ page }) => {
+  await page.unrouteAll();
+  let failing = false;
+  await routeApi(page, {
+    'vehicle/getvehicles': async (_url, route) => {
+      vehicleAsks++;
+      if (!failing) return onRoad;
+      await route.fulfill({ status: 503, body: 'nede' });
+      return undefined;
+    },
+  });
+  onRoad = [VEHICLES[0]!];
+  await page.clock.install();
+  await openApp(page, '/tabs/map');
+  await expectBusMarkers(page, 1);
+  failing = true;
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  const before = vehicleAsks;
+  await page.clock.runFor(2_000);
+  await expect.poll(() => vehicleAsks).toBe(before + 1);
+  await page.clock.runFor(4_000);
+  expect(vehicleAsks).toBe(before + 1);
+  await expectBusMarkers(page, 1);
+  failing = false;
+  onRoad = [VEHICLES[0]!, VEHICLES[2]!];
+  await page.clock.runFor(1_500);
+  await expect.poll(() => vehicleAsks).toBe(before + 2);
+  await expectBusMarkers(page, 2);
+});
+
 /** The colour of the screen at a CSS-pixel point, read off a screenshot. */
 async function colourAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
   const shot = (await page.screenshot()).toString('base64');

@@ -56,12 +56,17 @@ class GatedDb implements SqlDbPort {
 
 let http: HttpTestingController;
 let ticks: Subject<number>;
+/** The one-off pause before the updates start again. */
+let pauses: Subject<number>;
+let now: number;
 let geo: FakeGeolocation;
 let maps: FakeMapViewPort;
 let db: GatedDb;
 
 beforeEach(async () => {
   ticks = new Subject<number>();
+  pauses = new Subject<number>();
+  now = Date.parse('2026-12-23T08:00:00+01:00');
   geo = new FakeGeolocation();
   maps = new FakeMapViewPort();
   db = new GatedDb();
@@ -70,7 +75,10 @@ beforeEach(async () => {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serviceRoot: ROOT } },
-      { provide: Clock, useValue: { now: () => Date.now(), timer: () => ticks.asObservable() } },
+      {
+        provide: Clock,
+        useValue: { now: () => now, timer: (_due: number, period?: number) => (period === undefined ? pauses : ticks).asObservable() },
+      },
       { provide: GEOLOCATION, useValue: geo },
       {
         provide: DEVICE_INFO,
@@ -238,7 +246,7 @@ describe('entering and leaving', () => {
     expect(page.isLoading()).toBe(true);
   });
 
-  it('a failed vehicle request ends the updates but leaves the last markers', async () => {
+  it('a failed vehicle request ends the updates but leaves the last markers; after a pause they start again', async () => {
     const page = await openScreen();
     await deliver([bus(5, 63.2, 10.2)]);
     ticks.next(1);
@@ -247,6 +255,34 @@ describe('entering and leaving', () => {
     expect(ticks.observed).toBe(false);
     expect(busMarkers()).toEqual([{ lat: 63.2, lng: 10.2 }]);
     expect(page.isLoading()).toBe(false);
+    pauses.next(0);
+    expect(ticks.observed).toBe(true);
+    await deliver([bus(5, 63.3, 10.3)]);
+    expect(busMarkers()).toEqual([{ lat: 63.3, lng: 10.3 }]);
+  });
+
+  it('buses last seen 30 s before a failed request leave the map, with the spinner until the next list', async () => {
+    const page = await openScreen();
+    await deliver([bus(5, 63.2, 10.2)]);
+    now += 30_000;
+    ticks.next(1);
+    http.expectOne(VEHICLES).error(new ProgressEvent('error'));
+    await settle();
+    expect([busMarkers(), page.isLoading()]).toEqual([[], true]);
+    pauses.next(0);
+    await deliver([bus(5, 63.3, 10.3)]);
+    expect([busMarkers(), page.isLoading()]).toEqual([[{ lat: 63.3, lng: 10.3 }], false]);
+  });
+
+  it('leaving during the pause after a failure starts nothing', async () => {
+    const page = await openScreen();
+    await deliver([bus(5, 63.2, 10.2)]);
+    ticks.next(1);
+    http.expectOne(VEHICLES).flush('nede', { status: 503, statusText: 'Service Unavailable' });
+    await settle();
+    page.ionViewWillLeave();
+    expect(pauses.observed).toBe(false);
+    expect(ticks.observed).toBe(false);
   });
 
   it('choosing a line after the updates ended starts them again; the next list ends the spinner', async () => {

@@ -8,9 +8,10 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { Subscription } from 'rxjs';
+import { type Subscription, take } from 'rxjs';
 import type { VehicleItem } from '../../../api/wire';
 import { CITY_CENTRE, type LatLng, MAP_VIEW, type MapMarker, type MapView } from '../../platform/map-view/map-view.port';
+import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
 import { LocationService, type Position, type PositionError } from '../../services/location.service';
 import { StorageService } from '../../services/storage.service';
@@ -19,6 +20,10 @@ import { StaleAnswers } from '../../shared/stale-answers';
 import { type LineId, chosenMarkers, lineLabel, lineOrder } from './bus-lines';
 
 export const DRAW_MEASURE = 'tavlo-map-draw';
+/** After a failed vehicle request the updates start again this much later, while the map shows. */
+export const VEHICLE_RETRY_MS = 5_000;
+/** Buses of a list older than this leave the map when a request fails: they are no longer there. */
+export const STALE_BUSES_MS = 30_000;
 const NO_POSITION: LatLng = { lat: 0, lng: 0 };
 
 /** Same chooser: equal designations in the same order, whether sent as text or as number. */
@@ -39,6 +44,7 @@ export class MapPage implements OnDestroy {
   private readonly storage = inject(StorageService);
   private readonly locationService = inject(LocationService);
   private readonly mapViews = inject(MAP_VIEW);
+  private readonly clock = inject(Clock);
 
   @ViewChild('map', { static: true }) private mapElement?: ElementRef<HTMLElement>;
 
@@ -50,6 +56,10 @@ export class MapPage implements OnDestroy {
   readonly isLoading = signal(true);
 
   private vehicleSubs: Subscription | null = null;
+  private retry: Subscription | null = null;
+  private shown = false;
+  /** When the last vehicle list came (epoch ms). */
+  private listAt = 0;
   private watchSubs: Subscription | null = null;
   /** An entering that was left half-way starts nothing. */
   private readonly visits = new StaleAnswers();
@@ -81,6 +91,7 @@ export class MapPage implements OnDestroy {
   /** Empties the list, brings back the stored line, then starts the position watch and the vehicle updates. */
   async enter(): Promise<void> {
     const visit = this.visits.start();
+    this.shown = true;
     this.buslist = [];
     this.isLoading.set(true);
     let stored: string | undefined;
@@ -104,13 +115,35 @@ export class MapPage implements OnDestroy {
       error: (err: unknown) => {
         console.error('[map] vehicle updates ended', err);
         this.vehicleSubs = null;
+        this.dropStaleBuses();
+        // a failure that passes (a tunnel, a weak cell): the updates start again after a pause
+        if (this.shown && !this.retry) {
+          this.retry = this.clock
+            .timer(VEHICLE_RETRY_MS)
+            .pipe(take(1))
+            .subscribe(() => {
+              this.retry = null;
+              if (this.shown) this.startVehicles();
+            });
+        }
       },
     });
   }
 
-  /** Ends the vehicle updates and the position watch; what is drawn stays. */
+  /** Buses last seen too long ago are not shown as if they were there: the spinner shows until the next list. */
+  private dropStaleBuses(): void {
+    if (!this.buslist.length || this.clock.now() - this.listAt < STALE_BUSES_MS) return;
+    this.buslist = [];
+    this.redrawMarkers();
+    this.isLoading.set(true);
+  }
+
+  /** Ends the vehicle updates (and a pending restart) and the position watch; what is drawn stays. */
   leave(): void {
     this.visits.drop();
+    this.shown = false;
+    this.retry?.unsubscribe();
+    this.retry = null;
     this.vehicleSubs?.unsubscribe();
     this.vehicleSubs = null;
     this.watchSubs?.unsubscribe();
@@ -120,6 +153,7 @@ export class MapPage implements OnDestroy {
   showVehicles(list: readonly VehicleItem[]): void {
     // A user-timing measure per list, so profiles and the map benchmark can find each drawing.
     const start = performance.now();
+    this.listAt = this.clock.now();
     this.buslist = list;
     this.redrawMarkers();
     this.isLoading.set(false);

@@ -209,6 +209,17 @@ describe('choosing a line', () => {
   });
 });
 
+/** The screen with `list` drawn, then `later` ms on, a request that fails. */
+async function failedAfter(list: VehicleItem[], later = 0): Promise<MapPage> {
+  const page = await openScreen();
+  await deliver(list);
+  now += later;
+  ticks.next(1);
+  http.expectOne(VEHICLES).flush('nede', { status: 503, statusText: 'Service Unavailable' });
+  await settle();
+  return page;
+}
+
 describe('entering and leaving', () => {
   it('polls while shown; leaving ends the poll and the watch, entering again asks at once', async () => {
     const page = await openScreen();
@@ -247,11 +258,7 @@ describe('entering and leaving', () => {
   });
 
   it('a failed vehicle request ends the updates but leaves the last markers; after a pause they start again', async () => {
-    const page = await openScreen();
-    await deliver([bus(5, 63.2, 10.2)]);
-    ticks.next(1);
-    http.expectOne(VEHICLES).flush('nede', { status: 503, statusText: 'Service Unavailable' });
-    await settle();
+    const page = await failedAfter([bus(5, 63.2, 10.2)]);
     expect(ticks.observed).toBe(false);
     expect(busMarkers()).toEqual([{ lat: 63.2, lng: 10.2 }]);
     expect(page.isLoading()).toBe(false);
@@ -262,12 +269,7 @@ describe('entering and leaving', () => {
   });
 
   it('buses last seen 30 s before a failed request leave the map, with the spinner until the next list', async () => {
-    const page = await openScreen();
-    await deliver([bus(5, 63.2, 10.2)]);
-    now += 30_000;
-    ticks.next(1);
-    http.expectOne(VEHICLES).error(new ProgressEvent('error'));
-    await settle();
+    const page = await failedAfter([bus(5, 63.2, 10.2)], 30_000);
     expect([busMarkers(), page.isLoading()]).toEqual([[], true]);
     pauses.next(0);
     await deliver([bus(5, 63.3, 10.3)]);
@@ -275,22 +277,14 @@ describe('entering and leaving', () => {
   });
 
   it('leaving during the pause after a failure starts nothing', async () => {
-    const page = await openScreen();
-    await deliver([bus(5, 63.2, 10.2)]);
-    ticks.next(1);
-    http.expectOne(VEHICLES).flush('nede', { status: 503, statusText: 'Service Unavailable' });
-    await settle();
+    const page = await failedAfter([bus(5, 63.2, 10.2)]);
     page.ionViewWillLeave();
     expect(pauses.observed).toBe(false);
     expect(ticks.observed).toBe(false);
   });
 
   it('choosing a line after the updates ended starts them again; the next list ends the spinner', async () => {
-    const page = await openScreen();
-    await deliver([bus(3, 63.1, 10.1), bus(5, 63.2, 10.2)]);
-    ticks.next(1);
-    http.expectOne(VEHICLES).flush('nede', { status: 503, statusText: 'Service Unavailable' });
-    await settle();
+    const page = await failedAfter([bus(3, 63.1, 10.1), bus(5, 63.2, 10.2)]);
     expect(ticks.observed).toBe(false);
     page.chooseLine('Buss 5');
     expect(page.isLoading()).toBe(true);

@@ -270,6 +270,23 @@ describe('vehicle subscription', () => {
     expect(open.every((r) => r.cancelled)).toBe(true);
   });
 
+  it('a request unanswered for 10 s fails as no answer and ends it', () => {
+    vi.useFakeTimers();
+    const errors: unknown[] = [];
+    data.createVehicleSubscription().subscribe({ error: (e: unknown) => errors.push(e) });
+    vi.advanceTimersByTime(0);
+    const [hung] = vehicleReqs();
+    vi.advanceTimersByTime(2_000);
+    answer(vehicleReqs()[0], { result: [] });
+    vi.advanceTimersByTime(7_999);
+    vehicleReqs().forEach((r) => answer(r, { result: [] }));
+    expect([hung.cancelled, errors]).toEqual([false, []]);
+    vi.advanceTimersByTime(1);
+    expect(hung.cancelled).toBe(true);
+    expect(errors).toEqual([expect.any(ApiTimeoutError)]);
+    expect(isNoAnswer(errors[0])).toBe(true);
+  });
+
   it('the first failure ends it', () => {
     vi.useFakeTimers();
     let failed = false;

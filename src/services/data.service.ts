@@ -41,6 +41,8 @@ export const FORECAST_PERIOD_MS = 10_000;
 /** A departures request unanswered this long counts as no answer: its last list is no longer shown as live. */
 export const FORECAST_LIMIT_MS = 30_000;
 export const VEHICLE_PERIOD_MS = 2_000;
+/** A vehicles request unanswered this long fails: positions that old would not be where the buses are. */
+export const VEHICLE_LIMIT_MS = 10_000;
 export const REG_DEVICE_LIMIT_MS = 16_000;
 
 /** The app's only way to the network: the bus-data service and the oracle. Holds no state. */
@@ -102,12 +104,18 @@ export class DataService {
   /**
    * All vehicles, at once and then every 2 s. Requests may overlap and answer out of order: an
    * answer older than one delivered already is dropped, so buses never move back to where they were.
+   * A request unanswered for 10 s fails as no answer, which ends the stream.
    */
   createVehicleSubscription(): Observable<VehicleItem[]> {
     return defer(() => {
       let newest = -1;
       return this.clock.timer(0, VEHICLE_PERIOD_MS).pipe(
-        mergeMap((_, asked) => this.get$<VehicleItem[]>('vehicle/getvehicles').pipe(map((list) => ({ asked, list })))),
+        mergeMap((_, asked) =>
+          this.get$<VehicleItem[]>('vehicle/getvehicles').pipe(
+            timeout({ first: VEHICLE_LIMIT_MS, with: () => throwError(() => new ApiTimeoutError(VEHICLE_LIMIT_MS)) }),
+            map((list) => ({ asked, list })),
+          ),
+        ),
         filter(({ asked }) => asked > newest && ((newest = asked), true)),
         map(({ list }) => list),
       );

@@ -53,7 +53,12 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
+let clockNow = NOW;
+let recounts = new Subject<number>();
+
 function setup(favorites: () => Stop[] = () => [favorite('far', 900.9), favorite('near', 300.2)]) {
+  clockNow = NOW;
+  recounts = new Subject<number>();
   const resume = new Subject<void>();
   const data = {
     getForecast: vi.fn(async (_nodeId: string, _max: number): Promise<Departure[]> => [departure('5', 7)]),
@@ -78,7 +83,7 @@ function setup(favorites: () => Stop[] = () => [favorite('far', 900.9), favorite
       { provide: NavigationService, useValue: nav },
       { provide: Platform, useValue: { ready: async () => 'dom', is: () => false } },
       { provide: AppResumed, useValue: { resume$: resume } },
-      { provide: Clock, useValue: { now: () => NOW, after: (_ms: number, fn: () => void) => (fn(), () => undefined) } },
+      { provide: Clock, useValue: { now: () => clockNow, after: (_ms: number, fn: () => void) => (fn(), () => undefined), timer: () => recounts } },
     ],
   });
   const page = TestBed.createComponent(HomePage).componentInstance;
@@ -117,6 +122,33 @@ describe('favourites without network', () => {
     await settle();
     expect(storage.getKeptDepartures).toHaveBeenCalledTimes(1);
     expect(page.keptNextBus()).toEqual({ near: { next: { line: '22', minutesToArrival: 6 }, at: NOW - 15 * 60_000 } });
+  });
+});
+
+describe('the next bus while the screen shows', () => {
+  const nextBuses = (page: HomePage) => page.favorites().map((f) => f.forecast.map((d) => nextBusText(d)));
+
+  it('counts its minutes down by the time gone since the answer; once it has come the next one is asked for; leaving stops it', async () => {
+    const { page, data } = setup(() => [favorite('near', 300.2)]);
+    data.getForecast.mockResolvedValueOnce([departure('5', 7)]).mockResolvedValueOnce([departure('5', 11)]);
+    page.ionViewWillEnter();
+    page.ionViewDidEnter();
+    await settle();
+    expect(nextBuses(page)).toEqual([['Neste buss, (nr. 5) ankommer om 7 min']]);
+    clockNow += 5 * 60_000 + 30_000;
+    recounts.next(1);
+    expect(nextBuses(page)).toEqual([['Neste buss, (nr. 5) ankommer om 2 min']]);
+    clockNow += 2 * 60_000;
+    recounts.next(2);
+    expect(nextBuses(page)).toEqual([['Neste buss, (nr. 5) ankommer Nå']]);
+    clockNow += 60_000;
+    recounts.next(3);
+    expect(nextBuses(page)).toEqual([[]]);
+    await settle();
+    expect(data.getForecast).toHaveBeenCalledTimes(2);
+    expect(nextBuses(page)).toEqual([['Neste buss, (nr. 5) ankommer om 11 min']]);
+    page.ionViewWillLeave();
+    expect(recounts.observed).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ViewEncapsulation, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -22,6 +22,7 @@ import type { Departure, Stop } from '../../services/records';
 import { cleanSitexList } from '../../services/sitex-text';
 import { StorageService } from '../../services/storage.service';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { Subscription } from 'rxjs';
 import { AppResumed } from '../../shared/app-resumed';
 import { type Run, StaleAnswers } from '../../shared/stale-answers';
 import { CarouselDirective } from './carousel.directive';
@@ -29,6 +30,8 @@ import { closestStopText, nextBusText, routesText, sortByDistance, stopTitle } f
 import { IconMultitextComponent } from './icon-multitext.component';
 
 export const LOCATION_TIMEOUT_MS = 10_000;
+/** How often the next buses' minutes are counted down while the screen shows. */
+export const NEXT_BUS_RECOUNT_MS = 30_000;
 const STOPS_TAB = 1;
 
 /** The dashboard: the closest stop, a way into the journey planner, favourites with their next bus, service messages. */
@@ -69,6 +72,10 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly favCarousel = viewChild<CarouselDirective>('favCarousel');
   /** An older entry still running no longer touches what is shown. */
   private readonly entries = new StaleAnswers();
+  private entry: Run | null = null;
+  /** When each favourite's next bus was answered, and its minutes then. */
+  private readonly answered = new WeakMap<Stop, { at: number; minutes: number }>();
+  private recount: Subscription | null = null;
 
   protected readonly nextBusText = nextBusText;
   protected readonly stopTitle = stopTitle;
@@ -81,6 +88,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     inject(AppResumed)
       .resume$.pipe(takeUntilDestroyed())
       .subscribe(() => this.onResume());
+    inject(DestroyRef).onDestroy(() => this.recount?.unsubscribe());
   }
 
   ionViewWillEnter(): void {
@@ -89,10 +97,13 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
 
   ionViewDidEnter(): void {
     void this.enter();
+    this.recount ??= this.clock.timer(NEXT_BUS_RECOUNT_MS, NEXT_BUS_RECOUNT_MS).subscribe(() => this.recountNextBus());
   }
 
   ionViewWillLeave(): void {
     this.isActive = false;
+    this.recount?.unsubscribe();
+    this.recount = null;
   }
 
   onResume(): void {
@@ -102,6 +113,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   /** Reloads everything the screen shows. */
   async enter(): Promise<void> {
     const entry = this.entries.start();
+    this.entry = entry;
     this.isAndroid.set(this.platform.is('android'));
     this.favorites.set([]);
     this.keptNextBus.set({});
@@ -146,6 +158,31 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     this.sitexList.set(messages);
     this.logger.logInfo('Active User', {});
     if (entry.isNewest()) this.markMessageLines(favorites, messages, entry);
+  }
+
+  /**
+   * The next buses' minutes counted down from their answers while the screen shows (by the time
+   * gone since, so a phone clock that is off does not matter), so an answer that has been on screen
+   * a while does not look fresh; a bus that has come gives way to the next one, asked for anew.
+   */
+  recountNextBus(): void {
+    const now = this.clock.now();
+    let changed = false;
+    for (const favorite of this.favorites()) {
+      const next = favorite.forecast[0];
+      const answer = this.answered.get(favorite);
+      if (!next || !answer || !Number.isFinite(answer.minutes)) continue;
+      const minutes = answer.minutes - Math.floor((now - answer.at) / 60_000);
+      if (minutes < 0) {
+        this.answered.delete(favorite);
+        favorite.forecast = [];
+        if (this.entry) this.loadNextBus(favorite, this.entry);
+      } else if (minutes !== Number(next.minutesToArrival)) {
+        favorite.forecast = [{ ...next, minutesToArrival: minutes }, ...favorite.forecast.slice(1)];
+      } else continue;
+      changed = true;
+    }
+    if (changed) this.favorites.update((list) => [...list]);
   }
 
   /** The closest-stop tile: the stops tab. */
@@ -197,6 +234,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
         this.storage.keepDepartures(kept).catch((err: unknown) => console.error('[home] next bus not kept', err));
         if (departures.length === 0) return;
         favorite.forecast = departures;
+        this.answered.set(favorite, { at: kept.fetchedAt, minutes: Number(departures[0]!.minutesToArrival) });
         this.favorites.update((list) => [...list]);
       },
       (err: unknown) => {

@@ -45,6 +45,11 @@ export const VEHICLE_PERIOD_MS = 2_000;
 export const VEHICLE_LIMIT_MS = 10_000;
 export const REG_DEVICE_LIMIT_MS = 16_000;
 
+/** Fails as no answer (an `ApiTimeoutError`) when nothing has come within `ms`; the request is then given up. */
+function unansweredFor<T>(ms: number) {
+  return timeout<T, Observable<never>>({ first: ms, with: () => throwError(() => new ApiTimeoutError(ms)) });
+}
+
 /** The app's only way to the network: the bus-data service and the oracle. Holds no state. */
 @Injectable({ providedIn: 'root' })
 export class DataService {
@@ -92,11 +97,7 @@ export class DataService {
   createForecastSubscription(nodeId: string, maxStops = 20): Observable<DepartureItem[]> {
     const path = this.forecastPath(nodeId, maxStops);
     return this.clock.timer(0, FORECAST_PERIOD_MS).pipe(
-      exhaustMap(() =>
-        this.get$<ForecastResult>(path).pipe(
-          timeout({ first: FORECAST_LIMIT_MS, with: () => throwError(() => new ApiTimeoutError(FORECAST_LIMIT_MS)) }),
-        ),
-      ),
+      exhaustMap(() => this.get$<ForecastResult>(path).pipe(unansweredFor(FORECAST_LIMIT_MS))),
       map((inner) => Mapper.resultFromApi<DepartureItem[]>(inner)),
     );
   }
@@ -112,7 +113,7 @@ export class DataService {
       return this.clock.timer(0, VEHICLE_PERIOD_MS).pipe(
         mergeMap((_, asked) =>
           this.get$<VehicleItem[]>('vehicle/getvehicles').pipe(
-            timeout({ first: VEHICLE_LIMIT_MS, with: () => throwError(() => new ApiTimeoutError(VEHICLE_LIMIT_MS)) }),
+            unansweredFor(VEHICLE_LIMIT_MS),
             map((list) => ({ asked, list })),
           ),
         ),
@@ -240,7 +241,7 @@ export class DataService {
     return firstValueFrom(
       defer(() => this.post$('push/regpushdevice', record)).pipe(
         retry({ count: 3, delay: (_err, attempt) => this.clock.timer(500 * attempt) }),
-        timeout({ first: REG_DEVICE_LIMIT_MS, with: () => throwError(() => new ApiTimeoutError(REG_DEVICE_LIMIT_MS)) }),
+        unansweredFor(REG_DEVICE_LIMIT_MS),
       ),
     );
   }

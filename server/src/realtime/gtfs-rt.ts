@@ -251,9 +251,10 @@ export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: num
     // feed may leave out the stops a bus has passed. The trip's own delay counts only without any.
     const arrD = new Float64Array(n).fill(NaN);
     const depD = new Float64Array(n).fill(NaN);
-    const first = Array.from({ length: n }, (_, i) => i).find((i) => !Number.isNaN(upd[i * 2]!)) ?? -1;
-    let carry = first < 0 && has(tu, 'delay') ? (toNum(tu.delay) ?? NaN) : NaN;
-    for (let i = Math.max(first, 0); i < n; i++) {
+    let first = 0;
+    while (first < n && Number.isNaN(upd[first * 2]!)) first++;
+    let carry = first === n && has(tu, 'delay') ? (toNum(tu.delay) ?? NaN) : NaN;
+    for (let i = first === n ? 0 : first; i < n; i++) {
       if (noData[i]) carry = NaN;
       const ga = upd[i * 2]!;
       const gd = upd[i * 2 + 1]!;

@@ -108,3 +108,20 @@ export function misfits(schema: TSchema, value: unknown): string[] {
 
 export const stopItemMisfits = (item: unknown): string[] => misfits(Schemas.StopItem, item);
 export const departureMisfits = (item: unknown): string[] => misfits(Schemas.DepartureItem, item);
+
+/** `count` runs leaving stop point `nodeId` after `after` (epoch ms), as a reminder names them, from the app's own departures. */
+export async function runsLeaving(
+  app: ReturnType<typeof buildApp>,
+  nodeId: string,
+  count: number,
+  after: number,
+): Promise<{ tripId: string; aimedDepartureTime: string }[]> {
+  const answer = await app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${nodeId}&maxstops=100` });
+  const departures = (answer.json() as { result: { result: { courseOfJourneyId: string; aimedDepartureTime: string }[] } }).result.result;
+  const runs = departures
+    .filter((d) => Date.parse(d.aimedDepartureTime) > after)
+    .slice(0, count)
+    .map((d) => ({ tripId: d.courseOfJourneyId, aimedDepartureTime: d.aimedDepartureTime }));
+  if (runs.length < count) throw new Error(`only ${runs.length} runs leave ${nodeId} after then`);
+  return runs;
+}

@@ -81,7 +81,8 @@ describe('a reminder pushed by the service', () => {
     expect(push!.path).toBe('/push/subscription-1');
     expect(push!.headers['content-encoding']).toBe('aes128gcm');
     expect(push!.headers['urgency']).toBe('high');
-    expect(Number(push!.headers['ttl'])).toBeGreaterThan(0);
+    // 10 minutes before the bus: held no longer than until it leaves
+    expect(push!.headers['ttl']).toBe('600');
     expect(push!.headers['user-agent']).toMatch(/^Tavlo/);
     const claims = vapidClaims(String(push!.headers['authorization']), publicKey);
     expect(claims['aud']).toBe(origin);
@@ -97,12 +98,29 @@ describe('a reminder pushed by the service', () => {
     { status: 201, outcome: 'sent' },
     { status: 410, outcome: 'gone' },
     { status: 404, outcome: 'gone' },
-    { status: 500, outcome: 'failed' },
+    { status: 500, outcome: 'later' },
+    { status: 503, outcome: 'later' },
+    { status: 429, outcome: 'later' },
+    { status: 400, outcome: 'failed' },
+    { status: 413, outcome: 'failed' },
   ])('a push service answering $status counts as $outcome', async ({ status: answer, outcome }) => {
     status = answer;
     const sender = new WebPushSender(webpush.generateVAPIDKeys(), 'mailto:drift@example.org', [origin]);
     const { keys } = browserKeys();
     expect(await sender.send({ endpoint: `${origin}/push/x`, ...keys }, { notification: { title: 'x' } })).toBe(outcome);
+  });
+
+  it.each([
+    { asked: 45, ttl: '45' },
+    { asked: 0, ttl: '0' },
+    { asked: 3600, ttl: '600' },
+  ])('asks the push service to hold it $asked s at most: TTL $ttl', async ({ asked, ttl }) => {
+    received.length = 0;
+    status = 201;
+    const sender = new WebPushSender(webpush.generateVAPIDKeys(), 'mailto:drift@example.org', [origin]);
+    const { keys } = browserKeys();
+    await sender.send({ endpoint: `${origin}/push/x`, ...keys }, {}, asked);
+    expect(received.map((push) => push.headers['ttl'])).toEqual([ttl]);
   });
 
   it('sends nothing to an endpoint off the list', async () => {

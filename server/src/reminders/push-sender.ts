@@ -4,15 +4,17 @@ import webpush from 'web-push';
 import type { PushSubscriptionKeys } from '../store/reminders';
 import type { VapidKeys } from './vapid';
 
-export type PushOutcome = 'sent' | 'gone' | 'failed';
+/** 'later': the push service is busy or down for the moment (429, 5xx); 'failed': it refused the message. */
+export type PushOutcome = 'sent' | 'gone' | 'later' | 'failed';
 
 export interface PushSender {
-  send(subscription: PushSubscriptionKeys, payload: unknown): Promise<PushOutcome>;
+  /** `ttlSeconds`: how long the push service may hold the message for a phone out of reach. */
+  send(subscription: PushSubscriptionKeys, payload: unknown, ttlSeconds?: number): Promise<PushOutcome>;
 }
 
 const USER_AGENT = 'Tavlo-bus-data-service/1.9 (departure reminders)';
-/** Seconds a push service may hold a reminder for a phone that is offline: after that it is stale. */
-const TTL_SECONDS = 600;
+/** The longest a push service may hold a message for a phone that is offline: after that it is stale. */
+export const MAX_TTL_SECONDS = 600;
 
 /** Whether the endpoint is on one of the origins (a leading "*." allows the subdomains of a host). */
 export function endpointAllowed(endpoint: string, origins: readonly string[]): boolean {
@@ -38,12 +40,17 @@ export class WebPushSender implements PushSender {
     private readonly timeoutMs = 10_000,
   ) {}
 
-  async send(subscription: PushSubscriptionKeys, payload: unknown): Promise<PushOutcome> {
+  async send(subscription: PushSubscriptionKeys, payload: unknown, ttlSeconds = MAX_TTL_SECONDS): Promise<PushOutcome> {
     if (!endpointAllowed(subscription.endpoint, this.origins)) return 'gone';
     const details = webpush.generateRequestDetails(
       { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
       JSON.stringify(payload),
-      { vapidDetails: { subject: this.subject, ...this.keys }, TTL: TTL_SECONDS, urgency: 'high', contentEncoding: 'aes128gcm' },
+      {
+        vapidDetails: { subject: this.subject, ...this.keys },
+        TTL: Math.max(0, Math.min(MAX_TTL_SECONDS, Math.floor(ttlSeconds))),
+        urgency: 'high',
+        contentEncoding: 'aes128gcm',
+      },
     );
     const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
     // fetch sets the length from the body itself.
@@ -59,6 +66,7 @@ export class WebPushSender implements PushSender {
     // The answer's body says nothing we use; it is not read.
     await res.body?.cancel();
     if (res.status === 404 || res.status === 410) return 'gone';
+    if (res.status === 429 || res.status >= 500) return 'later';
     return res.ok ? 'sent' : 'failed';
   }
 }

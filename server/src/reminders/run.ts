@@ -2,6 +2,7 @@
 import { type FeedIndex, type ServiceDay, servicesOn } from '../gtfs/index';
 import { addDays, hhmmLocal, localYmd, serviceDayStart } from '../gtfs/time';
 import type { Realtime } from '../realtime/types';
+import type { StoredReminder } from '../store/reminders';
 
 export interface ReminderRun {
   trip: number;
@@ -45,14 +46,29 @@ export function findReminderRun(index: FeedIndex, stop: number, tripId: string, 
   return undefined;
 }
 
-/** A stored run again, or undefined when the feed no longer has it. */
-export function storedRun(index: FeedIndex, tripId: string, serviceDay: number, call: number): ReminderRun | undefined {
+/**
+ * A stored run again, or undefined when the feed no longer has it. A feed loaded since may have
+ * moved the call within the trip: the trip's one call at the stop is taken then; a trip that no
+ * longer stops there once, or no longer runs that day, is gone.
+ */
+export function storedRun(index: FeedIndex, r: Pick<StoredReminder, 'tripId' | 'serviceDay' | 'call' | 'nodeId'>): ReminderRun | undefined {
   const { feed } = index;
-  const trip = feed.tripById.get(tripId);
-  if (trip === undefined) return undefined;
-  const first = feed.stopTimes.tripStart[trip]!;
-  if (call < 0 || first + call >= feed.stopTimes.tripStart[trip + 1]! - 1) return undefined;
-  return { trip, day: { ymd: serviceDay, start: serviceDayStart(serviceDay, feed.timezone) }, pos: first + call };
+  const st = feed.stopTimes;
+  const trip = feed.tripById.get(r.tripId);
+  const stop = feed.stopById.get(r.nodeId);
+  if (trip === undefined || stop === undefined) return undefined;
+  if (!servicesOn(feed, r.serviceDay)[feed.trips[trip]!.serviceIndex]) return undefined;
+  const first = st.tripStart[trip]!;
+  // the last call has no departure
+  const last = st.tripStart[trip + 1]! - 1;
+  let pos = first + r.call;
+  if (r.call < 0 || pos >= last || st.stop[pos] !== stop) {
+    const calls: number[] = [];
+    for (let p = first; p < last; p++) if (st.stop[p] === stop) calls.push(p);
+    if (calls.length !== 1) return undefined;
+    pos = calls[0]!;
+  }
+  return { trip, day: { ymd: r.serviceDay, start: serviceDayStart(r.serviceDay, feed.timezone) }, pos };
 }
 
 /** The planned moment of a reminder on the run (epoch ms): the minutes before the planned departure. */

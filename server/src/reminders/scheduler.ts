@@ -1,13 +1,14 @@
 // Sends each stored reminder once, at its moment, from the service's own real-time view. Each
 // look reads from the database the reminders whose planned moment is within the look-ahead (by an
 // index, so thousands stored further ahead cost it nothing), and claims the due ones before sending:
-// of several processes looking at once, only the one whose claim deleted the row sends it.
+// of several processes looking at once, only the one whose claim deleted the row sends it. A push
+// the push service could not take for the moment goes back into the store for the next look.
 import type { Clock } from '../clock';
 import type { FeedIndex } from '../gtfs/index';
 import type { Realtime } from '../realtime/types';
 import type { ReminderStore, StoredReminder } from '../store/reminders';
 import { cancelledPayload, reminderPayload } from './notification';
-import type { PushSender } from './push-sender';
+import { MAX_TTL_SECONDS, type PushOutcome, type PushSender } from './push-sender';
 import { type RunState, runState, runWords, storedRun } from './run';
 import { reminderStep } from './timing';
 
@@ -59,11 +60,11 @@ export class ReminderScheduler {
     const { index, realtime, clock, store } = this.deps;
     const now = clock.now();
     const drop: string[] = [];
-    const sends: { reminder: StoredReminder; payload: unknown }[] = [];
+    const sends: { reminder: StoredReminder; payload: unknown; ttlSeconds: number }[] = [];
     // Many may wait for the same bus: each run is looked up once per tick.
     const states = new Map<string, RunState>();
     for (const reminder of await store.due(now + LOOK_AHEAD_MS)) {
-      const run = storedRun(index, reminder.tripId, reminder.serviceDay, reminder.call);
+      const run = storedRun(index, reminder);
       // a run the feed no longer has
       if (!run) {
         drop.push(reminder.id);
@@ -83,25 +84,36 @@ export class ReminderScheduler {
         step.kind === 'remind'
           ? reminderPayload(reminder.id, reminder.nodeId, words, step.minutesLeft)
           : cancelledPayload(reminder.id, reminder.nodeId, words);
-      sends.push({ reminder, payload });
+      // What it says is stale once the bus has left: the push service may not hold it longer.
+      const ttlSeconds = Math.min(MAX_TTL_SECONDS, Math.floor((state.expectedDeparture - now) / 1000));
+      sends.push({ reminder, payload, ttlSeconds });
     }
     // Out of the store before the push leaves: sent once, also if the service stops meanwhile.
     const claimed = await store.claim([...drop, ...sends.map((s) => s.reminder.id)]);
     const mine = sends.filter((s) => claimed.has(s.reminder.id));
     await inParallel(
-      mine.map((s) => () => this.push(s.reminder, s.payload)),
+      mine.map((s) => () => this.push(s.reminder, s.payload, s.ttlSeconds)),
       PARALLEL_SENDS,
     );
   }
 
-  private async push(reminder: StoredReminder, payload: unknown): Promise<void> {
+  private async push(reminder: StoredReminder, payload: unknown, ttlSeconds: number): Promise<void> {
     const { sender, store, log = () => {} } = this.deps;
+    let outcome: PushOutcome | 'unsent';
     try {
-      const outcome = await sender.send(reminder.subscription, payload);
-      if (outcome === 'gone') await store.removeSubscription(reminder.subscription.endpoint);
-      else if (outcome === 'failed') log(`reminder ${reminder.id}: the push service refused the message`);
+      outcome = await sender.send(reminder.subscription, payload, ttlSeconds);
     } catch (e) {
       log(`reminder ${reminder.id}: push not sent (${(e as Error).message})`);
+      outcome = 'unsent';
+    }
+    try {
+      if (outcome === 'gone') await store.removeSubscription(reminder.subscription.endpoint);
+      else if (outcome === 'failed') log(`reminder ${reminder.id}: the push service refused the message`);
+      // Tried again at the next look while the bus has not left; a copy that did arrive is
+      // replaced on the phone, as both carry the reminder's tag.
+      else if (outcome !== 'sent') await store.addAll([reminder]);
+    } catch (e) {
+      log(`reminder ${reminder.id}: not kept for another try (${(e as Error).message})`);
     }
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ReminderAnswer, ReminderRequest } from '../../../api/wire';
-import { sampleApp } from '../testing';
+import { runsLeaving, sampleApp } from '../testing';
 import { MAX_REMINDERS_PER_CLIENT } from './reminder';
 
 // Line 1 from Lade at 07:50 leaves Prinsen kino at 08:04; the service's clock says 07:50.
@@ -60,8 +60,9 @@ describe('reminder/add', () => {
 
   it(`holds at most ${MAX_REMINDERS_PER_CLIENT} reminders per subscription`, async () => {
     const t = sampleApp({ now: '2026-12-23T07:50:00+01:00', env: { RATE_LIMIT_WRITES: '1000' } });
-    for (let i = 0; i < MAX_REMINDERS_PER_CLIENT; i++) expect((await post(t, 'reminder/add', GOOD)).statusCode).toBe(200);
-    const over = await post(t, 'reminder/add', GOOD);
+    const runs = await runsLeaving(t.app, GOOD.nodeId, MAX_REMINDERS_PER_CLIENT + 1, Date.parse('2026-12-23T07:56:00+01:00'));
+    for (const run of runs.slice(1)) expect((await post(t, 'reminder/add', { ...GOOD, ...run })).statusCode).toBe(200);
+    const over = await post(t, 'reminder/add', { ...GOOD, ...runs[0] });
     expect(over.statusCode).toBe(400);
     expect(over.body).toContain(`at most ${MAX_REMINDERS_PER_CLIENT}`);
     const other = { ...GOOD, subscription: { ...GOOD.subscription, endpoint: 'https://fcm.googleapis.com/fcm/send/other' } };

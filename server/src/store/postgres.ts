@@ -237,6 +237,12 @@ class PgReminders implements ReminderStore {
     // Two adds for one subscription at once, on any process, take turns, so the count holds.
     return this.db.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [REMINDER_CAP_LOCK, r.subscription.endpoint]);
+      await client.query('DELETE FROM reminder WHERE endpoint = $1 AND trip_id = $2 AND service_day = $3 AND call = $4', [
+        r.subscription.endpoint,
+        r.tripId,
+        r.serviceDay,
+        r.call,
+      ]);
       const { rows } = await client.query<{ n: number }>('SELECT count(*) AS n FROM reminder WHERE endpoint = $1', [r.subscription.endpoint]);
       if (rows[0]!.n >= cap) return false;
       await client.query(INSERT_REMINDER, values);

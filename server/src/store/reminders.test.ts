@@ -75,13 +75,26 @@ for (const backend of backends) {
     it('stores up to the cap per subscription, counted in the database, and drops a subscription whole', async () => {
       const [store, another] = await backend.open();
       const other = await another();
-      const added = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? store : other).reminders.add(reminder(`a${i}`, T0), 5)));
+      const added = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => (i % 2 ? store : other).reminders.add({ ...reminder(`a${i}`, T0), call: i }, 5)),
+      );
       expect(added.filter(Boolean)).toHaveLength(5);
       expect(await store.reminders.add(reminder('b0', T0, 'https://push.example/b'), 5)).toBe(true);
       expect(await store.reminders.removeSubscription('https://push.example/a')).toBe(5);
       expect((await other.reminders.all()).map((r) => r.id)).toEqual(['b0']);
       expect(await store.reminders.remove('b0')).toBe(true);
       await Promise.all([store.close(), other.close()]);
+    });
+
+    it('a reminder for a run the subscription holds one for replaces it; another subscription or run is kept', async () => {
+      const [store] = await backend.open();
+      await store.reminders.add(reminder('first', T0), 5);
+      await store.reminders.add(reminder('other subscription', T0, 'https://push.example/b'), 5);
+      await store.reminders.add({ ...reminder('other call', T0), call: 4 }, 5);
+      await store.reminders.add({ ...reminder('other day', T0), serviceDay: 20261224 }, 5);
+      expect(await store.reminders.add({ ...reminder('again', T0 + 60_000), minutes: 4 }, 5)).toBe(true);
+      expect((await store.reminders.all()).map((r) => r.id).sort()).toEqual(['again', 'other call', 'other day', 'other subscription']);
+      await store.close();
     });
 
     it('keeps reminders over a restart and refuses text with a NUL character', async () => {

@@ -29,7 +29,10 @@ export interface StoredReminder {
 }
 
 export interface ReminderStore {
-  /** Stores the reminder unless its subscription already holds `cap`; whether it was stored. */
+  /**
+   * Stores the reminder unless its subscription already holds `cap`; whether it was stored. It
+   * replaces one the subscription holds for the same run (the answer to the first may have been lost).
+   */
   add(r: StoredReminder, cap: number): Promise<boolean>;
   /** Many at once, with no cap (for loading tests and benchmarks). */
   addAll(list: readonly StoredReminder[]): Promise<void>;

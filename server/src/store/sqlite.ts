@@ -116,6 +116,7 @@ class SqliteReminders implements ReminderStore {
   private readonly selectDue: Database.Statement;
   private readonly deleteOne: Database.Statement;
   private readonly deleteEndpoint: Database.Statement;
+  private readonly deleteSameRun: Database.Statement;
   private readonly addCapped: (r: StoredReminder, cap: number) => boolean;
   private readonly claimAll: (ids: readonly string[]) => Set<string>;
 
@@ -125,7 +126,9 @@ class SqliteReminders implements ReminderStore {
     this.selectDue = db.prepare('SELECT * FROM reminder WHERE planned_at <= ? ORDER BY planned_at, id');
     this.deleteOne = db.prepare('DELETE FROM reminder WHERE id = ?');
     this.deleteEndpoint = db.prepare('DELETE FROM reminder WHERE endpoint = ?');
+    this.deleteSameRun = db.prepare('DELETE FROM reminder WHERE endpoint = ? AND trip_id = ? AND service_day = ? AND call = ?');
     const capped = db.transaction((r: StoredReminder, cap: number) => {
+      this.deleteSameRun.run(r.subscription.endpoint, r.tripId, r.serviceDay, r.call);
       if ((this.countEndpoint.get(r.subscription.endpoint) as { n: number }).n >= cap) return false;
       this.insert.run(reminderValues(r));
       return true;

@@ -188,8 +188,15 @@ describe('journey routes refuse malformed queries', () => {
     expect(body.error?.code).toBe('BAD_REQUEST');
   });
 
-  it('answers an unknown trip with 404', async () => {
-    const { status, body } = await get('/v1/magic/turinfo?date=23.12.2026&tripId=nope');
+  // 1-A-HVERDAG-0750 is a weekday run of line 1; the sample's calendar ends 31.12.2030
+  it.each([
+    ['23.12.2026', 'nope'],
+    ['01.01.2099', '1-A-HVERDAG-0750'],
+    ['23.12.2026', '1-A-HVERDAG-0750@20261232'],
+    ['23.12.2026', '1-A-HVERDAG-0750@20261300'],
+    ['23.12.2026', '1-A-HVERDAG-0750@20261226'],
+  ])('answers a run that does not exist (date %s, tripId %s) with 404', async (date, tripId) => {
+    const { status, body } = await get(`/v1/magic/turinfo?date=${date}&tripId=${encodeURIComponent(tripId)}`);
     expect(status).toBe(404);
     expect(body.error?.code).toBe('NOT_FOUND');
   });
@@ -207,6 +214,12 @@ describe('magic/turinfo', () => {
       const board = trip.stops.find((x) => x.stop === leg.fromStop && x.time === leg.fromText)!;
       expect(board.newTime).toBe(leg.newFromText);
     }
+  });
+
+  it.each(['1-A-HVERDAG-0750', '1-A-HVERDAG-0750@20261223'])('lists the run %s on a day it runs', async (tripId) => {
+    const { status, body } = await get(`/v1/magic/turinfo?date=23.12.2026&tripId=${encodeURIComponent(tripId)}`);
+    expect(status).toBe(200);
+    expect((body.result as TurInfoResult).stops[0]).toEqual({ stop: expect.any(String), time: '07:50', newTime: expect.any(String) });
   });
 
   it('lists the stops of a leg’s trip, from the trip id and the search date', async () => {

@@ -193,8 +193,15 @@ describe('stops of a trip', () => {
     expect(travel.turInfo(date, tripId, now)!.stops.at(-1)).toEqual({ stop: 'Lade', time: '00:30', newTime });
   });
 
-  it.each(['nope', `T0@${addDays(D, 1)}`, 'T0@2026'])('knows no trip %s', (tripId) => {
-    expect(travel.turInfo(D, tripId, at(D, 8, 0))).toBeUndefined();
+  it.each([
+    ['nope', D],
+    [`T0@${addDays(D, 1)}`, D],
+    ['T0@2026', D],
+    // T0 runs on D only: two days on, no day beside the date has it
+    ['T0', addDays(D, 2)],
+    ['T0', addDays(D, -2)],
+  ])('knows no trip %s asked with the date %s', (tripId, date) => {
+    expect(travel.turInfo(date, tripId, at(D, 8, 0))).toBeUndefined();
   });
 });
 

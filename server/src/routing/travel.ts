@@ -4,7 +4,7 @@ import type { MapStopItem, RoutePoint, SearchTravelResult, TravelLeg, TravelSugg
 import { haversineMetres, type LatLon } from '../geo';
 import type { Feed, Ymd } from '../gtfs/feed';
 import { servicesOn } from '../gtfs/index';
-import { addDays, hhmmLocal, localYmd, serviceDayStart, weekdayOf, ymdParts } from '../gtfs/time';
+import { addDays, hhmmLocal, localYmd, parseGtfsDate, serviceDayStart, weekdayOf, ymdParts } from '../gtfs/time';
 import type { Realtime, TripStatus } from '../realtime/types';
 import { changesOf, type Journey, type RideLeg, type WalkLeg } from './journey';
 import { JourneyPlanner, type PlannerOptions } from './planner';
@@ -220,7 +220,8 @@ export class Travel {
   /**
    * The calls of a trip, undefined for an unknown trip. A leg's trip id names the run (trip and
    * service day), so its own run is shown. A bare trip id may be asked for with the date of either
-   * side of midnight, so of the runs on the date and its neighbours the one nearest to `now` is taken.
+   * side of midnight, so of the runs on the date and its neighbours the one nearest to `now` is taken;
+   * undefined too when the trip runs on none of them, or the run's day is not a date it runs.
    */
   turInfo(date: Ymd, tripId: string, now: number): TurInfoResult | undefined {
     const feed = this.feed;
@@ -228,27 +229,29 @@ export class Travel {
     let runDay: Ymd | undefined;
     if (trip === undefined) {
       const run = RUN_ID.exec(tripId);
-      trip = run ? feed.tripById.get(run[1]!) : undefined;
-      if (trip === undefined || !servicesOn(feed, Number(run![2]))[feed.trips[trip]!.serviceIndex]) return undefined;
-      runDay = Number(run![2]);
+      runDay = run ? parseGtfsDate(run[2]!) : NaN;
+      trip = Number.isNaN(runDay) ? undefined : feed.tripById.get(run![1]!);
+      if (trip === undefined || !servicesOn(feed, runDay)[feed.trips[trip]!.serviceIndex]) return undefined;
     }
     const row = feed.trips[trip]!;
     const st = feed.stopTimes;
     const a = st.tripStart[trip]!;
     const b = st.tripStart[trip + 1]!;
-    if (b <= a) return { line: feed.routes[row.routeIndex]!.line, toStop: row.headsign, stops: [] };
-    let day = runDay ?? date;
+    let day: Ymd | undefined = runDay;
     let bestGap = Infinity;
     for (const d of runDay === undefined ? [date, addDays(date, -1), addDays(date, 1)] : []) {
       if (!servicesOn(feed, d)[row.serviceIndex]) continue;
-      const begin = serviceDayStart(d, this.zone) + st.departure[a]! * 1000;
-      const end = serviceDayStart(d, this.zone) + st.arrival[b - 1]! * 1000;
+      const begin = serviceDayStart(d, this.zone) + (b > a ? st.departure[a]! * 1000 : 0);
+      const end = serviceDayStart(d, this.zone) + (b > a ? st.arrival[b - 1]! * 1000 : 0);
       const gap = now < begin ? begin - now : now > end ? now - end : 0;
       if (gap < bestGap) {
         bestGap = gap;
         day = d;
       }
     }
+    // a trip that runs on none of those days has no run to show
+    if (day === undefined) return undefined;
+    if (b <= a) return { line: feed.routes[row.routeIndex]!.line, toStop: row.headsign, stops: [] };
     const start = serviceDayStart(day, this.zone);
     const status = this.realtime?.tripStatus(trip, { ymd: day, start });
     const stops = [];

@@ -4,6 +4,7 @@ import type { ServiceDay } from '../gtfs/index';
 import { feedOf, sampleApp, sampleIndex } from '../testing';
 import { Departures, statusWord } from './departures';
 import { Simulation } from './simulation';
+import { findRun } from './trips';
 import { type Realtime, type TripStatus, UNTRACKED } from './types';
 
 const delayed = (seconds: number, over: Partial<TripStatus> = {}): TripStatus => ({
@@ -57,7 +58,7 @@ function boardWith(delays: Record<string, TripStatus>, now = '2026-12-23T08:02:0
     messages: () => [],
     version: () => 0,
   };
-  return { index, board: new Departures(index, realtime, fixedClock(parseInstant(now)), 4) };
+  return { index, realtime, board: new Departures(index, realtime, fixedClock(parseInstant(now)), 4) };
 }
 
 describe('departure lists', () => {
@@ -88,6 +89,35 @@ describe('departure lists', () => {
   it('shares one encoded answer per second', () => {
     const { board } = boardWith({});
     expect(board.answer(0, 5)).toBe(board.answer(0, 5));
+  });
+});
+
+describe('the run a departure names by line and clock time', () => {
+  // asked at 08:02 for line 7 at Alfa on 23.12.2026
+  it.each<[string, Record<string, TripStatus>, string, string, string | undefined]>([
+    ['an estimate in that minute before a planned time in it', { T800: delayed(600) }, '7', '08:10', 'T800'],
+    ['the planned time in that minute', {}, '7', '08:05', 'T805'],
+    ['the planned time of a run whose estimate is elsewhere', { T805: delayed(300) }, '7', '08:05', 'T805'],
+    // shown as 08:07 with 150 s of delay, asked for after the next estimate
+    ['an estimate 30 s later than the minute shown', { T805: delayed(180) }, '7', '08:07', 'T805'],
+    ['an estimate a minute earlier than the minute shown', { T805: delayed(90) }, '7', '08:07', 'T805'],
+    ['the nearer of two calls beside the minute', { T805: delayed(240) }, '7', '08:11', 'T810'],
+    ['a call three minutes off', {}, '7', '08:13', 'T810'],
+    ['no call four minutes off', {}, '7', '08:14', undefined],
+    ['no call of another line', {}, '8', '08:05', undefined],
+  ])('%s', (_what, delays, line, hhmm, trip) => {
+    const { index, realtime } = boardWith(delays);
+    const [h, m] = hhmm.split(':').map(Number);
+    const run = findRun(
+      index,
+      realtime,
+      index.feed.stopById.get('A')!,
+      20261223,
+      h! * 3600 + m! * 60,
+      line,
+      parseInstant('2026-12-23T08:02:00+01:00'),
+    );
+    expect(run && index.feed.trips[run.trip]!.id).toBe(trip);
   });
 });
 

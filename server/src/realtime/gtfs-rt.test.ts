@@ -99,6 +99,29 @@ describe('GTFS-Realtime trip updates', () => {
     await t.app.close();
   });
 
+  it.each([
+    ['unchanged', 150],
+    ['30 s later', 180],
+    ['a minute earlier', 90],
+  ])('finds the trip of a departure shown before its estimate moved (%s)', async (_what, next) => {
+    let delay = 150;
+    const t = sampleApp({
+      now: NOW,
+      realtime: {
+        sources: { tripUpdates: 'x' },
+        fetch: async () => encode([{ id: 'e1', tripUpdate: { trip: { tripId: TRIP, startDate: '20261223' }, delay } }]),
+      },
+    });
+    const shown = (await departures(t)).find((d) => d.courseOfJourneyId === TRIP)!;
+    expect(shown.timeArrival).toBe('08:06');
+    delay = next;
+    await t.realtime.refresh();
+    const url = `/v1/stop/gettrip?nodeId=${PRINSEN_KINO}&date=23.12.2026&time=${shown.timeArrival}&line=${shown.line}`;
+    const res = await t.app.inject({ method: 'GET', url });
+    expect([res.statusCode, res.json().result?.tripId]).toEqual([200, TRIP]);
+    await t.app.close();
+  });
+
   it('keeps the last good data when a source stops answering', async () => {
     let fail = false;
     const bytes = encode([{ id: 'e1', tripUpdate: { trip: { tripId: TRIP, startDate: '20261223' }, delay: 600 } }]);

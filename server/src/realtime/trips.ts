@@ -8,6 +8,17 @@ import type { Realtime } from './types';
 
 /** A clock time names a call when the call's expected or planned arrival falls in that minute. */
 const MATCH_MS = 60_000;
+/** Failing that, the nearest call this close: the estimate may have moved since the list was read. */
+const DRIFT_MS = 3 * 60_000;
+
+/** Milliseconds from t to the minute that starts at target; 0 inside it. */
+const apart = (t: number, target: number): number => Math.max(0, target - t, t - (target + MATCH_MS - 1));
+
+/** Compares ranks element by element. */
+const before = (a: number[], b: number[]): boolean => {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i]! < b[i]!;
+  return false;
+};
 
 export interface TripRun {
   trip: number;
@@ -19,7 +30,8 @@ export interface TripRun {
 /**
  * Finds the run of the line that calls at the stop at the clock time on the date. A time after
  * midnight may be sent with the date of the evening before, so the next day is tried too; the
- * match nearest to now wins.
+ * match nearest to now wins, the estimate's before the planned time's. With no call in that
+ * minute, the nearest within DRIFT_MS is taken.
  */
 export function findRun(
   index: FeedIndex,
@@ -35,7 +47,7 @@ export function findRun(
   const { eventStart, events } = feed.stopEvents;
   const targets = [zonedToEpoch(date, timeSec, feed.timezone), zonedToEpoch(addDays(date, 1), timeSec, feed.timezone)];
   let best: TripRun | undefined;
-  let bestScore = Infinity;
+  let bestRank = [Infinity];
   for (let d = -1; d <= 1; d++) {
     const ymd = addDays(date, d);
     const day = { ymd, start: serviceDayStart(ymd, feed.timezone) };
@@ -51,11 +63,14 @@ export function findRun(
       const status = realtime.tripStatus(trip, day);
       const k = pos - st.tripStart[trip]!;
       const expected = status.monitored && status.known(k) ? aimed + status.arrivalDelay(k) * 1000 : aimed;
-      const hit = [expected, aimed].some((t) => t >= target && t < target + MATCH_MS);
-      if (!hit) continue;
-      const score = Math.abs(target - now) + (expected >= target && expected < target + MATCH_MS ? 0 : 1);
-      if (score < bestScore) {
-        bestScore = score;
+      const byEstimate = apart(expected, target);
+      const byPlan = apart(aimed, target);
+      const off = Math.min(byEstimate, byPlan);
+      if (off > DRIFT_MS) continue;
+      // a match in the minute goes before any near one
+      const rank = off === 0 ? [0, Math.abs(target - now), byEstimate === 0 ? 0 : 1] : [1, Math.abs(target - now), off];
+      if (before(rank, bestRank)) {
+        bestRank = rank;
         best = { trip, day, pos };
       }
     }

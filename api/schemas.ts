@@ -222,7 +222,8 @@ const Decimal = Type.String({ maxLength: 40, pattern: '^[-+]?(\\d+\\.?\\d*|\\.\\
 const Whole = (fallback: number) => Type.String({ maxLength: 20, default: String(fallback) });
 const DateText = Type.String({ pattern: '^\\d{2}\\.\\d{2}\\.\\d{4}$|^\\d{4}-\\d{2}-\\d{2}$' });
 const ClockText = Type.String({ pattern: '^\\d{1,2}:\\d{2}$' });
-const Line = Type.String({ minLength: 1, maxLength: 32 });
+/** A line is the route's short name, or its long name where it has none. */
+const Line = Type.String({ minLength: 1, maxLength: 200 });
 const StopName = Type.String({ minLength: 1, maxLength: 100 });
 
 // A member with a default is listed as required: the defaults are filled in before it is checked.

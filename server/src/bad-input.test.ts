@@ -107,6 +107,7 @@ describe('bad input', () => {
   it.each([
     ['unknown stop', '/v1/stop/getstop?nodeId=99999999', 404, 'NOT_FOUND'],
     ['malformed value', '/v1/stop/getnearby?lat=abc&lon=1', 400, 'BAD_REQUEST'],
+    ['a line longer than any route name', `/v1/stop/getlinetimes?nodeid=${N}&line=${long(201)}`, 400, 'BAD_REQUEST'],
   ])('maps %s to %i %s', async (_w, url, status, code) => {
     const res = await t.app.inject({ method: 'GET', url });
     expect([res.statusCode, res.json().error.code]).toEqual([status, code]);

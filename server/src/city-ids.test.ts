@@ -82,3 +82,32 @@ describe('ids with colons (NSR:Quay:7333)', () => {
     expect([res.statusCode, res.json().error.code]).toEqual([404, 'NOT_FOUND']);
   });
 });
+
+// A route without a short name is named by its long name, as Caltrain's shuttle is.
+const LONG = 'Tamien / San Jose Diridon Caltrain Shuttle';
+const shuttle = feedOf(
+  {
+    'agency.txt': 'agency_name,agency_url,agency_timezone\nByen,https://example.org,Europe/Oslo\n',
+    'stops.txt': 'stop_id,stop_name,stop_lat,stop_lon\nA,Sentrum,63.430,10.390\nB,Midtby,63.435,10.400\n',
+    'routes.txt': `route_id,route_short_name,route_long_name,route_type\nR1,,${LONG},3\n`,
+    'trips.txt': 'route_id,service_id,trip_id\nR1,ALL,T1\n',
+    'stop_times.txt': 'trip_id,arrival_time,departure_time,stop_id,stop_sequence\nT1,08:10:00,08:10:00,A,1\nT1,08:16:00,08:16:00,B,2\n',
+    'calendar.txt': 'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nALL,1,1,1,1,1,1,1,20260101,20271231\n',
+  },
+  { lat: 63.43, lon: 10.39 },
+);
+
+describe('a line named by its long name', () => {
+  const t = cityApp(shuttle, { now: '2026-12-23T08:00:00+01:00' });
+  const line = encodeURIComponent(LONG);
+
+  it.each([
+    ['stop/getlinesforstop?nodeid=A', (r: unknown) => expect(r).toEqual([LONG])],
+    [`stop/gettrip?nodeId=A&date=23.12.2026&time=08:10&line=${line}`, (r: unknown) => expect(r).toMatchObject({ tripId: 'T1', line: LONG })],
+    [`stop/getlinetimes?nodeid=A&line=${line}`, (r: unknown) => expect(r).toMatchObject({ line: LONG, times: ['08:10'] })],
+  ])('GET %s', async (url, check) => {
+    const res = await t.app.inject({ method: 'GET', url: '/v1/' + url });
+    expect(res.statusCode, res.body).toBe(200);
+    check(res.json().result);
+  });
+});

@@ -61,9 +61,19 @@ describe('feed times', () => {
     expect(parseClockText(text)).toBe(seconds);
   });
 
-  it('counts weekdays and days across month and year ends', () => {
-    expect(weekdayOf(20261223)).toBe(2); // Wednesday
-    expect(weekdayOf(20261227)).toBe(6); // Sunday
+  it.each([
+    [20261223, 2], // Wednesday
+    [20261227, 6], // Sunday
+    [19700101, 3], // Thursday
+    [19691231, 2], // Wednesday
+    [19691229, 0], // Monday
+    [19690615, 6], // Sunday
+    [19500101, 6], // Sunday
+  ])('counts %i as weekday %i (0 = Monday), before 1970 too', (ymd, weekday) => {
+    expect(weekdayOf(ymd)).toBe(weekday);
+  });
+
+  it('counts days across month and year ends', () => {
     expect(addDays(20261231, 1)).toBe(20270101);
     expect(addDays(20240301, -1)).toBe(20240229);
   });

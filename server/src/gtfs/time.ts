@@ -42,7 +42,8 @@ export function addDays(ymd: Ymd, days: number): Ymd {
 
 /** 0 = Monday ... 6 = Sunday. */
 export function weekdayOf(ymd: Ymd): number {
-  return (dayNumber(ymd) + 3) % 7; // 1970-01-01 was a Thursday
+  // 1970-01-01 was a Thursday; before it the remainder is negative
+  return (((dayNumber(ymd) + 3) % 7) + 7) % 7;
 }
 
 /** Reads "H:MM:SS" or "HH:MM:SS" (hours may pass 24) into seconds; NaN when malformed. */

@@ -86,6 +86,7 @@ describe('magic/searchtravel on the sample city', () => {
     ['Torget', 'Buran', '2031-06-01T08:00:00.000Z', 'Reiser kan søkes fra i går til 60 dager fram, ikke søndag 01.06.2031'],
     ['Torget', 'Buran', '2027-02-22T08:00:00.000Z', 'Reiser kan søkes fra i går til 60 dager fram, ikke mandag 22.02.2027'],
     ['Torget', 'Buran', '2026-12-21T22:59:00.000Z', 'Reiser kan søkes fra i går til 60 dager fram, ikke mandag 21.12.2026'],
+    ['Torget', 'Buran', '1969-06-15T12:00:00.000Z', 'Reiser kan søkes fra i går til 60 dager fram, ikke søndag 15.06.1969'],
     ['Nowhere', 'Buran', '2026-12-23T08:00:00.000Z', 'Fant ingen holdeplass som heter «Nowhere»'],
     ['Torget', 'Torget', '2026-12-23T08:00:00.000Z', 'Start og mål er samme holdeplass (Torget)'],
   ])('%s to %s at %s: no suggestions and a header saying why', async (from, to, date, header) => {

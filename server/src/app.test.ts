@@ -93,6 +93,12 @@ describe('stop answers', () => {
     ['kino', ['Prinsen kino', 'Prinsen kino']],
     ['olav', ['Olav Tryggvasons gate', 'Olav Tryggvasons gate', 'St. Olavs hospital', 'St. Olavs hospital']],
     ['a&b #1+', []],
+    ['&', []],
+    // punctuation typed otherwise or left out
+    ['St Olavs hospital', ['St. Olavs hospital', 'St. Olavs hospital']],
+    ['st olav', ['St. Olavs hospital', 'St. Olavs hospital']],
+    ['St.Olavs', ['St. Olavs hospital', 'St. Olavs hospital']],
+    ['Kroppan-bru', ['Kroppan bru', 'Kroppan bru']],
   ])('searches "%s" ranking exact, prefix, word prefix, then inside', async (query, names) => {
     const { status, body } = await get<StopsAnswer>(t, `/v1/stop/search?query=${encodeURIComponent(query)}`);
     expect(status).toBe(200);
@@ -113,6 +119,9 @@ describe('stop answers', () => {
     expect(pageOf).toEqual(all.slice(5, 15));
     const named = (await get<StopsAnswer>(t, '/v1/stop/getstops?limit=3&offset=0&query=torg')).body.result;
     expect(named.map((s) => s.desc)).toEqual(['Torget', 'Torget']);
+    const punctuated = (await get<StopsAnswer>(t, '/v1/stop/getstops?limit=0&offset=0&query=st%20olavs')).body.result;
+    expect(punctuated.map((s) => s.desc)).toEqual(['St. Olavs hospital', 'St. Olavs hospital']);
+    expect((await get<StopsAnswer>(t, '/v1/stop/getstops?limit=0&offset=0&query=%26')).body.result).toEqual([]);
   });
 
   it('lists the lines of a stop in line-number order', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { feedOf } from '../testing';
+import { foldName } from './index';
 
 // A road north from the centre (0, 0) that bends back towards it for a stretch, served both ways.
 // Stop points per direction: *o outwards, *i inwards; the trips end at Eo and Ci.
@@ -48,5 +49,21 @@ describe('direction of a stop point', () => {
     ['Ci', 'TB', 'where inward trips end'],
   ])('%s is %s: %s', (id, expected) => {
     expect(direction(id)).toBe(expected);
+  });
+});
+
+describe('folding a stop name for search', () => {
+  it.each([
+    ['Gløshaugen', 'gloshaugen'],
+    ['Byåsen', 'byasen'],
+    ['Byaasen', 'byasen'],
+    ['Ærfugl', 'aerfugl'],
+    ['St. Olavs  hospital', 'st olavs hospital'],
+    ['St.Olavs', 'st olavs'],
+    ['Kroppan-bru', 'kroppan bru'],
+    ['Torget (310)', 'torget 310'],
+    ['  &  ', ''],
+  ])('%j folds to %j', (name, folded) => {
+    expect(foldName(name)).toBe(folded);
   });
 });

@@ -18,7 +18,7 @@ export interface FeedIndex {
   direction: string[];
   /** Lines calling at each stop, in line-number order; per stop index. */
   linesAt: string[][];
-  /** Lower-cased, accent-folded stop names for searching; per stop index. */
+  /** Stop names folded by `foldName` for searching; per stop index. */
   searchName: string[];
   /** First scheduled departure and last arrival of each trip (feed seconds). */
   tripFirst: Int32Array;
@@ -43,7 +43,11 @@ export function compareLines(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Lower case, diacritics dropped and æ, ø, å spelt out (ae, o, a), so "glos" finds Gløshaugen. */
+/**
+ * Lower case, diacritics dropped, æ, ø, å spelt out (ae, o, a) and punctuation read as a space,
+ * so "glos" finds Gløshaugen and "St Olavs" or "St.Olavs" finds St. Olavs hospital. Marks that
+ * are part of a letter in other scripts are kept.
+ */
 export function foldName(text: string): string {
   return text
     .toLowerCase()
@@ -53,6 +57,7 @@ export function foldName(text: string): string {
     .replace(/ø/g, 'o')
     .replace(/aa/g, 'a')
     .replace(/oe/g, 'o')
+    .replace(/[^\p{L}\p{M}\p{N} ]+/gu, ' ')
     .replace(/\s+/g, ' ')
     .trim();
 }

@@ -46,13 +46,15 @@ export function matchRank(name: string, query: string): number {
   if (!query) return 3;
   if (name === query) return 0;
   if (name.startsWith(query)) return 1;
-  if (name.split(/[\s\-/.,()]+/).some((w) => w.startsWith(query))) return 2;
+  // folded names keep no punctuation: their words are parted by single spaces
+  if ((' ' + name).includes(' ' + query)) return 2;
   return name.includes(query) ? 3 : -1;
 }
 
 /** Stop points whose name matches, best matches first; an empty query lists all by name. */
 export function search(index: FeedIndex, query: string, limit: number): StopItem[] {
   const q = foldName(query);
+  if (onlyPunctuation(query, q)) return [];
   const ranked: [number, number][] = [];
   for (const i of index.points) {
     const r = matchRank(index.searchName[i]!, q);
@@ -66,6 +68,12 @@ export function search(index: FeedIndex, query: string, limit: number): StopItem
 /** A page of stop points in name order, optionally only those whose name holds the query. */
 export function page(index: FeedIndex, query: string, limit: number, offset: number): StopItem[] {
   const q = foldName(query);
+  if (onlyPunctuation(query, q)) return [];
   const list = index.points.filter((i) => !q || index.searchName[i]!.includes(q)).sort(byName(index));
   return list.slice(offset, limit > 0 ? offset + limit : undefined).map((i) => stopItem(index, i));
+}
+
+/** A query of punctuation alone folds to nothing, yet was not asking for every stop. */
+function onlyPunctuation(query: string, folded: string): boolean {
+  return !folded && query.trim() !== '';
 }

@@ -1,15 +1,19 @@
 // Answers to free-text questions, built on the journey search. The answer is text whose lines are
 // separated by "<br/>"; everything taken from the question or the feed is escaped.
-import type { Feed } from '../gtfs/feed';
-import { addDays, hhmmLocal, localYmd, zonedToEpoch } from '../gtfs/time';
+import type { Feed, Ymd } from '../gtfs/feed';
+import { addDays, hhmmLocal, localYmd, weekdayOf, ymdParts, zonedToEpoch } from '../gtfs/time';
 import type { Journey, Leg, RideLeg } from '../routing/journey';
 import type { NamedStop } from '../routing/stop-names';
 import { CAN_BOARD, firstDepartureAtOrAfter } from '../routing/timetable';
 import type { Travel } from '../routing/travel';
 import { headsignAt, vehicleName } from '../routing/wording';
+import { WEEKDAYS } from './asked-time';
 import { readQuestion, type Language, type Question } from './question';
 
 export const BREAK = '<br/>';
+
+/** A time to leave at that has gone by no more than this still means today. */
+const JUST_GONE_MS = 15 * 60_000;
 
 /** Example questions, shown when a question cannot be read and offered as templates. */
 export function exampleQuestions(travel: Travel): string[] {
@@ -53,7 +57,7 @@ export class Oracle {
   }
 
   async answer(raw: string, now: number): Promise<string> {
-    const q = readQuestion(raw, this.travel.names);
+    const q = readQuestion(raw, this.travel.names, localYmd(now, this.zone));
     const en = q.language === 'en';
     if (q.unknown.length && (!q.from || !q.to)) {
       const word = escapeHtml(q.unknown[0]!);
@@ -68,6 +72,11 @@ export class Oracle {
     if (!from) from = to === centre ? undefined : centre;
     if (!to) to = from === centre && q.from ? undefined : centre;
     const at = this.instant(q, now);
+    // a day past the journey window is refused as journey searches refuse it; the window follows
+    // from the size of today's timetable
+    await this.travel.planner.ready(now);
+    const window = this.travel.searchWindow(now);
+    if (localYmd(at, this.zone) > window.last) return this.pastWindow(at, window.daysAhead, q.language);
     // the date's timetable is built off the request thread
     await this.travel.planner.ready(at);
     if (!from || !to || from === to) {
@@ -83,28 +92,52 @@ export class Oracle {
   }
 
   /**
-   * The instant a question's time stands for; a time already past means the next day, and a
-   * later day without a time means its morning.
+   * The instant a question's time stands for. A bare hour is the evening's with "i kveld", the
+   * morning's with "om morgenen", the small hours' with "i natt" (up to 5); alone, it is the
+   * morning's unless that has gone and the evening's has not. A time already gone means the next
+   * day, unless a day was named; a later day without a time means its morning.
    */
   instant(q: Question, now: number): number {
-    const today = localYmd(now, this.zone);
-    if (!q.time) return q.dayOffset ? zonedToEpoch(addDays(today, q.dayOffset), 6 * 3600, this.zone) : now;
-    const date = addDays(today, q.dayOffset);
-    const secs = q.time.hour * 3600 + q.time.minute * 60;
-    let t = zonedToEpoch(date, secs, this.zone);
-    if (q.dayOffset === 0) {
-      const evening = zonedToEpoch(date, secs + 12 * 3600, this.zone);
-      if (q.time.ambiguous && t < now && evening > now) t = evening;
-      else if (q.arriveBy ? t <= now : t < now - 15 * 60_000) t = zonedToEpoch(addDays(date, 1), secs, this.zone);
+    const date = addDays(localYmd(now, this.zone), q.dayOffset);
+    if (!q.time) return q.dayOffset ? zonedToEpoch(date, 6 * 3600, this.zone) : now;
+    const { hour, minute, ambiguous } = q.time;
+    const at = (day: Ymd, h: number): number => zonedToEpoch(day, h * 3600 + minute * 60, this.zone);
+    // arriving by a time gone is too late at once; leaving, a quarter of an hour gone is still today's
+    const gone = (t: number): boolean => (q.arriveBy ? t <= now : t < now - JUST_GONE_MS);
+    // at night a bare hour from 6 is the evening's ("i natt kl 11"), below it the small hours'
+    const afterNoon = ambiguous && (q.part === 'evening' || (q.part === 'night' && hour >= 6));
+    const h = afterNoon ? hour + 12 : hour;
+    let t = at(date, h);
+    if (q.dayOffset === 0 && gone(t)) {
+      if (ambiguous && !q.part && !gone(at(date, hour + 12))) t = at(date, hour + 12);
+      else if (!q.dayNamed) t = at(addDays(date, 1), h);
     }
     return t;
   }
 
-  /** "14:30", or "14:30 i morgen" when the time falls on the next day. */
+  /** "14:30", "14:30 i morgen" when the time falls on the next day, "14:30 lørdag 26.12" on a later one. */
   private when(t: number, now: number, language: Language): string {
     const hm = hhmmLocal(t, this.zone);
-    if (localYmd(t, this.zone) === addDays(localYmd(now, this.zone), 1)) return language === 'en' ? `${hm} tomorrow` : `${hm} i morgen`;
-    return hm;
+    const day = localYmd(t, this.zone);
+    const today = localYmd(now, this.zone);
+    if (day === today) return hm;
+    if (day === addDays(today, 1)) return language === 'en' ? `${hm} tomorrow` : `${hm} i morgen`;
+    return language === 'en' ? `${hm} on ${this.dayName(day, language)}` : `${hm} ${this.dayName(day, language)}`;
+  }
+
+  /** "lørdag 26.12", "Saturday 26.12". */
+  private dayName(day: Ymd, language: Language): string {
+    const [, m, d] = ymdParts(day);
+    const name = WEEKDAYS[language][weekdayOf(day)]!;
+    const date = `${String(d).padStart(2, '0')}.${String(m).padStart(2, '0')}`;
+    return language === 'en' ? `${name.charAt(0).toUpperCase()}${name.slice(1)} ${date}` : `${name} ${date}`;
+  }
+
+  private pastWindow(at: number, daysAhead: number, language: Language): string {
+    const day = this.dayName(localYmd(at, this.zone), language);
+    return language === 'en'
+      ? `Journeys can be searched up to ${daysAhead} ${daysAhead === 1 ? 'day' : 'days'} ahead, not ${day}.`
+      : `Reiser kan søkes til ${daysAhead} ${daysAhead === 1 ? 'dag' : 'dager'} fram, ikke ${day}.`;
   }
 
   private async leaveAfter(from: NamedStop, to: NamedStop, at: number, now: number, language: Language): Promise<string> {

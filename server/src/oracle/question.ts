@@ -1,15 +1,12 @@
-// Reading a free-text question about bus travel (Norwegian or English): the two places, the time
-// and whether it is a time to leave after or to arrive by.
+// Reading a free-text question about bus travel (Norwegian or English): the two places, the day
+// and the time, and whether it is a time to leave after or to arrive by.
+import type { Ymd } from '../gtfs/feed';
 import type { MatchedName, NamedStop, StopNames } from '../routing/stop-names';
+import { ARRIVE_BEFORE, findTime, readDay, WEEKDAYS, type AskedTime, type DayPart } from './asked-time';
+
+export type { AskedTime, DayPart } from './asked-time';
 
 export type Language = 'nb' | 'en';
-
-export interface AskedTime {
-  hour: number;
-  minute: number;
-  /** A bare hour such as "kl 5", which may mean 05 or 17. */
-  ambiguous: boolean;
-}
 
 export interface Question {
   language: Language;
@@ -20,8 +17,12 @@ export interface Question {
   time?: AskedTime;
   /** Arrive by the time, rather than leave at or after it. */
   arriveBy: boolean;
-  /** Days after today: "i morgen", "tomorrow". */
+  /** Days after today: "i morgen", "tomorrow", "på lørdag", "i overmorgen". */
   dayOffset: number;
+  /** A weekday or "overmorgen" named the day: a time gone on it stays on it. */
+  dayNamed: boolean;
+  /** "i kveld", "om morgenen": what a bare hour means. */
+  part?: DayPart;
 }
 
 const ENGLISH = new Set([
@@ -60,6 +61,11 @@ const ENGLISH = new Set([
   'between',
   'and',
   'take',
+  'morning',
+  'evening',
+  'tonight',
+  'afternoon',
+  ...WEEKDAYS.en,
 ]);
 const NORWEGIAN = new Set([
   'når',
@@ -91,6 +97,10 @@ const NORWEGIAN = new Set([
   'det',
   'ta',
   'kan',
+  'overmorgen',
+  'kveld',
+  'natt',
+  ...WEEKDAYS.nb,
 ]);
 
 /** Words that are never part of a place name. */
@@ -218,67 +228,7 @@ const FILLER = new Set([
 
 const FROM_WORDS = new Set(['fra', 'from', 'mellom', 'between', 'leaving', 'departing', 'av']);
 const TO_WORDS = new Set(['til', 'to', 'mot', 'towards', 'toward', 'arriving', 'arrive', 'reach', 'og', 'and', 'at', 'in', 'på', 'i', 'ved', 'for']);
-const ARRIVE_BEFORE = new Set(['før', 'innen', 'senest', 'by', 'before', 'until', 'ankomst']);
 const ARRIVE_HINTS = /(?<!\p{L})(arriv\p{L}*|be (at|in)|reach\p{L}*|framme|fremme|ankom\p{L}*|være (på|i|ved)|vær (på|i|ved))(?!\p{L})/u;
-
-interface TimeMatch {
-  start: number;
-  end: number;
-  time: AskedTime;
-  before: string;
-}
-
-function findTime(text: string): TimeMatch | undefined {
-  const patterns: [RegExp, (m: RegExpExecArray) => AskedTime | undefined][] = [
-    [
-      /\b(?:kl\.?\s*|klokka\s+|klokken\s+)?(\d{1,2})(?:[:.](\d{2}))?\s*(a\.?m\.?|p\.?m\.?)(?=\s|$)/u,
-      (m) => {
-        let h = Number(m[1]);
-        const min = m[2] ? Number(m[2]) : 0;
-        if (h < 1 || h > 12) return undefined;
-        const pm = m[3]!.startsWith('p');
-        if (h === 12) h = pm ? 12 : 0;
-        else if (pm) h += 12;
-        return { hour: h, minute: min, ambiguous: false };
-      },
-    ],
-    [
-      /\b(?:kl\.?|klokka|klokken)\s*(\d{1,2})(?:[:.]?(\d{2}))?(?!\d)/u,
-      (m) => ({
-        hour: Number(m[1]),
-        minute: m[2] ? Number(m[2]) : 0,
-        ambiguous: !m[2] && !m[1]!.startsWith('0') && Number(m[1]) >= 1 && Number(m[1]) <= 11,
-      }),
-    ],
-    [/\b(\d{1,2})[:.](\d{2})(?!\d)/u, (m) => ({ hour: Number(m[1]), minute: Number(m[2]), ambiguous: false })],
-    [
-      /(?<!\p{L})(?:before|after|by|at|før|etter|innen|until|around|rundt|senest)\s+(\d{1,2})(?![\d:.])/u,
-      (m) => ({ hour: Number(m[1]), minute: 0, ambiguous: !m[1]!.startsWith('0') && Number(m[1]) >= 1 && Number(m[1]) <= 11 }),
-    ],
-  ];
-  for (const [re, read] of patterns) {
-    const m = re.exec(text);
-    if (!m) continue;
-    const time = read(m);
-    if (!time || time.hour > 24 || time.minute > 59 || (time.hour === 24 && time.minute > 0)) continue;
-    let start = m.index;
-    let end = m.index + m[0].length;
-    // the word that introduces the time, unless the pattern took it in already
-    const lead = /^(before|after|by|at|før|etter|innen|until|around|rundt|senest)\s+/u.exec(m[0]);
-    let before = lead ? lead[1]! : '';
-    if (!before) {
-      const prior = /(\p{L}+)\s*$/u.exec(text.slice(0, start));
-      if (prior) {
-        before = prior[1]!;
-        if (ARRIVE_BEFORE.has(before) || ['etter', 'after', 'at', 'fra', 'from', 'rundt', 'around'].includes(before)) start = prior.index;
-      }
-    }
-    if (time.hour === 24) time.hour = 0;
-    end = Math.min(end, text.length);
-    return { start, end, time, before };
-  }
-  return undefined;
-}
 
 export function normalise(text: string): string {
   return text
@@ -289,7 +239,8 @@ export function normalise(text: string): string {
     .trim();
 }
 
-export function readQuestion(raw: string, names: StopNames): Question {
+/** Reads a question asked on the date `today` (which a weekday named in it counts from). */
+export function readQuestion(raw: string, names: StopNames, today: Ymd): Question {
   let text = normalise(raw);
   const words = text.split(' ').filter(Boolean);
   const en = words.filter((w) => ENGLISH.has(w)).length;
@@ -306,9 +257,9 @@ export function readQuestion(raw: string, names: StopNames): Question {
     }
   }
 
-  let dayOffset = 0;
-  if (/(?<!\p{L})(i morgen|imorgen|tomorrow)(?!\p{L})/u.test(text)) dayOffset = 1;
-  text = text.replace(/(?<!\p{L})(i morgen|imorgen|tomorrow|i dag|idag|today|i kveld|tonight)(?!\p{L})/gu, ' | ');
+  // the day and the part of the day are read before their words would be dropped as filler
+  const day = readDay(text, today);
+  text = day.rest;
 
   const found = findTime(text);
   let arriveBy = false;
@@ -370,7 +321,7 @@ export function readQuestion(raw: string, names: StopNames): Question {
     if (!from && !(places.length === 1 && arriveBy)) from = m;
     else if (!to) to = m;
   }
-  return { language, from, to, unknown, time: found?.time, arriveBy, dayOffset };
+  return { language, from, to, unknown, time: found?.time, arriveBy, dayOffset: day.offset, dayNamed: day.named, part: day.part };
 }
 
 /** Splits a run of words into the best-matching place names, longest and closest first. */

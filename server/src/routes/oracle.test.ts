@@ -1,5 +1,9 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { sampleApp } from '../testing';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { parseInstant } from '../clock';
+import { zonedToEpoch } from '../gtfs/time';
+import { BREAK, Oracle } from '../oracle/answer';
+import { Travel } from '../routing/travel';
+import { CENTRE, sampleApp, sampleIndex, type TestApp } from '../testing';
 
 // A Wednesday afternoon in the sample city.
 const t = sampleApp({ now: '2026-12-23T14:30:00+01:00' });
@@ -91,5 +95,71 @@ describe('the oracle', () => {
     const res = await t.app.inject({ method: 'GET', url: u });
     expect(res.statusCode).toBe(400);
     expect(res.json().error.code).toBe('BAD_REQUEST');
+  });
+});
+
+describe('the day and hour of a question', () => {
+  const apps = new Map<string, TestApp>();
+  afterAll(async () => {
+    for (const a of apps.values()) await a.app.close();
+  });
+  /** The lead of the answer asked at a local time on Wednesday 23 December 2026. */
+  async function leadAt(hhmm: string, question: string): Promise<string> {
+    const now = `2026-12-23T${hhmm}:00+01:00`;
+    let a = apps.get(now);
+    if (!a) apps.set(now, (a = sampleApp({ now })));
+    const res = await a.app.inject({ method: 'GET', url: url(question) });
+    expect(res.statusCode).toBe(200);
+    const [lead, ...rest] = res.body.split(BREAK);
+    expect(rest.length).toBeGreaterThan(0);
+    return lead!;
+  }
+
+  it.each([
+    // now, question, lead of the answer
+    ['08:05', 'fra Lade til Ila kl 8', 'Fra Lade til Ila etter kl. 08:00:'],
+    ['08:20', 'fra Lade til Ila kl 8', 'Fra Lade til Ila etter kl. 20:00:'],
+    ['08:05', 'fra Lade til Ila før kl 8', 'For å være på Ila før kl. 20:00:'],
+    ['07:00', 'fra Lade til Ila i kveld kl 8', 'Fra Lade til Ila etter kl. 20:00:'],
+    ['20:05', 'fra Lade til Ila i kveld kl 8', 'Fra Lade til Ila etter kl. 20:00:'],
+    ['07:00', 'fra Lade til Ila kl 8 om kvelden', 'Fra Lade til Ila etter kl. 20:00:'],
+    ['07:00', 'from Lade to Ila tonight at 8', 'From Lade to Ila after 20:00:'],
+    ['07:00', 'from Lade to Ila at 8 in the evening', 'From Lade to Ila after 20:00:'],
+    ['14:30', 'fra Lade til Ila kl 8 om morgenen', 'Fra Lade til Ila etter kl. 08:00 i morgen:'],
+    ['14:30', 'fra Lade til Ila kl 8 morgenen', 'Fra Lade til Ila etter kl. 08:00 i morgen:'],
+    ['08:05', 'from Lade to Ila at 8 in the morning', 'From Lade to Ila after 08:00:'],
+    ['08:05', 'fra Lade til Ila i natt kl 1', 'Fra Lade til Ila etter kl. 01:00 i morgen:'],
+    ['00:30', 'fra Lade til Ila i natt kl 1', 'Fra Lade til Ila etter kl. 01:00:'],
+  ])('at %s: %s', async (now, question, lead) => {
+    expect(await leadAt(now, question)).toBe(lead);
+  });
+
+  it.each([
+    ['fra Lade til Ila på lørdag kl 10', 'Fra Lade til Ila etter kl. 10:00 lørdag 26.12:'],
+    ['fra Lade til Ila lørdag', 'Fra Lade til Ila etter kl. 06:00 lørdag 26.12:'],
+    ['from Lade to Ila on Saturday at 10am', 'From Lade to Ila after 10:00 on Saturday 26.12:'],
+    ['fra Lade til Ila i overmorgen', 'Fra Lade til Ila etter kl. 06:00 fredag 25.12:'],
+    ['Lade på søndag før kl 09', 'For å være på Lade før kl. 09:00 søndag 27.12:'],
+    ['fra Lade til Ila på tirsdag kl 13', 'Fra Lade til Ila etter kl. 13:00 tirsdag 29.12:'],
+    // today named: a time gone stays today's
+    ['fra Lade til Ila på onsdag kl 13', 'Fra Lade til Ila etter kl. 13:00:'],
+    ['fra Lade til Ila kl 13', 'Fra Lade til Ila etter kl. 13:00 i morgen:'],
+  ])('names the day asked for: %s', async (question, lead) => {
+    expect(await leadAt('14:30', question)).toBe(lead);
+  });
+
+  it('refuses a day past the journey window as journey searches do, without building its timetable', async () => {
+    const travel = new Travel(sampleIndex().feed, undefined, { centre: CENTRE });
+    try {
+      vi.spyOn(travel, 'searchWindow').mockReturnValue({ first: 20261222, last: 20261225, daysAhead: 2 });
+      const oracle = new Oracle(travel);
+      const now = parseInstant('2026-12-23T14:30:00+01:00');
+      expect(await oracle.answer('fra Lade til Ila på lørdag kl 10', now)).toBe('Reiser kan søkes til 2 dager fram, ikke lørdag 26.12.');
+      expect(await oracle.answer('Lade on Saturday', now)).toBe('Journeys can be searched up to 2 days ahead, not Saturday 26.12.');
+      expect(travel.planner.isReady(zonedToEpoch(20261226, 10 * 3600, 'Europe/Oslo'))).toBe(false);
+      expect((await oracle.answer('fra Lade til Ila på fredag kl 10', now)).split(BREAK)[0]).toBe('Fra Lade til Ila etter kl. 10:00 fredag 25.12:');
+    } finally {
+      await travel.planner.close();
+    }
   });
 });

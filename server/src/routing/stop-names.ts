@@ -6,14 +6,9 @@ import { haversineMetres, type LatLon } from '../geo';
 import { compareLines, foldName } from '../gtfs/index';
 import type { Feed } from '../gtfs/feed';
 
-/** Folded form for comparing names: also ø as o and æ as ae, so that both spellings meet. */
+/** Folded form for comparing names, the same as the stop search's, so that both find a stop alike. */
 export function nameKey(text: string): string {
-  return foldName(text)
-    .replace(/ø/g, 'o')
-    .replace(/æ/g, 'ae')
-    .replace(/[^\p{L}\p{N} ]+/gu, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return foldName(text);
 }
 
 export interface NamedStop {

@@ -121,7 +121,41 @@ describe('favourites without network', () => {
     await page.enter();
     await settle();
     expect(storage.getKeptDepartures).toHaveBeenCalledTimes(1);
-    expect(page.keptNextBus()).toEqual({ near: { next: { line: '22', minutesToArrival: 6 }, at: NOW - 15 * 60_000 } });
+    expect(page.keptNextBus()).toEqual({
+      near: {
+        next: { line: '22', minutesToArrival: 6 },
+        at: NOW - 15 * 60_000,
+        answers: [kept(1, 10, ['5', 9]), kept(20, 15, ['5', 14], ['22', 21])],
+      },
+    });
+  });
+
+  it.each<[number, [string, number] | null]>([
+    // minutes on screen, and the kept bus then shown with its answer's time
+    [3, ['Neste buss, (nr. 5) ankommer om 3 min', NOW - 60_000]],
+    [7, ['Neste buss, (nr. 22) ankommer om 3 min', NOW - 15 * 60_000]],
+    [11, null],
+  ])('the kept next bus is counted down while the screen shows: after %i min', async (minutesOnScreen, expected) => {
+    const { page, data, storage } = setup(() => [favorite('near', 300.2)]);
+    data.getForecast.mockRejectedValue(new ApiError(0, null));
+    storage.getKeptDepartures.mockResolvedValue([kept(1, 1, ['5', 7]), kept(20, 15, ['5', 14], ['22', 25])]);
+    page.ionViewWillEnter();
+    page.ionViewDidEnter();
+    await settle();
+    const shown = () => {
+      const entry = page.keptNextBus()['near'];
+      return entry ? [nextBusText(entry.next), entry.at] : null;
+    };
+    expect(shown()).toEqual(['Neste buss, (nr. 5) ankommer om 6 min', NOW - 60_000]);
+
+    for (let tick = 1; tick <= minutesOnScreen * 2; tick++) {
+      clockNow += 30_000;
+      recounts.next(tick);
+    }
+    await settle();
+    expect(shown()).toEqual(expected);
+    // with nothing kept left it is asked for anew, as a live one that has come
+    expect(data.getForecast).toHaveBeenCalledTimes(expected ? 1 : 2);
   });
 });
 

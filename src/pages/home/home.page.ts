@@ -14,7 +14,7 @@ import { NavigationService } from '../../app/navigation.service';
 import { isNoAnswer } from '../../services/api-error';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
-import { newestStillToCome, offlineLine } from '../../services/kept-departures';
+import { type KeptDepartures, newestStillToCome, offlineLine } from '../../services/kept-departures';
 import { LocationService, type Position } from '../../services/location.service';
 import { LoggerService } from '../../services/logger.service';
 import { lineMessageText, linesWithMessages } from '../../services/line-messages';
@@ -33,6 +33,12 @@ export const LOCATION_TIMEOUT_MS = 10_000;
 /** How often the next buses' minutes are counted down while the screen shows. */
 export const NEXT_BUS_RECOUNT_MS = 30_000;
 const STOPS_TAB = 1;
+
+interface KeptNextBus {
+  next: Pick<Departure, 'line' | 'minutesToArrival'>;
+  at: number;
+  answers: readonly KeptDepartures[];
+}
 
 /** The dashboard: the closest stop, a way into the journey planner, favourites with their next bus, service messages. */
 @Component({
@@ -59,8 +65,11 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   readonly loading = signal(false);
   /** Favourites (by node id) whose lines a current message names, with the sign's spoken text. */
   readonly messageSigns = signal<ReadonlyMap<string, string>>(new Map());
-  /** Next buses from kept answers, for favourites whose own could not be asked: by node id, with the answer's time. */
-  readonly keptNextBus = signal<Partial<Record<string, { next: Pick<Departure, 'line' | 'minutesToArrival'>; at: number }>>>({});
+  /**
+   * Next buses from kept answers, for favourites whose own could not be asked: by node id, with the
+   * answer's time and the kept answers it was counted from, so it can be counted again.
+   */
+  readonly keptNextBus = signal<Partial<Record<string, KeptNextBus>>>({});
   location: Position | null = null;
   isActive = false;
   protected readonly isAndroid = signal(false);
@@ -164,6 +173,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
    * The next buses' minutes counted down from their answers while the screen shows (by the time
    * gone since, so a phone clock that is off does not matter), so an answer that has been on screen
    * a while does not look fresh; a bus that has come gives way to the next one, asked for anew.
+   * A kept next bus is counted again from its kept answers the same way.
    */
   recountNextBus(): void {
     const now = this.clock.now();
@@ -183,6 +193,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       changed = true;
     }
     if (changed) this.favorites.update((list) => [...list]);
+    this.recountKeptNextBus(now);
   }
 
   /** The closest-stop tile: the stops tab. */
@@ -246,14 +257,44 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
 
   private async showKeptNextBus(nodeId: string, entry: Run): Promise<void> {
     let found: ReturnType<typeof newestStillToCome<DepartureItem>> = null;
+    let answers: KeptDepartures[] = [];
     try {
-      found = newestStillToCome(await this.storage.getKeptDepartures(nodeId), this.clock.now());
+      answers = await this.storage.getKeptDepartures(nodeId);
+      found = newestStillToCome(answers, this.clock.now());
     } catch (err) {
       console.error('[home] kept next bus not read', err);
     }
     const next = found?.departures[0];
     if (!found || !next || !entry.isNewest()) return;
     const at = found.kept.fetchedAt;
-    this.keptNextBus.update((kept) => ({ ...kept, [nodeId]: { next, at } }));
+    this.keptNextBus.update((kept) => ({ ...kept, [nodeId]: { next, at, answers } }));
+  }
+
+  /** A kept bus that has gone gives way to the next kept one; with none left the favourite is asked for anew. */
+  private recountKeptNextBus(now: number): void {
+    const shown = this.keptNextBus();
+    const recounted: Partial<Record<string, KeptNextBus>> = {};
+    const gone: string[] = [];
+    let changed = false;
+    for (const [nodeId, entry] of Object.entries(shown)) {
+      if (!entry) continue;
+      const found = newestStillToCome(entry.answers, now);
+      const next = found?.departures[0];
+      if (!found || !next) {
+        gone.push(nodeId);
+        changed = true;
+        continue;
+      }
+      const at = found.kept.fetchedAt;
+      if (at !== entry.at || next.line !== entry.next.line || next.minutesToArrival !== entry.next.minutesToArrival) changed = true;
+      recounted[nodeId] = { ...entry, next, at };
+    }
+    if (!changed) return;
+    this.keptNextBus.set(recounted);
+    const entry = this.entry;
+    if (!entry) return;
+    for (const favorite of this.favorites()) {
+      if (gone.includes(favorite.nodeId) && favorite.forecast.length === 0) this.loadNextBus(favorite, entry);
+    }
   }
 }

@@ -168,6 +168,31 @@ describe('answers', () => {
   });
 });
 
+describe('a request unanswered in time', () => {
+  // The screens show what they kept only for a failure that counts as no answer.
+  it.each<[string, number, () => Promise<unknown>]>([
+    ['getForecast', 30_000, () => data.getForecast('11', 1)],
+    ['getStop', 30_000, () => data.getStop('11')],
+    ['searchStops', 30_000, () => data.searchStops('')],
+    ['searchTravel, which may wait on a new date’s timetable', 60_000, () => data.searchTravel('A', 'B', '2026-12-23T13:30:00.000Z')],
+    ['askOracle, an outside service', 60_000, () => data.askOracle('når går bussen?')],
+  ])('%s is given up after %i ms and fails as no answer', async (_name, limitMs, ask) => {
+    vi.useFakeTimers();
+    let outcome: unknown = 'waiting';
+    ask().then(
+      () => (outcome = 'answered'),
+      (err: unknown) => (outcome = err),
+    );
+    const [stalled] = http.match(() => true);
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect([outcome, stalled.cancelled]).toEqual(['waiting', false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stalled.cancelled).toBe(true);
+    expect(outcome).toBeInstanceOf(ApiTimeoutError);
+    expect(isNoAnswer(outcome)).toBe(true);
+  });
+});
+
 describe('forecast subscription', () => {
   const forecastReqs = () => http.match((r) => r.url.includes('forecast/getforecast'));
 

@@ -44,6 +44,13 @@ export const VEHICLE_PERIOD_MS = 2_000;
 /** A vehicles request unanswered this long fails: positions that old would not be where the buses are. */
 export const VEHICLE_LIMIT_MS = 10_000;
 export const REG_DEVICE_LIMIT_MS = 16_000;
+/** Any other GET unanswered this long counts as no answer, so a screen waiting on it shows what it kept. */
+export const REQUEST_LIMIT_MS = 30_000;
+/**
+ * A journey search or an oracle question may take longer: the service may first build the
+ * timetable of a new date, and the oracle is an outside service.
+ */
+export const SLOW_ANSWER_LIMIT_MS = 60_000;
 
 /** Fails as no answer (an `ApiTimeoutError`) when nothing has come within `ms`; the request is then given up. */
 function unansweredFor<T>(ms: number) {
@@ -180,6 +187,7 @@ export class DataService {
         ['tostop', toStop],
         ['date', date],
       ]),
+      SLOW_ANSWER_LIMIT_MS,
     );
   }
 
@@ -204,7 +212,7 @@ export class DataService {
         ['service', 'routeplannerOracle.getOracleAnswer'],
         ['question', question],
       ]);
-    return firstValueFrom(this.http.get(url, { responseType: 'text' }).pipe(catchError(toApiError)));
+    return firstValueFrom(this.http.get(url, { responseType: 'text' }).pipe(catchError(toApiError), unansweredFor(SLOW_ANSWER_LIMIT_MS)));
   }
 
   logInfo(record: LogRecord): Promise<unknown> {
@@ -261,8 +269,9 @@ export class DataService {
     ]);
   }
 
-  private getResult<T>(path: string): Promise<T> {
-    return firstValueFrom(this.get$<T>(path));
+  /** One GET, failing as no answer when unanswered within `limitMs`. */
+  private getResult<T>(path: string, limitMs = REQUEST_LIMIT_MS): Promise<T> {
+    return firstValueFrom(this.get$<T>(path).pipe(unansweredFor(limitMs)));
   }
 
   /** GET under apiBase; the body is decoded as JSON and unwrapped once. */

@@ -234,34 +234,74 @@ test('a favourite survives the browser killed right after the heart turned', asy
   }
 });
 
-test('favourites saved by the earlier version of the store, one file in IndexedDB, are still there', async ({ page }) => {
+/** The saved file of the earlier version of the store: one favourite, Munkegata, in tables made as it made them. */
+async function earlierFile(statements = CREATE_STATEMENTS): Promise<number[]> {
   const SQL = await initSqlJs();
   const old = new SQL.Database();
-  for (const statement of CREATE_STATEMENTS) old.run(statement);
+  for (const statement of statements) old.run(statement);
   old.run('INSERT INTO Stop VALUES (?,?,?,?,?,?)', ['16011333', '1001', '63.4305', '10.3951', 'Munkegata M4', 'FB']);
   const file = [...old.export()];
   old.close();
-  await routeApi(page, STOPS);
-  // a page of the app's origin that does not start the app
+  return file;
+}
+
+/**
+ * Saves `file` as the earlier version of the store did, on a page of the app's origin that does
+ * not start the app: "tavlo-files" at version 1, the file whole in "files". With `keepOpen` the
+ * connection stays open, as in a tab of that version left open (it had no handler for a version change).
+ */
+async function saveAsEarlierVersion(page: Page, file: number[], keepOpen: boolean): Promise<void> {
   await page.goto('/manifest.webmanifest');
   await page.evaluate(
-    (bytes) =>
+    ([bytes, keep]) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('tavlo-files', 1);
         open.onupgradeneeded = () => open.result.createObjectStore('files');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
+          (window as unknown as { kept: IDBDatabase }).kept = open.result;
           const tx = open.result.transaction('files', 'readwrite');
           tx.objectStore('files').put(new Uint8Array(bytes), 'tavlo.db');
-          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.oncomplete = () => (keep || open.result.close(), resolve());
           tx.onerror = () => reject(tx.error);
         };
       }),
-    file,
+    [file, keepOpen] as const,
   );
+}
+
+test('favourites saved by the earlier version of the store, one file in IndexedDB, are still there', async ({ page }) => {
+  const file = await earlierFile();
+  await routeApi(page, STOPS);
+  await saveAsEarlierVersion(page, file, false);
   await openApp(page, '/forecast/16011333');
   await expect(shown(page).getByRole('button', { name: 'Fjern fra favoritter' })).toBeVisible();
   await toggleFavourite(page, '16011302', 'on');
   await page.reload();
   await expect.poll(() => favouritesOnHome(page)).toEqual(['Holdeplass 02', 'Munkegata M4']);
+});
+
+test('a tab of the earlier version left open: the app still starts and shows its favourites; saving waits until that tab closes', async ({
+  page,
+  context,
+}) => {
+  await grantLocation(context);
+  // made before the table of kept departures
+  const file = await earlierFile(CREATE_STATEMENTS.slice(0, 8));
+  const oldTab = await context.newPage();
+  await saveAsEarlierVersion(oldTab, file, true);
+  await routeApi(page, STOPS);
+  await openApp(page, '/forecast/16011333');
+  await expect(shown(page).getByRole('button', { name: 'Fjern fra favoritter' })).toBeVisible();
+
+  // nothing can be saved meanwhile: the heart stays as it was
+  await shown(page).getByRole('button', { name: 'Fjern fra favoritter' }).click();
+  await page.waitForTimeout(500);
+  await expect(shown(page).getByRole('button', { name: 'Fjern fra favoritter' })).toBeVisible();
+
+  // once that tab has closed the upgrade goes through, and the same screen saves
+  await oldTab.close();
+  await shown(page).getByRole('button', { name: 'Fjern fra favoritter' }).click();
+  await expect(shown(page).getByRole('button', { name: 'Legg til i favoritter' })).toBeVisible({ timeout: 15_000 });
+  expect(await isFavourite(page, '16011333')).toBe(false);
 });

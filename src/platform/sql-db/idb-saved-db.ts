@@ -1,8 +1,14 @@
-import type { CatchUp, SavedChange, SavedDbStore } from './saved-db';
+import { type CatchUp, type SavedChange, SavedDbHeldError, type SavedDbStore } from './saved-db';
 
 const FILES = 'files';
 const CHANGES = 'changes';
 const BASES = 'bases';
+/** Version 2 added "changes" and "bases"; version 1 held "files" alone. */
+const VERSION = 2;
+/** How long an upgrade held up by an older version's tab is waited for before the saved file is read as it is. */
+export const HELD_UP_WAIT_MS = 2_000;
+const HELD: unique symbol = Symbol('held up');
+const HELD_UP = 'the saved database is held at an older version by another tab of the app; nothing can be saved until it closes';
 
 /**
  * Saved databases in IndexedDB: the file whole in "files" (as earlier versions kept it), the number
@@ -13,6 +19,10 @@ const BASES = 'bases';
  *
  * Reads look for others' changes only after a tab has said it wrote one (on a broadcast channel),
  * or a second after they last looked, so the reads of a tab alone cost no IndexedDB round trip.
+ *
+ * A tab of an earlier version left open may hold the database at its version and keep the upgrade
+ * waiting. After a short while reads are then answered from the file as it was saved before, and
+ * appends and compactions fail, until the upgrade goes through.
  */
 export class IdbSavedDb implements SavedDbStore {
   private db: Promise<IDBDatabase> | null = null;
@@ -20,6 +30,11 @@ export class IdbSavedDb implements SavedDbStore {
   private readonly lastLook = new Map<string, { seq: number; at: number }>();
   /** Counts the notices, so that a look that a notice overtook is not taken as up to date. */
   private noticesHeard = 0;
+  /** The "files" of an earlier version's database, read before the upgrade; null once it is done. */
+  private before: Map<string, unknown> | null = null;
+  private releaseHeld!: () => void;
+  /** Settles a short while after the upgrade was first held up. */
+  private readonly heldUp = new Promise<void>((resolve) => (this.releaseHeld = resolve));
 
   constructor(
     private readonly dbName = 'tavlo-files',
@@ -38,7 +53,8 @@ export class IdbSavedDb implements SavedDbStore {
     const look = this.lastLook.get(name);
     if (this.notices && seq >= 0 && look && look.seq === seq && this.now() - look.at < 1000) return { changes: [], seq };
     const heard = this.noticesHeard;
-    const db = await this.open();
+    const db = await this.ready();
+    if (db === HELD) return this.heldCatchUp(name, seq);
     const tx = db.transaction([FILES, CHANGES, BASES], 'readonly');
     const catchUp = await new Promise<CatchUp>((resolve, reject) => {
       readCatchUp(tx, name, seq, resolve, reject);
@@ -51,7 +67,8 @@ export class IdbSavedDb implements SavedDbStore {
   /** Completes once the transaction has committed: the change then survives a closed tab or a crashed browser. */
   async append(name: string, seq: number, write: (catchUp: CatchUp) => SavedChange | null): Promise<number> {
     const heard = this.noticesHeard;
-    const db = await this.open();
+    const db = await this.ready();
+    if (db === HELD) throw new SavedDbHeldError(HELD_UP);
     // "relaxed" leaves out only the flush to disk against a power cut, tens of milliseconds on a phone
     const tx = db.transaction([FILES, CHANGES, BASES], 'readwrite', { durability: 'relaxed' });
     const done = new Promise<void>((resolve, reject) => {
@@ -89,7 +106,8 @@ export class IdbSavedDb implements SavedDbStore {
   }
 
   async compact(name: string, seq: number, file: Uint8Array): Promise<void> {
-    const db = await this.open();
+    const db = await this.ready();
+    if (db === HELD) throw new SavedDbHeldError(HELD_UP);
     const tx = db.transaction([FILES, CHANGES, BASES], 'readwrite', { durability: 'relaxed' });
     const base = tx.objectStore(BASES).get(name);
     base.onsuccess = () => {
@@ -111,12 +129,30 @@ export class IdbSavedDb implements SavedDbStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      if (typeof indexedDB === 'undefined') {
-        reject(new Error('IndexedDB is not available'));
-        return;
-      }
-      const request = indexedDB.open(this.dbName, 2);
+    this.db ??= this.connect();
+    this.db.catch(() => (this.db = null));
+    return this.db;
+  }
+
+  /** The database at this version, or `HELD` once the upgrade to it has been held up a short while. */
+  private async ready(): Promise<IDBDatabase | typeof HELD> {
+    const db = this.open();
+    return Promise.race([db, this.heldUp.then((): typeof HELD => HELD)]);
+  }
+
+  private async connect(): Promise<IDBDatabase> {
+    if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
+    const current = await openAsItIs(this.dbName, HELD_UP_WAIT_MS);
+    if (current && current.version >= VERSION) return this.watch(current);
+    // An earlier version's database: its files are read before the upgrade is asked for, since an
+    // older version's tab may hold up the upgrade, and every later open with it, for good.
+    try {
+      this.before = current?.objectStoreNames.contains(FILES) ? await readAll(current, FILES) : new Map();
+    } finally {
+      current?.close();
+    }
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(this.dbName, VERSION);
       request.onupgradeneeded = () => {
         const db = request.result;
         if (!db.objectStoreNames.contains(FILES)) db.createObjectStore(FILES);
@@ -124,21 +160,80 @@ export class IdbSavedDb implements SavedDbStore {
         if (!db.objectStoreNames.contains(BASES)) db.createObjectStore(BASES);
       };
       request.onsuccess = () => {
-        const db = request.result;
-        // a newer version of the app in another tab may need to upgrade: make way for it
-        db.onversionchange = () => {
-          db.close();
-          this.db = null;
-        };
-        resolve(db);
+        this.before = null;
+        resolve(this.watch(request.result));
       };
       request.onerror = () => reject(request.error);
-      // an older version in another tab holds the database: the upgrade goes on once it closes
-      request.onblocked = () => console.warn('[sql] waiting for another tab to close the database');
+      // the upgrade goes on once the older tab closes; until then the files read above are shown
+      request.onblocked = () => {
+        console.warn('[sql] another tab holds the database at an older version; saving waits until it closes');
+        setTimeout(this.releaseHeld, HELD_UP_WAIT_MS);
+      };
     });
-    this.db.catch(() => (this.db = null));
-    return this.db;
   }
+
+  private watch(db: IDBDatabase): IDBDatabase {
+    // a newer version of the app in another tab may need to upgrade: make way for it
+    db.onversionchange = () => {
+      db.close();
+      this.db = null;
+    };
+    return db;
+  }
+
+  /** What was saved, from the files read before an upgrade that is held up: the file alone, as earlier versions kept it. */
+  private heldCatchUp(name: string, seq: number): CatchUp {
+    if (seq >= 0) return { changes: [], seq };
+    return { restart: { file: toBytes(this.before?.get(name)) }, changes: [], seq: 0 };
+  }
+}
+
+/**
+ * Opens the database at the version it has, or gives null where there is none yet (and creates none).
+ * It waits behind an upgrade asked for earlier, which a tab of an older version may hold up for good:
+ * after `limitMs` it fails, and a connection that comes later is closed.
+ */
+function openAsItIs(name: string, limitMs: number): Promise<IDBDatabase | null> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(name);
+    let none = false;
+    let late = false;
+    const limit = setTimeout(() => {
+      late = true;
+      reject(new SavedDbHeldError(HELD_UP));
+    }, limitMs);
+    request.addEventListener('success', () => {
+      clearTimeout(limit);
+      if (late) request.result.close();
+    });
+    request.addEventListener('error', () => clearTimeout(limit));
+    request.onupgradeneeded = () => {
+      none = true;
+      request.transaction?.abort();
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = (event) => {
+      if (!none) return reject(request.error);
+      event.preventDefault();
+      resolve(null);
+    };
+  });
+}
+
+function readAll(db: IDBDatabase, storeName: string): Promise<Map<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(storeName, 'readonly');
+    const found = new Map<string, unknown>();
+    const cursor = tx.objectStore(storeName).openCursor();
+    cursor.onsuccess = () => {
+      const at = cursor.result;
+      if (!at) return;
+      found.set(String(at.key), at.value);
+      at.continue();
+    };
+    tx.oncomplete = () => resolve(found);
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB read aborted'));
+  });
 }
 
 /** Reads, in `tx`, what was saved after `seq`; calls back while `tx` is still active. */

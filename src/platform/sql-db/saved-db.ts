@@ -33,3 +33,8 @@ export interface SavedDbStore {
   /** Folds the changes up to `seq` into `file` (the database as of `seq`), which is kept instead of them. */
   compact(name: string, seq: number, file: Uint8Array): Promise<void>;
 }
+
+/** The saved database cannot be read for now (another tab holds it): not to be taken as an empty one. */
+export class SavedDbHeldError extends Error {
+  override readonly name = 'SavedDbHeldError';
+}

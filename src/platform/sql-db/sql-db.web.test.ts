@@ -1,5 +1,6 @@
 import initSqlJs, { type Database } from 'sql.js';
 import type { SqlConnection } from './sql-db.port';
+import { SavedDbHeldError } from './saved-db';
 import { COMPACT_AFTER, SqlDbWeb } from './sql-db.web';
 import { SqlJsConnection } from './sqljs-connection';
 import { MemoryFileStore, sqlDbInMemory } from './sqljs-testing';
@@ -104,6 +105,23 @@ describe('what was saved, before the engine', () => {
     db.preload('tavlo.db');
     expect(await db.holdsSaved('tavlo.db')).toBe(holds);
     expect(engine).toHaveBeenCalledTimes(holds ? 1 : 0);
+  });
+
+  it('a store another tab holds for now is not taken as empty: telling and opening fail, and a later open reads it', async () => {
+    const files = new MemoryFileStore();
+    const first = await sqlDbInMemory(files).open('tavlo.db');
+    await first.execute('CREATE TABLE t (a TEXT)');
+    await first.execute('INSERT INTO t VALUES (?)', ['saved']);
+    const since = files.since.bind(files);
+    files.since = () => Promise.reject(new SavedDbHeldError('held'));
+    const db = new SqlDbWeb(files, () => initSqlJs());
+    db.preload('tavlo.db');
+    await expect(db.holdsSaved('tavlo.db')).rejects.toBeInstanceOf(SavedDbHeldError);
+    await expect(db.open('tavlo.db')).rejects.toBeInstanceOf(SavedDbHeldError);
+    expect(files.saves).toBe(2);
+    files.since = since;
+    const again = await db.open('tavlo.db');
+    expect((await again.execute('SELECT a FROM t')).rows.item(0)).toEqual({ a: 'saved' });
   });
 
   it('with nothing saved at first, an open later reads again and finds what another tab saved meanwhile', async () => {

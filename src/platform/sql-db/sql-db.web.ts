@@ -1,6 +1,6 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import { IdbSavedDb } from './idb-saved-db';
-import type { CatchUp, SavedDbStore } from './saved-db';
+import { type CatchUp, SavedDbHeldError, type SavedDbStore } from './saved-db';
 import type { SqlConnection, SqlDbPort } from './sql-db.port';
 import { SQLJS_WASM } from './sql-result';
 import { SqlJsConnection, checkDatabase } from './sqljs-connection';
@@ -27,7 +27,8 @@ export function loadSqlJs(wasmUrl?: string): Promise<SqlJsStatic> {
 /**
  * SQLite in the browser: sql.js holds the database in memory; what each write changed is saved
  * (see `SavedDbStore`) before the write completes, one tab at a time, and the other tabs take it in.
- * A saved file that cannot be read is reported on the console and replaced by a fresh database.
+ * A saved file that cannot be read is reported on the console and replaced by a fresh database;
+ * one that another tab holds for now (`SavedDbHeldError`) is not: opening it fails.
  */
 export class SqlDbWeb implements SqlDbPort {
   private readonly reading = new Map<string, Promise<CatchUp | null>>();
@@ -42,9 +43,12 @@ export class SqlDbWeb implements SqlDbPort {
    * that `open` finds both under way. With nothing saved the engine waits for `open`.
    */
   preload(name: string): void {
-    void this.saved(name).then((saved) => {
-      if (holdsSomething(saved)) this.sqlJs().catch(() => undefined);
-    });
+    this.saved(name).then(
+      (saved) => {
+        if (holdsSomething(saved)) this.sqlJs().catch(() => undefined);
+      },
+      () => undefined,
+    );
   }
 
   async holdsSaved(name: string): Promise<boolean> {
@@ -77,7 +81,11 @@ export class SqlDbWeb implements SqlDbPort {
   /** The saved database's read under way, or a new one. */
   private saved(name: string): Promise<CatchUp | null> {
     let reading = this.reading.get(name);
-    if (!reading) this.reading.set(name, (reading = this.readSaved(name)));
+    if (!reading) {
+      this.reading.set(name, (reading = this.readSaved(name)));
+      // held for now: the next open reads again
+      reading.catch(() => this.reading.get(name) === reading && this.reading.delete(name));
+    }
     return reading;
   }
 
@@ -85,6 +93,7 @@ export class SqlDbWeb implements SqlDbPort {
     try {
       return await this.store.since(name, -1);
     } catch (err) {
+      if (err instanceof SavedDbHeldError) throw err;
       console.error(`[sql] saved ${name} could not be read; starting with a fresh database`, err);
       return null;
     }

@@ -7,6 +7,8 @@ const BASES = 'bases';
 const VERSION = 2;
 /** How long an upgrade held up by an older version's tab is waited for before the saved file is read as it is. */
 export const HELD_UP_WAIT_MS = 2_000;
+/** An open without an upgrade waits only behind one asked for earlier; a slow phone's open takes far less. */
+const OPEN_AS_IT_IS_MS = 5_000;
 const HELD: unique symbol = Symbol('held up');
 const HELD_UP = 'the saved database is held at an older version by another tab of the app; nothing can be saved until it closes';
 
@@ -142,7 +144,7 @@ export class IdbSavedDb implements SavedDbStore {
 
   private async connect(): Promise<IDBDatabase> {
     if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
-    const current = await openAsItIs(this.dbName, HELD_UP_WAIT_MS);
+    const current = await openAsItIs(this.dbName, OPEN_AS_IT_IS_MS);
     if (current && current.version >= VERSION) return this.watch(current);
     // An earlier version's database: its files are read before the upgrade is asked for, since an
     // older version's tab may hold up the upgrade, and every later open with it, for good.

@@ -1,3 +1,4 @@
+import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import initSqlJs from 'sql.js';
 import { SQL_DB, type SqlConnection, type SqlDbPort, type SqlResult, resultSet } from '../platform/sql-db/sql-db.port';
@@ -110,6 +111,25 @@ describe('initDb', () => {
     await storage.openEmpty();
     expect(open).toHaveBeenCalledTimes(1);
     expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (s: StorageService) => Promise<unknown>, unknown]>([
+    ['the favourites', (s) => s.getFavorites().then((stops) => stops.map((stop) => stop.nodeId)), [MUNKEGATA.nodeId]],
+    ['the heart', (s) => s.isFavorite(MUNKEGATA.nodeId), true],
+    ['the favourite lines', (s) => s.getFavoriteLines(MUNKEGATA.nodeId), ['5']],
+  ])('with nothing saved at the start, a read finds %s another tab saved since', async (_what, read, expected) => {
+    const { files, open, storage } = await startedWith(new MemoryFileStore());
+    expect(await read(storage)).not.toEqual(expected);
+    expect(open).not.toHaveBeenCalled();
+    // another tab of the same origin: its own engine over the same saved store
+    const other = Injector.create({ providers: [{ provide: SQL_DB, useValue: sqlDbInMemory(files) }, StorageService] }).get(StorageService);
+    await other.initDb();
+    await other.addFavorite(MUNKEGATA);
+    await other.addFavoriteLine('5', MUNKEGATA.nodeId);
+    expect(await read(storage)).toEqual(expected);
+    // and what this tab writes then is kept beside it
+    await storage.addFavorite(LADE);
+    expect(await readSaved(files, 'SELECT node_id FROM Stop ORDER BY node_id')).toEqual([[LADE.nodeId], [MUNKEGATA.nodeId]]);
   });
 
   it('with nothing saved, openEmpty opens the file and creates the tables once', async () => {

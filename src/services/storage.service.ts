@@ -200,9 +200,19 @@ export class StorageService {
   private execute(statement: string, values: readonly unknown[] = []): Promise<SqlResult> {
     if (this.deciding) return this.deciding.then(() => this.execute(statement, values));
     if (this.empty) {
-      if (QUERY.test(statement)) return Promise.resolve(resultSet([], 0));
+      if (QUERY.test(statement)) return this.queryUnopened(statement, values);
       void this.openEmpty();
     }
+    return this.enqueue((db) => db.execute(statement, values));
+  }
+
+  /**
+   * A read while the file is left unopened: another tab may have saved something since, so the
+   * saved store is looked at again (without the engine); it is opened only when it holds something.
+   */
+  private async queryUnopened(statement: string, values: readonly unknown[]): Promise<SqlResult> {
+    if (!(await this.nothingSaved()) && this.empty) await this.openEmpty();
+    if (this.empty) return resultSet([], 0);
     return this.enqueue((db) => db.execute(statement, values));
   }
 

@@ -52,7 +52,11 @@ export class SqlDbWeb implements SqlDbPort {
   }
 
   async holdsSaved(name: string): Promise<boolean> {
-    return holdsSomething(await this.saved(name));
+    const reading = this.saved(name);
+    const holds = holdsSomething(await reading);
+    // nothing to keep for `open`: the next look reads anew, and finds what another tab saved since
+    if (!holds && this.reading.get(name) === reading) this.reading.delete(name);
+    return holds;
   }
 
   async open(name: string): Promise<SqlConnection> {

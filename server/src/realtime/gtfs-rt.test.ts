@@ -226,6 +226,73 @@ describe('GTFS-Realtime vehicle positions and alerts', () => {
   });
 });
 
+describe('alerts read as service messages', () => {
+  const now = parseInstant(NOW) / 1000;
+  const DAY = 86_400;
+  const nb = (text: string) => ({ translation: [{ text, language: 'nb' }] });
+  const messages = async (entity: transit_realtime.IFeedEntity[]) => {
+    const t = appWith({ alerts: encode(entity) });
+    await t.realtime.refresh();
+    const list = ((await t.app.inject({ method: 'GET', url: '/v1/sitex/getsitex' })).json() as SitexAnswer).result;
+    await t.app.close();
+    return list;
+  };
+
+  it.each<[string, transit_realtime.IAlert, Record<string, unknown>]>([
+    [
+      'a trip selector naming only its route means every trip of that line',
+      { informedEntity: [{ trip: { routeId: 'TAV:3' } }], headerText: nb('Omkjøring'), descriptionText: nb('x') },
+      { routes: ['3'] },
+    ],
+    [
+      'a trip selector whose trip the timetable does not know names its route',
+      { informedEntity: [{ trip: { tripId: 'ekstra-tur-1', routeId: 'TAV:3' } }], headerText: nb('Ekstratur'), descriptionText: nb('x') },
+      { routes: ['3'] },
+    ],
+    [
+      'bokmål before nynorsk listed first',
+      {
+        headerText: {
+          translation: [
+            { text: 'Vegarbeid på Ila', language: 'nn' },
+            { text: 'Veiarbeid på Ila', language: 'nb' },
+          ],
+        },
+        descriptionText: nb('x'),
+      },
+      { header: 'Veiarbeid på Ila' },
+    ],
+    [
+      'a recurring message is dated by the period in force now, not by its first',
+      {
+        activePeriod: [
+          { start: now - 7 * DAY - 3600, end: now - 7 * DAY + 3600 },
+          { start: now - 3600, end: now + 3600 },
+        ],
+        headerText: nb('Stengt om morgenen'),
+        descriptionText: nb('x'),
+      },
+      { dateText: '23.12.2026' },
+    ],
+  ])('%s', async (_what, alert, expected) => {
+    const list = await messages([{ id: 'a', alert }]);
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject(expected);
+  });
+
+  it('an alert with very many periods costs no other message', async () => {
+    const past = Array.from({ length: 200_000 }, (_, i) => ({ start: now - 3600 - i * 60, end: now - 3600 - i * 60 + 30 }));
+    const list = await messages([
+      {
+        id: 'many',
+        alert: { activePeriod: [{ start: now - 60, end: now + 60 }, ...past], headerText: nb('Omkjøring hele desember'), descriptionText: nb('x') },
+      },
+      { id: 'ila', alert: { headerText: nb('Stengt vei på Ila'), descriptionText: nb('x') } },
+    ]);
+    expect(list.map((m) => m.header).sort()).toEqual(['Omkjøring hele desember', 'Stengt vei på Ila']);
+  });
+});
+
 describe('the feed used', () => {
   it('has the trip the fixtures name, calling at Prinsen kino at 08:04', () => {
     const { feed } = sampleIndex();

@@ -315,7 +315,11 @@ function pickText(s: ITranslatedString | null | undefined): string {
   const list = s?.translation ?? [];
   const by = (test: (lang: string) => boolean): string | undefined => list.find((t) => test((t.language ?? '').toLowerCase()))?.text ?? undefined;
   return (
-    by((l) => l === 'nb' || l === 'no' || l === 'nn' || l.startsWith('nb-') || l.startsWith('no-')) ?? by((l) => l === '') ?? list[0]?.text ?? ''
+    by((l) => l === 'nb' || l === 'no' || l.startsWith('nb-') || l.startsWith('no-')) ??
+    by((l) => l === 'nn' || l.startsWith('nn-')) ??
+    by((l) => l === '') ??
+    list[0]?.text ??
+    ''
   );
 }
 
@@ -331,9 +335,11 @@ export function readAlerts(index: FeedIndex, message: FeedMessage): AlertMessage
     for (const e of alert.informedEntity ?? []) {
       const tripId = e.trip?.tripId ?? '';
       const viaTrip = tripId ? (feed.tripById.get(tripId) ?? feed.templates?.get(tripId)?.[0]) : undefined;
-      const r = viaTrip !== undefined ? feed.trips[viaTrip]!.routeIndex : feed.routeById.get(e.routeId ?? e.trip?.routeId ?? '');
+      // unset strings decode as "" (not undefined): a trip selector's route counts too
+      const routeId = e.routeId || e.trip?.routeId || '';
+      const r = viaTrip !== undefined ? feed.trips[viaTrip]!.routeIndex : feed.routeById.get(routeId);
       if (r !== undefined) routes.add(feed.routes[r]!.line);
-      else if (e.routeId) routes.add(e.routeId);
+      else if (routeId) routes.add(routeId);
     }
     const periods: [number, number][] = (alert.activePeriod ?? []).map((p) => [
       (toNum(p.start) ?? 0) * 1000 || -Infinity,
@@ -347,7 +353,8 @@ export function readAlerts(index: FeedIndex, message: FeedMessage): AlertMessage
       header,
       body,
       routes: [...routes],
-      from: starts.length ? Math.min(...starts) : undefined,
+      // a loop, not a spread: an alert may list more periods than a call takes arguments
+      from: starts.length ? starts.reduce((a, b) => Math.min(a, b)) : undefined,
       periods,
     });
   }

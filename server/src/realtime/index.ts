@@ -47,6 +47,12 @@ export interface RealtimeOptions {
 
 export const DEFAULT_MAX_AGE_SECONDS = 300;
 
+/** The start of the latest period in force now: a recurring message is dated by today's period. */
+function startInForce(a: AlertMessage, now: number): number | undefined {
+  const starts = a.periods.filter(([s, e]) => s <= now && now <= e && Number.isFinite(s)).map(([s]) => s);
+  return starts.length ? starts.reduce((x, y) => Math.max(x, y)) : undefined;
+}
+
 /** The last good data of one source and the time it describes (epoch ms). */
 interface Held<T> {
   data: T;
@@ -114,7 +120,7 @@ export class RealtimeState implements Realtime {
   messages(now: number): Message[] {
     if (this.options.sources?.alerts) {
       this.expire();
-      return (this.alerts?.data ?? []).filter((a) => alertIsActive(a, now));
+      return (this.alerts?.data ?? []).filter((a) => alertIsActive(a, now)).map((a) => ({ ...a, from: startInForce(a, now) }));
     }
     return this.options.fileMessages?.(now) ?? [];
   }

@@ -735,6 +735,19 @@ describe('service message line', () => {
     expect(nav.push).toHaveBeenCalledWith('SitexPage');
   });
 
+  it("an earlier entry's messages landing late do not bring back a line the newer ones dropped", async () => {
+    const late = deferred<unknown>();
+    data.getLinesForStop.mockResolvedValue(['1', '4']);
+    data.getSitex.mockReturnValueOnce(late.promise).mockResolvedValueOnce([]);
+    create();
+    await enter();
+    page.resume();
+    await settle();
+    late.resolve([{ dateText: '', header: 'Stengt', body: '', routes: ['1'] }]);
+    await settle();
+    expect(messageLine()).toBeNull();
+  });
+
   it.each([
     { what: 'no message names a line here', sitex: () => Promise.resolve([{ dateText: '', header: 'x', body: '', routes: ['71'] }]) },
     { what: 'the messages cannot be fetched', sitex: () => Promise.reject(new Error('offline')) },

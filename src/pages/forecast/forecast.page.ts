@@ -32,6 +32,7 @@ import { type KeptDepartures, offlineLine, stillToCome } from '../../services/ke
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 import { AppResumed } from '../../shared/app-resumed';
+import { StaleAnswers } from '../../shared/stale-answers';
 import { REMINDER_MINUTES, ReminderError, ReminderService } from '../../services/reminder.service';
 import { reminderKey, reminderMoment, remindable } from '../../services/reminder-timing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -103,6 +104,7 @@ export class ForecastPage {
   readonly noResult = signal(false);
   /** Current service messages, for the line above the list. */
   readonly messages = signal<SitexItem[]>([]);
+  private readonly messageAnswers = new StaleAnswers();
   /** From about to be shown until about to be left. */
   active = false;
   private forecastSubs: Subscription | null = null;
@@ -230,8 +232,10 @@ export class ForecastPage {
     this.data.getLinesForStop(nodeId).then((lines) => {
       if (Array.isArray(lines)) this.linesForStop.set(lines.map(String));
     }, ignore('lines'));
+    // an earlier entry's answer landing late must not replace a newer one
+    const asked = this.messageAnswers.start();
     this.data.getSitex().then((messages) => {
-      if (Array.isArray(messages)) this.messages.set(messages);
+      if (Array.isArray(messages) && asked.mayShow()) this.messages.set(messages);
     }, ignore('service messages'));
   }
 

@@ -319,6 +319,20 @@ describe('service messages', () => {
   });
 });
 
+describe('service messages of an earlier entry', () => {
+  it('an answer that lands after a newer entry has shown its own does not replace it', async () => {
+    const { page, data } = setup();
+    const slow = deferred<SitexItem[]>();
+    data.getSitex.mockReturnValueOnce(slow.promise).mockResolvedValueOnce([message('Ila åpnet igjen', 'Linje%203%20kj%C3%B8rer%20som%20vanlig')]);
+    const first = page.enter();
+    await settle();
+    await page.enter();
+    slow.resolve([message('Stengt vei på Ila', 'Linje%203%20kj%C3%B8rer%20om', ['3'])]);
+    await first;
+    expect(page.sitexList().map((m) => m.header)).toEqual(['Ila åpnet igjen']);
+  });
+});
+
 describe('resume and navigation', () => {
   it('re-runs the entry on resume only while the screen is active', async () => {
     const { page, storage, resume } = setup();

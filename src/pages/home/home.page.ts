@@ -164,6 +164,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       console.error('[home] service messages failed', err);
       return;
     }
+    // a slow answer of an earlier entry must not replace what a newer entry has shown
+    if (!entry.isNewest()) return;
     this.sitexList.set(messages);
     this.logger.logInfo('Active User', {});
     if (entry.isNewest()) this.markMessageLines(favorites, messages, entry);

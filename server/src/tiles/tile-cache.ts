@@ -90,12 +90,17 @@ export class TileCache {
       this.memory.set(key, kept);
       return kept;
     }
-    let body: Buffer;
+    const file = this.file(key, entry.ext);
+    let body: Buffer | undefined;
     try {
-      body = await readFile(this.file(key, entry.ext));
+      body = await readFile(file);
     } catch {
-      // removed behind our back: a miss
+      // removed behind our back or unreadable: a miss
+    }
+    if (!body?.length) {
+      // an empty file is what a crash between the rename and the data reaching the disk leaves
       this.forget(key);
+      await rm(file, { force: true }).catch(() => undefined);
       return undefined;
     }
     const tile = { body, type: TILE_TYPES[entry.ext]!, etag: etagOf(body) };
@@ -138,6 +143,7 @@ export class TileCache {
     // Only <z>/<x>/<y>.<ext> is read (and only leftovers of our own writes removed), whatever else the folder holds.
     const names = async (path: string): Promise<string[]> => readdir(path).catch(() => []);
     const found: { key: string; ext: string; size: number; time: number }[] = [];
+    const empty: string[] = [];
     for (const z of await names(dir)) {
       if (z.startsWith(TEMP_PREFIX)) await rm(join(dir, z), { force: true });
       if (!DIGITS.test(z)) continue;
@@ -145,12 +151,15 @@ export class TileCache {
         if (!DIGITS.test(x)) continue;
         const files = (await names(join(dir, z, x))).map((f) => ({ f, m: FILE_NAME.exec(f) })).filter(({ m }) => m && TILE_TYPES[m[2]!]);
         const infos = await Promise.all(files.map(({ f }) => stat(join(dir, z, x, f)).catch(() => undefined)));
-        files.forEach(({ m }, i) => {
+        files.forEach(({ f, m }, i) => {
           const info = infos[i];
-          if (info?.isFile()) found.push({ key: tileKey(Number(z), Number(x), Number(m![1])), ext: m![2]!, size: info.size, time: info.mtimeMs });
+          if (!info?.isFile()) return;
+          if (info.size === 0) empty.push(join(dir, z, x, f));
+          else found.push({ key: tileKey(Number(z), Number(x), Number(m![1])), ext: m![2]!, size: info.size, time: info.mtimeMs });
         });
       }
     }
+    await Promise.all(empty.map((file) => rm(file, { force: true }).catch(() => undefined)));
     found.sort((a, b) => a.time - b.time);
     for (const f of found) {
       this.entries.set(f.key, { ext: f.ext, size: f.size, touched: f.time });

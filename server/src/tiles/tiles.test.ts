@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { type IncomingMessage, type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { fixedClock, parseInstant } from '../clock';
@@ -26,6 +26,7 @@ class FakeUpstream {
   delay = 0;
   private readonly server: Server = createServer((req, res) => void this.answer(req, res));
   private readonly tile = encodePng(2, 2, new Uint8Array(12).fill(200));
+  readonly tileBytes = this.tile.length;
   private readonly big = Buffer.concat([this.tile, randomBytes(300 * 1024)]);
 
   async start(): Promise<string> {
@@ -136,6 +137,28 @@ describe('tiles', () => {
     expect(after.headers['etag']).toBe(before.headers['etag']);
     expect(upstream.asked).toHaveLength(1);
     expect(readdirSync(cacheDir).sort()).toEqual(['5', 'notes.txt']);
+  });
+
+  it.each([
+    ['found empty at the start', true],
+    ['emptied after the start', false],
+  ])('fetches again a tile whose cached file was %s, rather than serve it empty', async (_, atStart) => {
+    // a power cut after the rename but before the data reached the disk leaves a 0-byte file
+    const file = join(cacheDir, '12', '2170', '1117.png');
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, atStart ? '' : 'soon gone');
+    const app = tileApp();
+    if (!atStart) {
+      expect((await app.inject('/tiles/12/2170/1118.png')).statusCode).toBe(200);
+      writeFileSync(file, '');
+      upstream.asked.length = 0;
+    }
+    const answer = await app.inject('/tiles/12/2170/1117.png');
+    expect({ status: answer.statusCode, bytes: answer.rawPayload.length }).toEqual({ status: 200, bytes: upstream.tileBytes });
+    expect(upstream.asked).toEqual(['/12/2170/1117.png']);
+    expect(statSync(file).size).toBe(upstream.tileBytes);
+    expect((await app.inject('/tiles/12/2170/1117.png')).rawPayload.length).toBe(upstream.tileBytes);
+    expect(upstream.asked).toHaveLength(1);
   });
 
   it('past the cap removes the least recently used tiles first', async () => {

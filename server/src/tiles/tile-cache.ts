@@ -131,9 +131,15 @@ export class TileCache {
     return tile;
   }
 
-  /** Reads what is on disk once, oldest first; leftovers of interrupted writes are removed. */
+  /**
+   * Reads what is on disk once, oldest first; leftovers of interrupted writes are removed.
+   * A folder that cannot be read or made is tried again by the next call.
+   */
   private ready(): Promise<void> {
-    this.loading ??= this.load();
+    this.loading ??= this.load().catch((e: unknown) => {
+      this.loading = undefined;
+      throw e;
+    });
     return this.loading;
   }
 

@@ -23,6 +23,7 @@ export class TileService {
   private readonly cache: TileCache;
   private readonly limiter = new Limiter(PARALLEL);
   private readonly pending = new Map<string, Promise<Tile>>();
+  private cacheBroken = false;
 
   constructor(private readonly options: TileServiceOptions) {
     this.cache = new TileCache({ dir: options.cacheDir, maxBytes: options.cacheBytes, log: (m) => options.log.debug(m) });
@@ -40,7 +41,7 @@ export class TileService {
   async tile(z: number, x: number, y: number, mayFetch: () => boolean = () => true): Promise<Tile> {
     const key = tileKey(z, x, y);
     for (;;) {
-      const cached = await this.cache.get(key);
+      const cached = await this.cache.get(key).catch((e: unknown) => this.cacheFailed(e));
       if (cached) return cached;
       const fetching = this.pending.get(key);
       if (fetching) return fetching;
@@ -66,11 +67,27 @@ export class TileService {
         : new ApiError(502, 'UPSTREAM_FAILED', 'the map tile server gave no tile');
     }
     try {
-      return await this.cache.put(key, fetched.body, fetched.type);
+      const tile = await this.cache.put(key, fetched.body, fetched.type);
+      this.cacheWorks();
+      return tile;
     } catch (e) {
-      // a full or read-only disk costs the cache, not the tile
-      this.options.log.warn(`tile ${key} not cached: ${(e as Error).message}`);
+      this.cacheFailed(e);
       return { ...fetched, etag: etagOf(fetched.body) };
     }
+  }
+
+  /**
+   * A cache folder that cannot be made, a full or a read-only disk costs the cache, not the tile.
+   * It is told once, until a tile is stored again.
+   */
+  private cacheFailed(e: unknown): undefined {
+    if (!this.cacheBroken) this.options.log.warn(`tile cache not working, tiles are served without it: ${(e as Error).message}`);
+    this.cacheBroken = true;
+    return undefined;
+  }
+
+  private cacheWorks(): void {
+    if (this.cacheBroken) this.options.log.warn('tile cache working again');
+    this.cacheBroken = false;
   }
 }

@@ -161,6 +161,23 @@ describe('tiles', () => {
     expect(upstream.asked).toHaveLength(1);
   });
 
+  it('serves tiles without the cache while its folder cannot be made, tells so once, and tries the cache again', async () => {
+    const logs: string[] = [];
+    const blocker = join(cacheDir, 'not-a-folder');
+    writeFileSync(blocker, 'x');
+    const app = tileApp({ TILES_CACHE_DIR: join(blocker, 'tiles') }, logs);
+    const codes = [];
+    for (const y of [1, 2, 1]) codes.push((await app.inject(`/tiles/3/1/${y}.png`)).statusCode);
+    expect(codes).toEqual([200, 200, 200]);
+    expect(upstream.asked).toHaveLength(3);
+    expect(logs.filter((l) => l.includes('tile cache not working'))).toHaveLength(1);
+    rmSync(blocker);
+    expect((await app.inject('/tiles/3/1/3.png')).statusCode).toBe(200);
+    expect(readdirSync(join(blocker, 'tiles', '3', '1'))).toEqual(['3.png']);
+    await app.inject('/tiles/3/1/3.png');
+    expect(upstream.asked).toHaveLength(4);
+  });
+
   it('past the cap removes the least recently used tiles first', async () => {
     upstream.behaviour = 'big'; // about 300 KB each, so three fit in 1 MB
     const app = tileApp({ TILES_CACHE_MB: '1' });

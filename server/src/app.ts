@@ -132,7 +132,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
     if (error instanceof ApiError) {
-      if (error.statusCode === 503) reply.header('retry-after', '5');
+      if (error.statusCode === 503) reply.header('retry-after', String(error.retryAfterSeconds ?? 5));
       return reply.code(error.statusCode).send(errorBody(error.code, error.message, error.details));
     }
     if ((error as FastifyError).validation) {

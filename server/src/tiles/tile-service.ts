@@ -24,6 +24,8 @@ export class TileService {
   private readonly limiter = new Limiter(PARALLEL);
   private readonly pending = new Map<string, Promise<Tile>>();
   private cacheBroken = false;
+  /** Epoch ms before which the upstream is not asked. */
+  private pausedUntil = 0;
 
   constructor(private readonly options: TileServiceOptions) {
     this.cache = new TileCache({ dir: options.cacheDir, maxBytes: options.cacheBytes, log: (m) => options.log.debug(m) });
@@ -35,7 +37,8 @@ export class TileService {
   }
 
   /**
-   * The tile z/x/y (already checked to exist); 502 or 504 when it is not cached and cannot be had.
+   * The tile z/x/y (already checked to exist); 502 or 504 when it is not cached and cannot be had,
+   * 503 while the upstream has asked for a pause.
    * `mayFetch` is asked before a new upstream fetch starts; false answers 429.
    */
   async tile(z: number, x: number, y: number, mayFetch: () => boolean = () => true): Promise<Tile> {
@@ -48,6 +51,7 @@ export class TileService {
       // a fetch that ended while the cache was asked has stored its tile: read that
       if (!this.cache.has(key)) break;
     }
+    this.checkNotPaused();
     if (!mayFetch()) throw new ApiError(429, 'RATE_LIMITED', 'too many new map tiles asked for; try again in a minute');
     const fetching = this.fetch(key, z, x, y).finally(() => this.pending.delete(key));
     this.pending.set(key, fetching);
@@ -58,9 +62,22 @@ export class TileService {
     const signal = AbortSignal.timeout(this.options.timeoutMs);
     let fetched: { body: Buffer; type: string };
     try {
-      fetched = await this.limiter.run(signal, () => fetchTile(tileAddress(this.options.upstream, z, x, y, this.options.key), ACCEPTED, signal));
+      fetched = await this.limiter.run(signal, () => {
+        // fetches waiting for a slot when the upstream said to wait do not ask it either
+        this.checkNotPaused();
+        return fetchTile(tileAddress(this.options.upstream, z, x, y, this.options.key), ACCEPTED, signal);
+      });
     } catch (e) {
+      if (e instanceof ApiError) throw e;
       const failure = e instanceof TileFetchError ? e : new TileFetchError(signal.aborted ? 'timeout' : 'failed', (e as Error).message);
+      if (failure.kind === 'throttled') {
+        const until = Date.now() + failure.retryAfterMs;
+        if (until > this.pausedUntil) {
+          this.pausedUntil = until;
+          this.options.log.warn(`tile ${key}: ${failure.message}; no tiles asked for in the next ${Math.ceil(failure.retryAfterMs / 1000)} s`);
+        }
+        throw this.paused(failure.retryAfterMs);
+      }
       this.options.log.warn(`tile ${key}: ${failure.message}`);
       throw failure.kind === 'timeout'
         ? new ApiError(504, 'UPSTREAM_TIMEOUT', 'the map tile server did not answer in time')
@@ -74,6 +91,17 @@ export class TileService {
       this.cacheFailed(e);
       return { ...fetched, etag: etagOf(fetched.body) };
     }
+  }
+
+  /** The upstream asked to be left alone (429 or 503 with Retry-After) and that time has not passed. */
+  private checkNotPaused(): void {
+    const wait = this.pausedUntil - Date.now();
+    if (wait > 0) throw this.paused(wait);
+  }
+
+  private paused(waitMs: number): ApiError {
+    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+    return new ApiError(503, 'UNAVAILABLE', 'the map tile server asked for a pause; try again later', undefined, seconds);
   }
 
   /**

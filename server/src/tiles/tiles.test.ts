@@ -12,7 +12,7 @@ import { RealtimeState } from '../realtime/index';
 import { SqliteStore } from '../store/sqlite';
 import { sampleIndex, testSettings, WEDNESDAY_8 } from '../testing';
 
-type Behaviour = 'tile' | 'error' | 'slow' | 'html' | 'big';
+type Behaviour = 'tile' | 'error' | 'slow' | 'html' | 'big' | 'busy';
 
 /** A tile server on loopback that counts what it is asked and answers as told. */
 class FakeUpstream {
@@ -24,6 +24,8 @@ class FakeUpstream {
   behaviour: Behaviour = 'tile';
   /** Milliseconds before a tile answer. */
   delay = 0;
+  /** What 'busy' answers: a status and a Retry-After, if any. */
+  busy: { status: number; retryAfter?: string } = { status: 429, retryAfter: '60' };
   private readonly server: Server = createServer((req, res) => void this.answer(req, res));
   private readonly tile = encodePng(2, 2, new Uint8Array(12).fill(200));
   readonly tileBytes = this.tile.length;
@@ -51,6 +53,11 @@ class FakeUpstream {
         return;
       case 'slow':
         setTimeout(() => res.writeHead(200, { 'content-type': 'image/png' }).end(this.tile), 3000);
+        return;
+      case 'busy':
+        res
+          .writeHead(this.busy.status, { 'content-type': 'text/plain', ...(this.busy.retryAfter && { 'retry-after': this.busy.retryAfter }) })
+          .end('Slow down');
         return;
       case 'html':
         res.writeHead(200, { 'content-type': 'text/html' }).end('<p>Access blocked</p>');
@@ -227,6 +234,42 @@ describe('tiles', () => {
     expect(cachedFiles()).toEqual([]);
     await app.inject('/tiles/7/67/35.png');
     expect(upstream.asked).toHaveLength(2);
+  });
+
+  it.each([
+    [429, '60', 60],
+    [503, undefined, 60],
+    [429, 'soon', 60],
+    [429, '86400', 600],
+    [503, new Date(Date.now() + 120_000).toUTCString(), 120],
+  ])('after the upstream answers %i with Retry-After %s, leaves it alone for %i s', async (status, retryAfter, seconds) => {
+    upstream.behaviour = 'busy';
+    upstream.busy = { status, retryAfter };
+    const app = tileApp();
+    const answers = [];
+    for (let y = 0; y < 4; y++) answers.push(await app.inject(`/tiles/14/8686/${4470 + y}.png`));
+    expect(answers.map((a) => a.statusCode)).toEqual([503, 503, 503, 503]);
+    expect(upstream.asked).toHaveLength(1);
+    for (const a of answers) {
+      expect(a.headers['cache-control']).toBe('no-store');
+      expect(Number(a.headers['retry-after'])).toBeGreaterThan(seconds - 5);
+      expect(Number(a.headers['retry-after'])).toBeLessThanOrEqual(seconds);
+    }
+  });
+
+  it('while the upstream asked for a pause still serves cached tiles, and asks again once it has passed', async () => {
+    const app = tileApp();
+    expect((await app.inject('/tiles/9/270/139.png')).statusCode).toBe(200);
+    upstream.behaviour = 'busy';
+    upstream.busy = { status: 429, retryAfter: '1' };
+    expect((await app.inject('/tiles/9/270/140.png')).statusCode).toBe(503);
+    expect((await app.inject('/tiles/9/270/139.png')).statusCode).toBe(200);
+    expect((await app.inject('/tiles/9/270/141.png')).statusCode).toBe(503);
+    expect(upstream.asked).toHaveLength(2);
+    upstream.behaviour = 'tile';
+    await new Promise((ok) => setTimeout(ok, 1100));
+    expect((await app.inject('/tiles/9/270/141.png')).statusCode).toBe(200);
+    expect(upstream.asked).toHaveLength(3);
   });
 
   it('answers 502 when the upstream cannot be reached', async () => {

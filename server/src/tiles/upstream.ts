@@ -7,15 +7,28 @@ import { projectRoot } from '../settings';
 /** Largest tile accepted; street tiles are 5–60 KB. */
 export const MAX_TILE_BYTES = 1024 * 1024;
 
-export type FetchFailure = 'timeout' | 'failed';
+/** How long an upstream that asks us to slow down is left alone when it does not say, and at most. */
+export const DEFAULT_RETRY_AFTER_MS = 60_000;
+export const MAX_RETRY_AFTER_MS = 10 * 60_000;
+
+/** `throttled`: the upstream answered 429 or 503 and is not to be asked before `retryAfterMs`. */
+export type FetchFailure = 'timeout' | 'failed' | 'throttled';
 
 export class TileFetchError extends Error {
   constructor(
     readonly kind: FetchFailure,
     message: string,
+    readonly retryAfterMs = 0,
   ) {
     super(message);
   }
+}
+
+/** Milliseconds a Retry-After value (seconds or an HTTP date) asks for, within 0 and MAX_RETRY_AFTER_MS. */
+export function retryAfterMs(value: string | null, now = Date.now()): number {
+  const text = value?.trim() ?? '';
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : /[a-z]/i.test(text) ? Date.parse(text) - now : NaN;
+  return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), MAX_RETRY_AFTER_MS) : DEFAULT_RETRY_AFTER_MS;
 }
 
 let agent: string | undefined;
@@ -83,6 +96,9 @@ export async function fetchTile(address: string, accepted: ReadonlySet<string>, 
     const res = await fetch(address, { signal, headers: { 'user-agent': userAgent(), accept: 'image/png,image/*;q=0.8' } });
     if (res.status !== 200) {
       await res.body?.cancel();
+      if (res.status === 429 || res.status === 503) {
+        throw new TileFetchError('throttled', `upstream answered ${res.status}`, retryAfterMs(res.headers.get('retry-after')));
+      }
       throw new TileFetchError('failed', `upstream answered ${res.status}`);
     }
     const type = (res.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();

@@ -37,6 +37,11 @@ interface Entry {
 const DIGITS = /^\d{1,7}$/;
 const FILE_NAME = /^(\d{1,7})\.([a-z]+)$/;
 const TEMP_PREFIX = '.part-';
+/**
+ * A temporary file is written and renamed within moments; one this old is a leftover of a process
+ * that ended mid-write. Younger ones may be another process's (WORKERS > 1) on the same folder.
+ */
+const TEMP_STALE_MS = 10 * 60_000;
 
 export const tileKey = (z: number, x: number, y: number): string => `${z}/${x}/${y}`;
 
@@ -151,7 +156,11 @@ export class TileCache {
     const found: { key: string; ext: string; size: number; time: number }[] = [];
     const empty: string[] = [];
     for (const z of await names(dir)) {
-      if (z.startsWith(TEMP_PREFIX)) await rm(join(dir, z), { force: true });
+      if (z.startsWith(TEMP_PREFIX)) {
+        const info = await stat(join(dir, z)).catch(() => undefined);
+        if (info && Date.now() - info.mtimeMs > TEMP_STALE_MS) await rm(join(dir, z), { force: true });
+        continue;
+      }
       if (!DIGITS.test(z)) continue;
       for (const x of await names(join(dir, z))) {
         if (!DIGITS.test(x)) continue;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { type IncomingMessage, type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -134,16 +134,20 @@ describe('tiles', () => {
     expect(upstream.asked).toHaveLength(1);
   });
 
-  it('keeps its tiles over a restart, removing only leftovers of its own interrupted writes', async () => {
+  it('keeps its tiles over a restart, removing only leftovers of interrupted writes too old to be written still', async () => {
     const before = await tileApp().inject('/tiles/5/16/8.png');
     await apps.splice(0)[0]!.close();
     writeFileSync(join(cacheDir, '.part-0a1b2c'), 'half a tile');
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(join(cacheDir, '.part-0a1b2c'), anHourAgo, anHourAgo);
+    // another service process on the same folder may be writing this one now
+    writeFileSync(join(cacheDir, '.part-3d4e5f'), 'half a tile');
     writeFileSync(join(cacheDir, 'notes.txt'), 'not ours');
     const after = await tileApp().inject('/tiles/5/16/8.png');
     expect(after.statusCode).toBe(200);
     expect(after.headers['etag']).toBe(before.headers['etag']);
     expect(upstream.asked).toHaveLength(1);
-    expect(readdirSync(cacheDir).sort()).toEqual(['5', 'notes.txt']);
+    expect(readdirSync(cacheDir).sort()).toEqual(['.part-3d4e5f', '5', 'notes.txt']);
   });
 
   it.each([

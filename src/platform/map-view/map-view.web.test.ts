@@ -87,32 +87,100 @@ describe('the browser map', () => {
 });
 
 describe('the browser map with tiles', () => {
-  it('fills the key into the tile address and credits the source as plain text without a library link', async () => {
-    const box = document.createElement('div');
-    // jsdom lays nothing out: give the map a size so it asks for tiles
+  let box: HTMLElement;
+  let map: MapView;
+
+  /** A map of 300 × 300 px with tiles from `mapTiles`; jsdom lays nothing out, so it is given its size. */
+  async function tiledMap(mapTiles: string, mapAttribution = '© OpenStreetMap-bidragsytere'): Promise<void> {
+    box = document.createElement('div');
     Object.defineProperties(box, { clientWidth: { value: 300 }, clientHeight: { value: 300 } });
     document.body.append(box);
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const making = new MapViewWeb({
-      mapKey: 'k'.repeat(39),
-      mapTiles: 'https://tiles.example/{z}/{x}/{y}.png?key={key}',
-      mapAttribution: '© Kart <b>AS</b>',
-      serviceRoot: './',
-    }).create(box, { center: CENTRE, zoom: 12 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const making = new MapViewWeb({ mapKey: 'k'.repeat(39), mapTiles, mapAttribution, serviceRoot: './' }).create(box, { center: CENTRE, zoom: 12 });
     await vi.advanceTimersByTimeAsync(3000);
-    const map = await making;
+    map = await making;
+  }
+
+  const tiles = (): HTMLImageElement[] => [...box.querySelectorAll<HTMLImageElement>('.leaflet-tile-pane img')];
+
+  /** The addresses given to a tile's picture from now on (a new try sets the same address again). */
+  function watchSrc(img: HTMLImageElement): string[] {
+    const set: string[] = [];
+    const own = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
+    Object.defineProperty(img, 'src', {
+      get: () => own.get!.call(img),
+      set: (v: string) => {
+        set.push(v);
+        own.set!.call(img, v);
+      },
+    });
+    return set;
+  }
+
+  afterEach(() => {
+    map.destroy();
+    box.remove();
     vi.useRealTimers();
-    try {
-      const tiles = [...box.querySelectorAll<HTMLImageElement>('.leaflet-tile-pane img')].map((img) => img.src);
-      expect(tiles.length).toBeGreaterThan(0);
-      for (const src of tiles) expect(src).toMatch(/^https:\/\/tiles\.example\/12\/216[5-7]\/11\d\d\.png\?key=k{39}$/);
-      const credit = box.querySelector('.leaflet-control-attribution')!;
-      expect(credit.textContent).toBe('© Kart <b>AS</b>');
-      expect(credit.querySelector('a, b')).toBeNull();
-    } finally {
-      map.destroy();
-      box.remove();
+  });
+
+  it('fills the key into the tile address and credits the source as plain text without a library link', async () => {
+    await tiledMap('https://tiles.example/{z}/{x}/{y}.png?key={key}', '© Kart <b>AS</b>');
+    const srcs = tiles().map((img) => img.src);
+    expect(srcs.length).toBeGreaterThan(0);
+    for (const src of srcs) expect(src).toMatch(/^https:\/\/tiles\.example\/12\/216[5-7]\/11\d\d\.png\?key=k{39}$/);
+    const credit = box.querySelector('.leaflet-control-attribution')!;
+    expect(credit.textContent).toBe('© Kart <b>AS</b>');
+    expect(credit.querySelector('a, b')).toBeNull();
+  });
+
+  it('asks again for a tile that failed after 5, 15 and 60 s, then leaves it', async () => {
+    await tiledMap('./tiles/{z}/{x}/{y}.png');
+    const [img, other] = tiles();
+    const address = img.getAttribute('src');
+    const set = watchSrc(img);
+    const untouched = watchSrc(other);
+    for (const pause of [5_000, 15_000, 60_000]) {
+      img.dispatchEvent(new Event('error'));
+      await vi.advanceTimersByTimeAsync(pause - 100);
+      const before = set.length;
+      await vi.advanceTimersByTimeAsync(100);
+      expect(set.length).toBe(before + 1);
     }
+    expect(set).toEqual([address, address, address]);
+    img.dispatchEvent(new Event('error'));
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(set).toHaveLength(3);
+    expect(untouched).toEqual([]);
+  });
+
+  it('starts the count again for a tile that loaded after failing, and drops its try when the map is destroyed', async () => {
+    await tiledMap('./tiles/{z}/{x}/{y}.png');
+    const [img] = tiles();
+    const set = watchSrc(img);
+    img.dispatchEvent(new Event('error'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    img.dispatchEvent(new Event('load'));
+    img.dispatchEvent(new Event('error'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(set).toHaveLength(2);
+    img.dispatchEvent(new Event('error'));
+    map.destroy();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(set).toHaveLength(2);
+  });
+
+  it.each([
+    ['asks again for every tile when some had failed', true],
+    ['keeps its tiles when none had failed', false],
+  ])('back online, %s', async (_, someFailed) => {
+    await tiledMap('./tiles/{z}/{x}/{y}.png');
+    const before = tiles();
+    expect(before.length).toBeGreaterThan(0);
+    if (someFailed) for (const img of before) img.dispatchEvent(new Event('error'));
+    window.dispatchEvent(new Event('online'));
+    const after = tiles();
+    expect(after.length).toBe(before.length);
+    expect(after.filter((img) => before.includes(img))).toHaveLength(someFailed ? 0 : before.length);
   });
 });
 

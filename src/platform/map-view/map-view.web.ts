@@ -16,6 +16,7 @@ import type {
 } from './map-view.port';
 import { CanvasMarkerLayer } from './canvas-markers';
 import { type DrawnMarker, DrawnMarkerLayer, type MarkerLayer } from './drawn-markers';
+import { TileRetry } from './tile-retry';
 
 type LeafletModule = typeof Leaflet;
 type MapSettings = Pick<AppSettings, 'mapKey' | 'mapTiles' | 'mapAttribution' | 'serviceRoot'>;
@@ -84,6 +85,7 @@ class LeafletMapView implements MapView {
   private readonly drawn: MarkerLayer;
   private readonly standardIcon: Leaflet.Icon;
   private zoomControl: Leaflet.Control.Zoom | undefined;
+  private tileRetry: TileRetry | undefined;
   private destroyed = false;
 
   constructor(
@@ -108,12 +110,14 @@ class LeafletMapView implements MapView {
     if (settings.mapTiles) {
       // No link to the map library: a tap on it would leave the app.
       L.control.attribution({ prefix: false }).addTo(this.map);
-      // The key fills {key} in the template; it is never shown. A tile that fails stays hidden (Leaflet gives it alt="").
-      L.tileLayer(tileTemplate(settings.mapTiles, settings.serviceRoot), {
+      // The key fills {key} in the template; it is never shown. A tile that fails stays hidden (Leaflet gives it alt="") until a new try loads it.
+      const tiles = L.tileLayer(tileTemplate(settings.mapTiles, settings.serviceRoot), {
         key: settings.mapKey,
         maxZoom: 19,
         attribution: escapeHtml(settings.mapAttribution),
       } as Leaflet.TileLayerOptions).addTo(this.map);
+      const win = element.ownerDocument.defaultView;
+      if (win) this.tileRetry = new TileRetry(tiles, win);
     }
   }
 
@@ -215,6 +219,7 @@ class LeafletMapView implements MapView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.tileRetry?.destroy();
     this.groups.clear();
     this.drawn.remove();
     this.map.remove();

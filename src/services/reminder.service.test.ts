@@ -4,6 +4,7 @@ import { of } from 'rxjs';
 import type { DepartureItem } from '../../api/wire';
 import { LOCAL_NOTIFICATIONS, type LocalNotification, type LocalNotificationsPort } from '../platform/local-notifications/local-notifications.port';
 import { LocalNotificationsWeb } from '../platform/local-notifications/local-notifications.web';
+import { ApiError } from './api-error';
 import { Clock } from './clock';
 import { DataService } from './data.service';
 import { REMINDERS_KEY, ReminderError, ReminderService } from './reminder.service';
@@ -197,5 +198,38 @@ describe('ReminderService in a browser with a push worker', () => {
     expect(push.unsubscribe).toHaveBeenCalledTimes(dropped);
     expect(data.cancelReminder.mock.calls).toEqual(dropped ? [['r-A']] : []);
     expect(service.reminders().map((r) => r.tripId)).toEqual(kept);
+  });
+
+  it.each([
+    ['already sent or gone at the service (404): cancelled', new ApiError(404, null), null],
+    ['no answer: the push may still come', new ApiError(0, null), 5],
+    ["the offline worker's 504: the push may still come", new ApiError(504, null), 5],
+    ['the service fails (500): the push may still come', new ApiError(500, null), 5],
+  ])('a cancel that fails with %s', async (_what, failure, bell) => {
+    const { service, data } = setup(new LocalNotificationsWeb(), [], new FakeSwPush());
+    data.getPushKey.mockResolvedValue({ publicKey: KEY_A });
+    data.addReminder.mockResolvedValue({ id: 'r-A', remindAt: '' });
+    await service.set(NODE, 'Prinsen kino', departure('A', '08:04'), 5);
+    data.cancelReminder.mockRejectedValueOnce(failure);
+    const key = record('A', '08:04').key;
+
+    const outcome = await service.cancel(key).then(
+      () => 'cancelled',
+      (err: unknown) => (err instanceof ReminderError ? err.message : err),
+    );
+
+    expect(outcome).toBe(bell === null ? 'cancelled' : 'Varselet ble ikke fjernet. Prøv igjen om litt.');
+    expect(service.minutesByKey().get(key) ?? null).toBe(bell);
+    expect(JSON.parse(localStorage.getItem(REMINDERS_KEY)!)).toHaveLength(bell === null ? 0 : 1);
+  });
+
+  it('a new key of the service forgets a reminder set through the old subscription even when the service is not reached', async () => {
+    const { service, data } = setup(new LocalNotificationsWeb(), [], new FakeSwPush());
+    data.addReminder.mockImplementation(async (r: { tripId: string }) => ({ id: `r-${r.tripId}`, remindAt: '' }));
+    data.getPushKey.mockResolvedValueOnce({ publicKey: KEY_A }).mockResolvedValueOnce({ publicKey: KEY_B });
+    await service.set(NODE, 'Prinsen kino', departure('A', '08:04'), 5);
+    data.cancelReminder.mockRejectedValueOnce(new ApiError(0, null));
+    await service.set(NODE, 'Prinsen kino', departure('B', '08:10'), 5);
+    expect(service.reminders().map((r) => r.tripId)).toEqual(['B']);
   });
 });

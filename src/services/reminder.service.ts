@@ -4,6 +4,7 @@ import { SwPush } from '@angular/service-worker';
 import { firstValueFrom } from 'rxjs';
 import type { DepartureItem } from '../../api/wire';
 import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications/local-notifications.port';
+import { ApiError } from './api-error';
 import { Clock } from './clock';
 import { DataService } from './data.service';
 import { type ReminderRecord, cancelledText, departureMoment, followDepartures, reminderKey, reminderMoment, reminderText } from './reminder-timing';
@@ -22,7 +23,7 @@ function sameBytes(a: ArrayBuffer, b: Uint8Array): boolean {
   return x.length === b.length && x.every((v, i) => v === b[i]);
 }
 
-/** Why a reminder could not be set, in words for the user. */
+/** Why a reminder could not be set or cancelled, in words for the user. */
 export class ReminderError extends Error {}
 
 /**
@@ -76,12 +77,12 @@ export class ReminderService {
       try {
         // a subscription made for the service's earlier key is refused by the browser when asked
         // for again with the new one: it is given up first, and what was set through it, which
-        // cannot arrive now, is cancelled
+        // cannot arrive now, is cancelled (and forgotten even when the service does not hear of it)
         const current = await firstValueFrom(swPush.subscription);
         const key = current?.options.applicationServerKey;
         if (current && !(key && sameBytes(key, base64urlBytes(publicKey)))) {
           await swPush.unsubscribe();
-          await Promise.all(this.reminders().flatMap((r) => (r.serverId !== undefined ? [this.cancel(r.key)] : [])));
+          await Promise.all(this.reminders().flatMap((r) => (r.serverId !== undefined ? [this.cancel(r.key).catch(() => this.forget(r.key))] : [])));
         }
         subscription = await swPush.requestSubscription({ serverPublicKey: publicKey });
       } catch (err) {
@@ -108,8 +109,16 @@ export class ReminderService {
     if (!record) return;
     if (record.localId !== undefined) await this.local.cancel(record.localId);
     if (record.serverId !== undefined) {
-      // Already sent or gone at the service: nothing is left to cancel there.
-      await this.data.cancelReminder(record.serverId).catch((err: unknown) => console.debug('[reminder] not at the service', err));
+      try {
+        await this.data.cancelReminder(record.serverId);
+      } catch (err) {
+        // 404: already sent or gone at the service, nothing left to cancel. Anything else (no
+        // answer, the offline worker's 504, a failing service) may leave the push to come.
+        if (!(err instanceof ApiError && err.status === 404)) {
+          console.debug('[reminder] not cancelled at the service', err);
+          throw new ReminderError('Varselet ble ikke fjernet. Prøv igjen om litt.');
+        }
+      }
     }
     this.forget(key);
   }

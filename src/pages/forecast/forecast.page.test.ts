@@ -1,4 +1,6 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { SwPush } from '@angular/service-worker';
+import { AlertController } from '@ionic/angular/alert-controller';
 import dayjs from 'dayjs';
 import { Observable, Subject } from 'rxjs';
 import type { DepartureItem } from '../../../api/wire';
@@ -64,6 +66,7 @@ class FakeData {
   getStopImage = vi.fn((_nodeId: string) => Promise.resolve({ image: 'iVBORw0KGgo=' }));
   getLinesForStop = vi.fn((_nodeId: string) => Promise.resolve<unknown>(['5', '22']));
   getSitex = vi.fn(() => Promise.resolve<unknown>([]));
+  cancelReminder = vi.fn((_id: string) => Promise.resolve<unknown>({}));
   createForecastSubscription = vi.fn((_nodeId: string) => {
     const poll: Poll = { answers: new Subject<unknown>(), subscribed: false };
     this.polls.push(poll);
@@ -758,5 +761,42 @@ describe('service message line', () => {
     expect(data.getSitex).toHaveBeenCalled();
     expect(messageLine()).toBeNull();
     expect(text()).not.toContain('Driftsmelding');
+  });
+});
+
+describe('reminders', () => {
+  it.each([
+    ['gone at the service (404): the bell goes off, nothing to say', new ApiError(404, null), 'false', []],
+    [
+      'the offline worker answers 504: the bell stays on and an alert says so',
+      new ApiError(504, null),
+      'true',
+      [{ header: 'Varselet ble ikke fjernet', message: 'Varselet ble ikke fjernet. Prøv igjen om litt.', buttons: ['OK'] }],
+    ],
+  ])('cancelling a browser reminder, %s', async (_what, failure, pressed, shown) => {
+    const run = departure('5', 10, { courseOfJourneyId: 'R1', aimedDepartureTime: '2026-12-23T14:15:00+01:00' });
+    const reminder = { key: reminderKey(NODE, run), nodeId: NODE, tripId: 'R1', aimedDepartureTime: run.aimedDepartureTime!, minutes: 5 };
+    localStorage.setItem(REMINDERS_KEY, JSON.stringify([{ ...reminder, line: '5', destination: 'Lade', stopName: 'Munkegata', serverId: 'r1' }]));
+    // a browser with a push worker
+    vi.stubGlobal('PushManager', class {});
+    TestBed.overrideProvider(SwPush, { useValue: { isEnabled: true } });
+    const alerts: unknown[] = [];
+    TestBed.overrideProvider(AlertController, {
+      useValue: { create: async (options: unknown) => ({ present: async () => void alerts.push(options) }) },
+    });
+    data.cancelReminder.mockRejectedValueOnce(failure);
+    create();
+    await enter();
+    await deliver([run]);
+    const bell = () => (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('button.bell');
+
+    bell()!.click();
+    await settle();
+
+    expect(data.cancelReminder).toHaveBeenCalledWith('r1');
+    expect(bell()?.getAttribute('aria-pressed')).toBe(pressed);
+    expect(alerts).toEqual(shown);
+    localStorage.removeItem(REMINDERS_KEY);
+    vi.unstubAllGlobals();
   });
 });

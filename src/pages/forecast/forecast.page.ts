@@ -333,7 +333,12 @@ export class ForecastPage {
     const nodeId = this.currentNodeId();
     const key = reminderKey(nodeId, departure);
     if (this.reminderFor(departure) !== null) {
-      await this.reminders.cancel(key).catch((err: unknown) => console.debug('[forecast] reminder not cancelled', err));
+      try {
+        await this.reminders.cancel(key);
+      } catch (err) {
+        console.debug('[forecast] reminder not cancelled', err);
+        await this.showReminderFailure('Varselet ble ikke fjernet', err);
+      }
       return;
     }
     const now = this.clock.now();
@@ -356,10 +361,14 @@ export class ForecastPage {
       await this.reminders.set(nodeId, this.stop().desc ?? '', departure, minutes);
     } catch (err) {
       console.debug('[forecast] reminder not set', err);
-      const message = err instanceof ReminderError ? err.message : 'Prøv igjen om litt.';
-      const alert = await this.alerts.create({ header: 'Varselet ble ikke satt', message, buttons: ['OK'] });
-      await alert.present();
+      await this.showReminderFailure('Varselet ble ikke satt', err);
     }
+  }
+
+  private async showReminderFailure(header: string, err: unknown): Promise<void> {
+    const message = err instanceof ReminderError ? err.message : 'Prøv igjen om litt.';
+    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    await alert.present();
   }
 
   showMessages(): void {

@@ -166,6 +166,47 @@ describe('the kept list', () => {
     const { service } = setup(new FakeLocal(), [record('A', '08:04'), record('OLD', '05:00')]);
     expect(service.reminders().map((r) => r.tripId)).toEqual(['A']);
   });
+
+  describe('shared by two tabs', () => {
+    // each tab of the app has its own service over the same local storage
+    const tabs = () => {
+      const { service: a } = setup(new FakeLocal());
+      const b = TestBed.runInInjectionContext(() => new ReminderService());
+      return {
+        a,
+        b,
+        reopened: () =>
+          TestBed.runInInjectionContext(() => new ReminderService())
+            .reminders()
+            .map((r) => r.tripId),
+      };
+    };
+
+    it("keeps what each tab set, and one tab cancels the other's", async () => {
+      const { a, b, reopened } = tabs();
+      await a.set(NODE, 'Prinsen kino', departure('A', '08:04'), 5);
+      await b.set(NODE, 'Prinsen kino', departure('B', '08:10'), 5);
+      expect(reopened()).toEqual(['A', 'B']);
+
+      await b.cancel(record('A', '08:04').key);
+      await a.set(NODE, 'Prinsen kino', departure('C', '08:20'), 5);
+      expect(reopened()).toEqual(['B', 'C']);
+    });
+
+    it("shows the other tab's change when the browser tells of it, until the service is gone", async () => {
+      const { a, b } = tabs();
+      const told = () => window.dispatchEvent(new StorageEvent('storage', { key: REMINDERS_KEY }));
+      await a.set(NODE, 'Prinsen kino', departure('A', '08:04'), 5);
+      expect(b.minutesByKey().get(record('A', '08:04').key)).toBeUndefined();
+      told();
+      expect(b.minutesByKey().get(record('A', '08:04').key)).toBe(5);
+
+      TestBed.resetTestingModule();
+      localStorage.setItem(REMINDERS_KEY, '[]');
+      told();
+      expect(b.reminders().map((r) => r.tripId)).toEqual(['A']);
+    });
+  });
 });
 
 describe('ReminderService in a browser without a push worker', () => {

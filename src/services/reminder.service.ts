@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, computed, inject, signal } from '@angular/core';
+import { DOCUMENT, DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { SwPush } from '@angular/service-worker';
 import { firstValueFrom } from 'rxjs';
@@ -30,7 +30,7 @@ export class ReminderError extends Error {}
  * Reminders before a departure. On a phone the device shows them (scheduled again whenever real
  * time moves the bus while the app runs); in a browser the bus-data service keeps them and sends
  * a Web Push from its own real-time view, so they come with the page closed. The app keeps a list
- * of what it set, to show the bells.
+ * of what it set, to show the bells; the app's tabs in one browser share it.
  */
 @Injectable({ providedIn: 'root' })
 export class ReminderService {
@@ -38,9 +38,14 @@ export class ReminderService {
   private readonly swPush = inject(SwPush, { optional: true });
   private readonly data = inject(DataService);
   private readonly clock = inject(Clock);
-  private readonly storage = inject(DOCUMENT).defaultView?.localStorage;
+  private readonly window = inject(DOCUMENT).defaultView;
+  private readonly storage = this.window?.localStorage;
+  /** False once a write failed: the list in memory is then the only one that holds every change. */
+  private stored = true;
+  /** The stored text last read, so an unchanged list is not read again. */
+  private storedText: string | null = null;
 
-  readonly reminders = signal<ReminderRecord[]>(this.load());
+  readonly reminders = signal<ReminderRecord[]>(this.load() ?? []);
   /** Minutes of the reminder set for each run, by key. */
   readonly minutesByKey = computed(() => new Map(this.reminders().map((r) => [r.key, r.minutes])));
   /** Whether this device can be reminded at all. */
@@ -49,6 +54,12 @@ export class ReminderService {
   constructor() {
     const router = inject(Router, { optional: true });
     this.local.onOpened((url) => void router?.navigateByUrl(url));
+    // another tab changed the list
+    const changed = (event: StorageEvent) => {
+      if (event.key === REMINDERS_KEY || event.key === null) this.latest();
+    };
+    this.window?.addEventListener('storage', changed);
+    inject(DestroyRef).onDestroy(() => this.window?.removeEventListener('storage', changed));
   }
 
   async set(nodeId: string, stopName: string, departure: DepartureItem, minutes: number): Promise<void> {
@@ -82,7 +93,7 @@ export class ReminderService {
         const key = current?.options.applicationServerKey;
         if (current && !(key && sameBytes(key, base64urlBytes(publicKey)))) {
           await swPush.unsubscribe();
-          await Promise.all(this.reminders().flatMap((r) => (r.serverId !== undefined ? [this.cancel(r.key).catch(() => this.forget(r.key))] : [])));
+          await Promise.all(this.latest().flatMap((r) => (r.serverId !== undefined ? [this.cancel(r.key).catch(() => this.forget(r.key))] : [])));
         }
         subscription = await swPush.requestSubscription({ serverPublicKey: publicKey });
       } catch (err) {
@@ -101,11 +112,11 @@ export class ReminderService {
     } else {
       throw new ReminderError('Denne nettleseren kan ikke gi varsler.');
     }
-    this.save([...this.reminders().filter((r) => r.key !== key), record]);
+    this.update((list) => [...list.filter((r) => r.key !== key), record]);
   }
 
   async cancel(key: string): Promise<void> {
-    const record = this.reminders().find((r) => r.key === key);
+    const record = this.latest().find((r) => r.key === key);
     if (!record) return;
     if (record.localId !== undefined) await this.local.cancel(record.localId);
     if (record.serverId !== undefined) {
@@ -128,7 +139,7 @@ export class ReminderService {
    * notice at once, and reminders of runs that have left are forgotten.
    */
   follow(nodeId: string, departures: readonly DepartureItem[]): void {
-    const mine = this.reminders().filter((r) => r.nodeId === nodeId);
+    const mine = this.latest().filter((r) => r.nodeId === nodeId);
     if (!mine.length) return;
     const now = this.clock.now();
     for (const step of followDepartures(nodeId, mine, departures, now)) {
@@ -140,7 +151,7 @@ export class ReminderService {
         const left = Math.max(0, Math.round((departureMoment(departure) - Math.max(now, step.at)) / 60_000));
         this.local
           .schedule({ id: record.localId, at: step.at, url: `/forecast/${nodeId}`, ...reminderText(record, left) })
-          .then(() => this.save(this.reminders().map((r) => (r.key === step.key ? { ...r, at: step.at } : r))))
+          .then(() => this.update((list) => list.map((r) => (r.key === step.key ? { ...r, at: step.at } : r))))
           .catch((err: unknown) => console.debug('[reminder] not moved', err));
       } else if (step.kind === 'cancelled') {
         this.forget(step.key);
@@ -152,21 +163,43 @@ export class ReminderService {
   }
 
   private forget(key: string): void {
-    this.save(this.reminders().filter((r) => r.key !== key));
+    this.update((list) => list.filter((r) => r.key !== key));
   }
 
-  private save(list: ReminderRecord[]): void {
+  /** The list as last stored, by whichever tab; shown here too. */
+  private latest(): ReminderRecord[] {
+    const list = this.stored ? this.load() : null;
+    if (list) this.reminders.set(list);
+    return this.reminders();
+  }
+
+  /** A change made to the latest list, so that another tab's changes since are kept. */
+  private update(change: (list: ReminderRecord[]) => ReminderRecord[]): void {
+    const list = change(this.latest());
     this.reminders.set(list);
     try {
-      this.storage?.setItem(REMINDERS_KEY, JSON.stringify(list));
+      const text = JSON.stringify(list);
+      this.storage?.setItem(REMINDERS_KEY, text);
+      this.storedText = text;
     } catch (err) {
+      this.stored = false;
       console.debug('[reminder] list not kept', err);
     }
   }
 
-  private load(): ReminderRecord[] {
+  /** The stored list; null when it cannot be read or is the one read last. */
+  private load(): ReminderRecord[] | null {
+    let text: string;
     try {
-      const list: unknown = JSON.parse(this.storage?.getItem(REMINDERS_KEY) ?? '[]');
+      if (!this.storage) return null;
+      text = this.storage.getItem(REMINDERS_KEY) ?? '[]';
+    } catch {
+      return null;
+    }
+    if (text === this.storedText) return null;
+    this.storedText = text;
+    try {
+      const list: unknown = JSON.parse(text);
       if (!Array.isArray(list)) return [];
       // Runs long gone are dropped, whether or not their stop was looked at again.
       const since = this.clock.now() - STALE_AFTER_MS;

@@ -49,7 +49,7 @@ const EARLY_SLACK_MS = 2 * 60_000;
 
 /**
  * What a stop's latest departures mean for its reminders: a listed run moves its reminder with
- * the estimate; a run no longer listed has left when its time (planned, or the last estimate when
+ * the estimate until it has been shown; a run no longer listed has left when its time (planned, or the last estimate when
  * that was earlier) is past, and is cancelled when the list reaches beyond its time (a run beyond
  * the list's end says nothing).
  */
@@ -66,7 +66,9 @@ export function followDepartures(
     const d = listed.get(r.key);
     if (d) {
       const at = reminderMoment(d, r.minutes);
-      if (at !== r.at) steps.push({ kind: 'move', key: r.key, at });
+      // a phone reminder whose moment has passed has been shown: scheduling it again shows it again
+      const shown = r.at !== undefined && r.at <= now;
+      if (at !== r.at && !shown) steps.push({ kind: 'move', key: r.key, at });
       continue;
     }
     const aimed = Date.parse(r.aimedDepartureTime);

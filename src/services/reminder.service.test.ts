@@ -51,6 +51,14 @@ describe('followDepartures', () => {
     expect(followDepartures(NODE, [record('A', '08:04', at('07:59'))], list, NOW)).toEqual(steps);
   });
 
+  it.each([
+    ['a later estimate', [departure('A', '08:04', '08:07')], []],
+    ['an earlier estimate', [departure('A', '08:04', '08:02')], []],
+    ['gone from a list reaching past it: still cancelled', [departure('B', '08:20')], [{ kind: 'cancelled', key: record('A', '08:04').key }]],
+  ])('a phone reminder already shown (its moment past) is not moved again: %s', (_what, list, steps) => {
+    expect(followDepartures(NODE, [record('A', '08:04', at('07:59'))], list, at('08:00'))).toEqual(steps);
+  });
+
   it('a run whose time is past and no longer listed has left', () => {
     expect(followDepartures(NODE, [record('A', '07:51')], [departure('B', '08:20')], NOW)).toEqual([{ kind: 'gone', key: record('A', '07:51').key }]);
   });
@@ -138,6 +146,20 @@ describe('ReminderService on a phone', () => {
     await Promise.resolve();
     expect(local.scheduled.get(id)).toEqual(expect.objectContaining({ at: NOW, title: 'Linje 1 er innstilt' }));
     expect(service.reminders()).toEqual([]);
+  });
+
+  it('a notification already shown is not shown again as later estimates move the bus, but a cancellation still gets its notice', async () => {
+    const local = new FakeLocal();
+    // shown a minute ago, 5 min before the bus then expected at 07:54
+    const { service } = setup(local, [{ ...record('A', '07:54', NOW - 60_000), localId: 7 }]);
+    for (const expected of ['07:55', '07:53', '07:55']) {
+      service.follow(NODE, [departure('A', '07:54', expected)]);
+      await Promise.resolve();
+    }
+    expect(local.schedule).not.toHaveBeenCalled();
+
+    service.follow(NODE, [departure('B', '08:30')]);
+    expect(local.schedule.mock.calls.map(([n]) => [n.id, n.title])).toEqual([[7, 'Linje 1 er innstilt']]);
   });
 
   it('cancels the scheduled notification', async () => {

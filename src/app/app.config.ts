@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications/local-notifications.port';
 import { Clock } from '../services/clock';
 import { APP_SETTINGS, type AppSettings } from '../services/settings';
 import { TextFetchBackend } from '../services/text-fetch.backend';
@@ -50,6 +51,13 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       ...platformProviders(),
       // Light or dark before the first screen is drawn.
       provideEnvironmentInitializer(() => void inject(ThemeService)),
+      // A tapped reminder opens its stop. Listening from the start also hears the tap that started
+      // the app (the phone holds it until someone listens); before the startup checks have run, the
+      // startup screen's guard keeps the address and opens it after them.
+      provideEnvironmentInitializer(() => {
+        const router = inject(Router);
+        inject(LOCAL_NOTIFICATIONS).onOpened((url) => void router.navigateByUrl(url));
+      }),
       provideOfflineWorker(),
       provideStoreOpening(),
     ],

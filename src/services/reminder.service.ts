@@ -1,5 +1,4 @@
 import { DOCUMENT, DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
 import { SwPush } from '@angular/service-worker';
 import { firstValueFrom } from 'rxjs';
 import type { DepartureItem } from '../../api/wire';
@@ -52,8 +51,6 @@ export class ReminderService {
   readonly supported = this.local.available || (!!this.swPush?.isEnabled && typeof globalThis.PushManager === 'function');
 
   constructor() {
-    const router = inject(Router, { optional: true });
-    this.local.onOpened((url) => void router?.navigateByUrl(url));
     // another tab changed the list
     const changed = (event: StorageEvent) => {
       if (event.key === REMINDERS_KEY || event.key === null) this.latest();

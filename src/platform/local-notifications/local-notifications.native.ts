@@ -1,6 +1,6 @@
 import type { LocalNotification, LocalNotificationsPort } from './local-notifications.port';
 
-/** The plugin's code loads when a reminder is first set or tapped, not with the first screen. */
+/** The plugin's code loads apart from the first screen's, when the app starts listening for taps. */
 const plugin = () => import('@capacitor/local-notifications').then((m) => m.LocalNotifications);
 
 /** The Capacitor plugin: the phone shows the notification at its time, the app closed or not. */

@@ -264,10 +264,10 @@ describe('ReminderService in a browser with a push worker', () => {
   });
 
   it.each([
-    ['already sent or gone at the service (404): cancelled', new ApiError(404, null), null],
+    ['404, already sent or gone at the service: cancelled', new ApiError(404, null), null],
     ['no answer: the push may still come', new ApiError(0, null), 5],
     ["the offline worker's 504: the push may still come", new ApiError(504, null), 5],
-    ['the service fails (500): the push may still come', new ApiError(500, null), 5],
+    ['500 from the service: the push may still come', new ApiError(500, null), 5],
   ])('a cancel that fails with %s', async (_what, failure, bell) => {
     const { service, data } = setup(new LocalNotificationsWeb(), [], new FakeSwPush());
     data.getPushKey.mockResolvedValue({ publicKey: KEY_A });
@@ -281,7 +281,7 @@ describe('ReminderService in a browser with a push worker', () => {
       (err: unknown) => (err instanceof ReminderError ? err.message : err),
     );
 
-    expect(outcome).toBe(bell === null ? 'cancelled' : 'Varselet ble ikke fjernet. Prøv igjen om litt.');
+    expect(outcome).toBe(bell === null ? 'cancelled' : 'Tavlo fikk ikke kontakt med tjenesten. Prøv igjen om litt.');
     expect(service.minutesByKey().get(key) ?? null).toBe(bell);
     expect(JSON.parse(localStorage.getItem(REMINDERS_KEY)!)).toHaveLength(bell === null ? 0 : 1);
   });

@@ -124,7 +124,7 @@ export class ReminderService {
         // answer, the offline worker's 504, a failing service) may leave the push to come.
         if (!(err instanceof ApiError && err.status === 404)) {
           console.debug('[reminder] not cancelled at the service', err);
-          throw new ReminderError('Varselet ble ikke fjernet. Prøv igjen om litt.');
+          throw new ReminderError('Tavlo fikk ikke kontakt med tjenesten. Prøv igjen om litt.');
         }
       }
     }

@@ -771,7 +771,7 @@ describe('reminders', () => {
       'the offline worker answers 504: the bell stays on and an alert says so',
       new ApiError(504, null),
       'true',
-      [{ header: 'Varselet ble ikke fjernet', message: 'Varselet ble ikke fjernet. Prøv igjen om litt.', buttons: ['OK'] }],
+      [{ header: 'Varselet ble ikke fjernet', message: 'Tavlo fikk ikke kontakt med tjenesten. Prøv igjen om litt.', buttons: ['OK'] }],
     ],
   ])('cancelling a browser reminder, %s', async (_what, failure, pressed, shown) => {
     const run = departure('5', 10, { courseOfJourneyId: 'R1', aimedDepartureTime: '2026-12-23T14:15:00+01:00' });

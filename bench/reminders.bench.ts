@@ -68,7 +68,7 @@ async function storeReminders(file: string, pushOrigin: string): Promise<{ store
       ...run,
       id: randomUUID(),
       minutes,
-      plannedAt: plannedMoment(index, storedRun(index, run.tripId, run.serviceDay, run.call)!, minutes),
+      plannedAt: plannedMoment(index, storedRun(index, run)!, minutes),
       subscription: { endpoint: `${pushOrigin}/push/client-${Math.floor(n / PER_CLIENT)}`, ...keys },
     };
   });

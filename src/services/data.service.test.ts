@@ -176,6 +176,8 @@ describe('a request unanswered in time', () => {
     ['searchStops', 30_000, () => data.searchStops('')],
     ['searchTravel, which may wait on a new date’s timetable', 60_000, () => data.searchTravel('A', 'B', '2026-12-23T13:30:00.000Z')],
     ['askOracle, an outside service', 60_000, () => data.askOracle('når går bussen?')],
+    ['regFeedback, a write', 30_000, () => data.regFeedback('Kari', 'Bussen kom ikke', 'Pixel', '')],
+    ['cancelReminder, a write', 30_000, () => data.cancelReminder('r-1')],
   ])('%s is given up after %i ms and fails as no answer', async (_name, limitMs, ask) => {
     vi.useFakeTimers();
     let outcome: unknown = 'waiting';

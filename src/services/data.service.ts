@@ -137,11 +137,11 @@ export class DataService {
 
   /** Asks the service to push a reminder before a departure. */
   addReminder(request: ReminderRequest): Promise<ReminderSet> {
-    return firstValueFrom(this.post$('reminder/add', request));
+    return this.send('reminder/add', request);
   }
 
   cancelReminder(id: string): Promise<unknown> {
-    return firstValueFrom(this.post$('reminder/cancel', { id }));
+    return this.send('reminder/cancel', { id });
   }
 
   getSitex(): Promise<SitexItem[]> {
@@ -166,7 +166,7 @@ export class DataService {
       ['platform', platform],
       ['email', email],
     ]);
-    return firstValueFrom(this.post$(path, {}));
+    return this.send(path, {});
   }
 
   mapJson(x1: number, x2: number, y1: number, y2: number): Promise<MapStopItem[]> {
@@ -216,7 +216,7 @@ export class DataService {
   }
 
   logInfo(record: LogRecord): Promise<unknown> {
-    return firstValueFrom(this.post$('logs/info', record));
+    return this.send('logs/info', record);
   }
 
   getAllStops(): Promise<Stop[]> {
@@ -255,7 +255,7 @@ export class DataService {
   }
 
   errorInfo(record: LogRecord): Promise<unknown> {
-    return firstValueFrom(this.post$('logs/error', record));
+    return this.send('logs/error', record);
   }
 
   getQuestions(): Promise<string[]> {
@@ -280,6 +280,11 @@ export class DataService {
       catchError(toApiError),
       map((body) => Mapper.resultFromApi<T>(decodeJson(body))),
     );
+  }
+
+  /** A write: unanswered in 30 s it fails as no answer, so the screen can say it did not go through. */
+  private send<T>(path: string, body: unknown): Promise<T> {
+    return firstValueFrom(this.post$<T>(path, body).pipe(unansweredFor(REQUEST_LIMIT_MS)));
   }
 
   private post$<T>(path: string, body: unknown): Observable<T> {

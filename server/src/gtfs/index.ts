@@ -143,8 +143,22 @@ export interface ServiceDay {
 }
 
 /** Service days whose trips may be running between from and to (epoch ms): the day before through the last. */
+const reached = new WeakMap<Feed, number>();
+
+/** How many days after its service day a run of the feed may still call: 1 up to 47:59, 2 up to 71:59. */
+export function daysReached(feed: Feed): number {
+  let days = reached.get(feed);
+  if (days === undefined) {
+    let latest = 0;
+    for (const t of feed.stopTimes.arrival) if (t > latest) latest = t;
+    days = Math.max(1, Math.floor(latest / 86_400));
+    reached.set(feed, days);
+  }
+  return days;
+}
+
 export function serviceDaysAround(feed: Feed, from: number, to: number): ServiceDay[] {
-  const first = addDays(localYmd(from, feed.timezone), -1);
+  const first = addDays(localYmd(from, feed.timezone), -daysReached(feed));
   const last = localYmd(to, feed.timezone);
   const days: ServiceDay[] = [];
   for (let d = first; dayNumber(d) <= dayNumber(last); d = addDays(d, 1)) days.push({ ymd: d, start: serviceDayStart(d, feed.timezone) });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fixedClock, parseInstant } from '../clock';
 import type { ServiceDay } from '../gtfs/index';
-import { feedOf, sampleApp, sampleIndex } from '../testing';
+import type { ForecastAnswer } from '../../../api/wire';
+import { cityApp, feedOf, sampleApp, sampleIndex } from '../testing';
 import { Departures, statusWord } from './departures';
 import { Simulation } from './simulation';
 import { findRun } from './trips';
@@ -118,6 +119,128 @@ describe('the run a departure names by line and clock time', () => {
       parseInstant('2026-12-23T08:02:00+01:00'),
     );
     expect(run && index.feed.trips[run.trip]!.id).toBe(trip);
+  });
+});
+
+describe("the run a departure names, asked with the phone's date", () => {
+  // A line of the feed in `zone`: one run a day (or on the days given), calling at A then B.
+  const line = (zone: string, times: string[], calendar: string) =>
+    feedOf({
+      'agency.txt': `agency_name,agency_url,agency_timezone\nX,https://example.org,${zone}\n`,
+      'stops.txt': 'stop_id,stop_name,stop_lat,stop_lon\nA,Alfa,40.75,-73.99\nM,Midt,40.0,-100.0\nB,Beta,40.76,-73.98\n',
+      'routes.txt': 'route_id,route_short_name,route_type\nR,7,3\n',
+      'trips.txt': 'route_id,service_id,trip_id\nR,S,T1\n',
+      'stop_times.txt': ['trip_id,arrival_time,departure_time,stop_id,stop_sequence', ...times].join('\n'),
+      ...(calendar.startsWith('daily')
+        ? {
+            'calendar.txt':
+              'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nS,1,1,1,1,1,1,1,20260101,20271231\n',
+          }
+        : { 'calendar_dates.txt': `service_id,date,exception_type\nS,${calendar},1\n` }),
+    });
+  const EVENING = ['T1,20:10:00,20:10:00,A,1', 'T1,20:20:00,20:20:00,B,2'];
+  const MIDNIGHT = ['T1,23:58:00,24:02:00,A,1', 'T1,24:10:00,24:10:00,B,2'];
+  const NIGHT = ['T1,01:30:00,01:30:00,A,1', 'T1,01:40:00,01:40:00,B,2'];
+  // leaves B on its day at 20:00 and calls at M two days later, 01:05 on the third day
+  const LONG = ['T1,20:00:00,20:00:00,B,1', 'T1,49:05:00,49:30:00,M,2', 'T1,60:00:00,60:00:00,A,3'];
+
+  it.each([
+    [
+      'a phone a day ahead of the city (in Oslo, the line in New York)',
+      'America/New_York',
+      EVENING,
+      '20261223',
+      '2026-12-23T20:00:00-05:00',
+      'A',
+      '24.12.2026',
+      '20:10',
+      '23.12.2026',
+    ],
+    [
+      'a phone a day ahead of the city (in Tokyo, the line in Trondheim)',
+      'Europe/Oslo',
+      EVENING,
+      '20261223',
+      '2026-12-23T20:00:00+01:00',
+      'A',
+      '24.12.2026',
+      '20:10',
+      '23.12.2026',
+    ],
+    [
+      'a run of 23:58 tapped after midnight',
+      'Europe/Oslo',
+      MIDNIGHT,
+      '20261223',
+      '2026-12-24T00:00:40+01:00',
+      'A',
+      '24.12.2026',
+      '23:58',
+      '23.12.2026',
+    ],
+    [
+      'a run of 23:58 tapped after midnight, a daily line',
+      'Europe/Oslo',
+      MIDNIGHT,
+      'daily',
+      '2026-12-24T00:00:40+01:00',
+      'A',
+      '24.12.2026',
+      '23:58',
+      '23.12.2026',
+    ],
+    [
+      'the second 01:30 of the night the clocks go back',
+      'America/New_York',
+      NIGHT,
+      'daily',
+      '2026-11-01T01:20:00-05:00',
+      'A',
+      '01.11.2026',
+      '01:30',
+      '01.11.2026',
+    ],
+    [
+      'a call on the third day of a long-distance run',
+      'America/New_York',
+      LONG,
+      '20261221',
+      '2026-12-23T00:30:00-05:00',
+      'M',
+      '23.12.2026',
+      '01:05',
+      '21.12.2026',
+    ],
+    ["the city's own date (unchanged)", 'America/New_York', EVENING, 'daily', '2026-12-23T20:00:00-05:00', 'A', '23.12.2026', '20:10', '23.12.2026'],
+  ])('%s', async (_what, zone, times, calendar, now, stop, date, hhmm, runDay) => {
+    const t = cityApp(line(zone, times, calendar), { now });
+    const listed = (await t.app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${stop}` })).json() as ForecastAnswer;
+    expect(listed.result.result.map((d) => d.timeArrival)).toContain(hhmm);
+    const answer = await t.app.inject({ method: 'GET', url: `/v1/stop/gettrip?nodeId=${stop}&date=${date}&time=${hhmm}&line=7` });
+    expect(answer.statusCode, answer.body).toBe(200);
+    expect((answer.json() as { result: { tripId: string; date: string } }).result).toMatchObject({ tripId: 'T1', date: runDay });
+    await t.app.close();
+  });
+});
+
+describe('departures of a run days after its service day began', () => {
+  it.each([
+    ['2026-12-23T00:30:00-05:00', ['01:05']],
+    ['2026-12-23T01:00:00-05:00', ['01:05']],
+  ])('at %s the call of the third day is listed', async (now, times) => {
+    const index = feedOf({
+      'agency.txt': 'agency_name,agency_url,agency_timezone\nX,https://example.org,America/New_York\n',
+      'stops.txt': 'stop_id,stop_name,stop_lat,stop_lon\nA,Alfa,40.75,-73.99\nM,Midt,40.0,-100.0\nZ,Zed,38.0,-120.0\n',
+      'routes.txt': 'route_id,route_short_name,route_type\nR,5,2\n',
+      'trips.txt': 'route_id,service_id,trip_id\nR,S,T1\n',
+      'stop_times.txt':
+        'trip_id,arrival_time,departure_time,stop_id,stop_sequence\nT1,20:00:00,20:00:00,A,1\nT1,49:05:00,49:30:00,M,2\nT1,60:00:00,60:00:00,Z,3\n',
+      'calendar_dates.txt': 'service_id,date,exception_type\nS,20261221,1\n',
+    });
+    const t = cityApp(index, { now });
+    const listed = (await t.app.inject({ method: 'GET', url: '/v1/forecast/getforecast?nodeid=M' })).json() as ForecastAnswer;
+    expect(listed.result.result.map((d) => d.timeArrival)).toEqual(times);
+    await t.app.close();
   });
 });
 

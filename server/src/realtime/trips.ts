@@ -1,7 +1,7 @@
 // One trip's remaining stops (as the departure list named it: stop, date, clock time, line) and
 // one line's times at a stop.
 import type { LineTimesResult, TripResult } from '../../../api/wire';
-import { type FeedIndex, type ServiceDay, servicesOn } from '../gtfs/index';
+import { type FeedIndex, type ServiceDay, daysReached, servicesOn } from '../gtfs/index';
 import type { Ymd } from '../gtfs/feed';
 import { addDays, hhmmLocal, serviceDayStart, ymdToDotted, zonedToEpoch } from '../gtfs/time';
 import type { Realtime } from './types';
@@ -28,10 +28,11 @@ export interface TripRun {
 }
 
 /**
- * Finds the run of the line that calls at the stop at the clock time on the date. A time after
- * midnight may be sent with the date of the evening before, so the next day is tried too; the
- * match nearest to now wins, the estimate's before the planned time's. With no call in that
- * minute, the nearest within DRIFT_MS is taken.
+ * Finds the run of the line that calls at the stop at the clock time on the date. The date is the
+ * phone's: a time after midnight may be sent with the evening's date, and a phone east of the city
+ * may be a day ahead, so the days beside it are tried too; the reading nearest to now wins. On it
+ * a call in that minute goes first, the estimate's before the planned time's; failing one, the
+ * nearest within DRIFT_MS is taken.
  */
 export function findRun(
   index: FeedIndex,
@@ -45,10 +46,17 @@ export function findRun(
   const { feed } = index;
   const st = feed.stopTimes;
   const { eventStart, events } = feed.stopEvents;
-  const targets = [zonedToEpoch(date, timeSec, feed.timezone), zonedToEpoch(addDays(date, 1), timeSec, feed.timezone)];
+  // The phone's date may be a day ahead of the feed's (a phone east of the city), and in the hour
+  // the clocks go back the same clock text names two instants.
+  const targets: number[] = [];
+  for (const ymd of [addDays(date, -1), date, addDays(date, 1)]) {
+    const t = zonedToEpoch(ymd, timeSec, feed.timezone);
+    for (const u of [t - 3_600_000, t, t + 3_600_000]) if (hhmmLocal(u, feed.timezone) === hhmmLocal(t, feed.timezone)) targets.push(u);
+  }
   let best: TripRun | undefined;
   let bestRank = [Infinity];
-  for (let d = -1; d <= 1; d++) {
+  // a run may call days after its service day began (times past 48:00 on long-distance lines)
+  for (let d = -1 - daysReached(feed); d <= 1; d++) {
     const ymd = addDays(date, d);
     const day = { ymd, start: serviceDayStart(ymd, feed.timezone) };
     const active = servicesOn(feed, ymd);
@@ -58,17 +66,20 @@ export function findRun(
       const row = feed.trips[trip]!;
       if (!active[row.serviceIndex] || feed.routes[row.routeIndex]!.line !== line) continue;
       const aimed = day.start + st.arrival[pos]! * 1000;
-      const target = targets.find((t) => aimed >= t - 4 * 3_600_000 && aimed <= t + 4 * 3_600_000);
-      if (target === undefined) continue;
       const status = realtime.tripStatus(trip, day);
       const k = pos - st.tripStart[trip]!;
       const expected = status.monitored && status.known(k) ? aimed + status.arrivalDelay(k) * 1000 : aimed;
+      // the nearest asked instant to this call
+      const target = targets.reduce((a, b) =>
+        Math.min(apart(expected, b), apart(aimed, b)) < Math.min(apart(expected, a), apart(aimed, a)) ? b : a,
+      );
       const byEstimate = apart(expected, target);
       const byPlan = apart(aimed, target);
       const off = Math.min(byEstimate, byPlan);
       if (off > DRIFT_MS) continue;
-      // a match in the minute goes before any near one
-      const rank = off === 0 ? [0, Math.abs(target - now), byEstimate === 0 ? 0 : 1] : [1, Math.abs(target - now), off];
+      // the reading of the clock text nearest to now names the day; on it a match in the minute
+      // goes before any near one, the estimate's before the planned time's
+      const rank = [Math.abs(target - now), off === 0 ? 0 : 1, byEstimate === 0 ? 0 : 1, off];
       if (before(rank, bestRank)) {
         bestRank = rank;
         best = { trip, day, pos };

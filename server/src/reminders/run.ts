@@ -1,5 +1,5 @@
 // The run a reminder is about, and where real time has it now.
-import { type FeedIndex, type ServiceDay, servicesOn } from '../gtfs/index';
+import { type FeedIndex, type ServiceDay, daysReached, servicesOn } from '../gtfs/index';
 import { addDays, hhmmLocal, localYmd, serviceDayStart } from '../gtfs/time';
 import type { Realtime } from '../realtime/types';
 import type { StoredReminder } from '../store/reminders';
@@ -35,8 +35,9 @@ export function findReminderRun(index: FeedIndex, stop: number, tripId: string, 
   const local = localYmd(aimed, feed.timezone);
   for (let pos = first; pos < last; pos++) {
     if (st.stop[pos] !== stop) continue;
-    // A call after midnight belongs to the service day before.
-    for (const ymd of [local, addDays(local, -1)]) {
+    // A call after midnight belongs to a service day before (days before on long-distance runs).
+    for (let back = 0; back <= daysReached(feed); back++) {
+      const ymd = addDays(local, -back);
       const start = serviceDayStart(ymd, feed.timezone);
       if (Math.abs(start + st.departure[pos]! * 1000 - aimed) > SAME_TIME_MS) continue;
       if (!servicesOn(feed, ymd)[feed.trips[trip]!.serviceIndex]) continue;

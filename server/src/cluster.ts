@@ -10,6 +10,8 @@ import type { Settings } from './settings';
 /** A worker that dies sooner than this after its start is started again only after a pause. */
 const STEADY_MS = 10_000;
 const PAUSE_MS = 1000;
+/** How long past its grace a stopping worker is given to close its store and end. */
+const KILL_AFTER_GRACE_MS = 5_000;
 
 export function serviceUrl(settings: Settings, port: number): string {
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -28,6 +30,8 @@ export async function runPrimary(settings: Settings): Promise<void> {
   let stopping = false;
 
   const fork = (): void => {
+    // a restart that was waiting when the service began to stop
+    if (stopping) return;
     const worker = cluster.fork();
     startedAt.set(worker, Date.now());
     if (counter) serveHits(worker, counter);
@@ -65,7 +69,8 @@ export async function runPrimary(settings: Settings): Promise<void> {
         (w) =>
           new Promise<void>((done) => {
             if (w.isDead()) return done();
-            const kill = setTimeout(() => w.process.kill('SIGKILL'), 10_000);
+            // a worker answers its requests in flight for the grace it has, then ends; past that it is stopped
+            const kill = setTimeout(() => w.process.kill('SIGKILL'), settings.connections.shutdownGrace + KILL_AFTER_GRACE_MS);
             w.once('exit', () => {
               clearTimeout(kill);
               done();

@@ -121,30 +121,43 @@ describe('start-up errors name the file they are about', () => {
 });
 
 describe('SIGTERM', () => {
-  it('ends the service within the grace period, answering the request in flight first', async () => {
-    const run = start({ SHUTDOWN_GRACE_MS: '1000', REQUEST_TIMEOUT_MS: '60000', HEADERS_TIMEOUT_MS: '60000' });
-    const port = await run.port;
-    const open = (first: string) =>
-      new Promise<{ socket: Socket; answer: Promise<string> }>((resolve) => {
-        const socket = connect(port, '127.0.0.1', () => {
-          socket.write(first);
-          resolve({ socket, answer });
+  it.each<{ what: string; env: Record<string, string>; bodyAfter: number; within: number }>([
+    { what: 'one process', env: { SHUTDOWN_GRACE_MS: '1000' }, bodyAfter: 200, within: 5000 },
+    // the cluster's primary waits as long as the grace it gave its workers
+    {
+      what: 'a cluster, with a grace past 10 s',
+      env: { SHUTDOWN_GRACE_MS: '12000', WORKERS: '2', DB_FILE: join(dir, 'grace.db') },
+      bodyAfter: 11_000,
+      within: 20_000,
+    },
+  ])(
+    '$what: ends within the grace period, answering the request in flight first',
+    async ({ env, bodyAfter, within }) => {
+      const run = start({ ...env, REQUEST_TIMEOUT_MS: '60000', HEADERS_TIMEOUT_MS: '60000' });
+      const port = await run.port;
+      const open = (first: string) =>
+        new Promise<{ socket: Socket; answer: Promise<string> }>((resolve) => {
+          const socket = connect(port, '127.0.0.1', () => {
+            socket.write(first);
+            resolve({ socket, answer });
+          });
+          let text = '';
+          socket.on('data', (d) => (text += d.toString()));
+          socket.on('error', () => undefined);
+          const answer = new Promise<string>((done) => socket.on('close', () => done(text)));
         });
-        let text = '';
-        socket.on('data', (d) => (text += d.toString()));
-        socket.on('error', () => undefined);
-        const answer = new Promise<string>((done) => socket.on('close', () => done(text)));
-      });
-    const post = 'POST /v1/push/regfeedback?name=Kari&comment=hei HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n';
-    const stalled = await open(`${post}Content-Length: 100\r\n\r\n{`);
-    const finishing = await open(`${post}Content-Length: 2\r\nConnection: close\r\n\r\n{`);
-    await new Promise((r) => setTimeout(r, 200));
-    run.child.kill('SIGTERM');
-    setTimeout(() => finishing.socket.write('}'), 200);
-    expect(await finishing.answer).toMatch(/^HTTP\/1\.1 200/);
-    const { code, after } = await run.exited;
-    expect(code).toBe(0);
-    expect(after).toBeLessThan(5000);
-    await stalled.answer;
-  }, 20_000);
+      const post = 'POST /v1/push/regfeedback?name=Kari&comment=hei HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n';
+      const stalled = await open(`${post}Content-Length: 100\r\n\r\n{`);
+      const finishing = await open(`${post}Content-Length: 2\r\nConnection: close\r\n\r\n{`);
+      await new Promise((r) => setTimeout(r, 200));
+      run.child.kill('SIGTERM');
+      setTimeout(() => finishing.socket.write('}'), bodyAfter);
+      expect(await finishing.answer).toMatch(/^HTTP\/1\.1 200/);
+      const { code, after } = await run.exited;
+      expect(code).toBe(0);
+      expect(after).toBeLessThan(within);
+      await stalled.answer;
+    },
+    40_000,
+  );
 });

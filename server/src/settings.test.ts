@@ -94,6 +94,28 @@ describe('settings', () => {
     expect(readSettings({ GTFS_RT_HEADERS: '{"ET-Client-Name":"tavlo"}' }, ROOT).realtime.headers).toEqual({ 'ET-Client-Name': 'tavlo' });
   });
 
+  it('names where a settings file is no JSON, quoting none of its text', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-settings-'));
+    try {
+      const file = join(dir, 'prod.json');
+      // a value quoted as in a shell
+      writeFileSync(file, `{"PORT": 8080, "TILES_KEY": '8f3a9c1e7b2d4f60'}\n`);
+      expect(() => readSettings({ SETTINGS_FILE: file }, ROOT)).toThrow(/^SETTINGS_FILE .*prod\.json is not valid JSON/);
+      expect(() => readSettings({ SETTINGS_FILE: file }, ROOT)).not.toThrow(/8f3a9c/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['on', true],
+    ['TRUE', true],
+    ['off', false],
+    ['0', false],
+  ])('reads TRUST_PROXY=%s as %s', (value, trusted) => {
+    expect(readSettings({ TRUST_PROXY: value }, ROOT).trustProxy).toBe(trusted);
+  });
+
   it('takes a settings file, the environment winning', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-set-'));
     try {
@@ -132,6 +154,13 @@ describe('settings', () => {
     [{ GTFS_RT_HEADERS: 'no colon here' }, /GTFS_RT_HEADERS/],
     [{ GTFS_RT_HEADERS: 'Bad Name: x' }, /GTFS_RT_HEADERS/],
     [{ GTFS_RT_HEADERS: '{"X-Key": 5}' }, /GTFS_RT_HEADERS/],
+    // malformed values are refused, not read as something else
+    [{ TRUST_PROXY: '10.0.0.1' }, /TRUST_PROXY must be on or off/],
+    [{ CLOCK: '2026-12-23T08:00:00+01:00', CLOCK_RUNS: 'ja' }, /CLOCK_RUNS/],
+    [{ CENTRE: '63.4272304,' }, /CENTRE/],
+    [{ CENTRE: '63.4272304,,10.39' }, /CENTRE/],
+    [{ PORT: '0x1F90' }, /PORT/],
+    [{ BODY_LIMIT: '1e5' }, /BODY_LIMIT/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env, ROOT)).toThrow(SettingsError);
     expect(() => readSettings(env, ROOT)).toThrow(message);

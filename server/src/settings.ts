@@ -156,6 +156,9 @@ export function projectRoot(from = process.cwd()): string {
 
 type Env = Record<string, string | undefined>;
 
+/** A number as written in settings: digits with an optional sign and fraction. */
+const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)$/;
+
 export function readSettings(env: Env = process.env, root = projectRoot()): Settings {
   let merged: Env = { ...env };
   if (env['SETTINGS_FILE']) {
@@ -164,7 +167,13 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
     try {
       fromFile = JSON.parse(readFileSync(file, 'utf8'));
     } catch (e) {
-      throw new SettingsError(`SETTINGS_FILE ${file} cannot be read as JSON: ${(e as Error).message}`);
+      // the parser's message quotes the text around the fault, which may hold a secret
+      const at = e instanceof SyntaxError ? /position (\d+)/.exec(e.message)?.[1] : undefined;
+      const why =
+        e instanceof SyntaxError
+          ? `is not valid JSON${at ? ` (at character ${at})` : ''}`
+          : `cannot be read (${(e as NodeJS.ErrnoException).code ?? 'error'})`;
+      throw new SettingsError(`SETTINGS_FILE ${file} ${why}`);
     }
     if (!fromFile || typeof fromFile !== 'object' || Array.isArray(fromFile))
       throw new SettingsError(`SETTINGS_FILE ${file} must hold a JSON object`);
@@ -178,18 +187,24 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
   const int = (key: string, fallback: number, min: number, max: number): number => {
     const v = get(key);
     if (v === undefined) return fallback;
-    const n = Number(v);
+    // plain digits only: Number() would also take "0x1F90" or "1e5"
+    const n = /^-?\d+$/.test(v) ? Number(v) : NaN;
     if (!Number.isInteger(n) || n < min || n > max) throw new SettingsError(`${key} must be a whole number from ${min} to ${max}`);
     return n;
   };
   const decimal = (key: string, fallback: number, min: number, max: number): number => {
     const v = get(key);
     if (v === undefined) return fallback;
-    const n = Number(v);
+    const n = DECIMAL.test(v) ? Number(v) : NaN;
     if (!Number.isFinite(n) || n < min || n > max) throw new SettingsError(`${key} must be a number from ${min} to ${max}`);
     return n;
   };
-  const flag = (key: string): boolean => /^(1|true|yes|on)$/i.test(get(key) ?? '');
+  const flag = (key: string): boolean => {
+    const v = get(key);
+    if (v === undefined || /^(0|false|no|off)$/i.test(v)) return false;
+    if (/^(1|true|yes|on)$/i.test(v)) return true;
+    throw new SettingsError(`${key} must be on or off`);
+  };
   const path = (p: string): string => (isAbsolute(p) ? p : resolve(root, p));
 
   const sample = join(root, 'server', 'data', 'sample-city.zip');
@@ -203,8 +218,11 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
 
   let centre: LatLon | undefined;
   if (get('CENTRE')) {
-    const [lat, lon] = get('CENTRE')!.split(',').map(Number);
-    if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat!) > 90 || Math.abs(lon!) > 180)
+    const parts = get('CENTRE')!
+      .split(',')
+      .map((p) => p.trim());
+    const [lat, lon] = parts.map((p) => (DECIMAL.test(p) ? Number(p) : NaN));
+    if (parts.length !== 2 || !Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat!) > 90 || Math.abs(lon!) > 180)
       throw new SettingsError('CENTRE must be "lat,lon"');
     centre = { lat: lat!, lon: lon! };
   } else if (feed === sample) centre = { lat: 63.4272304, lon: 10.3940159 };

@@ -67,4 +67,15 @@ describe('departures kept with their age', () => {
     expect(offlineLine(at)).toBe('Frakoblet – avganger fra kl. 14:05');
     expect(offlineLine(Date.parse('2026-12-24T23:59:59+01:00'))).toBe('Frakoblet – avganger fra kl. 23:59');
   });
+
+  // the phone runs on Oslo's clock here; the departures' times say which clock they are on
+  it.each([
+    ['Trondheim', '2026-12-23T14:30:00+01:00', '14:05'],
+    ['New York', '2026-12-23T08:30:00-05:00', '08:05'],
+    ['Kolkata, a half-hour offset', '2026-12-23T19:00:00+0530', '18:35'],
+    ['a city on UTC', '2026-12-23T13:30:00Z', '13:05'],
+    ['no offset given: the phone’s clock', '2026-12-23T14:30:00', '14:05'],
+  ])('names the time on the clock of the departures’ city: %s', (_city, aimed, clock) => {
+    expect(offlineLine(at, [{ aimedDepartureTime: aimed }])).toBe(`Frakoblet – avganger fra kl. ${clock}`);
+  });
 });

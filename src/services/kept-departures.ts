@@ -56,9 +56,27 @@ export function newestStillToCome<T extends Countable>(
   return null;
 }
 
-/** "Frakoblet – avganger fra kl. 14:05": the one line above departures that are not live. */
-export function offlineLine(fetchedAt: number): string {
-  return `Frakoblet – avganger fra kl. ${dayjs(fetchedAt).format('HH:mm')}`;
+/**
+ * "Frakoblet – avganger fra kl. 14:05": the one line above departures that are not live. The time
+ * is on the city's clock, as the departures' own times are: the offset their times carry (the
+ * phone's clock when they carry none).
+ */
+export function offlineLine(fetchedAt: number, departures: readonly Partial<DepartureItem>[] = []): string {
+  const offset = cityOffsetMinutes(departures);
+  const clock = offset === null ? dayjs(fetchedAt).format('HH:mm') : new Date(fetchedAt + offset * 60_000).toISOString().slice(11, 16);
+  return `Frakoblet – avganger fra kl. ${clock}`;
+}
+
+/** The UTC offset (minutes) of the first departure time that names one. */
+function cityOffsetMinutes(departures: readonly Partial<DepartureItem>[]): number | null {
+  for (const d of departures) {
+    for (const time of [d.aimedDepartureTime, d.aimedArrivalTime, d.expectedDepartureTime]) {
+      const m = typeof time === 'string' ? /(?:([+-])(\d{2}):?(\d{2})|Z)$/.exec(time) : null;
+      if (!m) continue;
+      return m[1] ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) : 0;
+    }
+  }
+  return null;
 }
 
 function countOf(value: unknown): number | null {

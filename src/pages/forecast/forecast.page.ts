@@ -115,7 +115,7 @@ export class ForecastPage {
   private keptAnswer: KeptDepartures | null = null;
   private recount: Subscription | null = null;
   /** Set while no live departures come: the time of the kept ones on view, or null with none kept. */
-  readonly offlineSince = signal<{ at: number | null } | null>(null);
+  readonly offlineSince = signal<{ at: number | null; departures?: readonly ForecastDeparture[] } | null>(null);
   /** Whether the enter sequence has run since the screen was last about to be shown. */
   private entered = false;
 
@@ -124,7 +124,7 @@ export class ForecastPage {
   protected readonly offlineText = computed(() => {
     const offline = this.offlineSince();
     if (!offline) return null;
-    return offline.at === null ? 'Frakoblet – ingen lagrede avganger' : offlineLine(offline.at);
+    return offline.at === null ? 'Frakoblet – ingen lagrede avganger' : offlineLine(offline.at, offline.departures);
   });
   protected readonly direction = computed(() => directionText(this.stop().direction));
   protected readonly forecast = computed(() => this.stop().forecast);
@@ -448,7 +448,7 @@ export class ForecastPage {
     // Left, or a new poll started, while the kept answer was read.
     if (!this.active || this.forecastSubs !== poll) return;
     this.keptAnswer = kept;
-    this.offlineSince.set({ at: kept?.fetchedAt ?? null });
+    this.offlineSince.set({ at: kept?.fetchedAt ?? null, departures: kept?.departures });
     if (kept?.stop && !this.stop().nodeId) this.stop.set({ ...kept.stop, forecast: [] });
     this.recountKept();
     this.recount ??= this.clock.timer(KEPT_RECOUNT_MS, KEPT_RECOUNT_MS).subscribe(() => this.recountKept());

@@ -46,6 +46,15 @@ async function forecast(t: App, nodeId = 'NSR:Quay:1'): Promise<DepartureItem[]>
 const vehicles = async (t: App): Promise<VehiclePosition[]> => (await t.app.inject({ method: 'GET', url: '/v1/vehicle/getvehicles' })).json().result;
 const messages = async (t: App): Promise<SitexAnswer['result']> => (await t.app.inject({ method: 'GET', url: '/v1/sitex/getsitex' })).json().result;
 
+/** The feed at `at` with a TripUpdates source (and VehiclePositions, with `withVehicles`) answering `entity`, read once. */
+async function trackedAt(at: string, entity: transit_realtime.IFeedEntity[], feed = index, withVehicles = false): Promise<App> {
+  const bytes = encode(parseInstant(at), entity);
+  const sources = withVehicles ? { tripUpdates: 'tu', vehiclePositions: 'vp' } : { tripUpdates: 'tu' };
+  const t = cityApp(feed, { now: at, realtime: { sources, fetch: async () => bytes } });
+  await t.realtime.refresh();
+  return t;
+}
+
 /** A clock the test moves on. */
 function movingClock(start: number): { now: () => number; at: number } {
   const c = { at: start, now: () => c.at };
@@ -88,9 +97,7 @@ describe('real time only where a source gives it', () => {
   });
 
   it('with TripUpdates, tracks the trips it lists and no others', async () => {
-    const bytes = encode(nowMs, [delayed('08:10:00', 240)]);
-    const t = cityApp(index, { now: NOW, realtime: { sources: { tripUpdates: 'tu' }, fetch: async () => bytes } });
-    await t.realtime.refresh();
+    const t = await trackedAt(NOW, [delayed('08:10:00', 240)]);
     expect((await forecast(t)).map((d) => [d.courseOfJourneyId, d.monitored, d.departureStatus])).toEqual([
       ['T5~08:00:00', false, ''],
       ['T5~08:10:00', true, 'Forsinket'],
@@ -109,9 +116,7 @@ describe('a bus very late', () => {
   ])('%s late is still listed at the stop it has not reached', async (_, delay, aimed) => {
     const at = '2026-12-23T08:49:00+01:00';
     const run = `T5~${aimed}:00`;
-    const bytes = encode(parseInstant(at), [delayed(run.slice(3), delay)]);
-    const t = cityApp(index, { now: at, realtime: { sources: { tripUpdates: 'tu' }, fetch: async () => bytes } });
-    await t.realtime.refresh();
+    const t = await trackedAt(at, [delayed(run.slice(3), delay)]);
     const list = await forecast(t);
     expect(list.find((d) => d.courseOfJourneyId === run)).toMatchObject({
       departureStatus: 'Forsinket',
@@ -124,7 +129,7 @@ describe('a bus very late', () => {
 describe('an update that leaves out the stops passed', () => {
   it('gives them no estimate, and still places the bus by its estimates ahead', async () => {
     const at = '2026-12-23T08:03:00+01:00';
-    const bytes = encode(parseInstant(at), [
+    const t = await trackedAt(at, [
       {
         id: 'u',
         tripUpdate: {
@@ -133,8 +138,6 @@ describe('an update that leaves out the stops passed', () => {
         },
       },
     ]);
-    const t = cityApp(index, { now: at, realtime: { sources: { tripUpdates: 'tu' }, fetch: async () => bytes } });
-    await t.realtime.refresh();
     // the 08:00 bus has left Sentrum: it is not listed there as still to come
     expect((await forecast(t)).map((d) => d.courseOfJourneyId)).not.toContain('T5~08:00:00');
     expect((await forecast(t, 'NSR:Quay:2')).find((d) => d.courseOfJourneyId === 'T5~08:00:00')).toMatchObject({ timeArrival: '08:11' });
@@ -159,9 +162,7 @@ describe.skipIf(!shared)('a real feed', () => {
     await first.app.close();
 
     const trip = String(planned[0]!.courseOfJourneyId);
-    const bytes = encode(parseInstant(now), [{ id: 'u', tripUpdate: { trip: { tripId: trip, startDate: '20160406' }, delay: 420 } }]);
-    const t = cityApp(caltrain, { now, realtime: { sources: { tripUpdates: 'tu' }, fetch: async () => bytes } });
-    await t.realtime.refresh();
+    const t = await trackedAt(now, [{ id: 'u', tripUpdate: { trip: { tripId: trip, startDate: '20160406' }, delay: 420 } }], caltrain);
     const list = await forecast(t, stop);
     expect(list.filter((d) => d.monitored).map((d) => [d.courseOfJourneyId, d.departureStatus])).toEqual([[trip, 'Forsinket']]);
     expect((await vehicles(t)).every((v) => v.tripId === trip)).toBe(true);
@@ -196,12 +197,7 @@ describe('headway trips kept by headway only (exact_times=0)', () => {
     ['timetabled runs (exact_times=1) take their own start only', index, '08:12:30', [], []],
   ] as const)('%s', async (_, feed, start, monitored, placed) => {
     const at = '2026-12-23T08:14:00+01:00';
-    const bytes = encode(parseInstant(at), tracked(start));
-    const t = cityApp(feed, {
-      now: at,
-      realtime: { sources: { tripUpdates: 'tu', vehiclePositions: 'vp' }, fetch: async () => bytes },
-    });
-    await t.realtime.refresh();
+    const t = await trackedAt(at, tracked(start), feed, true);
     const list = await forecast(t, 'NSR:Quay:2');
     expect(list.filter((d) => d.monitored).map((d) => [d.courseOfJourneyId, d.timeArrival])).toEqual(monitored);
     expect((await vehicles(t)).filter((v) => v.tripId.startsWith('T5~')).map((v) => v.tripId)).toEqual(placed);

@@ -168,7 +168,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     if (!entry.isNewest()) return;
     this.sitexList.set(messages);
     this.logger.logInfo('Active User', {});
-    if (entry.isNewest()) this.markMessageLines(favorites, messages, entry);
+    this.markMessageLines(favorites, messages, entry);
   }
 
   /**

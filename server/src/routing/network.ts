@@ -32,7 +32,8 @@ function parts(feed: Feed, fp: Footpaths): Int32Array {
     if (ra !== rb) up[ra] = rb;
   };
   const st = feed.stopTimes;
-  for (let t = 0; t + 1 < st.tripStart.length; t++) for (let c = st.tripStart[t]! + 1; c < st.tripStart[t + 1]!; c++) join(st.stop[c - 1]!, st.stop[c]!);
+  for (let t = 0; t + 1 < st.tripStart.length; t++)
+    for (let c = st.tripStart[t]! + 1; c < st.tripStart[t + 1]!; c++) join(st.stop[c - 1]!, st.stop[c]!);
   const out = fp.outgoing;
   for (let s = 0; s < n; s++) for (let j = out.start[s]!; j < out.start[s + 1]!; j++) join(s, out.to[j]!);
   for (let s = 0; s < n; s++) up[s] = root(s);

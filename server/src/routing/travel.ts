@@ -103,7 +103,15 @@ export class Travel {
     if (typeof from === 'string') return { header: from, travelResults: [] };
     if (typeof to === 'string') return { header: to, travelResults: [] };
     if (from.stop && from.stop === to.stop) return { header: `Start og mål er samme holdeplass (${from.stop.name})`, travelResults: [] };
-    const e: Ends = { from: from.points, to: to.points, fromWalk: from.walk, toWalk: to.walk, fromAt: from.at, toAt: to.at, stepFree: ask.wheelchair };
+    const e: Ends = {
+      from: from.points,
+      to: to.points,
+      fromWalk: from.walk,
+      toWalk: to.walk,
+      fromAt: from.at,
+      toAt: to.at,
+      stepFree: ask.wheelchair,
+    };
     const count = ask.windowMinutes === undefined ? this.count : WINDOW_SUGGESTIONS;
     const how = { arriveBy: ask.arriveBy, windowSec: ask.windowMinutes === undefined ? undefined : ask.windowMinutes * 60 };
     const found = await this.planner.search(e, epochMs, count + 3, this.searchWindow(now).last, how);

@@ -4,9 +4,11 @@ import type { DepartureItem } from '../../../api/wire';
 import type { Clock } from '../clock';
 import { JsonAnswer } from '../compress/answer';
 import { haversineMetres } from '../geo';
+import type { StopRow } from '../gtfs/feed';
 import { type FeedIndex, type ServiceDay, serviceDaysAround, servicesOn } from '../gtfs/index';
 import { hhmmLocal, isoLocal } from '../gtfs/time';
-import type { Realtime, TripStatus } from './types';
+import { expectedCall } from './expected';
+import { type AddedCall, type AddedRun, type Realtime, type TripStatus, UNTRACKED } from './types';
 
 /** How far back scheduled calls are looked at, for late vehicles still to come; further when a run is later. */
 const LATE_SLACK_S = 45 * 60;
@@ -27,6 +29,8 @@ interface Candidate {
   status: TripStatus;
   expectedArrival: number;
   expectedDeparture: number;
+  /** A call of a run the source added, instead of a timetabled one. */
+  added?: { run: AddedRun; k: number };
 }
 
 /** First index in events[a..b) whose call departs at or after t. */
@@ -88,17 +92,61 @@ export class Departures {
         const trip = st.trip[pos]!;
         if (!active[feed.trips[trip]!.serviceIndex] || st.pickup[pos] === 1 || pos === st.tripStart[trip + 1]! - 1) continue;
         const status = this.realtime.tripStatus(trip, day);
-        const k = pos - st.tripStart[trip]!;
-        if (status.cancelled || status.skipped(k)) continue;
-        const known = status.monitored && status.known(k);
-        const expectedArrival = day.start + (st.arrival[pos]! + (known ? status.arrivalDelay(k) : 0)) * 1000;
-        const expectedDeparture = day.start + (st.departure[pos]! + (known ? status.departureDelay(k) : 0)) * 1000;
-        if (expectedDeparture < now || expectedArrival > until) continue;
-        found.push({ pos, day, status, expectedArrival, expectedDeparture });
+        if (status.cancelled) continue;
+        const call = expectedCall(st, status, day, pos);
+        if (call.state === 'skipped' || call.departure < now || call.arrival > until) continue;
+        found.push({ pos, day, status, expectedArrival: call.arrival, expectedDeparture: call.departure });
+      }
+    }
+    for (const run of this.realtime.addedRuns?.() ?? []) {
+      // every call but the last is a departure
+      for (let k = 0; k < run.calls.length - 1; k++) {
+        const call = run.calls[k]!;
+        if (call.stop !== stop || call.departure < now || call.arrival > until) continue;
+        const day = { ymd: run.ymd, start: 0 };
+        found.push({ pos: -1, day, status: UNTRACKED, expectedArrival: call.arrival, expectedDeparture: call.departure, added: { run, k } });
       }
     }
     found.sort((x, y) => x.expectedArrival - y.expectedArrival || x.expectedDeparture - y.expectedDeparture || x.pos - y.pos);
-    return found.slice(0, max).map((c) => this.item(c, now));
+    return found.slice(0, max).map((c) => (c.added ? this.addedItem(c.added.run, c.added.k, now) : this.item(c, now)));
+  }
+
+  /** A departure of an added run: tracked, at the times the source gave, towards its last stop. */
+  private addedItem(run: AddedRun, k: number, now: number): DepartureItem {
+    const { feed, centre } = this.index;
+    const tz = feed.timezone;
+    const route = feed.routes[run.routeIndex]!;
+    const call = run.calls[k]!;
+    const first = run.calls[0]!;
+    const last = run.calls[run.calls.length - 1]!;
+    const stopOf = (c: AddedCall): StopRow => feed.stops[c.stop]!;
+    const [origin, destination, here, next] = [stopOf(first), stopOf(last), stopOf(call), stopOf(run.calls[k + 1]!)];
+    const outwards = haversineMetres(next.lat, next.lon, centre.lat, centre.lon) > haversineMetres(here.lat, here.lon, centre.lat, centre.lon);
+    return {
+      routeId: route.id,
+      courseOfJourneyId: run.tripId,
+      vehicleId: run.vehicleId,
+      line: route.line,
+      publishedLineName: route.line,
+      direction: outwards ? 'FB' : 'TB',
+      originNodeId: origin.id,
+      originName: origin.name,
+      originShortName: origin.code || origin.name,
+      originAimedDepartureTime: isoLocal(first.departure, tz),
+      destinationNodeId: destination.id,
+      destinationName: destination.name,
+      destinationShortName: destination.code || destination.name,
+      destinationAimedArrivalTime: isoLocal(last.arrival, tz),
+      monitored: true,
+      // an added run has no other plan than the times it was added with
+      aimedArrivalTime: isoLocal(call.arrival, tz),
+      actualArrivalTime: isoLocal(call.arrival, tz),
+      aimedDepartureTime: isoLocal(call.departure, tz),
+      expectedDepartureTime: isoLocal(call.departure, tz),
+      departureStatus: 'I rute',
+      minutesToArrival: Math.max(0, Math.floor((call.arrival - now) / 60_000)),
+      timeArrival: hhmmLocal(call.arrival, tz),
+    };
   }
 
   private item(c: Candidate, now: number): DepartureItem {

@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { ErrorAnswer } from '../../api/wire';
 import type { Clock } from './clock';
 import { compressAnswers } from './compress/answer';
-import { connectionOptions } from './connections';
+import { answerExpectations, connectionOptions } from './connections';
 import type { AppContext } from './context';
 import { ApiError, type ErrorCode } from './errors';
 import type { FeedIndex } from './gtfs/index';
@@ -98,6 +98,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     },
   }) as unknown as FastifyInstance;
   app.server.maxConnections = settings.connections.maxConnections;
+  answerExpectations(app.server, withSecurityHeaders);
 
   const store = options.store ?? new SqliteStore(settings.dbFile);
   const keys = vapidKeys(settings.reminders);
@@ -147,11 +148,15 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   });
 
   void registerSecurityHeaders(app, !!options.https);
-  // A path that spells letters, digits or separators as escapes is refused before anything but the headers sees it.
+  // A path that spells letters, digits or separators as escapes, or an HTTP/1.1 request without Host, is refused
+  // before anything but the headers sees it.
   void app.after(() =>
     app.addHook('onRequest', async (req, reply) => {
       const why = refusedPath(req.url);
       if (why) return sendError(reply, 403, 'FORBIDDEN_PATH', why);
+      if (req.headers.host === undefined && req.raw.httpVersionMinor === 1 && req.raw.httpVersionMajor === 1) {
+        return sendError(reply, 400, 'BAD_REQUEST', 'a request of HTTP/1.1 must name its Host');
+      }
     }),
   );
   // Writes and (when set) reads are limited per client, each with its own count.

@@ -88,6 +88,46 @@ describe('connection time-outs', () => {
   });
 });
 
+describe('answers of the HTTP layer itself', () => {
+  const big = `X-Big: ${'a'.repeat(20_000)}\r\n`;
+  const host = 'Host: 127.0.0.1\r\n';
+  it.each([
+    ['headers too large', 'GET', `${host}${big}\r\n`, 431],
+    ['headers too large', 'HEAD', `${host}${big}\r\n`, 431],
+    ['a malformed header', 'GET', `${host}Bad Header\r\n\r\n`, 400],
+    ['a malformed header', 'HEAD', `${host}Bad Header\r\n\r\n`, 400],
+    ['no Host', 'GET', '\r\n', 400],
+    ['no Host', 'HEAD', '\r\n', 400],
+    ['an expectation it cannot meet', 'GET', `${host}Expect: pigs-fly\r\n\r\n`, 417],
+    ['headers that stop half-way', 'GET', host, 408],
+    ['a body that stops half-way', 'POST', `${host}Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{`, 408],
+  ] as const)('to %s (%s) carry the security headers, a body only when it is no HEAD', async (_what, method, rest, status) => {
+    const c = await client(await listen(), `${method} /v1/health HTTP/1.1\r\n${rest}`);
+    const { text } = await c.closed;
+    expect(statusOf(text)).toBe(status);
+    const [head = '', body] = text.split('\r\n\r\n');
+    const headers = new Map(
+      head
+        .split('\r\n')
+        .slice(1)
+        .map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+    );
+    expect(headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+    expect(headers.get('x-frame-options')).toBe('DENY');
+    expect(headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    if (method === 'HEAD') expect(body).toBe('');
+    else expect((JSON.parse(body!) as { error: { code: string } }).error.code).toBe(status === 408 ? 'REQUEST_TIMEOUT' : 'BAD_REQUEST');
+  });
+
+  it('a malformed request line gets a 400 with the security headers', async () => {
+    const c = await client(await listen(), 'GET /v1/health HTTP/9\r\n\r\n');
+    const { text } = await c.closed;
+    expect(statusOf(text)).toBe(400);
+    expect(text).toContain('X-Content-Type-Options: nosniff');
+  });
+});
+
 describe('connection cap', () => {
   it('drops connections over the cap and takes new ones once others have gone', async () => {
     const port = await listen({ MAX_CONNECTIONS: '3', HEADERS_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '5000' });

@@ -12,6 +12,7 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../app/navigation.service';
+import { TABS } from '../../app/screens';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 
@@ -36,15 +37,26 @@ export class LinefavPage implements OnInit {
   private readonly storage = inject(StorageService);
   private readonly nav = inject(NavigationService);
 
-  // Set by the dialog's parameters.
-  @Input() stop: LinefavStop = {};
-  @Input() lines: StopLine[] = [];
+  // Set by the dialog's parameters; reached by its address (as after a reload) the router sets none.
+  @Input({ transform: (stop: LinefavStop | undefined) => stop ?? {} }) stop: LinefavStop = {};
+  @Input({ transform: (lines: StopLine[] | undefined) => lines ?? [] }) lines: StopLine[] = [];
 
   readonly stopLines = signal<StopLine[]>([]);
   readonly favLines = signal<string[]>([]);
 
   ngOnInit(): void {
     void this.load();
+  }
+
+  ionViewDidEnter(): void {
+    this.leaveWithoutStop();
+  }
+
+  /** Shown by its address with no stop to choose lines for: back to the root of its tab ("Mer" on that tab). */
+  leaveWithoutStop(): void {
+    if (this.nodeId()) return;
+    const root = TABS.find((t) => t.tab === this.nav.currentTab())?.root ?? 'HomePage';
+    void this.nav.setRoot(root);
   }
 
   /** Rows for the given lines, all "not favourite" until the store has answered. */

@@ -162,6 +162,7 @@ beforeEach(() => {
   lifecycle = {
     exit: () => undefined,
     reload: () => undefined,
+    startsOverInPlace: false,
     onResume: (handler) => {
       const heard = resume.subscribe(handler);
       return () => heard.unsubscribe();

@@ -59,6 +59,7 @@ function setup(change: Partial<World> & { configure?: (p: FakeLocationPlatform) 
   const lifecycle: AppLifecyclePort = {
     exit: () => events.push('exit'),
     reload: () => events.push('reload'),
+    startsOverInPlace: false,
     onResume: () => () => undefined,
   };
   const navigateRoot = vi.fn((url: string) => {

@@ -234,7 +234,8 @@ export const Queries = {
   'stop/getstops': Type.Object({ limit: Whole(0), offset: Whole(0), query: Type.String({ maxLength: 100, default: '' }) }),
   'stop/getlinesforstop': Type.Object({ nodeid: Id }),
   'stop/getstopimage': Type.Object({ nodeid: Id }),
-  'stop/gettrip': Type.Object({ nodeId: Id, date: DateText, time: ClockText, line: Line }),
+  /** tripId: the departure's courseOfJourneyId, naming the run where two of a line call in one minute. */
+  'stop/gettrip': Type.Object({ nodeId: Id, date: DateText, time: ClockText, line: Line, tripId: Type.Optional(Id) }),
   'stop/getlinetimes': Type.Object({ nodeid: Id, line: Line, date: Type.Optional(DateText), time: Type.Optional(ClockText) }),
   'forecast/getforecast': Type.Object({ nodeid: Id, maxstops: Whole(20) }),
   'magic/searchstop': Type.Object({ query: Text(100) }),

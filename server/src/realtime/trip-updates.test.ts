@@ -175,6 +175,18 @@ describe('added runs', () => {
     expect((await forecast(t, 'A')).map((d) => d.courseOfJourneyId)).toEqual(['X1', 'T1']);
     // no departure from its last stop
     expect((await forecast(t, 'C')).map((d) => d.courseOfJourneyId)).toEqual(['T1']);
+    // and its trip opens from the departure
+    const trip = await t.app.inject({ method: 'GET', url: '/v1/stop/gettrip?nodeId=B&date=23.12.2026&time=10:50&line=1&tripId=X1' });
+    expect(trip.json().result).toEqual({
+      tripId: 'X1',
+      line: '1',
+      destinationName: 'Lade',
+      date: '23.12.2026',
+      tripStops: [
+        { arrivalTime: '10:50', desc: 'Torget', nodeId: 'B', aimedTime: '10:50' },
+        { arrivalTime: '10:55', desc: 'Lade', nodeId: 'C', aimedTime: '10:55' },
+      ],
+    });
     await t.app.close();
   });
 

@@ -708,6 +708,14 @@ describe('dialogs', () => {
     expect(nav.openModal).toHaveBeenCalledWith('BustripPage', { nodeId: NODE, line: '5', time: '01:30', date: '24.12.2026' });
   });
 
+  it('the trip dialog gets the run of the departure as tripId, beside every other parameter', async () => {
+    create();
+    await enter();
+    await deliver([departure('3', 5, { courseOfJourneyId: 'EAST' }), departure('3', 5, { courseOfJourneyId: 'WEST', destinationName: 'Ila' })]);
+    (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('button.departure')[1].click();
+    expect(nav.openModal).toHaveBeenCalledWith('BustripPage', { nodeId: NODE, line: '3', time: '14:15', date: '23.12.2026', tripId: 'WEST' });
+  });
+
   it('after the list has moved up, a row opens the trip of the departure it shows', async () => {
     create();
     await enter();

@@ -375,13 +375,15 @@ export class ForecastPage {
     void this.nav.push('SitexPage');
   }
 
-  /** Opens the stops of one departure's trip; always today's date. */
+  /** Opens the stops of one departure's trip; always today's date. Its run's id names it where two of a line share the minute. */
   presentTripModal(departure: ForecastDeparture): void {
+    const run = departure.courseOfJourneyId;
     const params = {
       nodeId: this.stop().nodeId ?? this.currentNodeId(),
       line: departure.line,
       time: departure.timeArrival,
       date: tripDate(this.clock.now()),
+      ...(run !== undefined && run !== null && run !== '' ? { tripId: String(run) } : {}),
     };
     this.nav.openModal('BustripPage', params).catch(ignore('trip dialog'));
   }

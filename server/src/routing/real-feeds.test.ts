@@ -11,6 +11,9 @@ import type { Journey } from './journey';
 import { DEFAULT_PLANNER, JourneyPlanner } from './planner';
 import { ReferencePlanner } from './reference-search';
 import { feedExtent } from './timetable';
+import { Travel } from './travel';
+
+const hm = (h: number, m: number): number => h * 3600 + m * 60;
 import { haversineMetres } from '../geo';
 
 const shared = sharedFeedsDir();
@@ -72,6 +75,20 @@ describe.skipIf(!shared)('earliest arrival against a plain search on real feeds'
         at: new Date(at).toISOString(),
         arr: expected,
       });
+    }
+  });
+});
+
+describe.skipIf(!shared)('suggestions on the NYC subway', () => {
+  it('walks 395 m from Cortlandt St to Chambers St where that arrives first', async () => {
+    const feed = realFeed('nyc_subway.zip');
+    const travel = new Travel(feed, undefined);
+    try {
+      const r = await travel.searchTravel('Cortlandt St', '155 St', zonedToEpoch(20180701, hm(11, 28) + 8, feed.timezone));
+      expect(r.travelResults[0]).toMatchObject({ start: '11:28', end: '12:03' });
+      expect(r.travelResults[0]!.transport[0]).toMatchObject({ header: 'Gå til Chambers St', footer: 'Gange ca. 400 m, 6 min' });
+    } finally {
+      await travel.planner.close();
     }
   });
 });

@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { ErrorAnswer } from '../../api/wire';
 import type { Clock } from './clock';
 import { compressAnswers } from './compress/answer';
-import { answerExpectations, connectionOptions } from './connections';
+import { answerExpectations, capConnectionsPerAddress, capRequestsPerForwardedClient, connectionOptions } from './connections';
 import type { AppContext } from './context';
 import { ApiError, type ErrorCode } from './errors';
 import type { FeedIndex } from './gtfs/index';
@@ -99,6 +99,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   }) as unknown as FastifyInstance;
   app.server.maxConnections = settings.connections.maxConnections;
   answerExpectations(app.server, withSecurityHeaders);
+  if (!settings.trustProxy) capConnectionsPerAddress(app.server, settings.connections.maxPerClient);
 
   const store = options.store ?? new SqliteStore(settings.dbFile);
   const keys = vapidKeys(settings.reminders);
@@ -159,6 +160,13 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       }
     }),
   );
+  if (settings.trustProxy) {
+    void app.after(() =>
+      capRequestsPerForwardedClient(app, settings.connections.maxPerClient, (reply) =>
+        sendError(reply.header('retry-after', '1'), 429, 'RATE_LIMITED', 'too many requests at once from this client'),
+      ),
+    );
+  }
   // Writes and (when set) reads are limited per client, each with its own count.
   void registerRateLimits(app, settings.rateLimit, options.hits && limiterStore(options.hits));
   if (settings.corsOrigins.length) {

@@ -1,7 +1,8 @@
 // How the HTTP server treats its connections: time-outs for slow or idle clients, and the raw
 // answer to a request that could not be read, in the service's error shape with the security headers.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { FastifyServerOptions } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions, HookHandlerDoneFunction } from 'fastify';
 import type { ErrorAnswer } from '../../api/wire';
 import type { ErrorCode } from './errors';
 import { securityHeaderLines } from './security-headers';
@@ -49,5 +50,52 @@ export function answerExpectations(server: Server, withSecurityHeaders: (req: In
     withSecurityHeaders(req, res);
     res.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' });
     res.end(req.method === 'HEAD' ? undefined : body);
+  });
+}
+
+/** Drops a new connection from an address that holds `cap` open already, so one client cannot take them all. */
+export function capConnectionsPerAddress(server: Server, cap: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined) return;
+    const n = open.get(address) ?? 0;
+    if (n >= cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once('close', () => {
+      const left = open.get(address)! - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+const CLIENT = Symbol('client address');
+type CountedResponse = ServerResponse & { [CLIENT]?: string };
+
+/**
+ * Behind a proxy the connections are the proxy's: what one client holds is its requests open at
+ * once, by the address the proxy forwards. Past `cap` a request gets 429 at once.
+ */
+export function capRequestsPerForwardedClient(app: FastifyInstance, cap: number, refuse: (reply: FastifyReply) => void): void {
+  const open = new Map<string, number>();
+  function release(this: CountedResponse): void {
+    const address = this[CLIENT]!;
+    const left = open.get(address)! - 1;
+    if (left > 0) open.set(address, left);
+    else open.delete(address);
+  }
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    const address = req.ip;
+    const n = open.get(address) ?? 0;
+    if (n >= cap) return refuse(reply);
+    open.set(address, n + 1);
+    const res = reply.raw as CountedResponse;
+    res[CLIENT] = address;
+    res.on('close', release);
+    done();
   });
 }

@@ -364,7 +364,14 @@ describe.skipIf(!!noPostgres)('a PostgreSQL restart under write load', () => {
   ])('%s stays up, answers writes 503 with Retry-After while it is away and writes again within about a second of its return', async (_, workers) => {
     const url = await db!.createDatabase(`restart${dbCount++}`);
     const p = started(
-      await ServiceProcess.start({ DATABASE_URL: url, WORKERS: workers, CLOCK: '2026-12-23T07:50:00+01:00', RATE_LIMIT_WRITES: '1000000' }),
+      await ServiceProcess.start({
+        DATABASE_URL: url,
+        WORKERS: workers,
+        CLOCK: '2026-12-23T07:50:00+01:00',
+        // the writers are all on one address
+        RATE_LIMIT_WRITES: '1000000',
+        MAX_CONNECTIONS_PER_CLIENT: '1000',
+      }),
     );
     const base = `http://127.0.0.1:${p.port}`;
     const statuses = new Map<number, number>();

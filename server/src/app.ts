@@ -10,15 +10,12 @@ import { compressAnswers } from './compress/answer';
 import { answerExpectations, capConnectionsPerAddress, capRequestsPerForwardedClient, connectionOptions } from './connections';
 import type { AppContext } from './context';
 import { ApiError, type ErrorCode } from './errors';
+import { timetableParts } from './feed-refresh/swap';
 import type { FeedIndex } from './gtfs/index';
 import { StopPictures } from './images/stop-image';
 import { refusedPath } from './paths';
 import { registerRateLimits } from './rate-limits';
-import { Departures } from './realtime/departures';
 import type { Realtime } from './realtime/types';
-import { Vehicles } from './realtime/vehicles';
-import { plannerOptionsFrom } from './routing/options';
-import { Travel } from './routing/travel';
 import { forecastRoutes } from './routes/forecast';
 import { healthRoutes } from './routes/health';
 import { logsRoutes } from './routes/logs';
@@ -105,23 +102,20 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const keys = vapidKeys(settings.reminders);
   const pushSender = options.pushSender ?? new WebPushSender(keys, settings.reminders.vapidSubject, settings.reminders.pushOrigins);
   const reminders = new ReminderScheduler({ index, realtime, clock, store: store.reminders, sender: pushSender, log: (m) => app.log.warn(m) });
+  // the timetable's parts are replaced together when a new timetable is swapped in
   const ctx: AppContext = {
     settings,
-    index,
-    realtime,
     clock,
     store,
-    departures: new Departures(index, realtime, clock, settings.forecastHours),
-    vehicles: new Vehicles(index, realtime, clock),
+    ...timetableParts(settings, clock, index, realtime),
     pictures: new StopPictures(settings.imagesDir),
-    travel: new Travel(index.feed, realtime, { centre: settings.centre ?? index.centre, planner: plannerOptionsFrom(settings.planner) }),
     reminders,
     vapidPublicKey: keys.publicKey,
   };
   app.decorate('tavlo', ctx);
   app.addHook('onReady', async () => agreeOnPushKey(store, keys, settings.reminders, (m) => app.log.warn(m)));
   // the scheduler's look in flight ends before the store closes
-  app.addHook('onClose', async () => reminders.stop());
+  app.addHook('onClose', async () => ctx.reminders.stop());
   if (!options.store) app.addHook('onClose', async () => store.close());
 
   if (options.plainSerialiser) app.setSerializerCompiler(() => (data) => JSON.stringify(data));

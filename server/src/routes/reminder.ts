@@ -33,7 +33,7 @@ function isP256Point(key: Buffer): boolean {
 
 export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { index, realtime, clock, store, settings } = ctx;
+  const { clock, store, settings } = ctx;
 
   api.get(
     '/reminder/pushkey',
@@ -42,6 +42,8 @@ export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOption
   );
 
   api.post('/reminder/add', { schema: { body: Bodies['reminder/add'], response: answers('reminder/add') } }, async (req): Promise<ReminderAnswer> => {
+    // one timetable for the whole request, though a new one may be swapped in while it waits on the store
+    const { index, realtime } = ctx;
     const { nodeId, tripId, aimedDepartureTime, minutes, subscription } = req.body;
     const { endpoint, keys } = subscription;
     if (!endpointAllowed(endpoint, settings.reminders.pushOrigins)) throw badRequest('the subscription is not of a known push service');

@@ -62,7 +62,11 @@ export const DepartureItem = Type.Object({
 });
 
 /** Inner object of the forecast payload. */
-export const ForecastResult = Type.Object({ result: Type.Array(DepartureItem) });
+export const ForecastResult = Type.Object({
+  result: Type.Array(DepartureItem),
+  /** With an empty `result`: when the timetable's next departure leaves (ISO-8601 with the city's offset), if it has one in the coming days. */
+  nextDeparture: Type.Optional(Type.String()),
+});
 
 export const StopImage = Type.Object({
   /** Base64 text of a PNG picture, without prefix. */
@@ -242,7 +246,8 @@ export const Queries = {
   'stop/getstops': Type.Object({ limit: Whole(0), offset: Whole(0), query: Type.String({ maxLength: 100, default: '' }) }),
   'stop/getlinesforstop': Type.Object({ nodeid: Id }),
   'stop/getstopimage': Type.Object({ nodeid: Id }),
-  'stop/gettrip': Type.Object({ nodeId: Id, date: DateText, time: ClockText, line: Line }),
+  /** tripId: the departure's courseOfJourneyId, naming the run where two of a line call in one minute. */
+  'stop/gettrip': Type.Object({ nodeId: Id, date: DateText, time: ClockText, line: Line, tripId: Type.Optional(Id) }),
   'stop/getlinetimes': Type.Object({ nodeid: Id, line: Line, date: Type.Optional(DateText), time: Type.Optional(ClockText) }),
   'forecast/getforecast': Type.Object({ nodeid: Id, maxstops: Whole(20) }),
   'magic/searchstop': Type.Object({ query: Text(100) }),

@@ -148,15 +148,16 @@ export class DataService {
     return this.getResult('sitex/getsitex');
   }
 
-  getTrip(nodeId: string, date: string, time: string, line: string | number): Promise<TripResult> {
-    return this.getResult(
-      withQuery('stop/gettrip', [
-        ['nodeId', nodeId],
-        ['date', date],
-        ['time', time],
-        ['line', line],
-      ]),
-    );
+  /** The trip of a departure; tripId (its courseOfJourneyId) names the run where two of the line leave in one minute. */
+  getTrip(nodeId: string, date: string, time: string, line: string | number, tripId = ''): Promise<TripResult> {
+    const query: [string, string | number][] = [
+      ['nodeId', nodeId],
+      ['date', date],
+      ['time', time],
+      ['line', line],
+    ];
+    if (tripId) query.push(['tripId', tripId]);
+    return this.getResult(withQuery('stop/gettrip', query));
   }
 
   regFeedback(name: string, comment: string, platform: string, email: string): Promise<unknown> {

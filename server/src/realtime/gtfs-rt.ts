@@ -5,7 +5,8 @@ import { open } from 'node:fs/promises';
 import { transit_realtime } from 'gtfs-realtime-bindings';
 import { type FeedIndex, type ServiceDay, serviceDaysAround, servicesOn } from '../gtfs/index';
 import { parseGtfsDate, parseGtfsTime, serviceDayStart } from '../gtfs/time';
-import type { Message, ReportedVehicle, TripStatus } from './types';
+import { isAddedRun, readAddedRun } from './added-runs';
+import type { AddedRun, Message, ReportedVehicle, TripStatus } from './types';
 
 const rt = transit_realtime;
 type FeedMessage = transit_realtime.FeedMessage;
@@ -81,7 +82,8 @@ async function collect(body: ReadableStream<Uint8Array>, maxBytes: number, abort
       await reader.cancel().catch(() => {});
       throw new Error(`answer larger than ${maxBytes} bytes`);
     }
-    chunks.push(value);
+    // a file's stream gives ArrayBuffers on Node 20: set() would copy nothing from them
+    chunks.push(value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBufferLike));
   }
   const out = new Uint8Array(size);
   let at = 0;
@@ -98,6 +100,8 @@ const has = (o: object | null | undefined, key: string): boolean => !!o && Objec
 const SKIPPED = 1;
 const NO_DATA = 2;
 const CANCELED = 3;
+const REPLACEMENT = 5;
+const DUPLICATED = 6;
 const DELETED = 7;
 
 class UpdatedTrip implements TripStatus {
@@ -196,28 +200,64 @@ export function longestDelay(runs: Map<string, TripStatus>): number {
   return latest;
 }
 
+/** What a TripUpdates message gives: runs of the timetable, added runs, and the entities skipped by reason. */
+export interface TripUpdatesRead {
+  runs: Map<string, TripStatus>;
+  added: AddedRun[];
+  skipped: Map<string, number>;
+}
+
+/** Seconds of an event later than planned: its time where given (time takes precedence), else its delay. */
+function eventDelay(ev: transit_realtime.TripUpdate.IStopTimeEvent | null | undefined, plannedEpochSec: number): number {
+  if (!ev) return NaN;
+  const time = has(ev, 'time') ? toNum(ev.time) : undefined;
+  if (time !== undefined && time > 0) return Math.round(time - plannedEpochSec);
+  return has(ev, 'delay') ? (toNum(ev.delay) ?? NaN) : NaN;
+}
+
 /**
  * Trip runs and their estimates from a TripUpdates message, keyed by trip and service day. An
  * update whose vehicle was last measured longer than `maxAgeMs` ago gives no estimates; its
  * cancellation and skipped stops still hold.
  */
-export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: number, maxAgeMs = Infinity): Map<string, TripStatus> {
+export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: number, maxAgeMs = Infinity): TripUpdatesRead {
   const { feed } = index;
   const st = feed.stopTimes;
   const runs = new Map<string, TripStatus>();
+  const added: AddedRun[] = [];
+  const skipped = new Map<string, number>();
+  const skip = (reason: string): void => void skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
   for (const entity of message.entity) {
     const tu = entity.tripUpdate;
     if (!tu || entity.isDeleted) continue;
-    const trip = tripOf(index, tu.trip?.tripId ?? '', tu.trip?.startTime ?? '', now);
-    if (trip === undefined) continue;
+    const tripRel = tu.trip?.scheduleRelationship ?? 0;
+    const tripId = tu.trip?.tripId ?? '';
+    if (isAddedRun(tripRel) && !feed.tripById.has(tripId) && !feed.templates?.has(tripId)) {
+      const run = readAddedRun(index, tu, entity.id);
+      if (typeof run === 'string') skip(run);
+      else added.push(run);
+      continue;
+    }
+    if (tripRel === REPLACEMENT || tripRel === DUPLICATED) {
+      skip('replacement or duplicated trip (not read)');
+      continue;
+    }
+    const trip = tripOf(index, tripId, tu.trip?.startTime ?? '', now);
+    if (trip === undefined) {
+      skip('trip not in the timetable');
+      continue;
+    }
     const startDate = tu.trip?.startDate ? parseGtfsDate(tu.trip.startDate) : NaN;
     const day = Number.isNaN(startDate) ? guessDay(index, trip, now) : { ymd: startDate, start: serviceDayStart(startDate, feed.timezone) };
-    if (!day) continue;
+    if (!day) {
+      skip('trip on no service day near now');
+      continue;
+    }
     const a = st.tripStart[trip]!;
     const n = st.tripStart[trip + 1]! - a;
     const upd = new Float64Array(n * 2).fill(NaN); // given arrival and departure delays
     const noData = new Uint8Array(n);
-    const skip = new Uint8Array(n);
+    const skipCall = new Uint8Array(n);
     let k = 0;
     for (const u of tu.stopTimeUpdate ?? []) {
       let at = -1;
@@ -231,21 +271,21 @@ export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: num
       if (at < 0) continue;
       k = at;
       const rel = u.scheduleRelationship ?? 0;
-      if (rel === SKIPPED) skip[at] = 1;
+      if (rel === SKIPPED) skipCall[at] = 1;
       if (rel === NO_DATA) {
         noData[at] = 1;
         continue;
       }
-      const delayOf = (ev: typeof u.arrival, planned: number): number => {
-        if (!ev) return NaN;
-        if (has(ev, 'delay')) return toNum(ev.delay) ?? NaN;
-        const time = has(ev, 'time') ? toNum(ev.time) : undefined;
-        return time !== undefined && time > 0 ? Math.round(time - (day.start / 1000 + planned)) : NaN;
-      };
-      const arr = delayOf(u.arrival, st.arrival[a + at]!);
-      const dep = delayOf(u.departure, st.departure[a + at]!);
-      upd[at * 2] = Number.isNaN(arr) ? dep : arr;
-      upd[at * 2 + 1] = Number.isNaN(dep) ? arr : dep;
+      // departures take the departure event where given, else the arrival's; arrivals the other way round
+      const plannedArr = st.arrival[a + at]!;
+      const plannedDep = st.departure[a + at]!;
+      const arr = eventDelay(u.arrival, day.start / 1000 + plannedArr);
+      const dep = eventDelay(u.departure, day.start / 1000 + plannedDep);
+      const arrival = Number.isNaN(arr) ? dep : arr;
+      const departure = Number.isNaN(dep) ? arr : dep;
+      upd[at * 2] = arrival;
+      // a vehicle leaves no earlier than it comes
+      upd[at * 2 + 1] = Number.isNaN(departure) ? departure : Math.max(departure, plannedArr + arrival - plannedDep);
     }
     // Later calls take the last estimate given. Calls before the first one given have none: the
     // feed may leave out the stops a bus has passed. The trip's own delay counts only without any.
@@ -267,18 +307,20 @@ export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: num
         depD[i] = carry;
       }
     }
-    const rel = tu.trip?.scheduleRelationship ?? 0;
-    const cancelled = rel === CANCELED || rel === DELETED;
+    const cancelled = tripRel === CANCELED || tripRel === DELETED;
     const measured = has(tu, 'timestamp') ? (toNum(tu.timestamp) ?? 0) * 1000 : 0;
     if (measured > 0 && now - measured > maxAgeMs) {
-      if (!cancelled && !skip.includes(1)) continue;
+      if (!cancelled && !skipCall.includes(1)) {
+        skip('estimates measured longer ago than the age limit');
+        continue;
+      }
       arrD.fill(NaN);
       depD.fill(NaN);
     }
     const vehicleId = tu.vehicle?.id || tu.vehicle?.label || '';
-    runs.set(runKey(trip, day.ymd), new UpdatedTrip(cancelled, vehicleId, arrD, depD, skip));
+    runs.set(runKey(trip, day.ymd), new UpdatedTrip(cancelled, vehicleId, arrD, depD, skipCall));
   }
-  return runs;
+  return { runs, added, skipped };
 }
 
 export function readVehiclePositions(index: FeedIndex, message: FeedMessage, now: number): ReportedVehicle[] {

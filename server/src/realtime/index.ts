@@ -14,9 +14,10 @@ import {
   readAlerts,
   readTripUpdates,
   readVehiclePositions,
+  type TripUpdatesRead,
 } from './gtfs-rt';
 import { Simulation } from './simulation';
-import { type Message, type Realtime, type ReportedVehicle, type TripStatus, UNTRACKED } from './types';
+import { type AddedRun, type Message, type Realtime, type ReportedVehicle, type TripStatus, UNTRACKED } from './types';
 
 export type { Realtime, TripStatus, Message, ReportedVehicle } from './types';
 export { UNTRACKED } from './types';
@@ -61,8 +62,10 @@ interface Held<T> {
 
 export class RealtimeState implements Realtime {
   private readonly simulation?: Simulation;
-  private runs?: Held<Map<string, TripStatus>>;
-  private longest?: { of: Held<Map<string, TripStatus>>; seconds: number };
+  private runs?: Held<TripUpdatesRead>;
+  private longest?: { of: Held<TripUpdatesRead>; seconds: number };
+  /** The last summary of skipped entities logged, so an unchanged one is not logged every read. */
+  private skippedLogged = '';
   private vehicles?: Held<ReportedVehicle[]>;
   private alerts?: Held<AlertMessage[]>;
   private versionNo = 0;
@@ -97,7 +100,13 @@ export class RealtimeState implements Realtime {
   tripStatus(trip: number, day: ServiceDay): TripStatus {
     if (!this.options.sources?.tripUpdates) return this.simulation?.tripStatus(trip, day) ?? UNTRACKED;
     this.expire();
-    return this.runs?.data.get(trip + '|' + day.ymd) ?? UNTRACKED;
+    return this.runs?.data.runs.get(trip + '|' + day.ymd) ?? UNTRACKED;
+  }
+
+  addedRuns(): readonly AddedRun[] {
+    if (!this.options.sources?.tripUpdates) return [];
+    this.expire();
+    return this.runs?.data.added ?? [];
   }
 
   longestDelaySeconds(): number {
@@ -105,7 +114,7 @@ export class RealtimeState implements Realtime {
     this.expire();
     const runs = this.runs;
     if (!runs) return 0;
-    if (this.longest?.of !== runs) this.longest = { of: runs, seconds: longestDelay(runs.data) };
+    if (this.longest?.of !== runs) this.longest = { of: runs, seconds: longestDelay(runs.data.runs) };
     return this.longest.seconds;
   }
 
@@ -158,11 +167,21 @@ export class RealtimeState implements Realtime {
       read('VehiclePositions', sources.vehiclePositions, (m) => readVehiclePositions(index, m, clock.now())),
       read('Alerts', sources.alerts, (m) => readAlerts(index, m)),
     ]);
-    if (runs) this.runs = runs;
+    if (runs) {
+      this.runs = runs;
+      this.logSkipped(runs.data.skipped, log);
+    }
     if (vehicles) this.vehicles = vehicles;
     if (alerts) this.alerts = alerts;
     if (runs || vehicles || alerts) this.versionNo++;
     this.expire();
+  }
+
+  /** Logs the entities a read skipped, counted by reason, when that differs from the last read's. */
+  private logSkipped(skipped: Map<string, number>, log: (message: string) => void): void {
+    const summary = [...skipped].map(([reason, count]) => `${reason} (${count}×)`).join(', ');
+    if (summary && summary !== this.skippedLogged) log(`real time: TripUpdates entities skipped: ${summary}`);
+    this.skippedLogged = summary;
   }
 
   /** Refreshes at the interval until stopped; does nothing without sources. */

@@ -70,8 +70,8 @@ export class JourneyPlanner {
   private readonly zone: string;
   readonly stepFree: StepFree;
 
-  /** Each timetable with the real-time state of the version it was made for. */
-  private readonly live = new WeakMap<DayTimetable, { version: number; tt: LiveTimetable }>();
+  /** Each date's timetable (by its shared connections) with the real-time state of the version it was made for. */
+  private readonly live = new WeakMap<ConnectionView, Map<Ymd, { version: number; tt: LiveTimetable }>>();
 
   constructor(
     readonly feed: Feed,
@@ -129,10 +129,12 @@ export class JourneyPlanner {
   private withRealtime(tt: DayTimetable): DayTimetable {
     if (!this.realtime) return tt;
     const version = this.realtime.version();
-    let held = this.live.get(tt);
+    let dates = this.live.get(tt.forward);
+    if (!dates) this.live.set(tt.forward, (dates = new Map()));
+    let held = dates.get(tt.date);
     if (!held || held.version !== version) {
       held = { version, tt: liveTimetable(this.feed, tt, this.realtime) };
-      this.live.set(tt, held);
+      dates.set(tt.date, held);
     }
     return held.tt;
   }

@@ -300,12 +300,19 @@ export class JourneyPlanner {
    * Suggestions within the horizon of one date's timetable, and the instant the search reached.
    * `all`: every journey no other beats, without leaving out slower ones with fewer changes.
    */
-  private *suggestionsOn(e: Ends, epochMs: number, count: number, horizon: number, all: boolean): Generator<void, { journeys: Journey[]; endMs: number }> {
+  private *suggestionsOn(
+    e: Ends,
+    epochMs: number,
+    count: number,
+    horizon: number,
+    all: boolean,
+  ): Generator<void, { journeys: Journey[]; endMs: number }> {
     const { tt, scanner } = this.day(epochMs);
     const start = secondsAfter(tt, epochMs);
     const end = Math.min(start + horizon, tt.until);
     const pick = all ? undominated : listed;
     const found = new Map<string, Journey>();
+    const latest = new Map<string, Journey | null>();
     let t = start;
     for (let round = 0; round < count * 3 && t < end; round++) {
       scanner.scan(this.forwardQuery(tt, e, t, this.options.maxTrips, this.options.paretoSlack));
@@ -314,10 +321,19 @@ export class JourneyPlanner {
       const arrivals = levels.map((k) => scanner.arrivalWith(k));
       let next = INF;
       for (let n = 0; n < levels.length; n++) {
-        // other requests go first between scans (the scanner's state is only read right after its scan)
-        yield;
-        // Leave as late as the same arrival allows, so that no journey waits at its first stop.
-        const j = this.latestIn(tt, scanner, e, arrivals[n]!, t, levels[n]!);
+        // The latest departure for an arrival and a number of vehicles does not depend on the
+        // search's start while it leaves after it: found in an earlier round, it holds.
+        const key = arrivals[n]! + '|' + levels[n]!;
+        const known = latest.get(key);
+        let j: Journey | null;
+        if (known !== undefined && (known === null || known.dep >= t)) j = known;
+        else {
+          // other requests go first between scans (the scanner's state is only read right after its scan)
+          yield;
+          // Leave as late as the same arrival allows, so that no journey waits at its first stop.
+          j = this.latestIn(tt, scanner, e, arrivals[n]!, t, levels[n]!);
+          latest.set(key, j);
+        }
         if (!j) continue;
         found.set(journeyKey(j), j);
         next = Math.min(next, j.dep);

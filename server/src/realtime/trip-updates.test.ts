@@ -205,13 +205,23 @@ describe('added runs', () => {
           { stopId: 'B', arrival: { time: at('10:50') } },
         ]),
         { id: 'e6', tripUpdate: { trip: { tripId: 'GONE', startDate: '20261223' }, delay: 60 } },
+        {
+          id: 'e7',
+          tripUpdate: {
+            trip: T1,
+            stopTimeUpdate: [
+              { stopId: 'ZZ', arrival: { delay: 60 } },
+              { stopSequence: 9, arrival: { delay: 60 } },
+            ],
+          },
+        },
       ],
       logs,
     );
     expect((await forecast(t, 'A')).map((d) => d.courseOfJourneyId)).toEqual(['T1']);
     expect(logs).toEqual([
       'real time: TripUpdates entities skipped: added run without stop ids and times (2×), added run of an unknown route (1×), ' +
-        'added run at an unknown stop (1×), trip not in the timetable (1×)',
+        'added run at an unknown stop (1×), trip not in the timetable (1×), stop time update of a stop not on its trip (2×)',
     ]);
     await t.realtime.refresh();
     expect(logs).toHaveLength(1);

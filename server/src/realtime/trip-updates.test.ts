@@ -245,4 +245,28 @@ describe('a trip-updates file on disk', () => {
     expect(shown((await forecast(t, 'B')).find((d) => d.courseOfJourneyId === 'T1'))).toEqual(['11:00', '11:01', 'Forsinket']);
     await t.app.close();
   });
+
+  it('is read whole when it streams in many chunks, as a recording of a whole network does', async () => {
+    // a full dataset of other operators' runs first, then ours last: every chunk must arrive intact
+    const others = Array.from({ length: 3000 }, (_, i) => ({
+      id: `other-${i}`,
+      tripUpdate: {
+        trip: { tripId: `ELSEWHERE:ServiceJourney:${i}`, startDate: '20261223', scheduleRelationship: 0 },
+        vehicle: { id: `veh-${i}`, label: `${i}` },
+        timestamp: parseInstant(NOW) / 1000 - 20,
+        stopTimeUpdate: [{ stopSequence: 1, stopId: `Q:${i}`, arrival: { time: at('10:50') + i, delay: 72, uncertainty: 30 } }],
+      },
+    }));
+    const ours = { id: 'ours', tripUpdate: { trip: T1, stopTimeUpdate: [{ stopSequence: 2, arrival: { time: at('10:58'), delay: 0 } }] } };
+    const bytes = encode([...others, ours]);
+    expect(bytes.byteLength).toBeGreaterThan(4 * 64 * 1024);
+    const file = join(dir, 'network.pb');
+    writeFileSync(file, bytes);
+    const logs: string[] = [];
+    const t = cityApp(index, { now: NOW, env: { GTFS_RT_TRIP_UPDATES: file }, realtime: { log: (m) => logs.push(m) } });
+    await t.realtime.refresh();
+    expect(logs).toEqual(['real time: TripUpdates entities skipped: trip not in the timetable (3000×)']);
+    expect(shown((await forecast(t, 'B')).find((d) => d.courseOfJourneyId === 'T1'))).toEqual(['10:58', '10:59', 'Forsinket']);
+    await t.app.close();
+  });
 });

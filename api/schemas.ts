@@ -62,7 +62,11 @@ export const DepartureItem = Type.Object({
 });
 
 /** Inner object of the forecast payload. */
-export const ForecastResult = Type.Object({ result: Type.Array(DepartureItem) });
+export const ForecastResult = Type.Object({
+  result: Type.Array(DepartureItem),
+  /** With an empty `result`: when the timetable's next departure leaves (ISO-8601 with the city's offset), if it has one in the coming days. */
+  nextDeparture: Type.Optional(Type.String()),
+});
 
 export const StopImage = Type.Object({
   /** Base64 text of a PNG picture, without prefix. */

@@ -10,6 +10,9 @@ import { hhmmLocal, isoLocal } from '../gtfs/time';
 import { expectedCall } from './expected';
 import { type AddedCall, type AddedRun, type Realtime, type TripStatus, UNTRACKED } from './types';
 
+/** How far ahead the timetable is looked through for the next departure of a stop with none listed. */
+const NEXT_DEPARTURE_DAYS = 8;
+
 /** How far back scheduled calls are looked at, for late vehicles still to come; further when a run is later. */
 const LATE_SLACK_S = 45 * 60;
 const MAX_LATE_SLACK_S = 12 * 3600;
@@ -67,7 +70,9 @@ export class Departures {
     const k = stop + '|' + max;
     let body = this.cache.get(k);
     if (body === undefined) {
-      body = JsonAnswer.of({ result: { result: this.list(stop, max, now) } });
+      const result = this.list(stop, max, now);
+      const next = result.length ? null : this.nextScheduled(stop, now);
+      body = JsonAnswer.of({ result: next === null ? { result } : { result, nextDeparture: next } });
       if (this.cache.size > 5000) this.cache.clear();
       this.cache.set(k, body);
     }
@@ -147,6 +152,34 @@ export class Departures {
       minutesToArrival: Math.max(0, Math.floor((call.arrival - now) / 60_000)),
       timeArrival: hhmmLocal(call.arrival, tz),
     };
+  }
+
+  /**
+   * When the first planned departure after the list's horizon leaves (ISO-8601 with the city's
+   * offset), from the timetable alone, looked for over the coming days; null when there is none.
+   */
+  nextScheduled(stop: number, now = this.clock.now()): string | null {
+    const { feed } = this.index;
+    const st = feed.stopTimes;
+    const { eventStart, events } = feed.stopEvents;
+    const a = eventStart[stop]!;
+    const b = eventStart[stop + 1]!;
+    const from = now + this.horizonHours * 3_600_000;
+    let best = Infinity;
+    for (const day of serviceDaysAround(feed, from, from + NEXT_DEPARTURE_DAYS * 86_400_000)) {
+      if (day.start >= best) break;
+      const active = servicesOn(feed, day.ymd);
+      for (let e = lowerBound(events, st.departure, a, b, (from - day.start) / 1000); e < b; e++) {
+        const pos = events[e]!;
+        const at = day.start + st.departure[pos]! * 1000;
+        if (at >= best) break;
+        const trip = st.trip[pos]!;
+        if (!active[feed.trips[trip]!.serviceIndex] || st.pickup[pos] === 1 || pos === st.tripStart[trip + 1]! - 1) continue;
+        best = at;
+        break;
+      }
+    }
+    return best === Infinity ? null : isoLocal(best, feed.timezone);
   }
 
   private item(c: Candidate, now: number): DepartureItem {

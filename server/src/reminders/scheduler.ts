@@ -32,6 +32,7 @@ export interface SchedulerDeps {
 export class ReminderScheduler {
   private timer?: NodeJS.Timeout;
   private running?: Promise<void>;
+  private seconds?: number;
 
   constructor(private readonly deps: SchedulerDeps) {}
 
@@ -45,14 +46,28 @@ export class ReminderScheduler {
 
   start(seconds: number): void {
     if (this.timer) clearInterval(this.timer);
+    this.seconds = seconds;
     this.timer = setInterval(() => void this.tick(), seconds * 1000);
     this.timer.unref();
+  }
+
+  /**
+   * The scheduler for a new timetable, over the same store and push sender: this one stops (its
+   * look in flight done first) and the next looks as often as this one did.
+   */
+  async handOver(index: FeedIndex, realtime: Realtime): Promise<ReminderScheduler> {
+    const seconds = this.seconds;
+    await this.stop();
+    const next = new ReminderScheduler({ ...this.deps, index, realtime });
+    if (seconds !== undefined) next.start(seconds);
+    return next;
   }
 
   /** Stops looking; resolves once a look in flight is done. */
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    this.seconds = undefined;
     await this.running;
   }
 

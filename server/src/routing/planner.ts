@@ -179,33 +179,65 @@ export class JourneyPlanner {
   }
 
   /**
-   * Suggestions as `suggestions` gives them; when nothing runs within the horizon, the search goes
-   * on day by day to the first departures, up to the last date given. A walk the whole way is
-   * offered first when it arrives before any ride does. Timetables are built off this thread.
+   * Suggestions as `suggestions` gives them; when nothing connects the two within the horizon, the
+   * search goes on a horizon at a time to the first that does, up to the last date given. A walk
+   * the whole way is offered first when it arrives before any ride does. Timetables are built off
+   * this thread.
    */
   async suggestionsAhead(from: number[], to: number[], epochMs: number, count: number, lastDate: Ymd): Promise<Journey[]> {
     const horizonMs = this.options.horizon * 1000;
     const longestMs = feedExtent(this.feed).longest * 1000;
     let t = epochMs;
     let journeys: Journey[] = [];
-    while (localYmd(t, this.zone) <= lastDate) {
+    const connected = this.mayConnect(from, to);
+    while (connected && localYmd(t, this.zone) <= lastDate) {
       // a day on which nothing leaves the start or reaches the goal is passed without its timetable
       if (!this.callsBetween(from, 'board', t, t + horizonMs) || !this.callsBetween(to, 'alight', t, t + horizonMs + longestMs)) {
         t += horizonMs;
         continue;
       }
       await this.ready(t);
-      const found = this.suggestionsOn(from, to, t, count);
-      journeys = found.journeys;
-      // served at both ends within the horizon, yet not connected: later days would not differ
-      if (journeys.length || found.endMs >= t + horizonMs || found.endMs <= t) break;
-      t = found.endMs;
+      journeys = this.suggestionsOn(from, to, t, count).journeys;
+      if (journeys.length) break;
+      t += horizonMs;
     }
     const walk = this.walkOnly(from, to, epochMs);
     if (walk && (!journeys.length || walk.baseMs + walk.arr * 1000 <= Math.min(...journeys.map((j) => j.baseMs + j.arr * 1000)))) {
       return [walk, ...journeys].slice(0, count);
     }
     return journeys;
+  }
+
+  /** False when no sequence of runs and walks joins the two sets on any day (they lie in different parts of the network). */
+  private mayConnect(from: number[], to: number[]): boolean {
+    const part = this.parts();
+    const goals = new Set(to.map((s) => part[s]));
+    return from.some((s) => goals.has(part[s]));
+  }
+
+  private partOf: Int32Array | undefined;
+
+  /** Parts of the network: stops joined by a trip or a walking link share a number. */
+  private parts(): Int32Array {
+    if (this.partOf) return this.partOf;
+    const n = this.feed.stops.length;
+    const up = Int32Array.from({ length: n }, (_, i) => i);
+    const root = (i: number): number => {
+      while (up[i] !== i) i = up[i] = up[up[i]!]!;
+      return i;
+    };
+    const join = (a: number, b: number): void => {
+      const ra = root(a);
+      const rb = root(b);
+      if (ra !== rb) up[ra] = rb;
+    };
+    const st = this.feed.stopTimes;
+    for (let t = 0; t + 1 < st.tripStart.length; t++)
+      for (let c = st.tripStart[t]! + 1; c < st.tripStart[t + 1]!; c++) join(st.stop[c - 1]!, st.stop[c]!);
+    const out = this.footpaths.outgoing;
+    for (let s = 0; s < n; s++) for (let j = out.start[s]!; j < out.start[s + 1]!; j++) join(s, out.to[j]!);
+    for (let s = 0; s < n; s++) up[s] = root(s);
+    return (this.partOf = up);
   }
 
   /**
@@ -262,7 +294,9 @@ export class JourneyPlanner {
       const kept = listed([...found.values()]);
       if (kept.length >= count && t > kept[count - 1]!.dep) break;
     }
-    return { journeys: listed([...found.values()]).slice(0, count), endMs: tt.baseMs + end * 1000 };
+    // suggestions leave within the horizon of the asked time
+    const within = [...found.values()].filter((j) => j.dep <= start + this.options.horizon);
+    return { journeys: listed(within).slice(0, count), endMs: tt.baseMs + end * 1000 };
   }
 
   /** Walking straight from the nearest start point to the nearest goal, when it is short enough. */

@@ -26,6 +26,9 @@ export interface TravelOptions {
 export const SEARCH_DAYS_BACK = 1;
 export const SEARCH_DAYS_AHEAD = 60;
 
+/** Points of one name closer than this are platforms of one station, metres. */
+export const SAME_STATION_METRES = 150;
+
 const WEEKDAYS = ['mandag', 'tirsdag', 'onsdag', 'torsdag', 'fredag', 'lørdag', 'søndag'];
 
 export class Travel {
@@ -175,7 +178,9 @@ export class Travel {
     const b = this.feed.stops[leg.toStop]!;
     const at = (t: number): number => j.baseMs + t * 1000;
     const metres = haversineMetres(a.lat, a.lon, b.lat, b.lon);
-    const header = a.name === b.name ? `Gå til en annen plattform på ${this.names.labelOf(b.index)}` : `Gå til ${this.names.labelOf(b.index)}`;
+    // another platform only inside one station: the same parent station, or a few steps between points of one name
+    const inStation = (a.parentId !== '' && a.parentId === b.parentId) || (a.name === b.name && metres < SAME_STATION_METRES);
+    const header = inStation ? `Gå til en annen plattform på ${this.names.labelOf(b.index)}` : `Gå til ${this.names.labelOf(b.index)}`;
     return {
       header,
       fromText: hhmmLocal(at(leg.dep), this.zone),

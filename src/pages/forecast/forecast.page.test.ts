@@ -92,6 +92,7 @@ class FakeStorage {
   removeFavorite = vi.fn((_nodeId: string) => Promise.resolve([]));
   keepDepartures = vi.fn((_kept: KeptDepartures) => Promise.resolve([]));
   getKeptDepartures = vi.fn((_nodeId: string) => Promise.resolve<KeptDepartures[]>([]));
+  readonly changed$ = new Subject<void>();
 }
 
 class FakeNav {
@@ -162,6 +163,7 @@ beforeEach(() => {
   lifecycle = {
     exit: () => undefined,
     reload: () => undefined,
+    startsOverInPlace: false,
     onResume: (handler) => {
       const heard = resume.subscribe(handler);
       return () => heard.unsubscribe();
@@ -647,6 +649,39 @@ describe('favourite stop', () => {
     await enter();
     await page.toggleFav();
     expect(page.isFavorite()).toBe(favourite);
+  });
+
+  it('an add that fails because another tab stored the stop just before shows the heart filled', async () => {
+    create();
+    await enter();
+    storage.addFavorite.mockRejectedValueOnce(new Error('UNIQUE constraint failed: Stop.node_id'));
+    storage.isFavorite.mockResolvedValue(true);
+    await page.toggleFav();
+    await settle();
+    expect(page.isFavorite()).toBe(true);
+    // the next tap does what the heart now shows
+    await page.toggleFav();
+    expect(storage.removeFavorite).toHaveBeenCalledWith(NODE);
+    expect(page.isFavorite()).toBe(false);
+  });
+
+  it("another tab's change shows on the screen: heart and favourite lines read again, the segment left as chosen", async () => {
+    create();
+    await enter();
+    expect(page.currentSegment()).toBe('all');
+    storage.isFavorite.mockResolvedValue(true);
+    storage.getFavoriteLines.mockResolvedValue(['22']);
+    storage.changed$.next();
+    await settle();
+    expect(page.isFavorite()).toBe(true);
+    expect(page.favLines()).toEqual(['22']);
+    expect(page.currentSegment()).toBe('all');
+    // not while the screen is left
+    page.leave();
+    storage.isFavorite.mockClear();
+    storage.changed$.next();
+    await settle();
+    expect(storage.isFavorite).not.toHaveBeenCalled();
   });
 
   it('a failed favourite-state read keeps the stop as not favourite', async () => {

@@ -146,6 +146,7 @@ export class ForecastPage {
     inject(AppResumed)
       .resume$.pipe(takeUntilDestroyed())
       .subscribe(() => this.resume());
+    this.storage.changed$.pipe(takeUntilDestroyed()).subscribe(() => this.showStored());
     inject(DestroyRef).onDestroy(() => {
       this.storeAnswer();
       this.stopPolling();
@@ -239,14 +240,24 @@ export class ForecastPage {
     }, ignore('service messages'));
   }
 
-  /** Whether the stop is a favourite and its favourite lines; with favourite lines "fav" is chosen. */
-  private readFavourite(nodeId: string): void {
-    this.storage.isFavorite(nodeId).then((favourite) => this.isFavorite.set(favourite === true), ignore('favourite state'));
+  /** Whether the stop is a favourite and its favourite lines; with favourite lines "fav" is chosen (on entry only). */
+  private readFavourite(nodeId: string, chooseSegment = true): void {
+    this.readHeart(nodeId);
     this.storage.getFavoriteLines(nodeId).then((lines) => {
       if (!Array.isArray(lines)) return;
       this.favLines.set(lines.map(String));
-      if (lines.length > 0) this.currentSegment.set('fav');
+      if (chooseSegment && lines.length > 0) this.currentSegment.set('fav');
     }, ignore('favourite lines'));
+  }
+
+  private readHeart(nodeId: string): void {
+    this.storage.isFavorite(nodeId).then((favourite) => this.isFavorite.set(favourite === true), ignore('favourite state'));
+  }
+
+  /** Another tab changed the store: the heart and the favourite lines of the stop on view are read again. */
+  showStored(): void {
+    const nodeId = this.stop().nodeId;
+    if (this.active && nodeId) this.readFavourite(nodeId, false);
   }
 
   /** Back in the foreground while shown: the loading row, then the enter sequence; the poll goes on as it was. */
@@ -279,22 +290,27 @@ export class ForecastPage {
     if (value === 'all' || value === 'fav') this.currentSegment.set(value);
   }
 
-  /** The heart changes only once the store has confirmed. */
+  /**
+   * Does what the heart shows: an outlined heart adds, a filled one removes. The heart changes only
+   * once the store has confirmed; where the write fails (another tab may have added the stop just
+   * before) it shows what is stored.
+   */
   async toggleFav(): Promise<void> {
     const stop = this.stop();
     // Until the stop has arrived there is nothing to store.
     if (!stop.nodeId) return;
+    const add = !this.isFavorite();
     try {
-      if (this.isFavorite()) {
-        await this.storage.removeFavorite(stop.nodeId);
-        this.isFavorite.set(false);
-      } else {
+      if (add) {
         const { forecast: _departures, ...fields } = stop;
         await this.storage.addFavorite({ ...(fields as Omit<Stop, 'forecast'>), forecast: [] });
-        this.isFavorite.set(true);
+      } else {
+        await this.storage.removeFavorite(stop.nodeId);
       }
+      this.isFavorite.set(add);
     } catch (err) {
       console.debug('[forecast] favourite not changed', err);
+      this.readHeart(stop.nodeId);
     }
   }
 

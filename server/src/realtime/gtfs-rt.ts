@@ -268,7 +268,10 @@ export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: num
         const stop = feed.stopById.get(u.stopId);
         for (let i = k; i < n && at < 0; i++) if (st.stop[a + i] === stop) at = i;
       }
-      if (at < 0) continue;
+      if (at < 0) {
+        skip('stop time update of a stop not on its trip');
+        continue;
+      }
       k = at;
       const rel = u.scheduleRelationship ?? 0;
       if (rel === SKIPPED) skipCall[at] = 1;

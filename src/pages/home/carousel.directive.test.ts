@@ -15,7 +15,7 @@ import { CarouselDirective } from './carousel.directive';
     <div class="swiper-pagination"></div>
   </div>`,
 })
-class Host {
+class CarouselHostComponent {
   readonly slides = signal(2);
 }
 
@@ -26,7 +26,7 @@ describe('a carousel made after the first screen has settled', () => {
     const errors: unknown[] = [];
     config.onUnhandledError = (err) => errors.push(err);
     TestBed.configureTestingModule({ providers: [{ provide: FirstScreen, useValue: { settled$: of(undefined) } }] });
-    const fixture = TestBed.createComponent(Host);
+    const fixture = TestBed.createComponent(CarouselHostComponent);
     expect(() => fixture.detectChanges()).not.toThrow();
     await fixture.whenStable();
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -52,12 +52,25 @@ export const REQUEST_LIMIT_MS = 30_000;
  */
 export const SLOW_ANSWER_LIMIT_MS = 60_000;
 
+/** The answer's next departure when it names one as text; the answer is the service's JSON, checked as read. */
+function readNextDeparture(inner: unknown): string | null {
+  const next = inner !== null && typeof inner === 'object' ? (inner as { nextDeparture?: unknown }).nextDeparture : undefined;
+  return typeof next === 'string' ? next : null;
+}
+
 /** Fails as no answer (an `ApiTimeoutError`) when nothing has come within `ms`; the request is then given up. */
 function unansweredFor<T>(ms: number) {
   return timeout<T, Observable<never>>({ first: ms, with: () => throwError(() => new ApiTimeoutError(ms)) });
 }
 
+/** One departures answer: its items as they came, and when the timetable's next departure leaves if it lists none. */
+export interface ForecastAnswerRecord {
+  departures: DepartureItem[];
+  nextDeparture: string | null;
+}
+
 /** The app's only way to the network: the bus-data service and the oracle. Holds no state. */
+
 @Injectable({ providedIn: 'root' })
 export class DataService {
   private readonly http = inject(HttpClient);
@@ -102,10 +115,18 @@ export class DataService {
    * given up and fails as no answer.
    */
   createForecastSubscription(nodeId: string, maxStops = 20): Observable<DepartureItem[]> {
+    return this.createForecastAnswers(nodeId, maxStops).pipe(map((answer) => answer.departures));
+  }
+
+  /** The same poll, each answer with the timetable's next departure when it lists none (null without). */
+  createForecastAnswers(nodeId: string, maxStops = 20): Observable<ForecastAnswerRecord> {
     const path = this.forecastPath(nodeId, maxStops);
     return this.clock.timer(0, FORECAST_PERIOD_MS).pipe(
       exhaustMap(() => this.get$<ForecastResult>(path).pipe(unansweredFor(FORECAST_LIMIT_MS))),
-      map((inner) => Mapper.resultFromApi<DepartureItem[]>(inner)),
+      map((inner) => ({
+        departures: Mapper.resultFromApi<DepartureItem[]>(inner),
+        nextDeparture: readNextDeparture(inner),
+      })),
     );
   }
 

@@ -42,6 +42,8 @@ export interface RealtimeOptions {
   /** Messages used when no Alerts source is set. */
   fileMessages?: (now: number) => Message[];
   log?: (message: string) => void;
+  /** Told after each read of a source: the time its data describes (epoch ms), or undefined when the read failed. */
+  onRead?: (source: 'TripUpdates' | 'VehiclePositions' | 'Alerts', at: number | undefined) => void;
   /** Fetches a source's bytes; replaceable in tests. */
   fetch?: (source: string, options: FetchOptions) => Promise<Uint8Array>;
 }
@@ -134,6 +136,12 @@ export class RealtimeState implements Realtime {
     return this.options.fileMessages?.(now) ?? [];
   }
 
+  /** Runs the TripUpdates source now gives (0 without one). */
+  trackedTrips(): number {
+    this.expire();
+    return this.runs?.data.size ?? 0;
+  }
+
   version(): number {
     this.expire();
     return this.versionNo;
@@ -145,7 +153,7 @@ export class RealtimeState implements Realtime {
     const fetch = this.options.fetch ?? fetchSource;
     const maxAge = this.maxAgeMs;
     const read = async <T>(
-      name: string,
+      name: 'TripUpdates' | 'VehiclePositions' | 'Alerts',
       source: string | undefined,
       use: (message: ReturnType<typeof decodeFeed>) => T,
     ): Promise<Held<T> | undefined> => {
@@ -156,8 +164,11 @@ export class RealtimeState implements Realtime {
         const stamp = Number(message.header?.timestamp ?? 0) * 1000;
         const at = stamp > 0 ? Math.min(stamp, now) : now;
         if (now - at > maxAge) throw new Error(`header timestamp ${new Date(stamp).toISOString()} is older than ${maxAge / 1000} s`);
-        return { data: use(message), at };
+        const data = use(message);
+        this.options.onRead?.(name, at);
+        return { data, at };
       } catch (e) {
+        this.options.onRead?.(name, undefined);
         log(`real time: ${name} not read (${(e as Error).message}); keeping the earlier data until it is too old`);
         return undefined;
       }

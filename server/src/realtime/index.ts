@@ -15,6 +15,7 @@ import {
   readTripUpdates,
   readVehiclePositions,
 } from './gtfs-rt';
+import type { SourceBytes } from './feed-decode';
 import { Simulation } from './simulation';
 import { type Message, type Realtime, type ReportedVehicle, type TripStatus, UNTRACKED } from './types';
 
@@ -42,7 +43,7 @@ export interface RealtimeOptions {
   fileMessages?: (now: number) => Message[];
   log?: (message: string) => void;
   /** Fetches a source's bytes; replaceable in tests. */
-  fetch?: (source: string, options: FetchOptions) => Promise<Uint8Array>;
+  fetch?: (source: string, options: FetchOptions) => Promise<SourceBytes>;
 }
 
 export const DEFAULT_MAX_AGE_SECONDS = 300;

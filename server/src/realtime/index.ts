@@ -16,6 +16,7 @@ import {
   readVehiclePositions,
   type TripUpdatesRead,
 } from './gtfs-rt';
+import type { SourceBytes } from './feed-decode';
 import { Simulation } from './simulation';
 import { type AddedRun, type Message, type Realtime, type ReportedVehicle, type TripStatus, UNTRACKED } from './types';
 
@@ -45,7 +46,7 @@ export interface RealtimeOptions {
   /** Told after each read of a source: the time its data describes (epoch ms), or undefined when the read failed. */
   onRead?: (source: 'TripUpdates' | 'VehiclePositions' | 'Alerts', at: number | undefined) => void;
   /** Fetches a source's bytes; replaceable in tests. */
-  fetch?: (source: string, options: FetchOptions) => Promise<Uint8Array>;
+  fetch?: (source: string, options: FetchOptions) => Promise<SourceBytes>;
 }
 
 export const DEFAULT_MAX_AGE_SECONDS = 300;
@@ -139,7 +140,7 @@ export class RealtimeState implements Realtime {
   /** Runs the TripUpdates source now gives (0 without one). */
   trackedTrips(): number {
     this.expire();
-    return this.runs?.data.size ?? 0;
+    return (this.runs?.data.runs.size ?? 0) + (this.runs?.data.added.length ?? 0);
   }
 
   version(): number {

@@ -1,5 +1,6 @@
 import '../../app/first-download';
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -107,6 +108,13 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
 
   constructor() {
     addIcons({ bus, heart, 'heart-outline': heartOutline });
+    this.storage.changed$.pipe(takeUntilDestroyed()).subscribe(() => this.showStoredFavorites());
+  }
+
+  /** Another tab changed the store: the favourites are read again while the screen is shown. */
+  showStoredFavorites(): void {
+    // listening to the search bar from the enter sequence until the screen is left
+    if (this.searchListener) void this.loadFavorites();
   }
 
   ionViewWillEnter(): void {

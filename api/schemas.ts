@@ -128,6 +128,10 @@ const legMembers = {
   toStop: Type.String(),
   /** Closing line. */
   footer: Type.String(),
+  /** A ride's line designation and its route's colours as the feed gives them ("RRGGBB"), when it does. */
+  line: Type.Optional(Type.String()),
+  routeColor: Type.Optional(Type.String()),
+  routeTextColor: Type.Optional(Type.String()),
 };
 /**
  * A leg of a journey: a ride names its vehicle trip second; a walk has none. Two shapes rather than
@@ -160,6 +164,8 @@ export const TravelSuggestion = Type.Object({
   travelTime: NumberOrText,
   transport: Type.Array(TravelLeg),
   geom: Type.Object({ tripData: TripData }),
+  /** Every run, stop point and walk of the journey is marked step-free in the feed. */
+  stepFree: Type.Optional(Type.Boolean()),
 });
 
 export const SearchTravelResult = Type.Object({ header: Type.String(), travelResults: Type.Array(TravelSuggestion) });

@@ -132,6 +132,10 @@ const legMembers = {
   toStop: Type.String(),
   /** Closing line. */
   footer: Type.String(),
+  /** A ride's line designation and its route's colours as the feed gives them ("RRGGBB"), when it does. */
+  line: Type.Optional(Type.String()),
+  routeColor: Type.Optional(Type.String()),
+  routeTextColor: Type.Optional(Type.String()),
 };
 /**
  * A leg of a journey: a ride names its vehicle trip second; a walk has none. Two shapes rather than

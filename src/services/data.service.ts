@@ -26,6 +26,24 @@ import type { Departure, Stop } from './records';
 
 type QueryValue = string | number;
 
+/** A point in decimal degrees. */
+export interface GeoPoint {
+  lat: number;
+  lon: number;
+}
+
+/** What a journey search may ask besides its ends and time. */
+export interface TravelSearchOptions {
+  /** `date` is the latest arrival. */
+  arriveBy?: boolean;
+  fromPosition?: GeoPoint;
+  toPosition?: GeoPoint;
+  /** Every suggestion leaving within this many minutes of `date` (arriving within, before it, with `arriveBy`). */
+  window?: number;
+  /** Step-free journeys only. */
+  wheelchair?: boolean;
+}
+
 /** Percent-encodes a query value as a UTF-8 URL query component; numbers in shortest decimal form. */
 export function queryValue(value: QueryValue): string {
   return encodeURIComponent(typeof value === 'number' ? String(value) : value);
@@ -202,15 +220,21 @@ export class DataService {
     );
   }
 
-  searchTravel(fromStop: string, toStop: string, date: string): Promise<SearchTravelResult> {
-    return this.getResult(
-      withQuery('magic/searchtravel', [
-        ['fromstop', fromStop],
-        ['tostop', toStop],
-        ['date', date],
-      ]),
-      SLOW_ANSWER_LIMIT_MS,
-    );
+  /**
+   * Journey suggestions; `date` is the earliest departure, or with `arriveBy` the latest arrival. An end
+   * given as a position is sent as its coordinates in place of its stop name.
+   */
+  searchTravel(fromStop: string, toStop: string, date: string, options: TravelSearchOptions = {}): Promise<SearchTravelResult> {
+    const query: [string, QueryValue][] = [];
+    if (options.fromPosition) query.push(['fromlat', options.fromPosition.lat], ['fromlon', options.fromPosition.lon]);
+    else query.push(['fromstop', fromStop]);
+    if (options.toPosition) query.push(['tolat', options.toPosition.lat], ['tolon', options.toPosition.lon]);
+    else query.push(['tostop', toStop]);
+    query.push(['date', date]);
+    if (options.arriveBy) query.push(['arriveby', 1]);
+    if (options.window !== undefined) query.push(['window', options.window]);
+    if (options.wheelchair) query.push(['wheelchair', 1]);
+    return this.getResult(withQuery('magic/searchtravel', query), SLOW_ANSWER_LIMIT_MS);
   }
 
   searchStop(query: string): Promise<string[]> {

@@ -262,7 +262,7 @@ test.describe('two tabs saving at the same instant', () => {
     return [page, other];
   }
 
-  test('hearts tapped in both at once on different stops: every favourite is kept and shown set in both', async ({ page, context }) => {
+  test('hearts tapped in both at once on different stops: every favourite is kept and shown in both', async ({ page, context }) => {
     const [a, b] = await twoTabs(page, await context.newPage());
     for (let round = 0; round < 3; round++) {
       await openStop(a, ids[2 * round]!);
@@ -284,10 +284,16 @@ test.describe('two tabs saving at the same instant', () => {
       await expectHeart(b, true, id, 1_000);
       await backToStops(b);
     }
-    await openStop(b, ids[6]!);
-    await tapAfter(b, 'ion-button.heart', 0);
-    await expectHeart(b, false);
-    await backToStops(b);
+    // the stops tab's favourites list in one tab follows the other tab's change within a second
+    await b.bringToFront();
+    await shown(b).getByRole('button', { name: 'Vis favoritter' }).click();
+    const listed = shown(b).locator('ion-item', { hasText: stopAt(ids[6]!).desc });
+    await expect(listed).toBeVisible();
+    await openStop(a, ids[6]!);
+    await tapAfter(a, 'ion-button.heart', 0);
+    await expectHeart(a, false);
+    await expect(listed).toHaveCount(0, { timeout: 1_000 });
+    await backToStops(a);
     const kept = ids
       .slice(0, 9)
       .filter((id) => id !== ids[6])

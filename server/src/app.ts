@@ -13,6 +13,8 @@ import { ApiError, type ErrorCode } from './errors';
 import { timetableParts } from './feed-refresh/swap';
 import type { FeedIndex } from './gtfs/index';
 import { StopPictures } from './images/stop-image';
+import type { ServiceMetrics } from './metrics/service-metrics';
+import { metricsRoute } from './metrics/serve';
 import { refusedPath } from './paths';
 import { registerRateLimits } from './rate-limits';
 import type { Realtime } from './realtime/types';
@@ -55,6 +57,10 @@ export interface BuildOptions {
   https?: { key: Buffer; cert: Buffer };
   /** Fail an answer its response schema does not describe (tests). */
   checkAnswers?: boolean;
+  /** Figures for the operator; served at /metrics when the settings ask for them on the service's port. */
+  metrics?: ServiceMetrics;
+  /** The timetable's feed_info version or date (for the metrics). */
+  feedVersion?: string;
   /** Write answers with JSON.stringify rather than the response schemas' compiled serialiser (for comparisons). */
   plainSerialiser?: boolean;
 }
@@ -111,12 +117,19 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     pictures: new StopPictures(settings.imagesDir),
     reminders,
     vapidPublicKey: keys.publicKey,
+    feedVersion: { version: options.feedVersion ?? 'unknown', since: Date.now() },
   };
   app.decorate('tavlo', ctx);
   app.addHook('onReady', async () => agreeOnPushKey(store, keys, settings.reminders, (m) => app.log.warn(m)));
   // the scheduler's look in flight ends before the store closes
   app.addHook('onClose', async () => ctx.reminders.stop());
   if (!options.store) app.addHook('onClose', async () => store.close());
+
+  if (options.metrics) {
+    options.metrics.watch(ctx);
+    options.metrics.countRequests(app);
+    if (settings.metrics.on && settings.metrics.port === undefined) metricsRoute(app, options.metrics.registry);
+  }
 
   if (options.plainSerialiser) app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   // Before compression: the check reads the answer as written.

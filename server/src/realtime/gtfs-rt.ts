@@ -2,22 +2,19 @@
 // read with a time limit and a size cap checked as the answer streams in. Trips given by headway
 // are found by their template's trip id and start time.
 import { open } from 'node:fs/promises';
-import { transit_realtime } from 'gtfs-realtime-bindings';
+import type { transit_realtime } from 'gtfs-realtime-bindings';
 import { type FeedIndex, type ServiceDay, serviceDaysAround, servicesOn } from '../gtfs/index';
 import { parseGtfsDate, parseGtfsTime, serviceDayStart } from '../gtfs/time';
 import { isAddedRun, readAddedRun } from './added-runs';
+import type { FeedEntities, SourceBytes } from './feed-decode';
 import type { AddedRun, Message, ReportedVehicle, TripStatus } from './types';
 
-const rt = transit_realtime;
-type FeedMessage = transit_realtime.FeedMessage;
 type ITranslatedString = transit_realtime.ITranslatedString;
 
 /** Largest real-time answer accepted. */
 export const MAX_BYTES = 50 * 1024 * 1024;
 
-export function decodeFeed(bytes: Uint8Array): FeedMessage {
-  return rt.FeedMessage.decode(bytes);
-}
+export { decodeFeed } from './feed-decode';
 
 const toNum = (v: unknown): number | undefined => {
   if (v === null || v === undefined) return undefined;
@@ -38,7 +35,7 @@ export interface FetchOptions {
 export const USER_AGENT = 'tavlo-server (GTFS-Realtime reader)';
 
 /** Reads the bytes of a source: http(s) address or file path. Larger answers than the cap are refused as they arrive. */
-export async function fetchSource(source: string, options: FetchOptions = {}): Promise<Uint8Array> {
+export async function fetchSource(source: string, options: FetchOptions = {}): Promise<SourceBytes> {
   const { timeoutMs = 10_000, maxBytes = MAX_BYTES, headers = {} } = options;
   if (!/^https?:\/\//i.test(source)) {
     const file = await open(source);
@@ -62,14 +59,15 @@ export async function fetchSource(source: string, options: FetchOptions = {}): P
       await res.body?.cancel();
       throw new Error(res.body ? `answer larger than ${maxBytes} bytes` : 'empty answer');
     }
-    return await collect(res.body, maxBytes, () => controller.abort());
+    // kept in the pieces they came in: the reader lets each go once read, and no copy of the whole is made
+    return await pieces(res.body, maxBytes, () => controller.abort());
   } finally {
     clearTimeout(timer);
   }
 }
 
-/** The stream's bytes, or an error as soon as they pass maxBytes (the rest is never read). */
-async function collect(body: ReadableStream<Uint8Array>, maxBytes: number, abort?: () => void): Promise<Uint8Array> {
+/** The stream's bytes in the pieces they came in, or an error as soon as they pass maxBytes (the rest is never read). */
+async function pieces(body: ReadableStream<Uint8Array>, maxBytes: number, abort?: () => void): Promise<Uint8Array[]> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -85,7 +83,13 @@ async function collect(body: ReadableStream<Uint8Array>, maxBytes: number, abort
     // a file's stream gives ArrayBuffers on Node 20: set() would copy nothing from them
     chunks.push(value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBufferLike));
   }
-  const out = new Uint8Array(size);
+  return chunks;
+}
+
+/** The stream's bytes in one piece; see `pieces`. */
+async function collect(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<Uint8Array> {
+  const chunks = await pieces(body, maxBytes);
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
   let at = 0;
   for (const c of chunks) {
     out.set(c, at);
@@ -220,7 +224,7 @@ function eventDelay(ev: transit_realtime.TripUpdate.IStopTimeEvent | null | unde
  * update whose vehicle was last measured longer than `maxAgeMs` ago gives no estimates; its
  * cancellation and skipped stops still hold.
  */
-export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: number, maxAgeMs = Infinity): TripUpdatesRead {
+export function readTripUpdates(index: FeedIndex, message: FeedEntities, now: number, maxAgeMs = Infinity): TripUpdatesRead {
   const { feed } = index;
   const st = feed.stopTimes;
   const runs = new Map<string, TripStatus>();
@@ -329,7 +333,7 @@ export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: num
 /** Vehicles of a VehiclePositions message; `skip` hears why each other vehicle entity was left out. */
 export function readVehiclePositions(
   index: FeedIndex,
-  message: FeedMessage,
+  message: FeedEntities,
   now: number,
   skip: (reason: string) => void = () => {},
 ): ReportedVehicle[] {
@@ -386,7 +390,7 @@ function pickText(s: ITranslatedString | null | undefined): string {
 
 export type AlertMessage = Message & { periods: [number, number][] };
 
-export function readAlerts(index: FeedIndex, message: FeedMessage): AlertMessage[] {
+export function readAlerts(index: FeedIndex, message: FeedEntities): AlertMessage[] {
   const { feed } = index;
   const out: AlertMessage[] = [];
   for (const entity of message.entity) {

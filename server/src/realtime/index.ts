@@ -16,6 +16,7 @@ import {
   readVehiclePositions,
   type TripUpdatesRead,
 } from './gtfs-rt';
+import type { SourceBytes } from './feed-decode';
 import { Simulation } from './simulation';
 import { type AddedRun, type Message, type Realtime, type ReportedVehicle, type TripStatus, UNTRACKED } from './types';
 
@@ -42,8 +43,10 @@ export interface RealtimeOptions {
   /** Messages used when no Alerts source is set. */
   fileMessages?: (now: number) => Message[];
   log?: (message: string) => void;
+  /** Told after each read of a source: the time its data describes (epoch ms), or undefined when the read failed. */
+  onRead?: (source: 'TripUpdates' | 'VehiclePositions' | 'Alerts', at: number | undefined) => void;
   /** Fetches a source's bytes; replaceable in tests. */
-  fetch?: (source: string, options: FetchOptions) => Promise<Uint8Array>;
+  fetch?: (source: string, options: FetchOptions) => Promise<SourceBytes>;
 }
 
 export const DEFAULT_MAX_AGE_SECONDS = 300;
@@ -134,6 +137,12 @@ export class RealtimeState implements Realtime {
     return this.options.fileMessages?.(now) ?? [];
   }
 
+  /** Runs the TripUpdates source now gives (0 without one). */
+  trackedTrips(): number {
+    this.expire();
+    return (this.runs?.data.runs.size ?? 0) + (this.runs?.data.added.length ?? 0);
+  }
+
   version(): number {
     this.expire();
     return this.versionNo;
@@ -145,7 +154,7 @@ export class RealtimeState implements Realtime {
     const fetch = this.options.fetch ?? fetchSource;
     const maxAge = this.maxAgeMs;
     const read = async <T>(
-      name: string,
+      name: 'TripUpdates' | 'VehiclePositions' | 'Alerts',
       source: string | undefined,
       use: (message: ReturnType<typeof decodeFeed>) => T,
     ): Promise<Held<T> | undefined> => {
@@ -156,8 +165,11 @@ export class RealtimeState implements Realtime {
         const stamp = Number(message.header?.timestamp ?? 0) * 1000;
         const at = stamp > 0 ? Math.min(stamp, now) : now;
         if (now - at > maxAge) throw new Error(`header timestamp ${new Date(stamp).toISOString()} is older than ${maxAge / 1000} s`);
-        return { data: use(message), at };
+        const data = use(message);
+        this.options.onRead?.(name, at);
+        return { data, at };
       } catch (e) {
+        this.options.onRead?.(name, undefined);
         log(`real time: ${name} not read (${(e as Error).message}); keeping the earlier data until it is too old`);
         return undefined;
       }

@@ -237,7 +237,8 @@ describe('a trip-updates file on disk', () => {
     const bytes = encode([{ id: 'e1', tripUpdate: { trip: T1, stopTimeUpdate: [{ stopSequence: 2, arrival: { time: at('11:00'), delay: 0 } }] } }]);
     const file = join(dir, 'tu.pb');
     writeFileSync(file, bytes);
-    expect(Buffer.from(await fetchSource(file)).equals(Buffer.from(bytes))).toBe(true);
+    const read = await fetchSource(file);
+    expect(Buffer.concat(read instanceof Uint8Array ? [read] : [...read]).equals(Buffer.from(bytes))).toBe(true);
     const logs: string[] = [];
     const t = cityApp(index, { now: NOW, env: { GTFS_RT_TRIP_UPDATES: file }, realtime: { log: (m) => logs.push(m) } });
     await t.realtime.refresh();

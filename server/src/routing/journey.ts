@@ -62,6 +62,14 @@ export function dominates(a: Journey, b: Journey): boolean {
   return ad > bd || aa < ba || a.rides < b.rides;
 }
 
+/** The journeys no other dominates, in order of departure. */
+export function undominated(all: Journey[]): Journey[] {
+  const at = (j: Journey, t: number): number => j.baseMs / 1000 + t;
+  return all
+    .filter((j) => !all.some((o) => dominates(o, j)))
+    .sort((a, b) => at(a, a.dep) - at(b, b.dep) || at(a, a.arr) - at(b, b.arr) || a.rides - b.rides);
+}
+
 /** A later arrival that a journey with fewer changes may have: 10 minutes, or 30 % of the faster one's travel time. */
 export const FEWER_CHANGES_LATER = { seconds: 600, share: 0.3 };
 /** "About as early": the faster journey leaves at most this much before the other. */
@@ -72,14 +80,14 @@ export const ABOUT_AS_EARLY_SECONDS = 120;
  * with fewer changes that arrive much later than a faster journey leaving about as early.
  */
 export function listed(all: Journey[]): Journey[] {
-  const undominated = all.filter((j) => !all.some((o) => dominates(o, j)));
+  const kept = undominated(all);
   const at = (j: Journey, t: number): number => j.baseMs / 1000 + t;
   // compared in the minutes shown
   const min = (j: Journey, t: number): number => shownMinute(j, t) * 60;
-  return undominated
+  return kept
     .filter(
       (j) =>
-        !undominated.some(
+        !kept.some(
           (f) =>
             f.rides > j.rides &&
             min(f, f.dep) >= min(j, j.dep) - ABOUT_AS_EARLY_SECONDS &&

@@ -92,3 +92,75 @@ describe.skipIf(!shared)('suggestions on the NYC subway', () => {
     }
   });
 });
+
+/** The departure with the short walk (under 50 m) the journey leaves out at its start counted back in. */
+function departureAtStart(feed: Feed, walkSpeed: number, j: Journey, from: number[]): number {
+  const first = j.legs[0]!.fromStop;
+  if (from.includes(first)) return j.baseMs / 1000 + j.dep;
+  const s = feed.stops[first]!;
+  const d = Math.min(...from.map((o) => haversineMetres(s.lat, s.lon, feed.stops[o]!.lat, feed.stops[o]!.lon)));
+  expect(d).toBeLessThan(MIN_WALK_METRES);
+  return j.baseMs / 1000 + j.dep - Math.ceil(d / walkSpeed);
+}
+
+const nextMinute = (sec: number): number => (Math.floor(sec / 60) + 1) * 60;
+
+describe.skipIf(!shared)('arriving by a time and windows of time against a plain search on real feeds', () => {
+  it.each([
+    ['nyc_subway.zip', 20180702, 2],
+    ['amtrak-gtfs-2021-10-06.zip', 20211008, 10],
+    ['caltrain-2016-04-06.zip', 20160407, 10],
+  ])('%s', async (file, date, count) => {
+    const feed = realFeed(file);
+    const planner = new JourneyPlanner(feed);
+    const ref = new ReferencePlanner(feed, DEFAULT_PLANNER);
+    const H = 86_400 + feedExtent(feed).longest;
+    const points = served(feed);
+    const rnd = seeded(date + 1);
+    const last = feed.lastDate;
+    /** No journey with as many vehicles or fewer leaves in a later minute and arrives in the same minute or earlier; none leaving then arrives earlier. */
+    const unbeaten = (j: Journey, from: number[], to: number[]): void => {
+      const dep = departureAtStart(feed, DEFAULT_PLANNER.walkSpeed, j, from);
+      const arr = arrivalAtGoal(feed, DEFAULT_PLANNER.walkSpeed, j, to);
+      expect(Math.floor(ref.profile(from, to, dep, H)[j.rides - 1]! / 60)).toBe(Math.floor(arr / 60));
+      expect(ref.profile(from, to, nextMinute(dep), H)[j.rides - 1]!).toBeGreaterThanOrEqual(nextMinute(arr));
+    };
+    try {
+      for (let q = 0; q < count; q++) {
+        const a = points[Math.floor(rnd() * points.length)]!;
+        const b = points[Math.floor(rnd() * points.length)]!;
+        if (a === b) continue;
+        const e = { from: [a], to: [b] };
+        const t = zonedToEpoch(date, hm(6, 0) + Math.floor(rnd() * 14 * 3600), feed.timezone);
+        await planner.ready(t);
+        // arriving by: every suggestion arrives by then and no other beats it; none leaves later than the latest
+        const by = await planner.search(e, t, 5, last, { arriveBy: true });
+        for (const j of by) {
+          expect(j.baseMs / 1000 + j.arr).toBeLessThanOrEqual(t / 1000);
+          unbeaten(j, e.from, e.to);
+        }
+        const latest = by.at(-1);
+        if (latest) {
+          const after = nextMinute(departureAtStart(feed, DEFAULT_PLANNER.walkSpeed, latest, e.from));
+          expect(ref.earliest(e.from, e.to, after, H)).toBeGreaterThan(Math.floor(t / 60_000) * 60 + 59);
+        }
+        // a window: each suggestion unbeaten, and every one the leave-after searches in the window find is in it or beaten by one in it
+        const win = await planner.search(e, t, 20, last, { windowSec: 3600 });
+        // a sample of them: the plain search is slow on a city
+        for (const j of win.filter((_, i) => i % 4 === 0)) unbeaten(j, e.from, e.to);
+        const shown = (j: Journey) => [Math.floor((j.baseMs / 1000 + j.dep) / 60), Math.floor((j.baseMs / 1000 + j.arr) / 60), j.rides];
+        for (let s = t; s <= t + 3600_000; ) {
+          const found = planner.suggestions(e.from, e.to, s, 5).filter((j) => j.baseMs + j.dep * 1000 <= t + 3600_000);
+          if (!found.length) break;
+          for (const j of found) {
+            const [d, r, k] = shown(j);
+            expect(win.some((w) => shown(w)[0]! >= d! && shown(w)[1]! <= r! && shown(w)[2]! <= k!)).toBe(true);
+          }
+          s = found[0]!.baseMs + found[0]!.dep * 1000 + 60_000;
+        }
+      }
+    } finally {
+      await planner.close();
+    }
+  });
+});

@@ -239,6 +239,7 @@ export function readTripUpdates(index: FeedIndex, message: FeedEntities, now: nu
     if (isAddedRun(tripRel) && !feed.tripById.has(tripId) && !feed.templates?.has(tripId)) {
       const run = readAddedRun(index, tu, entity.id);
       if (typeof run === 'string') skip(run);
+      else if (added.some((r) => r.tripId === run.tripId)) skip('added run listed twice');
       else added.push(run);
       continue;
     }

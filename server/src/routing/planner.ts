@@ -11,6 +11,8 @@ import { ConnectionScanner, INF, type ScanSource, type ScanTarget } from './scan
 import { TimetableCache } from './timetable-cache';
 import { feedExtent, type ConnectionView, type DayTimetable } from './timetable';
 import { StepFree } from './step-free';
+import { liveTimetable, type LiveTimetable } from './live';
+import type { Realtime } from '../realtime/types';
 
 /** The two ends of a search: stop points, or the stop points within a walk of an asked position. */
 export interface Ends {
@@ -68,9 +70,13 @@ export class JourneyPlanner {
   private readonly zone: string;
   readonly stepFree: StepFree;
 
+  /** Each date's timetable (by its shared connections) with the real-time state of the version it was made for. */
+  private readonly live = new WeakMap<ConnectionView, Map<Ymd, { version: number; tt: LiveTimetable }>>();
+
   constructor(
     readonly feed: Feed,
     options: Partial<PlannerOptions> = {},
+    private readonly realtime?: Realtime,
   ) {
     this.options = { ...DEFAULT_PLANNER, ...options };
     this.footpaths = buildFootpaths(feed, this.options);
@@ -116,7 +122,21 @@ export class JourneyPlanner {
       scanner = new ConnectionScanner(this.feed.stops.length, tt.runTrip.length);
       this.scanners.set(tt.forward, scanner);
     }
-    return { tt, scanner };
+    return { tt: this.withRealtime(tt), scanner };
+  }
+
+  /** The timetable at the expected times of the runs real time tracks, made again when the real-time data changes. */
+  private withRealtime(tt: DayTimetable): DayTimetable {
+    if (!this.realtime) return tt;
+    const version = this.realtime.version();
+    let dates = this.live.get(tt.forward);
+    if (!dates) this.live.set(tt.forward, (dates = new Map()));
+    let held = dates.get(tt.date);
+    if (!held || held.version !== version) {
+      held = { version, tt: liveTimetable(this.feed, tt, this.realtime) };
+      dates.set(tt.date, held);
+    }
+    return held.tt;
   }
 
   /** The journey reaching `to` first when leaving `from` at or after the time. */

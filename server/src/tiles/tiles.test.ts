@@ -263,12 +263,10 @@ describe('tiles', () => {
     [503, undefined, 60],
     [429, 'soon', 60],
     [429, '86400', 600],
-    [503, 'the HTTP date 120 s ahead', 120],
+    [503, new Date(Date.now() + 120_000).toUTCString(), 120],
   ])('after the upstream answers %i with Retry-After %s, leaves it alone for %i s', async (status, retryAfter, seconds) => {
     upstream.behaviour = 'busy';
-    // a date is made when the test runs, which may be seconds after the table was read
-    const value = retryAfter === 'the HTTP date 120 s ahead' ? new Date(Date.now() + 120_000).toUTCString() : retryAfter;
-    upstream.busy = { status, retryAfter: value };
+    upstream.busy = { status, retryAfter };
     const app = tileApp();
     const answers = [];
     for (let y = 0; y < 4; y++) answers.push(await app.inject(`/tiles/14/8686/${4470 + y}.png`));

@@ -1,5 +1,6 @@
-// How the HTTP server treats its connections: time-outs for slow or idle clients, and the raw
-// answer to a request that could not be read, in the service's error shape with the security headers.
+// How the HTTP server treats its connections: time-outs for slow or idle clients, a share of the
+// connections per client, and the raw answers of the HTTP layer (a request that could not be read,
+// an expectation not met) in the service's error shape with the security headers.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions, HookHandlerDoneFunction } from 'fastify';

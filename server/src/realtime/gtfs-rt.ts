@@ -112,30 +112,40 @@ class UpdatedTrip implements TripStatus {
   readonly monitored = true;
   /** The largest delay at any call, seconds (0 when none is later than planned). */
   readonly latest: number;
+  /** Each call's arrival and departure delay side by side (seconds, NaN for none): one small array per run. */
+  private readonly delays: Float32Array;
+  /** The skipped calls, when any are. */
+  private readonly skip?: Uint8Array;
   constructor(
     readonly cancelled: boolean,
     readonly vehicleId: string,
-    private readonly arr: Float64Array,
-    private readonly dep: Float64Array,
-    private readonly skip: Uint8Array,
+    arr: Float64Array,
+    dep: Float64Array,
+    skip: Uint8Array,
   ) {
     let latest = 0;
     for (const d of dep) if (d > latest) latest = d;
     this.latest = latest;
+    this.delays = new Float32Array(arr.length * 2);
+    for (let k = 0; k < arr.length; k++) {
+      this.delays[k * 2] = arr[k]!;
+      this.delays[k * 2 + 1] = dep[k]!;
+    }
+    if (skip.includes(1)) this.skip = skip;
   }
   known(k: number): boolean {
-    return !Number.isNaN(this.arr[k] ?? NaN);
+    return !Number.isNaN(this.delays[k * 2] ?? NaN);
   }
   arrivalDelay(k: number): number {
-    const d = this.arr[k] ?? NaN;
+    const d = this.delays[k * 2] ?? NaN;
     return Number.isNaN(d) ? 0 : d;
   }
   departureDelay(k: number): number {
-    const d = this.dep[k] ?? NaN;
+    const d = this.delays[k * 2 + 1] ?? NaN;
     return Number.isNaN(d) ? 0 : d;
   }
   skipped(k: number): boolean {
-    return this.skip[k] === 1;
+    return this.skip?.[k] === 1;
   }
 }
 

@@ -1,4 +1,4 @@
-import { type EnvironmentProviders, inject, provideEnvironmentInitializer } from '@angular/core';
+import { type EnvironmentProviders, Injector, inject, provideEnvironmentInitializer } from '@angular/core';
 import { NETWORK } from '../platform/network/network.port';
 import { LoggerService } from '../services/logger.service';
 import { StorageService } from '../services/storage.service';
@@ -14,10 +14,10 @@ export function provideStoreOpening(): EnvironmentProviders {
   return provideEnvironmentInitializer(() => {
     const storage = inject(StorageService);
     const network = inject(NETWORK);
-    const logger = inject(LoggerService);
-    // a damaged saved store mended: how much was kept is said through the usage log
+    const injector = inject(Injector);
+    // a damaged saved store mended: how much was kept is said through the usage log (made only then, not at start)
     storage.repaired$.subscribe(({ afresh, kept, lost, reason }) =>
-      logger.logInfo(afresh ? 'Local store started afresh' : 'Local store repaired', { kept, lost, reason }),
+      injector.get(LoggerService).logInfo(afresh ? 'Local store started afresh' : 'Local store repaired', { kept, lost, reason }),
     );
     inject(FirstScreen).settled$.subscribe(() => {
       if (!network.savesData()) void storage.openEmpty();

@@ -41,6 +41,9 @@ function everyAnswer(): Answers {
 /** Waits until nothing slides in any more. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
+  // An overlay's entrance starts a frame or two after it is attached.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.waitForTimeout(150);
   await page.waitForFunction(() => {
     const still = (root: Document | ShadowRoot): boolean =>
       root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
@@ -56,7 +59,7 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
   // A disabled picker option is an inactive control, which contrast rules leave out; the toolkit does not mark it as one.
   const { violations } = await new AxeBuilder({ page }).exclude('ion-picker-column-option.option-disabled').analyze();
   const faults = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || (process.env.AXE_ALL && v.impact === 'moderate'))
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.any[0]?.message ?? ''}`).join(' | ')}`);
   expect.soft(faults, screen).toEqual([]);
 }

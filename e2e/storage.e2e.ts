@@ -192,6 +192,192 @@ test.describe('two tabs of the app', () => {
   });
 });
 
+/** The heart of the departures screen on view. */
+const heartOf = (page: Page) => shown(page).locator('ion-button.heart');
+/** "true" while the heart on view shows the stop as a favourite (the toolkit may move the state to its inner button). */
+const heartShows = (page: Page) =>
+  heartOf(page).evaluate((el) => el.getAttribute('aria-pressed') ?? el.shadowRoot?.querySelector('button')?.getAttribute('aria-pressed') ?? null);
+const heartSet = async (page: Page) => (await heartShows(page)) === 'true';
+/** Waits (7 s unless told) until the heart on view shows `set`. */
+const expectHeart = (page: Page, set: boolean, message?: string, timeout?: number) =>
+  expect.poll(() => heartShows(page), { message, timeout }).toBe(String(set));
+
+/** From the stops tab, opens a stop's departures in the app and waits until its name shows. */
+async function openStop(page: Page, nodeId: string): Promise<void> {
+  await page.bringToFront();
+  await shown(page)
+    .locator('ion-item', { hasText: stopAt(nodeId).desc })
+    .click();
+  await expect(page).toHaveURL(new RegExp(`/forecast/${nodeId}$`));
+  await expect(shown(page).locator('.stop-name')).toHaveText(stopAt(nodeId).desc, { timeout: 15_000 });
+}
+
+async function backToStops(page: Page): Promise<void> {
+  await page.bringToFront();
+  await shown(page).locator('ion-back-button').click();
+  await expect(page).toHaveURL(/\/tabs\/stops$/);
+}
+
+/**
+ * Taps `selector` on the screen on view after `delay` ms, as a finger would, without waiting for
+ * the screen to settle (a tab in the background gets no animation frames). Gives the target's
+ * `aria-pressed` at the instant of the tap: what the heart showed.
+ */
+function tapAfter(page: Page, selector: string, delay: number): Promise<string | null> {
+  return page.evaluate(
+    ([sel, ms]) =>
+      new Promise<string | null>((resolve, reject) =>
+        setTimeout(() => {
+          const screen = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1);
+          const target = screen?.querySelector<HTMLElement>(sel);
+          if (!target) return reject(new Error(`nothing to tap: ${sel}`));
+          const shown = target.getAttribute('aria-pressed') ?? target.shadowRoot?.querySelector('button')?.getAttribute('aria-pressed') ?? null;
+          target.click();
+          resolve(shown);
+        }, ms),
+      ),
+    [selector, delay] as const,
+  );
+}
+
+/** Two taps at nearly the same instant, in random order a few milliseconds apart; what each showed when tapped. */
+function tapBoth(first: Page, second: Page, selector: string): Promise<(string | null)[]> {
+  const delays = [Math.random() * 30, Math.random() * 30];
+  return Promise.all([tapAfter(first, selector, delays[0]!), tapAfter(second, selector, delays[1]!)]);
+}
+
+test.describe('two tabs saving at the same instant', () => {
+  const ids = Array.from({ length: 11 }, (_, i) => String(16011340 + i));
+
+  test.beforeEach(async ({ page }) => {
+    await routeApi(page, STOPS);
+  });
+
+  /** Both tabs open on the stops tab, as two tabs of a phone's browser would be. */
+  async function twoTabs(page: Page, other: Page): Promise<[Page, Page]> {
+    for (const tab of [page, other]) {
+      await routeApi(tab, { ...STOPS, 'stop/getnearby': ids.map(stopAt) });
+      await openApp(tab, '/tabs/stops');
+    }
+    return [page, other];
+  }
+
+  test('hearts tapped in both at once on different stops: every favourite is kept and shown in both', async ({ page, context }) => {
+    const [a, b] = await twoTabs(page, await context.newPage());
+    for (let round = 0; round < 3; round++) {
+      await openStop(a, ids[2 * round]!);
+      await openStop(b, ids[2 * round + 1]!);
+      await tapBoth(a, b, 'ion-button.heart');
+      for (const tab of [a, b]) await expectHeart(tab, true);
+      await backToStops(a);
+      await backToStops(b);
+    }
+    for (const id of ids.slice(6, 9)) {
+      await openStop(a, id);
+      await tapAfter(a, 'ion-button.heart', 0);
+      await expectHeart(a, true);
+      await backToStops(a);
+    }
+    // the other tab shows each stored favourite as set, and its tap removes it
+    for (const id of ids.slice(0, 9)) {
+      await openStop(b, id);
+      await expectHeart(b, true, id, 1_000);
+      await backToStops(b);
+    }
+    // the stops tab's favourites list in one tab follows the other tab's change within a second
+    await b.bringToFront();
+    await shown(b).getByRole('button', { name: 'Vis favoritter' }).click();
+    const listed = shown(b).locator('ion-item', { hasText: stopAt(ids[6]!).desc });
+    await expect(listed).toBeVisible();
+    await openStop(a, ids[6]!);
+    await tapAfter(a, 'ion-button.heart', 0);
+    await expectHeart(a, false);
+    await expect(listed).toHaveCount(0, { timeout: 1_000 });
+    await backToStops(a);
+    const kept = ids
+      .slice(0, 9)
+      .filter((id) => id !== ids[6])
+      .map((id) => stopAt(id).desc);
+    for (const tab of [a, b]) {
+      await tab.reload();
+      await expect.poll(() => favouritesOnHome(tab), { timeout: 15_000 }).toEqual(kept);
+    }
+  });
+
+  test('one stop tapped in both at once: both show what is stored, within a second of the other tab', async ({ page, context }) => {
+    const [a, b] = await twoTabs(page, await context.newPage());
+    const id = ids[9]!;
+    await openStop(a, id);
+    await openStop(b, id);
+    let stored = false;
+    for (let round = 0; round < 6; round++) {
+      const shownWhenTapped = await tapBoth(a, b, 'ion-button.heart');
+      // both showed the same: both asked for the other state. Otherwise one tab had already shown
+      // the other's change when its finger came down, and its tap undid it.
+      const [shownA, shownB] = shownWhenTapped.map((shown) => shown === 'true');
+      if (shownA === shownB) stored = !shownA;
+      else {
+        await a.waitForTimeout(500);
+        stored = await heartSet(a);
+      }
+      for (const tab of [a, b]) await expectHeart(tab, stored, `round ${round}, tapped on ${shownWhenTapped}`);
+    }
+    // one tab's change shows in the other within a second, with nothing tapped there
+    for (let round = 0; round < 2; round++) {
+      stored = !stored;
+      await tapAfter(a, 'ion-button.heart', 0);
+      await expectHeart(a, stored);
+      await expectHeart(b, stored, undefined, 1_000);
+    }
+    // what a tab shows is what is stored
+    for (const tab of [a, b]) {
+      await tab.reload();
+      await expect(shown(tab).locator('.stop-name')).toHaveText(stopAt(id).desc, { timeout: 15_000 });
+      await expectHeart(tab, stored, undefined, 1_000);
+    }
+  });
+
+  test("lines chosen in both at once are all kept, and each dialog shows the other tab's choice within a second", async ({ page, context }) => {
+    const [a, b] = await twoTabs(page, await context.newPage());
+    for (const tab of [a, b]) await routeApi(tab, { ...STOPS, 'stop/getnearby': ids.map(stopAt), 'stop/getlinesforstop': ['5', '22', '71'] });
+    const id = ids[10]!;
+    for (const tab of [a, b]) {
+      await openStop(tab, id);
+      await shown(tab).getByRole('button', { name: 'Velg favorittlinjer' }).click();
+      await expect(tab.locator('ion-modal ion-item.stop-line')).toHaveCount(3);
+    }
+    const row = (tab: Page, n: number) => tab.locator('ion-modal ion-item.stop-line').nth(n);
+    // each tab adds a different line at the same instant
+    const delays = [Math.random() * 30, Math.random() * 30];
+    await Promise.all(
+      [a, b].map((tab, i) =>
+        tab.evaluate(
+          ([n, ms]) =>
+            new Promise<void>((resolve) =>
+              setTimeout(() => {
+                document.querySelectorAll<HTMLElement>('ion-modal ion-item.stop-line ion-button')[n]!.click();
+                resolve();
+              }, ms),
+            ),
+          [i, delays[i]!] as const,
+        ),
+      ),
+    );
+    for (const tab of [a, b]) {
+      await expect(row(tab, 0), 'line 5').toContainText('Fjern', { timeout: 1_000 });
+      await expect(row(tab, 1), 'line 22').toContainText('Fjern', { timeout: 1_000 });
+      await expect(row(tab, 2)).toContainText('Legg til');
+    }
+    for (const tab of [a, b]) {
+      await tab.bringToFront();
+      await tab.locator('ion-modal').getByRole('button', { name: 'Lukk' }).click();
+      await expect(shown(tab).locator('ion-segment-button[value="fav"]')).toHaveText('Favoritter (2)');
+    }
+    await a.reload();
+    await expect(shown(a).locator('ion-segment-button[value="fav"]')).toHaveText('Favoritter (2)', { timeout: 15_000 });
+  });
+});
+
 /** The main process of the browser that keeps its profile in `dir` (its children end with it). */
 function browserPid(dir: string): number {
   for (const entry of readdirSync('/proc')) {

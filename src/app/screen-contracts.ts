@@ -10,7 +10,7 @@ import type { Travel } from '../services/records';
 /** What each registered screen is opened with; `void` when it takes nothing. */
 export interface ScreenParams {
   AboutPage: void;
-  BustripPage: { nodeId: string; line: string | number; time: string; date: string };
+  BustripPage: { nodeId: string; line: string | number; time: string; date: string; tripId?: string };
   FeedbackPage: void;
   ForecastPage: { nodeId: string };
   HomePage: void;

@@ -70,12 +70,25 @@ export const REQUEST_LIMIT_MS = 30_000;
  */
 export const SLOW_ANSWER_LIMIT_MS = 60_000;
 
+/** The answer's next departure when it names one as text; the answer is the service's JSON, checked as read. */
+function readNextDeparture(inner: unknown): string | null {
+  const next = inner !== null && typeof inner === 'object' ? (inner as { nextDeparture?: unknown }).nextDeparture : undefined;
+  return typeof next === 'string' ? next : null;
+}
+
 /** Fails as no answer (an `ApiTimeoutError`) when nothing has come within `ms`; the request is then given up. */
 function unansweredFor<T>(ms: number) {
   return timeout<T, Observable<never>>({ first: ms, with: () => throwError(() => new ApiTimeoutError(ms)) });
 }
 
+/** One departures answer: its items as they came, and when the timetable's next departure leaves if it lists none. */
+export interface ForecastAnswerRecord {
+  departures: DepartureItem[];
+  nextDeparture: string | null;
+}
+
 /** The app's only way to the network: the bus-data service and the oracle. Holds no state. */
+
 @Injectable({ providedIn: 'root' })
 export class DataService {
   private readonly http = inject(HttpClient);
@@ -120,10 +133,18 @@ export class DataService {
    * given up and fails as no answer.
    */
   createForecastSubscription(nodeId: string, maxStops = 20): Observable<DepartureItem[]> {
+    return this.createForecastAnswers(nodeId, maxStops).pipe(map((answer) => answer.departures));
+  }
+
+  /** The same poll, each answer with the timetable's next departure when it lists none (null without). */
+  createForecastAnswers(nodeId: string, maxStops = 20): Observable<ForecastAnswerRecord> {
     const path = this.forecastPath(nodeId, maxStops);
     return this.clock.timer(0, FORECAST_PERIOD_MS).pipe(
       exhaustMap(() => this.get$<ForecastResult>(path).pipe(unansweredFor(FORECAST_LIMIT_MS))),
-      map((inner) => Mapper.resultFromApi<DepartureItem[]>(inner)),
+      map((inner) => ({
+        departures: Mapper.resultFromApi<DepartureItem[]>(inner),
+        nextDeparture: readNextDeparture(inner),
+      })),
     );
   }
 
@@ -166,15 +187,16 @@ export class DataService {
     return this.getResult('sitex/getsitex');
   }
 
-  getTrip(nodeId: string, date: string, time: string, line: string | number): Promise<TripResult> {
-    return this.getResult(
-      withQuery('stop/gettrip', [
-        ['nodeId', nodeId],
-        ['date', date],
-        ['time', time],
-        ['line', line],
-      ]),
-    );
+  /** The trip of a departure; tripId (its courseOfJourneyId) names the run where two of the line leave in one minute. */
+  getTrip(nodeId: string, date: string, time: string, line: string | number, tripId = ''): Promise<TripResult> {
+    const query: [string, string | number][] = [
+      ['nodeId', nodeId],
+      ['date', date],
+      ['time', time],
+      ['line', line],
+    ];
+    if (tripId) query.push(['tripId', tripId]);
+    return this.getResult(withQuery('stop/gettrip', query));
   }
 
   regFeedback(name: string, comment: string, platform: string, email: string): Promise<unknown> {

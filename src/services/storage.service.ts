@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Subject } from 'rxjs';
 import { SQL_DB, type SqlConnection, type SqlResult, mayHoldSaved, resultSet } from '../platform/sql-db/sql-db.port';
 import { KEPT_FOR_MS, type Countable, type KeptDepartures } from './kept-departures';
 import { Mapper } from './mapper';
@@ -41,9 +42,13 @@ export class StorageService {
   /** While `initDb` finds out whether anything was saved: statements wait for it. */
   private deciding: Promise<unknown> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly othersChanged = new Subject<void>();
+  /** Emits once another tab of the app has saved a change: what a screen read from the store may be out of date. */
+  readonly changed$ = this.othersChanged.asObservable();
 
   constructor() {
     this.connection.catch(() => undefined);
+    this.sql.watch?.(DB_NAME, () => this.othersChanged.next());
   }
 
   /**

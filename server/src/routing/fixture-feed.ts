@@ -12,6 +12,8 @@ export interface FixtureStop {
   parent?: string;
   /** A station (location_type 1) rather than a stop point. */
   station?: boolean;
+  /** wheelchair_boarding. */
+  wheelchair?: 1 | 2;
 }
 
 export interface FixtureCall {
@@ -30,6 +32,8 @@ export interface FixtureTrip {
   /** Dates the trip runs (default: the fixture's dates). */
   dates?: Ymd[];
   routeType?: number;
+  /** wheelchair_accessible. */
+  wheelchair?: 1 | 2;
 }
 
 export interface FixtureOptions {
@@ -58,6 +62,7 @@ export function fixtureFeed(stops: FixtureStop[], trips: FixtureTrip[], options:
     parentId: s.parent ?? '',
     stationId: s.parent ?? s.id ?? 'S' + index,
     platformCode: '',
+    ...(s.wheelchair ? { wheelchair: s.wheelchair } : {}),
   }));
   const routeByLine = new Map<string, number>();
   const routes: RouteRow[] = [];
@@ -102,6 +107,7 @@ export function fixtureFeed(stops: FixtureStop[], trips: FixtureTrip[], options:
       directionId: -1,
       blockId: '',
       shapeIndex: -1,
+      ...(t.wheelchair ? { wheelchair: t.wheelchair } : {}),
     });
     calls.push(...t.calls);
     tripStart.push(calls.length);

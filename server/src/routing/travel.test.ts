@@ -160,6 +160,42 @@ describe('journey suggestions', () => {
   });
 });
 
+describe('walks at a change', () => {
+  // ride to one point of "Sentrum", walk to another, ride on
+  const walkAt = (second: FixtureStop) => {
+    const f = fixtureFeed(
+      [{ name: 'Torget', x: 0, y: 0 }, { name: 'Sentrum', x: 3000, y: 0, parent: 'ST' }, second, { name: 'Lade', x: 9000, y: 0 }],
+      [
+        {
+          line: '1',
+          calls: [
+            { stop: 0, arr: hm(8, 0) },
+            { stop: 1, arr: hm(8, 10) },
+          ],
+        },
+        {
+          line: '2',
+          calls: [
+            { stop: 2, arr: hm(8, 20) },
+            { stop: 3, arr: hm(8, 40) },
+          ],
+        },
+      ],
+      { dates: [D], timezone: ZONE },
+    );
+    return new Travel(f, undefined, { planner: { minTransferSeconds: 120, maxWalkMetres: 400, walkSpeed: 1.25 } });
+  };
+  it.each([
+    ['a platform of the same station 200 m away', { name: 'Sentrum', x: 3200, y: 0, parent: 'ST' }, 'Gå til en annen plattform på Sentrum'],
+    ['a point of the same name 100 m away', { name: 'Sentrum', x: 3100, y: 0 }, 'Gå til en annen plattform på Sentrum'],
+    ['a point of the same name 300 m away, in no station', { name: 'Sentrum', x: 3300, y: 0 }, 'Gå til Sentrum'],
+    ['a point of another station 300 m away', { name: 'Sentrum', x: 3300, y: 0, parent: 'OTHER' }, 'Gå til Sentrum'],
+  ])('says "annen plattform" only inside one station: %s', async (_, second, header) => {
+    const [s] = (await walkAt(second).searchTravel('Torget', 'Lade', at(D, 7, 55))).travelResults;
+    expect(s!.transport.map((l) => l.header)).toEqual(['Buss 1 mot Sentrum', header, 'Buss 2 mot Lade']);
+  });
+});
+
 describe('stops of a trip', () => {
   it('lists every call with its time and real-time change', async () => {
     expect(travel.turInfo(D, 'T0', at(D, 8, 0))).toEqual({

@@ -24,6 +24,7 @@ import { StorageService } from '../../services/storage.service';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { Subscription } from 'rxjs';
 import { AppResumed } from '../../shared/app-resumed';
+import { Connection } from '../../shared/connection';
 import { type Run, StaleAnswers } from '../../shared/stale-answers';
 import { CarouselDirective } from './carousel.directive';
 import { closestStopText, nextBusText, routesText, sortByDistance, stopTitle } from './favorites';
@@ -96,6 +97,10 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     this.clock.after(0, () => this.bandsShown.set(true));
     inject(AppResumed)
       .resume$.pipe(takeUntilDestroyed())
+      .subscribe(() => this.onResume());
+    // Back online: live answers in place of the kept ones, without a restart.
+    inject(Connection)
+      .backOnline$.pipe(takeUntilDestroyed())
       .subscribe(() => this.onResume());
     inject(DestroyRef).onDestroy(() => this.recount?.unsubscribe());
   }

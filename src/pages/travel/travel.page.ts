@@ -176,7 +176,7 @@ export class TravelPage {
 
   /** The options popover: 1 swaps, 2 saves, 3 opens the stored journeys; closing beside it does nothing. */
   async presentPopover(event: Event): Promise<void> {
-    const choice = await this.nav.openPopover<number>(TravelOptionsPopover, event);
+    const choice = await this.nav.openPopover<number>(TravelOptionsPopover, 'Valg for reisen', event);
     if (choice === 1) this.swapStops();
     else if (choice === 2) await this.storeTravel();
     else if (choice === 3) await this.openStored();

@@ -37,6 +37,7 @@ export class IdbSavedDb implements SavedDbStore {
   private releaseHeld!: () => void;
   /** Settles a short while after the upgrade was first held up. */
   private readonly heldUp = new Promise<void>((resolve) => (this.releaseHeld = resolve));
+  private readonly watchers = new Set<(name: string) => void>();
 
   constructor(
     private readonly dbName = 'tavlo-files',
@@ -45,10 +46,17 @@ export class IdbSavedDb implements SavedDbStore {
     this.notices = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(`${dbName}-changes`);
     if (this.notices) {
       this.notices.onmessage = (e: MessageEvent<{ name?: string }>) => {
+        const name = String(e.data?.name);
         this.noticesHeard++;
-        this.lastLook.delete(String(e.data?.name));
+        // forgotten before the watchers hear of it, so that what they read next is looked up
+        this.lastLook.delete(name);
+        for (const changed of this.watchers) changed(name);
       };
     }
+  }
+
+  watch(changed: (name: string) => void): void {
+    this.watchers.add(changed);
   }
 
   async since(name: string, seq: number): Promise<CatchUp> {
@@ -145,7 +153,7 @@ export class IdbSavedDb implements SavedDbStore {
   private async connect(): Promise<IDBDatabase> {
     if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
     const current = await openAsItIs(this.dbName, OPEN_AS_IT_IS_MS);
-    if (current && current.version >= VERSION) return this.watch(current);
+    if (current && current.version >= VERSION) return this.makeWay(current);
     // An earlier version's database: its files are read before the upgrade is asked for, since an
     // older version's tab may hold up the upgrade, and every later open with it, for good.
     try {
@@ -163,7 +171,7 @@ export class IdbSavedDb implements SavedDbStore {
       };
       request.onsuccess = () => {
         this.before = null;
-        resolve(this.watch(request.result));
+        resolve(this.makeWay(request.result));
       };
       request.onerror = () => reject(request.error);
       // the upgrade goes on once the older tab closes; until then the files read above are shown
@@ -174,7 +182,7 @@ export class IdbSavedDb implements SavedDbStore {
     });
   }
 
-  private watch(db: IDBDatabase): IDBDatabase {
+  private makeWay(db: IDBDatabase): IDBDatabase {
     // a newer version of the app in another tab may need to upgrade: make way for it
     db.onversionchange = () => {
       db.close();

@@ -32,6 +32,8 @@ export interface SavedDbStore {
   append(name: string, seq: number, write: (catchUp: CatchUp) => SavedChange | null): Promise<number>;
   /** Folds the changes up to `seq` into `file` (the database as of `seq`), which is kept instead of them. */
   compact(name: string, seq: number, file: Uint8Array): Promise<void>;
+  /** Calls `changed` with a database's name once another tab has said it saved a change to it. */
+  watch?(changed: (name: string) => void): void;
 }
 
 /** The saved database cannot be read for now (another tab holds it): not to be taken as an empty one. */

@@ -8,6 +8,7 @@ import { mayHoldSaved, resultSet } from './sql-result';
 export type SqlRequest =
   | { id: number; op: 'preload'; name: string }
   | { id: number; op: 'holdsSaved'; name: string }
+  | { id: number; op: 'watch'; name: string }
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'execute'; db: number; statement: string; values: readonly unknown[] }
   | { id: number; op: 'executeAll'; db: number; statements: readonly string[] }
@@ -20,6 +21,12 @@ export interface SqlWorkerInit {
 }
 
 export type SqlResponse = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: { name: string; message: string } };
+
+/** Sent by the worker, unasked, when another tab saved a change to a database the app watches. */
+export interface SqlChanged {
+  op: 'changed';
+  name: string;
+}
 
 /** A result set as it crosses the channel (functions do not). */
 interface WireResult {
@@ -35,7 +42,10 @@ export class SqlDbHost {
   private readonly connections = new Map<number, SqlConnection>();
   private nextDb = 1;
 
-  constructor(private readonly adapter: SqlDbPort & { preload?(name: string): void }) {}
+  constructor(
+    private readonly adapter: SqlDbPort & { preload?(name: string): void },
+    private readonly notify: (message: SqlChanged) => void = () => undefined,
+  ) {}
 
   async handle(request: SqlRequest): Promise<SqlResponse> {
     try {
@@ -53,6 +63,11 @@ export class SqlDbHost {
         return undefined;
       case 'holdsSaved':
         return mayHoldSaved(this.adapter, request.name);
+      case 'watch': {
+        const { name } = request;
+        this.adapter.watch?.(name, () => this.notify({ op: 'changed', name }));
+        return undefined;
+      }
       case 'open': {
         const connection = await this.adapter.open(request.name);
         const db = this.nextDb++;
@@ -98,9 +113,17 @@ export class SqlDbChannel implements SqlDbPort {
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
   private nextId = 1;
   private broken: Error | null = null;
+  private readonly watchers = new Map<string, Set<() => void>>();
 
   constructor(private readonly worker: MessageTarget) {
-    worker.addEventListener('message', (event) => this.answer(event.data as SqlResponse));
+    worker.addEventListener('message', (event) => {
+      const message = event.data as SqlResponse | SqlChanged;
+      if (message && typeof message === 'object' && 'op' in message) {
+        if (message.op === 'changed') for (const changed of this.watchers.get(message.name) ?? []) changed();
+        return;
+      }
+      this.answer(message);
+    });
     worker.addEventListener('error', (event) =>
       this.fail(new Error(`database worker failed: ${(event as ErrorEvent).message || 'it could not start'}`)),
     );
@@ -113,6 +136,15 @@ export class SqlDbChannel implements SqlDbPort {
 
   async holdsSaved(name: string): Promise<boolean> {
     return (await this.send({ op: 'holdsSaved', name })) === true;
+  }
+
+  watch(name: string, changed: () => void): void {
+    let watchers = this.watchers.get(name);
+    if (!watchers) {
+      this.watchers.set(name, (watchers = new Set()));
+      this.send({ op: 'watch', name }).catch(() => this.watchers.delete(name));
+    }
+    watchers.add(changed);
   }
 
   async open(name: string): Promise<SqlConnection> {

@@ -24,6 +24,13 @@ export class SqlDbLazy implements SqlDbPort {
   async holdsSaved(name: string): Promise<boolean> {
     return mayHoldSaved(await this.adapter, name);
   }
+
+  watch(name: string, changed: () => void): void {
+    this.adapter.then(
+      (adapter) => adapter.watch?.(name, changed),
+      () => undefined,
+    );
+  }
 }
 
 const startWorker = () => new Worker(new URL('./sql-db.worker', import.meta.url), { type: 'module', name: 'tavlo-db' });

@@ -31,6 +31,12 @@ export interface SqlDbPort {
    * database with nothing saved holds no rows). Optional: where it is missing, assume there is.
    */
   holdsSaved?(name: string): Promise<boolean>;
+  /**
+   * Calls `changed` each time another tab (or window) of the app has saved a change to the named
+   * database; not for this one's own writes. Optional: where it is missing, others' changes show
+   * at the next read.
+   */
+  watch?(name: string, changed: () => void): void;
 }
 
 export const SQL_DB = new InjectionToken<SqlDbPort>('SQL_DB');

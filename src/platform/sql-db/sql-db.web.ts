@@ -59,6 +59,10 @@ export class SqlDbWeb implements SqlDbPort {
     return holds;
   }
 
+  watch(name: string, changed: () => void): void {
+    this.store.watch?.((saved) => saved === name && changed());
+  }
+
   async open(name: string): Promise<SqlConnection> {
     const reading = this.saved(name);
     this.reading.delete(name);

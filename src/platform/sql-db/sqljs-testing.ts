@@ -12,6 +12,16 @@ export class MemoryFileStore implements SavedDbStore {
   readonly bases = new Map<string, number>();
   readonly changes = new Map<string, SavedChange[]>();
   saves = 0;
+  private readonly watchers = new Set<(name: string) => void>();
+
+  watch(changed: (name: string) => void): void {
+    this.watchers.add(changed);
+  }
+
+  /** What another tab's notice does: the watchers hear that `name` changed. */
+  tell(name: string): void {
+    for (const changed of this.watchers) changed(name);
+  }
 
   async since(name: string, seq: number): Promise<CatchUp> {
     return this.catchUp(name, seq);

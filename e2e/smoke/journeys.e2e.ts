@@ -81,6 +81,10 @@ test('"Senere reiser" adds the journeys of the next hour after the last one, in 
   const results = page.locator('app-travel-result');
   await expect(results.locator('.suggestion').first()).toBeVisible();
   const before = await plannedTimes(page);
+  // the sample city's lines have colours of their own
+  const chip = results.locator('.chip').first();
+  await expect(chip).toBeVisible();
+  expect(await chip.evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe('rgb(135, 206, 250)');
 
   const sent = page.waitForRequest((r) => isSearch(r.url()) && r.url().includes('window='));
   await results.getByRole('button', { name: 'Senere reiser' }).click();

@@ -150,8 +150,9 @@ test.describe('the form', () => {
     await expect(fieldText(page, 'from')).toHaveText('Min posisjon');
     await pickStop(page, 'to', 'Moh', 'Moholt');
     let query = await search(page);
+    // the words name the position in the answer
     expect([query.get('fromstop'), query.get('fromlat'), query.get('fromlon'), query.get('tostop')]).toEqual([
-      null,
+      'Min posisjon',
       String(HERE.latitude),
       String(HERE.longitude),
       'Moholt',
@@ -170,7 +171,7 @@ test.describe('the form', () => {
     await results(page).locator('ion-back-button').click();
     await form(page).getByRole('button', { name: 'Bytt fra og til' }).click();
     query = await search(page);
-    expect([query.get('fromstop'), query.get('tostop'), query.get('tolat'), query.get('tolon')]).toEqual(['Moholt', null, '63.42', '10.4']);
+    expect([query.get('fromstop'), query.get('tostop'), query.get('tolat'), query.get('tolon')]).toEqual(['Moholt', 'Min posisjon', '63.42', '10.4']);
   });
 
   test('without a position the stop search offers no "Min posisjon"', async ({ page }) => {
@@ -215,15 +216,18 @@ test.describe('the form', () => {
     await form(page).locator('ion-item.date').click();
     const modal = page.locator('ion-modal.date-modal');
     await expect(modal.locator('.picker-labels span')).toHaveText(['Dag', 'Måned', 'År', 'Time', 'Minutt']);
-    // each label stands over its column
-    const labels = await modal.locator('.picker-labels span').all();
-    const columns = await modal.locator('ion-picker-column').all();
-    for (let i = 0; i < columns.length; i++) {
-      const [label, column] = [await labels[i].boundingBox(), await columns[i].boundingBox()];
-      const middle = label!.x + label!.width / 2;
-      expect(middle).toBeGreaterThan(column!.x);
-      expect(middle).toBeLessThan(column!.x + column!.width);
-    }
+    // each label stands over its column (once the dialog has come in)
+    const aligned = async (): Promise<boolean> => {
+      const labels = await modal.locator('.picker-labels span').all();
+      const columns = await modal.locator('ion-picker-column').all();
+      for (let i = 0; i < columns.length; i++) {
+        const [label, column] = [await labels[i].boundingBox(), await columns[i].boundingBox()];
+        const middle = label!.x + label!.width / 2;
+        if (middle <= column!.x || middle >= column!.x + column!.width) return false;
+      }
+      return columns.length === 5;
+    };
+    await expect.poll(aligned).toBe(true);
   });
 });
 

@@ -222,14 +222,13 @@ export class DataService {
 
   /**
    * Journey suggestions; `date` is the earliest departure, or with `arriveBy` the latest arrival. An end
-   * given as a position is sent as its coordinates in place of its stop name.
+   * given as a position is sent as its coordinates, its stop name then being the name the answer gives it.
    */
   searchTravel(fromStop: string, toStop: string, date: string, options: TravelSearchOptions = {}): Promise<SearchTravelResult> {
-    const query: [string, QueryValue][] = [];
+    const query: [string, QueryValue][] = [['fromstop', fromStop]];
     if (options.fromPosition) query.push(['fromlat', options.fromPosition.lat], ['fromlon', options.fromPosition.lon]);
-    else query.push(['fromstop', fromStop]);
+    query.push(['tostop', toStop]);
     if (options.toPosition) query.push(['tolat', options.toPosition.lat], ['tolon', options.toPosition.lon]);
-    else query.push(['tostop', toStop]);
     query.push(['date', date]);
     if (options.arriveBy) query.push(['arriveby', 1]);
     if (options.window !== undefined) query.push(['window', options.window]);

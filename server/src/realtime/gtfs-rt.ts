@@ -267,7 +267,8 @@ export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: num
         depD[i] = carry;
       }
     }
-    const rel = tu.trip?.scheduleRelationship ?? 0;
+    // a number: values newer than the bindings' enum (DELETED) are decoded as they are
+    const rel: number = tu.trip?.scheduleRelationship ?? 0;
     const cancelled = rel === CANCELED || rel === DELETED;
     const measured = has(tu, 'timestamp') ? (toNum(tu.timestamp) ?? 0) * 1000 : 0;
     if (measured > 0 && now - measured > maxAgeMs) {

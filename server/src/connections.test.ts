@@ -2,6 +2,7 @@
 import { type Socket, connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { clientKey } from './connections';
 import { closeGracefully } from './shutdown';
 import { sampleApp, type TestApp } from './testing';
 
@@ -180,6 +181,20 @@ describe('connections of one client', () => {
     const text = (await over.closed).text;
     expect([statusOf(text), bodyOf(text).error?.code]).toEqual([429, 'RATE_LIMITED']);
     expect(statusOf((await (await client(port, health('203.0.113.9'))).closed).text)).toBe(200);
+  });
+});
+
+describe('the address a client is counted by', () => {
+  it.each([
+    ['IPv4 as it is', '203.0.113.9', '203.0.113.9'],
+    ['IPv4 written as IPv6', '::ffff:203.0.113.9', '203.0.113.9'],
+    ['IPv6 by its /64 network', '2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['another address of that network alike', '2001:0db8:0001:0002:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['the next network apart', '2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['a short form', '2001:db8::7', '2001:db8:0:0::/64'],
+    ['loopback', '::1', '0:0:0:0::/64'],
+  ])('%s', (_, address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });
 

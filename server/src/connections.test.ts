@@ -199,6 +199,22 @@ describe('the address a client is counted by', () => {
 });
 
 describe('graceful shutdown', () => {
+  it('answers a request pipelined behind one in flight while closing 503 in the service’s shape, with the security headers', async () => {
+    const port = await listen({ REQUEST_TIMEOUT_MS: '60000', HEADERS_TIMEOUT_MS: '60000' });
+    const c = await client(port, `${FEEDBACK}Content-Length: 2\r\n\r\n{`);
+    await new Promise((r) => setTimeout(r, 100));
+    const closing = closeGracefully(t.app, 1000);
+    c.socket.write('}GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const { text } = await c.closed;
+    await closing;
+    const second = text.slice(text.indexOf('HTTP/1.1', 1));
+    expect(statusOf(text)).toBe(200);
+    expect(statusOf(second)).toBe(503);
+    expect(second.toLowerCase()).toContain('x-content-type-options: nosniff');
+    expect(second.toLowerCase()).toContain('retry-after: 1');
+    expect(bodyOf(second).error?.code).toBe('UNAVAILABLE');
+  });
+
   it('answers the request in flight, cuts the one that never finishes and ends within the grace period', async () => {
     const port = await listen({ REQUEST_TIMEOUT_MS: '60000', HEADERS_TIMEOUT_MS: '60000' });
     const idle = await client(port, 'GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');

@@ -381,9 +381,19 @@ test.describe('two tabs saving at the same instant', () => {
     await expectHeart(a, false);
     await expect(listed).toHaveCount(0, { timeout: 1_000 });
     await backToStops(a);
+    // and so does the home screen's
+    await b.bringToFront();
+    await tabButton(b, 'Hjem').click();
+    await expect.poll(() => favouritesOnHome(b)).toContain(stopAt(ids[7]!).desc);
+    await a.bringToFront();
+    await openStop(a, ids[7]!);
+    await tapAfter(a, 'ion-button.heart', 0);
+    await expectHeart(a, false);
+    await expect.poll(() => favouritesOnHome(b), { timeout: 1_000 }).not.toContain(stopAt(ids[7]!).desc);
+    await backToStops(a);
     const kept = ids
       .slice(0, 9)
-      .filter((id) => id !== ids[6])
+      .filter((id) => id !== ids[6] && id !== ids[7])
       .map((id) => stopAt(id).desc);
     for (const tab of [a, b]) {
       await tab.reload();

@@ -238,7 +238,7 @@ export class SqlJsConnection implements SqlConnection {
 }
 
 /** Applies saved changes in order, each whole or not at all, up to the first that does not apply. */
-export function replay(db: Database, changes: readonly SavedChange[]): { applied: number; error?: string } {
+function replay(db: Database, changes: readonly SavedChange[]): { applied: number; error?: string } {
   for (let i = 0; i < changes.length; i++) {
     db.exec('SAVEPOINT tavlo_replay');
     try {

@@ -103,7 +103,9 @@ test('offline: "Avslutt" leaves a plain ended page with nothing of the app runni
   await expect(page).toHaveTitle('Tavlo er avsluttet');
 });
 
-test('location refused: asks once, starts over once, shows "Finner ikke lokasjon" once, and "Ok" opens the tabs', async ({ page }) => {
+test('location refused: asks once, starts over once in the same page, shows "Finner ikke lokasjon" once, and "Ok" opens the tabs', async ({
+  page,
+}) => {
   // No permission granted: the browser refuses the position.
   let loads = 0;
   page.on('load', () => loads++);
@@ -113,11 +115,11 @@ test('location refused: asks once, starts over once, shows "Finner ikke lokasjon
   await expect(alert.locator('.alert-title')).toHaveText('Finner ikke lokasjon');
   await expect(alert.locator('.alert-message')).toHaveText('For å kunne bruke alle funksjoner i Tavlo, anbefales det å aktivere stedstjenester');
   await expect(alert.locator('button')).toHaveText(['Ok']);
-  expect(loads).toBe(2);
+  expect(loads).toBe(1);
   await alert.getByRole('button', { name: 'Ok' }).click();
   await expect(tabBar(page)).toBeAttached({ timeout: 15_000 });
   await page.waitForTimeout(500);
   await expect(alertBox(page)).toHaveCount(0);
-  expect(loads).toBe(2);
+  expect(loads).toBe(1);
   expect(await steps(page)).toEqual(['Init db', 'Sjekker nettverk', 'Sjekker lokasjon', ...STEPS]);
 });

@@ -54,6 +54,13 @@ describe('requests', () => {
       null,
     ],
     [
+      'getTrip of a named run',
+      () => data.getTrip('16011333', '23.12.2026', '14:05', '5', 'ATB:ServiceJourney:5_1405'),
+      'GET',
+      'stop/gettrip?nodeId=16011333&date=23.12.2026&time=14%3A05&line=5&tripId=ATB%3AServiceJourney%3A5_1405',
+      null,
+    ],
+    [
       'regFeedback',
       () => data.regFeedback(ODD, 'hei', 'M X  - S 9', 'a+b@x.no'),
       'POST',

@@ -375,6 +375,17 @@ describe('resume and navigation', () => {
     expect(storage.getFavorites).toHaveBeenCalledOnce();
   });
 
+  it('re-runs the entry when the browser is back online, only while the screen is active', async () => {
+    const { page, storage } = setup();
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(storage.getFavorites).not.toHaveBeenCalled();
+    page.ionViewWillEnter();
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(storage.getFavorites).toHaveBeenCalledOnce();
+  });
+
   it.each([
     ['the closest-stop tile selects the stops tab', (p: HomePage) => p.showStops(), 'selectTab', [1]],
     ['the journey tile pushes the journey form', (p: HomePage) => p.newTravel(), 'push', ['TravelPage']],

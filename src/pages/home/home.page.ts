@@ -24,6 +24,7 @@ import { StorageService } from '../../services/storage.service';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { Subscription } from 'rxjs';
 import { AppResumed } from '../../shared/app-resumed';
+import { Connection } from '../../shared/connection';
 import { type Run, StaleAnswers } from '../../shared/stale-answers';
 import { CarouselDirective } from './carousel.directive';
 import { closestStopText, nextBusText, routesText, sortByDistance, stopTitle } from './favorites';
@@ -98,6 +99,10 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       .resume$.pipe(takeUntilDestroyed())
       .subscribe(() => this.onResume());
     this.storage.changed$.pipe(takeUntilDestroyed()).subscribe(() => void this.showStoredFavorites());
+    // Back online: live answers in place of the kept ones, without a restart.
+    inject(Connection)
+      .backOnline$.pipe(takeUntilDestroyed())
+      .subscribe(() => this.onResume());
     inject(DestroyRef).onDestroy(() => this.recount?.unsubscribe());
   }
 

@@ -5,6 +5,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Platform } from '@ionic/angular/platform';
+import { APP_LIFECYCLE } from '../../platform/app-lifecycle/app-lifecycle.port';
 import { type AlertContent, StartupChecks, type StartupView } from './startup-checks';
 
 /** The first screen: runs the startup checks under a spinner and the current step, then opens the tabs. */
@@ -21,6 +22,7 @@ export class SplashPage implements ViewDidEnter {
   private readonly alerts = inject(AlertController);
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
+  private readonly lifecycle = inject(APP_LIFECYCLE);
   private started = false;
 
   protected readonly splashText = signal('');
@@ -39,7 +41,7 @@ export class SplashPage implements ViewDidEnter {
     this.document.getElementById('boot-splash')?.remove();
   }
 
-  /** Runs the checks once per launch; a start-over reloads the app and with it this screen. */
+  /** Runs the checks once per launch, and again at each start-over where the page stays (a browser). */
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
@@ -48,7 +50,9 @@ export class SplashPage implements ViewDidEnter {
       alert: (content) => this.showAlert(content),
       ready: () => this.platform.ready().then(() => undefined),
     };
-    await this.checks.run(view);
+    while ((await this.checks.run(view)) === 'restart' && this.lifecycle.startsOverInPlace) {
+      // the steps run anew from the first
+    }
   }
 
   /** Each step is drawn before the next one starts, however quickly it passes. */

@@ -7,18 +7,17 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { ErrorAnswer } from '../../api/wire';
 import type { Clock } from './clock';
 import { compressAnswers } from './compress/answer';
-import { connectionOptions } from './connections';
+import { answerExpectations, capConnectionsPerAddress, capRequestsPerForwardedClient, connectionOptions } from './connections';
 import type { AppContext } from './context';
 import { ApiError, type ErrorCode } from './errors';
+import { timetableParts } from './feed-refresh/swap';
 import type { FeedIndex } from './gtfs/index';
 import { StopPictures } from './images/stop-image';
+import type { ServiceMetrics } from './metrics/service-metrics';
+import { metricsRoute } from './metrics/serve';
 import { refusedPath } from './paths';
 import { registerRateLimits } from './rate-limits';
-import { Departures } from './realtime/departures';
 import type { Realtime } from './realtime/types';
-import { Vehicles } from './realtime/vehicles';
-import { plannerOptionsFrom } from './routing/options';
-import { Travel } from './routing/travel';
 import { forecastRoutes } from './routes/forecast';
 import { healthRoutes } from './routes/health';
 import { logsRoutes } from './routes/logs';
@@ -58,6 +57,10 @@ export interface BuildOptions {
   https?: { key: Buffer; cert: Buffer };
   /** Fail an answer its response schema does not describe (tests). */
   checkAnswers?: boolean;
+  /** Figures for the operator; served at /metrics when the settings ask for them on the service's port. */
+  metrics?: ServiceMetrics;
+  /** The timetable's feed_info version or date (for the metrics). */
+  feedVersion?: string;
   /** Write answers with JSON.stringify rather than the response schemas' compiled serialiser (for comparisons). */
   plainSerialiser?: boolean;
 }
@@ -89,6 +92,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     // one line per request is noise at the polling rates of the app; debug shows them
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
     bodyLimit: settings.bodyLimit,
+    // a request that comes while closing is answered by the hook below, in the service's shape
+    return503OnClosing: false,
     trustProxy: settings.trustProxy,
     ...connectionOptions(settings.connections, options.https),
     // the router's own refusals (a path that is no valid escape) answer in the service's shape
@@ -98,29 +103,35 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     },
   }) as unknown as FastifyInstance;
   app.server.maxConnections = settings.connections.maxConnections;
+  answerExpectations(app.server, withSecurityHeaders);
+  if (!settings.trustProxy) capConnectionsPerAddress(app.server, settings.connections.maxPerClient);
 
   const store = options.store ?? new SqliteStore(settings.dbFile);
   const keys = vapidKeys(settings.reminders);
   const pushSender = options.pushSender ?? new WebPushSender(keys, settings.reminders.vapidSubject, settings.reminders.pushOrigins);
   const reminders = new ReminderScheduler({ index, realtime, clock, store: store.reminders, sender: pushSender, log: (m) => app.log.warn(m) });
+  // the timetable's parts are replaced together when a new timetable is swapped in
   const ctx: AppContext = {
     settings,
-    index,
-    realtime,
     clock,
     store,
-    departures: new Departures(index, realtime, clock, settings.forecastHours),
-    vehicles: new Vehicles(index, realtime, clock),
+    ...timetableParts(settings, clock, index, realtime),
     pictures: new StopPictures(settings.imagesDir),
-    travel: new Travel(index.feed, realtime, { centre: settings.centre ?? index.centre, planner: plannerOptionsFrom(settings.planner) }),
     reminders,
     vapidPublicKey: keys.publicKey,
+    feedVersion: { version: options.feedVersion ?? 'unknown', since: Date.now() },
   };
   app.decorate('tavlo', ctx);
   app.addHook('onReady', async () => agreeOnPushKey(store, keys, settings.reminders, (m) => app.log.warn(m)));
   // the scheduler's look in flight ends before the store closes
-  app.addHook('onClose', async () => reminders.stop());
+  app.addHook('onClose', async () => ctx.reminders.stop());
   if (!options.store) app.addHook('onClose', async () => store.close());
+
+  if (options.metrics) {
+    options.metrics.watch(ctx);
+    options.metrics.countRequests(app);
+    if (settings.metrics.on && settings.metrics.port === undefined) metricsRoute(app, options.metrics.registry);
+  }
 
   if (options.plainSerialiser) app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   // Before compression: the check reads the answer as written.
@@ -147,13 +158,28 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   });
 
   void registerSecurityHeaders(app, !!options.https);
-  // A path that spells letters, digits or separators as escapes is refused before anything but the headers sees it.
+  // A path that spells letters, digits or separators as escapes, or an HTTP/1.1 request without Host, is refused
+  // before anything but the headers sees it; so is one that comes while the service is stopping (pipelined
+  // behind one in flight).
+  let closing = false;
+  app.addHook('preClose', async () => void (closing = true));
   void app.after(() =>
     app.addHook('onRequest', async (req, reply) => {
+      if (closing) return sendError(reply.header('retry-after', '1'), 503, 'UNAVAILABLE', 'the service is stopping; try again');
       const why = refusedPath(req.url);
       if (why) return sendError(reply, 403, 'FORBIDDEN_PATH', why);
+      if (req.headers.host === undefined && req.raw.httpVersionMinor === 1 && req.raw.httpVersionMajor === 1) {
+        return sendError(reply, 400, 'BAD_REQUEST', 'a request of HTTP/1.1 must name its Host');
+      }
     }),
   );
+  if (settings.trustProxy) {
+    void app.after(() =>
+      capRequestsPerForwardedClient(app, settings.connections.maxPerClient, (reply) =>
+        sendError(reply.header('retry-after', '1'), 429, 'RATE_LIMITED', 'too many requests at once from this client'),
+      ),
+    );
+  }
   // Writes and (when set) reads are limited per client, each with its own count.
   void registerRateLimits(app, settings.rateLimit, options.hits && limiterStore(options.hits));
   if (settings.corsOrigins.length) {

@@ -6,9 +6,13 @@ import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
 import { type Clock, fixedClock, runningClockFrom, systemClock } from './clock';
 import { runPrimary, serviceUrl } from './cluster';
-import { buildIndex } from './gtfs/index';
-import { loadFeed } from './gtfs/load';
-import { openFeedSource } from './gtfs/source';
+import { collectDefaultMetrics } from 'prom-client';
+import { listenMetrics, metricsServer, offerToPrimary } from './metrics/serve';
+import { ServiceMetrics } from './metrics/service-metrics';
+import { FeedOrigin } from './feed-refresh/origin';
+import { FeedRefresher } from './feed-refresh/refresher';
+import { swapTimetable } from './feed-refresh/swap';
+import type { FeedIndex } from './gtfs/index';
 import { reading } from './reading';
 import { RealtimeState } from './realtime/index';
 import { readMessagesFile } from './realtime/messages';
@@ -24,12 +28,23 @@ async function serve(): Promise<void> {
   const opened = await openStore(settings);
   const hits = opened.hits ?? (cluster.isWorker ? new PrimaryHitCounter() : undefined);
 
+  let clock: Clock = systemClock;
+  if (settings.clock !== undefined) clock = settings.clockRuns ? runningClockFrom(settings.clock) : fixedClock(settings.clock);
+
   const started = performance.now();
-  const warn = (w: string): void => console.warn(`feed: ${w}`);
-  const feed = await reading(settings.feed, () => loadFeed(openFeedSource(settings.feed, { onWarning: warn }), { onWarning: warn }));
-  const index = buildIndex(feed, settings.centre);
+  const origin = new FeedOrigin({
+    feed: settings.feed,
+    headers: settings.feedRefresh.headers,
+    cacheDir: settings.feedRefresh.cacheDir,
+    centre: settings.centre,
+    now: () => clock.now(),
+    log: (line) => console.warn(line),
+  });
+  const first = await reading(origin.shown, () => origin.first());
+  const { index } = first;
+  const { feed } = index;
   console.log(
-    `feed ${settings.feed}: ${index.points.length} stop points, ${feed.trips.length} trips, ${feed.stopTimes.stop.length} stop times ` +
+    `feed ${origin.shown}: ${index.points.length} stop points, ${feed.trips.length} trips, ${feed.stopTimes.stop.length} stop times ` +
       `in ${Math.round(performance.now() - started)} ms`,
   );
   const { lat, lon, name } = index.centre;
@@ -39,20 +54,22 @@ async function serve(): Promise<void> {
       : `centre ${lat.toFixed(6)},${lon.toFixed(6)}: ${name}, where most departures are (CENTRE overrides)`,
   );
 
-  let clock: Clock = systemClock;
-  if (settings.clock !== undefined) clock = settings.clockRuns ? runningClockFrom(settings.clock) : fixedClock(settings.clock);
-
   const { tripUpdates, vehiclePositions, alerts } = settings.realtime;
   const messagesFile = settings.messagesFile;
-  const realtime = new RealtimeState({
-    index,
-    clock,
-    seed: settings.seed,
-    simulate: settings.simulate,
-    sources: settings.realtime,
-    fileMessages: messagesFile ? await reading(messagesFile, () => readMessagesFile(messagesFile)) : undefined,
-    log: (m) => console.warn(m),
-  });
+  const fileMessages = messagesFile ? await reading(messagesFile, () => readMessagesFile(messagesFile)) : undefined;
+  const realtimeOver = (over: FeedIndex): RealtimeState =>
+    new RealtimeState({
+      index: over,
+      clock,
+      seed: settings.seed,
+      simulate: settings.simulate,
+      sources: settings.realtime,
+      fileMessages,
+      log: (m) => console.warn(m),
+      onRead: metrics?.realtimeRead,
+    });
+  const metrics = settings.metrics.on ? new ServiceMetrics(() => clock.now()) : undefined;
+  let realtime = realtimeOver(index);
   console.log(
     tripUpdates
       ? 'real time: estimates from GTFS-Realtime'
@@ -70,11 +87,35 @@ async function serve(): Promise<void> {
   // ANSWER_SERIALISER=plain: answers by JSON.stringify, for the benchmark's side-by-side figures.
   const plainSerialiser = process.env['ANSWER_SERIALISER'] === 'plain';
   const build = () =>
-    buildApp({ settings, index, clock, realtime, https, store: opened.store, hits, logger: { level: settings.logLevel }, plainSerialiser });
+    buildApp({
+      settings,
+      index,
+      clock,
+      realtime,
+      https,
+      store: opened.store,
+      hits,
+      logger: { level: settings.logLevel },
+      plainSerialiser,
+      metrics,
+      feedVersion: first.version,
+    });
   // a key or certificate that does not parse fails here, as the server is made
   const app = tls ? await reading(`${tls.cert} or ${tls.key}`, build) : build();
   await app.listen({ port: settings.port, host: settings.host });
   app.tavlo.reminders.start(settings.reminders.tickSeconds);
+  const metricsPort = settings.metrics.on ? settings.metrics.port : undefined;
+  if (metrics && metricsPort !== undefined && settings.metrics.on) {
+    collectDefaultMetrics({ register: metrics.registry, prefix: 'tavlo_' });
+    // in a cluster the primary serves the port and asks every worker
+    if (cluster.isWorker) offerToPrimary(metrics.registry);
+    else {
+      const server = metricsServer(() => metrics.registry.metrics(), metrics.registry.contentType);
+      await listenMetrics(server, metricsPort, settings.metrics.host);
+      server.unref();
+      console.log(`metrics at http://${settings.metrics.host}:${metricsPort}/metrics`);
+    }
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   // in a cluster the primary says where the service is, once every process listens
@@ -82,7 +123,23 @@ async function serve(): Promise<void> {
   void realtime.refresh();
   realtime.start(settings.realtime.refreshSeconds);
 
+  // a new timetable gets its own real-time state, read once before it is swapped in
+  const refresher = new FeedRefresher(
+    origin,
+    async (next) => {
+      const fresh = realtimeOver(next.index);
+      await fresh.refresh();
+      await swapTimetable(app.tavlo, next.index, fresh, next.version);
+      realtime.stop();
+      realtime = fresh;
+      realtime.start(settings.realtime.refreshSeconds);
+    },
+    (line) => console.warn(line),
+  );
+  if (settings.feedRefresh.minutes) refresher.start(settings.feedRefresh.minutes);
+
   const stop = async (): Promise<void> => {
+    refresher.stop();
     realtime.stop();
     await closeGracefully(app, settings.connections.shutdownGrace);
     await opened.store.close();

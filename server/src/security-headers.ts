@@ -30,3 +30,14 @@ export function securityHeadersOn(https: boolean): (req: IncomingMessage, res: S
   const set = helmet(options as Parameters<typeof helmet>[0]);
   return (req, res) => set(req, res, () => undefined);
 }
+
+/** The same headers as lines of a raw answer (`Name: value\r\n` each), for what the HTTP layer writes itself. */
+export function securityHeaderLines(https: boolean): string {
+  let lines = '';
+  const collect = {
+    setHeader: (name: string, value: unknown) => void (lines += `${name}: ${String(value)}\r\n`),
+    removeHeader: () => undefined,
+  } as unknown as ServerResponse;
+  securityHeadersOn(https)({} as IncomingMessage, collect);
+  return lines;
+}

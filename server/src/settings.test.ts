@@ -94,6 +94,26 @@ describe('settings', () => {
     expect(readSettings({ GTFS_RT_HEADERS: '{"ET-Client-Name":"tavlo"}' }, ROOT).realtime.headers).toEqual({ 'ET-Client-Name': 'tavlo' });
   });
 
+  it.each([
+    ['an address is looked at every 6 hours', { FEED: 'https://data.example/gtfs/city.zip' }, 'https://data.example/gtfs/city.zip', 360],
+    ['a file is read once', { FEED: 'feeds/city.zip' }, join(ROOT, 'feeds', 'city.zip'), undefined],
+    ['a file is looked at when asked', { FEED: 'feeds/city.zip', FEED_REFRESH_MINUTES: '5' }, join(ROOT, 'feeds', 'city.zip'), 5],
+  ])('feed: %s', (_name, env, feed, minutes) => {
+    const s = readSettings({ ...env, FEED_HEADERS: 'Authorization: Bearer abc' }, ROOT);
+    expect(s.feed).toBe(feed);
+    expect(s.feedRefresh).toEqual({ minutes, headers: { Authorization: 'Bearer abc' }, cacheDir: join(ROOT, 'server', 'data', 'feed') });
+  });
+
+  it.each([
+    ['off by default', {}, { on: false }],
+    ['on the service port', { METRICS: 'on' }, { on: true, port: undefined, host: '127.0.0.1' }],
+    ['on a port of its own, loopback by default', { METRICS_PORT: '9464' }, { on: true, port: 9464, host: '127.0.0.1' }],
+    ['on another address', { METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' }, { on: true, port: 9464, host: '10.0.0.5' }],
+    ['switched off though a port is named', { METRICS: 'off', METRICS_PORT: '9464' }, { on: false }],
+  ])('metrics: %s', (_name, env, metrics) => {
+    expect(readSettings(env, ROOT).metrics).toEqual(metrics);
+  });
+
   it('names where a settings file is no JSON, quoting none of its text', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-settings-'));
     try {
@@ -161,6 +181,9 @@ describe('settings', () => {
     [{ CENTRE: '63.4272304,,10.39' }, /CENTRE/],
     [{ PORT: '0x1F90' }, /PORT/],
     [{ BODY_LIMIT: '1e5' }, /BODY_LIMIT/],
+    [{ FEED: 'ftp://data.example/city.zip' }, /FEED must be a file, a folder or an http\(s\) address/],
+    [{ FEED_REFRESH_MINUTES: '0' }, /FEED_REFRESH_MINUTES must be a whole number from 1/],
+    [{ FEED_HEADERS: 'Authorization: a\u0001b' }, /^FEED_HEADERS: the value of Authorization must be text on one line$/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env, ROOT)).toThrow(SettingsError);
     expect(() => readSettings(env, ROOT)).toThrow(message);

@@ -8,8 +8,17 @@ import { parseInstant } from './clock';
 export interface Settings {
   port: number;
   host: string;
-  /** GTFS zip or folder. */
+  /** GTFS zip or folder, or the http(s) address of a zip. */
   feed: string;
+  /** How the feed is read again and where a downloaded one is kept. */
+  feedRefresh: {
+    /** Minutes between looks for a new feed; undefined: read once. */
+    minutes?: number;
+    /** Request headers for downloading the feed. */
+    headers: Record<string, string>;
+    /** Where the last good download is kept. */
+    cacheDir: string;
+  };
   /** Whether `feed` is the bundled sample city. */
   sampleFeed: boolean;
   /** Simulated real time where no source gives it: the sample city, or SIMULATE=on. */
@@ -62,6 +71,8 @@ export interface Settings {
     idleTimeout: number;
     /** Connections open at once; further ones are dropped. */
     maxConnections: number;
+    /** Of them, from one client address (behind a proxy: that address's requests open at once). */
+    maxPerClient: number;
     /** On SIGTERM, how long requests in flight may take before their connections are cut. */
     shutdownGrace: number;
   };
@@ -114,6 +125,8 @@ export interface Settings {
   /** Whether to trust X-Forwarded-For (behind a proxy). */
   trustProxy: boolean;
   logLevel: string;
+  /** GET /metrics: off, on the service's own port, or on a port of its own. */
+  metrics: { on: false } | { on: true; port?: number; host: string };
 }
 
 export class SettingsError extends Error {}
@@ -137,6 +150,7 @@ function connectionLimits(int: IntSetting): Settings['connections'] {
     keepAliveTimeout: int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     idleTimeout: int('IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
     maxConnections: int('MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+    maxPerClient: int('MAX_CONNECTIONS_PER_CLIENT', 50, 1, 1_000_000),
     shutdownGrace: int('SHUTDOWN_GRACE_MS', 5_000, 0, 120_000),
   };
 }
@@ -208,7 +222,14 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
   const path = (p: string): string => (isAbsolute(p) ? p : resolve(root, p));
 
   const sample = join(root, 'server', 'data', 'sample-city.zip');
-  const feed = get('FEED') ? path(get('FEED')!) : sample;
+  const feedText = get('FEED');
+  const feedIsUrl = !!feedText && /^https?:\/\//i.test(feedText);
+  if (feedText && /^[a-z][a-z0-9+.-]*:\/\//i.test(feedText) && !feedIsUrl)
+    throw new SettingsError('FEED must be a file, a folder or an http(s) address');
+  const feed = feedIsUrl ? feedText : feedText ? path(feedText) : sample;
+  const refreshText = get('FEED_REFRESH_MINUTES');
+  const feedRefreshMinutes =
+    refreshText === undefined ? (feedIsUrl ? 360 : undefined) : /^off$/i.test(refreshText) ? undefined : int('FEED_REFRESH_MINUTES', 360, 1, 525_600);
 
   let clock: number | undefined;
   if (get('CLOCK')) {
@@ -270,6 +291,11 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
     host: get('HOST') ?? '127.0.0.1',
     feed,
     sampleFeed: feed === sample,
+    feedRefresh: {
+      minutes: feedRefreshMinutes,
+      headers: requestHeaders(get('FEED_HEADERS'), 'FEED_HEADERS'),
+      cacheDir: path(get('FEED_CACHE_DIR') ?? join('server', 'data', 'feed')),
+    },
     simulate: simulate === undefined ? feed === sample : /^on$/i.test(simulate),
     clock,
     clockRuns: flag('CLOCK_RUNS'),
@@ -329,6 +355,9 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
     },
     trustProxy: flag('TRUST_PROXY'),
     logLevel,
+    metrics: (get('METRICS') === undefined ? get('METRICS_PORT') !== undefined : flag('METRICS'))
+      ? { on: true, port: get('METRICS_PORT') === undefined ? undefined : int('METRICS_PORT', 0, 0, 65535), host: get('METRICS_HOST') ?? '127.0.0.1' }
+      : { on: false },
   };
 }
 
@@ -338,7 +367,7 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
  * GTFS_RT_HEADERS: "Name: value" pairs separated by line breaks or ";", or a JSON object (as a
  * settings file gives it). Names must be HTTP tokens and values free of control characters.
  */
-export function requestHeaders(text: string | undefined): Record<string, string> {
+export function requestHeaders(text: string | undefined, key = 'GTFS_RT_HEADERS'): Record<string, string> {
   if (text === undefined) return {};
   let pairs: [string, unknown][];
   if (text.startsWith('{')) {
@@ -346,9 +375,9 @@ export function requestHeaders(text: string | undefined): Record<string, string>
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new SettingsError('GTFS_RT_HEADERS is not a JSON object');
+      throw new SettingsError(`${key} is not a JSON object`);
     }
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SettingsError('GTFS_RT_HEADERS is not a JSON object');
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SettingsError(`${key} is not a JSON object`);
     pairs = Object.entries(parsed);
   } else {
     pairs = text
@@ -357,16 +386,16 @@ export function requestHeaders(text: string | undefined): Record<string, string>
       .filter(Boolean)
       .map((p) => {
         const colon = p.indexOf(':');
-        if (colon < 1) throw new SettingsError('GTFS_RT_HEADERS must be "Name: value" pairs separated by ";"');
+        if (colon < 1) throw new SettingsError(`${key} must be "Name: value" pairs separated by ";"`);
         return [p.slice(0, colon).trim(), p.slice(colon + 1).trim()];
       });
   }
   const out: Record<string, string> = {};
   for (const [name, value] of pairs) {
     // The values may be keys: they are checked but never echoed.
-    if (!TOKEN.test(name)) throw new SettingsError(`GTFS_RT_HEADERS: "${name}" is not a header name`);
+    if (!TOKEN.test(name)) throw new SettingsError(`${key}: "${name}" is not a header name`);
     if (typeof value !== 'string' || /[\u0000-\u001f\u007f]/.test(value))
-      throw new SettingsError(`GTFS_RT_HEADERS: the value of ${name} must be text on one line`);
+      throw new SettingsError(`${key}: the value of ${name} must be text on one line`);
     out[name] = value;
   }
   return out;

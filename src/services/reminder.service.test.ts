@@ -286,6 +286,19 @@ describe('ReminderService in a browser with a push worker', () => {
     expect(JSON.parse(localStorage.getItem(REMINDERS_KEY)!)).toHaveLength(bell === null ? 0 : 1);
   });
 
+  it.each([
+    ['refused by the browser', new DOMException('permission denied', 'NotAllowedError'), 'Varsler er slått av for Tavlo.'],
+    ['failed at the push service', new DOMException('push service error', 'AbortError'), 'Kunne ikke slå på varselet. Prøv igjen om litt.'],
+    ['failed otherwise', new Error('no service worker'), 'Kunne ikke slå på varselet. Prøv igjen om litt.'],
+  ])('a subscription %s says so', async (_what, failure, text) => {
+    const push = new FakeSwPush();
+    push.requestSubscription.mockRejectedValueOnce(failure);
+    const { service, data } = setup(new LocalNotificationsWeb(), [], push);
+    data.getPushKey.mockResolvedValue({ publicKey: KEY_A });
+    await expect(service.set(NODE, 'Prinsen kino', departure('A', '08:04'), 5)).rejects.toThrow(text);
+    expect(service.reminders()).toEqual([]);
+  });
+
   it('a new key of the service forgets a reminder set through the old subscription even when the service is not reached', async () => {
     const { service, data } = setup(new LocalNotificationsWeb(), [], new FakeSwPush());
     data.addReminder.mockImplementation(async (r: { tripId: string }) => ({ id: `r-${r.tripId}`, remindAt: '' }));

@@ -51,7 +51,7 @@ export class Oracle {
   private readonly feed: Feed;
   private readonly zone: string;
 
-  constructor(private readonly travel: Travel) {
+  constructor(readonly travel: Travel) {
     this.feed = travel.feed;
     this.zone = travel.feed.timezone;
   }

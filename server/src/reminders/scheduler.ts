@@ -29,9 +29,18 @@ export interface SchedulerDeps {
   log?: (message: string) => void;
 }
 
+/** Reminders since the start: due (a push or notice to send), sent, and not sent. */
+export interface ReminderCounts {
+  due: number;
+  sent: number;
+  failed: number;
+}
+
 export class ReminderScheduler {
+  readonly counts: ReminderCounts = { due: 0, sent: 0, failed: 0 };
   private timer?: NodeJS.Timeout;
   private running?: Promise<void>;
+  private seconds?: number;
 
   constructor(private readonly deps: SchedulerDeps) {}
 
@@ -45,14 +54,29 @@ export class ReminderScheduler {
 
   start(seconds: number): void {
     if (this.timer) clearInterval(this.timer);
+    this.seconds = seconds;
     this.timer = setInterval(() => void this.tick(), seconds * 1000);
     this.timer.unref();
+  }
+
+  /**
+   * The scheduler for a new timetable, over the same store and push sender: this one stops (its
+   * look in flight done first) and the next looks as often as this one did.
+   */
+  async handOver(index: FeedIndex, realtime: Realtime): Promise<ReminderScheduler> {
+    const seconds = this.seconds;
+    await this.stop();
+    const next = new ReminderScheduler({ ...this.deps, index, realtime });
+    Object.assign(next.counts, this.counts);
+    if (seconds !== undefined) next.start(seconds);
+    return next;
   }
 
   /** Stops looking; resolves once a look in flight is done. */
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    this.seconds = undefined;
     await this.running;
   }
 
@@ -91,6 +115,7 @@ export class ReminderScheduler {
     // Out of the store before the push leaves: sent once, also if the service stops meanwhile.
     const claimed = await store.claim([...drop, ...sends.map((s) => s.reminder.id)]);
     const mine = sends.filter((s) => claimed.has(s.reminder.id));
+    this.counts.due += mine.length;
     await inParallel(
       mine.map((s) => () => this.push(s.reminder, s.payload, s.ttlSeconds)),
       PARALLEL_SENDS,
@@ -106,6 +131,8 @@ export class ReminderScheduler {
       log(`reminder ${reminder.id}: push not sent (${(e as Error).message})`);
       outcome = 'unsent';
     }
+    if (outcome === 'sent') this.counts.sent++;
+    else this.counts.failed++;
     try {
       if (outcome === 'gone') await store.removeSubscription(reminder.subscription.endpoint);
       else if (outcome === 'failed') log(`reminder ${reminder.id}: the push service refused the message`);

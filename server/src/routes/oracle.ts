@@ -7,9 +7,11 @@ import { Oracle } from '../oracle/answer';
 
 export async function oracleRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const oracle = new Oracle(ctx.travel);
+  // one oracle per journey planner: a new timetable brings a new one
+  let oracle = new Oracle(ctx.travel);
+  const current = (): Oracle => (oracle.travel === ctx.travel ? oracle : (oracle = new Oracle(ctx.travel)));
 
   api.get('/xmlhttprequest.php', { schema: { querystring: OracleQuery } }, async (req, reply) =>
-    reply.type('text/plain; charset=utf-8').send(await oracle.answer(req.query.question, ctx.clock.now())),
+    reply.type('text/plain; charset=utf-8').send(await current().answer(req.query.question, ctx.clock.now())),
   );
 }

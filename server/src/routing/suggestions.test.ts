@@ -265,3 +265,56 @@ describe('one name at places far apart', () => {
     ]);
   });
 });
+
+describe('how far ahead', () => {
+  const stops: FixtureStop[] = [
+    { name: 'Alfa', x: 0, y: 0 },
+    { name: 'Bravo', x: 10_000, y: 0 },
+    { name: 'Midt', x: 5000, y: 3000 },
+    { name: 'Ytre', x: 20_000, y: 0 },
+  ];
+  const ride = (line: string, dates: Ymd[], a: number, b: number, dep: number, arr: number): FixtureTrip => ({
+    line,
+    dates,
+    calls: [
+      { stop: a, arr: dep },
+      { stop: b, arr: arr },
+    ],
+  });
+  const SUN = addDays(D, -1);
+
+  it('searches on to the first day the two connect, though both are served before', async () => {
+    // on Sunday Alfa and Bravo are both served, but not connected; a bus joins them on Monday, 25 h later
+    const travel = travelOver(
+      stops,
+      [ride('1', [SUN], 0, 3, hm(12, 0), hm(12, 20)), ride('2', [SUN], 2, 1, hm(13, 40), hm(14, 0)), ride('3', [D], 0, 1, hm(11, 0), hm(11, 30))],
+      [SUN, D],
+    );
+    const r = await travel.searchTravel('Alfa', 'Bravo', at(SUN, 10, 0));
+    expect([r.header, r.travelResults.map((s) => [s.start, s.end])]).toEqual(['Fra Alfa til Bravo mandag 15.06.', [['i morgen 11:00', '11:30']]]);
+  });
+
+  it('follows a change made late on the next day, within the day after the asked time', async () => {
+    const travel = travelOver(
+      stops,
+      [ride('1', [D], 0, 2, hm(22, 30), hm(23, 0)), ride('2', [addDays(D, 1)], 2, 1, hm(21, 0), hm(23, 0))],
+      [D, addDays(D, 1)],
+    );
+    const r = await travel.searchTravel('Alfa', 'Bravo', at(D, 22, 0));
+    expect(r.travelResults.map((s) => [s.start, s.end, s.hopCount])).toEqual([['22:30', 'i morgen 23:00', 1]]);
+  });
+
+  it('lists only suggestions leaving within 24 hours of the asked time', async () => {
+    const days = [D, addDays(D, 1)];
+    const travel = travelOver(stops, [ride('1', days, 0, 1, hm(7, 30), hm(8, 0)), ride('2', days, 0, 1, hm(6, 30), hm(7, 0))], days);
+    const r = await travel.searchTravel('Alfa', 'Bravo', at(D, 7, 0));
+    expect(r.travelResults.map((s) => s.start)).toEqual(['07:30', 'i morgen 06:30']);
+  });
+
+  it('leaves out a suggestion that another leaving later beats in the minutes shown', async () => {
+    // 10:00 → 10:30:00 and 10:02 → 10:30:40 both show 10:30
+    const travel = travelOver(stops, [ride('1', [D], 0, 1, hm(10, 0), hm(10, 30)), ride('2', [D], 0, 1, hm(10, 2), hm(10, 30) + 40)]);
+    const r = await travel.searchTravel('Alfa', 'Bravo', at(D, 9, 55));
+    expect(r.travelResults.map((s) => [s.start, s.end])).toEqual([['10:02', '10:30']]);
+  });
+});

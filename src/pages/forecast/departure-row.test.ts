@@ -30,6 +30,11 @@ describe('a row', () => {
     expect(departureRow(departure('5', 3, { color: '#990000' })).onDark).toBe(false);
     expect(departureRow(departure('5', 3, { color: undefined })).color).toBeNull();
   });
+
+  it("the bell is named with the row's bus: line as shown, destination and planned time", () => {
+    const row = departureRow(departure('5', 3, { publishedLineName: '5E', destinationName: 'Buran', timeArrival: '14:30' }));
+    expect(row.bellName).toBe('Varsle meg om linje 5E til Buran kl. 14:30');
+  });
 });
 
 describe('rows of successive answers', () => {

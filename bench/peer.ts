@@ -4,7 +4,12 @@ import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { createNetwork, GroupStationDepartAfterQuery, JourneyFactory, loadGTFS, type GTFSFeed, type Transfer } from 'raptor-journey-planner';
 import type { Feed, Ymd } from '../server/src/gtfs/feed';
+import { addDays, serviceDayStart } from '../server/src/gtfs/time';
 import type { JourneyPlanner } from '../server/src/routing/planner';
+import type { Travel } from '../server/src/routing/travel';
+import { quantile, type StopPair } from './journey-queries';
+
+const ms = (x: number): string => x.toFixed(2).padStart(7) + ' ms';
 
 export interface Peer {
   /** One depart-after query: the earliest arrival (and the journeys it finds with fewer changes). */
@@ -65,4 +70,42 @@ export async function loadPeer(zip: string | Uint8Array, feed: Feed, planner: Jo
       return [...new Set(points.map((p) => stationOf(f.stops[p]!)))];
     },
   };
+}
+
+/** Tavlo's planner and the public RAPTOR library side by side on the same questions. */
+export async function againstPeer(zip: string | Uint8Array, feed: Feed, travel: Travel, date: Ymd, pairs: StopPair[]): Promise<void> {
+  let t0 = performance.now();
+  const peer = await loadPeer(zip, feed, travel.planner, addDays(date, -1), addDays(date, 2));
+  console.log(
+    `  peer raptor-journey-planner 5.0.1: loaded with the same footpaths and change times in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
+  const dayStart = serviceDayStart(date, feed.timezone);
+  const asked = pairs.map((p) => ({
+    ...p,
+    from: peer.stations(feed, p.a.points),
+    to: peer.stations(feed, p.b.points),
+    seconds: Math.round((p.at - dayStart) / 1000),
+  }));
+  for (const p of asked.slice(0, 20)) peer.suggestions(p.from, p.to, date, p.seconds, 5); // warm up
+  const time = (fn: (p: (typeof asked)[number]) => unknown): number[] =>
+    asked.map((p) => {
+      const s = performance.now();
+      fn(p);
+      return performance.now() - s;
+    });
+  const tavloEa = time((p) => travel.planner.earliestArrival(p.a.points, p.b.points, p.at));
+  const peerEa = time((p) => peer.earliest(p.from, p.to, date, p.seconds));
+  const tavloFive = time((p) => travel.planner.suggestions(p.a.points, p.b.points, p.at, 5));
+  t0 = performance.now();
+  const peerFive = time((p) => peer.suggestions(p.from, p.to, date, p.seconds, 5));
+  const row = (what: string, a: number[], b: number[], target: number): void => {
+    const cells = [0.5, 0.95].map((q) => {
+      const ratio = quantile(b, q) / quantile(a, q);
+      return `p${q * 100} ${ms(quantile(a, q))} vs ${ms(quantile(b, q))}: ${ratio.toFixed(2)}x ${ratio >= target ? 'ok' : 'MISSED'}`;
+    });
+    console.log(`  ${what.padEnd(30)}${cells.join('   ')} (target ≥ ${target}x faster than the peer)`);
+  };
+  console.log(`  ${asked.length} questions, Tavlo vs peer (noisy: the machine is shared):`);
+  row('earliest arrival', tavloEa, peerEa, 1);
+  row('five suggestions', tavloFive, peerFive, 1.5);
 }

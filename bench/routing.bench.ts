@@ -9,8 +9,8 @@ import { openFeedSource } from '../server/src/gtfs/source';
 import { addDays, serviceDayStart, weekdayOf } from '../server/src/gtfs/time';
 import { UNTRACKED, type Realtime } from '../server/src/realtime/types';
 import { Travel } from '../server/src/routing/travel';
-import { quantile, rng, timeQueries, type StopPair } from './journey-queries';
-import { loadPeer } from './peer';
+import { quantile, rng, timeQueries } from './journey-queries';
+import { againstPeer } from './peer';
 
 const QUERIES = Number(process.env.BENCH_QUERIES ?? 1000);
 const root = process.cwd();
@@ -84,44 +84,6 @@ async function bench(label: string, file: string, targets: boolean, withPeer = f
   row('', `p95 ${ms(quantile(full, 0.95))}${mark(quantile(full, 0.95), 40)}`);
   console.log(`  memory: rss ${mb(mem.rss)}, heap ${mb(mem.heapUsed)}, typed arrays ${mb(mem.arrayBuffers)} (service limit 500 MB)`);
   if (withPeer) await againstPeer(file, feed, travel, date, pairs);
-}
-
-/** Tavlo's planner and the public RAPTOR library side by side on the same questions. */
-export async function againstPeer(zip: string | Uint8Array, feed: Feed, travel: Travel, date: Ymd, pairs: StopPair[]): Promise<void> {
-  let t0 = performance.now();
-  const peer = await loadPeer(zip, feed, travel.planner, addDays(date, -1), addDays(date, 2));
-  console.log(
-    `  peer raptor-journey-planner 5.0.1: loaded with the same footpaths and change times in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-  );
-  const dayStart = serviceDayStart(date, feed.timezone);
-  const asked = pairs.map((p) => ({
-    ...p,
-    from: peer.stations(feed, p.a.points),
-    to: peer.stations(feed, p.b.points),
-    seconds: Math.round((p.at - dayStart) / 1000),
-  }));
-  for (const p of asked.slice(0, 20)) peer.suggestions(p.from, p.to, date, p.seconds, 5); // warm up
-  const time = (fn: (p: (typeof asked)[number]) => unknown): number[] =>
-    asked.map((p) => {
-      const s = performance.now();
-      fn(p);
-      return performance.now() - s;
-    });
-  const tavloEa = time((p) => travel.planner.earliestArrival(p.a.points, p.b.points, p.at));
-  const peerEa = time((p) => peer.earliest(p.from, p.to, date, p.seconds));
-  const tavloFive = time((p) => travel.planner.suggestions(p.a.points, p.b.points, p.at, 5));
-  t0 = performance.now();
-  const peerFive = time((p) => peer.suggestions(p.from, p.to, date, p.seconds, 5));
-  const row = (what: string, a: number[], b: number[], target: number): void => {
-    const cells = [0.5, 0.95].map((q) => {
-      const ratio = quantile(b, q) / quantile(a, q);
-      return `p${q * 100} ${ms(quantile(a, q))} vs ${ms(quantile(b, q))}: ${ratio.toFixed(2)}x ${ratio >= target ? 'ok' : 'MISSED'}`;
-    });
-    console.log(`  ${what.padEnd(30)}${cells.join('   ')} (target ≥ ${target}x faster than the peer)`);
-  };
-  console.log(`  ${asked.length} questions, Tavlo vs peer (noisy: the machine is shared):`);
-  row('earliest arrival', tavloEa, peerEa, 1);
-  row('five suggestions', tavloFive, peerFive, 1.5);
 }
 
 async function main(): Promise<void> {

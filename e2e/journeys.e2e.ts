@@ -489,3 +489,25 @@ test.describe('reloads and addresses', () => {
     await expect(results(page).locator('.suggestion')).toHaveCount(2);
   });
 });
+
+test.describe('the dialogs by address', () => {
+  for (const segment of ['travel-search', 'travel-map', 'travel-stored']) {
+    test(`"${segment}" opened by its address alone goes back to the form, which works`, async ({ page }) => {
+      await routeApi(page, travelAnswers());
+      const urls = recordRequests(page);
+      await page.goto(`/tabs/home/${segment}`);
+      await expect(page).toHaveURL(/\/tabs\/home\/travel$/, { timeout: 15_000 });
+      await pickStop(page, 'from', 'La', 'Lade');
+      expect(urls.filter((u) => u.includes('undefined'))).toEqual([]);
+    });
+  }
+
+  test("a departure's trip dialog opened by its address alone asks nothing with undefined and leaves a screen that works", async ({ page }) => {
+    await routeApi(page, travelAnswers());
+    const urls = recordRequests(page);
+    await page.goto('/tabs/stops/bustrip');
+    await expect(page).toHaveURL(/\/tabs\/stops$/, { timeout: 15_000 });
+    await expect(shown(page).locator('ion-title').first()).toBeVisible();
+    expect(urls.filter((u) => u.includes('undefined'))).toEqual([]);
+  });
+});

@@ -192,7 +192,7 @@ test.describe('two tabs of the app', () => {
   });
 });
 
-type Damage = 'bad record' | 'bad sql' | 'bad sql first' | 'text' | 'bad file' | 'file not bytes' | 'missing' | 'bases ahead';
+type Damage = 'bad record' | 'bad sql' | 'bad sql first' | 'text' | 'bad file' | 'file not bytes' | 'missing' | 'bases ahead' | 'bad base';
 
 /**
  * Damages the saved store as a faulty disk or browser might, on a page of the app's origin that
@@ -225,6 +225,7 @@ function damageSavedStore(page: Page, how: Damage, stops: string[]): Promise<voi
             if (how === 'bad file') tx.objectStore('files').put(new TextEncoder().encode('not a database, just text'), 'tavlo.db');
             if (how === 'file not bytes') tx.objectStore('files').put('not a database, just text', 'tavlo.db');
             if (how === 'bases ahead') tx.objectStore('bases').put(keyOf(all.length - 1)[1] + 50, 'tavlo.db');
+            if (how === 'bad base') tx.objectStore('bases').put('seven', 'tavlo.db');
           };
         };
       }),
@@ -244,6 +245,7 @@ test.describe('a damaged saved store', () => {
     ['bad file', stops, 'Local store repaired'],
     ['file not bytes', stops, 'Local store repaired'],
     ['bases ahead', stops, 'Local store repaired'],
+    ['bad base', stops, 'Local store repaired'],
     // the tables themselves are gone: nothing after them can be kept
     ['bad sql first', [], 'Local store started afresh'],
   ];
@@ -379,9 +381,19 @@ test.describe('two tabs saving at the same instant', () => {
     await expectHeart(a, false);
     await expect(listed).toHaveCount(0, { timeout: 1_000 });
     await backToStops(a);
+    // and so does the home screen's
+    await b.bringToFront();
+    await tabButton(b, 'Hjem').click();
+    await expect.poll(() => favouritesOnHome(b)).toContain(stopAt(ids[7]!).desc);
+    await a.bringToFront();
+    await openStop(a, ids[7]!);
+    await tapAfter(a, 'ion-button.heart', 0);
+    await expectHeart(a, false);
+    await expect.poll(() => favouritesOnHome(b), { timeout: 1_000 }).not.toContain(stopAt(ids[7]!).desc);
+    await backToStops(a);
     const kept = ids
       .slice(0, 9)
-      .filter((id) => id !== ids[6])
+      .filter((id) => id !== ids[6] && id !== ids[7])
       .map((id) => stopAt(id).desc);
     for (const tab of [a, b]) {
       await tab.reload();

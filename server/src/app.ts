@@ -92,6 +92,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     // one line per request is noise at the polling rates of the app; debug shows them
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
     bodyLimit: settings.bodyLimit,
+    // a request that comes while closing is answered by the hook below, in the service's shape
+    return503OnClosing: false,
     trustProxy: settings.trustProxy,
     ...connectionOptions(settings.connections, options.https),
     // the router's own refusals (a path that is no valid escape) answer in the service's shape
@@ -157,9 +159,13 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   void registerSecurityHeaders(app, !!options.https);
   // A path that spells letters, digits or separators as escapes, or an HTTP/1.1 request without Host, is refused
-  // before anything but the headers sees it.
+  // before anything but the headers sees it; so is one that comes while the service is stopping (pipelined
+  // behind one in flight).
+  let closing = false;
+  app.addHook('preClose', async () => void (closing = true));
   void app.after(() =>
     app.addHook('onRequest', async (req, reply) => {
+      if (closing) return sendError(reply.header('retry-after', '1'), 503, 'UNAVAILABLE', 'the service is stopping; try again');
       const why = refusedPath(req.url);
       if (why) return sendError(reply, 403, 'FORBIDDEN_PATH', why);
       if (req.headers.host === undefined && req.raw.httpVersionMinor === 1 && req.raw.httpVersionMajor === 1) {

@@ -9,6 +9,7 @@ import { journeyKey, listed, undominated, type Journey } from './journey';
 import { callsBetween, mayConnect, nearestPair } from './network';
 import { ConnectionScanner, INF, type ScanSource, type ScanTarget } from './scan';
 import { TimetableCache } from './timetable-cache';
+import { runInTurns, runNow } from './turns';
 import { feedExtent, type ConnectionView, type DayTimetable } from './timetable';
 import { StepFree } from './step-free';
 import { liveTimetable, type LiveTimetable } from './live';
@@ -245,7 +246,7 @@ export class JourneyPlanner {
    * arrives much later than a faster one leaving about as early (see `listed`).
    */
   suggestions(from: number[], to: number[], epochMs: number, count: number): Journey[] {
-    return this.suggestionsOn(plainEnds(from, to), epochMs, count, this.options.horizon, false).journeys;
+    return runNow(this.suggestionsOn(plainEnds(from, to), epochMs, count, this.options.horizon, false)).journeys;
   }
 
   /**
@@ -266,7 +267,7 @@ export class JourneyPlanner {
   async search(e: Ends, epochMs: number, count: number, lastDate: Ymd, how: { arriveBy?: boolean; windowSec?: number } = {}): Promise<Journey[]> {
     if (how.arriveBy) {
       await this.ready(epochMs);
-      return this.arrivingBy(e, epochMs, count, how.windowSec);
+      return runInTurns(this.arrivingBy(e, epochMs, count, how.windowSec));
     }
     const horizonMs = (how.windowSec ?? this.options.horizon) * 1000;
     const longestMs = feedExtent(this.feed).longest * 1000;
@@ -284,7 +285,7 @@ export class JourneyPlanner {
         continue;
       }
       await this.ready(t);
-      journeys = this.suggestionsOn(e, t, count, horizonMs / 1000, how.windowSec !== undefined).journeys;
+      journeys = (await runInTurns(this.suggestionsOn(e, t, count, horizonMs / 1000, how.windowSec !== undefined))).journeys;
       if (journeys.length || how.windowSec !== undefined) break;
       t += horizonMs;
     }
@@ -299,12 +300,19 @@ export class JourneyPlanner {
    * Suggestions within the horizon of one date's timetable, and the instant the search reached.
    * `all`: every journey no other beats, without leaving out slower ones with fewer changes.
    */
-  private suggestionsOn(e: Ends, epochMs: number, count: number, horizon: number, all: boolean): { journeys: Journey[]; endMs: number } {
+  private *suggestionsOn(
+    e: Ends,
+    epochMs: number,
+    count: number,
+    horizon: number,
+    all: boolean,
+  ): Generator<void, { journeys: Journey[]; endMs: number }> {
     const { tt, scanner } = this.day(epochMs);
     const start = secondsAfter(tt, epochMs);
     const end = Math.min(start + horizon, tt.until);
     const pick = all ? undominated : listed;
     const found = new Map<string, Journey>();
+    const latest = new Map<string, Journey | null>();
     let t = start;
     for (let round = 0; round < count * 3 && t < end; round++) {
       scanner.scan(this.forwardQuery(tt, e, t, this.options.maxTrips, this.options.paretoSlack));
@@ -313,8 +321,19 @@ export class JourneyPlanner {
       const arrivals = levels.map((k) => scanner.arrivalWith(k));
       let next = INF;
       for (let n = 0; n < levels.length; n++) {
-        // Leave as late as the same arrival allows, so that no journey waits at its first stop.
-        const j = this.latestIn(tt, scanner, e, arrivals[n]!, t, levels[n]!);
+        // The latest departure for an arrival and a number of vehicles does not depend on the
+        // search's start while it leaves after it: found in an earlier round, it holds.
+        const key = arrivals[n]! + '|' + levels[n]!;
+        const known = latest.get(key);
+        let j: Journey | null;
+        if (known !== undefined && (known === null || known.dep >= t)) j = known;
+        else {
+          // other requests go first between scans (the scanner's state is only read right after its scan)
+          yield;
+          // Leave as late as the same arrival allows, so that no journey waits at its first stop.
+          j = this.latestIn(tt, scanner, e, arrivals[n]!, t, levels[n]!);
+          latest.set(key, j);
+        }
         if (!j) continue;
         found.set(journeyKey(j), j);
         next = Math.min(next, j.dep);
@@ -333,7 +352,7 @@ export class JourneyPlanner {
    * Journeys arriving by the time that leave latest, then change least, in order of departure;
    * with `windowSec`, every journey no other beats that arrives within that time before it.
    */
-  private arrivingBy(e: Ends, arriveByMs: number, count: number, windowSec?: number): Journey[] {
+  private *arrivingBy(e: Ends, arriveByMs: number, count: number, windowSec?: number): Generator<void, Journey[]> {
     const { tt, scanner } = this.day(arriveByMs);
     const limit = secondsAfter(tt, arriveByMs);
     const floor = Math.max(tt.from, limit - this.options.horizon);
@@ -343,6 +362,7 @@ export class JourneyPlanner {
       const late = this.latestAll(tt, scanner, e, by, floor, this.options.maxTrips);
       if (!late.length) break;
       for (const j of late) found.set(journeyKey(j), j);
+      yield;
       // journeys leaving as late as the latest arrive no earlier than its fastest
       const lastDep = Math.max(...late.map((j) => j.dep));
       const fast = this.earliestIn(tt, scanner, e, lastDep, this.options.maxTrips);

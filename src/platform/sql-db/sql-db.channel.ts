@@ -23,7 +23,7 @@ export interface SqlWorkerInit {
 export type SqlResponse = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: { name: string; message: string } };
 
 /** Sent by the worker unasked: another tab saved a change to a database the app watches, or a damaged saved database was mended. */
-export type SqlNotice = { op: 'changed'; name: string } | { op: 'repaired'; repair: SavedRepair };
+type SqlNotice = { op: 'changed'; name: string } | { op: 'repaired'; repair: SavedRepair };
 
 /** A result set as it crosses the channel (functions do not). */
 interface WireResult {

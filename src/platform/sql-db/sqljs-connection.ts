@@ -198,7 +198,8 @@ export class SqlJsConnection implements SqlConnection {
       unsound ? { reason: 'saved database file is not sound', lost: 0, fileLost: true } : undefined,
     ].filter((d): d is SavedDamage => !!d);
     if (!found.length) return;
-    const kept = (this.damage?.kept ?? 0) + applied;
+    // a start again from the file counts anew
+    const kept = (catchUp.restart ? 0 : (this.damage?.kept ?? 0)) + applied;
     const fromStart = this.damage?.fromStart ?? !!catchUp.restart;
     const fileKept = catchUp.restart ? !!catchUp.restart.file && !unsound : (this.damage?.fileKept ?? true);
     this.damage = {
@@ -237,7 +238,7 @@ export class SqlJsConnection implements SqlConnection {
 }
 
 /** Applies saved changes in order, each whole or not at all, up to the first that does not apply. */
-export function replay(db: Database, changes: readonly SavedChange[]): { applied: number; error?: string } {
+function replay(db: Database, changes: readonly SavedChange[]): { applied: number; error?: string } {
   for (let i = 0; i < changes.length; i++) {
     db.exec('SAVEPOINT tavlo_replay');
     try {

@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { ErrorAnswer } from '../../api/wire';
 import type { Clock } from './clock';
 import { compressAnswers } from './compress/answer';
-import { answerExpectations, capConnectionsPerAddress, capRequestsPerForwardedClient, connectionOptions } from './connections';
+import { answerExpectations, capConnectionsPerAddress, capRequestsPerForwardedClient, connectionOptions } from './http-timeouts';
 import type { AppContext } from './context';
 import { ApiError, type ErrorCode } from './errors';
 import { timetableParts } from './feed-refresh/swap';

@@ -3,7 +3,7 @@ import type { TravelSuggestion } from '../../../api/wire';
 import type { Ymd } from '../gtfs/feed';
 import { addDays, zonedToEpoch } from '../gtfs/time';
 import { UNTRACKED, type Realtime, type TripStatus } from '../realtime/types';
-import { fixtureFeed, type FixtureStop, type FixtureTrip } from './fixture-feed';
+import { fixtureFeed, type FixtureStop, type FixtureTrip } from '../../testing/fixture-feed';
 import { Travel } from './travel';
 
 const D = 20260615; // a Monday

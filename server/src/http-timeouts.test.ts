@@ -2,7 +2,7 @@
 import { type Socket, connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clientKey } from './connections';
+import { clientKey } from './http-timeouts';
 import { closeGracefully } from './shutdown';
 import { sampleApp, type TestApp } from './testing';
 

@@ -3,6 +3,7 @@
 // rate counts for all of them when the store is SQLite.
 import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
+import { clusterMetricsServer, listenMetrics } from './metrics/serve';
 import { MemoryHitCounter, serveHits } from './store/hit-counts';
 import { openStore } from './store/open';
 import type { Settings } from './settings';
@@ -83,6 +84,13 @@ export async function runPrimary(settings: Settings): Promise<void> {
   };
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
+
+  const metrics = settings.metrics.on ? settings.metrics : undefined;
+  if (metrics?.port !== undefined) {
+    const server = clusterMetricsServer();
+    await listenMetrics(server, metrics.port, metrics.host);
+    console.log(`metrics of every process at http://${metrics.host}:${metrics.port}/metrics`);
+  }
 
   for (let i = 0; i < settings.workers; i++) fork();
 }

@@ -24,6 +24,10 @@ export interface AppContext {
   vapidPublicKey: string;
   /** The journey planner, shared by the journey and oracle routes. */
   travel: Travel;
+  /** The timetable in use: feed_info's version or its date, and when it was put in use (epoch ms). */
+  feedVersion: { version: string; since: number };
+  /** Map tiles from the cache and fetched, when the tile service is on. */
+  tileCounts?: { hits: number; misses: number };
 }
 
 /** Options every route plugin is registered with. */

@@ -6,6 +6,9 @@ import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
 import { type Clock, fixedClock, runningClockFrom, systemClock } from './clock';
 import { runPrimary, serviceUrl } from './cluster';
+import { collectDefaultMetrics } from 'prom-client';
+import { listenMetrics, metricsServer, offerToPrimary } from './metrics/serve';
+import { ServiceMetrics } from './metrics/service-metrics';
 import { FeedOrigin } from './feed-refresh/origin';
 import { FeedRefresher } from './feed-refresh/refresher';
 import { swapTimetable } from './feed-refresh/swap';
@@ -63,7 +66,9 @@ async function serve(): Promise<void> {
       sources: settings.realtime,
       fileMessages,
       log: (m) => console.warn(m),
+      onRead: metrics?.realtimeRead,
     });
+  const metrics = settings.metrics.on ? new ServiceMetrics(() => clock.now()) : undefined;
   let realtime = realtimeOver(index);
   console.log(
     tripUpdates
@@ -82,11 +87,35 @@ async function serve(): Promise<void> {
   // ANSWER_SERIALISER=plain: answers by JSON.stringify, for the benchmark's side-by-side figures.
   const plainSerialiser = process.env['ANSWER_SERIALISER'] === 'plain';
   const build = () =>
-    buildApp({ settings, index, clock, realtime, https, store: opened.store, hits, logger: { level: settings.logLevel }, plainSerialiser });
+    buildApp({
+      settings,
+      index,
+      clock,
+      realtime,
+      https,
+      store: opened.store,
+      hits,
+      logger: { level: settings.logLevel },
+      plainSerialiser,
+      metrics,
+      feedVersion: first.version,
+    });
   // a key or certificate that does not parse fails here, as the server is made
   const app = tls ? await reading(`${tls.cert} or ${tls.key}`, build) : build();
   await app.listen({ port: settings.port, host: settings.host });
   app.tavlo.reminders.start(settings.reminders.tickSeconds);
+  const metricsPort = settings.metrics.on ? settings.metrics.port : undefined;
+  if (metrics && metricsPort !== undefined && settings.metrics.on) {
+    collectDefaultMetrics({ register: metrics.registry, prefix: 'tavlo_' });
+    // in a cluster the primary serves the port and asks every worker
+    if (cluster.isWorker) offerToPrimary(metrics.registry);
+    else {
+      const server = metricsServer(() => metrics.registry.metrics(), metrics.registry.contentType);
+      await listenMetrics(server, metricsPort, settings.metrics.host);
+      server.unref();
+      console.log(`metrics at http://${settings.metrics.host}:${metricsPort}/metrics`);
+    }
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   // in a cluster the primary says where the service is, once every process listens
@@ -100,7 +129,7 @@ async function serve(): Promise<void> {
     async (next) => {
       const fresh = realtimeOver(next.index);
       await fresh.refresh();
-      await swapTimetable(app.tavlo, next.index, fresh);
+      await swapTimetable(app.tavlo, next.index, fresh, next.version);
       realtime.stop();
       realtime = fresh;
       realtime.start(settings.realtime.refreshSeconds);

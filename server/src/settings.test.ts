@@ -104,6 +104,16 @@ describe('settings', () => {
     expect(s.feedRefresh).toEqual({ minutes, headers: { Authorization: 'Bearer abc' }, cacheDir: join(ROOT, 'server', 'data', 'feed') });
   });
 
+  it.each([
+    ['off by default', {}, { on: false }],
+    ['on the service port', { METRICS: 'on' }, { on: true, port: undefined, host: '127.0.0.1' }],
+    ['on a port of its own, loopback by default', { METRICS_PORT: '9464' }, { on: true, port: 9464, host: '127.0.0.1' }],
+    ['on another address', { METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' }, { on: true, port: 9464, host: '10.0.0.5' }],
+    ['switched off though a port is named', { METRICS: 'off', METRICS_PORT: '9464' }, { on: false }],
+  ])('metrics: %s', (_name, env, metrics) => {
+    expect(readSettings(env, ROOT).metrics).toEqual(metrics);
+  });
+
   it('names where a settings file is no JSON, quoting none of its text', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-settings-'));
     try {

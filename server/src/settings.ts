@@ -125,6 +125,8 @@ export interface Settings {
   /** Whether to trust X-Forwarded-For (behind a proxy). */
   trustProxy: boolean;
   logLevel: string;
+  /** GET /metrics: off, on the service's own port, or on a port of its own. */
+  metrics: { on: false } | { on: true; port?: number; host: string };
 }
 
 export class SettingsError extends Error {}
@@ -353,6 +355,9 @@ export function readSettings(env: Env = process.env, root = projectRoot()): Sett
     },
     trustProxy: flag('TRUST_PROXY'),
     logLevel,
+    metrics: (get('METRICS') === undefined ? get('METRICS_PORT') !== undefined : flag('METRICS'))
+      ? { on: true, port: get('METRICS_PORT') === undefined ? undefined : int('METRICS_PORT', 0, 0, 65535), host: get('METRICS_HOST') ?? '127.0.0.1' }
+      : { on: false },
   };
 }
 

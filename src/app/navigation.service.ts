@@ -63,6 +63,22 @@ export class NavigationService {
     return this.navCtrl.navigateForward(screenPath(this.currentTab(), name, params), { state: { params } });
   }
 
+  /** Pushes a screen whose address also carries `address` as its query, so a reload or a link can show it again. */
+  pushAt<N extends ScreenName>(name: N, address: Record<string, string>, ...args: ParamsArg<N>): Promise<boolean> {
+    const params = args[0] ?? {};
+    const query = new URLSearchParams(address).toString();
+    const path = screenPath(this.currentTab(), name, params) + (query ? '?' + query : '');
+    return this.navCtrl.navigateForward(path, { state: { params } });
+  }
+
+  /** The query of the address being opened (or shown): what `pushAt` put there, or a link or a reload kept. */
+  address(): Record<string, string> {
+    const url = this.router.currentNavigation()?.finalUrl ?? this.router.parseUrl(this.router.url);
+    const query: Record<string, string> = {};
+    for (const [key, value] of Object.entries(url.queryParams)) if (typeof value === 'string') query[key] = value;
+    return query;
+  }
+
   /** Makes a fresh screen the root of the current tab's stack. */
   setRoot<N extends ScreenName>(name: N, ...args: ParamsArg<N>): Promise<boolean> {
     const params = args[0] ?? {};

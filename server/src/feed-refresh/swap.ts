@@ -27,12 +27,12 @@ export function timetableParts(settings: Settings, clock: Clock, index: FeedInde
   };
 }
 
-export async function swapTimetable(ctx: AppContext, index: FeedIndex, realtime: Realtime): Promise<void> {
+export async function swapTimetable(ctx: AppContext, index: FeedIndex, realtime: Realtime, version = 'unknown'): Promise<void> {
   const parts = timetableParts(ctx.settings, ctx.clock, index, realtime);
   // today's journey timetable is built (on its worker) before the first search needs it
   await parts.travel.planner.ready(ctx.clock.now()).catch(() => undefined);
   const reminders = await ctx.reminders.handOver(index, realtime);
   const old = ctx.travel;
-  Object.assign(ctx, parts, { reminders });
+  Object.assign(ctx, parts, { reminders, feedVersion: { version, since: Date.now() } });
   setTimeout(() => void old.planner.close(), RETIRE_MS).unref();
 }

@@ -2,22 +2,19 @@
 // read with a time limit and a size cap checked as the answer streams in. Trips given by headway
 // are found by their template's trip id and start time.
 import { open } from 'node:fs/promises';
-import { transit_realtime } from 'gtfs-realtime-bindings';
+import type { transit_realtime } from 'gtfs-realtime-bindings';
 import { type FeedIndex, type ServiceDay, serviceDaysAround, servicesOn } from '../gtfs/index';
 import { parseGtfsDate, parseGtfsTime, serviceDayStart } from '../gtfs/time';
 import { isAddedRun, readAddedRun } from './added-runs';
+import type { FeedEntities, SourceBytes } from './feed-decode';
 import type { AddedRun, Message, ReportedVehicle, TripStatus } from './types';
 
-const rt = transit_realtime;
-type FeedMessage = transit_realtime.FeedMessage;
 type ITranslatedString = transit_realtime.ITranslatedString;
 
 /** Largest real-time answer accepted. */
 export const MAX_BYTES = 50 * 1024 * 1024;
 
-export function decodeFeed(bytes: Uint8Array): FeedMessage {
-  return rt.FeedMessage.decode(bytes);
-}
+export { decodeFeed } from './feed-decode';
 
 const toNum = (v: unknown): number | undefined => {
   if (v === null || v === undefined) return undefined;
@@ -38,7 +35,7 @@ export interface FetchOptions {
 export const USER_AGENT = 'tavlo-server (GTFS-Realtime reader)';
 
 /** Reads the bytes of a source: http(s) address or file path. Larger answers than the cap are refused as they arrive. */
-export async function fetchSource(source: string, options: FetchOptions = {}): Promise<Uint8Array> {
+export async function fetchSource(source: string, options: FetchOptions = {}): Promise<SourceBytes> {
   const { timeoutMs = 10_000, maxBytes = MAX_BYTES, headers = {} } = options;
   if (!/^https?:\/\//i.test(source)) {
     const file = await open(source);
@@ -62,14 +59,15 @@ export async function fetchSource(source: string, options: FetchOptions = {}): P
       await res.body?.cancel();
       throw new Error(res.body ? `answer larger than ${maxBytes} bytes` : 'empty answer');
     }
-    return await collect(res.body, maxBytes, () => controller.abort());
+    // kept in the pieces they came in: the reader lets each go once read, and no copy of the whole is made
+    return await pieces(res.body, maxBytes, () => controller.abort());
   } finally {
     clearTimeout(timer);
   }
 }
 
-/** The stream's bytes, or an error as soon as they pass maxBytes (the rest is never read). */
-async function collect(body: ReadableStream<Uint8Array>, maxBytes: number, abort?: () => void): Promise<Uint8Array> {
+/** The stream's bytes in the pieces they came in, or an error as soon as they pass maxBytes (the rest is never read). */
+async function pieces(body: ReadableStream<Uint8Array>, maxBytes: number, abort?: () => void): Promise<Uint8Array[]> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -85,7 +83,13 @@ async function collect(body: ReadableStream<Uint8Array>, maxBytes: number, abort
     // a file's stream gives ArrayBuffers on Node 20: set() would copy nothing from them
     chunks.push(value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBufferLike));
   }
-  const out = new Uint8Array(size);
+  return chunks;
+}
+
+/** The stream's bytes in one piece; see `pieces`. */
+async function collect(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<Uint8Array> {
+  const chunks = await pieces(body, maxBytes);
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
   let at = 0;
   for (const c of chunks) {
     out.set(c, at);
@@ -108,30 +112,40 @@ class UpdatedTrip implements TripStatus {
   readonly monitored = true;
   /** The largest delay at any call, seconds (0 when none is later than planned). */
   readonly latest: number;
+  /** Each call's arrival and departure delay side by side (seconds, NaN for none): one small array per run. */
+  private readonly delays: Float32Array;
+  /** The skipped calls, when any are. */
+  private readonly skip?: Uint8Array;
   constructor(
     readonly cancelled: boolean,
     readonly vehicleId: string,
-    private readonly arr: Float64Array,
-    private readonly dep: Float64Array,
-    private readonly skip: Uint8Array,
+    arr: Float64Array,
+    dep: Float64Array,
+    skip: Uint8Array,
   ) {
     let latest = 0;
     for (const d of dep) if (d > latest) latest = d;
     this.latest = latest;
+    this.delays = new Float32Array(arr.length * 2);
+    for (let k = 0; k < arr.length; k++) {
+      this.delays[k * 2] = arr[k]!;
+      this.delays[k * 2 + 1] = dep[k]!;
+    }
+    if (skip.includes(1)) this.skip = skip;
   }
   known(k: number): boolean {
-    return !Number.isNaN(this.arr[k] ?? NaN);
+    return !Number.isNaN(this.delays[k * 2] ?? NaN);
   }
   arrivalDelay(k: number): number {
-    const d = this.arr[k] ?? NaN;
+    const d = this.delays[k * 2] ?? NaN;
     return Number.isNaN(d) ? 0 : d;
   }
   departureDelay(k: number): number {
-    const d = this.dep[k] ?? NaN;
+    const d = this.delays[k * 2 + 1] ?? NaN;
     return Number.isNaN(d) ? 0 : d;
   }
   skipped(k: number): boolean {
-    return this.skip[k] === 1;
+    return this.skip?.[k] === 1;
   }
 }
 
@@ -220,7 +234,7 @@ function eventDelay(ev: transit_realtime.TripUpdate.IStopTimeEvent | null | unde
  * update whose vehicle was last measured longer than `maxAgeMs` ago gives no estimates; its
  * cancellation and skipped stops still hold.
  */
-export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: number, maxAgeMs = Infinity): TripUpdatesRead {
+export function readTripUpdates(index: FeedIndex, message: FeedEntities, now: number, maxAgeMs = Infinity): TripUpdatesRead {
   const { feed } = index;
   const st = feed.stopTimes;
   const runs = new Map<string, TripStatus>();
@@ -235,6 +249,7 @@ export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: num
     if (isAddedRun(tripRel) && !feed.tripById.has(tripId) && !feed.templates?.has(tripId)) {
       const run = readAddedRun(index, tu, entity.id);
       if (typeof run === 'string') skip(run);
+      else if (added.some((r) => r.tripId === run.tripId)) skip('added run listed twice');
       else added.push(run);
       continue;
     }
@@ -268,7 +283,10 @@ export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: num
         const stop = feed.stopById.get(u.stopId);
         for (let i = k; i < n && at < 0; i++) if (st.stop[a + i] === stop) at = i;
       }
-      if (at < 0) continue;
+      if (at < 0) {
+        skip('stop time update of a stop not on its trip');
+        continue;
+      }
       k = at;
       const rel = u.scheduleRelationship ?? 0;
       if (rel === SKIPPED) skipCall[at] = 1;
@@ -323,21 +341,37 @@ export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: num
   return { runs, added, skipped };
 }
 
-export function readVehiclePositions(index: FeedIndex, message: FeedMessage, now: number): ReportedVehicle[] {
+/** Vehicles of a VehiclePositions message; `skip` hears why each other vehicle entity was left out. */
+export function readVehiclePositions(
+  index: FeedIndex,
+  message: FeedEntities,
+  now: number,
+  skip: (reason: string) => void = () => {},
+): ReportedVehicle[] {
   const { feed } = index;
   const out: ReportedVehicle[] = [];
   for (const entity of message.entity) {
     const v = entity.vehicle;
-    const lat = has(v?.position, 'latitude') ? v?.position?.latitude : undefined;
-    const lon = has(v?.position, 'longitude') ? v?.position?.longitude : undefined;
-    if (!v || entity.isDeleted || typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) continue;
-    if (Math.abs(lat) > 90 || Math.abs(lon) > 180 || (lat === 0 && lon === 0)) continue;
+    if (!v || entity.isDeleted) continue;
+    const lat = has(v.position, 'latitude') ? v.position?.latitude : undefined;
+    const lon = has(v.position, 'longitude') ? v.position?.longitude : undefined;
+    if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) {
+      skip('vehicle without a position');
+      continue;
+    }
+    if (Math.abs(lat) > 90 || Math.abs(lon) > 180 || (lat === 0 && lon === 0)) {
+      skip('vehicle at an impossible position');
+      continue;
+    }
     const trip = tripOf(index, v.trip?.tripId ?? '', v.trip?.startTime ?? '', now);
     const tripId = trip !== undefined ? feed.trips[trip]!.id : (v.trip?.tripId ?? '');
     const stamp = has(v, 'timestamp') ? (toNum(v.timestamp) ?? 0) * 1000 : 0;
     const routeIndex = trip !== undefined ? feed.trips[trip]!.routeIndex : feed.routeById.get(v.trip?.routeId ?? '');
     const line = routeIndex !== undefined ? feed.routes[routeIndex]!.line : (v.trip?.routeId ?? '');
-    if (!line) continue;
+    if (!line) {
+      skip('vehicle of no known line');
+      continue;
+    }
     const bearing = has(v.position, 'bearing') ? v.position?.bearing : undefined;
     out.push({
       vehicleId: v.vehicle?.id || v.vehicle?.label || entity.id,
@@ -367,7 +401,7 @@ function pickText(s: ITranslatedString | null | undefined): string {
 
 export type AlertMessage = Message & { periods: [number, number][] };
 
-export function readAlerts(index: FeedIndex, message: FeedMessage): AlertMessage[] {
+export function readAlerts(index: FeedIndex, message: FeedEntities): AlertMessage[] {
   const { feed } = index;
   const out: AlertMessage[] = [];
   for (const entity of message.entity) {

@@ -16,6 +16,7 @@ import {
   readVehiclePositions,
   type TripUpdatesRead,
 } from './gtfs-rt';
+import type { SourceBytes } from './feed-decode';
 import { Simulation } from './simulation';
 import { type AddedRun, type Message, type Realtime, type ReportedVehicle, type TripStatus, UNTRACKED } from './types';
 
@@ -42,8 +43,10 @@ export interface RealtimeOptions {
   /** Messages used when no Alerts source is set. */
   fileMessages?: (now: number) => Message[];
   log?: (message: string) => void;
+  /** Told after each read of a source: the time its data describes (epoch ms), or undefined when the read failed. */
+  onRead?: (source: 'TripUpdates' | 'VehiclePositions' | 'Alerts', at: number | undefined) => void;
   /** Fetches a source's bytes; replaceable in tests. */
-  fetch?: (source: string, options: FetchOptions) => Promise<Uint8Array>;
+  fetch?: (source: string, options: FetchOptions) => Promise<SourceBytes>;
 }
 
 export const DEFAULT_MAX_AGE_SECONDS = 300;
@@ -64,8 +67,8 @@ export class RealtimeState implements Realtime {
   private readonly simulation?: Simulation;
   private runs?: Held<TripUpdatesRead>;
   private longest?: { of: Held<TripUpdatesRead>; seconds: number };
-  /** The last summary of skipped entities logged, so an unchanged one is not logged every read. */
-  private skippedLogged = '';
+  /** The last summary of skipped entities logged per source, so an unchanged one is not logged every read. */
+  private readonly skippedLogged = new Map<string, string>();
   private vehicles?: Held<ReportedVehicle[]>;
   private alerts?: Held<AlertMessage[]>;
   private versionNo = 0;
@@ -134,6 +137,12 @@ export class RealtimeState implements Realtime {
     return this.options.fileMessages?.(now) ?? [];
   }
 
+  /** Runs the TripUpdates source now gives (0 without one). */
+  trackedTrips(): number {
+    this.expire();
+    return (this.runs?.data.runs.size ?? 0) + (this.runs?.data.added.length ?? 0);
+  }
+
   version(): number {
     this.expire();
     return this.versionNo;
@@ -145,7 +154,7 @@ export class RealtimeState implements Realtime {
     const fetch = this.options.fetch ?? fetchSource;
     const maxAge = this.maxAgeMs;
     const read = async <T>(
-      name: string,
+      name: 'TripUpdates' | 'VehiclePositions' | 'Alerts',
       source: string | undefined,
       use: (message: ReturnType<typeof decodeFeed>) => T,
     ): Promise<Held<T> | undefined> => {
@@ -156,32 +165,42 @@ export class RealtimeState implements Realtime {
         const stamp = Number(message.header?.timestamp ?? 0) * 1000;
         const at = stamp > 0 ? Math.min(stamp, now) : now;
         if (now - at > maxAge) throw new Error(`header timestamp ${new Date(stamp).toISOString()} is older than ${maxAge / 1000} s`);
-        return { data: use(message), at };
+        const data = use(message);
+        this.options.onRead?.(name, at);
+        return { data, at };
       } catch (e) {
+        this.options.onRead?.(name, undefined);
         log(`real time: ${name} not read (${(e as Error).message}); keeping the earlier data until it is too old`);
         return undefined;
       }
     };
     const [runs, vehicles, alerts] = await Promise.all([
       read('TripUpdates', sources.tripUpdates, (m) => readTripUpdates(index, m, clock.now(), maxAge)),
-      read('VehiclePositions', sources.vehiclePositions, (m) => readVehiclePositions(index, m, clock.now())),
+      read('VehiclePositions', sources.vehiclePositions, (m) => {
+        const skipped = new Map<string, number>();
+        const list = readVehiclePositions(index, m, clock.now(), (reason) => void skipped.set(reason, (skipped.get(reason) ?? 0) + 1));
+        return { list, skipped };
+      }),
       read('Alerts', sources.alerts, (m) => readAlerts(index, m)),
     ]);
     if (runs) {
       this.runs = runs;
-      this.logSkipped(runs.data.skipped, log);
+      this.logSkipped('TripUpdates', runs.data.skipped, log);
     }
-    if (vehicles) this.vehicles = vehicles;
+    if (vehicles) {
+      this.vehicles = { data: vehicles.data.list, at: vehicles.at };
+      this.logSkipped('VehiclePositions', vehicles.data.skipped, log);
+    }
     if (alerts) this.alerts = alerts;
     if (runs || vehicles || alerts) this.versionNo++;
     this.expire();
   }
 
   /** Logs the entities a read skipped, counted by reason, when that differs from the last read's. */
-  private logSkipped(skipped: Map<string, number>, log: (message: string) => void): void {
+  private logSkipped(source: string, skipped: Map<string, number>, log: (message: string) => void): void {
     const summary = [...skipped].map(([reason, count]) => `${reason} (${count}×)`).join(', ');
-    if (summary && summary !== this.skippedLogged) log(`real time: TripUpdates entities skipped: ${summary}`);
-    this.skippedLogged = summary;
+    if (summary && summary !== this.skippedLogged.get(source)) log(`real time: ${source} entities skipped: ${summary}`);
+    this.skippedLogged.set(source, summary);
   }
 
   /** Refreshes at the interval until stopped; does nothing without sources. */

@@ -205,13 +205,34 @@ describe('added runs', () => {
           { stopId: 'B', arrival: { time: at('10:50') } },
         ]),
         { id: 'e6', tripUpdate: { trip: { tripId: 'GONE', startDate: '20261223' }, delay: 60 } },
+        // the first of an added run listed twice counts
+        added('X6', 1, 'R1', [
+          { stopId: 'B', departure: { time: at('10:47') } },
+          { stopId: 'D', arrival: { time: at('10:58') } },
+        ]),
+        added('X6', 1, 'R1', [
+          { stopId: 'A', departure: { time: at('10:44') } },
+          { stopId: 'B', arrival: { time: at('10:46') } },
+          { stopId: 'C', arrival: { time: at('10:50') } },
+        ]),
+        {
+          id: 'e7',
+          tripUpdate: {
+            trip: T1,
+            stopTimeUpdate: [
+              { stopId: 'ZZ', arrival: { delay: 60 } },
+              { stopSequence: 9, arrival: { delay: 60 } },
+            ],
+          },
+        },
       ],
       logs,
     );
     expect((await forecast(t, 'A')).map((d) => d.courseOfJourneyId)).toEqual(['T1']);
+    expect((await forecast(t, 'B')).map((d) => d.courseOfJourneyId)).toEqual(['X6', 'T1']);
     expect(logs).toEqual([
       'real time: TripUpdates entities skipped: added run without stop ids and times (2×), added run of an unknown route (1×), ' +
-        'added run at an unknown stop (1×), trip not in the timetable (1×)',
+        'added run at an unknown stop (1×), trip not in the timetable (1×), added run listed twice (1×), stop time update of a stop not on its trip (2×)',
     ]);
     await t.realtime.refresh();
     expect(logs).toHaveLength(1);
@@ -227,12 +248,37 @@ describe('a trip-updates file on disk', () => {
     const bytes = encode([{ id: 'e1', tripUpdate: { trip: T1, stopTimeUpdate: [{ stopSequence: 2, arrival: { time: at('11:00'), delay: 0 } }] } }]);
     const file = join(dir, 'tu.pb');
     writeFileSync(file, bytes);
-    expect(Buffer.from(await fetchSource(file)).equals(Buffer.from(bytes))).toBe(true);
+    const read = await fetchSource(file);
+    expect(Buffer.concat(read instanceof Uint8Array ? [read] : [...read]).equals(Buffer.from(bytes))).toBe(true);
     const logs: string[] = [];
     const t = cityApp(index, { now: NOW, env: { GTFS_RT_TRIP_UPDATES: file }, realtime: { log: (m) => logs.push(m) } });
     await t.realtime.refresh();
     expect(logs).toEqual([]);
     expect(shown((await forecast(t, 'B')).find((d) => d.courseOfJourneyId === 'T1'))).toEqual(['11:00', '11:01', 'Forsinket']);
+    await t.app.close();
+  });
+
+  it('is read whole when it streams in many chunks, as a recording of a whole network does', async () => {
+    // a full dataset of other operators' runs first, then ours last: every chunk must arrive intact
+    const others = Array.from({ length: 3000 }, (_, i) => ({
+      id: `other-${i}`,
+      tripUpdate: {
+        trip: { tripId: `ELSEWHERE:ServiceJourney:${i}`, startDate: '20261223', scheduleRelationship: 0 },
+        vehicle: { id: `veh-${i}`, label: `${i}` },
+        timestamp: parseInstant(NOW) / 1000 - 20,
+        stopTimeUpdate: [{ stopSequence: 1, stopId: `Q:${i}`, arrival: { time: at('10:50') + i, delay: 72, uncertainty: 30 } }],
+      },
+    }));
+    const ours = { id: 'ours', tripUpdate: { trip: T1, stopTimeUpdate: [{ stopSequence: 2, arrival: { time: at('10:58'), delay: 0 } }] } };
+    const bytes = encode([...others, ours]);
+    expect(bytes.byteLength).toBeGreaterThan(4 * 64 * 1024);
+    const file = join(dir, 'network.pb');
+    writeFileSync(file, bytes);
+    const logs: string[] = [];
+    const t = cityApp(index, { now: NOW, env: { GTFS_RT_TRIP_UPDATES: file }, realtime: { log: (m) => logs.push(m) } });
+    await t.realtime.refresh();
+    expect(logs).toEqual(['real time: TripUpdates entities skipped: trip not in the timetable (3000×)']);
+    expect(shown((await forecast(t, 'B')).find((d) => d.courseOfJourneyId === 'T1'))).toEqual(['10:58', '10:59', 'Forsinket']);
     await t.app.close();
   });
 });

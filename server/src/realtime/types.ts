@@ -75,6 +75,8 @@ export interface Realtime {
   reportedVehicles(): ReportedVehicle[] | undefined;
   /** Current service messages. */
   messages(now: number): Message[];
+  /** Runs a real-time source now gives. */
+  trackedTrips?(): number;
   /** Grows whenever new real-time data arrives, so cached answers can be dropped. */
   version(): number;
   /** The largest delay of any run now, seconds, so lists look back far enough for it; 0 when unknown. */

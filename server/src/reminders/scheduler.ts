@@ -29,7 +29,15 @@ export interface SchedulerDeps {
   log?: (message: string) => void;
 }
 
+/** Reminders since the start: due (a push or notice to send), sent, and not sent. */
+export interface ReminderCounts {
+  due: number;
+  sent: number;
+  failed: number;
+}
+
 export class ReminderScheduler {
+  readonly counts: ReminderCounts = { due: 0, sent: 0, failed: 0 };
   private timer?: NodeJS.Timeout;
   private running?: Promise<void>;
   private seconds?: number;
@@ -59,6 +67,7 @@ export class ReminderScheduler {
     const seconds = this.seconds;
     await this.stop();
     const next = new ReminderScheduler({ ...this.deps, index, realtime });
+    Object.assign(next.counts, this.counts);
     if (seconds !== undefined) next.start(seconds);
     return next;
   }
@@ -106,6 +115,7 @@ export class ReminderScheduler {
     // Out of the store before the push leaves: sent once, also if the service stops meanwhile.
     const claimed = await store.claim([...drop, ...sends.map((s) => s.reminder.id)]);
     const mine = sends.filter((s) => claimed.has(s.reminder.id));
+    this.counts.due += mine.length;
     await inParallel(
       mine.map((s) => () => this.push(s.reminder, s.payload, s.ttlSeconds)),
       PARALLEL_SENDS,
@@ -121,6 +131,8 @@ export class ReminderScheduler {
       log(`reminder ${reminder.id}: push not sent (${(e as Error).message})`);
       outcome = 'unsent';
     }
+    if (outcome === 'sent') this.counts.sent++;
+    else this.counts.failed++;
     try {
       if (outcome === 'gone') await store.removeSubscription(reminder.subscription.endpoint);
       else if (outcome === 'failed') log(`reminder ${reminder.id}: the push service refused the message`);

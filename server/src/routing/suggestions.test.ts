@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Ymd } from '../gtfs/feed';
 import { addDays, zonedToEpoch } from '../gtfs/time';
-import { fixtureFeed, type FixtureStop, type FixtureTrip } from './fixture-feed';
+import { farApart } from '../../testing/far-apart';
+import { fixtureFeed, type FixtureStop, type FixtureTrip } from '../../testing/fixture-feed';
 import { Travel } from './travel';
 
 // Small networks, one per fault a passenger met on real feeds.
@@ -222,34 +223,7 @@ describe('walking the whole way', () => {
 });
 
 describe('one name at places far apart', () => {
-  const stops: FixtureStop[] = [
-    { name: 'Sentrum', x: 0, y: 0 },
-    { name: 'Sentrum', x: 25_000, y: 0 },
-    { name: 'Skole', x: 2000, y: 0 },
-  ];
-  const trips: FixtureTrip[] = [
-    {
-      line: '71',
-      calls: [
-        { stop: 0, arr: hm(9, 0) },
-        { stop: 2, arr: hm(9, 10) },
-      ],
-    },
-    {
-      line: '71',
-      calls: [
-        { stop: 0, arr: hm(9, 30) },
-        { stop: 2, arr: hm(9, 40) },
-      ],
-    },
-    {
-      line: '310',
-      calls: [
-        { stop: 1, arr: hm(9, 5) },
-        { stop: 2, arr: hm(9, 50) },
-      ],
-    },
-  ];
+  const { stops, trips } = farApart('Sentrum');
   const travel = travelOver(stops, trips);
 
   it('says which place a suggestion starts from, and a plain name takes the best served one', async () => {

@@ -3,7 +3,7 @@ import type { TravelSuggestion } from '../../../api/wire';
 import type { Ymd } from '../gtfs/feed';
 import { addDays, zonedToEpoch } from '../gtfs/time';
 import { UNTRACKED, type Realtime, type TripStatus } from '../realtime/types';
-import { fixtureFeed, type FixtureStop, type FixtureTrip } from './fixture-feed';
+import { fixtureFeed, type FixtureStop, type FixtureTrip } from '../../testing/fixture-feed';
 import { Travel } from './travel';
 
 const D = 20260615; // a Monday
@@ -111,6 +111,23 @@ describe('journey suggestions', () => {
       },
     });
     expect(result.travelResults.map((s) => s.start)).toEqual(['08:02', '08:30', 'i morgen 00:10']);
+  });
+
+  it('gives a ride the colours of its line where the feed has them, and a walk none', async () => {
+    const coloured = fixtureFeed(
+      stops,
+      [
+        { line: '7', color: 'C8102E', textColor: 'FFFFFF', calls: [0, 1].map((stop, k) => ({ stop, arr: hm(8, 0) + k * 300 })) },
+        { line: '8', color: '0072CE', calls: [4, 5].map((stop, k) => ({ stop, arr: hm(8, 12) + k * 600 })) },
+      ],
+      { dates: [D], timezone: ZONE },
+    );
+    const [s] = (await new Travel(coloured, undefined).searchTravel('Torget', 'Moholt', at(D, 7, 55))).travelResults;
+    expect(s!.transport.map((l) => [l.header, l.routeColor, l.routeTextColor])).toEqual([
+      ['Buss 7 mot Solsiden', 'C8102E', 'FFFFFF'],
+      ['Gå til Bakke kirke', undefined, undefined],
+      ['Buss 8 mot Moholt', '0072CE', undefined],
+    ]);
   });
 
   it('walks between stops of different names to change, with a leg that has no trip', async () => {

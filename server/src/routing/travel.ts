@@ -236,6 +236,9 @@ export class Travel {
       fromStop: this.names.labelOf(leg.fromStop),
       toStop: toName,
       footer: `Gå av på ${toName} etter ${stopsBetween} stopp (${minutes})`,
+      // the line's colours where the feed gives them, for the line's chip
+      ...(route.color ? { routeColor: route.color } : {}),
+      ...(route.textColor ? { routeTextColor: route.textColor } : {}),
     };
   }
 

@@ -213,6 +213,10 @@ export class PgStore implements Store {
     });
   }
 
+  poolUse(): { open: number; idle: number; waiting: number } {
+    return { open: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
   async reachable(): Promise<boolean> {
     if (this.down) return false;
     try {

@@ -31,6 +31,8 @@ export interface Store {
   readonly reminders: ReminderStore;
   /** Whether the database answers now (for readiness). */
   reachable(): Promise<boolean>;
+  /** Connections of the pool: open, idle and requests waiting for one. */
+  poolUse?(): { open: number; idle: number; waiting: number };
   /** Rows of a table in the order they were stored, for tests and inspection. */
   rows(table: Table): Promise<Row[]>;
   close(): Promise<void>;

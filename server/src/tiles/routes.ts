@@ -64,6 +64,7 @@ export async function tileRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
         log: { warn: (m) => app.log.warn(m), debug: (m) => app.log.debug(m) },
       })
     : undefined;
+  if (service) ctx.tileCounts = service.counts;
 
   const params = {
     type: 'object',

@@ -20,6 +20,8 @@ export interface TileServiceOptions {
 }
 
 export class TileService {
+  /** Tiles answered from the cache, and those that had to be fetched (or waited for). */
+  readonly counts = { hits: 0, misses: 0 };
   private readonly cache: TileCache;
   private readonly limiter = new Limiter(PARALLEL);
   private readonly pending = new Map<string, Promise<Tile>>();
@@ -33,7 +35,9 @@ export class TileService {
 
   /** The tile z/x/y (already checked to exist) if it is at hand in memory. */
   hot(z: number, x: number, y: number): Tile | undefined {
-    return this.cache.hot(tileKey(z, x, y));
+    const tile = this.cache.hot(tileKey(z, x, y));
+    if (tile) this.counts.hits++;
+    return tile;
   }
 
   /**
@@ -45,14 +49,21 @@ export class TileService {
     const key = tileKey(z, x, y);
     for (;;) {
       const cached = await this.cache.get(key).catch((e: unknown) => this.cacheFailed(e));
-      if (cached) return cached;
+      if (cached) {
+        this.counts.hits++;
+        return cached;
+      }
       const fetching = this.pending.get(key);
-      if (fetching) return fetching;
+      if (fetching) {
+        this.counts.misses++;
+        return fetching;
+      }
       // a fetch that ended while the cache was asked has stored its tile: read that
       if (!this.cache.has(key)) break;
     }
     this.checkNotPaused();
     if (!mayFetch()) throw new ApiError(429, 'RATE_LIMITED', 'too many new map tiles asked for; try again in a minute');
+    this.counts.misses++;
     const fetching = this.fetch(key, z, x, y).finally(() => this.pending.delete(key));
     this.pending.set(key, fetching);
     return fetching;

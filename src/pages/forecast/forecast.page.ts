@@ -24,11 +24,14 @@ import { heart, heartOutline, options, warningOutline } from 'ionicons/icons';
 import { type Subscription, map } from 'rxjs';
 import type { SitexItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
-import { isNoAnswer } from '../../services/api-error';
+import { ApiError, isNoAnswer } from '../../services/api-error';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
 import { lineMessageText, linesWithMessages } from '../../services/line-messages';
-import { type KeptDepartures, offlineLine, stillToCome } from '../../services/kept-departures';
+import { type KeptDepartures, offlineLine, stillToCome, waitingLine } from '../../services/kept-departures';
+import type { ForecastAnswerRecord } from '../../services/data.service';
+import { Connection } from '../../shared/connection';
+import { nextDepartureText } from './next-departure';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 import { AppResumed } from '../../shared/app-resumed';
@@ -90,6 +93,7 @@ export class ForecastPage {
   private readonly reminders = inject(ReminderService);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
+  private readonly connection = inject(Connection);
 
   /** The route's `nodeId`, for a screen reached by its address. */
   readonly nodeId = input<string>();
@@ -114,8 +118,23 @@ export class ForecastPage {
   /** The kept answer on view while no live one comes, and its recount timer. */
   private keptAnswer: KeptDepartures | null = null;
   private recount: Subscription | null = null;
-  /** Set while no live departures come: the time of the kept ones on view, or null with none kept. */
-  readonly offlineSince = signal<{ at: number | null; departures?: readonly ForecastDeparture[] } | null>(null);
+  /**
+   * Set while no live departures come: the time of the kept ones on view (null with none kept),
+   * whether the browser is offline or the answer only late, and whether they show while the first
+   * answer of this showing is on its way.
+   */
+  readonly offlineSince = signal<{
+    at: number | null;
+    departures?: readonly ForecastDeparture[];
+    offline: boolean;
+    early?: boolean;
+  } | null>(null);
+  /** The service has no such stop. */
+  readonly notFound = signal(false);
+  /** When the timetable's next departure leaves, from an answer that lists none. */
+  private readonly nextDeparture = signal<string | null>(null);
+  /** Counts live answers, so kept ones read meanwhile do not cover a newer live one. */
+  private liveAnswers = 0;
   /** Whether the enter sequence has run since the screen was last about to be shown. */
   private entered = false;
 
@@ -124,7 +143,12 @@ export class ForecastPage {
   protected readonly offlineText = computed(() => {
     const offline = this.offlineSince();
     if (!offline) return null;
-    return offline.at === null ? 'Frakoblet – ingen lagrede avganger' : offlineLine(offline.at, offline.departures);
+    if (offline.at === null) return offline.offline ? 'Frakoblet – ingen lagrede avganger' : 'Venter på svar – ingen lagrede avganger';
+    return offline.offline ? offlineLine(offline.at, offline.departures) : waitingLine(offline.at, offline.departures);
+  });
+  protected readonly nextDepartureLine = computed(() => {
+    const next = this.nextDeparture();
+    return next === null || this.offlineSince() ? null : nextDepartureText(next, this.clock.now());
   });
   protected readonly direction = computed(() => directionText(this.stop().direction));
   protected readonly forecast = computed(() => this.stop().forecast);
@@ -150,6 +174,10 @@ export class ForecastPage {
     inject(DestroyRef).onDestroy(() => {
       this.storeAnswer();
       this.stopPolling();
+    });
+    // Back online while kept departures show: live ones are fetched without a tap on "Oppdater".
+    this.connection.backOnline$.pipe(takeUntilDestroyed()).subscribe(() => {
+      if (this.active && this.offlineSince()) this.refresh();
     });
   }
 
@@ -177,6 +205,7 @@ export class ForecastPage {
   activate(): void {
     this.active = true;
     this.entered = false;
+    void this.showKeptAtOnce(this.currentNodeId());
     this.enterOnce();
   }
 
@@ -210,6 +239,11 @@ export class ForecastPage {
       stop = await this.data.getStop(nodeId);
     } catch (err) {
       console.debug('[forecast] stop not fetched', err);
+      if (err instanceof ApiError && err.status === 404) {
+        this.stopShowingKept();
+        this.notFound.set(true);
+        return;
+      }
       // Without network the departures kept from before show, with their age.
       if (isNoAnswer(err)) {
         await this.showKept(nodeId);
@@ -218,13 +252,16 @@ export class ForecastPage {
       }
       return;
     }
-    this.stopShowingKept();
+    this.notFound.set(false);
+    // Kept departures shown while the first answer is on its way stay until it comes.
+    const waiting = this.offlineSince()?.early === true;
+    if (!waiting) this.stopShowingKept();
     // The poll is started first so its request leaves before the card is drawn; no answer can land
     // before the stop is stored just below.
     // A poll that failed is started again: the stop has just come, so the network is back, and the
     // list was emptied for the loading row.
     if ((!this.forecastSubs || this.forecastSubs.closed) && this.active) this.startPolling(nodeId);
-    this.stop.set({ ...stop, forecast: [] });
+    this.stop.set({ ...stop, forecast: waiting ? (this.stop().forecast ?? []) : [] });
 
     this.readFavourite(nodeId);
     this.data.getStopImage(nodeId).then((answer) => {
@@ -387,6 +424,11 @@ export class ForecastPage {
     await alert.present();
   }
 
+  /** "Fant ikke holdeplassen": the stops tab, to find the stop meant. */
+  showStops(): void {
+    void this.nav.setAppRoot('/tabs/stops');
+  }
+
   showMessages(): void {
     void this.nav.push('SitexPage');
   }
@@ -406,12 +448,14 @@ export class ForecastPage {
 
   private startPolling(nodeId: string): void {
     this.forecastSubs = this.data
-      .createForecastSubscription(nodeId)
-      .pipe(map(readDepartures))
+      .createForecastAnswers(nodeId)
+      .pipe(map(readAnswer))
       .subscribe({
-        next: (departures) => {
+        next: ({ departures, nextDeparture }) => {
+          this.liveAnswers++;
           this.keepAnswer(nodeId, departures);
           this.stopShowingKept();
+          this.nextDeparture.set(departures.length ? null : nextDeparture);
           this.applyDepartures(departures);
         },
         error: (err: unknown) => {
@@ -465,8 +509,32 @@ export class ForecastPage {
     }
     // Left, or a new poll started, while the kept answer was read.
     if (!this.active || this.forecastSubs !== poll) return;
+    this.showKeptAnswer(kept, false);
+  }
+
+  /**
+   * Entering the screen: departures kept from before show at once, with their age, while the first
+   * live answer is on its way; a screen already showing departures, or none still to come, shows as it is.
+   */
+  private async showKeptAtOnce(nodeId: string): Promise<void> {
+    if (this.stop().forecast?.length || this.offlineSince()) return;
+    const live = this.liveAnswers;
+    let kept = this.lastAnswer?.nodeId === nodeId ? this.lastAnswer : null;
+    if (!kept) {
+      try {
+        kept = (await this.storage.getKeptDepartures(nodeId)).find((answer) => answer.maxStops === MAX_STOPS) ?? null;
+      } catch (err) {
+        console.debug('[forecast] kept departures not read', err);
+      }
+    }
+    if (!kept || !this.active || this.liveAnswers !== live || this.offlineSince() || this.notFound()) return;
+    if (!stillToCome(kept, this.clock.now()).length) return;
+    this.showKeptAnswer(kept, true);
+  }
+
+  private showKeptAnswer(kept: KeptDepartures | null, early: boolean): void {
     this.keptAnswer = kept;
-    this.offlineSince.set({ at: kept?.fetchedAt ?? null, departures: kept?.departures });
+    this.offlineSince.set({ at: kept?.fetchedAt ?? null, departures: kept?.departures, offline: this.connection.offline(), early });
     if (kept?.stop && !this.stop().nodeId) this.stop.set({ ...kept.stop, forecast: [] });
     this.recountKept();
     this.recount ??= this.clock.timer(KEPT_RECOUNT_MS, KEPT_RECOUNT_MS).subscribe(() => this.recountKept());
@@ -485,11 +553,12 @@ export class ForecastPage {
 }
 
 /** An answer that is no list of departures ends the poll like a failed request. */
-function readDepartures(list: unknown): ForecastDeparture[] {
+function readAnswer(answer: ForecastAnswerRecord): { departures: ForecastDeparture[]; nextDeparture: string | null } {
+  const list: unknown = answer.departures;
   if (!Array.isArray(list) || !list.every((item) => item !== null && typeof item === 'object')) {
     throw new TypeError('departures answer is not a list of departures');
   }
-  return list as ForecastDeparture[];
+  return { departures: list as ForecastDeparture[], nextDeparture: answer.nextDeparture };
 }
 
 function ignore(what: string, done = 'fetched'): (err: unknown) => void {

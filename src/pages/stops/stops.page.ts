@@ -134,6 +134,13 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       .subscribe(() => {
         if (this.noNetwork()) void this.enter();
       });
+    this.storage.changed$.pipe(takeUntilDestroyed()).subscribe(() => this.showStoredFavorites());
+  }
+
+  /** Another tab changed the store: the favourites are read again while the screen is shown. */
+  showStoredFavorites(): void {
+    // listening to the search bar from the enter sequence until the screen is left
+    if (this.searchListener) void this.loadFavorites();
   }
 
   ionViewWillEnter(): void {

@@ -1,6 +1,6 @@
 // Small in-memory feeds for routing tests: stops on a plane near a reference point and trips
 // given as lists of calls. Every trip runs on the given dates only.
-import type { Feed, RouteRow, ServiceRow, StopRow, TripRow, Ymd } from '../gtfs/feed';
+import type { Feed, RouteRow, ServiceRow, StopRow, TripRow, Ymd } from '../src/gtfs/feed';
 
 export interface FixtureStop {
   name: string;
@@ -34,6 +34,9 @@ export interface FixtureTrip {
   routeType?: number;
   /** wheelchair_accessible. */
   wheelchair?: 1 | 2;
+  /** route_color and route_text_color of the trip's line ("RRGGBB"); none by default. */
+  color?: string;
+  textColor?: string;
 }
 
 export interface FixtureOptions {
@@ -83,8 +86,8 @@ export function fixtureFeed(stops: FixtureStop[], trips: FixtureTrip[], options:
         shortName: t.line,
         longName: '',
         type: t.routeType ?? 3,
-        color: '',
-        textColor: '',
+        color: t.color ?? '',
+        textColor: t.textColor ?? '',
         sortOrder: NaN,
         line: t.line,
       });

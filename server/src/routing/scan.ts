@@ -3,7 +3,13 @@
 // trade-off between arrival and changes. The same scanner runs over the mirrored connections to
 // find latest departures.
 import type { LinkTable } from './footpaths';
-import { CAN_ALIGHT, CAN_BOARD, firstDepartureAtOrAfter, type ConnectionView } from './timetable';
+import { CAN_ALIGHT, CAN_BOARD, type ConnectionView } from './connections';
+import { firstDepartureAtOrAfter } from './timetable';
+
+// Plain constants for the scan's inner loop: an imported binding may be read through an accessor
+// on every use, which costs as much as the rest of the loop.
+const BOARD = CAN_BOARD;
+const ALIGHT = CAN_ALIGHT;
 
 export const INF = 0x3fffffff;
 /** Level mark of a ready time that comes straight from a source. */
@@ -168,7 +174,7 @@ export class ConnectionScanner {
       // most connections leave stops not reached yet, on runs not boarded
       if (lt === 0 && readyTop[from[i]!]! > d) continue;
       const fl = flags[i]!;
-      if (fl & CAN_BOARD && (blockedStops === undefined || (!blockedStops[from[i]!] && !blockedRuns![r]))) {
+      if (fl & BOARD && (blockedStops === undefined || (!blockedStops[from[i]!] && !blockedRuns![r]))) {
         const f = from[i]! * L;
         const maxK = lt === 0 ? K : lt - 1;
         // Ready times grow no later with the level, so the highest level decides reachability.
@@ -179,7 +185,7 @@ export class ConnectionScanner {
           runBoard[r] = i;
         }
       }
-      if (lt === 0 || !(fl & CAN_ALIGHT)) continue;
+      if (lt === 0 || !(fl & ALIGHT)) continue;
       const a = arr[i]!;
       const s = to[i]!;
       if (blockedStops !== undefined && blockedStops[s]) continue;

@@ -188,33 +188,38 @@ export const TurInfoResult = Type.Object({ line: Type.String(), toStop: Type.Str
 
 /** Device properties of a usage or error record, members in this order. */
 export const DeviceProps = Type.Object({
-  uuid: Type.String(),
-  manufacturer: Type.String(),
-  model: Type.String(),
-  platform: Type.String(),
-  version: Type.String(),
+  uuid: Type.String({ maxLength: 200 }),
+  manufacturer: Type.String({ maxLength: 200 }),
+  model: Type.String({ maxLength: 200 }),
+  platform: Type.String({ maxLength: 100 }),
+  version: Type.String({ maxLength: 100 }),
   /** JSON text of the caller's extra value. */
-  additional: Type.String(),
+  additional: Type.String({ maxLength: 16_000 }),
 });
 
-/** Usage-log record (POST logs/info) and error record (POST logs/error). */
-export const LogRecord = Type.Object({
-  clientId: Type.String(),
-  deviceInfo: Type.String(),
-  /** Local time, YYYY-MM-DDTHH:mm:ss±hh:mm. */
-  occurredAt: Type.String(),
-  message: Type.String(),
-  stacktrace: Type.String(),
-  version: Type.String(),
-  additionalProps: DeviceProps,
-});
+// A record that does not fit is refused, not trimmed.
+const logRecord = (stacktraceMax: number) =>
+  Type.Object({
+    clientId: Type.String({ minLength: 1, maxLength: 100 }),
+    deviceInfo: Type.String({ maxLength: 1000 }),
+    /** Local time, YYYY-MM-DDTHH:mm:ss±hh:mm. */
+    occurredAt: Type.String({ minLength: 1, maxLength: 40 }),
+    message: Type.String({ minLength: 1, maxLength: 2000 }),
+    stacktrace: Type.String({ maxLength: stacktraceMax }),
+    version: Type.String({ maxLength: 50 }),
+    additionalProps: DeviceProps,
+  });
+/** Usage-log record (POST logs/info). */
+export const LogRecord = logRecord(2000);
+/** Error record (POST logs/error): the same, with room for a longer stack trace. */
+export const ErrorRecord = logRecord(32_000);
 
 /** Push device registration (POST push/regpushdevice). */
 export const PushDeviceRecord = Type.Object({
-  deviceId: Type.String(),
-  platform: Type.String(),
-  token: Type.Optional(Type.String()),
-  tags: Type.Optional(Type.Record(Type.String(), Type.String())),
+  deviceId: Type.String({ minLength: 1, maxLength: 200 }),
+  platform: Type.String({ minLength: 1, maxLength: 40 }),
+  token: Type.Optional(Type.String({ maxLength: 4096 })),
+  tags: Type.Optional(Type.Record(Type.String(), Type.String({ maxLength: 256 }), { maxProperties: 32, propertyNames: { maxLength: 64 } })),
 });
 
 /** Answer of a write. */
@@ -331,7 +336,17 @@ export const ReminderSet = Type.Object({
   remindAt: Type.String(),
 });
 
-export const Bodies = { 'reminder/add': ReminderRequest, 'reminder/cancel': ReminderCancel } as const;
+/** Each JSON body's schema, by path after "/v1/". */
+export const Bodies = {
+  /** Feedback travels as query values, with an empty JSON object as its body. */
+  'push/regfeedback': Type.Object({}),
+  'logs/info': LogRecord,
+  'logs/error': ErrorRecord,
+  'push/regpushdevice': PushDeviceRecord,
+  'reminder/add': ReminderRequest,
+  'reminder/cancel': ReminderCancel,
+} as const;
+export type BodyPath = keyof typeof Bodies;
 
 /** Each answer's schema, by path after "/v1/" (the oracle answers plain text). */
 export const Answers = {

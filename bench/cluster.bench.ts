@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { POSTGRES_BIN, ServiceProcess, TestPostgres } from '../server/src/testing-deploy';
+import { POSTGRES_BIN, ServiceProcess, TestPostgres } from '../server/testing/deploy';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 96;

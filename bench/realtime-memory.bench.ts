@@ -18,13 +18,15 @@ const TARGET_RATIO = 3;
 const NOW = Date.parse('2026-12-23T08:00:00+01:00');
 const FIRST_DAY = 20261223;
 
-function tripUpdates(): Buffer {
+/** The feed, and how many service days from FIRST_DAY its runs cover. */
+function tripUpdates(): { body: Buffer; days: number } {
   const index = buildIndex(loadFeed(openFeedSource(join('server', 'data', 'sample-city.zip'))));
   const { feed } = index;
   const st = feed.stopTimes;
   const entity: transit_realtime.IFeedEntity[] = [];
   let bytes = 0;
-  for (let d = 0; bytes < TARGET_MB * 1024 * 1024; d++) {
+  let days = 0;
+  for (let d = 0; bytes < TARGET_MB * 1024 * 1024; d++, days++) {
     const ymd = addDays(FIRST_DAY, d);
     const start = serviceDayStart(ymd, feed.timezone) / 1000;
     for (let t = 0; t < feed.trips.length && bytes < TARGET_MB * 1024 * 1024; t++) {
@@ -47,11 +49,11 @@ function tripUpdates(): Buffer {
     }
   }
   const message = { header: { gtfsRealtimeVersion: '2.0', timestamp: NOW / 1000 }, entity };
-  return Buffer.from(transit_realtime.FeedMessage.encode(message).finish());
+  return { body: Buffer.from(transit_realtime.FeedMessage.encode(message).finish()), days };
 }
 
 async function main(): Promise<void> {
-  const body = tripUpdates();
+  const { body, days } = tripUpdates();
   const server = createServer((_req, res) =>
     res.writeHead(200, { 'content-type': 'application/x-protobuf', 'content-length': body.length }).end(body),
   );
@@ -59,7 +61,7 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/trip-updates`;
 
   // the source is served from this process while the reader runs in its own
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/realtime-memory.entry.ts', url], {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/realtime-memory.entry.ts', url, String(days)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';

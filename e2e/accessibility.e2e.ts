@@ -20,7 +20,7 @@ function everyAnswer(): Answers {
   return {
     ...travelAnswers({ 'magic/mapjson': MAP_STOPS }),
     'stop/getnearby': NEARBY,
-    'stop/search': NEARBY,
+    'stop/search': (url: URL) => (url.searchParams.get('query') === 'Zzyx' ? [] : NEARBY),
     'stop/getstop': STOP,
     'stop/getlinesforstop': ['5', '22', '71'],
     'stop/gettrip': {
@@ -41,6 +41,9 @@ function everyAnswer(): Answers {
 /** Waits until nothing slides in any more. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
+  // An overlay's entrance starts a frame or two after it is attached.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.waitForTimeout(150);
   await page.waitForFunction(() => {
     const still = (root: Document | ShadowRoot): boolean =>
       root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
@@ -56,7 +59,7 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
   // A disabled picker option is an inactive control, which contrast rules leave out; the toolkit does not mark it as one.
   const { violations } = await new AxeBuilder({ page }).exclude('ion-picker-column-option.option-disabled').analyze();
   const faults = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || (process.env.AXE_ALL && v.impact === 'moderate'))
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.any[0]?.message ?? ''}`).join(' | ')}`);
   expect.soft(faults, screen).toEqual([]);
 }
@@ -103,10 +106,32 @@ const GROUPS: { name: string; screens: Screen[] }[] = [
         },
       },
       {
+        name: 'stops, nothing found',
+        open: async (page) => {
+          await shown(page).locator('ion-searchbar input').fill('Zzyx');
+          await expect(shown(page).locator('.notice')).toContainText('Ingen holdeplasser funnet');
+        },
+      },
+      {
+        name: 'stops, no favourites yet',
+        open: async (page) => {
+          await shown(page).locator('ion-searchbar input').fill('');
+          await shown(page).getByRole('button', { name: 'Vis favoritter' }).click();
+          await expect(shown(page).locator('.notice')).toContainText('Du har ingen favoritter');
+        },
+      },
+      {
         name: 'bus map',
         open: async (page) => {
           await openApp(page, '/tabs/map');
           await expect(shown(page).locator('.leaflet-container')).toBeVisible();
+        },
+      },
+      {
+        name: 'bus map without network',
+        open: async (page) => {
+          await page.route('**/v1/vehicle/**', (route) => route.abort('internetdisconnected'));
+          await expect(shown(page).locator('.map-notice')).toBeVisible({ timeout: 15_000 });
         },
       },
       {
@@ -155,6 +180,32 @@ const GROUPS: { name: string; screens: Screen[] }[] = [
           await openApp(page, `/forecast/${NODE}`);
           await expect(shown(page).locator('button.departure')).toHaveCount(DEPARTURES.length);
           await expect(shown(page).locator('.message-line')).toBeVisible();
+        },
+      },
+      {
+        name: 'departures, kept, waiting for an answer',
+        open: async (page) => {
+          // The answer kept when the screen was left shows while the next one is held.
+          await shown(page).locator('ion-back-button').click();
+          await page.route('**/v1/forecast/**', () => undefined);
+          await shown(page).locator('ion-item', { hasText: 'Munkegata' }).first().click();
+          await expect(shown(page).locator('.offline-line')).toContainText('Venter på svar');
+          await page.unroute('**/v1/forecast/**');
+        },
+      },
+      {
+        name: 'unknown stop',
+        open: async (page) => {
+          await page.route('**/v1/stop/getstop?nodeId=99999999', (route) => route.fulfill({ status: 404, json: { error: { code: 'NOT_FOUND' } } }));
+          await openApp(page, '/forecast/99999999');
+          await expect(shown(page).locator('.not-found')).toBeVisible();
+        },
+      },
+      {
+        name: 'departures again',
+        open: async (page) => {
+          await openApp(page, `/forecast/${NODE}`);
+          await expect(shown(page).locator('button.departure')).toHaveCount(DEPARTURES.length);
         },
       },
       {
@@ -294,3 +345,36 @@ for (const mode of MODES) {
     }
   });
 }
+
+test.describe('by keyboard alone', () => {
+  test.beforeEach(async ({ page, context }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 63.4305, longitude: 10.3951 });
+    await page.clock.setFixedTime(new Date('2026-12-16T14:30:00+01:00'));
+    await routeStop(page, [DEPARTURES], everyAnswer());
+  });
+
+  test('a saved journey is deleted with its own button, reached with Tab, the focus outlined', async ({ page }) => {
+    await openApp(page, '/tabs/home/travel');
+    await pickStop(page, 'from', 'La', 'Lade');
+    await pickStop(page, 'to', 'Moh', 'Moholt');
+    await chooseOption(page, 'Lagre reise');
+    await page.locator('ion-alert input').fill('Til skolen');
+    await page.locator('ion-alert button', { hasText: 'Lagre' }).click();
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await chooseOption(page, 'Mine reiser');
+    const stored = page.locator('app-travel-stored');
+    await expect(stored.locator('ion-item-sliding.stored')).toBeVisible();
+    // The toolkit's buttons hand their name to the button inside them.
+    const focused = () =>
+      page.evaluate(() => {
+        let active = document.activeElement;
+        while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+        return active?.getAttribute('aria-label') ?? null;
+      });
+    for (let i = 0; i < 25 && (await focused()) !== 'Slett reisen Til skolen'; i++) await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Slett reisen Til skolen');
+    await page.keyboard.press('Enter');
+    await expect(stored.locator('h1')).toHaveText('Ingen reiser lagret');
+  });
+});

@@ -192,6 +192,93 @@ test.describe('two tabs of the app', () => {
   });
 });
 
+type Damage = 'bad record' | 'bad sql' | 'bad sql first' | 'text' | 'bad file' | 'file not bytes' | 'missing' | 'bases ahead' | 'bad base';
+
+/**
+ * Damages the saved store as a faulty disk or browser might, on a page of the app's origin that
+ * does not run the app. `stops` are the favourites in the order they were added: "the second"
+ * below is the change that added `stops[1]`.
+ */
+function damageSavedStore(page: Page, how: Damage, stops: string[]): Promise<void> {
+  return page.evaluate(
+    ([how, stops]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tavlo-files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['files', 'changes', 'bases'], 'readwrite');
+          tx.oncomplete = () => (db.close(), resolve());
+          tx.onabort = () => reject(tx.error ?? new Error('aborted'));
+          const changes = tx.objectStore('changes');
+          const values = changes.getAll();
+          const keys = changes.getAllKeys();
+          keys.onsuccess = () => {
+            const all = values.result as { sql: string; values: unknown[] }[][];
+            const keyOf = (i: number) => keys.result[i]! as [string, number];
+            const second = keyOf(all.findIndex((c) => c.some((st) => st.sql.startsWith('INSERT INTO Stop') && st.values[0] === stops[1])));
+            if (how === 'bad record') changes.put({ not: 'a change' }, second);
+            if (how === 'bad sql') changes.put([{ sql: 'INSERT INTO Nowhere VALUES (?)', values: [1] }], second);
+            if (how === 'bad sql first') changes.put([{ sql: 'CREATE TABEL Stop (x)', values: [] }], keyOf(0));
+            if (how === 'text') changes.put('INSERT INTO Stop VALUES (1, 2, 3, 4, 5, 6)', second);
+            if (how === 'missing') changes.delete(second);
+            if (how === 'bad file') tx.objectStore('files').put(new TextEncoder().encode('not a database, just text'), 'tavlo.db');
+            if (how === 'file not bytes') tx.objectStore('files').put('not a database, just text', 'tavlo.db');
+            if (how === 'bases ahead') tx.objectStore('bases').put(keyOf(all.length - 1)[1] + 50, 'tavlo.db');
+            if (how === 'bad base') tx.objectStore('bases').put('seven', 'tavlo.db');
+          };
+        };
+      }),
+    [how, stops] as const,
+  );
+}
+
+test.describe('a damaged saved store', () => {
+  const stops = ['16011361', '16011362', '16011363'];
+  const names = (ids: string[]) => ids.map((id) => stopAt(id).desc);
+  // what is kept: everything before the first bad record; a base ahead or a bad file loses no change
+  const cases: [Damage, string[], string][] = [
+    ['bad record', stops.slice(0, 1), 'Local store repaired'],
+    ['bad sql', stops.slice(0, 1), 'Local store repaired'],
+    ['text', stops.slice(0, 1), 'Local store repaired'],
+    ['missing', stops.slice(0, 1), 'Local store repaired'],
+    ['bad file', stops, 'Local store repaired'],
+    ['file not bytes', stops, 'Local store repaired'],
+    ['bases ahead', stops, 'Local store repaired'],
+    ['bad base', stops, 'Local store repaired'],
+    // the tables themselves are gone: nothing after them can be kept
+    ['bad sql first', [], 'Local store started afresh'],
+  ];
+  for (const [how, kept, message] of cases) {
+    test(`${how}: keeps what came before the damage, says so through the usage log, and saves again`, async ({ page }) => {
+      const logged: { message?: string; additionalProps?: { additional?: string } }[] = [];
+      await routeApi(page, {
+        ...STOPS,
+        'logs/info': (_url, route) => {
+          logged.push(route.request().postDataJSON() as (typeof logged)[number]);
+          return { ok: true };
+        },
+      });
+      await openApp(page);
+      for (const id of stops) await toggleFavourite(page, id, 'on');
+      await page.goto('/manifest.webmanifest');
+      await damageSavedStore(page, how, stops);
+
+      await openApp(page);
+      await expect.poll(() => favouritesOnHome(page), { timeout: 15_000 }).toEqual(names(kept));
+      await expect.poll(() => logged.filter((r) => r.message === message).length).toBe(1);
+      const repair = logged.find((r) => r.message === message)!;
+      expect(JSON.parse(repair.additionalProps?.additional ?? '{}')).toMatchObject({ kept: expect.any(Number), lost: expect.any(Number) });
+
+      // never stuck: the heart sets, and it is kept over a reload that finds nothing more to mend
+      await toggleFavourite(page, '16011364', 'on');
+      await page.reload();
+      await expect.poll(() => favouritesOnHome(page), { timeout: 15_000 }).toEqual(names([...kept, '16011364']).sort());
+      expect(logged.filter((r) => /^Local store/.test(r.message ?? '')).length).toBe(1);
+    });
+  }
+});
+
 /** The heart of the departures screen on view. */
 const heartOf = (page: Page) => shown(page).locator('ion-button.heart');
 /** "true" while the heart on view shows the stop as a favourite (the toolkit may move the state to its inner button). */
@@ -290,13 +377,27 @@ test.describe('two tabs saving at the same instant', () => {
     const listed = shown(b).locator('ion-item', { hasText: stopAt(ids[6]!).desc });
     await expect(listed).toBeVisible();
     await openStop(a, ids[6]!);
+    // the heart shows the stored state once it has been read: tapped before, it would add
+    await expectHeart(a, true);
     await tapAfter(a, 'ion-button.heart', 0);
     await expectHeart(a, false);
     await expect(listed).toHaveCount(0, { timeout: 1_000 });
     await backToStops(a);
+    // and so does the home screen's
+    await b.bringToFront();
+    await tabButton(b, 'Hjem').click();
+    await expect.poll(() => favouritesOnHome(b)).toContain(stopAt(ids[7]!).desc);
+    await a.bringToFront();
+    await openStop(a, ids[7]!);
+    // the heart shows the stored state once it has been read: tapped before, it would add
+    await expectHeart(a, true);
+    await tapAfter(a, 'ion-button.heart', 0);
+    await expectHeart(a, false);
+    await expect.poll(() => favouritesOnHome(b), { timeout: 1_000 }).not.toContain(stopAt(ids[7]!).desc);
+    await backToStops(a);
     const kept = ids
       .slice(0, 9)
-      .filter((id) => id !== ids[6])
+      .filter((id) => id !== ids[6] && id !== ids[7])
       .map((id) => stopAt(id).desc);
     for (const tab of [a, b]) {
       await tab.reload();

@@ -17,7 +17,7 @@ import type { StoredReminder } from './store/reminders';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/store';
 import { sampleIndex } from './testing';
-import { freePort, missing, ServiceProcess, TestNginx, TestPostgres } from './testing-deploy';
+import { freePort, missing, ServiceProcess, TestNginx, TestPostgres } from '../testing/deploy';
 
 interface Answer {
   status: number;

@@ -83,6 +83,12 @@ describe('GTFS-Realtime trip updates', () => {
       { departureStatus: 'Ukjent' },
     ],
     ['a cancelled trip leaves the list', { trip: { tripId: TRIP, startDate: '20261223', scheduleRelationship: 3 } }, undefined],
+    // DELETED, newer than the bindings' enum
+    [
+      'a deleted trip leaves the list',
+      { trip: { tripId: TRIP, startDate: '20261223', scheduleRelationship: 7 as transit_realtime.TripDescriptor.ScheduleRelationship } },
+      undefined,
+    ],
     [
       'a skipped stop leaves the list',
       { trip: { tripId: TRIP, startDate: '20261223' }, stopTimeUpdate: [{ stopSequence: 7, scheduleRelationship: 1 }] },

@@ -112,30 +112,40 @@ class UpdatedTrip implements TripStatus {
   readonly monitored = true;
   /** The largest delay at any call, seconds (0 when none is later than planned). */
   readonly latest: number;
+  /** Each call's arrival and departure delay side by side (seconds, NaN for none): one small array per run. */
+  private readonly delays: Float32Array;
+  /** The skipped calls, when any are. */
+  private readonly skip?: Uint8Array;
   constructor(
     readonly cancelled: boolean,
     readonly vehicleId: string,
-    private readonly arr: Float64Array,
-    private readonly dep: Float64Array,
-    private readonly skip: Uint8Array,
+    arr: Float64Array,
+    dep: Float64Array,
+    skip: Uint8Array,
   ) {
     let latest = 0;
     for (const d of dep) if (d > latest) latest = d;
     this.latest = latest;
+    this.delays = new Float32Array(arr.length * 2);
+    for (let k = 0; k < arr.length; k++) {
+      this.delays[k * 2] = arr[k]!;
+      this.delays[k * 2 + 1] = dep[k]!;
+    }
+    if (skip.includes(1)) this.skip = skip;
   }
   known(k: number): boolean {
-    return !Number.isNaN(this.arr[k] ?? NaN);
+    return !Number.isNaN(this.delays[k * 2] ?? NaN);
   }
   arrivalDelay(k: number): number {
-    const d = this.arr[k] ?? NaN;
+    const d = this.delays[k * 2] ?? NaN;
     return Number.isNaN(d) ? 0 : d;
   }
   departureDelay(k: number): number {
-    const d = this.dep[k] ?? NaN;
+    const d = this.delays[k * 2 + 1] ?? NaN;
     return Number.isNaN(d) ? 0 : d;
   }
   skipped(k: number): boolean {
-    return this.skip[k] === 1;
+    return this.skip?.[k] === 1;
   }
 }
 
@@ -239,6 +249,7 @@ export function readTripUpdates(index: FeedIndex, message: FeedEntities, now: nu
     if (isAddedRun(tripRel) && !feed.tripById.has(tripId) && !feed.templates?.has(tripId)) {
       const run = readAddedRun(index, tu, entity.id);
       if (typeof run === 'string') skip(run);
+      else if (added.some((r) => r.tripId === run.tripId)) skip('added run listed twice');
       else added.push(run);
       continue;
     }
@@ -330,21 +341,37 @@ export function readTripUpdates(index: FeedIndex, message: FeedEntities, now: nu
   return { runs, added, skipped };
 }
 
-export function readVehiclePositions(index: FeedIndex, message: FeedEntities, now: number): ReportedVehicle[] {
+/** Vehicles of a VehiclePositions message; `skip` hears why each other vehicle entity was left out. */
+export function readVehiclePositions(
+  index: FeedIndex,
+  message: FeedEntities,
+  now: number,
+  skip: (reason: string) => void = () => {},
+): ReportedVehicle[] {
   const { feed } = index;
   const out: ReportedVehicle[] = [];
   for (const entity of message.entity) {
     const v = entity.vehicle;
-    const lat = has(v?.position, 'latitude') ? v?.position?.latitude : undefined;
-    const lon = has(v?.position, 'longitude') ? v?.position?.longitude : undefined;
-    if (!v || entity.isDeleted || typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) continue;
-    if (Math.abs(lat) > 90 || Math.abs(lon) > 180 || (lat === 0 && lon === 0)) continue;
+    if (!v || entity.isDeleted) continue;
+    const lat = has(v.position, 'latitude') ? v.position?.latitude : undefined;
+    const lon = has(v.position, 'longitude') ? v.position?.longitude : undefined;
+    if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) {
+      skip('vehicle without a position');
+      continue;
+    }
+    if (Math.abs(lat) > 90 || Math.abs(lon) > 180 || (lat === 0 && lon === 0)) {
+      skip('vehicle at an impossible position');
+      continue;
+    }
     const trip = tripOf(index, v.trip?.tripId ?? '', v.trip?.startTime ?? '', now);
     const tripId = trip !== undefined ? feed.trips[trip]!.id : (v.trip?.tripId ?? '');
     const stamp = has(v, 'timestamp') ? (toNum(v.timestamp) ?? 0) * 1000 : 0;
     const routeIndex = trip !== undefined ? feed.trips[trip]!.routeIndex : feed.routeById.get(v.trip?.routeId ?? '');
     const line = routeIndex !== undefined ? feed.routes[routeIndex]!.line : (v.trip?.routeId ?? '');
-    if (!line) continue;
+    if (!line) {
+      skip('vehicle of no known line');
+      continue;
+    }
     const bearing = has(v.position, 'bearing') ? v.position?.bearing : undefined;
     out.push({
       vehicleId: v.vehicle?.id || v.vehicle?.label || entity.id,

@@ -67,8 +67,8 @@ export class RealtimeState implements Realtime {
   private readonly simulation?: Simulation;
   private runs?: Held<TripUpdatesRead>;
   private longest?: { of: Held<TripUpdatesRead>; seconds: number };
-  /** The last summary of skipped entities logged, so an unchanged one is not logged every read. */
-  private skippedLogged = '';
+  /** The last summary of skipped entities logged per source, so an unchanged one is not logged every read. */
+  private readonly skippedLogged = new Map<string, string>();
   private vehicles?: Held<ReportedVehicle[]>;
   private alerts?: Held<AlertMessage[]>;
   private versionNo = 0;
@@ -176,24 +176,31 @@ export class RealtimeState implements Realtime {
     };
     const [runs, vehicles, alerts] = await Promise.all([
       read('TripUpdates', sources.tripUpdates, (m) => readTripUpdates(index, m, clock.now(), maxAge)),
-      read('VehiclePositions', sources.vehiclePositions, (m) => readVehiclePositions(index, m, clock.now())),
+      read('VehiclePositions', sources.vehiclePositions, (m) => {
+        const skipped = new Map<string, number>();
+        const list = readVehiclePositions(index, m, clock.now(), (reason) => void skipped.set(reason, (skipped.get(reason) ?? 0) + 1));
+        return { list, skipped };
+      }),
       read('Alerts', sources.alerts, (m) => readAlerts(index, m)),
     ]);
     if (runs) {
       this.runs = runs;
-      this.logSkipped(runs.data.skipped, log);
+      this.logSkipped('TripUpdates', runs.data.skipped, log);
     }
-    if (vehicles) this.vehicles = vehicles;
+    if (vehicles) {
+      this.vehicles = { data: vehicles.data.list, at: vehicles.at };
+      this.logSkipped('VehiclePositions', vehicles.data.skipped, log);
+    }
     if (alerts) this.alerts = alerts;
     if (runs || vehicles || alerts) this.versionNo++;
     this.expire();
   }
 
   /** Logs the entities a read skipped, counted by reason, when that differs from the last read's. */
-  private logSkipped(skipped: Map<string, number>, log: (message: string) => void): void {
+  private logSkipped(source: string, skipped: Map<string, number>, log: (message: string) => void): void {
     const summary = [...skipped].map(([reason, count]) => `${reason} (${count}×)`).join(', ');
-    if (summary && summary !== this.skippedLogged) log(`real time: TripUpdates entities skipped: ${summary}`);
-    this.skippedLogged = summary;
+    if (summary && summary !== this.skippedLogged.get(source)) log(`real time: ${source} entities skipped: ${summary}`);
+    this.skippedLogged.set(source, summary);
   }
 
   /** Refreshes at the interval until stopped; does nothing without sources. */

@@ -205,6 +205,16 @@ describe('added runs', () => {
           { stopId: 'B', arrival: { time: at('10:50') } },
         ]),
         { id: 'e6', tripUpdate: { trip: { tripId: 'GONE', startDate: '20261223' }, delay: 60 } },
+        // the first of an added run listed twice counts
+        added('X6', 1, 'R1', [
+          { stopId: 'B', departure: { time: at('10:47') } },
+          { stopId: 'D', arrival: { time: at('10:58') } },
+        ]),
+        added('X6', 1, 'R1', [
+          { stopId: 'A', departure: { time: at('10:44') } },
+          { stopId: 'B', arrival: { time: at('10:46') } },
+          { stopId: 'C', arrival: { time: at('10:50') } },
+        ]),
         {
           id: 'e7',
           tripUpdate: {
@@ -219,9 +229,10 @@ describe('added runs', () => {
       logs,
     );
     expect((await forecast(t, 'A')).map((d) => d.courseOfJourneyId)).toEqual(['T1']);
+    expect((await forecast(t, 'B')).map((d) => d.courseOfJourneyId)).toEqual(['X6', 'T1']);
     expect(logs).toEqual([
       'real time: TripUpdates entities skipped: added run without stop ids and times (2×), added run of an unknown route (1×), ' +
-        'added run at an unknown stop (1×), trip not in the timetable (1×), stop time update of a stop not on its trip (2×)',
+        'added run at an unknown stop (1×), trip not in the timetable (1×), added run listed twice (1×), stop time update of a stop not on its trip (2×)',
     ]);
     await t.realtime.refresh();
     expect(logs).toHaveLength(1);

@@ -61,25 +61,29 @@ describe('magic/searchtravel on the sample city', () => {
   });
 
   it('walks between two stops to change, in a leg without trip', async () => {
-    const [s] = (await search('Sentralstasjonen', 'Skansen', '2026-12-23T07:00:00.000Z')).travelResults;
-    const walk = s!.transport.find((l) => !l.tripId)!;
+    // the journeys follow the sample city's simulated real time; the first with a walk between two rides
+    const between = (legs: { tripId?: unknown }[]) => legs.findIndex((l, i) => !l.tripId && i > 0 && i < legs.length - 1);
+    const s = (await search('Sentralstasjonen', 'Skansen', '2026-12-23T07:00:00.000Z')).travelResults.find((x) => between(x.transport) > 0);
+    const walk = s!.transport[between(s!.transport)]!;
     expect(walk.header).toBe(`Gå til ${walk.toStop}`);
     expect(walk.fromStop).not.toBe(walk.toStop);
     expect(walk.footer).toMatch(/^Gange ca\. \d+ m, \d+ min$/);
     const i = s!.transport.indexOf(walk);
     expect(s!.transport[i - 1]!.toStop).toBe(walk.fromStop);
     expect(s!.transport[i + 1]!.fromStop).toBe(walk.toStop);
-    expect(toMinutes(s!.transport[i + 1]!.fromText)).toBeGreaterThanOrEqual(toMinutes(walk.toText));
+    const next = s!.transport[i + 1]!;
+    expect(toMinutes(next.newFromText || next.fromText)).toBeGreaterThanOrEqual(toMinutes(walk.toText));
   });
 
   it('finds the last rides after midnight and then the first of the morning', async () => {
     const r = await search('Torget', 'Heimdal', '2026-12-23T22:50:00.000Z');
     // asked for on the evening before: each says it leaves the next day, the header names that day
     expect(r.header).toBe('Fra Torget til Heimdal torsdag 24.12.');
-    expect(r.travelResults.map((s) => s.start)).toEqual(['i morgen 00:02', 'i morgen 00:12', 'i morgen 00:32', 'i morgen 00:42', 'i morgen 05:42']);
+    // at the expected times of the sample city's simulated real time (the 00:32 and 00:42 runs a minute early)
+    expect(r.travelResults.map((s) => s.start)).toEqual(['i morgen 00:02', 'i morgen 00:12', 'i morgen 00:31', 'i morgen 00:41', 'i morgen 05:42']);
     const late = await search('Torget', 'Heimdal', '2026-12-23T23:20:00.000Z');
     expect(late.header).toBe('Fra Torget til Heimdal torsdag 24.12.');
-    expect(late.travelResults[0]!.start).toBe('00:32');
+    expect(late.travelResults[0]!.start).toBe('00:31');
   });
 
   it.each([

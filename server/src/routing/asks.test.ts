@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Ymd } from '../gtfs/feed';
 import { zonedToEpoch } from '../gtfs/time';
-import { fixtureFeed, type FixtureStop, type FixtureTrip } from './fixture-feed';
+import { fixtureFeed, type FixtureStop, type FixtureTrip } from '../../testing/fixture-feed';
 import { Travel, type TravelAsk } from './travel';
 
 // Questions with their options: arriving by a time, from and to a position, a window of time, step-free.

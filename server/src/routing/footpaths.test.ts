@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureFeed, type FixtureStop } from './fixture-feed';
+import { fixtureFeed, type FixtureStop } from '../../testing/fixture-feed';
 import { buildFootpaths, NO_TRANSFER } from './footpaths';
 import { JourneyPlanner } from './planner';
 import { zonedToEpoch } from '../gtfs/time';

@@ -10,7 +10,7 @@ export class StepFree {
   readonly stopMark: Uint8Array;
   /** Per stop: 1 where no step-free journey may board, alight or walk. */
   readonly blockedStops: Uint8Array;
-  private readonly runs = new WeakMap<DayTimetable, Uint8Array>();
+  private readonly runs = new WeakMap<Int32Array, Uint8Array>();
 
   constructor(private readonly feed: Feed) {
     const n = feed.stops.length;
@@ -26,10 +26,10 @@ export class StepFree {
 
   /** Per run of the timetable: 1 where the trip has no room for a wheelchair. */
   blockedRuns(tt: DayTimetable): Uint8Array {
-    let out = this.runs.get(tt);
+    let out = this.runs.get(tt.runTrip);
     if (!out) {
       out = Uint8Array.from(tt.runTrip, (trip) => (this.feed.trips[trip]!.wheelchair === 2 ? 1 : 0));
-      this.runs.set(tt, out);
+      this.runs.set(tt.runTrip, out);
     }
     return out;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureFeed, type FixtureStop } from './fixture-feed';
+import { fixtureFeed, type FixtureStop } from '../../testing/fixture-feed';
 import { editDistance, nameKey, SAME_PLACE_METRES, StopNames } from './stop-names';
 import { join } from 'node:path';
 import { haversineMetres } from '../geo';

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Ymd } from '../gtfs/feed';
 import { addDays, weekdayOf } from '../gtfs/time';
-import { fixtureFeed } from './fixture-feed';
+import { fixtureFeed } from '../../testing/fixture-feed';
 import { runDate } from './timetable';
 import { TimetableCache } from './timetable-cache';
 

@@ -3,7 +3,7 @@ import type { TravelSuggestion } from '../../../api/wire';
 import type { Ymd } from '../gtfs/feed';
 import { addDays, zonedToEpoch } from '../gtfs/time';
 import { UNTRACKED, type Realtime, type TripStatus } from '../realtime/types';
-import { fixtureFeed, type FixtureStop, type FixtureTrip } from './fixture-feed';
+import { fixtureFeed, type FixtureStop, type FixtureTrip } from '../../testing/fixture-feed';
 import { Travel } from './travel';
 
 const D = 20260615; // a Monday
@@ -79,11 +79,12 @@ describe('journey suggestions', () => {
     const result = await travel.searchTravel('Torget', 'Lade', at(D, 7, 55));
     expect(result.header).toBe('Fra Torget til Lade mandag 15.06. og tirsdag 16.06.');
     const first = result.travelResults[0]!;
+    // the journey at its expected times (leaving 2 min late, arriving 30 s late), the leg at its planned ones with the changes
     expect(first).toEqual<TravelSuggestion>({
-      start: '08:00',
+      start: '08:02',
       end: '08:15',
       hopCount: 0,
-      travelTime: '15 min',
+      travelTime: '14 min',
       transport: [
         {
           header: 'Buss 1 mot Lade',
@@ -99,7 +100,7 @@ describe('journey suggestions', () => {
       ],
       geom: {
         tripData: {
-          duration: 15,
+          duration: 14,
           i: [
             { x: feed.stops[0]!.lon, y: feed.stops[0]!.lat, l: '1', n: 'Torget', a: '08:00' },
             { x: feed.stops[1]!.lon, y: feed.stops[1]!.lat, l: '1', n: 'Solsiden', a: '08:05' },
@@ -109,7 +110,7 @@ describe('journey suggestions', () => {
         },
       },
     });
-    expect(result.travelResults.map((s) => s.start)).toEqual(['08:00', '08:30', 'i morgen 00:10']);
+    expect(result.travelResults.map((s) => s.start)).toEqual(['08:02', '08:30', 'i morgen 00:10']);
   });
 
   it('gives a ride the colours of its line where the feed has them, and a walk none', async () => {
@@ -151,7 +152,7 @@ describe('journey suggestions', () => {
     ['a search just after midnight', at(addDays(D, 1), 0, 5), '00:10'],
   ])('finds the run after midnight from %s', async (_, time, start) => {
     const [s] = (await travel.searchTravel('Torget', 'Lade', time)).travelResults;
-    expect([s!.start, s!.end, s!.transport[0]!.tripId, s!.transport[0]!.newToText]).toEqual([start, '00:30', `T3@${D}`, '00:34']);
+    expect([s!.start, s!.end, s!.transport[0]!.tripId, s!.transport[0]!.newToText]).toEqual([start, '00:34', `T3@${D}`, '00:34']);
   });
 
   it.each([

@@ -67,7 +67,7 @@ export class Travel {
     private readonly realtime: Realtime | undefined,
     options: TravelOptions = {},
   ) {
-    this.planner = new JourneyPlanner(feed, options.planner);
+    this.planner = new JourneyPlanner(feed, options.planner, realtime);
     this.names = new StopNames(feed, options.centre);
     this.zone = feed.timezone;
     this.count = options.suggestions ?? 5;
@@ -172,7 +172,14 @@ export class Travel {
   }
 
   /** A suggestion; one leaving on another day than the one asked for says which ("i morgen 05:41"). */
-  suggestion(j: Journey, asked: Ymd = localYmd(j.baseMs + j.dep * 1000, this.zone), today: Ymd = asked, positions: Positions = {}): TravelSuggestion {
+  suggestion(
+    found: Journey,
+    asked: Ymd = localYmd(found.baseMs + found.dep * 1000, this.zone),
+    today: Ymd = asked,
+    positions: Positions = {},
+  ): TravelSuggestion {
+    // the journey's own times are the expected ones; its legs show the planned times, the expected beside them
+    const j = found;
     const at = (t: number): number => j.baseMs + t * 1000;
     const transport: TravelLeg[] = j.legs.map((leg) => (leg.kind === 'ride' ? this.rideLeg(j, leg) : this.walkLeg(j, leg, positions)));
     // the start names its day when it is not the day asked for, the end when it is not the start's
@@ -213,15 +220,19 @@ export class Travel {
       return expected === hhmmLocal(at(time), this.zone) ? '' : expected;
     };
     const stopsBetween = leg.alightCall - leg.boardCall;
-    const minutes = durationText(leg.arr - leg.dep);
     const toName = this.names.labelOf(leg.toStop);
+    // the leg's times are planned; a run real time tracks says its expected ones beside them
+    const off = (serviceDayStart(leg.serviceDate, this.zone) - j.baseMs) / 1000;
+    const plannedDep = off + feed.stopTimes.departure[leg.boardCall]!;
+    const plannedArr = Math.max(plannedDep, off + feed.stopTimes.arrival[leg.alightCall]!);
+    const minutes = durationText(plannedArr - plannedDep);
     return {
       header: `${vehicleName(route.type)} ${route.line} mot ${headsignAt(feed, leg.trip, leg.boardCall)}`,
       tripId: runId(trip.id, leg.serviceDate),
-      fromText: hhmmLocal(at(leg.dep), this.zone),
-      toText: hhmmLocal(at(leg.arr), this.zone),
-      newFromText: status ? changed(leg.boardCall - first, leg.dep, (k) => status.departureDelay(k)) : '',
-      newToText: status ? changed(leg.alightCall - first, leg.arr, (k) => status.arrivalDelay(k)) : '',
+      fromText: hhmmLocal(at(plannedDep), this.zone),
+      toText: hhmmLocal(at(plannedArr), this.zone),
+      newFromText: status ? changed(leg.boardCall - first, plannedDep, (k) => status.departureDelay(k)) : '',
+      newToText: status ? changed(leg.alightCall - first, plannedArr, (k) => status.arrivalDelay(k)) : '',
       fromStop: this.names.labelOf(leg.fromStop),
       toStop: toName,
       footer: `Gå av på ${toName} etter ${stopsBetween} stopp (${minutes})`,
@@ -280,7 +291,7 @@ export class Travel {
         continue;
       }
       const line = feed.routes[feed.trips[leg.trip]!.routeIndex]!.line;
-      const off = leg.dep - st.departure[leg.boardCall]!;
+      const off = (serviceDayStart(leg.serviceDate, this.zone) - j.baseMs) / 1000;
       for (let c = leg.boardCall; c <= leg.alightCall; c++) {
         add(st.stop[c]!, line, off + (c === leg.alightCall ? st.arrival[c]! : st.departure[c]!));
       }

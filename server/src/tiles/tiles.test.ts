@@ -263,10 +263,11 @@ describe('tiles', () => {
     [503, undefined, 60],
     [429, 'soon', 60],
     [429, '86400', 600],
-    [503, new Date(Date.now() + 120_000).toUTCString(), 120],
+    [503, 'a date 120 s ahead', 120],
   ])('after the upstream answers %i with Retry-After %s, leaves it alone for %i s', async (status, retryAfter, seconds) => {
     upstream.behaviour = 'busy';
-    upstream.busy = { status, retryAfter };
+    // the date is taken as the case runs: one taken when the table was read ages under load
+    upstream.busy = { status, retryAfter: retryAfter === 'a date 120 s ahead' ? new Date(Date.now() + 120_000).toUTCString() : retryAfter };
     const app = tileApp();
     const answers = [];
     for (let y = 0; y < 4; y++) answers.push(await app.inject(`/tiles/14/8686/${4470 + y}.png`));

@@ -4,7 +4,6 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import dayjs from 'dayjs';
 import { Observable, Subject, map } from 'rxjs';
 import { Connection } from '../../shared/connection';
-import type { DepartureItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
 import { APP_LIFECYCLE, type AppLifecyclePort } from '../../platform/app-lifecycle/app-lifecycle.port';
 import { LOCAL_NOTIFICATIONS } from '../../platform/local-notifications/local-notifications.port';
@@ -17,6 +16,7 @@ import { REMINDERS_KEY, ReminderService } from '../../services/reminder.service'
 import { reminderKey } from '../../services/reminder-timing';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
+import { departure } from '../../testing/departures';
 import { ForecastPage } from './forecast.page';
 
 const NODE = '16011333';
@@ -30,19 +30,6 @@ const STOP: Stop = {
   distance: '',
   forecast: [],
 };
-
-function departure(line: string, minutes: number, fields: Partial<DepartureItem> = {}): DepartureItem {
-  return {
-    line,
-    publishedLineName: line,
-    destinationName: 'Lade',
-    originName: 'Heimdal',
-    departureStatus: 'I rute',
-    minutesToArrival: minutes,
-    timeArrival: '14:' + String(10 + minutes).padStart(2, '0'),
-    ...fields,
-  } as DepartureItem;
-}
 
 /** A promise settled from outside. */
 function deferred<T>() {

@@ -98,6 +98,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     inject(AppResumed)
       .resume$.pipe(takeUntilDestroyed())
       .subscribe(() => this.onResume());
+    this.storage.changed$.pipe(takeUntilDestroyed()).subscribe(() => void this.showStoredFavorites());
     // Back online: live answers in place of the kept ones, without a restart.
     inject(Connection)
       .backOnline$.pipe(takeUntilDestroyed())
@@ -122,6 +123,24 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
 
   onResume(): void {
     if (this.isActive) void this.enter();
+  }
+
+  /** Another tab changed the store: where the favourites stored are not those shown, the screen is entered again. */
+  async showStoredFavorites(): Promise<void> {
+    if (!this.isActive) return;
+    let stored: Stop[];
+    try {
+      stored = await this.storage.getFavorites();
+    } catch (err) {
+      console.error('[home] favourites failed', err);
+      return;
+    }
+    const ids = (list: readonly Stop[]) =>
+      list
+        .map((stop) => stop.nodeId)
+        .sort()
+        .join('\n');
+    if (this.isActive && ids(stored) !== ids(this.favorites())) void this.enter();
   }
 
   /** Reloads everything the screen shows. */

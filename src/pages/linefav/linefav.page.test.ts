@@ -145,15 +145,15 @@ describe('another tab choosing lines of the same stop', () => {
     await vi.waitFor(() => expect(rows()).toEqual(['Buss 5 | fav.png | Fjern', 'Buss 22 | stop.gif | Legg til']));
   });
 
-  it('a read the user overtook with a tap does not turn the row back', async () => {
-    await open(['5']);
+  it('a read the user overtook with a tap does not turn the row back, and is asked again behind the tap', async () => {
+    await open(['5', '22']);
     let answer!: (lines: string[]) => void;
     vi.spyOn(storage, 'getFavoriteLines').mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     files.tell('tavlo.db');
     tap(0);
-    answer([]);
-    await settle();
-    expect(rows()).toEqual(['Buss 5 | fav.png | Fjern']);
+    await otherTab((other) => other.addFavoriteLine('22', NODE));
+    answer(['22']);
+    await vi.waitFor(() => expect(rows()).toEqual(['Buss 5 | fav.png | Fjern', 'Buss 22 | fav.png | Fjern']));
   });
 });
 

@@ -94,7 +94,9 @@ export class LinefavPage implements OnInit {
       console.debug('[linefav] favourite lines not read', err);
       return;
     }
-    if (!Array.isArray(favs) || taps !== this.taps) return;
+    // overtaken by a tap: asked again, behind the tap's write
+    if (taps !== this.taps) return this.showStored();
+    if (!Array.isArray(favs)) return;
     const stored = new Set(favs.map(String));
     this.favLines.set([...stored]);
     this.stopLines.update((rows) => rows.map((row) => (stored.has(row.line) === row.isFav ? row : { ...row, isFav: !row.isFav })));

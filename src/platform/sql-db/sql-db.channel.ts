@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlDbPort, SqlResult } from './sql-db.port';
+import type { SavedRepair, SqlConnection, SqlDbPort, SqlResult } from './sql-db.port';
 import { mayHoldSaved, resultSet } from './sql-result';
 
 /**
@@ -22,11 +22,8 @@ export interface SqlWorkerInit {
 
 export type SqlResponse = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: { name: string; message: string } };
 
-/** Sent by the worker, unasked, when another tab saved a change to a database the app watches. */
-export interface SqlChanged {
-  op: 'changed';
-  name: string;
-}
+/** Sent by the worker unasked: another tab saved a change to a database the app watches, or a damaged saved database was mended. */
+type SqlNotice = { op: 'changed'; name: string } | { op: 'repaired'; repair: SavedRepair };
 
 /** A result set as it crosses the channel (functions do not). */
 interface WireResult {
@@ -44,8 +41,10 @@ export class SqlDbHost {
 
   constructor(
     private readonly adapter: SqlDbPort & { preload?(name: string): void },
-    private readonly notify: (message: SqlChanged) => void = () => undefined,
-  ) {}
+    private readonly notify: (message: SqlNotice) => void = () => undefined,
+  ) {
+    adapter.onRepair?.((repair) => notify({ op: 'repaired', repair }));
+  }
 
   async handle(request: SqlRequest): Promise<SqlResponse> {
     try {
@@ -114,12 +113,16 @@ export class SqlDbChannel implements SqlDbPort {
   private nextId = 1;
   private broken: Error | null = null;
   private readonly watchers = new Map<string, Set<() => void>>();
+  private readonly repairWatchers = new Set<(repair: SavedRepair) => void>();
+  /** Repairs told before anyone listened. */
+  private readonly untold: SavedRepair[] = [];
 
   constructor(private readonly worker: MessageTarget) {
     worker.addEventListener('message', (event) => {
-      const message = event.data as SqlResponse | SqlChanged;
+      const message = event.data as SqlResponse | SqlNotice;
       if (message && typeof message === 'object' && 'op' in message) {
         if (message.op === 'changed') for (const changed of this.watchers.get(message.name) ?? []) changed();
+        if (message.op === 'repaired') this.repaired(message.repair);
         return;
       }
       this.answer(message);
@@ -136,6 +139,16 @@ export class SqlDbChannel implements SqlDbPort {
 
   async holdsSaved(name: string): Promise<boolean> {
     return (await this.send({ op: 'holdsSaved', name })) === true;
+  }
+
+  onRepair(repaired: (repair: SavedRepair) => void): void {
+    this.repairWatchers.add(repaired);
+    for (const repair of this.untold.splice(0)) repaired(repair);
+  }
+
+  private repaired(repair: SavedRepair): void {
+    if (!this.repairWatchers.size) this.untold.push(repair);
+    for (const told of this.repairWatchers) told(repair);
   }
 
   watch(name: string, changed: () => void): void {

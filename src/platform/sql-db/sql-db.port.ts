@@ -37,6 +37,21 @@ export interface SqlDbPort {
    * at the next read.
    */
   watch?(name: string, changed: () => void): void;
+  /** Calls `repaired` each time a saved database was found damaged and written anew from what could be kept. */
+  onRepair?(repaired: (repair: SavedRepair) => void): void;
+}
+
+/** A saved database found damaged and written anew from what could be kept of it. */
+export interface SavedRepair {
+  name: string;
+  /** What was wrong, in the engine's or the store's words; no saved values. */
+  reason: string;
+  /** Saved changes taken in. */
+  kept: number;
+  /** Saved changes left out: the first bad one and those after it. */
+  lost: number;
+  /** Nothing saved could be kept: the database starts afresh. */
+  afresh: boolean;
 }
 
 export const SQL_DB = new InjectionToken<SqlDbPort>('SQL_DB');

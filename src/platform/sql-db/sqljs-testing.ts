@@ -38,13 +38,13 @@ export class MemoryFileStore implements SavedDbStore {
     return catchUp.seq + 1;
   }
 
-  async compact(name: string, seq: number, file: Uint8Array): Promise<void> {
+  async compact(name: string, seq: number, file: Uint8Array, replace = false): Promise<void> {
     const base = this.bases.get(name) ?? 0;
-    if (base >= seq) return;
+    if (base >= seq && !replace) return;
     this.saves++;
     this.files.set(name, file.slice());
     this.bases.set(name, seq);
-    this.changes.set(name, (this.changes.get(name) ?? []).slice(seq - base));
+    this.changes.set(name, (this.changes.get(name) ?? []).slice(Math.max(seq - base, 0)));
   }
 
   /** The saved database as a whole: the file with the changes after it applied. */

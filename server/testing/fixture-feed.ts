@@ -1,6 +1,6 @@
 // Small in-memory feeds for routing tests: stops on a plane near a reference point and trips
 // given as lists of calls. Every trip runs on the given dates only.
-import type { Feed, RouteRow, ServiceRow, StopRow, TripRow, Ymd } from '../gtfs/feed';
+import type { Feed, RouteRow, ServiceRow, StopRow, TripRow, Ymd } from '../src/gtfs/feed';
 
 export interface FixtureStop {
   name: string;

@@ -2,6 +2,7 @@
 import { type Socket, connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { clientKey } from './http-timeouts';
 import { closeGracefully } from './shutdown';
 import { sampleApp, type TestApp } from './testing';
 
@@ -183,7 +184,37 @@ describe('connections of one client', () => {
   });
 });
 
+describe('the address a client is counted by', () => {
+  it.each([
+    ['IPv4 as it is', '203.0.113.9', '203.0.113.9'],
+    ['IPv4 written as IPv6', '::ffff:203.0.113.9', '203.0.113.9'],
+    ['IPv6 by its /64 network', '2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['another address of that network alike', '2001:0db8:0001:0002:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['the next network apart', '2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['a short form', '2001:db8::7', '2001:db8:0:0::/64'],
+    ['loopback', '::1', '0:0:0:0::/64'],
+  ])('%s', (_, address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+});
+
 describe('graceful shutdown', () => {
+  it('answers a request pipelined behind one in flight while closing 503 in the service’s shape, with the security headers', async () => {
+    const port = await listen({ REQUEST_TIMEOUT_MS: '60000', HEADERS_TIMEOUT_MS: '60000' });
+    const c = await client(port, `${FEEDBACK}Content-Length: 2\r\n\r\n{`);
+    await new Promise((r) => setTimeout(r, 100));
+    const closing = closeGracefully(t.app, 1000);
+    c.socket.write('}GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const { text } = await c.closed;
+    await closing;
+    const second = text.slice(text.indexOf('HTTP/1.1', 1));
+    expect(statusOf(text)).toBe(200);
+    expect(statusOf(second)).toBe(503);
+    expect(second.toLowerCase()).toContain('x-content-type-options: nosniff');
+    expect(second.toLowerCase()).toContain('retry-after: 1');
+    expect(bodyOf(second).error?.code).toBe('UNAVAILABLE');
+  });
+
   it('answers the request in flight, cuts the one that never finishes and ends within the grace period', async () => {
     const port = await listen({ REQUEST_TIMEOUT_MS: '60000', HEADERS_TIMEOUT_MS: '60000' });
     const idle = await client(port, 'GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');

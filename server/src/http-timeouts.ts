@@ -1,5 +1,6 @@
-// How the HTTP server treats its connections: time-outs for slow or idle clients, and the raw
-// answer to a request that could not be read, in the service's error shape with the security headers.
+// How the HTTP server treats its connections: time-outs for slow or idle clients, a share of the
+// connections per client, and the raw answers of the HTTP layer (a request that could not be read,
+// an expectation not met) in the service's error shape with the security headers.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions, HookHandlerDoneFunction } from 'fastify';
@@ -53,12 +54,30 @@ export function answerExpectations(server: Server, withSecurityHeaders: (req: In
   });
 }
 
+/**
+ * The address a client is counted by: IPv4 as it is, IPv6 by its /64 network, which is one
+ * subscriber's, so a host cannot pass its share by using many addresses of its own network.
+ */
+export function clientKey(address: string): string {
+  if (!address.includes(':')) return address;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  const [head = '', tail] = address.split('%')[0]!.split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? front : [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (Number.parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
 /** Drops a new connection from an address that holds `cap` open already, so one client cannot take them all. */
 export function capConnectionsPerAddress(server: Server, cap: number): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress;
-    if (address === undefined) return;
+    if (socket.remoteAddress === undefined) return;
+    const address = clientKey(socket.remoteAddress);
     const n = open.get(address) ?? 0;
     if (n >= cap) {
       socket.destroy();
@@ -89,7 +108,7 @@ export function capRequestsPerForwardedClient(app: FastifyInstance, cap: number,
     else open.delete(address);
   }
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    const address = req.ip;
+    const address = clientKey(req.ip);
     const n = open.get(address) ?? 0;
     if (n >= cap) return refuse(reply);
     open.set(address, n + 1);

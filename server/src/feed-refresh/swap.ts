@@ -36,8 +36,11 @@ export function timetableParts(
   };
 }
 
-/** Lets waiting requests be answered between the longer steps of a swap. */
-const turn = (): Promise<void> => new Promise((done) => setImmediate(done));
+/**
+ * Lets waiting requests be answered between the longer steps of a swap: the second hop comes
+ * after a whole turn of the event loop, its reading of sockets included.
+ */
+const turn = (): Promise<void> => new Promise((done) => setImmediate(() => setImmediate(done)));
 
 export async function swapTimetable(ctx: AppContext, index: FeedIndex, realtime: Realtime, version = 'unknown'): Promise<void> {
   await turn();

@@ -62,7 +62,11 @@ export const DepartureItem = Type.Object({
 });
 
 /** Inner object of the forecast payload. */
-export const ForecastResult = Type.Object({ result: Type.Array(DepartureItem) });
+export const ForecastResult = Type.Object({
+  result: Type.Array(DepartureItem),
+  /** With an empty `result`: when the timetable's next departure leaves (ISO-8601 with the city's offset), if it has one in the coming days. */
+  nextDeparture: Type.Optional(Type.String()),
+});
 
 export const StopImage = Type.Object({
   /** Base64 text of a PNG picture, without prefix. */
@@ -128,6 +132,10 @@ const legMembers = {
   toStop: Type.String(),
   /** Closing line. */
   footer: Type.String(),
+  /** A ride's line designation and its route's colours as the feed gives them ("RRGGBB"), when it does. */
+  line: Type.Optional(Type.String()),
+  routeColor: Type.Optional(Type.String()),
+  routeTextColor: Type.Optional(Type.String()),
 };
 /**
  * A leg of a journey: a ride names its vehicle trip second; a walk has none. Two shapes rather than
@@ -160,6 +168,12 @@ export const TravelSuggestion = Type.Object({
   travelTime: NumberOrText,
   transport: Type.Array(TravelLeg),
   geom: Type.Object({ tripData: TripData }),
+  /**
+   * Only in answers asked with `wheelchair=1`: true when every part of the suggestion is marked
+   * step-free in the feed (each run's wheelchair_accessible and each stop point's, or its
+   * station's, wheelchair_boarding is 1), false when some part is only not marked otherwise.
+   */
+  stepFree: Type.Optional(Type.Boolean()),
 });
 
 export const SearchTravelResult = Type.Object({ header: Type.String(), travelResults: Type.Array(TravelSuggestion) });
@@ -174,33 +188,38 @@ export const TurInfoResult = Type.Object({ line: Type.String(), toStop: Type.Str
 
 /** Device properties of a usage or error record, members in this order. */
 export const DeviceProps = Type.Object({
-  uuid: Type.String(),
-  manufacturer: Type.String(),
-  model: Type.String(),
-  platform: Type.String(),
-  version: Type.String(),
+  uuid: Type.String({ maxLength: 200 }),
+  manufacturer: Type.String({ maxLength: 200 }),
+  model: Type.String({ maxLength: 200 }),
+  platform: Type.String({ maxLength: 100 }),
+  version: Type.String({ maxLength: 100 }),
   /** JSON text of the caller's extra value. */
-  additional: Type.String(),
+  additional: Type.String({ maxLength: 16_000 }),
 });
 
-/** Usage-log record (POST logs/info) and error record (POST logs/error). */
-export const LogRecord = Type.Object({
-  clientId: Type.String(),
-  deviceInfo: Type.String(),
-  /** Local time, YYYY-MM-DDTHH:mm:ss±hh:mm. */
-  occurredAt: Type.String(),
-  message: Type.String(),
-  stacktrace: Type.String(),
-  version: Type.String(),
-  additionalProps: DeviceProps,
-});
+// A record that does not fit is refused, not trimmed.
+const logRecord = (stacktraceMax: number) =>
+  Type.Object({
+    clientId: Type.String({ minLength: 1, maxLength: 100 }),
+    deviceInfo: Type.String({ maxLength: 1000 }),
+    /** Local time, YYYY-MM-DDTHH:mm:ss±hh:mm. */
+    occurredAt: Type.String({ minLength: 1, maxLength: 40 }),
+    message: Type.String({ minLength: 1, maxLength: 2000 }),
+    stacktrace: Type.String({ maxLength: stacktraceMax }),
+    version: Type.String({ maxLength: 50 }),
+    additionalProps: DeviceProps,
+  });
+/** Usage-log record (POST logs/info). */
+export const LogRecord = logRecord(2000);
+/** Error record (POST logs/error): the same, with room for a longer stack trace. */
+export const ErrorRecord = logRecord(32_000);
 
 /** Push device registration (POST push/regpushdevice). */
 export const PushDeviceRecord = Type.Object({
-  deviceId: Type.String(),
-  platform: Type.String(),
-  token: Type.Optional(Type.String()),
-  tags: Type.Optional(Type.Record(Type.String(), Type.String())),
+  deviceId: Type.String({ minLength: 1, maxLength: 200 }),
+  platform: Type.String({ minLength: 1, maxLength: 40 }),
+  token: Type.Optional(Type.String({ maxLength: 4096 })),
+  tags: Type.Optional(Type.Record(Type.String(), Type.String({ maxLength: 256 }), { maxProperties: 32, propertyNames: { maxLength: 64 } })),
 });
 
 /** Answer of a write. */
@@ -225,6 +244,8 @@ const ClockText = Type.String({ pattern: '^\\d{1,2}:\\d{2}$' });
 /** A line is the route's short name, or its long name where it has none. */
 const Line = Type.String({ minLength: 1, maxLength: 200 });
 const StopName = Type.String({ minLength: 1, maxLength: 100 });
+/** An option asked for with "1", left off with "0" or by leaving the key out. */
+const OnOff = Type.Union([Type.Literal('0'), Type.Literal('1')]);
 
 // A member with a default is listed as required: the defaults are filled in before it is checked.
 export const Queries = {
@@ -234,12 +255,33 @@ export const Queries = {
   'stop/getstops': Type.Object({ limit: Whole(0), offset: Whole(0), query: Type.String({ maxLength: 100, default: '' }) }),
   'stop/getlinesforstop': Type.Object({ nodeid: Id }),
   'stop/getstopimage': Type.Object({ nodeid: Id }),
-  'stop/gettrip': Type.Object({ nodeId: Id, date: DateText, time: ClockText, line: Line }),
+  /** tripId: the departure's courseOfJourneyId, naming the run where two of a line call in one minute. */
+  'stop/gettrip': Type.Object({ nodeId: Id, date: DateText, time: ClockText, line: Line, tripId: Type.Optional(Id) }),
   'stop/getlinetimes': Type.Object({ nodeid: Id, line: Line, date: Type.Optional(DateText), time: Type.Optional(ClockText) }),
   'forecast/getforecast': Type.Object({ nodeid: Id, maxstops: Whole(20) }),
   'magic/searchstop': Type.Object({ query: Text(100) }),
   'magic/mapjson': Type.Object({ x1: Decimal, x2: Decimal, y1: Decimal, y2: Decimal }),
-  'magic/searchtravel': Type.Object({ fromstop: StopName, tostop: StopName, date: Type.String({ maxLength: 40 }) }),
+  /**
+   * A journey question. Each end is a named stop (`fromstop`, `tostop`) or a position
+   * (`fromlat`+`fromlon`, `tolat`+`tolon`, decimal degrees), from or to which the journey walks to
+   * a stop point within 1 km; with a position, a `fromstop`/`tostop` given too is only the name the
+   * position is shown by (the app sends "Min posisjon"), else its coordinates are shown.
+   * `arriveby=1`: `date` is the latest arrival. `window=N` (1-180): every suggestion no other beats
+   * that leaves within N minutes after `date` (with `arriveby`, arrives within N minutes before
+   * it), at most 20. `wheelchair=1`: step-free travel only, each suggestion with `stepFree`.
+   */
+  'magic/searchtravel': Type.Object({
+    fromstop: Type.Optional(StopName),
+    tostop: Type.Optional(StopName),
+    date: Type.String({ maxLength: 40 }),
+    arriveby: Type.Optional(OnOff),
+    fromlat: Type.Optional(Decimal),
+    fromlon: Type.Optional(Decimal),
+    tolat: Type.Optional(Decimal),
+    tolon: Type.Optional(Decimal),
+    window: Type.Optional(Type.String({ pattern: '^\\d{1,3}$' })),
+    wheelchair: Type.Optional(OnOff),
+  }),
   'magic/turinfo': Type.Object({ date: Type.String({ pattern: '^\\d{2}\\.\\d{2}\\.\\d{4}$' }), tripId: Id }),
   'push/regfeedback': Type.Object({
     name: Text(200),
@@ -294,7 +336,17 @@ export const ReminderSet = Type.Object({
   remindAt: Type.String(),
 });
 
-export const Bodies = { 'reminder/add': ReminderRequest, 'reminder/cancel': ReminderCancel } as const;
+/** Each JSON body's schema, by path after "/v1/". */
+export const Bodies = {
+  /** Feedback travels as query values, with an empty JSON object as its body. */
+  'push/regfeedback': Type.Object({}),
+  'logs/info': LogRecord,
+  'logs/error': ErrorRecord,
+  'push/regpushdevice': PushDeviceRecord,
+  'reminder/add': ReminderRequest,
+  'reminder/cancel': ReminderCancel,
+} as const;
+export type BodyPath = keyof typeof Bodies;
 
 /** Each answer's schema, by path after "/v1/" (the oracle answers plain text). */
 export const Answers = {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { POSTGRES_BIN, ServiceProcess, TestPostgres } from '../server/src/testing-deploy';
+import { POSTGRES_BIN, ServiceProcess, TestPostgres } from '../server/testing/deploy';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 96;
@@ -37,7 +37,8 @@ const DEPARTURES = '/v1/forecast/getforecast?nodeid=16011011&maxstops=20';
 
 /** The best of three runs: the machine is shared, and a run that another load slowed says little. */
 async function departures(workers: number, dbFile: string): Promise<CannonResult> {
-  const p = await ServiceProcess.start({ WORKERS: String(workers), DB_FILE: dbFile, CLOCK_RUNS: '1' });
+  // the load comes from one address: no per-client cap
+  const p = await ServiceProcess.start({ WORKERS: String(workers), DB_FILE: dbFile, CLOCK_RUNS: '1', MAX_CONNECTIONS_PER_CLIENT: '100000' });
   try {
     await autocannon({ url: p.url(DEPARTURES), connections: CONNECTIONS, duration: 1, workers: LOAD_THREADS });
     let best: CannonResult | undefined;

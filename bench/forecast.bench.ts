@@ -1,6 +1,7 @@
 // Departures screen in headless Chromium at 4x CPU slowdown: tapping a stop until its departures show
 // (against the bundled bus-data service), main-thread time of applying one 20-departure answer as a
-// ratio against a plain toolkit page with the same header, segment and rows measured alternately, and the
+// ratio against a minimal idiomatic Angular + Ionic page (bench/starter/src/departures) and a plain
+// toolkit page, each with the same header, segment and rows, measured alternately, and the
 // JS heap after an hour of polls against after ten. The polls run on the page's clock, moved on by the
 // bench, with routed answers that change as a real stop's do between polls.
 import { type Browser, type BrowserContext, type CDPSession, type Page, type Route, chromium, devices } from '@playwright/test';
@@ -10,6 +11,7 @@ import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compile as compileSass } from 'sass';
+import { buildReferenceApps } from './reference-apps';
 import { startService } from './service';
 
 const APP_DIR = process.env.BENCH_APP_DIR ?? 'dist/app/browser';
@@ -24,6 +26,7 @@ const APPLY_POLLS = 50;
 const HOUR_POLLS = Math.max(APPLY_POLLS + 1, Number(process.env.BENCH_HOUR_POLLS ?? 360));
 const TARGET_TAP_MS = 500;
 const TARGET_APPLY_RATIO = 1.15;
+const TARGET_IDIOMATIC_RATIO = 1.1;
 const TARGET_HEAP_GROWTH = 1024 * 1024;
 
 function chromiumPath(): string {
@@ -174,8 +177,33 @@ interface Poller {
   poll(n: number, measure: boolean): Promise<{ idle: number; perAnswer: number } | null>;
 }
 
+/** A page of the bench's own: its files by path under the app's address, and the path to open. */
+interface ReferencePage {
+  files: Map<string, { type: string; body: string }>;
+  path: string;
+}
+
+/** The app's global styles and the departure rows' styles, as the screen has them. */
+function rowStyles(): string {
+  const styles = readdirSync(APP_DIR).find((f) => /^styles-.*\.css$/.test(f));
+  const rowCss = compileSass('src/pages/forecast/departure-row.component.scss').css.replace(/:host/g, 'button.departure');
+  return `<link rel="stylesheet" href="/${styles}"><style>${rowCss}</style>`;
+}
+
+/** The minimal idiomatic Angular + Ionic departures page, built with the app's packages, under /bench-idiomatic/. */
+function idiomaticPage(dir: string): ReferencePage {
+  const files = new Map<string, { type: string; body: string }>();
+  for (const file of readdirSync(dir)) {
+    const body = readFileSync(join(dir, file), 'utf8');
+    if (file === 'index.html') files.set('/bench-idiomatic/', { type: 'text/html', body: body.replace('</head>', `${rowStyles()}</head>`) });
+    else if (file.endsWith('.js')) files.set(`/bench-idiomatic/${file}`, { type: 'text/javascript', body });
+    else if (file.endsWith('.css')) files.set(`/bench-idiomatic/${file}`, { type: 'text/css', body });
+  }
+  return { files, path: '/bench-idiomatic/' };
+}
+
 /** The toolkit page of the bench's own, with the departures screen's header, segment, rows and row styles. */
-async function plainPage(): Promise<{ html: string; js: string }> {
+async function plainPage(): Promise<ReferencePage> {
   const bundle = await build({
     entryPoints: ['bench/plain-departures.entry.ts'],
     bundle: true,
@@ -185,12 +213,14 @@ async function plainPage(): Promise<{ html: string; js: string }> {
     target: 'es2022',
     logLevel: 'silent',
   });
-  const styles = readdirSync(APP_DIR).find((f) => /^styles-.*\.css$/.test(f));
-  const rowCss = compileSass('src/pages/forecast/departure-row.component.scss').css.replace(/:host/g, 'button.departure');
   const html =
     `<!doctype html><html lang="nb"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-    `<link rel="stylesheet" href="/${styles}"><style>${rowCss}</style></head><body><script type="module" src="/bench-plain.js"></script></body></html>`;
-  return { html, js: bundle.outputFiles[0]!.text };
+    `${rowStyles()}</head><body><script type="module" src="/bench-plain.js"></script></body></html>`;
+  const files = new Map([
+    ['/bench-plain.html', { type: 'text/html', body: html }],
+    ['/bench-plain.js', { type: 'text/javascript', body: bundle.outputFiles[0]!.text }],
+  ]);
+  return { files, path: '/bench-plain.html' };
 }
 
 /**
@@ -198,7 +228,7 @@ async function plainPage(): Promise<{ html: string; js: string }> {
  * held until the tick's request is out, so the main-thread time counted is that of receiving,
  * applying and rendering the answer alone.
  */
-async function openPoller(browser: Browser, nodeId: string, withService: boolean, plain: { html: string; js: string } | null): Promise<Poller> {
+async function openPoller(browser: Browser, nodeId: string, withService: boolean, reference: ReferencePage | null): Promise<Poller> {
   const { context, page, cdp } = await phonePage(browser);
   await cdp.send('Performance.enable');
   let served = 0;
@@ -214,7 +244,7 @@ async function openPoller(browser: Browser, nodeId: string, withService: boolean
     }
     await route.fulfill({ json: { result: { result: departures(n) } } });
   });
-  if (!withService && !plain) {
+  if (!withService && !reference) {
     const stop = { stopId: '1', nodeId, desc: 'Torget', lat: CENTRE.latitude, lon: CENTRE.longitude, direction: 'FB', distance: '' };
     const answers: Record<string, unknown> = { 'stop/getstop': stop, 'stop/getlinesforstop': ['1', '2'], 'stop/getstopimage': {} };
     await page.route(/\/v1\/(?!forecast)/, (route) => {
@@ -222,14 +252,19 @@ async function openPoller(browser: Browser, nodeId: string, withService: boolean
       return route.fulfill({ json: { result: answers[path] ?? [] } });
     });
   }
-  if (plain) {
-    await page.route(`${BASE}/bench-plain.html*`, (route) => route.fulfill({ contentType: 'text/html', body: plain.html }));
-    await page.route(`${BASE}/bench-plain.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: plain.js }));
+  if (reference) {
+    await page.route(
+      (url) => reference.files.has(url.pathname),
+      (route) => {
+        const file = reference.files.get(new URL(route.request().url()).pathname)!;
+        return route.fulfill({ contentType: file.type, body: file.body });
+      },
+    );
   }
   await page.clock.install();
   const query = `nodeid=${encodeURIComponent(nodeId)}&maxstops=20`;
-  await page.goto(plain ? `${BASE}/bench-plain.html?${query}` : `${BASE}/forecast/${encodeURIComponent(nodeId)}`);
-  const rows = plain ? 'button.departure' : 'app-forecast button.departure';
+  await page.goto(reference ? `${BASE}${reference.path}?${query}` : `${BASE}/forecast/${encodeURIComponent(nodeId)}`);
+  const rows = reference ? 'button.departure' : 'app-forecast button.departure';
   await page.waitForFunction((selector) => document.querySelectorAll(selector)[19]?.querySelector('.line')?.textContent, rows, { timeout: 30_000 });
   // Tick k of the poll is due 10 s after tick k-1; jumping to exactly `start + 10 s × k` fires one tick
   // each time, however long the bench itself takes between jumps. The clock stays paused from here:
@@ -261,31 +296,42 @@ async function openPoller(browser: Browser, nodeId: string, withService: boolean
   };
 }
 
+type Costs = { perAnswer: number[]; idle: number[] };
+
 /**
- * Polls an hour on the departures screen and, alternating poll by poll in the same run, on the plain
- * page, so a slow or fast spell of the machine weighs on both alike.
+ * Polls an hour on the departures screen and, alternating poll by poll in the same run, on the
+ * idiomatic and the plain page, so a slow or fast spell of the machine weighs on all alike.
  */
-async function timePolls(browser: Browser, nodeId: string, withService: boolean) {
+async function timePolls(browser: Browser, nodeId: string, withService: boolean, idiomaticDir: string) {
   const screen = await openPoller(browser, nodeId, withService, null);
+  const idiomatic = await openPoller(browser, nodeId, withService, idiomaticPage(idiomaticDir));
   const plain = await openPoller(browser, nodeId, withService, await plainPage());
-  const costs = { screen: { perAnswer: [] as number[], idle: [] as number[] }, plain: { perAnswer: [] as number[], idle: [] as number[] } };
+  const costs: Record<'screen' | 'idiomatic' | 'plain', Costs> = {
+    screen: { perAnswer: [], idle: [] },
+    idiomatic: { perAnswer: [], idle: [] },
+    plain: { perAnswer: [], idle: [] },
+  };
   let heapAt10 = 0;
   for (let n = 2; n <= HOUR_POLLS + 1; n++) {
     const measure = n - 1 <= APPLY_POLLS;
     for (const [name, poller] of [
       ['screen', screen],
+      ['idiomatic', idiomatic],
       ['plain', plain],
     ] as const) {
-      if (name === 'plain' && !measure) continue;
+      if (name !== 'screen' && !measure) continue;
       const cost = await poller.poll(n, measure);
       if (cost) {
         costs[name].idle.push(cost.idle);
         costs[name].perAnswer.push(cost.perAnswer);
       }
     }
+    if (n - 1 === APPLY_POLLS) {
+      await idiomatic.context.close();
+      await plain.context.close();
+    }
     if (n - 1 === 10) heapAt10 = await heapUsed(screen.cdp);
   }
-  await plain.context.close();
   // The screen shows the last answer.
   const expected = departures(HOUR_POLLS + 1).map((d) => `${d['line']} ${d['destinationName']}`);
   const shown = await screen.page
@@ -319,6 +365,7 @@ async function main(): Promise<void> {
     server = spawn('node', ['e2e/static-server.mjs'], { env: { ...process.env, PORT: String(PORT), APP_DIR }, stdio: 'ignore' });
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
+  const reference = buildReferenceApps();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     if (withService) {
@@ -340,14 +387,22 @@ async function main(): Promise<void> {
       );
     }
     const nodeId = withService ? await firstNearbyNode() : '16011333';
-    const { costs, heapAt10, heapAtHour, rows } = await timePolls(browser, nodeId, withService);
-    const cost = (c: { perAnswer: number[]; idle: number[] }) => median(c.perAnswer) - median(c.idle);
-    const [screenCost, plainCost] = [cost(costs.screen), cost(costs.plain)];
-    const ratio = screenCost / plainCost;
+    const { costs, heapAt10, heapAtHour, rows } = await timePolls(browser, nodeId, withService, reference.departures);
+    const cost = (c: Costs) => median(c.perAnswer) - median(c.idle);
+    const [screenCost, idiomaticCost, plainCost] = [cost(costs.screen), cost(costs.idiomatic), cost(costs.plain)];
+    const [toIdiomatic, toPlain] = [screenCost / idiomaticCost, screenCost / plainCost];
     console.log(
       `Main-thread time to receive, apply and render one 20-departure answer, median of ${costs.screen.perAnswer.length} polls each, alternating: ` +
-        `departures screen (${rows} rows shown) ${ms(screenCost)}, a plain toolkit page with the same header, segment and 20 rows ${ms(plainCost)}: ` +
-        `${ratio.toFixed(2)}x (target: at most ${TARGET_APPLY_RATIO}x) ${verdict(ratio <= TARGET_APPLY_RATIO)}`,
+        `departures screen (${rows} rows shown) ${ms(screenCost)}, a minimal idiomatic Angular + Ionic page with the same header, segment and ` +
+        `20 rows ${ms(idiomaticCost)}, a plain toolkit page likewise ${ms(plainCost)}`,
+    );
+    console.log(
+      `  departures screen against the idiomatic page: ${toIdiomatic.toFixed(2)}x (target: at most ${TARGET_IDIOMATIC_RATIO}x) ` +
+        `${verdict(toIdiomatic <= TARGET_IDIOMATIC_RATIO)}`,
+    );
+    console.log(
+      `  against the plain page: ${toPlain.toFixed(2)}x (target: at most ${TARGET_APPLY_RATIO}x) ${verdict(toPlain <= TARGET_APPLY_RATIO)}; ` +
+        `the idiomatic page against the plain one: ${(idiomaticCost / plainCost).toFixed(2)}x`,
     );
     const growth = heapAtHour - heapAt10;
     console.log(
@@ -355,9 +410,11 @@ async function main(): Promise<void> {
         `${(heapAtHour / 1048576).toFixed(2)} MB, growth ${(growth / 1024).toFixed(0)} KB (target: at most 1024 KB) ` +
         `${verdict(growth <= TARGET_HEAP_GROWTH)}`,
     );
+    console.log('The machine may be shared with other work while this runs: timings are noisy; the ratios come from polls measured alternately.');
   } finally {
     await browser.close();
     server.kill();
+    reference.remove();
     rmSync(dbFile, { force: true });
   }
 }

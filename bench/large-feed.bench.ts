@@ -2,7 +2,8 @@
 // (16 by default, about 7.2 M stop times), each a city of its own. Load time and memory, earliest
 // arrival and full five-suggestion answers between stops of one copy, and departures answered
 // while the timetable of a new date builds.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { zipSync } from 'fflate';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../server/src/context';
@@ -11,11 +12,14 @@ import { loadFeed } from '../server/src/gtfs/load';
 import { openFeedSource } from '../server/src/gtfs/source';
 import { serviceDayStart } from '../server/src/gtfs/time';
 import { sampleApp } from '../server/src/testing';
-import { quantile, rng, timeQueries } from './journey-queries';
+import { quantile, rng, timeQueries, type StopPair } from './journey-queries';
+import { againstPeer } from './peer';
 import { largeFeed } from './large-feed';
 
 const COPIES = Number(process.env.BENCH_COPIES ?? 16);
 const QUERIES = Number(process.env.BENCH_LARGE_QUERIES ?? 300);
+/** 32 copies (14.3 M stop times) have targets of their own: load ≤ 40 s, ≤ 2.5 GB, five suggestions p95 ≤ 60 ms. */
+const BIG = COPIES >= 32;
 const root = process.cwd();
 const sharedDir = process.env.GTFS_SHARED_DIR ?? resolve(root, '..', 'shared', 'data', 'gtfs');
 /** A Wednesday in the NYC feed's calendar, and a Saturday, whose runs differ from the weekdays'. */
@@ -45,8 +49,8 @@ async function main(): Promise<void> {
     `\n${COPIES} copies of nyc_subway.zip side by side (${madeMs > 1000 ? `written in ${(madeMs / 1000).toFixed(1)} s` : 'written before'})`,
   );
   console.log(`  ${feed.stopTimes.stop.length} stop times, ${feed.trips.length} trips, ${feed.stops.length} stops`);
-  console.log(`  ${'load and index'.padEnd(42)}${(loadMs / 1000).toFixed(1).padStart(8)} s ${mark(loadMs / 1000, 30, 's')}`);
-  console.log(`  ${'peak memory while loading'.padEnd(42)}${loadPeak.toFixed(0).padStart(8)} MB${mark(loadPeak, 1536, 'MB')}`);
+  console.log(`  ${'load and index'.padEnd(42)}${(loadMs / 1000).toFixed(1).padStart(8)} s ${mark(loadMs / 1000, BIG ? 40 : 30, 's')}`);
+  console.log(`  ${'peak memory while loading'.padEnd(42)}${loadPeak.toFixed(0).padStart(8)} MB${mark(loadPeak, BIG ? 2560 : 1536, 'MB')}`);
 
   const base = serviceDayStart(DATE, feed.timezone);
   const now = base + 8 * 3_600_000;
@@ -88,7 +92,7 @@ async function main(): Promise<void> {
   row('earliest arrival', `p50 ${ms(quantile(ea, 0.5))}  p95 ${ms(quantile(ea, 0.95))}${mark(quantile(ea, 0.5), 5)}`);
   row(
     'full searchtravel answer (5 suggestions)',
-    `p50 ${ms(quantile(full, 0.5))}  p95 ${ms(quantile(full, 0.95))}${mark(quantile(full, 0.95), 150)}`,
+    `p50 ${ms(quantile(full, 0.5))}  p95 ${ms(quantile(full, 0.95))}${mark(quantile(full, 0.95), BIG ? 60 : 150)}`,
   );
 
   // Departures of the busiest stop points in turn (each answer built afresh), asked one after
@@ -127,9 +131,47 @@ async function main(): Promise<void> {
     'departures while a new date builds',
     `p50 ${ms(quantile(during, 0.5))}  max ${ms(Math.max(...during))}${mark(Math.max(...during), 20)}  (${during.length} answered; the search took ${(searchMs / 1000).toFixed(1)} s: ${(searched.json() as { result: { header: string } }).result.header})`,
   );
+  await healthDuringSearches(app, pairs, now);
+  if (process.env.BENCH_PEER !== '0' && COPIES <= 16) {
+    // the peer reads a zip: the copies are zipped in memory, stored without compression
+    const files: Record<string, [Uint8Array, { level: 0 }]> = {};
+    for (const name of readdirSync(dir)) files[name] = [readFileSync(join(dir, name)), { level: 0 }];
+    await againstPeer(zipSync(files), feed, travel, DATE, pairs.slice(0, 100));
+  }
   const mem = process.memoryUsage();
-  console.log(`  memory at the end: rss ${(mem.rss / 1e6).toFixed(0)} MB`);
+  console.log(`  memory at the end: rss ${(mem.rss / 1e6).toFixed(0)} MB, peak ${peakMb().toFixed(0)} MB`);
   await app.close();
+}
+
+/** /v1/health polled every 10 ms over a socket while 8 clients ask for journeys back to back. */
+async function healthDuringSearches(app: FastifyInstance, pairs: StopPair[], now: number): Promise<void> {
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const stopAt = performance.now() + Number(process.env.BENCH_HEALTH_MS ?? 8000);
+  let searches = 0;
+  const client = async (c: number): Promise<void> => {
+    for (let n = c; performance.now() < stopAt; n += 8) {
+      const p = pairs[n % pairs.length]!;
+      const url = `${address}/v1/magic/searchtravel?fromstop=${encodeURIComponent(p.a.name)}&tostop=${encodeURIComponent(p.b.name)}&date=${new Date(p.at).toISOString()}`;
+      const res = await fetch(url);
+      await res.arrayBuffer();
+      searches++;
+    }
+  };
+  const health: number[] = [];
+  const poll = async (): Promise<void> => {
+    while (performance.now() < stopAt) {
+      const s = performance.now();
+      const res = await fetch(`${address}/v1/health`);
+      await res.arrayBuffer();
+      health.push(performance.now() - s);
+      await new Promise((ok) => setTimeout(ok, 10));
+    }
+  };
+  void now;
+  await Promise.all([...Array.from({ length: 8 }, (_, c) => client(c)), poll()]);
+  console.log(
+    `  ${'health while 8 clients search'.padEnd(42)}p50 ${ms(quantile(health, 0.5))}  p99 ${ms(quantile(health, 0.99))}  max ${ms(Math.max(...health))}${mark(quantile(health, 0.99), 10)}  (${health.length} polls, ${searches} searches)`,
+  );
 }
 
 void main();

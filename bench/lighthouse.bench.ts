@@ -1,19 +1,16 @@
 // First load on a phone. Lighthouse 12 with mobile settings (simulated slow 4G, 4x slower CPU) against
-// the production build served by the bundled service, median of three, beside a plain static page
-// served by the same file serving (the floor). Then, in Chromium on loopback: the requests made before
-// the home screen shows, the transfer once the other screens' code has come in the background, and
-// the transfer of a repeat visit.
+// the production build served by the bundled service, median of three, beside the empty five-tab
+// toolkit starter built from the same Angular and Ionic (bench/starter) and a plain static page, both
+// served by the same file serving; then the app for a first-time visitor who has not allowed the
+// position. Then, in Chromium on loopback: the requests made before the home screen shows, the
+// transfer once the other screens' code has come in the background, and the transfer of a repeat visit.
 import { type BrowserContext, type Page, type Request, chromium, devices } from '@playwright/test';
-import Fastify from 'fastify';
 import { type ChildProcess, execFile, execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { compressAnswers } from '../server/src/compress/answer';
-import { AppFiles } from '../server/src/static/app-files';
-import { precompress } from '../server/src/static/precompress';
-import { appFilesRoutes } from '../server/src/static/serve';
+import { buildReferenceApps, serveBuilt } from './reference-apps';
 import { startService } from './service';
 
 const APP_DIR = process.env.BENCH_APP_DIR ?? 'dist/app/browser';
@@ -23,7 +20,7 @@ const CLOCK = '2026-12-16T14:30:00+01:00';
 const CENTRE = { latitude: 63.4272304, longitude: 10.3940159 };
 const RUNS = 3;
 const run = promisify(execFile);
-const TARGET = { score: 90, lcpMs: 3000, firstVisitKB: 450, requestsBeforeHome: 40, repeatKB: 20 };
+const TARGET = { score: 98, lcpMs: 1800, firstVisitKB: 150, requestsBeforeHome: 25, repeatKB: 20, unusedJsKiB: 20, longTaskMs: 50 };
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -46,12 +43,7 @@ async function startFloor(dir: string): Promise<{ url: string; close: () => Prom
     '<!doctype html><html lang="nb"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
       `<title>Tavlo</title></head><body><h1>Tavlo</h1><p>${words.repeat(20)}</p></body></html>`,
   );
-  await precompress(dir);
-  const app = Fastify();
-  compressAnswers(app);
-  await app.register(appFilesRoutes, { files: new AppFiles(dir), serveBuild: true, settingsFiles: [] });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url: `${url}/`, close: () => app.close() };
+  return serveBuilt(dir);
 }
 
 interface Figures {
@@ -62,26 +54,24 @@ interface Figures {
   cls: number;
   bytes: number;
   requests: number;
+  documents: number;
+  bootup: number;
+  unusedJs: number;
+  longestTask: number;
+  longTasks: number;
 }
 
 /** Lighthouse's mobile run, `RUNS` times, each in a browser of its own; each figure is the median of the runs. */
-async function lighthouseRuns(url: string): Promise<Figures> {
+async function lighthouseRuns(url: string, positionAllowed = true): Promise<Figures> {
   const runs: Figures[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const args = ['bench/lighthouse-run.mjs', url, chromiumPath(), String(CENTRE.latitude), String(CENTRE.longitude)];
+    const position = positionAllowed ? [String(CENTRE.latitude), String(CENTRE.longitude)] : [];
+    const args = ['bench/lighthouse-run.mjs', url, chromiumPath(), ...position];
     const { stdout } = await run(process.execPath, args, { encoding: 'utf8', timeout: 180_000 });
     runs.push(JSON.parse(stdout) as Figures);
   }
-  const pick = (key: keyof Figures) => median(runs.map((r) => r[key]));
-  return {
-    score: pick('score'),
-    fcp: pick('fcp'),
-    lcp: pick('lcp'),
-    tbt: pick('tbt'),
-    cls: pick('cls'),
-    bytes: pick('bytes'),
-    requests: pick('requests'),
-  };
+  const keys = Object.keys(runs[0]!) as (keyof Figures)[];
+  return Object.fromEntries(keys.map((key) => [key, median(runs.map((r) => r[key]))])) as unknown as Figures;
 }
 
 /** Bytes on the wire (headers included) of every response the page and its workers take from the network. */
@@ -155,28 +145,17 @@ async function main(): Promise<void> {
   const floorDir = mkdtempSync(join(tmpdir(), 'tavlo-floor-'));
   const service = await startAppService(dbFile);
   const floor = await startFloor(floorDir);
+  // --visits: only the loopback figures, for quick loops
+  const quick = process.argv.includes('--visits');
+  const reference = quick ? null : buildReferenceApps();
+  const starter = reference ? await serveBuilt(reference.starter) : null;
   try {
-    // --visits: only the loopback figures, for quick loops
-    const app = process.argv.includes('--visits') ? null : await lighthouseRuns(`${BASE}/`);
-    const plain = app ? await lighthouseRuns(floor.url) : null;
-    const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-    const rows = (app: Figures): [string, (f: Figures) => string, string][] => [
-      ['performance score', (f) => String(f.score), `at least ${TARGET.score} ${verdict(app.score >= TARGET.score)}`],
-      ['first contentful paint', (f) => s(f.fcp), ''],
-      ['largest contentful paint', (f) => s(f.lcp), `at most ${s(TARGET.lcpMs)} ${verdict(app.lcp <= TARGET.lcpMs)}`],
-      ['total blocking time', (f) => `${f.tbt.toFixed(0)} ms`, ''],
-      ['cumulative layout shift', (f) => f.cls.toFixed(3), ''],
-      [
-        'bytes transferred (first visit)',
-        (f) => kb(f.bytes),
-        `at most ${TARGET.firstVisitKB} KB ${verdict(app.bytes <= TARGET.firstVisitKB * 1024)}`,
-      ],
-      ['requests', (f) => String(f.requests), ''],
-    ];
-    if (app && plain) {
-      console.log(`Lighthouse 12, mobile (simulated slow 4G, 4x CPU), median of ${RUNS} runs: the app as served | a plain page served the same way`);
-      for (const [name, show, target] of rows(app))
-        console.log(`  ${name.padEnd(32)} ${show(app).padStart(8)} | ${show(plain).padStart(8)}  ${target}`);
+    if (starter) {
+      const app = await lighthouseRuns(`${BASE}/`);
+      const empty = await lighthouseRuns(starter.url);
+      const plain = await lighthouseRuns(floor.url);
+      const refused = await lighthouseRuns(`${BASE}/`, false);
+      printLighthouse(app, empty, plain, refused);
     }
 
     const v = await visits();
@@ -185,16 +164,57 @@ async function main(): Promise<void> {
       `  requests before the home screen shows: ${v.beforeHome} (target: at most ${TARGET.requestsBeforeHome}) ${verdict(v.beforeHome <= TARGET.requestsBeforeHome)}`,
     );
     console.log(
-      `  first visit until the home screen shows: ${kb(v.homeBytes)}; once the other screens' code has come in the background: ${kb(v.settledBytes)}`,
+      `  first visit until the home screen shows: ${kb(v.homeBytes)} (target: at most ${TARGET.firstVisitKB} KB) ${verdict(v.homeBytes <= TARGET.firstVisitKB * 1024)}; ` +
+        `once the other screens' code has come in the background: ${kb(v.settledBytes)}`,
     );
     console.log(`  the departures screen's code came after the home screen showed: ${v.lazyLater ? 'yes OK' : 'no OVER'}`);
     console.log(`  repeat visit: ${kb(v.repeatBytes)} (target: under ${TARGET.repeatKB} KB) ${verdict(v.repeatBytes < TARGET.repeatKB * 1024)}`);
+    console.log('The machine may be shared with other work while this runs: timings are noisy; compare columns of one run.');
   } finally {
     service.kill();
     await floor.close();
+    await starter?.close();
+    reference?.remove();
     rmSync(dbFile, { force: true });
     rmSync(floorDir, { recursive: true, force: true });
   }
+}
+
+function printLighthouse(app: Figures, empty: Figures, plain: Figures, refused: Figures): void {
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const msText = (ms: number) => `${ms.toFixed(0)} ms`;
+  const rows: [string, (f: Figures) => string, string][] = [
+    ['performance score', (f) => String(f.score), `at least ${TARGET.score} ${verdict(app.score >= TARGET.score)}`],
+    ['first contentful paint', (f) => s(f.fcp), ''],
+    ['largest contentful paint', (f) => s(f.lcp), `at most ${s(TARGET.lcpMs)} ${verdict(app.lcp <= TARGET.lcpMs)}`],
+    ['total blocking time', (f) => msText(f.tbt), ''],
+    ['cumulative layout shift', (f) => f.cls.toFixed(3), ''],
+    [
+      'bytes transferred',
+      (f) => kb(f.bytes),
+      `at most ${TARGET.firstVisitKB} KB, no more than the starter ${verdict(app.bytes <= TARGET.firstVisitKB * 1024)}`,
+    ],
+    ['requests (documents)', (f) => `${f.requests} (${f.documents})`, ''],
+    [
+      'JS boot-up',
+      (f) => msText(f.bootup),
+      `at most the starter's ${verdict(app.bootup <= empty.bootup)} (${(app.bootup / empty.bootup).toFixed(2)}x)`,
+    ],
+    ['unused JavaScript', (f) => kb(f.unusedJs), `at most ${TARGET.unusedJsKiB} KiB ${verdict(app.unusedJs <= TARGET.unusedJsKiB * 1024)}`],
+    [
+      'longest task (tasks over 50 ms)',
+      (f) => `${msText(f.longestTask)} (${f.longTasks})`,
+      `none over ${TARGET.longTaskMs} ms ${verdict(app.longTasks === 0)}`,
+    ],
+  ];
+  console.log(
+    `Lighthouse 12, mobile (simulated slow 4G, 4x CPU), median of ${RUNS} runs each: ` +
+      'the app as served | the empty five-tab starter | a plain page | the app, position not allowed (targets are for the first column)',
+  );
+  for (const [name, show, target] of rows)
+    console.log(
+      `  ${name.padEnd(32)} ${show(app).padStart(10)} | ${show(empty).padStart(10)} | ${show(plain).padStart(10)} | ${show(refused).padStart(10)}  ${target}`,
+    );
 }
 
 main().catch((err: unknown) => {

@@ -10,6 +10,7 @@ import { addDays, serviceDayStart, weekdayOf } from '../server/src/gtfs/time';
 import { UNTRACKED, type Realtime } from '../server/src/realtime/types';
 import { Travel } from '../server/src/routing/travel';
 import { quantile, rng, timeQueries } from './journey-queries';
+import { againstPeer } from './peer';
 
 const QUERIES = Number(process.env.BENCH_QUERIES ?? 1000);
 const root = process.cwd();
@@ -26,7 +27,7 @@ function weekdayIn(feed: Feed): Ymd {
   return feed.firstDate;
 }
 
-async function bench(label: string, file: string, targets: boolean): Promise<void> {
+async function bench(label: string, file: string, targets: boolean, withPeer = false): Promise<void> {
   console.log(`\n${label} (${file.split('/').pop()})`);
   let t0 = performance.now();
   const feed = loadFeed(openFeedSource(file));
@@ -82,12 +83,13 @@ async function bench(label: string, file: string, targets: boolean): Promise<voi
   row('full searchtravel answer (5 suggestions)', `p50 ${ms(quantile(full, 0.5))}${mark(quantile(full, 0.5), 10)}`);
   row('', `p95 ${ms(quantile(full, 0.95))}${mark(quantile(full, 0.95), 40)}`);
   console.log(`  memory: rss ${mb(mem.rss)}, heap ${mb(mem.heapUsed)}, typed arrays ${mb(mem.arrayBuffers)} (service limit 500 MB)`);
+  if (withPeer) await againstPeer(file, feed, travel, date, pairs);
 }
 
 async function main(): Promise<void> {
   await bench('Sample city', join(root, 'server', 'data', 'sample-city.zip'), false);
   const city = join(sharedDir, 'nyc_subway.zip');
-  if (existsSync(city)) await bench('City-scale feed', city, true);
+  if (existsSync(city)) await bench('City-scale feed', city, true, true);
   else console.log(`\nCity-scale feed: nyc_subway.zip not found (set GTFS_SHARED_DIR); skipped`);
 }
 

@@ -65,3 +65,36 @@ test('the hardware back button does nothing while the trip is open and works aga
     await expect(page.locator('ion-modal')).toHaveCount(0, { timeout: 1_000 });
   }).toPass({ timeout: 10_000 });
 });
+
+test('of two runs of a line in one minute, a departure opens its own run', async ({ page }) => {
+  await page.clock.install({ time: new Date('2026-12-23T14:05:00+01:00') });
+  const runs: Record<string, { arrivalTime: string; desc: string }[]> = {
+    EAST: [
+      { arrivalTime: '14:15', desc: 'Sentrum' },
+      { arrivalTime: '14:20', desc: 'Lade' },
+    ],
+    WEST: [
+      { arrivalTime: '14:15', desc: 'Sentrum' },
+      { arrivalTime: '14:19', desc: 'Ila' },
+      { arrivalTime: '14:25', desc: 'Breidablikk' },
+    ],
+  };
+  const tripAsks: string[] = [];
+  await routeStop(
+    page,
+    [[departure('3', 5, { courseOfJourneyId: 'EAST' }), departure('3', 5, { courseOfJourneyId: 'WEST', destinationName: 'Breidablikk' })]],
+    {
+      'stop/gettrip': async (url: URL) => {
+        tripAsks.push(url.search);
+        return { tripId: url.searchParams.get('tripId') ?? 'EAST', line: '3', tripStops: runs[url.searchParams.get('tripId') ?? 'EAST'] };
+      },
+    },
+  );
+  await openApp(page, `/forecast/${NODE}`);
+  await shown(page).locator('button.departure').filter({ hasText: 'Breidablikk' }).click();
+
+  const dialog = page.locator('ion-modal');
+  await expect(dialog.locator('ion-item.trip-stop')).toHaveCount(3);
+  await expect(dialog.locator('ion-item.trip-stop').nth(1)).toContainText('Ila');
+  expect(tripAsks).toEqual([`?nodeId=${NODE}&date=23.12.2026&time=14%3A15&line=3&tripId=WEST`]);
+});

@@ -173,7 +173,7 @@ test.describe('the choice under "Mer"', () => {
         .first()
         .evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
     const tabBar = () => page.locator('ion-tab-bar').evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect([await toolbar(), await tabBar()]).toEqual(['rgb(135, 206, 235)', 'rgb(135, 206, 235)']);
+    expect([await toolbar(), await tabBar()]).toEqual(['rgb(135, 206, 235)', 'rgb(28, 127, 168)']);
 
     await choice.locator('ion-segment-button[value="dark"]').click();
     await expect(html).toHaveClass(/ion-palette-dark/);

@@ -100,3 +100,24 @@ test.describe('first load', () => {
     expect(engine).toBeGreaterThan(before);
   });
 });
+
+test('a first visit whose position question is answered starts over in place: the document and each script are fetched once', async ({ page }) => {
+  // No permission granted: the browser answers the question with a refusal, and the start-up starts over.
+  await routeApi(page, { 'sitex/getsitex': [] });
+  const asked: { type: string; path: string }[] = [];
+  page.on('request', (r) => {
+    const type = r.resourceType();
+    if (type === 'document' || type === 'script') asked.push({ type, path: new URL(r.url()).pathname });
+  });
+  let loads = 0;
+  page.on('load', () => loads++);
+  await page.goto('/');
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Finner ikke lokasjon', { timeout: 15_000 });
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(shown(page).locator('ion-title')).toHaveText('Tavlo', { timeout: 15_000 });
+  expect(loads).toBe(1);
+  expect(asked.filter((a) => a.type === 'document').map((a) => a.path)).toEqual(['/']);
+  const scripts = asked.filter((a) => a.type === 'script').map((a) => a.path);
+  expect(scripts.filter((path, i) => scripts.indexOf(path) !== i)).toEqual([]);
+});

@@ -41,3 +41,18 @@ test('choosing a line in the lines dialog changes the "Favoritter" count, not th
   await shown(page).getByRole('button', { name: 'Velg favorittlinjer' }).click();
   await expect(page.locator('ion-modal ion-item.stop-line').nth(1)).toContainText('Fjern');
 });
+
+test('reloading the lines screen reached by its address shows a screen of the app, never the splash or a script error', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await routeStop(page, [[departure('5', 3)]]);
+  await openApp(page, '/tabs/more/linefav');
+  await page.reload();
+  await expect(page.locator('ion-tab-bar')).toBeAttached({ timeout: 15_000 });
+  // with no stop to choose lines for, it goes back to "Mer"
+  await expect(page).toHaveURL(/\/tabs\/more$/);
+  await expect(page.locator('ion-tab-button.tab-selected', { hasText: 'Mer' })).toBeVisible();
+  await expect(shown(page).locator('ion-title').first()).toHaveText('Mer');
+  await expect(page.locator('app-splash')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

@@ -4,7 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, wri
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { NODE, PICTURE, advance, departure, routeStop } from './forecast-answers';
+import { NODE, PICTURE, STOP, advance, departure, routeStop } from './forecast-answers';
 import { grantLocation, openApp, shown, tabButton } from './fixtures';
 
 const BUILD = resolve(process.env.E2E_APP_DIR ?? 'dist/app/browser');
@@ -73,7 +73,7 @@ test.describe('departures kept with their age (no worker)', () => {
     await expect(rows(page).first()).toContainText('8 min');
   });
 
-  test('a failed poll shows the line over the list it had; "Oppdater" brings fresh departures once the network is back', async ({
+  test('a failed poll shows the line over the list it had; "Oppdater" tries again, and fresh departures come by themselves once the network is back', async ({
     page,
     context,
   }) => {
@@ -90,8 +90,11 @@ test.describe('departures kept with their age (no worker)', () => {
     await expect(rows(page).first()).toContainText('5');
     await expect(rows(page).first()).toContainText('3 min');
 
-    await network(true);
     await offlineLine(page).getByRole('button', { name: 'Oppdater' }).click();
+    await expect(offlineLine(page)).toContainText('Frakoblet – avganger fra kl. 14:05');
+    await expect(rows(page).first()).toContainText('5');
+
+    await network(true);
     await expect(rows(page).first()).toContainText('71');
     await expect(rows(page).first()).toContainText('6 min');
     await expect(offlineLine(page)).toHaveCount(0);
@@ -132,8 +135,41 @@ test.describe('departures kept with their age (no worker)', () => {
     await advance(page, 29_000);
     await expect(offlineLine(page)).toHaveCount(0);
     await advance(page, 1_500);
-    await expect(offlineLine(page)).toContainText('Frakoblet – avganger fra kl. 14:05');
+    // The network is on: the answer is late, the phone not offline.
+    await expect(offlineLine(page)).toContainText('Venter på svar – avganger fra kl. 14:05');
+    await expect(shown(page)).not.toContainText('Frakoblet');
     await expect(rows(page).first()).toContainText('2 min');
+  });
+
+  test('with departures kept a few seconds earlier, a slow answer finds them on screen at once with their age until it comes', async ({ page }) => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((done) => (release = done));
+    await routeStop(
+      page,
+      [
+        [departure('5', 3), departure('22', 12)],
+        async (route) => {
+          await held;
+          await route.fulfill({ json: { result: { result: [departure('71', 6)] } } });
+        },
+      ],
+      { 'stop/getnearby': [{ ...STOP, distance: 120 }] },
+    );
+    await page.clock.install({ time: START });
+    await openApp(page, `/forecast/${NODE}`);
+    await expect(rows(page)).toHaveCount(2);
+    await shown(page).locator('ion-back-button').click();
+    await advance(page, 5_000);
+    await shown(page).locator('ion-item', { hasText: 'Munkegata' }).click();
+    await expect(offlineLine(page)).toContainText('Venter på svar – avganger fra kl. 14:05');
+    await expect(rows(page)).toHaveCount(2);
+    await expect(shown(page).locator('ion-item.loading')).toHaveCount(0);
+    await advance(page, 12_000);
+    await expect(rows(page).first()).toContainText('5');
+    release();
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).first()).toContainText('71');
+    await expect(offlineLine(page)).toHaveCount(0);
   });
 });
 
@@ -187,6 +223,43 @@ test.describe('the offline worker', () => {
     await context.setOffline(false);
     await page.locator('ion-alert button', { hasText: 'Prøv på nytt' }).click();
     await expect(page.locator('ion-tab-bar')).toBeAttached({ timeout: 15_000 });
+  });
+
+  test('after one visit with a favourite, "Fortsett uten nett" opens the tabs on what was kept; back online the screens go live by themselves', async ({
+    page,
+    context,
+  }) => {
+    const forecasts: unknown[] = [];
+    await routeStop(context, [[departure('5', 3), departure('22', 12)]], { 'stop/getnearby': [{ ...STOP, distance: 120 }] });
+    await context.route('**/v1/forecast/getforecast**', (route) => (forecasts.push(route.request().url()), route.fallback()));
+    const network = await networkSwitch(context);
+    await openApp(page, `/forecast/${NODE}`);
+    await expect(rows(page)).toHaveCount(2);
+    await shown(page).getByRole('button', { name: 'Legg til i favoritter' }).click();
+    await expect(shown(page).getByRole('button', { name: 'Fjern fra favoritter' })).toBeVisible();
+    await tabButton(page, 'Hjem').dispatchEvent('click');
+    await expect(shown(page).locator('.home-next')).toBeVisible();
+    await workerReady(page);
+
+    await network(false);
+    await page.reload();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('button')).toHaveText(['Avslutt', 'Prøv på nytt', 'Fortsett uten nett'], { timeout: 15_000 });
+    await alert.getByRole('button', { name: 'Fortsett uten nett' }).click();
+    await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 15_000 });
+    await expect(shown(page).locator('.home-offline')).toContainText('Frakoblet – avganger fra kl.');
+    await page.screenshot({ path: test.info().outputPath('offline-home.png') });
+    await tabButton(page, 'Holdeplasser').click();
+    await expect(shown(page).locator('.notice')).toHaveText('Ingen nettverksforbindelse – viser lagrede favoritter');
+    await expect(shown(page).locator('ion-item', { hasText: 'Munkegata' })).toBeVisible();
+    await shown(page).locator('ion-item', { hasText: 'Munkegata' }).click();
+    await expect(offlineLine(page)).toContainText('Frakoblet – avganger fra kl.');
+    await expect(rows(page)).not.toHaveCount(0);
+
+    const asked = forecasts.length;
+    await network(true);
+    await expect(offlineLine(page)).toHaveCount(0, { timeout: 15_000 });
+    expect(forecasts.length).toBeGreaterThan(asked);
   });
 
   test('with the worker: tiles seen before come from its cache offline, API answers never; a stop shows its kept departures', async ({

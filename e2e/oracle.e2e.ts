@@ -68,7 +68,7 @@ test('the waiting card shows while the oracle thinks; a failure gives the error 
     await route.fulfill({ status: 500, body: 'nede' });
   });
   await openApp(page, '/tabs/oracle');
-  await ask(page, '');
+  await ask(page, 'Lade');
   const card = shown(page).locator('ion-card.waiting');
   await expect(card).toContainText('Orakelet tenker ..');
   await expect(card).toContainText('Vennligst vent');

@@ -106,6 +106,8 @@ test('the bell sets a reminder for the chosen minutes, shows it filled, and a se
   await openStopUnderWorker(page);
   const row = shown(page).locator('app-departure-row').first();
   const bell = row.getByRole('button', { name: 'Varsle meg' });
+  // Each bell says which bus it is for.
+  await expect(bell).toHaveAccessibleName(/^Varsle meg om linje 1 til Lade kl\. \d\d:\d\d$/);
   await expect(bell).toHaveAttribute('aria-pressed', 'false');
   // A bus a minute away is too near for any reminder.
   await expect(shown(page).locator('app-departure-row').nth(1).getByRole('button', { name: 'Varsle meg' })).toHaveCount(0);

@@ -36,3 +36,22 @@ test("switching tabs keeps each tab's stack", async ({ page }) => {
   await expect(page).toHaveURL(/\/tabs\/stops\/forecast\/16011333$/);
   await expect(page.locator('ion-tab-bar')).toBeHidden();
 });
+
+test('the tab bar is reached and used with the keyboard alone, the focused tab outlined', async ({ page }) => {
+  await openApp(page);
+  const focusedTab = () =>
+    page.evaluate(() => (document.activeElement?.matches('ion-tab-button') ? document.activeElement.textContent?.trim() : null));
+  for (let i = 0; i < 40 && (await focusedTab()) !== 'Busskart'; i++) await page.keyboard.press('Tab');
+  expect(await focusedTab()).toBe('Busskart');
+  await expect(tabButton(page, 'Busskart')).toHaveCSS('outline-style', 'solid');
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/tabs\/map$/);
+  await page.keyboard.press('Tab');
+  expect(await focusedTab()).toBe('Orakel');
+  await page.keyboard.press(' ');
+  await expect(page).toHaveURL(/\/tabs\/oracle$/);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/tabs\/more$/);
+  await expect(tabButton(page, 'Mer')).toHaveClass(/tab-selected/);
+});

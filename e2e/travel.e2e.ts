@@ -75,7 +75,8 @@ test('a whole journey: form, stop search, results, details in both views, leg, a
   await expect(results.locator('ion-list-header')).toHaveText(SEARCH_RESULT.header);
   await expect(results.locator('.suggestion').first().locator('.line')).toHaveText(
     [
-      `Start/slutt:${NB}${NB}14:35 - 15:02`,
+      // the first bus leaves two minutes late: its expected time beside the planned one
+      `Start/slutt:${NB}${NB}14:37 14:35 - 15:02`,
       `Bytter:${NB.repeat(8)} 1`,
       `Reisetid: ${NB.repeat(5)}27 min`,
       `Steg:${NB.repeat(11)} Buss 3 mot Lohove -> Buss 5 mot Dragvoll`,
@@ -89,7 +90,8 @@ test('a whole journey: form, stop search, results, details in both views, leg, a
   await expect(details.locator('.leg-heading')).toHaveText(['1/2 - Buss 3 mot Lohove', '2/2 - Buss 5 mot Dragvoll']);
   await expect(details.locator('.leg').first().locator('.struck')).toHaveText('14:35');
   await expect(details.locator('.leg').first().locator('.changed').first()).toHaveCSS('color', 'rgb(255, 255, 0)');
-  await expect(details.locator('.total')).toHaveText('Total reisetid: 27 minutter');
+  // the shown 14:37 to the shown 15:02
+  await expect(details.locator('.total')).toHaveText('Total reisetid: 25 minutter');
 
   await details.locator('ion-segment-button[value="rute"]').click();
   const pins = details.locator('.leaflet-marker-icon');
@@ -117,7 +119,13 @@ test('a whole journey: form, stop search, results, details in both views, leg, a
   const leg = page.locator('app-travel-trip');
   await expect(leg.locator('ion-title')).toHaveText('Linje');
   await expect(leg.locator('ion-list-header')).toHaveText('Buss 3 mot Lohove');
-  await expect(leg.locator('.trip-stop')).toHaveText(['14:37 14:35 Lade', ' 14:40 Solsiden', ' 14:45 Prinsens gate'], { useInnerText: false });
+  await expect(leg.locator('.trip-stop app-time-line')).toHaveText(['14:37 14:35 Lade', ' 14:40 Solsiden', ' 14:45 Prinsens gate'], {
+    useInnerText: false,
+  });
+  // the leg boards at Lade and alights at Prinsens gate, said so for screen readers
+  await expect(leg.locator('.trip-stop')).toHaveText(['14:37 14:35 Lade, påstigning', ' 14:40 Solsiden', ' 14:45 Prinsens gate, avstigning'], {
+    useInnerText: false,
+  });
 
   await leg.getByRole('button', { name: 'Avbryt' }).click();
   await expect(page).toHaveURL(/\/tabs\/home$/);

@@ -15,6 +15,8 @@ let failed = 0;
 const failures = [];
 /** Each failed test by name with the start of its message, repeated at the end where a log's tail shows it. */
 const failedTests = [];
+/** Browser tests that failed and then passed on their retry: counted as passed, listed apart. */
+const flakyTests = [];
 /** A failure's message up to its stack, at most 8 lines; the CI log shows little more than this list. */
 function messageHead(message = '') {
   const lines = message.trim().split('\n');
@@ -88,6 +90,7 @@ if (run('build', 'npm run build')) {
     passed += stats.expected + stats.flaky;
     failed += stats.unexpected;
     failedTests.push(...unexpectedTests(report));
+    flakyTests.push(...testsOf(report, 'flaky'));
     if (stats.unexpected || !e2eOk) failures.push('browser tests');
     if (!e2eOk && !stats.unexpected) failed++;
   } else {
@@ -99,15 +102,21 @@ if (run('build', 'npm run build')) {
   failures.push('build');
 }
 
-/** The browser tests that failed, by project, file and title. */
+/** The browser tests that failed, by project, file and title, with the start of their message. */
 function unexpectedTests(report) {
+  return testsOf(report, 'unexpected', true);
+}
+
+/** The browser tests of one outcome ('unexpected', 'flaky'), by project, file and title. */
+function testsOf(report, status, withMessage = false) {
   const found = [];
   const walk = (suite, path) => {
     for (const spec of suite.specs ?? []) {
       for (const test of spec.tests) {
-        if (test.status !== 'unexpected') continue;
+        if (test.status !== status) continue;
         const error = test.results.at(-1)?.error?.message;
-        found.push(`browser tests: [${test.projectName}] ${spec.file} › ${[...path, spec.title].join(' › ')}: ${messageHead(error)}`);
+        const name = `browser tests: [${test.projectName}] ${spec.file} › ${[...path, spec.title].join(' › ')}`;
+        found.push(withMessage ? `${name}: ${messageHead(error)}` : name);
       }
     }
     for (const child of suite.suites ?? []) walk(child, [...path, child.title]);
@@ -116,6 +125,9 @@ function unexpectedTests(report) {
   return found;
 }
 
+if (flakyTests.length) {
+  console.log(`\nFlaky (failed, then passed on retry; fix them): ${flakyTests.length}\n${flakyTests.map((t) => `  ${t}`).join('\n')}`);
+}
 if (failedTests.length) console.log(`\nFailed tests:\n${failedTests.map((t) => `  ${t.slice(0, 400)}`).join('\n')}`);
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed`);

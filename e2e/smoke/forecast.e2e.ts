@@ -29,3 +29,20 @@ test('a stop from the service shows its picture and lines; a favourite line narr
   await expect(shownLines.first()).toHaveText(line);
   expect(new Set((await shownLines.allTextContents()).map((l) => l.trim()))).toEqual(new Set([line]));
 });
+
+test("a departure from the service opens its own run's stops, the request naming the run", async ({ page }) => {
+  const asks: URL[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/stop/gettrip')) asks.push(new URL(r.url()));
+  });
+  await openApp(page, '/forecast/16011021');
+  const forecast = shown(page);
+  const first = forecast.locator('button.departure').first();
+  await expect(first).toBeVisible();
+  await first.click();
+  const dialog = page.locator('ion-modal');
+  await expect(dialog.locator('ion-item.trip-stop').nth(1)).toBeVisible();
+  expect(asks).toHaveLength(1);
+  expect([...asks[0]!.searchParams.keys()]).toEqual(['nodeId', 'date', 'time', 'line', 'tripId']);
+  expect(asks[0]!.searchParams.get('tripId')).not.toBe('');
+});

@@ -14,7 +14,7 @@ import Fastify, {
 import type { ErrorAnswer } from '../../api/wire';
 import type { Clock } from './clock';
 import { compressAnswers } from './compress/answer';
-import { connectionOptions } from './connections';
+import { answerExpectations, capConnectionsPerAddress, capRequestsPerForwardedClient, connectionOptions } from './http-timeouts';
 import type { AppContext } from './context';
 import { ApiError, type ErrorCode } from './errors';
 import { timetableParts } from './feed-refresh/swap';
@@ -102,6 +102,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     // without request lines a request needs no logger of its own: faults name its id themselves
     ...(requestLogging ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: settings.bodyLimit,
+    // a request that comes while closing is answered by the hook below, in the service's shape
+    return503OnClosing: false,
     trustProxy: settings.trustProxy,
     ...connectionOptions(settings.connections, options.https),
     // the router's own refusals (a path that is no valid escape) answer in the service's shape
@@ -111,6 +113,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     },
   }) as unknown as FastifyInstance;
   app.server.maxConnections = settings.connections.maxConnections;
+  answerExpectations(app.server, withSecurityHeaders);
+  if (!settings.trustProxy) capConnectionsPerAddress(app.server, settings.connections.maxPerClient);
 
   const store = options.store ?? new SqliteStore(settings.dbFile);
   const keys = vapidKeys(settings.reminders);
@@ -164,14 +168,29 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   });
 
   void registerSecurityHeaders(app, !!options.https);
-  // A path that spells letters, digits or separators as escapes is refused before anything but the headers sees it.
+  // A path that spells letters, digits or separators as escapes, or an HTTP/1.1 request without Host, is refused
+  // before anything but the headers sees it; so is one that comes while the service is stopping (pipelined
+  // behind one in flight).
+  let closing = false;
+  app.addHook('preClose', async () => void (closing = true));
   void app.after(() =>
     app.addHook('onRequest', (req, reply, done) => {
+      if (closing) return void sendError(reply.header('retry-after', '1'), 503, 'UNAVAILABLE', 'the service is stopping; try again');
       const why = refusedPath(req.url);
-      if (why) sendError(reply, 403, 'FORBIDDEN_PATH', why);
-      else done();
+      if (why) return void sendError(reply, 403, 'FORBIDDEN_PATH', why);
+      if (req.headers.host === undefined && req.raw.httpVersionMinor === 1 && req.raw.httpVersionMajor === 1) {
+        return void sendError(reply, 400, 'BAD_REQUEST', 'a request of HTTP/1.1 must name its Host');
+      }
+      done();
     }),
   );
+  if (settings.trustProxy) {
+    void app.after(() =>
+      capRequestsPerForwardedClient(app, settings.connections.maxPerClient, (reply) =>
+        sendError(reply.header('retry-after', '1'), 429, 'RATE_LIMITED', 'too many requests at once from this client'),
+      ),
+    );
+  }
   // Writes and (when set) reads are limited per client, each with its own count.
   void registerRateLimits(app, settings.rateLimit, options.hits && limiterStore(options.hits));
   if (settings.corsOrigins.length) {

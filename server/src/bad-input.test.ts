@@ -76,6 +76,14 @@ const cases: Case[] = [
   ['push device without id', 'POST', '/v1/push/regpushdevice', { platform: 'android' }],
   ['push device with a number tag', 'POST', '/v1/push/regpushdevice', { deviceId: 'd', platform: 'android', tags: { env: 1 } }],
   ['push device with a list of tags', 'POST', '/v1/push/regpushdevice', { deviceId: 'd', platform: 'android', tags: ['env'] }],
+  ['push device with an overlong tag name', 'POST', '/v1/push/regpushdevice', { deviceId: 'd', platform: 'android', tags: { [long(65)]: 'x' } }],
+  [
+    'push device with too many tags',
+    'POST',
+    '/v1/push/regpushdevice',
+    { deviceId: 'd', platform: 'android', tags: Object.fromEntries([...Array(33).keys()].map((i) => [`t${i}`, 'x'])) },
+  ],
+  ['push device with a number token', 'POST', '/v1/push/regpushdevice', { deviceId: 'd', platform: 'android', token: 5 }],
 ];
 
 describe('bad input', () => {

@@ -17,7 +17,7 @@ import type { StoredReminder } from './store/reminders';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/store';
 import { sampleIndex } from './testing';
-import { freePort, missing, ServiceProcess, TestNginx, TestPostgres } from './testing-deploy';
+import { freePort, missing, ServiceProcess, TestNginx, TestPostgres } from '../testing/deploy';
 
 interface Answer {
   status: number;
@@ -334,5 +334,95 @@ describe.skipIf(!!noPostgres)('the database going away and coming back', () => {
     expect((await feedback(base, 'after')).status).toBe(200);
     expect((await rowsOf(url)).map((r) => r.comment)).toEqual(['before', 'after']);
     await p.stop();
+  });
+});
+
+describe.skipIf(!!noPostgres)('a PostgreSQL restart under write load', () => {
+  // Line 1 from Lade at 07:50 leaves Prinsen kino at 08:04; the processes' clock says 07:50.
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+  const reminder = (writer: number): string =>
+    JSON.stringify({
+      nodeId: '16011011',
+      tripId: '1-A-HVERDAG-0750',
+      aimedDepartureTime: '2026-12-23T08:04:00+01:00',
+      minutes: 5,
+      subscription: { endpoint: `https://fcm.googleapis.com/fcm/send/w${writer}`, keys },
+    });
+
+  /** One write of writer `w`'s `n`th turn: a reminder set (a transaction), feedback or a device registration. */
+  function write(base: string, w: number, n: number): Promise<Answer> {
+    if (w % 3 === 0) return send('POST', `${base}/v1/reminder/add`, {}, reminder(w));
+    if (w % 3 === 1) return feedback(base, `w${w}-${n}`);
+    return send('POST', `${base}/v1/push/regpushdevice`, {}, JSON.stringify({ deviceId: `d${w}`, platform: 'web', token: `t${n}` }));
+  }
+
+  it.each([
+    ['one process', '1'],
+    ['a cluster', '2'],
+  ])('%s stays up, answers writes 503 with Retry-After while it is away and writes again within about a second of its return', async (_, workers) => {
+    const url = await db!.createDatabase(`restart${dbCount++}`);
+    const p = started(
+      await ServiceProcess.start({
+        DATABASE_URL: url,
+        WORKERS: workers,
+        CLOCK: '2026-12-23T07:50:00+01:00',
+        // the writers are all on one address
+        RATE_LIMIT_WRITES: '1000000',
+        MAX_CONNECTIONS_PER_CLIENT: '1000',
+      }),
+    );
+    const base = `http://127.0.0.1:${p.port}`;
+    const statuses = new Map<number, number>();
+    const acked = new Set<string>();
+    let away = 0;
+    let retryAfter: unknown;
+    let stop = false;
+    const writers = Array.from({ length: 48 }, async (_, w) => {
+      for (let n = 0; !stop; n++) {
+        const res = await write(base, w, n).catch(() => undefined);
+        const status = res?.status ?? 0;
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        if (status === 200 && w % 3 === 1) acked.add(`w${w}-${n}`);
+        if (status === 503) {
+          away++;
+          retryAfter = res!.headers['retry-after'];
+        }
+      }
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 1000));
+      await db!.halt();
+      await new Promise((r) => setTimeout(r, 1500));
+      const awayBefore = away;
+      await db!.resume();
+      const back = Date.now();
+      let writing = 0;
+      while (!writing && Date.now() - back < 10_000) {
+        const res = await feedback(base, 'probe').catch(() => undefined);
+        if (res?.status === 200) writing = Date.now() - back;
+        else await new Promise((r) => setTimeout(r, 50));
+      }
+      await new Promise((r) => setTimeout(r, 1000));
+      stop = true;
+      await Promise.all(writers);
+
+      expect(p.child.exitCode, p.output).toBeNull();
+      expect(p.output).not.toMatch(/ended|Unhandled|Emitted 'error'/);
+      if (workers !== '1') expect(p.workerPids()).toHaveLength(Number(workers));
+      expect(awayBefore).toBeGreaterThan(0);
+      expect(retryAfter).toBe('5');
+      expect([...statuses.keys()].filter((s) => s !== 200 && s !== 503)).toEqual([]);
+      expect(writing).toBeGreaterThan(0);
+      expect(writing).toBeLessThan(1500);
+      const stored = new Set((await rowsOf(url)).map((r) => r.comment));
+      expect([...acked].filter((c) => !stored.has(c))).toEqual([]);
+      expect((await Promise.all([0, 1, 2].map((w) => write(base, w, -1)))).map((a) => a.status)).toEqual([200, 200, 200]);
+    } finally {
+      stop = true;
+      await Promise.all(writers);
+      await p.stop();
+    }
   });
 });

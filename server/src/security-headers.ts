@@ -45,3 +45,14 @@ export function securityHeadersOn(https: boolean): (req: IncomingMessage, res: S
     for (const [name, value] of headers) res.setHeader(name, value);
   };
 }
+
+/** The same headers as lines of a raw answer (`Name: value\r\n` each), for what the HTTP layer writes itself. */
+export function securityHeaderLines(https: boolean): string {
+  let lines = '';
+  const collect = {
+    setHeader: (name: string, value: unknown) => void (lines += `${name}: ${String(value)}\r\n`),
+    removeHeader: () => undefined,
+  } as unknown as ServerResponse;
+  securityHeadersOn(https)({} as IncomingMessage, collect);
+  return lines;
+}

@@ -71,6 +71,8 @@ export interface Settings {
     idleTimeout: number;
     /** Connections open at once; further ones are dropped. */
     maxConnections: number;
+    /** Of them, from one client address (behind a proxy: that address's requests open at once). */
+    maxPerClient: number;
     /** On SIGTERM, how long requests in flight may take before their connections are cut. */
     shutdownGrace: number;
   };
@@ -148,6 +150,7 @@ function connectionLimits(int: IntSetting): Settings['connections'] {
     keepAliveTimeout: int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     idleTimeout: int('IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
     maxConnections: int('MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+    maxPerClient: int('MAX_CONNECTIONS_PER_CLIENT', 50, 1, 1_000_000),
     shutdownGrace: int('SHUTDOWN_GRACE_MS', 5_000, 0, 120_000),
   };
 }

@@ -62,17 +62,20 @@ describe('NavigationService', () => {
     expect(navCtrl.navigateRoot).toHaveBeenCalledWith('/tabs/home', expect.objectContaining({ state: { params: {} } }));
   });
 
-  it('opens a modal by name and completes with the one result it closes with', async () => {
+  it('opens a modal by name, named for screen readers, and completes with the one result it closes with', async () => {
     const { nav, modalCtrl } = setup('/tabs/home/travel');
     await expect(nav.openModal('TravelMapPage', { fromStop: 'Lade', toStop: '' })).resolves.toEqual({ picked: 'Torget' });
-    const options = (modalCtrl.create.mock.calls[0] as unknown as [{ component: unknown; componentProps: unknown }])[0];
+    const options = (modalCtrl.create.mock.calls[0] as unknown as [{ component: unknown; componentProps: unknown; htmlAttributes: unknown }])[0];
     expect(options.component).toBe(await SCREENS.TravelMapPage.load());
     expect(options.componentProps).toEqual({ fromStop: 'Lade', toStop: '' });
+    expect(options.htmlAttributes).toEqual({ 'aria-label': 'Holdeplasser i kart' });
   });
 
-  it('opens a popover and hands back its number', async () => {
-    const { nav } = setup('/tabs/home/travel');
-    await expect(nav.openPopover(DummyPopover)).resolves.toBe(2);
+  it('opens a popover as a named dialog and hands back its number', async () => {
+    const { nav, popoverCtrl } = setup('/tabs/home/travel');
+    await expect(nav.openPopover(DummyPopover, 'Valg for reisen')).resolves.toBe(2);
+    const options = (popoverCtrl.create.mock.calls[0] as unknown as [{ htmlAttributes: unknown }])[0];
+    expect(options.htmlAttributes).toEqual({ role: 'dialog', 'aria-label': 'Valg for reisen' });
   });
 
   it('opens no dialog outside the tabs', async () => {

@@ -9,6 +9,15 @@ import { SCREENS, type ScreenName, TABS, type TabName, screenPath } from './scre
 
 export type DialogName = keyof DialogResults & ScreenName;
 
+/** What a screen reader calls each dialog: its title, or for the lines dialog what it is for. */
+const DIALOG_NAMES: { [N in DialogName]: (params: Partial<Exclude<ScreenParams[N], void>>) => string } = {
+  BustripPage: () => 'Holdeplasser på rute',
+  LinefavPage: (params) => (params.stop?.desc ? `Favorittlinjer for ${params.stop.desc}` : 'Favorittlinjer'),
+  TravelMapPage: () => 'Holdeplasser i kart',
+  TravelSearchPage: () => 'Reiseforslag',
+  TravelStoredPage: () => 'Mine reiser',
+};
+
 /** The parameter argument of opening screen N: none for a screen that takes nothing. */
 export type ParamsArg<N extends ScreenName> = ScreenParams[N] extends void ? [params?: undefined] : [params: ScreenParams[N]];
 
@@ -54,6 +63,22 @@ export class NavigationService {
     return this.navCtrl.navigateForward(screenPath(this.currentTab(), name, params), { state: { params } });
   }
 
+  /** Pushes a screen whose address also carries `address` as its query, so a reload or a link can show it again. */
+  pushAt<N extends ScreenName>(name: N, address: Record<string, string>, ...args: ParamsArg<N>): Promise<boolean> {
+    const params = args[0] ?? {};
+    const query = new URLSearchParams(address).toString();
+    const path = screenPath(this.currentTab(), name, params) + (query ? '?' + query : '');
+    return this.navCtrl.navigateForward(path, { state: { params } });
+  }
+
+  /** The query of the address being opened (or shown): what `pushAt` put there, or a link or a reload kept. */
+  address(): Record<string, string> {
+    const url = this.router.currentNavigation()?.finalUrl ?? this.router.parseUrl(this.router.url);
+    const query: Record<string, string> = {};
+    for (const [key, value] of Object.entries(url.queryParams)) if (typeof value === 'string') query[key] = value;
+    return query;
+  }
+
   /** Makes a fresh screen the root of the current tab's stack. */
   setRoot<N extends ScreenName>(name: N, ...args: ParamsArg<N>): Promise<boolean> {
     const params = args[0] ?? {};
@@ -77,7 +102,8 @@ export class NavigationService {
   async openModal<N extends DialogName>(name: N, ...args: ParamsArg<N>): Promise<DialogResults[N] | undefined> {
     const params = args[0] ?? {};
     const component = await SCREENS[name].load();
-    const modal = await this.overlaysOrFail().modal.create({ component, componentProps: params });
+    const label = (DIALOG_NAMES[name] as (p: typeof params) => string)(params);
+    const modal = await this.overlaysOrFail().modal.create({ component, componentProps: params, htmlAttributes: { 'aria-label': label } });
     await modal.present();
     const { data } = await modal.onWillDismiss<DialogResults[N]>();
     return data;
@@ -88,9 +114,15 @@ export class NavigationService {
     return this.overlaysOrFail().modal.dismiss(result);
   }
 
-  /** Opens a popover component next to the event's target and completes with its result. */
-  async openPopover<R = unknown>(component: unknown, event?: Event, params: object = {}): Promise<R | undefined> {
-    const popover = await this.overlaysOrFail().popover.create({ component: component as never, event, componentProps: params });
+  /** Opens a popover component next to the event's target, named `label`, and completes with its result. */
+  async openPopover<R = unknown>(component: unknown, label: string, event?: Event, params: object = {}): Promise<R | undefined> {
+    // The toolkit marks the popover modal: as a named dialog that mark is allowed.
+    const popover = await this.overlaysOrFail().popover.create({
+      component: component as never,
+      event,
+      componentProps: params,
+      htmlAttributes: { role: 'dialog', 'aria-label': label },
+    });
     await popover.present();
     const { data } = await popover.onWillDismiss<R>();
     return data;

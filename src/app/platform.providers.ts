@@ -4,7 +4,7 @@ import { STATUS_BAR } from '../platform/status-bar/status-bar.port';
 import { StatusBarNative } from '../platform/status-bar/status-bar.native';
 import { StatusBarWeb } from '../platform/status-bar/status-bar.web';
 import { MAP_VIEW } from '../platform/map-view/map-view.port';
-import { MapViewWeb } from '../platform/map-view/map-view.web';
+import { MapViewLazy } from '../platform/map-view/map-view.lazy';
 import { APP_SETTINGS } from '../services/settings';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle/app-lifecycle.port';
 import { AppLifecycleNative } from '../platform/app-lifecycle/app-lifecycle.native';
@@ -73,6 +73,6 @@ export function platformProviders(native = Capacitor.isNativePlatform()): (Provi
       },
     },
     // Leaflet in a web view serves the phone too.
-    { provide: MAP_VIEW, useFactory: () => new MapViewWeb(inject(APP_SETTINGS)) },
+    { provide: MAP_VIEW, useFactory: () => new MapViewLazy(inject(APP_SETTINGS)) },
   ];
 }

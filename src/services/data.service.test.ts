@@ -54,6 +54,13 @@ describe('requests', () => {
       null,
     ],
     [
+      'getTrip of a named run',
+      () => data.getTrip('16011333', '23.12.2026', '14:05', '5', 'ATB:ServiceJourney:5_1405'),
+      'GET',
+      'stop/gettrip?nodeId=16011333&date=23.12.2026&time=14%3A05&line=5&tripId=ATB%3AServiceJourney%3A5_1405',
+      null,
+    ],
+    [
       'regFeedback',
       () => data.regFeedback(ODD, 'hei', 'M X  - S 9', 'a+b@x.no'),
       'POST',
@@ -66,6 +73,20 @@ describe('requests', () => {
       () => data.searchTravel(ODD, 'Lade', '2026-12-23T13:30:00.000Z'),
       'GET',
       `magic/searchtravel?fromstop=${ODD_ENC}&tostop=Lade&date=2026-12-23T13%3A30%3A00.000Z`,
+      null,
+    ],
+    [
+      'searchTravel from and to positions, arriving by, a window, step-free',
+      () =>
+        data.searchTravel('Min posisjon', 'Min posisjon', '2026-12-23T13:30:00.000Z', {
+          fromPosition: { lat: 63.4305, lon: 10.3951 },
+          toPosition: { lat: 63.42, lon: 10.4 },
+          arriveBy: true,
+          window: 60,
+          wheelchair: true,
+        }),
+      'GET',
+      'magic/searchtravel?fromstop=Min%20posisjon&fromlat=63.4305&fromlon=10.3951&tostop=Min%20posisjon&tolat=63.42&tolon=10.4&date=2026-12-23T13%3A30%3A00.000Z&arriveby=1&window=60&wheelchair=1',
       null,
     ],
     ['searchStop', () => data.searchStop(ODD), 'GET', `magic/searchstop?query=${ODD_ENC}`, null],

@@ -26,6 +26,24 @@ import type { Departure, Stop } from './records';
 
 type QueryValue = string | number;
 
+/** A point in decimal degrees. */
+export interface GeoPoint {
+  lat: number;
+  lon: number;
+}
+
+/** What a journey search may ask besides its ends and time. */
+export interface TravelSearchOptions {
+  /** `date` is the latest arrival. */
+  arriveBy?: boolean;
+  fromPosition?: GeoPoint;
+  toPosition?: GeoPoint;
+  /** Every suggestion leaving within this many minutes of `date` (arriving within, before it, with `arriveBy`). */
+  window?: number;
+  /** Step-free journeys only. */
+  wheelchair?: boolean;
+}
+
 /** Percent-encodes a query value as a UTF-8 URL query component; numbers in shortest decimal form. */
 export function queryValue(value: QueryValue): string {
   return encodeURIComponent(typeof value === 'number' ? String(value) : value);
@@ -52,12 +70,25 @@ export const REQUEST_LIMIT_MS = 30_000;
  */
 export const SLOW_ANSWER_LIMIT_MS = 60_000;
 
+/** The answer's next departure when it names one as text; the answer is the service's JSON, checked as read. */
+function readNextDeparture(inner: unknown): string | null {
+  const next = inner !== null && typeof inner === 'object' ? (inner as { nextDeparture?: unknown }).nextDeparture : undefined;
+  return typeof next === 'string' ? next : null;
+}
+
 /** Fails as no answer (an `ApiTimeoutError`) when nothing has come within `ms`; the request is then given up. */
 function unansweredFor<T>(ms: number) {
   return timeout<T, Observable<never>>({ first: ms, with: () => throwError(() => new ApiTimeoutError(ms)) });
 }
 
+/** One departures answer: its items as they came, and when the timetable's next departure leaves if it lists none. */
+export interface ForecastAnswerRecord {
+  departures: DepartureItem[];
+  nextDeparture: string | null;
+}
+
 /** The app's only way to the network: the bus-data service and the oracle. Holds no state. */
+
 @Injectable({ providedIn: 'root' })
 export class DataService {
   private readonly http = inject(HttpClient);
@@ -102,10 +133,18 @@ export class DataService {
    * given up and fails as no answer.
    */
   createForecastSubscription(nodeId: string, maxStops = 20): Observable<DepartureItem[]> {
+    return this.createForecastAnswers(nodeId, maxStops).pipe(map((answer) => answer.departures));
+  }
+
+  /** The same poll, each answer with the timetable's next departure when it lists none (null without). */
+  createForecastAnswers(nodeId: string, maxStops = 20): Observable<ForecastAnswerRecord> {
     const path = this.forecastPath(nodeId, maxStops);
     return this.clock.timer(0, FORECAST_PERIOD_MS).pipe(
       exhaustMap(() => this.get$<ForecastResult>(path).pipe(unansweredFor(FORECAST_LIMIT_MS))),
-      map((inner) => Mapper.resultFromApi<DepartureItem[]>(inner)),
+      map((inner) => ({
+        departures: Mapper.resultFromApi<DepartureItem[]>(inner),
+        nextDeparture: readNextDeparture(inner),
+      })),
     );
   }
 
@@ -148,15 +187,16 @@ export class DataService {
     return this.getResult('sitex/getsitex');
   }
 
-  getTrip(nodeId: string, date: string, time: string, line: string | number): Promise<TripResult> {
-    return this.getResult(
-      withQuery('stop/gettrip', [
-        ['nodeId', nodeId],
-        ['date', date],
-        ['time', time],
-        ['line', line],
-      ]),
-    );
+  /** The trip of a departure; tripId (its courseOfJourneyId) names the run where two of the line leave in one minute. */
+  getTrip(nodeId: string, date: string, time: string, line: string | number, tripId = ''): Promise<TripResult> {
+    const query: [string, string | number][] = [
+      ['nodeId', nodeId],
+      ['date', date],
+      ['time', time],
+      ['line', line],
+    ];
+    if (tripId) query.push(['tripId', tripId]);
+    return this.getResult(withQuery('stop/gettrip', query));
   }
 
   regFeedback(name: string, comment: string, platform: string, email: string): Promise<unknown> {
@@ -180,15 +220,20 @@ export class DataService {
     );
   }
 
-  searchTravel(fromStop: string, toStop: string, date: string): Promise<SearchTravelResult> {
-    return this.getResult(
-      withQuery('magic/searchtravel', [
-        ['fromstop', fromStop],
-        ['tostop', toStop],
-        ['date', date],
-      ]),
-      SLOW_ANSWER_LIMIT_MS,
-    );
+  /**
+   * Journey suggestions; `date` is the earliest departure, or with `arriveBy` the latest arrival. An end
+   * given as a position is sent as its coordinates, its stop name then being the name the answer gives it.
+   */
+  searchTravel(fromStop: string, toStop: string, date: string, options: TravelSearchOptions = {}): Promise<SearchTravelResult> {
+    const query: [string, QueryValue][] = [['fromstop', fromStop]];
+    if (options.fromPosition) query.push(['fromlat', options.fromPosition.lat], ['fromlon', options.fromPosition.lon]);
+    query.push(['tostop', toStop]);
+    if (options.toPosition) query.push(['tolat', options.toPosition.lat], ['tolon', options.toPosition.lon]);
+    query.push(['date', date]);
+    if (options.arriveBy) query.push(['arriveby', 1]);
+    if (options.window !== undefined) query.push(['window', options.window]);
+    if (options.wheelchair) query.push(['wheelchair', 1]);
+    return this.getResult(withQuery('magic/searchtravel', query), SLOW_ANSWER_LIMIT_MS);
   }
 
   searchStop(query: string): Promise<string[]> {

@@ -62,9 +62,17 @@ export function newestStillToCome<T extends Countable>(
  * phone's clock when they carry none).
  */
 export function offlineLine(fetchedAt: number, departures: readonly Partial<DepartureItem>[] = []): string {
+  return `Frakoblet – avganger fra kl. ${cityClock(fetchedAt, departures)}`;
+}
+
+/** "Venter på svar – avganger fra kl. 14:05": kept departures on view while the network is on and the answer is late. */
+export function waitingLine(fetchedAt: number, departures: readonly Partial<DepartureItem>[] = []): string {
+  return `Venter på svar – avganger fra kl. ${cityClock(fetchedAt, departures)}`;
+}
+
+function cityClock(at: number, departures: readonly Partial<DepartureItem>[]): string {
   const offset = cityOffsetMinutes(departures);
-  const clock = offset === null ? dayjs(fetchedAt).format('HH:mm') : new Date(fetchedAt + offset * 60_000).toISOString().slice(11, 16);
-  return `Frakoblet – avganger fra kl. ${clock}`;
+  return offset === null ? dayjs(at).format('HH:mm') : new Date(at + offset * 60_000).toISOString().slice(11, 16);
 }
 
 /** The UTC offset (minutes) of the first departure time that names one. */

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { SwPush } from '@angular/service-worker';
 import { of } from 'rxjs';
-import type { DepartureItem } from '../../api/wire';
 import { LOCAL_NOTIFICATIONS, type LocalNotification, type LocalNotificationsPort } from '../platform/local-notifications/local-notifications.port';
+import { departureOfRun } from '../testing/departures';
 import { LocalNotificationsWeb } from '../platform/local-notifications/local-notifications.web';
 import { ApiError } from './api-error';
 import { Clock } from './clock';
@@ -13,21 +13,8 @@ import { type ReminderRecord, followDepartures, reminderKey } from './reminder-t
 const NODE = '16011011';
 const NOW = Date.parse('2026-12-23T07:50:00+01:00');
 
-function departure(trip: string, aimed: string, expected: string | null = aimed, fields: Partial<DepartureItem> = {}): DepartureItem {
-  return {
-    courseOfJourneyId: trip,
-    line: '1',
-    publishedLineName: '1',
-    destinationName: 'Lade',
-    aimedDepartureTime: `2026-12-23T${aimed}:00+01:00`,
-    expectedDepartureTime: expected === null ? null : `2026-12-23T${expected}:00+01:00`,
-    minutesToArrival: 10,
-    ...fields,
-  } as DepartureItem;
-}
-
 const record = (trip: string, aimed: string, at?: number): ReminderRecord => ({
-  key: reminderKey(NODE, departure(trip, aimed)),
+  key: reminderKey(NODE, departureOfRun(trip, aimed)),
   nodeId: NODE,
   tripId: trip,
   aimedDepartureTime: `2026-12-23T${aimed}:00+01:00`,
@@ -41,26 +28,32 @@ const record = (trip: string, aimed: string, at?: number): ReminderRecord => ({
 describe('followDepartures', () => {
   const at = (hhmm: string) => Date.parse(`2026-12-23T${hhmm}:00+01:00`);
   it.each([
-    ['a later estimate moves it later', [departure('A', '08:04', '08:07')], [{ kind: 'move', key: record('A', '08:04').key, at: at('08:02') }]],
-    ['an earlier estimate moves it earlier', [departure('A', '08:04', '08:02')], [{ kind: 'move', key: record('A', '08:04').key, at: at('07:57') }]],
-    ['no estimate: the timetable, as scheduled', [departure('A', '08:04', null)], []],
-    ['on time: as scheduled', [departure('A', '08:04')], []],
-    ['gone from a list reaching past it: cancelled', [departure('B', '08:20')], [{ kind: 'cancelled', key: record('A', '08:04').key }]],
-    ['beyond the end of the list: nothing known', [departure('B', '07:55')], []],
+    ['a later estimate moves it later', [departureOfRun('A', '08:04', '08:07')], [{ kind: 'move', key: record('A', '08:04').key, at: at('08:02') }]],
+    [
+      'an earlier estimate moves it earlier',
+      [departureOfRun('A', '08:04', '08:02')],
+      [{ kind: 'move', key: record('A', '08:04').key, at: at('07:57') }],
+    ],
+    ['no estimate: the timetable, as scheduled', [departureOfRun('A', '08:04', null)], []],
+    ['on time: as scheduled', [departureOfRun('A', '08:04')], []],
+    ['gone from a list reaching past it: cancelled', [departureOfRun('B', '08:20')], [{ kind: 'cancelled', key: record('A', '08:04').key }]],
+    ['beyond the end of the list: nothing known', [departureOfRun('B', '07:55')], []],
   ])('%s', (_what, list, steps) => {
     expect(followDepartures(NODE, [record('A', '08:04', at('07:59'))], list, NOW)).toEqual(steps);
   });
 
   it.each([
-    ['a later estimate', [departure('A', '08:04', '08:07')], []],
-    ['an earlier estimate', [departure('A', '08:04', '08:02')], []],
-    ['gone from a list reaching past it: still cancelled', [departure('B', '08:20')], [{ kind: 'cancelled', key: record('A', '08:04').key }]],
+    ['a later estimate', [departureOfRun('A', '08:04', '08:07')], []],
+    ['an earlier estimate', [departureOfRun('A', '08:04', '08:02')], []],
+    ['gone from a list reaching past it: still cancelled', [departureOfRun('B', '08:20')], [{ kind: 'cancelled', key: record('A', '08:04').key }]],
   ])('a phone reminder already shown (its moment past) is not moved again: %s', (_what, list, steps) => {
     expect(followDepartures(NODE, [record('A', '08:04', at('07:59'))], list, at('08:00'))).toEqual(steps);
   });
 
   it('a run whose time is past and no longer listed has left', () => {
-    expect(followDepartures(NODE, [record('A', '07:51')], [departure('B', '08:20')], NOW)).toEqual([{ kind: 'gone', key: record('A', '07:51').key }]);
+    expect(followDepartures(NODE, [record('A', '07:51')], [departureOfRun('B', '08:20')], NOW)).toEqual([
+      { kind: 'gone', key: record('A', '07:51').key },
+    ]);
   });
 
   it.each([
@@ -68,11 +61,13 @@ describe('followDepartures', () => {
     ['a browser reminder, which knows the plan only: the list reaches past it', undefined, 'cancelled'],
   ])('a run expected 6 min early and no longer listed, %s', (_, moment, kind) => {
     const now = at('07:57');
-    expect(followDepartures(NODE, [record('A', '08:04', moment)], [departure('B', '08:20')], now)).toEqual([{ kind, key: record('A', '08:04').key }]);
+    expect(followDepartures(NODE, [record('A', '08:04', moment)], [departureOfRun('B', '08:20')], now)).toEqual([
+      { kind, key: record('A', '08:04').key },
+    ]);
   });
 
   it('leaves the reminders of other stops alone', () => {
-    expect(followDepartures('999', [record('A', '08:04', 0)], [departure('B', '08:20')], NOW)).toEqual([]);
+    expect(followDepartures('999', [record('A', '08:04', 0)], [departureOfRun('B', '08:20')], NOW)).toEqual([]);
   });
 });
 
@@ -124,7 +119,7 @@ describe('ReminderService on a phone', () => {
   it('schedules the notification the minutes before the expected departure, and keeps the list', async () => {
     const local = new FakeLocal();
     const { service } = setup(local);
-    await service.set(NODE, 'Prinsen kino', departure('A', '08:04', '08:06'), 5);
+    await service.set(NODE, 'Prinsen kino', departureOfRun('A', '08:04', '08:06'), 5);
     const [n] = [...local.scheduled.values()];
     expect(n).toEqual(
       expect.objectContaining({ at: Date.parse('2026-12-23T08:01:00+01:00'), url: `/forecast/${NODE}`, title: 'Linje 1 går om 5 min' }),
@@ -136,13 +131,13 @@ describe('ReminderService on a phone', () => {
   it('moves with real time, gives a notice for a cancelled run, and forgets it then', async () => {
     const local = new FakeLocal();
     const { service } = setup(local);
-    await service.set(NODE, 'Prinsen kino', departure('A', '08:04'), 5);
+    await service.set(NODE, 'Prinsen kino', departureOfRun('A', '08:04'), 5);
     const id = [...local.scheduled.keys()][0]!;
-    service.follow(NODE, [departure('A', '08:04', '08:09')]);
+    service.follow(NODE, [departureOfRun('A', '08:04', '08:09')]);
     await Promise.resolve();
     expect(local.scheduled.get(id)?.at).toBe(Date.parse('2026-12-23T08:04:00+01:00'));
 
-    service.follow(NODE, [departure('B', '08:30')]);
+    service.follow(NODE, [departureOfRun('B', '08:30')]);
     await Promise.resolve();
     expect(local.scheduled.get(id)).toEqual(expect.objectContaining({ at: NOW, title: 'Linje 1 er innstilt' }));
     expect(service.reminders()).toEqual([]);
@@ -153,27 +148,27 @@ describe('ReminderService on a phone', () => {
     // shown a minute ago, 5 min before the bus then expected at 07:54
     const { service } = setup(local, [{ ...record('A', '07:54', NOW - 60_000), localId: 7 }]);
     for (const expected of ['07:55', '07:53', '07:55']) {
-      service.follow(NODE, [departure('A', '07:54', expected)]);
+      service.follow(NODE, [departureOfRun('A', '07:54', expected)]);
       await Promise.resolve();
     }
     expect(local.schedule).not.toHaveBeenCalled();
 
-    service.follow(NODE, [departure('B', '08:30')]);
+    service.follow(NODE, [departureOfRun('B', '08:30')]);
     expect(local.schedule.mock.calls.map(([n]) => [n.id, n.title])).toEqual([[7, 'Linje 1 er innstilt']]);
   });
 
   it('cancels the scheduled notification', async () => {
     const local = new FakeLocal();
     const { service } = setup(local);
-    await service.set(NODE, 'Prinsen kino', departure('A', '08:04'), 10);
+    await service.set(NODE, 'Prinsen kino', departureOfRun('A', '08:04'), 10);
     await service.cancel(record('A', '08:04').key);
     expect(local.scheduled.size).toBe(0);
     expect(service.reminders()).toEqual([]);
   });
 
   it.each([
-    ['too late for the minutes', () => new FakeLocal(), departure('A', '07:53'), /mindre enn 5 min/],
-    ['notifications refused', () => Object.assign(new FakeLocal(), { permission: false }), departure('A', '08:04'), /slått av/],
+    ['too late for the minutes', () => new FakeLocal(), departureOfRun('A', '07:53'), /mindre enn 5 min/],
+    ['notifications refused', () => Object.assign(new FakeLocal(), { permission: false }), departureOfRun('A', '08:04'), /slått av/],
   ])('refuses when %s', async (_what, make, d, message) => {
     const local = make();
     const { service } = setup(local);
@@ -206,19 +201,19 @@ describe('the kept list', () => {
 
     it("keeps what each tab set, and one tab cancels the other's", async () => {
       const { a, b, reopened } = tabs();
-      await a.set(NODE, 'Prinsen kino', departure('A', '08:04'), 5);
-      await b.set(NODE, 'Prinsen kino', departure('B', '08:10'), 5);
+      await a.set(NODE, 'Prinsen kino', departureOfRun('A', '08:04'), 5);
+      await b.set(NODE, 'Prinsen kino', departureOfRun('B', '08:10'), 5);
       expect(reopened()).toEqual(['A', 'B']);
 
       await b.cancel(record('A', '08:04').key);
-      await a.set(NODE, 'Prinsen kino', departure('C', '08:20'), 5);
+      await a.set(NODE, 'Prinsen kino', departureOfRun('C', '08:20'), 5);
       expect(reopened()).toEqual(['B', 'C']);
     });
 
     it("shows the other tab's change when the browser tells of it, until the service is gone", async () => {
       const { a, b } = tabs();
       const told = () => window.dispatchEvent(new StorageEvent('storage', { key: REMINDERS_KEY }));
-      await a.set(NODE, 'Prinsen kino', departure('A', '08:04'), 5);
+      await a.set(NODE, 'Prinsen kino', departureOfRun('A', '08:04'), 5);
       expect(b.minutesByKey().get(record('A', '08:04').key)).toBeUndefined();
       told();
       expect(b.minutesByKey().get(record('A', '08:04').key)).toBe(5);
@@ -235,7 +230,7 @@ describe('ReminderService in a browser without a push worker', () => {
   it('is not supported and says so', async () => {
     const { service, data } = setup(new LocalNotificationsWeb());
     expect(service.supported).toBe(false);
-    await expect(service.set(NODE, 'x', departure('A', '08:04'), 5)).rejects.toThrow(/nettleseren/);
+    await expect(service.set(NODE, 'x', departureOfRun('A', '08:04'), 5)).rejects.toThrow(/nettleseren/);
     expect(data.addReminder).not.toHaveBeenCalled();
   });
 });
@@ -255,8 +250,8 @@ describe('ReminderService in a browser with a push worker', () => {
     const { service, data } = setup(new LocalNotificationsWeb(), [], push);
     data.addReminder.mockImplementation(async (r: { tripId: string }) => ({ id: `r-${r.tripId}`, remindAt: '' }));
     data.getPushKey.mockResolvedValueOnce({ publicKey: KEY_A }).mockResolvedValueOnce({ publicKey: second });
-    await service.set(NODE, 'Prinsen kino', departure('A', '08:04'), 5);
-    await service.set(NODE, 'Prinsen kino', departure('B', '08:10'), 5);
+    await service.set(NODE, 'Prinsen kino', departureOfRun('A', '08:04'), 5);
+    await service.set(NODE, 'Prinsen kino', departureOfRun('B', '08:10'), 5);
     expect(endpoints(data)).toEqual(sent.map((s) => `https://fcm.googleapis.com/fcm/send/${s}`));
     expect(push.unsubscribe).toHaveBeenCalledTimes(dropped);
     expect(data.cancelReminder.mock.calls).toEqual(dropped ? [['r-A']] : []);
@@ -272,7 +267,7 @@ describe('ReminderService in a browser with a push worker', () => {
     const { service, data } = setup(new LocalNotificationsWeb(), [], new FakeSwPush());
     data.getPushKey.mockResolvedValue({ publicKey: KEY_A });
     data.addReminder.mockResolvedValue({ id: 'r-A', remindAt: '' });
-    await service.set(NODE, 'Prinsen kino', departure('A', '08:04'), 5);
+    await service.set(NODE, 'Prinsen kino', departureOfRun('A', '08:04'), 5);
     data.cancelReminder.mockRejectedValueOnce(failure);
     const key = record('A', '08:04').key;
 
@@ -286,13 +281,26 @@ describe('ReminderService in a browser with a push worker', () => {
     expect(JSON.parse(localStorage.getItem(REMINDERS_KEY)!)).toHaveLength(bell === null ? 0 : 1);
   });
 
+  it.each([
+    ['refused by the browser', new DOMException('permission denied', 'NotAllowedError'), 'Varsler er slått av for Tavlo.'],
+    ['failed at the push service', new DOMException('push service error', 'AbortError'), 'Kunne ikke slå på varselet. Prøv igjen om litt.'],
+    ['failed otherwise', new Error('no service worker'), 'Kunne ikke slå på varselet. Prøv igjen om litt.'],
+  ])('a subscription %s says so', async (_what, failure, text) => {
+    const push = new FakeSwPush();
+    push.requestSubscription.mockRejectedValueOnce(failure);
+    const { service, data } = setup(new LocalNotificationsWeb(), [], push);
+    data.getPushKey.mockResolvedValue({ publicKey: KEY_A });
+    await expect(service.set(NODE, 'Prinsen kino', departureOfRun('A', '08:04'), 5)).rejects.toThrow(text);
+    expect(service.reminders()).toEqual([]);
+  });
+
   it('a new key of the service forgets a reminder set through the old subscription even when the service is not reached', async () => {
     const { service, data } = setup(new LocalNotificationsWeb(), [], new FakeSwPush());
     data.addReminder.mockImplementation(async (r: { tripId: string }) => ({ id: `r-${r.tripId}`, remindAt: '' }));
     data.getPushKey.mockResolvedValueOnce({ publicKey: KEY_A }).mockResolvedValueOnce({ publicKey: KEY_B });
-    await service.set(NODE, 'Prinsen kino', departure('A', '08:04'), 5);
+    await service.set(NODE, 'Prinsen kino', departureOfRun('A', '08:04'), 5);
     data.cancelReminder.mockRejectedValueOnce(new ApiError(0, null));
-    await service.set(NODE, 'Prinsen kino', departure('B', '08:10'), 5);
+    await service.set(NODE, 'Prinsen kino', departureOfRun('B', '08:10'), 5);
     expect(service.reminders().map((r) => r.tripId)).toEqual(['B']);
   });
 });

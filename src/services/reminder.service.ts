@@ -95,7 +95,9 @@ export class ReminderService {
         subscription = await swPush.requestSubscription({ serverPublicKey: publicKey });
       } catch (err) {
         console.debug('[reminder] no push subscription', err);
-        throw new ReminderError('Varsler er slått av for Tavlo.');
+        // Only a refusal means notifications are off; the push service failing is worth another try.
+        const refused = (err instanceof DOMException && err.name === 'NotAllowedError') || globalThis.Notification?.permission === 'denied';
+        throw new ReminderError(refused ? 'Varsler er slått av for Tavlo.' : 'Kunne ikke slå på varselet. Prøv igjen om litt.');
       }
       const json = subscription.toJSON();
       const answer = await this.data.addReminder({

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { SQL_DB, type SqlConnection, type SqlResult, mayHoldSaved, resultSet } from '../platform/sql-db/sql-db.port';
+import { ReplaySubject, Subject } from 'rxjs';
+import { SQL_DB, type SavedRepair, type SqlConnection, type SqlResult, mayHoldSaved, resultSet } from '../platform/sql-db/sql-db.port';
 import { KEPT_FOR_MS, type Countable, type KeptDepartures } from './kept-departures';
 import { Mapper } from './mapper';
 import type { Stop, StopRow, Travel, TravelRow } from './records';
@@ -41,9 +42,17 @@ export class StorageService {
   /** While `initDb` finds out whether anything was saved: statements wait for it. */
   private deciding: Promise<unknown> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly othersChanged = new Subject<void>();
+  /** Emits once another tab of the app has saved a change: what a screen read from the store may be out of date. */
+  readonly changed$ = this.othersChanged.asObservable();
+  private readonly repaired = new ReplaySubject<SavedRepair>();
+  /** Each time the saved store was found damaged and written anew from what could be kept (told also to late listeners). */
+  readonly repaired$ = this.repaired.asObservable();
 
   constructor() {
     this.connection.catch(() => undefined);
+    this.sql.watch?.(DB_NAME, () => this.othersChanged.next());
+    this.sql.onRepair?.((repair) => this.repaired.next(repair));
   }
 
   /**

@@ -6,7 +6,10 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { type DialogName, NavigationService, type ParamsArg } from '../app/navigation.service';
 import type { ScreenName } from '../app/screens';
 import { DEVICE_INFO } from '../platform/device-info/device-info.port';
+import { GEOLOCATION } from '../platform/geolocation/geolocation.port';
+import { LOCATION_DIAGNOSTICS } from '../platform/location-diagnostics/location-diagnostics.port';
 import { SQL_DB } from '../platform/sql-db/sql-db.port';
+import { FakeLocationPlatform } from '../platform/testing/location-platform.fake';
 import { sqlDbInMemory } from '../platform/sql-db/sqljs-testing';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../services/settings';
 
@@ -46,7 +49,7 @@ type Recorded = { readonly [key: string]: unknown };
 
 /** Navigation that records pushes and roots and answers modals and popovers from queues. */
 export class FakeNav {
-  readonly pushed: { name: ScreenName; params: Recorded }[] = [];
+  readonly pushed: { name: ScreenName; params: Recorded; address?: Record<string, string> }[] = [];
   readonly roots: ScreenName[] = [];
   readonly modals: { name: ScreenName; params: Recorded }[] = [];
   readonly dismissed: unknown[] = [];
@@ -55,8 +58,19 @@ export class FakeNav {
   popoverAnswers: unknown[] = [];
   currentParams: object = {};
 
+  currentAddress: Record<string, string> = {};
+
   params(): object {
     return this.currentParams;
+  }
+
+  address(): Record<string, string> {
+    return this.currentAddress;
+  }
+
+  async pushAt<N extends ScreenName>(name: N, address: Record<string, string>, ...args: ParamsArg<N>): Promise<boolean> {
+    this.pushed.push({ name, params: { ...args[0] }, address });
+    return true;
   }
 
   async push<N extends ScreenName>(name: N, ...args: ParamsArg<N>): Promise<boolean> {
@@ -92,9 +106,23 @@ export function fakeDevice(platform = 'Android') {
   };
 }
 
+/** A phone with location switched off: "Min posisjon" is not offered. */
+export function locationOff(): FakeLocationPlatform {
+  const location = new FakeLocationPlatform();
+  location.enabled = false;
+  return location;
+}
+
 /** HTTP through the testing controller, real SQLite in memory, and the fakes above. */
-export function journeyProviders(nav: FakeNav, alerts: FakeAlerts, platform = 'Android'): (Provider | EnvironmentProviders)[] {
+export function journeyProviders(
+  nav: FakeNav,
+  alerts: FakeAlerts,
+  platform = 'Android',
+  location: FakeLocationPlatform = locationOff(),
+): (Provider | EnvironmentProviders)[] {
   return [
+    { provide: GEOLOCATION, useValue: location.geolocation },
+    { provide: LOCATION_DIAGNOSTICS, useValue: location.diagnostics },
     provideHttpClient(),
     provideHttpClientTesting(),
     { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serviceRoot: ROOT } },

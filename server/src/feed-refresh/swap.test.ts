@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,13 @@ import { CENTRE, sampleIndex, testSettings, WEDNESDAY_8 } from '../testing';
 import { renamedSample } from './fixtures';
 import { loadHere, loadInWorker } from './load-worker';
 import { swapTimetable } from './swap';
+
+/** A subscription key on the P-256 curve, as a browser makes one. */
+function browserKey(): string {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return ecdh.getPublicKey().toString('base64url');
+}
 
 const clock = fixedClock(parseInstant(WEDNESDAY_8));
 const realtimeOver = (index: FeedIndex): RealtimeState => new RealtimeState({ index, clock, seed: 1, simulate: true });
@@ -115,7 +123,7 @@ describe('swapping the timetable', () => {
         tripId: '1-A-HVERDAG-0750',
         aimedDepartureTime: '2026-12-23T08:04:00+01:00',
         minutes: 5,
-        subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys: { p256dh: 'B'.padEnd(87, 'A'), auth: 'A'.repeat(22) } },
+        subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys: { p256dh: browserKey(), auth: 'A'.repeat(22) } },
       },
     });
     expect(added.statusCode).toBe(200);

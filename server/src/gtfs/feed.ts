@@ -32,6 +32,8 @@ export interface StopRow {
   /** The station id shown as `stopId`: parent_station when given, else the stop's own id. */
   stationId: string;
   platformCode: string;
+  /** wheelchair_boarding when the feed gives 1 (step-free) or 2 (not); absent for unknown. */
+  wheelchair?: 1 | 2;
 }
 
 export interface RouteRow {
@@ -62,6 +64,8 @@ export interface TripRow {
   blockId: string;
   /** Index into `Feed.shapes`, -1 without shape. */
   shapeIndex: number;
+  /** wheelchair_accessible when the feed gives 1 (room for a wheelchair) or 2 (none); absent for unknown. */
+  wheelchair?: 1 | 2;
 }
 
 /** calendar.txt and calendar_dates.txt merged per service_id. */

@@ -4,7 +4,7 @@
 // while before end_time; the template's own times only give the run's travel times.
 import type { CsvTable } from './csv';
 import { newStopTimes, type StopTimes, type TripRow } from './feed';
-import { parseGtfsTime } from './time';
+import { parseGtfsMinutes, parseGtfsTime } from './time';
 
 /** What a written-out run keeps of its template. */
 export interface RunOf {
@@ -74,8 +74,15 @@ function readFrequencies(t: CsvTable, tripById: Map<string, number>, warn: (key:
   t.forEach((f) => {
     const trip = tripById.get(text(f, tripCol));
     if (trip === undefined) return warn('frequencies.txt: row of an unknown trip skipped');
-    const start = parseGtfsTime(text(f, startCol));
-    const end = parseGtfsTime(text(f, endCol));
+    const timeOf = (col: number): number => {
+      const t = parseGtfsTime(text(f, col));
+      if (!Number.isNaN(t)) return t;
+      const minutes = parseGtfsMinutes(text(f, col));
+      if (!Number.isNaN(minutes)) warn('frequencies.txt: times without seconds read as whole minutes');
+      return minutes;
+    };
+    const start = timeOf(startCol);
+    const end = timeOf(endCol);
     const headway = Number(text(f, headwayCol));
     if (Number.isNaN(start) || Number.isNaN(end) || end <= start || !Number.isInteger(headway) || headway <= 0) {
       return warn('frequencies.txt: row with bad times or headway skipped');

@@ -92,7 +92,7 @@ function loadStops(source: FeedSource): { stops: StopRow[]; stopById: Map<string
   const t = table(source, 'stops.txt', true)!;
   const [id] = requireColumns(t, 'stops.txt', ['stop_id']);
   const c = (n: string): number => t.column(n);
-  const [code, name, lat, lon, type, parent, platform] = [
+  const [code, name, lat, lon, type, parent, platform, wheelchair] = [
     c('stop_code'),
     c('stop_name'),
     c('stop_lat'),
@@ -100,6 +100,7 @@ function loadStops(source: FeedSource): { stops: StopRow[]; stopById: Map<string
     c('location_type'),
     c('parent_station'),
     c('platform_code'),
+    c('wheelchair_boarding'),
   ];
   const stops: StopRow[] = [];
   const stopById = new Map<string, number>();
@@ -120,6 +121,8 @@ function loadStops(source: FeedSource): { stops: StopRow[]; stopById: Map<string
       stationId: locationType === 1 ? stopId : parentId || stopId,
       platformCode: field(f, platform),
     };
+    const access = wheelchairOf(field(f, wheelchair));
+    if (access) row.wheelchair = access;
     stopById.set(stopId, row.index);
     stops.push(row);
   });
@@ -261,7 +264,14 @@ function loadTrips(
   const t = table(source, 'trips.txt', true)!;
   const [route, service, id] = requireColumns(t, 'trips.txt', ['route_id', 'service_id', 'trip_id']);
   const c = (n: string): number => t.column(n);
-  const [headsign, short, dir, block, shape] = [c('trip_headsign'), c('trip_short_name'), c('direction_id'), c('block_id'), c('shape_id')];
+  const [headsign, short, dir, block, shape, wheelchair] = [
+    c('trip_headsign'),
+    c('trip_short_name'),
+    c('direction_id'),
+    c('block_id'),
+    c('shape_id'),
+    c('wheelchair_accessible'),
+  ];
   const trips: TripRow[] = [];
   const tripById = new Map<string, number>();
   t.forEach((f) => {
@@ -284,8 +294,15 @@ function loadTrips(
       blockId: field(f, block),
       shapeIndex: shapeById.get(field(f, shape)) ?? -1,
     });
+    const access = wheelchairOf(field(f, wheelchair));
+    if (access) trips.at(-1)!.wheelchair = access;
   });
   return { trips, tripById };
+}
+
+/** wheelchair_boarding / wheelchair_accessible: 1 and 2 are kept, anything else is unknown. */
+function wheelchairOf(text: string): 1 | 2 | undefined {
+  return text === '1' ? 1 : text === '2' ? 2 : undefined;
 }
 
 function loadTransfers(source: FeedSource, stopById: Map<string, number>, warn: (key: string) => void): Transfer[] {

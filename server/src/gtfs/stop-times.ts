@@ -5,7 +5,7 @@ import type { Feed, StopTimes } from './feed';
 import { newStopTimes } from './feed';
 import type { FeedSource } from './source';
 import { field, intOr, MISSING, requireColumns, table } from './table';
-import { parseGtfsTime } from './time';
+import { parseGtfsMinutes, parseGtfsTime } from './time';
 
 /** Columns of stop_times as read, grown as rows come (the row count is not known before). */
 class Rows {
@@ -89,6 +89,19 @@ export function loadStopTimes(
   let n = 0;
   let lastTripId = '';
   let lastTrip: number | undefined;
+  // trips with a time that cannot be read, and trips with any time at all
+  const unreadable = new Uint8Array(tripCount);
+  const timed = new Uint8Array(tripCount);
+  const timeOf = (text: string, trip: number): number => {
+    const t = parseGtfsTime(text);
+    if (!Number.isNaN(t) || text.trim() === '') return t;
+    const minutes = parseGtfsMinutes(text);
+    if (Number.isNaN(minutes)) {
+      if (!unreadable[trip]) warn('stop_times.txt: trip with a time that cannot be read dropped');
+      unreadable[trip] = 1;
+    } else warn('stop_times.txt: times without seconds read as whole minutes');
+    return minutes;
+  };
 
   t.forEach((f) => {
     const tripId = f[tripCol!] ?? '';
@@ -103,10 +116,11 @@ export function loadStopTimes(
     if (stop === undefined) return warn('stop_times.txt: call at an unknown stop skipped');
     const seq = Number(field(f, seqCol!));
     if (!Number.isInteger(seq) || seq < 0) return warn('stop_times.txt: call with a bad stop_sequence skipped');
-    let arr = parseGtfsTime(field(f, arrCol!));
-    let dep = parseGtfsTime(field(f, depCol!));
+    let arr = timeOf(field(f, arrCol!), trip);
+    let dep = timeOf(field(f, depCol!), trip);
     if (Number.isNaN(arr)) arr = dep;
     if (Number.isNaN(dep)) dep = arr;
+    if (!Number.isNaN(arr)) timed[trip] = 1;
     rows.fit(n);
     rows.trip[n] = trip;
     rows.stop[n] = stop;
@@ -122,6 +136,21 @@ export function loadStopTimes(
   });
 
   const { trip: rTrip, stop: rStop, seq: rSeq, arr: rArr, dep: rDep, pick: rPick, drop: rDrop, dist: rDist } = rows;
+  // A trip is dropped (left without calls) rather than run at a time nobody gave it.
+  const dropped = unreadable;
+  for (let i = 0; i < n; i++) {
+    const tr = rTrip[i]!;
+    if (!timed[tr] && !dropped[tr]) {
+      warn('stop_times.txt: trip without any time dropped');
+      dropped[tr] = 1;
+    }
+  }
+  let kept = n;
+  if (dropped.includes(1)) {
+    kept = 0;
+    for (let i = 0; i < n; i++) if (!dropped[rTrip[i]!]) keep(rows, rSign, i, kept++);
+  }
+  n = kept;
   // Group by trip (counting sort), then order each trip's calls by stop_sequence.
   const tripStart = new Uint32Array(tripCount + 1);
   for (let i = 0; i < n; i++) tripStart[rTrip[i]! + 1]!++;
@@ -155,6 +184,25 @@ export function loadStopTimes(
   return st;
 }
 
+/** Moves row i of the rows read to row `to` (to <= i), with its stop headsign. */
+function keep(rows: Rows, signs: Map<number, string>, i: number, to: number): void {
+  if (i === to) return;
+  rows.trip[to] = rows.trip[i]!;
+  rows.stop[to] = rows.stop[i]!;
+  rows.seq[to] = rows.seq[i]!;
+  rows.arr[to] = rows.arr[i]!;
+  rows.dep[to] = rows.dep[i]!;
+  rows.pick[to] = rows.pick[i]!;
+  rows.drop[to] = rows.drop[i]!;
+  if (rows.dist) rows.dist[to] = rows.dist[i]!;
+  const sign = signs.get(i);
+  signs.delete(to);
+  if (sign !== undefined) {
+    signs.set(to, sign);
+    signs.delete(i);
+  }
+}
+
 /** Fills calls without times (non-timepoints) between timed ones, by distance when known, else evenly. */
 function interpolateMissingTimes(st: StopTimes, tripCount: number, dist: Float64Array | undefined, warn: (key: string) => void): void {
   for (let tr = 0; tr < tripCount; tr++) {
@@ -181,10 +229,7 @@ function interpolateMissingTimes(st: StopTimes, tripCount: number, dist: Float64
       }
       prev = i;
     }
-    if (prev < 0 && b > a) {
-      for (let k = a; k < b; k++) st.arrival[k] = st.departure[k] = 0;
-      warn('stop_times.txt: trip without any time set to 00:00:00');
-    } else if (prev >= 0 && prev < b - 1) {
+    if (prev >= 0 && prev < b - 1) {
       for (let k = prev + 1; k < b; k++) st.arrival[k] = st.departure[k] = st.departure[prev]!;
       warn('stop_times.txt: trip ending without a time took its last known time');
     }

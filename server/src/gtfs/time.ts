@@ -59,6 +59,12 @@ export function parseGtfsTime(text: string): number {
   return h * 3600 + m * 60 + s;
 }
 
+/** Reads "H:MM" or "HH:MM", a feed time written without seconds, into seconds of whole minutes; NaN otherwise. */
+export function parseGtfsMinutes(text: string): number {
+  const match = /^(\d{1,3}):([0-5]\d)$/.exec(text.trim());
+  return match ? Number(match[1]) * 3600 + Number(match[2]) * 60 : NaN;
+}
+
 interface ZoneParts {
   y: number;
   m: number;

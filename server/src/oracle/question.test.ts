@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sampleIndex } from '../testing';
-import { fixtureFeed } from '../routing/fixture-feed';
+import { farApart } from '../../testing/far-apart';
+import { fixtureFeed } from '../../testing/fixture-feed';
 import { StopNames } from '../routing/stop-names';
 import { readQuestion } from './question';
 
@@ -109,38 +110,8 @@ describe('reading questions', () => {
 });
 
 describe('stop names used at places far apart', () => {
-  const hm = (h: number, m: number): number => h * 3600 + m * 60;
-  const feed = fixtureFeed(
-    [
-      { name: 'Torget', x: 0, y: 0 },
-      { name: 'Torget', x: 25_000, y: 0 },
-      { name: 'Skole', x: 2000, y: 0 },
-    ],
-    [
-      {
-        line: '71',
-        calls: [
-          { stop: 0, arr: hm(9, 0) },
-          { stop: 2, arr: hm(9, 10) },
-        ],
-      },
-      {
-        line: '71',
-        calls: [
-          { stop: 0, arr: hm(9, 30) },
-          { stop: 2, arr: hm(9, 40) },
-        ],
-      },
-      {
-        line: '310',
-        calls: [
-          { stop: 1, arr: hm(9, 5) },
-          { stop: 2, arr: hm(9, 50) },
-        ],
-      },
-    ],
-    { dates: [20260615] },
-  );
+  const { stops, trips } = farApart('Torget');
+  const feed = fixtureFeed(stops, trips, { dates: [20260615] });
   const far = new StopNames(feed);
 
   it.each([

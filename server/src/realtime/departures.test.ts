@@ -87,6 +87,20 @@ describe('departure lists', () => {
     expect(boardWith({}).board.list(1, 10)).toEqual([]);
   });
 
+  it.each([
+    ['after the last bus of the evening: the first of the next morning', '2026-12-23T20:00:00+01:00', '2026-12-24T08:00:00+01:00'],
+    ['with buses within the coming hours: none', '2026-12-23T07:00:00+01:00', undefined],
+  ])('an empty list says when the next departure leaves by the timetable, %s', (_what, now, next) => {
+    const { board } = boardWith({}, now);
+    const answer = JSON.parse(board.answer(0, 5).body.toString()) as ForecastAnswer;
+    expect(answer.result.nextDeparture).toBe(next);
+    if (next === undefined) expect(Object.keys(answer.result)).toEqual(['result']);
+  });
+
+  it('has no next departure at the last stop of the trips', () => {
+    expect(boardWith({}).board.nextScheduled(1)).toBeNull();
+  });
+
   it('shares one encoded answer per second', () => {
     const { board } = boardWith({});
     expect(board.answer(0, 5)).toBe(board.answer(0, 5));

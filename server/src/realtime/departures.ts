@@ -4,9 +4,14 @@ import type { DepartureItem } from '../../../api/wire';
 import type { Clock } from '../clock';
 import { JsonAnswer } from '../compress/answer';
 import { haversineMetres } from '../geo';
+import type { StopRow } from '../gtfs/feed';
 import { type FeedIndex, type ServiceDay, serviceDaysAround, servicesOn } from '../gtfs/index';
 import { hhmmLocal, isoLocal } from '../gtfs/time';
-import type { Realtime, TripStatus } from './types';
+import { expectedCall } from './expected';
+import { type AddedCall, type AddedRun, type Realtime, type TripStatus, UNTRACKED } from './types';
+
+/** How far ahead the timetable is looked through for the next departure of a stop with none listed. */
+const NEXT_DEPARTURE_DAYS = 8;
 
 /** How far back scheduled calls are looked at, for late vehicles still to come; further when a run is later. */
 const LATE_SLACK_S = 45 * 60;
@@ -27,6 +32,8 @@ interface Candidate {
   status: TripStatus;
   expectedArrival: number;
   expectedDeparture: number;
+  /** A call of a run the source added, instead of a timetabled one. */
+  added?: { run: AddedRun; k: number };
 }
 
 /** First index in events[a..b) whose call departs at or after t. */
@@ -63,7 +70,9 @@ export class Departures {
     const k = stop + '|' + max;
     let body = this.cache.get(k);
     if (body === undefined) {
-      body = JsonAnswer.of({ result: { result: this.list(stop, max, now) } });
+      const result = this.list(stop, max, now);
+      const next = result.length ? null : this.nextScheduled(stop, now);
+      body = JsonAnswer.of({ result: next === null ? { result } : { result, nextDeparture: next } });
       if (this.cache.size > 5000) this.cache.clear();
       this.cache.set(k, body);
     }
@@ -88,17 +97,89 @@ export class Departures {
         const trip = st.trip[pos]!;
         if (!active[feed.trips[trip]!.serviceIndex] || st.pickup[pos] === 1 || pos === st.tripStart[trip + 1]! - 1) continue;
         const status = this.realtime.tripStatus(trip, day);
-        const k = pos - st.tripStart[trip]!;
-        if (status.cancelled || status.skipped(k)) continue;
-        const known = status.monitored && status.known(k);
-        const expectedArrival = day.start + (st.arrival[pos]! + (known ? status.arrivalDelay(k) : 0)) * 1000;
-        const expectedDeparture = day.start + (st.departure[pos]! + (known ? status.departureDelay(k) : 0)) * 1000;
-        if (expectedDeparture < now || expectedArrival > until) continue;
-        found.push({ pos, day, status, expectedArrival, expectedDeparture });
+        if (status.cancelled) continue;
+        const call = expectedCall(st, status, day, pos);
+        if (call.state === 'skipped' || call.departure < now || call.arrival > until) continue;
+        found.push({ pos, day, status, expectedArrival: call.arrival, expectedDeparture: call.departure });
+      }
+    }
+    for (const run of this.realtime.addedRuns?.() ?? []) {
+      // every call but the last is a departure
+      for (let k = 0; k < run.calls.length - 1; k++) {
+        const call = run.calls[k]!;
+        if (call.stop !== stop || call.departure < now || call.arrival > until) continue;
+        const day = { ymd: run.ymd, start: 0 };
+        found.push({ pos: -1, day, status: UNTRACKED, expectedArrival: call.arrival, expectedDeparture: call.departure, added: { run, k } });
       }
     }
     found.sort((x, y) => x.expectedArrival - y.expectedArrival || x.expectedDeparture - y.expectedDeparture || x.pos - y.pos);
-    return found.slice(0, max).map((c) => this.item(c, now));
+    return found.slice(0, max).map((c) => (c.added ? this.addedItem(c.added.run, c.added.k, now) : this.item(c, now)));
+  }
+
+  /** A departure of an added run: tracked, at the times the source gave, towards its last stop. */
+  private addedItem(run: AddedRun, k: number, now: number): DepartureItem {
+    const { feed, centre } = this.index;
+    const tz = feed.timezone;
+    const route = feed.routes[run.routeIndex]!;
+    const call = run.calls[k]!;
+    const first = run.calls[0]!;
+    const last = run.calls[run.calls.length - 1]!;
+    const stopOf = (c: AddedCall): StopRow => feed.stops[c.stop]!;
+    const [origin, destination, here, next] = [stopOf(first), stopOf(last), stopOf(call), stopOf(run.calls[k + 1]!)];
+    const outwards = haversineMetres(next.lat, next.lon, centre.lat, centre.lon) > haversineMetres(here.lat, here.lon, centre.lat, centre.lon);
+    return {
+      routeId: route.id,
+      courseOfJourneyId: run.tripId,
+      vehicleId: run.vehicleId,
+      line: route.line,
+      publishedLineName: route.line,
+      direction: outwards ? 'FB' : 'TB',
+      originNodeId: origin.id,
+      originName: origin.name,
+      originShortName: origin.code || origin.name,
+      originAimedDepartureTime: isoLocal(first.departure, tz),
+      destinationNodeId: destination.id,
+      destinationName: destination.name,
+      destinationShortName: destination.code || destination.name,
+      destinationAimedArrivalTime: isoLocal(last.arrival, tz),
+      monitored: true,
+      // an added run has no other plan than the times it was added with
+      aimedArrivalTime: isoLocal(call.arrival, tz),
+      actualArrivalTime: isoLocal(call.arrival, tz),
+      aimedDepartureTime: isoLocal(call.departure, tz),
+      expectedDepartureTime: isoLocal(call.departure, tz),
+      departureStatus: 'I rute',
+      minutesToArrival: Math.max(0, Math.floor((call.arrival - now) / 60_000)),
+      timeArrival: hhmmLocal(call.arrival, tz),
+    };
+  }
+
+  /**
+   * When the first planned departure after the list's horizon leaves (ISO-8601 with the city's
+   * offset), from the timetable alone, looked for over the coming days; null when there is none.
+   */
+  nextScheduled(stop: number, now = this.clock.now()): string | null {
+    const { feed } = this.index;
+    const st = feed.stopTimes;
+    const { eventStart, events } = feed.stopEvents;
+    const a = eventStart[stop]!;
+    const b = eventStart[stop + 1]!;
+    const from = now + this.horizonHours * 3_600_000;
+    let best = Infinity;
+    for (const day of serviceDaysAround(feed, from, from + NEXT_DEPARTURE_DAYS * 86_400_000)) {
+      if (day.start >= best) break;
+      const active = servicesOn(feed, day.ymd);
+      for (let e = lowerBound(events, st.departure, a, b, (from - day.start) / 1000); e < b; e++) {
+        const pos = events[e]!;
+        const at = day.start + st.departure[pos]! * 1000;
+        if (at >= best) break;
+        const trip = st.trip[pos]!;
+        if (!active[feed.trips[trip]!.serviceIndex] || st.pickup[pos] === 1 || pos === st.tripStart[trip + 1]! - 1) continue;
+        best = at;
+        break;
+      }
+    }
+    return best === Infinity ? null : isoLocal(best, feed.timezone);
   }
 
   private item(c: Candidate, now: number): DepartureItem {

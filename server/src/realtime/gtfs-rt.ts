@@ -2,21 +2,19 @@
 // read with a time limit and a size cap checked as the answer streams in. Trips given by headway
 // are found by their template's trip id and start time.
 import { open } from 'node:fs/promises';
-import { transit_realtime } from 'gtfs-realtime-bindings';
+import type { transit_realtime } from 'gtfs-realtime-bindings';
 import { type FeedIndex, type ServiceDay, serviceDaysAround, servicesOn } from '../gtfs/index';
 import { parseGtfsDate, parseGtfsTime, serviceDayStart } from '../gtfs/time';
-import type { Message, ReportedVehicle, TripStatus } from './types';
+import { isAddedRun, readAddedRun } from './added-runs';
+import type { FeedEntities, SourceBytes } from './feed-decode';
+import type { AddedRun, Message, ReportedVehicle, TripStatus } from './types';
 
-const rt = transit_realtime;
-type FeedMessage = transit_realtime.FeedMessage;
 type ITranslatedString = transit_realtime.ITranslatedString;
 
 /** Largest real-time answer accepted. */
 export const MAX_BYTES = 50 * 1024 * 1024;
 
-export function decodeFeed(bytes: Uint8Array): FeedMessage {
-  return rt.FeedMessage.decode(bytes);
-}
+export { decodeFeed } from './feed-decode';
 
 const toNum = (v: unknown): number | undefined => {
   if (v === null || v === undefined) return undefined;
@@ -37,7 +35,7 @@ export interface FetchOptions {
 export const USER_AGENT = 'tavlo-server (GTFS-Realtime reader)';
 
 /** Reads the bytes of a source: http(s) address or file path. Larger answers than the cap are refused as they arrive. */
-export async function fetchSource(source: string, options: FetchOptions = {}): Promise<Uint8Array> {
+export async function fetchSource(source: string, options: FetchOptions = {}): Promise<SourceBytes> {
   const { timeoutMs = 10_000, maxBytes = MAX_BYTES, headers = {} } = options;
   if (!/^https?:\/\//i.test(source)) {
     const file = await open(source);
@@ -61,14 +59,15 @@ export async function fetchSource(source: string, options: FetchOptions = {}): P
       await res.body?.cancel();
       throw new Error(res.body ? `answer larger than ${maxBytes} bytes` : 'empty answer');
     }
-    return await collect(res.body, maxBytes, () => controller.abort());
+    // kept in the pieces they came in: the reader lets each go once read, and no copy of the whole is made
+    return await pieces(res.body, maxBytes, () => controller.abort());
   } finally {
     clearTimeout(timer);
   }
 }
 
-/** The stream's bytes, or an error as soon as they pass maxBytes (the rest is never read). */
-async function collect(body: ReadableStream<Uint8Array>, maxBytes: number, abort?: () => void): Promise<Uint8Array> {
+/** The stream's bytes in the pieces they came in, or an error as soon as they pass maxBytes (the rest is never read). */
+async function pieces(body: ReadableStream<Uint8Array>, maxBytes: number, abort?: () => void): Promise<Uint8Array[]> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -81,9 +80,16 @@ async function collect(body: ReadableStream<Uint8Array>, maxBytes: number, abort
       await reader.cancel().catch(() => {});
       throw new Error(`answer larger than ${maxBytes} bytes`);
     }
-    chunks.push(value);
+    // a file's stream gives ArrayBuffers on Node 20: set() would copy nothing from them
+    chunks.push(value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBufferLike));
   }
-  const out = new Uint8Array(size);
+  return chunks;
+}
+
+/** The stream's bytes in one piece; see `pieces`. */
+async function collect(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<Uint8Array> {
+  const chunks = await pieces(body, maxBytes);
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
   let at = 0;
   for (const c of chunks) {
     out.set(c, at);
@@ -98,36 +104,48 @@ const has = (o: object | null | undefined, key: string): boolean => !!o && Objec
 const SKIPPED = 1;
 const NO_DATA = 2;
 const CANCELED = 3;
+const REPLACEMENT = 5;
+const DUPLICATED = 6;
 const DELETED = 7;
 
 class UpdatedTrip implements TripStatus {
   readonly monitored = true;
   /** The largest delay at any call, seconds (0 when none is later than planned). */
   readonly latest: number;
+  /** Each call's arrival and departure delay side by side (seconds, NaN for none): one small array per run. */
+  private readonly delays: Float32Array;
+  /** The skipped calls, when any are. */
+  private readonly skip?: Uint8Array;
   constructor(
     readonly cancelled: boolean,
     readonly vehicleId: string,
-    private readonly arr: Float64Array,
-    private readonly dep: Float64Array,
-    private readonly skip: Uint8Array,
+    arr: Float64Array,
+    dep: Float64Array,
+    skip: Uint8Array,
   ) {
     let latest = 0;
     for (const d of dep) if (d > latest) latest = d;
     this.latest = latest;
+    this.delays = new Float32Array(arr.length * 2);
+    for (let k = 0; k < arr.length; k++) {
+      this.delays[k * 2] = arr[k]!;
+      this.delays[k * 2 + 1] = dep[k]!;
+    }
+    if (skip.includes(1)) this.skip = skip;
   }
   known(k: number): boolean {
-    return !Number.isNaN(this.arr[k] ?? NaN);
+    return !Number.isNaN(this.delays[k * 2] ?? NaN);
   }
   arrivalDelay(k: number): number {
-    const d = this.arr[k] ?? NaN;
+    const d = this.delays[k * 2] ?? NaN;
     return Number.isNaN(d) ? 0 : d;
   }
   departureDelay(k: number): number {
-    const d = this.dep[k] ?? NaN;
+    const d = this.delays[k * 2 + 1] ?? NaN;
     return Number.isNaN(d) ? 0 : d;
   }
   skipped(k: number): boolean {
-    return this.skip[k] === 1;
+    return this.skip?.[k] === 1;
   }
 }
 
@@ -196,28 +214,66 @@ export function longestDelay(runs: Map<string, TripStatus>): number {
   return latest;
 }
 
+/** What a TripUpdates message gives: runs of the timetable, added runs, and the entities skipped by reason. */
+export interface TripUpdatesRead {
+  runs: Map<string, TripStatus>;
+  added: AddedRun[];
+  skipped: Map<string, number>;
+}
+
+/** Seconds of an event later than planned: its time where given (time takes precedence), else its delay. */
+function eventDelay(ev: transit_realtime.TripUpdate.IStopTimeEvent | null | undefined, plannedEpochSec: number): number {
+  if (!ev) return NaN;
+  const time = has(ev, 'time') ? toNum(ev.time) : undefined;
+  if (time !== undefined && time > 0) return Math.round(time - plannedEpochSec);
+  return has(ev, 'delay') ? (toNum(ev.delay) ?? NaN) : NaN;
+}
+
 /**
  * Trip runs and their estimates from a TripUpdates message, keyed by trip and service day. An
  * update whose vehicle was last measured longer than `maxAgeMs` ago gives no estimates; its
  * cancellation and skipped stops still hold.
  */
-export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: number, maxAgeMs = Infinity): Map<string, TripStatus> {
+export function readTripUpdates(index: FeedIndex, message: FeedEntities, now: number, maxAgeMs = Infinity): TripUpdatesRead {
   const { feed } = index;
   const st = feed.stopTimes;
   const runs = new Map<string, TripStatus>();
+  const added: AddedRun[] = [];
+  const skipped = new Map<string, number>();
+  const skip = (reason: string): void => void skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
   for (const entity of message.entity) {
     const tu = entity.tripUpdate;
     if (!tu || entity.isDeleted) continue;
-    const trip = tripOf(index, tu.trip?.tripId ?? '', tu.trip?.startTime ?? '', now);
-    if (trip === undefined) continue;
+    // a number: values newer than the bindings' enum (DELETED) are decoded as they are
+    const tripRel: number = tu.trip?.scheduleRelationship ?? 0;
+    const tripId = tu.trip?.tripId ?? '';
+    if (isAddedRun(tripRel) && !feed.tripById.has(tripId) && !feed.templates?.has(tripId)) {
+      const run = readAddedRun(index, tu, entity.id);
+      if (typeof run === 'string') skip(run);
+      else if (added.some((r) => r.tripId === run.tripId)) skip('added run listed twice');
+      else added.push(run);
+      continue;
+    }
+    if (tripRel === REPLACEMENT || tripRel === DUPLICATED) {
+      skip('replacement or duplicated trip (not read)');
+      continue;
+    }
+    const trip = tripOf(index, tripId, tu.trip?.startTime ?? '', now);
+    if (trip === undefined) {
+      skip('trip not in the timetable');
+      continue;
+    }
     const startDate = tu.trip?.startDate ? parseGtfsDate(tu.trip.startDate) : NaN;
     const day = Number.isNaN(startDate) ? guessDay(index, trip, now) : { ymd: startDate, start: serviceDayStart(startDate, feed.timezone) };
-    if (!day) continue;
+    if (!day) {
+      skip('trip on no service day near now');
+      continue;
+    }
     const a = st.tripStart[trip]!;
     const n = st.tripStart[trip + 1]! - a;
     const upd = new Float64Array(n * 2).fill(NaN); // given arrival and departure delays
     const noData = new Uint8Array(n);
-    const skip = new Uint8Array(n);
+    const skipCall = new Uint8Array(n);
     let k = 0;
     for (const u of tu.stopTimeUpdate ?? []) {
       let at = -1;
@@ -228,24 +284,27 @@ export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: num
         const stop = feed.stopById.get(u.stopId);
         for (let i = k; i < n && at < 0; i++) if (st.stop[a + i] === stop) at = i;
       }
-      if (at < 0) continue;
+      if (at < 0) {
+        skip('stop time update of a stop not on its trip');
+        continue;
+      }
       k = at;
       const rel = u.scheduleRelationship ?? 0;
-      if (rel === SKIPPED) skip[at] = 1;
+      if (rel === SKIPPED) skipCall[at] = 1;
       if (rel === NO_DATA) {
         noData[at] = 1;
         continue;
       }
-      const delayOf = (ev: typeof u.arrival, planned: number): number => {
-        if (!ev) return NaN;
-        if (has(ev, 'delay')) return toNum(ev.delay) ?? NaN;
-        const time = has(ev, 'time') ? toNum(ev.time) : undefined;
-        return time !== undefined && time > 0 ? Math.round(time - (day.start / 1000 + planned)) : NaN;
-      };
-      const arr = delayOf(u.arrival, st.arrival[a + at]!);
-      const dep = delayOf(u.departure, st.departure[a + at]!);
-      upd[at * 2] = Number.isNaN(arr) ? dep : arr;
-      upd[at * 2 + 1] = Number.isNaN(dep) ? arr : dep;
+      // departures take the departure event where given, else the arrival's; arrivals the other way round
+      const plannedArr = st.arrival[a + at]!;
+      const plannedDep = st.departure[a + at]!;
+      const arr = eventDelay(u.arrival, day.start / 1000 + plannedArr);
+      const dep = eventDelay(u.departure, day.start / 1000 + plannedDep);
+      const arrival = Number.isNaN(arr) ? dep : arr;
+      const departure = Number.isNaN(dep) ? arr : dep;
+      upd[at * 2] = arrival;
+      // a vehicle leaves no earlier than it comes
+      upd[at * 2 + 1] = Number.isNaN(departure) ? departure : Math.max(departure, plannedArr + arrival - plannedDep);
     }
     // Later calls take the last estimate given. Calls before the first one given have none: the
     // feed may leave out the stops a bus has passed. The trip's own delay counts only without any.
@@ -267,36 +326,53 @@ export function readTripUpdates(index: FeedIndex, message: FeedMessage, now: num
         depD[i] = carry;
       }
     }
-    // a number: values newer than the bindings' enum (DELETED) are decoded as they are
-    const rel: number = tu.trip?.scheduleRelationship ?? 0;
-    const cancelled = rel === CANCELED || rel === DELETED;
+    const cancelled = tripRel === CANCELED || tripRel === DELETED;
     const measured = has(tu, 'timestamp') ? (toNum(tu.timestamp) ?? 0) * 1000 : 0;
     if (measured > 0 && now - measured > maxAgeMs) {
-      if (!cancelled && !skip.includes(1)) continue;
+      if (!cancelled && !skipCall.includes(1)) {
+        skip('estimates measured longer ago than the age limit');
+        continue;
+      }
       arrD.fill(NaN);
       depD.fill(NaN);
     }
     const vehicleId = tu.vehicle?.id || tu.vehicle?.label || '';
-    runs.set(runKey(trip, day.ymd), new UpdatedTrip(cancelled, vehicleId, arrD, depD, skip));
+    runs.set(runKey(trip, day.ymd), new UpdatedTrip(cancelled, vehicleId, arrD, depD, skipCall));
   }
-  return runs;
+  return { runs, added, skipped };
 }
 
-export function readVehiclePositions(index: FeedIndex, message: FeedMessage, now: number): ReportedVehicle[] {
+/** Vehicles of a VehiclePositions message; `skip` hears why each other vehicle entity was left out. */
+export function readVehiclePositions(
+  index: FeedIndex,
+  message: FeedEntities,
+  now: number,
+  skip: (reason: string) => void = () => {},
+): ReportedVehicle[] {
   const { feed } = index;
   const out: ReportedVehicle[] = [];
   for (const entity of message.entity) {
     const v = entity.vehicle;
-    const lat = has(v?.position, 'latitude') ? v?.position?.latitude : undefined;
-    const lon = has(v?.position, 'longitude') ? v?.position?.longitude : undefined;
-    if (!v || entity.isDeleted || typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) continue;
-    if (Math.abs(lat) > 90 || Math.abs(lon) > 180 || (lat === 0 && lon === 0)) continue;
+    if (!v || entity.isDeleted) continue;
+    const lat = has(v.position, 'latitude') ? v.position?.latitude : undefined;
+    const lon = has(v.position, 'longitude') ? v.position?.longitude : undefined;
+    if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) {
+      skip('vehicle without a position');
+      continue;
+    }
+    if (Math.abs(lat) > 90 || Math.abs(lon) > 180 || (lat === 0 && lon === 0)) {
+      skip('vehicle at an impossible position');
+      continue;
+    }
     const trip = tripOf(index, v.trip?.tripId ?? '', v.trip?.startTime ?? '', now);
     const tripId = trip !== undefined ? feed.trips[trip]!.id : (v.trip?.tripId ?? '');
     const stamp = has(v, 'timestamp') ? (toNum(v.timestamp) ?? 0) * 1000 : 0;
     const routeIndex = trip !== undefined ? feed.trips[trip]!.routeIndex : feed.routeById.get(v.trip?.routeId ?? '');
     const line = routeIndex !== undefined ? feed.routes[routeIndex]!.line : (v.trip?.routeId ?? '');
-    if (!line) continue;
+    if (!line) {
+      skip('vehicle of no known line');
+      continue;
+    }
     const bearing = has(v.position, 'bearing') ? v.position?.bearing : undefined;
     out.push({
       vehicleId: v.vehicle?.id || v.vehicle?.label || entity.id,
@@ -326,7 +402,7 @@ function pickText(s: ITranslatedString | null | undefined): string {
 
 export type AlertMessage = Message & { periods: [number, number][] };
 
-export function readAlerts(index: FeedIndex, message: FeedMessage): AlertMessage[] {
+export function readAlerts(index: FeedIndex, message: FeedEntities): AlertMessage[] {
   const { feed } = index;
   const out: AlertMessage[] = [];
   for (const entity of message.entity) {

@@ -14,9 +14,11 @@ import {
   readAlerts,
   readTripUpdates,
   readVehiclePositions,
+  type TripUpdatesRead,
 } from './gtfs-rt';
+import type { SourceBytes } from './feed-decode';
 import { Simulation } from './simulation';
-import { type Message, type Realtime, type ReportedVehicle, type TripStatus, UNTRACKED } from './types';
+import { type AddedRun, type Message, type Realtime, type ReportedVehicle, type TripStatus, UNTRACKED } from './types';
 
 export type { Realtime, TripStatus, Message, ReportedVehicle } from './types';
 export { UNTRACKED } from './types';
@@ -44,7 +46,7 @@ export interface RealtimeOptions {
   /** Told after each read of a source: the time its data describes (epoch ms), or undefined when the read failed. */
   onRead?: (source: 'TripUpdates' | 'VehiclePositions' | 'Alerts', at: number | undefined) => void;
   /** Fetches a source's bytes; replaceable in tests. */
-  fetch?: (source: string, options: FetchOptions) => Promise<Uint8Array>;
+  fetch?: (source: string, options: FetchOptions) => Promise<SourceBytes>;
 }
 
 export const DEFAULT_MAX_AGE_SECONDS = 300;
@@ -63,8 +65,10 @@ interface Held<T> {
 
 export class RealtimeState implements Realtime {
   private readonly simulation?: Simulation;
-  private runs?: Held<Map<string, TripStatus>>;
-  private longest?: { of: Held<Map<string, TripStatus>>; seconds: number };
+  private runs?: Held<TripUpdatesRead>;
+  private longest?: { of: Held<TripUpdatesRead>; seconds: number };
+  /** The last summary of skipped entities logged per source, so an unchanged one is not logged every read. */
+  private readonly skippedLogged = new Map<string, string>();
   private vehicles?: Held<ReportedVehicle[]>;
   private alerts?: Held<AlertMessage[]>;
   private versionNo = 0;
@@ -99,7 +103,13 @@ export class RealtimeState implements Realtime {
   tripStatus(trip: number, day: ServiceDay): TripStatus {
     if (!this.options.sources?.tripUpdates) return this.simulation?.tripStatus(trip, day) ?? UNTRACKED;
     this.expire();
-    return this.runs?.data.get(trip + '|' + day.ymd) ?? UNTRACKED;
+    return this.runs?.data.runs.get(trip + '|' + day.ymd) ?? UNTRACKED;
+  }
+
+  addedRuns(): readonly AddedRun[] {
+    if (!this.options.sources?.tripUpdates) return [];
+    this.expire();
+    return this.runs?.data.added ?? [];
   }
 
   longestDelaySeconds(): number {
@@ -107,7 +117,7 @@ export class RealtimeState implements Realtime {
     this.expire();
     const runs = this.runs;
     if (!runs) return 0;
-    if (this.longest?.of !== runs) this.longest = { of: runs, seconds: longestDelay(runs.data) };
+    if (this.longest?.of !== runs) this.longest = { of: runs, seconds: longestDelay(runs.data.runs) };
     return this.longest.seconds;
   }
 
@@ -130,7 +140,7 @@ export class RealtimeState implements Realtime {
   /** Runs the TripUpdates source now gives (0 without one). */
   trackedTrips(): number {
     this.expire();
-    return this.runs?.data.size ?? 0;
+    return (this.runs?.data.runs.size ?? 0) + (this.runs?.data.added.length ?? 0);
   }
 
   version(): number {
@@ -166,14 +176,31 @@ export class RealtimeState implements Realtime {
     };
     const [runs, vehicles, alerts] = await Promise.all([
       read('TripUpdates', sources.tripUpdates, (m) => readTripUpdates(index, m, clock.now(), maxAge)),
-      read('VehiclePositions', sources.vehiclePositions, (m) => readVehiclePositions(index, m, clock.now())),
+      read('VehiclePositions', sources.vehiclePositions, (m) => {
+        const skipped = new Map<string, number>();
+        const list = readVehiclePositions(index, m, clock.now(), (reason) => void skipped.set(reason, (skipped.get(reason) ?? 0) + 1));
+        return { list, skipped };
+      }),
       read('Alerts', sources.alerts, (m) => readAlerts(index, m)),
     ]);
-    if (runs) this.runs = runs;
-    if (vehicles) this.vehicles = vehicles;
+    if (runs) {
+      this.runs = runs;
+      this.logSkipped('TripUpdates', runs.data.skipped, log);
+    }
+    if (vehicles) {
+      this.vehicles = { data: vehicles.data.list, at: vehicles.at };
+      this.logSkipped('VehiclePositions', vehicles.data.skipped, log);
+    }
     if (alerts) this.alerts = alerts;
     if (runs || vehicles || alerts) this.versionNo++;
     this.expire();
+  }
+
+  /** Logs the entities a read skipped, counted by reason, when that differs from the last read's. */
+  private logSkipped(source: string, skipped: Map<string, number>, log: (message: string) => void): void {
+    const summary = [...skipped].map(([reason, count]) => `${reason} (${count}×)`).join(', ');
+    if (summary && summary !== this.skippedLogged.get(source)) log(`real time: ${source} entities skipped: ${summary}`);
+    this.skippedLogged.set(source, summary);
   }
 
   /** Refreshes at the interval until stopped; does nothing without sources. */

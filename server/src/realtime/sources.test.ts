@@ -109,6 +109,28 @@ describe('real time only where a source gives it', () => {
   });
 });
 
+describe('vehicle positions left out', () => {
+  it('are counted by reason and logged once while the counts stay the same', async () => {
+    const at = (lat: number, lon: number, tripId = 'T5~07:50:00') => ({ trip: { tripId }, position: { latitude: lat, longitude: lon } });
+    const bytes = encode(nowMs, [
+      { id: 'v1', vehicle: { vehicle: { id: 'bus-1' }, ...at(63.431, 10.392) } },
+      { id: 'v2', vehicle: { vehicle: { id: 'bus-2' }, ...at(0, 0) } },
+      { id: 'v3', vehicle: { vehicle: { id: 'bus-3' }, ...at(123, 10) } },
+      { id: 'v4', vehicle: { vehicle: { id: 'bus-4' }, trip: { tripId: 'T5~07:50:00' } } },
+      { id: 'v5', vehicle: { vehicle: { id: 'bus-5' }, ...at(63.431, 10.392, 'ELSEWHERE') } },
+    ]);
+    const logs: string[] = [];
+    const t = cityApp(index, { now: NOW, realtime: { sources: { vehiclePositions: 'vp' }, fetch: async () => bytes, log: (m) => logs.push(m) } });
+    await t.realtime.refresh();
+    await t.realtime.refresh();
+    expect((await vehicles(t)).map((v) => v.vehicleId)).toEqual(['bus-1']);
+    expect(logs).toEqual([
+      'real time: VehiclePositions entities skipped: vehicle at an impossible position (2×), vehicle without a position (1×), vehicle of no known line (1×)',
+    ]);
+    await t.app.close();
+  });
+});
+
 describe('a bus very late', () => {
   it.each([
     ['50 minutes', 3000, '08:00'],

@@ -4,6 +4,7 @@ import type { LineTimesResult, TripResult } from '../../../api/wire';
 import { type FeedIndex, type ServiceDay, daysReached, servicesOn } from '../gtfs/index';
 import type { Ymd } from '../gtfs/feed';
 import { addDays, hhmmLocal, serviceDayStart, ymdToDotted, zonedToEpoch } from '../gtfs/time';
+import { expectedCall } from './expected';
 import type { Realtime } from './types';
 
 /** A clock time names a call when the call's expected or planned arrival falls in that minute. */
@@ -32,7 +33,8 @@ export interface TripRun {
  * phone's: a time after midnight may be sent with the evening's date, and a phone east of the city
  * may be a day ahead, so the days beside it are tried too; the reading nearest to now wins. On it
  * a call in that minute goes first, the estimate's before the planned time's; failing one, the
- * nearest within DRIFT_MS is taken.
+ * nearest within DRIFT_MS is taken. A run's last call is no departure, so never the answer. With
+ * tripId (the departure's courseOfJourneyId) that run is taken where it calls so; else as without.
  */
 export function findRun(
   index: FeedIndex,
@@ -42,6 +44,24 @@ export function findRun(
   timeSec: number,
   line: string,
   now: number,
+  tripId?: string,
+): TripRun | undefined {
+  const only = tripId !== undefined ? index.feed.tripById.get(tripId) : undefined;
+  return (
+    (only !== undefined && searchRun(index, realtime, stop, date, timeSec, line, now, only)) ||
+    searchRun(index, realtime, stop, date, timeSec, line, now)
+  );
+}
+
+function searchRun(
+  index: FeedIndex,
+  realtime: Realtime,
+  stop: number,
+  date: Ymd,
+  timeSec: number,
+  line: string,
+  now: number,
+  only?: number,
 ): TripRun | undefined {
   const { feed } = index;
   const st = feed.stopTimes;
@@ -63,12 +83,11 @@ export function findRun(
     for (let e = eventStart[stop]!; e < eventStart[stop + 1]!; e++) {
       const pos = events[e]!;
       const trip = st.trip[pos]!;
+      if (only !== undefined && trip !== only) continue;
       const row = feed.trips[trip]!;
-      if (!active[row.serviceIndex] || feed.routes[row.routeIndex]!.line !== line) continue;
+      if (!active[row.serviceIndex] || feed.routes[row.routeIndex]!.line !== line || pos === st.tripStart[trip + 1]! - 1) continue;
       const aimed = day.start + st.arrival[pos]! * 1000;
-      const status = realtime.tripStatus(trip, day);
-      const k = pos - st.tripStart[trip]!;
-      const expected = status.monitored && status.known(k) ? aimed + status.arrivalDelay(k) * 1000 : aimed;
+      const expected = expectedCall(st, realtime.tripStatus(trip, day), day, pos).arrival;
       // the nearest asked instant to this call
       const target = targets.reduce((a, b) =>
         Math.min(apart(expected, b), apart(aimed, b)) < Math.min(apart(expected, a), apart(aimed, a)) ? b : a,
@@ -93,16 +112,15 @@ export function findRun(
 export function tripStops(index: FeedIndex, realtime: Realtime, run: TripRun): TripResult {
   const { feed } = index;
   const st = feed.stopTimes;
-  const first = st.tripStart[run.trip]!;
   const end = st.tripStart[run.trip + 1]!;
   const status = realtime.tripStatus(run.trip, run.day);
   const row = feed.trips[run.trip]!;
   const tripStops: TripResult['tripStops'] = [];
   for (let pos = run.pos; pos < end; pos++) {
-    const k = pos - first;
-    if (status.skipped(k)) continue;
+    const call = expectedCall(st, status, run.day, pos);
+    if (call.state === 'skipped') continue;
     const aimed = run.day.start + st.arrival[pos]! * 1000;
-    const expected = status.monitored && status.known(k) ? aimed + status.arrivalDelay(k) * 1000 : aimed;
+    const expected = call.arrival;
     const stop = feed.stops[st.stop[pos]!]!;
     tripStops.push({ arrivalTime: hhmmLocal(expected, feed.timezone), desc: stop.name, nodeId: stop.id, aimedTime: hhmmLocal(aimed, feed.timezone) });
   }
@@ -112,6 +130,39 @@ export function tripStops(index: FeedIndex, realtime: Realtime, run: TripRun): T
     destinationName: row.headsign || feed.stops[st.stop[end - 1]!]!.name,
     date: ymdToDotted(run.day.ymd),
     tripStops,
+  };
+}
+
+/**
+ * The stops of an added run (named by its trip id) from the asked stop on, when it leaves there
+ * near the clock time on the date or the days beside it.
+ */
+export function addedTripStops(
+  index: FeedIndex,
+  realtime: Realtime,
+  tripId: string,
+  stop: number,
+  date: Ymd,
+  timeSec: number,
+): TripResult | undefined {
+  const { feed } = index;
+  const tz = feed.timezone;
+  const run = realtime.addedRuns?.().find((r) => r.tripId === tripId);
+  if (!run) return undefined;
+  const targets = [addDays(date, -1), date, addDays(date, 1)].map((ymd) => zonedToEpoch(ymd, timeSec, tz));
+  const k = run.calls.findIndex((c, i) => i < run.calls.length - 1 && c.stop === stop && targets.some((t) => apart(c.arrival, t) <= DRIFT_MS));
+  if (k < 0) return undefined;
+  const last = run.calls[run.calls.length - 1]!;
+  return {
+    tripId: run.tripId,
+    line: feed.routes[run.routeIndex]!.line,
+    destinationName: feed.stops[last.stop]!.name,
+    date: ymdToDotted(run.ymd),
+    tripStops: run.calls.slice(k).map((c) => {
+      const s = feed.stops[c.stop]!;
+      const time = hhmmLocal(c.arrival, tz);
+      return { arrivalTime: time, desc: s.name, nodeId: s.id, aimedTime: time };
+    }),
   };
 }
 

@@ -1,5 +1,6 @@
 // What the answers know about a trip run beyond its timetable. The simulation and the
 // GTFS-Realtime reader both fill this, so the answers do not care where it came from.
+import type { Ymd } from '../gtfs/feed';
 import type { ServiceDay } from '../gtfs/index';
 
 export interface TripStatus {
@@ -26,6 +27,23 @@ export const UNTRACKED: TripStatus = {
   departureDelay: () => 0,
   skipped: () => false,
 };
+
+/** A call of an added run: a stop point and its expected times, epoch ms. */
+export interface AddedCall {
+  stop: number;
+  arrival: number;
+  departure: number;
+}
+
+/** A run the operator added to its timetable at short notice (not in the feed's trips). */
+export interface AddedRun {
+  tripId: string;
+  routeIndex: number;
+  vehicleId: string;
+  /** The run's service day: its start_date, else the local date of its first call. */
+  ymd: Ymd;
+  calls: AddedCall[];
+}
 
 /** A vehicle as an outside real-time source reports it. */
 export interface ReportedVehicle {
@@ -63,4 +81,6 @@ export interface Realtime {
   version(): number;
   /** The largest delay of any run now, seconds, so lists look back far enough for it; 0 when unknown. */
   longestDelaySeconds?(): number;
+  /** Runs added by the real-time source, not in the timetable. */
+  addedRuns?(): readonly AddedRun[];
 }

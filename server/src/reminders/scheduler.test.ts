@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { transit_realtime } from 'gtfs-realtime-bindings';
 import { describe, expect, it } from 'vitest';
 import type { ReminderAnswer, ReminderRequest } from '../../../api/wire';
@@ -20,9 +21,11 @@ const TRIP = '1-A-HVERDAG-0750';
 const PRINSEN_KINO = '16011011';
 const AIMED = '2026-12-23T08:04:00+01:00';
 const at = (hhmmss: string): number => parseInstant(`2026-12-23T${hhmmss}+01:00`);
+const browser = createECDH('prime256v1');
+browser.generateKeys();
 const SUBSCRIPTION = {
   endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
-  keys: { p256dh: 'B'.padEnd(87, 'A'), auth: 'A'.repeat(22) },
+  keys: { p256dh: browser.getPublicKey().toString('base64url'), auth: 'A'.repeat(22) },
 };
 
 /** Records what would go to the push service, and when; answers `outcome`, or first the ones in `script` ('throw': no connection). */

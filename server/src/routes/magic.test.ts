@@ -61,25 +61,29 @@ describe('magic/searchtravel on the sample city', () => {
   });
 
   it('walks between two stops to change, in a leg without trip', async () => {
-    const [s] = (await search('Sentralstasjonen', 'Skansen', '2026-12-23T07:00:00.000Z')).travelResults;
-    const walk = s!.transport.find((l) => !l.tripId)!;
+    // the journeys follow the sample city's simulated real time; the first with a walk between two rides
+    const between = (legs: { tripId?: unknown }[]) => legs.findIndex((l, i) => !l.tripId && i > 0 && i < legs.length - 1);
+    const s = (await search('Sentralstasjonen', 'Skansen', '2026-12-23T07:00:00.000Z')).travelResults.find((x) => between(x.transport) > 0);
+    const walk = s!.transport[between(s!.transport)]!;
     expect(walk.header).toBe(`Gå til ${walk.toStop}`);
     expect(walk.fromStop).not.toBe(walk.toStop);
     expect(walk.footer).toMatch(/^Gange ca\. \d+ m, \d+ min$/);
     const i = s!.transport.indexOf(walk);
     expect(s!.transport[i - 1]!.toStop).toBe(walk.fromStop);
     expect(s!.transport[i + 1]!.fromStop).toBe(walk.toStop);
-    expect(toMinutes(s!.transport[i + 1]!.fromText)).toBeGreaterThanOrEqual(toMinutes(walk.toText));
+    const next = s!.transport[i + 1]!;
+    expect(toMinutes(next.newFromText || next.fromText)).toBeGreaterThanOrEqual(toMinutes(walk.toText));
   });
 
   it('finds the last rides after midnight and then the first of the morning', async () => {
     const r = await search('Torget', 'Heimdal', '2026-12-23T22:50:00.000Z');
     // asked for on the evening before: each says it leaves the next day, the header names that day
     expect(r.header).toBe('Fra Torget til Heimdal torsdag 24.12.');
-    expect(r.travelResults.map((s) => s.start)).toEqual(['i morgen 00:02', 'i morgen 00:12', 'i morgen 00:32', 'i morgen 00:42', 'i morgen 05:42']);
+    // at the expected times of the sample city's simulated real time (the 00:32 and 00:42 runs a minute early)
+    expect(r.travelResults.map((s) => s.start)).toEqual(['i morgen 00:02', 'i morgen 00:12', 'i morgen 00:31', 'i morgen 00:41', 'i morgen 05:42']);
     const late = await search('Torget', 'Heimdal', '2026-12-23T23:20:00.000Z');
     expect(late.header).toBe('Fra Torget til Heimdal torsdag 24.12.');
-    expect(late.travelResults[0]!.start).toBe('00:32');
+    expect(late.travelResults[0]!.start).toBe('00:31');
   });
 
   it.each([
@@ -183,6 +187,14 @@ describe('journey routes refuse malformed queries', () => {
     '/v1/magic/turinfo?date=2026-12-23&tripId=1',
     '/v1/magic/turinfo?date=31.02.2026&tripId=1',
     '/v1/magic/turinfo?date=23.12.2026',
+    '/v1/magic/searchtravel?fromlat=63.43&tostop=Buran&date=2026-12-23T07:00:00.000Z',
+    '/v1/magic/searchtravel?fromlat=63.43&fromlon=200&tostop=Buran&date=2026-12-23T07:00:00.000Z',
+    '/v1/magic/searchtravel?fromstop=Torget&tolon=10.4&date=2026-12-23T07:00:00.000Z',
+    `${travelUrl('Torget', 'Buran', '2026-12-23T07:00:00.000Z')}&window=0`,
+    `${travelUrl('Torget', 'Buran', '2026-12-23T07:00:00.000Z')}&window=181`,
+    `${travelUrl('Torget', 'Buran', '2026-12-23T07:00:00.000Z')}&window=-5`,
+    `${travelUrl('Torget', 'Buran', '2026-12-23T07:00:00.000Z')}&arriveby=yes`,
+    `${travelUrl('Torget', 'Buran', '2026-12-23T07:00:00.000Z')}&wheelchair=2`,
   ])('%s → 400', async (url) => {
     const { status, body } = await get(url);
     expect(status).toBe(400);
@@ -200,6 +212,43 @@ describe('journey routes refuse malformed queries', () => {
     const { status, body } = await get(`/v1/magic/turinfo?date=${date}&tripId=${encodeURIComponent(tripId)}`);
     expect(status).toBe(404);
     expect(body.error?.code).toBe('NOT_FOUND');
+  });
+});
+
+describe('magic/searchtravel with its options', () => {
+  const base = travelUrl('Torget', 'Buran', '2026-12-23T07:00:00.000Z');
+  const answer = async (url: string): Promise<SearchTravelResult> => {
+    const { status, body } = await get(url);
+    expect(status).toBe(200);
+    expect(misfits(Schemas.SearchTravelResult, body.result)).toEqual([]);
+    return body.result as SearchTravelResult;
+  };
+
+  it('answers as before when the options are left off or off', async () => {
+    const plain = await answer(base);
+    expect(await answer(`${base}&arriveby=0&wheelchair=0`)).toEqual(plain);
+    expect(plain.travelResults.some((s) => 'stepFree' in s)).toBe(false);
+  });
+
+  it('arrives by the time, leaves within a window, and flags step-free suggestions', async () => {
+    const by = await answer(`${base}&arriveby=1`);
+    for (const s of by.travelResults) expect(toMinutes(s.end)).toBeLessThanOrEqual(8 * 60);
+    const windowed = await answer(`${base}&window=60`);
+    expect(windowed.travelResults.length).toBeGreaterThan(0);
+    for (const s of windowed.travelResults) expect(toMinutes(s.start)).toBeLessThanOrEqual(9 * 60);
+    const stepFree = await answer(`${base}&wheelchair=1`);
+    for (const s of stepFree.travelResults) expect(typeof s.stepFree).toBe('boolean');
+  });
+
+  it('starts from a position, shown by the name the app gives it', async () => {
+    const torget = (await get('/v1/magic/mapjson?x1=10&x2=11&y1=63&y2=64')).body.result as MapStopItem[];
+    const start = torget.find((p) => p.n === 'Torget')!;
+    const r = await answer(
+      `/v1/magic/searchtravel?fromlat=${start.y}&fromlon=${start.x + 0.002}&fromstop=Min%20posisjon&tostop=Buran&date=2026-12-23T07:00:00.000Z`,
+    );
+    expect(r.header).toMatch(/^Fra Min posisjon til Buran /);
+    expect(r.travelResults[0]!.transport[0]!.header).toMatch(/^Gå til /);
+    expect(r.travelResults[0]!.transport[0]!.fromStop).toBe('Min posisjon');
   });
 });
 

@@ -8,7 +8,19 @@ import { badRequest, notFound } from '../errors';
 import { parseDateText } from '../gtfs/time';
 import { exampleQuestions } from '../oracle/answer';
 import { searchRefusal } from '../routing/search-window';
-import { answers, degrees, envelope, routeSchema } from './reply';
+import type { TravelAsk, TravelEnd } from '../routing/travel';
+import { answers, degrees, envelope, routeSchema, wholeNumber } from './reply';
+
+/** One end of a journey question: a position (its stop name, when given, is how it is shown), else a named stop. */
+function travelEnd(stop: string | undefined, lat: string | undefined, lon: string | undefined, key: 'from' | 'to'): TravelEnd {
+  if (lat !== undefined || lon !== undefined) {
+    if (lat === undefined || lon === undefined) throw badRequest(`${key}lat and ${key}lon go together`);
+    const at = { lat: degrees(lat, `${key}lat`, 90), lon: degrees(lon, `${key}lon`, 180) };
+    return stop === undefined ? { at } : { at, label: stop };
+  }
+  if (stop === undefined) throw badRequest(`${key}stop or ${key}lat and ${key}lon are needed`);
+  return { name: stop };
+}
 
 export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -28,15 +40,22 @@ export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions):
   });
 
   api.get('/magic/searchtravel', { schema: routeSchema('magic/searchtravel') }, async (req): Promise<SearchTravelAnswer> => {
-    const { fromstop, tostop, date } = req.query;
-    const at = parseInstant(date);
-    if (Number.isNaN(at)) throw badRequest(`date ${date} is not an ISO 8601 time (e.g. 2026-12-23T13:30:00.000Z)`);
+    const q = req.query;
+    const at = parseInstant(q.date);
+    if (Number.isNaN(at)) throw badRequest(`date ${q.date} is not an ISO 8601 time (e.g. 2026-12-23T13:30:00.000Z)`);
+    const ask: TravelAsk = {
+      from: travelEnd(q.fromstop, q.fromlat, q.fromlon, 'from'),
+      to: travelEnd(q.tostop, q.tolat, q.tolon, 'to'),
+      ...(q.arriveby === '1' ? { arriveBy: true } : {}),
+      ...(q.window === undefined ? {} : { windowMinutes: wholeNumber(q.window, 'window', 1, 180) }),
+      ...(q.wheelchair === '1' ? { wheelchair: true } : {}),
+    };
     const { travel } = ctx;
     const now = ctx.clock.now();
     // the window follows from the size of today's timetable
     await travel.planner.ready(now);
     const refused = searchRefusal(travel, at, now);
-    return envelope(refused === null ? await travel.searchTravel(fromstop, tostop, at, now) : { header: refused, travelResults: [] });
+    return envelope(refused === null ? await travel.search(ask, at, now) : { header: refused, travelResults: [] });
   });
 
   api.get('/magic/turinfo', { schema: routeSchema('magic/turinfo') }, async (req): Promise<TurInfoAnswer> => {

@@ -45,7 +45,12 @@ describe('the oracle', () => {
       'Fra Lade til Ila etter kl. 06:00 i morgen:',
       /Du er på Ila kl\. 06:\d\d\.$|og er på Ila kl\. 06:\d\d\.$/,
     ],
-    ['fra Ila til Moholt kl 5', 'Fra Ila til Moholt etter kl. 17:00:', /^Buss 5 går fra Ila kl\. 17:\d\d/],
+    // journeys follow the sample city's simulated real time: a late bus 5 may lose to a change
+    [
+      'fra Ila til Moholt kl 5',
+      'Fra Ila til Moholt etter kl. 17:00:',
+      /^Buss 5 går fra Ila kl\. 17:\d\d|^Ta buss \d+ fra Ila kl\. 17:\d\d .*Du er på Moholt/,
+    ],
     ['Heimdal', 'Fra Heimdal til Prinsen kino etter kl. 14:30:', /^Buss \d+ går fra Heimdal/],
     ['Prinsen kino før kl 08', 'Kommer til Prinsen kino før kl. 08:00 i morgen:', /^Buss \d+ fra \S.* kl\. 07:\d\d$/],
     ['Prinsen kino etter kl 15', 'Avganger fra Prinsen kino etter kl. 15:00:', /^Buss \d+ mot \S.* kl\. 15:\d\d$/],

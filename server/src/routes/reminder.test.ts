@@ -1,7 +1,15 @@
+import { createECDH } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { ReminderAnswer, ReminderRequest } from '../../../api/wire';
 import { runsLeaving, sampleApp } from '../testing';
 import { MAX_REMINDERS_PER_CLIENT } from './reminder';
+
+const browser = createECDH('prime256v1');
+browser.generateKeys();
+const P256DH = browser.getPublicKey();
+/** The browser's key with its last byte changed: 65 bytes, but no point of the curve. */
+const offCurve = Buffer.from(P256DH);
+offCurve[64]! ^= 1;
 
 // Line 1 from Lade at 07:50 leaves Prinsen kino at 08:04; the service's clock says 07:50.
 const GOOD: ReminderRequest = {
@@ -9,7 +17,7 @@ const GOOD: ReminderRequest = {
   tripId: '1-A-HVERDAG-0750',
   aimedDepartureTime: '2026-12-23T08:04:00+01:00',
   minutes: 5,
-  subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys: { p256dh: 'B'.padEnd(87, 'A'), auth: 'A'.repeat(22) } },
+  subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys: { p256dh: P256DH.toString('base64url'), auth: 'A'.repeat(22) } },
 };
 
 function post(t: ReturnType<typeof sampleApp>, url: string, payload: unknown) {
@@ -37,6 +45,11 @@ describe('reminder/add', () => {
     ['a time that is no time', { aimedDepartureTime: 'tomorrow' }, 400],
     ['an endpoint off the push services', { subscription: { ...GOOD.subscription, endpoint: 'http://127.0.0.1:8080/v1/health' } }, 400],
     ['keys of the wrong size', { subscription: { ...GOOD.subscription, keys: { p256dh: 'AAAA', auth: 'A'.repeat(22) } } }, 400],
+    [
+      'a key that is no point of the P-256 curve',
+      { subscription: { ...GOOD.subscription, keys: { ...GOOD.subscription.keys, p256dh: offCurve.toString('base64url') } } },
+      400,
+    ],
     ['keys that are no base64url', { subscription: { ...GOOD.subscription, keys: { p256dh: '*'.repeat(87), auth: 'A'.repeat(22) } } }, 400],
     ['no subscription', { subscription: undefined }, 400],
   ])('refuses %s', async (_what, change, status) => {

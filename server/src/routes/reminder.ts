@@ -1,5 +1,5 @@
 // reminder/…: departure reminders sent as Web Push by the service itself.
-import { randomUUID } from 'node:crypto';
+import { ECDH, randomUUID } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Bodies } from '../../../api/schemas';
@@ -18,7 +18,18 @@ export { REMINDER_MINUTES } from '../../../api/schemas';
 /** Reminders one push subscription may hold at once. */
 export const MAX_REMINDERS_PER_CLIENT = 30;
 
-const decodedLength = (text: string): number => Buffer.from(text.replace(/=+$/, ''), 'base64url').length;
+const decoded = (text: string): Buffer => Buffer.from(text.replace(/=+$/, ''), 'base64url');
+
+/** Whether `key` is an uncompressed point of P-256, as a browser's subscription key is; push encryption fails on any other. */
+function isP256Point(key: Buffer): boolean {
+  if (key.length !== 65 || key[0] !== 4) return false;
+  try {
+    ECDH.convertKey(key, 'prime256v1');
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -36,7 +47,7 @@ export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOption
     const { nodeId, tripId, aimedDepartureTime, minutes, subscription } = req.body;
     const { endpoint, keys } = subscription;
     if (!endpointAllowed(endpoint, settings.reminders.pushOrigins)) throw badRequest('the subscription is not of a known push service');
-    if (decodedLength(keys.p256dh) !== 65 || decodedLength(keys.auth) !== 16) {
+    if (!isP256Point(decoded(keys.p256dh)) || decoded(keys.auth).length !== 16) {
       throw badRequest('subscription keys must be a P-256 public key and a 16-byte secret in base64url');
     }
     const aimed = parseInstant(aimedDepartureTime);

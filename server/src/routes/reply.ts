@@ -1,5 +1,8 @@
 // Small helpers shared by the route plugins.
-import { type AnswerPath, Answers, Queries, type QueryPath } from '../../../api/schemas';
+import type { FastifySchemaCompiler } from 'fastify';
+import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import { type AnswerPath, Answers, Bodies, type BodyPath, Queries, type QueryPath } from '../../../api/schemas';
 import type { Envelope } from '../../../api/wire';
 import { badRequest } from '../errors';
 
@@ -26,6 +29,20 @@ export function routeSchema<P extends AnswerPath & QueryPath>(path: P): { querys
 }
 
 /**
+ * Checks a body as sent. The service's default checks convert types (a number where text is asked for
+ * becomes text), which suits query values, all text, but would let a wrongly typed body through.
+ */
+const exactly: FastifySchemaCompiler<TSchema> = ({ schema }) => {
+  const validator = Compile(schema);
+  return (data) => (validator.Check(data) ? { value: data } : { error: validator.Errors(data) });
+};
+
+/** The body and response schemas of a write, by path after "/v1/", with its body checked as sent. */
+export function writeSchema<P extends AnswerPath & BodyPath>(path: P) {
+  return { schema: { body: Bodies[path], response: answers(path) }, validatorCompiler: exactly };
+}
+
+/**
  * A query value read as a whole number from min to max, or a 400. Only decimal digits count:
  * the forms Number() also takes (Infinity, 1e999, 0x1F, blanks) are refused.
  */
@@ -40,28 +57,4 @@ export function degrees(text: string, key: string, limit: number): number {
   const n = Number(text);
   if (!Number.isFinite(n) || Math.abs(n) > limit) throw badRequest(`${key} must be a number from -${limit} to ${limit}`);
   return n;
-}
-
-/** A JSON body's object, or a 400 when the body is anything else. */
-export function bodyObject(body: unknown): Record<string, unknown> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('body must be a JSON object');
-  return body as Record<string, unknown>;
-}
-
-interface TextLimits {
-  max: number;
-  min?: number;
-  optional?: boolean;
-}
-
-/** A text member of a body, checked for presence (unless optional) and length. */
-export function bodyText(o: Record<string, unknown>, key: string, limits: TextLimits & { optional: true }, path?: string): string | undefined;
-export function bodyText(o: Record<string, unknown>, key: string, limits: TextLimits & { optional?: false }, path?: string): string;
-export function bodyText(o: Record<string, unknown>, key: string, { max, min = 0, optional = false }: TextLimits, path = ''): string | undefined {
-  const v = o[key];
-  if (v === undefined && optional) return undefined;
-  if (typeof v !== 'string') throw badRequest(`${path}${key} must be text`);
-  if (v.length < min) throw badRequest(`${path}${key} must have at least ${min} characters`);
-  if (v.length > max) throw badRequest(`${path}${key} must have at most ${max} characters`);
-  return v;
 }

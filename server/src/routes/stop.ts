@@ -8,7 +8,7 @@ import { JsonAnswer, sendJsonAnswer } from '../compress/answer';
 import type { FeedIndex } from '../gtfs/index';
 import { findPoint, nearbyJson, page, search, stopItem } from '../gtfs/stop-queries';
 import { localYmd, parseClockText, parseDateText } from '../gtfs/time';
-import { findRun, lineTimes, tripStops } from '../realtime/trips';
+import { addedTripStops, findRun, lineTimes, tripStops } from '../realtime/trips';
 import { degrees, envelope, routeSchema, wholeNumber } from './reply';
 
 const SEARCH_LIMIT = 50;
@@ -72,7 +72,9 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
     const { index } = ctx;
     const q = req.query;
     const stop = point(index, q.nodeId);
-    const run = findRun(index, ctx.realtime, stop, date(q.date), clock(q.time), q.line, ctx.clock.now());
+    const added = q.tripId ? addedTripStops(index, ctx.realtime, q.tripId, stop, date(q.date), clock(q.time)) : undefined;
+    if (added) return envelope(added);
+    const run = findRun(index, ctx.realtime, stop, date(q.date), clock(q.time), q.line, ctx.clock.now(), q.tripId);
     if (!run) throw notFound(`no trip of line ${q.line} at ${q.time} from stop point ${q.nodeId} on ${q.date}`);
     return envelope(tripStops(index, ctx.realtime, run));
   });

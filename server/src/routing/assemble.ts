@@ -5,6 +5,7 @@ import type { Feed } from '../gtfs/feed';
 import { MIN_WALK_METRES, type Footpaths } from './footpaths';
 import type { Journey, Leg, RideLeg } from './journey';
 import type { ScanPart } from './scan';
+import type { LiveTimetable } from './live';
 import { runDate, type DayTimetable } from './timetable';
 
 export class JourneyAssembler {
@@ -33,7 +34,7 @@ export class JourneyAssembler {
     const firstWalk = head?.kind === 'walk' && this.walkable(head.from, head.to) ? head : undefined;
     const lastWalk = tail?.kind === 'walk' && raw.length > 1 && this.walkable(tail.from, tail.to) ? tail : undefined;
     for (let n = 1; n < rides.length; n++) {
-      if (this.stayOn(rides, n)) n--;
+      if (this.stayOn(tt, rides, n)) n--;
       else this.placeChange(tt, rides, n);
     }
 
@@ -69,10 +70,23 @@ export class JourneyAssembler {
     };
   }
 
+  /** A run's time at a call (its expected time where real time changed the run), seconds after the base. */
+  private time(tt: DayTimetable, run: number, call: number, kind: 'arr' | 'dep'): number {
+    const st = this.feed.stopTimes;
+    const changed = (tt as Partial<LiveTimetable>).changed?.get(run);
+    if (changed) return changed[kind][call - st.tripStart[tt.runTrip[run]!]!]!;
+    return tt.runOffset[run]! + (kind === 'arr' ? st.arrival[call]! : st.departure[call]!);
+  }
+
+  /** The vehicle stops at the call: not skipped in real time. */
+  private stops(tt: DayTimetable, run: number, call: number): boolean {
+    const changed = (tt as Partial<LiveTimetable>).changed?.get(run);
+    return !changed?.skipped[call - this.feed.stopTimes.tripStart[tt.runTrip[run]!]!];
+  }
+
   private ride(tt: DayTimetable, run: number, boardCall: number, alightCall: number): RideLeg {
     const st = this.feed.stopTimes;
-    const off = tt.runOffset[run]!;
-    const dep = off + st.departure[boardCall]!;
+    const dep = this.time(tt, run, boardCall, 'dep');
     return {
       kind: 'ride',
       run,
@@ -83,7 +97,7 @@ export class JourneyAssembler {
       fromStop: st.stop[boardCall]!,
       toStop: st.stop[alightCall]!,
       dep,
-      arr: Math.max(dep, off + st.arrival[alightCall]!),
+      arr: Math.max(dep, this.time(tt, run, alightCall, 'arr')),
     };
   }
 
@@ -98,15 +112,15 @@ export class JourneyAssembler {
    * Stays on ride n - 1 instead of changing to ride n when its run reaches ride n's last stop no
    * later (the journey then arrives as early with one change less); true when it did.
    */
-  private stayOn(rides: RideLeg[], n: number): boolean {
+  private stayOn(tt: DayTimetable, rides: RideLeg[], n: number): boolean {
     const st = this.feed.stopTimes;
     const a = rides[n - 1]!;
     const b = rides[n]!;
-    const off = a.dep - st.departure[a.boardCall]!;
     for (let j = a.alightCall + 1, end = st.tripStart[a.trip + 1]!; j < end; j++) {
-      if (st.stop[j] !== b.toStop || st.dropOff[j] === 1) continue;
-      if (off + st.arrival[j]! > b.arr) return false;
-      rides.splice(n - 1, 2, { ...a, alightCall: j, toStop: b.toStop, arr: Math.max(a.dep, off + st.arrival[j]!) });
+      if (st.stop[j] !== b.toStop || st.dropOff[j] === 1 || !this.stops(tt, a.run, j)) continue;
+      const arr = this.time(tt, a.run, j, 'arr');
+      if (arr > b.arr) return false;
+      rides.splice(n - 1, 2, { ...a, alightCall: j, toStop: b.toStop, arr: Math.max(a.dep, arr) });
       return true;
     }
     return false;
@@ -122,13 +136,11 @@ export class JourneyAssembler {
     const st = this.feed.stopTimes;
     const a = rides[n - 1]!;
     const b = rides[n]!;
-    const offA = tt.runOffset[a.run]!;
-    const offB = tt.runOffset[b.run]!;
     const endA = st.tripStart[a.trip + 1]!;
     const startB = st.tripStart[b.trip]!;
     const cost = (j: number, i: number): number => {
-      const arrJ = offA + st.arrival[j]!;
-      const depI = offB + st.departure[i]!;
+      const arrJ = this.time(tt, a.run, j, 'arr');
+      const depI = this.time(tt, b.run, i, 'dep');
       const from = st.stop[j]!;
       const to = st.stop[i]!;
       const change = this.changeSeconds(from, to);
@@ -140,9 +152,9 @@ export class JourneyAssembler {
     let bestI = b.boardCall;
     let best = cost(bestJ, bestI);
     for (let j = a.boardCall + 1; j < endA; j++) {
-      if (st.dropOff[j] === 1) continue;
+      if (st.dropOff[j] === 1 || !this.stops(tt, a.run, j)) continue;
       for (let i = startB; i < b.alightCall; i++) {
-        if (st.pickup[i] === 1) continue;
+        if (st.pickup[i] === 1 || !this.stops(tt, b.run, i)) continue;
         const c = cost(j, i);
         if (c < best) {
           best = c;

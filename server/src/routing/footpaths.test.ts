@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureFeed, type FixtureStop } from './fixture-feed';
+import { fixtureFeed, type FixtureStop } from '../../testing/fixture-feed';
 import { buildFootpaths, NO_TRANSFER } from './footpaths';
 import { JourneyPlanner } from './planner';
 import { zonedToEpoch } from '../gtfs/time';
 import type { Feed } from '../gtfs/feed';
+import { join } from 'node:path';
+import { loadFeed } from '../gtfs/load';
+import { openFeedSource } from '../gtfs/source';
+import { sharedFeedsDir } from '../testing';
+import { pairsWithin } from './reference-search';
 
 const D = 20260615;
 const opts = { maxWalkMetres: 400, walkSpeed: 1.25, minTransferSeconds: 120 };
@@ -126,5 +131,21 @@ describe('changes in a journey', () => {
     [600, [{ from: 1, to: 1, type: 3, minTime: -1 }], false],
   ])('a change of %i s at one stop (transfers %j) is possible: %s', (gap, transfers, possible) => {
     expect(plan(gap, transfers) !== null).toBe(possible);
+  });
+});
+
+describe.skipIf(!sharedFeedsDir())('walking links on real feeds', () => {
+  it.each(['nyc_subway.zip', 'amtrak-gtfs-2021-10-06.zip', 'caltrain-2016-04-06.zip'])('%s: every pair within the longest walk is linked', (file) => {
+    // transfers.txt may forbid or lengthen links; the walking links alone are compared
+    const feed = { ...loadFeed(openFeedSource(join(sharedFeedsDir()!, file))), transfers: [] };
+    const fp = buildFootpaths(feed, opts);
+    const found = new Set<string>();
+    for (let a = 0; a < feed.stops.length; a++) {
+      for (let j = fp.outgoing.start[a]!; j < fp.outgoing.start[a + 1]!; j++) found.add(a + '>' + fp.outgoing.to[j]);
+    }
+    const expected = new Set<string>();
+    for (const [a, m] of pairsWithin(feed, opts.maxWalkMetres)) for (const b of m.keys()) expected.add(a + '>' + b);
+    expect([...expected].filter((k) => !found.has(k))).toEqual([]);
+    expect([...found].filter((k) => !expected.has(k))).toEqual([]);
   });
 });

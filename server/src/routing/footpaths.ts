@@ -77,14 +77,16 @@ export function buildFootpaths(feed: Feed, options: WalkOptions = DEFAULT_WALK):
   const links = new Map<number, Link>();
   const key = (a: number, b: number): number => a * count + b;
 
-  // Grid of cells about one walk wide; neighbours lie in the 3 x 3 cells around a stop.
+  // Grid of cells at least one walk wide everywhere: one column width for all, taken where the
+  // degrees of longitude are shortest, so any two points within a walk lie in neighbouring cells.
   const points = feed.stops.filter((s) => s.locationType === 0 && Number.isFinite(s.lat) && Number.isFinite(s.lon));
-  const cellLat = options.maxWalkMetres / 111_000;
+  const cellLat = (options.maxWalkMetres * 1.01) / 111_000;
+  const maxAbsLat = Math.min(85, points.reduce((m, s) => Math.max(m, Math.abs(s.lat)), 0) + 2 * cellLat);
+  const cellLon = Math.min(360, cellLat / Math.cos((maxAbsLat * Math.PI) / 180));
   const grid = new Map<string, number[]>();
-  const cellOf = (lat: number, lon: number, cosLat: number): [number, number] => [Math.floor(lat / cellLat), Math.floor((lon * cosLat) / cellLat)];
-  const cos = (lat: number): number => Math.max(0.01, Math.cos((lat * Math.PI) / 180));
+  const cellOf = (lat: number, lon: number): [number, number] => [Math.floor(lat / cellLat), Math.floor(lon / cellLon)];
   for (const s of points) {
-    const [cy, cx] = cellOf(s.lat, s.lon, cos(s.lat));
+    const [cy, cx] = cellOf(s.lat, s.lon);
     const k = cy + ':' + cx;
     const list = grid.get(k);
     if (list) list.push(s.index);
@@ -92,7 +94,7 @@ export function buildFootpaths(feed: Feed, options: WalkOptions = DEFAULT_WALK):
   }
   if (options.maxWalkMetres > 0) {
     for (const s of points) {
-      const [cy, cx] = cellOf(s.lat, s.lon, cos(s.lat));
+      const [cy, cx] = cellOf(s.lat, s.lon);
       for (let dy = -1; dy <= 1; dy++) {
         for (let dx = -1; dx <= 1; dx++) {
           for (const o of grid.get(cy + dy + ':' + (cx + dx)) ?? []) {

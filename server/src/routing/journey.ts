@@ -46,17 +46,28 @@ export function journeyKey(j: Journey): string {
   return j.legs.map((l) => (l.kind === 'ride' ? `r${l.run}:${l.boardCall}-${l.alightCall}` : `w${l.fromStop}-${l.toStop}`)).join('|');
 }
 
+/** The minute an instant is shown in: times are shown in whole minutes, cut down. */
+const shownMinute = (j: Journey, t: number): number => Math.floor((j.baseMs + t * 1000) / 60_000);
+
 /**
  * True when a leaves no earlier, arrives no later and changes no more often than b, and differs;
  * times count in whole minutes, as they are shown.
  */
 export function dominates(a: Journey, b: Journey): boolean {
-  const ad = Math.floor((a.baseMs + a.dep * 1000) / 60_000);
-  const bd = Math.floor((b.baseMs + b.dep * 1000) / 60_000);
-  const aa = Math.ceil((a.baseMs + a.arr * 1000) / 60_000);
-  const ba = Math.ceil((b.baseMs + b.arr * 1000) / 60_000);
+  const ad = shownMinute(a, a.dep);
+  const bd = shownMinute(b, b.dep);
+  const aa = shownMinute(a, a.arr);
+  const ba = shownMinute(b, b.arr);
   if (ad < bd || aa > ba || a.rides > b.rides) return false;
   return ad > bd || aa < ba || a.rides < b.rides;
+}
+
+/** The journeys no other dominates, in order of departure. */
+export function undominated(all: Journey[]): Journey[] {
+  const at = (j: Journey, t: number): number => j.baseMs / 1000 + t;
+  return all
+    .filter((j) => !all.some((o) => dominates(o, j)))
+    .sort((a, b) => at(a, a.dep) - at(b, b.dep) || at(a, a.arr) - at(b, b.arr) || a.rides - b.rides);
 }
 
 /** A later arrival that a journey with fewer changes may have: 10 minutes, or 30 % of the faster one's travel time. */
@@ -69,16 +80,18 @@ export const ABOUT_AS_EARLY_SECONDS = 120;
  * with fewer changes that arrive much later than a faster journey leaving about as early.
  */
 export function listed(all: Journey[]): Journey[] {
-  const undominated = all.filter((j) => !all.some((o) => dominates(o, j)));
+  const kept = undominated(all);
   const at = (j: Journey, t: number): number => j.baseMs / 1000 + t;
-  return undominated
+  // compared in the minutes shown
+  const min = (j: Journey, t: number): number => shownMinute(j, t) * 60;
+  return kept
     .filter(
       (j) =>
-        !undominated.some(
+        !kept.some(
           (f) =>
             f.rides > j.rides &&
-            at(f, f.dep) >= at(j, j.dep) - ABOUT_AS_EARLY_SECONDS &&
-            at(j, j.arr) - at(f, f.arr) > Math.max(FEWER_CHANGES_LATER.seconds, FEWER_CHANGES_LATER.share * (f.arr - f.dep)),
+            min(f, f.dep) >= min(j, j.dep) - ABOUT_AS_EARLY_SECONDS &&
+            min(j, j.arr) - min(f, f.arr) > Math.max(FEWER_CHANGES_LATER.seconds, FEWER_CHANGES_LATER.share * (min(f, f.arr) - min(f, f.dep))),
         ),
     )
     .sort((a, b) => at(a, a.dep) - at(b, b.dep) || at(a, a.arr) - at(b, b.arr) || changesOf(a) - changesOf(b));

@@ -4,7 +4,7 @@ import type { Feed } from '../gtfs/feed';
 import { serviceDayStart } from '../gtfs/time';
 import { draws as rng } from '../realtime/simulation';
 import { MIN_WALK_METRES } from './footpaths';
-import { fixtureFeed, type FixtureStop, type FixtureTrip } from './fixture-feed';
+import { fixtureFeed, type FixtureStop, type FixtureTrip } from '../../testing/fixture-feed';
 import type { Journey } from './journey';
 import { JourneyPlanner, type PlannerOptions } from './planner';
 

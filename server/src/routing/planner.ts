@@ -1,15 +1,43 @@
 // Journey planning between two sets of stop points: earliest arrival, the trade-off between
 // arrival and changes, latest departure for an arrival time, and lists of suggestions.
-import { haversineMetres } from '../geo';
+import { haversineMetres, type LatLon } from '../geo';
 import type { Feed, Ymd } from '../gtfs/feed';
-import { servicesOn } from '../gtfs/index';
-import { addDays, localYmd, serviceDayStart } from '../gtfs/time';
+import { localYmd, serviceDayStart } from '../gtfs/time';
 import { buildFootpaths, DEFAULT_WALK, MIN_WALK_METRES, type Footpaths, type LinkTable, type WalkOptions } from './footpaths';
 import { JourneyAssembler } from './assemble';
-import { journeyKey, listed, type Journey } from './journey';
+import { journeyKey, listed, undominated, type Journey } from './journey';
+import { callsBetween, mayConnect, nearestPair, networkParts } from './network';
 import { ConnectionScanner, INF, type ScanSource, type ScanTarget } from './scan';
 import { TimetableCache } from './timetable-cache';
+import { runInTurns, runNow } from './turns';
 import { feedExtent, type ConnectionView, type DayTimetable } from './timetable';
+import { StepFree } from './step-free';
+import { liveTimetable, type LiveTimetable } from './live';
+import type { Realtime } from '../realtime/types';
+
+/** The two ends of a search: stop points, or the stop points within a walk of an asked position. */
+export interface Ends {
+  from: number[];
+  to: number[];
+  /** Walking seconds from the asked start position to each start point, when the start is a position. */
+  fromWalk?: Map<number, number>;
+  /** Walking seconds from each goal point to the asked goal position, when the goal is a position. */
+  toWalk?: Map<number, number>;
+  /** The asked positions, when an end is a position rather than a named stop. */
+  fromAt?: LatLon;
+  toAt?: LatLon;
+  /** Only runs and stop points not marked as without step-free access. */
+  stepFree?: boolean;
+  /** The part of the network searched (the ends' points all lie in it); see `JourneyPlanner.split`. */
+  part?: number;
+}
+
+/** Walks from or to an asked position reach stop points within this straight-line distance, metres. */
+export const POSITION_WALK_METRES = 1000;
+/** Streets are not straight lines: a walk from or to a position is taken as this much longer. */
+export const WALK_DETOUR = 1.3;
+
+const plainEnds = (from: number[], to: number[]): Ends => ({ from, to });
 
 export interface PlannerOptions extends WalkOptions {
   /** Most vehicles in one journey. */
@@ -43,16 +71,27 @@ export class JourneyPlanner {
   /** One scanner per set of connections, which dates with the same runs share. */
   private readonly scanners = new WeakMap<ConnectionView, ConnectionScanner>();
   private readonly zone: string;
+  readonly stepFree: StepFree;
+  private readonly stopPart: Int32Array;
+  private readonly partCount: number;
+
+  /** Each date's timetable (by its shared connections) with the real-time state of the version it was made for. */
+  private readonly live = new WeakMap<ConnectionView, Map<Ymd, { version: number; tt: LiveTimetable }>>();
 
   constructor(
     readonly feed: Feed,
     options: Partial<PlannerOptions> = {},
+    private readonly realtime?: Realtime,
   ) {
     this.options = { ...DEFAULT_PLANNER, ...options };
     this.footpaths = buildFootpaths(feed, this.options);
     this.assembler = new JourneyAssembler(feed, this.footpaths);
-    this.tables = new TimetableCache(feed);
+    this.stopPart = networkParts(feed, this.footpaths);
+    this.partCount = this.stopPart.reduce((m, p) => Math.max(m, p + 1), 1);
+    // connections grouped by part only where there are several, so one city's layout stays as it was
+    this.tables = new TimetableCache(feed, undefined, this.partCount > 1 ? this.stopPart : undefined);
     this.zone = feed.timezone;
+    this.stepFree = new StepFree(feed);
   }
 
   /** The timetable of the local date of an instant (built once per date, on this thread when not cached). */
@@ -91,30 +130,74 @@ export class JourneyPlanner {
       scanner = new ConnectionScanner(this.feed.stops.length, tt.runTrip.length);
       this.scanners.set(tt.forward, scanner);
     }
-    return { tt, scanner };
+    return { tt: this.withRealtime(tt), scanner };
+  }
+
+  /** The timetable at the expected times of the runs real time tracks, made again when the real-time data changes. */
+  private withRealtime(tt: DayTimetable): DayTimetable {
+    if (!this.realtime) return tt;
+    const version = this.realtime.version();
+    let dates = this.live.get(tt.forward);
+    if (!dates) this.live.set(tt.forward, (dates = new Map()));
+    let held = dates.get(tt.date);
+    if (!held || held.version !== version) {
+      held = { version, tt: liveTimetable(this.feed, tt, this.realtime, this.partCount > 1 ? this.stopPart : undefined) };
+      dates.set(tt.date, held);
+    }
+    return held.tt;
   }
 
   /** The journey reaching `to` first when leaving `from` at or after the time. */
   earliestArrival(from: number[], to: number[], epochMs: number, maxTrips = this.options.maxTrips + 3): Journey | null {
     const { tt, scanner } = this.day(epochMs);
-    return this.earliestIn(tt, scanner, from, to, secondsAfter(tt, epochMs), maxTrips);
+    return this.earliestIn(tt, scanner, plainEnds(from, to), secondsAfter(tt, epochMs), maxTrips);
   }
 
-  private earliestIn(tt: DayTimetable, scanner: ConnectionScanner, from: number[], to: number[], t: number, maxTrips: number): Journey | null {
-    scanner.scan(this.forwardQuery(tt, from, to, t, maxTrips, 0));
-    const k = scanner.paretoLevels().at(-1);
-    return k === undefined ? null : this.fromForward(tt, scanner, k);
+  private earliestIn(tt: DayTimetable, scanner: ConnectionScanner, e: Ends, t: number, maxTrips: number): Journey | null {
+    let best: Journey | null = null;
+    for (const sub of this.split(e)) {
+      scanner.scan(this.forwardQuery(tt, sub, t, maxTrips, 0));
+      const k = scanner.paretoLevels().at(-1);
+      const j = k === undefined ? null : this.fromForward(tt, scanner, k, sub);
+      if (j && (!best || j.arr < best.arr)) best = j;
+    }
+    return best;
+  }
+
+  /**
+   * The ends once for each part of the network both reach: connections of other parts can never
+   * be used, and a scan looks only at its part's.
+   */
+  private split(e: Ends): Ends[] {
+    if (e.part !== undefined) return [e];
+    if (this.partCount <= 1) return [{ ...e, part: 0 }];
+    const part = this.stopPart;
+    const ends = (points: number[], walk?: Map<number, number>): number[] => (walk ? [...walk.keys()] : points);
+    const fromParts = new Set(ends(e.from, e.fromWalk).map((s) => part[s]!));
+    const common = [...new Set(ends(e.to, e.toWalk).map((s) => part[s]!))].filter((p) => fromParts.has(p));
+    const only = <T>(walk: Map<number, T> | undefined, p: number): Map<number, T> | undefined =>
+      walk && new Map([...walk].filter(([s]) => part[s] === p));
+    return common.map((p) => ({
+      ...e,
+      part: p,
+      from: e.from.filter((s) => part[s] === p),
+      to: e.to.filter((s) => part[s] === p),
+      fromWalk: only(e.fromWalk, p),
+      toWalk: only(e.toWalk, p),
+    }));
   }
 
   /** For each number of vehicles, the earliest arrival when leaving at or after the time (fewest vehicles first). */
   paretoFrom(from: number[], to: number[], epochMs: number): Journey[] {
     const { tt, scanner } = this.day(epochMs);
     const t = secondsAfter(tt, epochMs);
-    scanner.scan(this.forwardQuery(tt, from, to, t, this.options.maxTrips, this.options.paretoSlack));
-    return scanner
-      .paretoLevels()
-      .map((k) => this.fromForward(tt, scanner, k))
-      .filter((j): j is Journey => j !== null);
+    return this.split(plainEnds(from, to)).flatMap((e) => {
+      scanner.scan(this.forwardQuery(tt, e, t, this.options.maxTrips, this.options.paretoSlack));
+      return scanner
+        .paretoLevels()
+        .map((k) => this.fromForward(tt, scanner, k, e))
+        .filter((j): j is Journey => j !== null);
+    });
   }
 
   /** The journey leaving `from` last that reaches `to` by the time, leaving no earlier than `notBeforeMs`. */
@@ -126,28 +209,54 @@ export class JourneyPlanner {
     maxTrips = this.options.maxTrips,
   ): Journey | null {
     const { tt, scanner } = this.day(arriveByMs);
-    return this.latestIn(tt, scanner, from, to, secondsAfter(tt, arriveByMs), secondsAfter(tt, notBeforeMs), maxTrips);
+    return this.latestIn(tt, scanner, plainEnds(from, to), secondsAfter(tt, arriveByMs), secondsAfter(tt, notBeforeMs), maxTrips);
   }
 
-  private latestIn(
-    tt: DayTimetable,
-    scanner: ConnectionScanner,
-    from: number[],
-    to: number[],
-    by: number,
-    notBefore: number,
-    maxTrips: number,
-  ): Journey | null {
+  private latestIn(tt: DayTimetable, scanner: ConnectionScanner, e: Ends, by: number, notBefore: number, maxTrips: number): Journey | null {
+    let best: Journey | null = null;
+    for (const sub of this.split(e)) {
+      const levels = this.latestScan(tt, scanner, sub, by, notBefore, maxTrips);
+      if (levels.length === 0) continue;
+      // Of the levels reaching the same latest departure, the one with the fewest vehicles.
+      const bestTime = scanner.arrivalWith(levels.at(-1)!);
+      const k = levels.find((l) => scanner.arrivalWith(l) === bestTime)!;
+      const j = this.fromBackward(tt, scanner, k, sub);
+      if (j && (!best || j.dep > best.dep)) best = j;
+    }
+    return best;
+  }
+
+  /** For each number of vehicles, the latest departure arriving by the time (fewest vehicles first). */
+  private latestAll(tt: DayTimetable, scanner: ConnectionScanner, e: Ends, by: number, notBefore: number, maxTrips: number): Journey[] {
+    return this.split(e).flatMap((sub) =>
+      this.latestScan(tt, scanner, sub, by, notBefore, maxTrips)
+        .map((k) => this.fromBackward(tt, scanner, k, sub))
+        .filter((j): j is Journey => j !== null),
+    );
+  }
+
+  private latestScan(tt: DayTimetable, scanner: ConnectionScanner, e: Ends, by: number, notBefore: number, maxTrips: number): number[] {
     const fp = this.footpaths;
+    const ok = this.usablePoint(e);
     const sources: ScanSource[] = [];
-    for (const d of to) {
-      sources.push({ stop: d, time: -by, via: d });
-      eachLink(fp.incoming, d, (x, walk) => sources.push({ stop: x, time: -by + walk, via: d }));
+    if (e.toWalk) {
+      for (const [d, w] of e.toWalk) if (ok(d)) sources.push({ stop: d, time: -by + w, via: d });
+    } else {
+      for (const d of e.to) {
+        if (!ok(d)) continue;
+        sources.push({ stop: d, time: -by, via: d });
+        eachLink(fp.incoming, d, (x, walk) => ok(x) && sources.push({ stop: x, time: -by + walk, via: d }));
+      }
     }
     const targets: ScanTarget[] = [];
-    for (const o of from) {
-      targets.push({ stop: o, walk: 0, goal: o });
-      eachLink(fp.outgoing, o, (x, walk) => targets.push({ stop: x, walk, goal: o }));
+    if (e.fromWalk) {
+      for (const [o, w] of e.fromWalk) if (ok(o)) targets.push({ stop: o, walk: w, goal: o });
+    } else {
+      for (const o of e.from) {
+        if (!ok(o)) continue;
+        targets.push({ stop: o, walk: 0, goal: o });
+        eachLink(fp.outgoing, o, (x, walk) => ok(x) && targets.push({ stop: x, walk, goal: o }));
+      }
     }
     scanner.scan({
       view: tt.backward,
@@ -159,14 +268,20 @@ export class JourneyPlanner {
       slack: 0,
       until: -notBefore + 1,
       latestArrival: -notBefore,
+      part: e.part,
+      ...this.limits(tt, e),
     });
-    const levels = scanner.paretoLevels();
-    if (levels.length === 0) return null;
-    // Of the levels reaching the same latest departure, the one with the fewest vehicles.
-    const bestTime = scanner.arrivalWith(levels.at(-1)!);
-    const k = levels.find((l) => scanner.arrivalWith(l) === bestTime)!;
-    const found = scanner.extract(k);
-    return found ? this.assembler.assemble(tt, found.parts, 'backward') : null;
+    return scanner.paretoLevels();
+  }
+
+  /** Stop points a search may start, end or walk at. */
+  private usablePoint(e: Ends): (stop: number) => boolean {
+    const blocked = this.stepFree.blockedStops;
+    return e.stepFree ? (s) => !blocked[s] : () => true;
+  }
+
+  private limits(tt: DayTimetable, e: Ends): { blockedStops?: Uint8Array; blockedRuns?: Uint8Array } {
+    return e.stepFree ? { blockedStops: this.stepFree.blockedStops, blockedRuns: this.stepFree.blockedRuns(tt) } : {};
   }
 
   /**
@@ -175,33 +290,50 @@ export class JourneyPlanner {
    * arrives much later than a faster one leaving about as early (see `listed`).
    */
   suggestions(from: number[], to: number[], epochMs: number, count: number): Journey[] {
-    return this.suggestionsOn(from, to, epochMs, count).journeys;
+    return runNow(this.suggestionsOn(plainEnds(from, to), epochMs, count, this.options.horizon, false)).journeys;
   }
 
   /**
-   * Suggestions as `suggestions` gives them; when nothing runs within the horizon, the search goes
-   * on day by day to the first departures, up to the last date given. A walk the whole way is
-   * offered first when it arrives before any ride does. Timetables are built off this thread.
+   * Suggestions as `suggestions` gives them; when nothing connects the two within the horizon, the
+   * search goes on a horizon at a time to the first that does, up to the last date given. A walk
+   * the whole way is offered first when it arrives before any ride does. Timetables are built off
+   * this thread.
    */
   async suggestionsAhead(from: number[], to: number[], epochMs: number, count: number, lastDate: Ymd): Promise<Journey[]> {
-    const horizonMs = this.options.horizon * 1000;
+    return this.search(plainEnds(from, to), epochMs, count, lastDate);
+  }
+
+  /**
+   * Suggestions between two ends. Leaving at or after the time: as `suggestionsAhead`; with
+   * `windowSec`, every journey no other beats that leaves within that time, none searched on later
+   * days. Arriving by the time (`arriveBy`): see `arrivingBy`.
+   */
+  async search(e: Ends, epochMs: number, count: number, lastDate: Ymd, how: { arriveBy?: boolean; windowSec?: number } = {}): Promise<Journey[]> {
+    if (how.arriveBy) {
+      await this.ready(epochMs);
+      return runInTurns(this.arrivingBy(e, epochMs, count, how.windowSec));
+    }
+    const horizonMs = (how.windowSec ?? this.options.horizon) * 1000;
     const longestMs = feedExtent(this.feed).longest * 1000;
     let t = epochMs;
     let journeys: Journey[] = [];
-    while (localYmd(t, this.zone) <= lastDate) {
+    const connected = mayConnect(this.feed, this.footpaths, e.from, e.to);
+    while (connected && localYmd(t, this.zone) <= lastDate) {
       // a day on which nothing leaves the start or reaches the goal is passed without its timetable
-      if (!this.callsBetween(from, 'board', t, t + horizonMs) || !this.callsBetween(to, 'alight', t, t + horizonMs + longestMs)) {
+      if (
+        !callsBetween(this.feed, this.footpaths, e.from, 'board', t, t + horizonMs) ||
+        !callsBetween(this.feed, this.footpaths, e.to, 'alight', t, t + horizonMs + longestMs)
+      ) {
+        if (how.windowSec !== undefined) break;
         t += horizonMs;
         continue;
       }
       await this.ready(t);
-      const found = this.suggestionsOn(from, to, t, count);
-      journeys = found.journeys;
-      // served at both ends within the horizon, yet not connected: later days would not differ
-      if (journeys.length || found.endMs >= t + horizonMs || found.endMs <= t) break;
-      t = found.endMs;
+      journeys = (await runInTurns(this.suggestionsOn(e, t, count, horizonMs / 1000, how.windowSec !== undefined))).journeys;
+      if (journeys.length || how.windowSec !== undefined) break;
+      t += horizonMs;
     }
-    const walk = this.walkOnly(from, to, epochMs);
+    const walk = this.walkOnly(e, epochMs);
     if (walk && (!journeys.length || walk.baseMs + walk.arr * 1000 <= Math.min(...journeys.map((j) => j.baseMs + j.arr * 1000)))) {
       return [walk, ...journeys].slice(0, count);
     }
@@ -209,78 +341,115 @@ export class JourneyPlanner {
   }
 
   /**
-   * True when some run boards at (or alights at) one of the points or a stop a walk away from
-   * them between the two instants, by the calendar and the stop times alone.
+   * Suggestions within the horizon of one date's timetable, and the instant the search reached.
+   * `all`: every journey no other beats, without leaving out slower ones with fewer changes.
    */
-  private callsBetween(points: number[], kind: 'board' | 'alight', fromMs: number, toMs: number): boolean {
-    const fp = this.footpaths;
-    const links = kind === 'board' ? fp.outgoing : fp.incoming;
-    const stops = new Set(points);
-    for (const p of points) eachLink(links, p, (x) => stops.add(x));
-    const st = this.feed.stopTimes;
-    const { eventStart, events } = this.feed.stopEvents;
-    const back = Math.ceil(feedExtent(this.feed).latest / 86_400);
-    const last = localYmd(toMs, this.zone);
-    for (let day = addDays(localYmd(fromMs, this.zone), -back); day <= last; day = addDays(day, 1)) {
-      const active = servicesOn(this.feed, day);
-      const start = serviceDayStart(day, this.zone);
-      for (const s of stops) {
-        for (let i = eventStart[s]!; i < eventStart[s + 1]!; i++) {
-          const c = events[i]!;
-          if (!active[this.feed.trips[st.trip[c]!]!.serviceIndex]) continue;
-          if (kind === 'board' ? st.pickup[c] === 1 : st.dropOff[c] === 1) continue;
-          const at = start + (kind === 'board' ? st.departure[c]! : st.arrival[c]!) * 1000;
-          if (at >= fromMs && at <= toMs) return true;
-        }
-      }
-    }
-    return false;
-  }
-
-  /** Suggestions within the horizon of one date's timetable, and the instant the search reached. */
-  private suggestionsOn(from: number[], to: number[], epochMs: number, count: number): { journeys: Journey[]; endMs: number } {
+  private *suggestionsOn(
+    e: Ends,
+    epochMs: number,
+    count: number,
+    horizon: number,
+    all: boolean,
+  ): Generator<void, { journeys: Journey[]; endMs: number }> {
     const { tt, scanner } = this.day(epochMs);
     const start = secondsAfter(tt, epochMs);
-    const end = Math.min(start + this.options.horizon, tt.until);
+    const end = Math.min(start + horizon, tt.until);
+    const pick = all ? undominated : listed;
     const found = new Map<string, Journey>();
+    for (const sub of this.split(e)) {
+      const latest = new Map<string, Journey | null>();
+      yield* this.roundsIn(tt, scanner, sub, start, end, count, pick, found, latest);
+    }
+    // suggestions leave within the horizon of the asked time
+    const within = [...found.values()].filter((j) => j.dep <= start + horizon);
+    return { journeys: pick(within).slice(0, count), endMs: tt.baseMs + end * 1000 };
+  }
+
+  /** Rounds of a leave-after search in one part of the network, adding what they find. */
+  private *roundsIn(
+    tt: DayTimetable,
+    scanner: ConnectionScanner,
+    e: Ends,
+    start: number,
+    end: number,
+    count: number,
+    pick: (all: Journey[]) => Journey[],
+    found: Map<string, Journey>,
+    latest: Map<string, Journey | null>,
+  ): Generator<void, void> {
     let t = start;
     for (let round = 0; round < count * 3 && t < end; round++) {
-      scanner.scan(this.forwardQuery(tt, from, to, t, this.options.maxTrips, this.options.paretoSlack));
+      scanner.scan(this.forwardQuery(tt, e, t, this.options.maxTrips, this.options.paretoSlack));
       const levels = scanner.paretoLevels();
       if (levels.length === 0) break;
       const arrivals = levels.map((k) => scanner.arrivalWith(k));
       let next = INF;
       for (let n = 0; n < levels.length; n++) {
-        // Leave as late as the same arrival allows, so that no journey waits at its first stop.
-        const j = this.latestIn(tt, scanner, from, to, arrivals[n]!, t, levels[n]!);
+        // The latest departure for an arrival and a number of vehicles does not depend on the
+        // search's start while it leaves after it: found in an earlier round, it holds.
+        const key = arrivals[n]! + '|' + levels[n]!;
+        const known = latest.get(key);
+        let j: Journey | null;
+        if (known !== undefined && (known === null || known.dep >= t)) j = known;
+        else {
+          // other requests go first between scans (the scanner's state is only read right after its scan)
+          yield;
+          // Leave as late as the same arrival allows, so that no journey waits at its first stop.
+          j = this.latestIn(tt, scanner, e, arrivals[n]!, t, levels[n]!);
+          latest.set(key, j);
+        }
         if (!j) continue;
         found.set(journeyKey(j), j);
         next = Math.min(next, j.dep);
       }
       if (next >= INF) break;
       t = next + 1;
-      const kept = listed([...found.values()]);
+      const kept = pick([...found.values()]);
       if (kept.length >= count && t > kept[count - 1]!.dep) break;
     }
-    return { journeys: listed([...found.values()]).slice(0, count), endMs: tt.baseMs + end * 1000 };
   }
 
-  /** Walking straight from the nearest start point to the nearest goal, when it is short enough. */
-  walkOnly(from: number[], to: number[], epochMs: number): Journey | null {
-    let best: { a: number; b: number; d: number } | undefined;
-    for (const a of from) {
-      const sa = this.feed.stops[a]!;
-      for (const b of to) {
-        const sb = this.feed.stops[b]!;
-        const d = haversineMetres(sa.lat, sa.lon, sb.lat, sb.lon);
-        if (!best || d < best.d) best = { a, b, d };
+  /**
+   * Journeys arriving by the time that leave latest, then change least, in order of departure;
+   * with `windowSec`, every journey no other beats that arrives within that time before it.
+   */
+  private *arrivingBy(e: Ends, arriveByMs: number, count: number, windowSec?: number): Generator<void, Journey[]> {
+    const { tt, scanner } = this.day(arriveByMs);
+    const limit = secondsAfter(tt, arriveByMs);
+    const floor = Math.max(tt.from, limit - this.options.horizon);
+    const found = new Map<string, Journey>();
+    for (const sub of this.split(e)) {
+      const mine = new Map<string, Journey>();
+      let by = limit;
+      for (let round = 0; round < count * 3 && by >= floor; round++) {
+        const late = this.latestAll(tt, scanner, sub, by, floor, this.options.maxTrips);
+        if (!late.length) break;
+        for (const j of late) mine.set(journeyKey(j), j);
+        yield;
+        // journeys leaving as late as the latest arrive no earlier than its fastest
+        const lastDep = Math.max(...late.map((j) => j.dep));
+        const fast = this.earliestIn(tt, scanner, sub, lastDep, this.options.maxTrips);
+        if (fast && fast.arr <= by) mine.set(journeyKey(fast), fast);
+        by = Math.min(...late.map((j) => j.arr), fast && fast.arr <= by ? fast.arr : INF) - 1;
+        if (windowSec !== undefined && by < limit - windowSec) break;
+        if (windowSec === undefined && undominated([...mine.values()]).length >= count) break;
       }
+      for (const [k, j] of mine) found.set(k, j);
     }
+    const all = undominated([...found.values()].filter((j) => j.arr <= limit && (windowSec === undefined || j.arr >= limit - windowSec)));
+    const latest = all.sort((a, b) => b.dep - a.dep || a.rides - b.rides || a.arr - b.arr).slice(0, count);
+    return latest.sort((a, b) => a.dep - b.dep || a.arr - b.arr || a.rides - b.rides);
+  }
+
+  /** Walking straight from the nearest start to the nearest goal, when it is short enough. */
+  walkOnly(e: Ends, epochMs: number): Journey | null {
+    const best = nearestPair(this.feed, e);
     if (!best || !(best.d <= WALK_ONLY_METRES) || best.d < MIN_WALK_METRES) return null;
     const baseMs = serviceDayStart(localYmd(epochMs, this.zone), this.zone);
     const dep = Math.floor((epochMs - baseMs) / 1000);
+    const metres = best.a < 0 || best.b < 0 ? best.d * WALK_DETOUR : best.d;
     // arriving in the minute the walk ends, as the times are shown
-    const arr = Math.ceil((baseMs / 1000 + dep + Math.ceil(best.d / this.options.walkSpeed)) / 60) * 60 - baseMs / 1000;
+    const arr = Math.ceil((baseMs / 1000 + dep + Math.ceil(metres / this.options.walkSpeed)) / 60) * 60 - baseMs / 1000;
     return { legs: [{ kind: 'walk', fromStop: best.a, toStop: best.b, dep, arr }], dep, arr, rides: 0, baseMs };
   }
 
@@ -290,13 +459,14 @@ export class JourneyPlanner {
    */
   arriveBy(from: number[], to: number[], arriveByMs: number, count: number, notBeforeMs?: number): Journey[] {
     const { tt, scanner } = this.day(arriveByMs);
+    const e = plainEnds(from, to);
     let by = secondsAfter(tt, arriveByMs);
     const floor = notBeforeMs === undefined ? by - this.options.horizon : secondsAfter(tt, notBeforeMs);
     const out: Journey[] = [];
     for (let i = 0; i < count; i++) {
-      const late = this.latestIn(tt, scanner, from, to, by, floor, this.options.maxTrips);
+      const late = this.latestIn(tt, scanner, e, by, floor, this.options.maxTrips);
       if (!late) break;
-      const fast = this.earliestIn(tt, scanner, from, to, late.dep, this.options.maxTrips);
+      const fast = this.earliestIn(tt, scanner, e, late.dep, this.options.maxTrips);
       const j = fast && fast.arr <= late.arr ? fast : late;
       out.push(j);
       by = j.arr - 1;
@@ -304,17 +474,39 @@ export class JourneyPlanner {
     return out;
   }
 
-  private forwardQuery(tt: DayTimetable, from: number[], to: number[], t: number, maxTrips: number, slack: number) {
+  /** Stop points within a walk of a position, with the walking time to each (straight line times the detour). */
+  pointsNear(at: LatLon, metres = POSITION_WALK_METRES): Map<number, number> {
+    const out = new Map<number, number>();
+    for (const s of this.feed.stops) {
+      if (s.locationType !== 0 || !Number.isFinite(s.lat)) continue;
+      const d = haversineMetres(at.lat, at.lon, s.lat, s.lon);
+      if (d <= metres) out.set(s.index, Math.ceil((d * WALK_DETOUR) / this.options.walkSpeed));
+    }
+    return out;
+  }
+
+  private forwardQuery(tt: DayTimetable, e: Ends, t: number, maxTrips: number, slack: number) {
     const fp = this.footpaths;
+    const ok = this.usablePoint(e);
     const sources: ScanSource[] = [];
-    for (const o of from) {
-      sources.push({ stop: o, time: t, via: o });
-      eachLink(fp.outgoing, o, (x, walk) => sources.push({ stop: x, time: t + walk, via: o }));
+    if (e.fromWalk) {
+      for (const [o, w] of e.fromWalk) if (ok(o)) sources.push({ stop: o, time: t + w, via: o });
+    } else {
+      for (const o of e.from) {
+        if (!ok(o)) continue;
+        sources.push({ stop: o, time: t, via: o });
+        eachLink(fp.outgoing, o, (x, walk) => ok(x) && sources.push({ stop: x, time: t + walk, via: o }));
+      }
     }
     const targets: ScanTarget[] = [];
-    for (const d of to) {
-      targets.push({ stop: d, walk: 0, goal: d });
-      eachLink(fp.incoming, d, (x, walk) => targets.push({ stop: x, walk, goal: d }));
+    if (e.toWalk) {
+      for (const [d, w] of e.toWalk) if (ok(d)) targets.push({ stop: d, walk: w, goal: d });
+    } else {
+      for (const d of e.to) {
+        if (!ok(d)) continue;
+        targets.push({ stop: d, walk: 0, goal: d });
+        eachLink(fp.incoming, d, (x, walk) => ok(x) && targets.push({ stop: x, walk, goal: d }));
+      }
     }
     return {
       view: tt.forward,
@@ -326,13 +518,33 @@ export class JourneyPlanner {
       slack,
       // rides boarded within the horizon are followed to their end
       until: Math.min(tt.until, t + this.options.horizon + tt.longestTrip),
+      part: e.part,
+      ...this.limits(tt, e),
     };
   }
 
-  private fromForward(tt: DayTimetable, scanner: ConnectionScanner, k: number): Journey | null {
+  private fromForward(tt: DayTimetable, scanner: ConnectionScanner, k: number, e: Ends): Journey | null {
     const found = scanner.extract(k);
-    return found ? this.assembler.assemble(tt, found.parts, 'forward') : null;
+    return found ? withPositionWalks(this.assembler.assemble(tt, found.parts, 'forward'), e) : null;
   }
+
+  private fromBackward(tt: DayTimetable, scanner: ConnectionScanner, k: number, e: Ends): Journey | null {
+    const found = scanner.extract(k);
+    return found ? withPositionWalks(this.assembler.assemble(tt, found.parts, 'backward'), e) : null;
+  }
+}
+
+/** Adds the walks from the asked start position and to the asked goal position (stop -1). */
+function withPositionWalks(j: Journey, e: Ends): Journey {
+  if (!e.fromWalk && !e.toWalk) return j;
+  const legs = [...j.legs];
+  const first = legs[0]!;
+  const last = legs.at(-1)!;
+  const w0 = e.fromWalk?.get(first.fromStop);
+  if (w0 !== undefined) legs.unshift({ kind: 'walk', fromStop: -1, toStop: first.fromStop, dep: first.dep - w0, arr: first.dep });
+  const w1 = e.toWalk?.get(last.toStop);
+  if (w1 !== undefined) legs.push({ kind: 'walk', fromStop: last.toStop, toStop: -1, dep: last.arr, arr: last.arr + w1 });
+  return { ...j, legs, dep: legs[0]!.dep, arr: legs.at(-1)!.arr };
 }
 
 function secondsAfter(tt: DayTimetable, epochMs: number): number {

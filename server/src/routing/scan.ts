@@ -39,6 +39,11 @@ export interface ScanQuery {
   until: number;
   /** Arrivals at a target later than this do not count. */
   latestArrival?: number;
+  /** The part of the network searched: positions partStart[part] .. partStart[part + 1] - 1 of the view. */
+  part?: number;
+  /** Step-free search: stops (1) where no vehicle is boarded or left, runs (1) never boarded. */
+  blockedStops?: Uint8Array;
+  blockedRuns?: Uint8Array;
 }
 
 /** One vehicle ride, as positions in the scanned view. */
@@ -147,11 +152,15 @@ export class ConnectionScanner {
     const selfTransfer = q.selfTransfer;
     const tw = this.targetWalk;
     const slack = q.slack;
+    const blockedStops = q.blockedStops;
+    const blockedRuns = q.blockedStops && (q.blockedRuns ?? new Uint8Array(this.runCount));
     let stopAt = Math.min(q.until, limit);
-    let i = firstDepartureAtOrAfter(q.view, start);
+    const part = Math.min(q.part ?? 0, q.view.partStart.length - 2);
+    const end = q.part === undefined ? count : q.view.partStart[part + 1]!;
+    let i = firstDepartureAtOrAfter(q.view, start, q.part === undefined ? 0 : q.view.partStart[part]!, end);
     const first = i;
 
-    for (; i < count; i++) {
+    for (; i < end; i++) {
       const d = dep[i]!;
       if (d >= stopAt) break;
       const r = run[i]!;
@@ -159,7 +168,7 @@ export class ConnectionScanner {
       // most connections leave stops not reached yet, on runs not boarded
       if (lt === 0 && readyTop[from[i]!]! > d) continue;
       const fl = flags[i]!;
-      if (fl & CAN_BOARD) {
+      if (fl & CAN_BOARD && (blockedStops === undefined || (!blockedStops[from[i]!] && !blockedRuns![r]))) {
         const f = from[i]! * L;
         const maxK = lt === 0 ? K : lt - 1;
         // Ready times grow no later with the level, so the highest level decides reachability.
@@ -173,6 +182,7 @@ export class ConnectionScanner {
       if (lt === 0 || !(fl & CAN_ALIGHT)) continue;
       const a = arr[i]!;
       const s = to[i]!;
+      if (blockedStops !== undefined && blockedStops[s]) continue;
       const sBase = s * L;
       let k = lt;
       while (k <= K && a < arrival[sBase + k]! && a < best[k]!) {

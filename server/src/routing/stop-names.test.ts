@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureFeed, type FixtureStop } from './fixture-feed';
-import { editDistance, nameKey, StopNames } from './stop-names';
+import { fixtureFeed, type FixtureStop } from '../../testing/fixture-feed';
+import { editDistance, nameKey, SAME_PLACE_METRES, StopNames } from './stop-names';
+import { join } from 'node:path';
+import { haversineMetres } from '../geo';
+import { loadFeed } from '../gtfs/load';
+import { openFeedSource } from '../gtfs/source';
+import { sharedFeedsDir } from '../testing';
 
 const DATE = 20260615;
 
@@ -197,4 +202,31 @@ describe('one name at places far apart', () => {
     expect(names.get('Torget')?.name).toBe('Torget');
     expect(names.inBox(-180, 180, -90, 90, 20).map((s) => s.n)).toContain('Sentrum (2)');
   });
+});
+
+describe.skipIf(!sharedFeedsDir())('named stops on real feeds', () => {
+  it.each(['nyc_subway.zip', 'amtrak-gtfs-2021-10-06.zip', 'caltrain-2016-04-06.zip'])(
+    '%s: the points of a name lie within a short walk of each other, a station is one place',
+    (file) => {
+      const feed = loadFeed(openFeedSource(join(sharedFeedsDir()!, file)));
+      const names = new StopNames(feed);
+      const placeOfStation = new Map<string, string>();
+      const spread: string[] = [];
+      for (const n of names.all) {
+        for (const a of n.points) {
+          const sa = feed.stops[a]!;
+          // platforms of one station with one name are one place
+          const station = sa.parentId + '|' + sa.name;
+          if (sa.parentId) expect(placeOfStation.get(station) ?? n.name).toBe(n.name);
+          if (sa.parentId) placeOfStation.set(station, n.name);
+          for (const b of n.points) {
+            const sb = feed.stops[b]!;
+            if (sa.parentId && sa.parentId === sb.parentId) continue;
+            if (haversineMetres(sa.lat, sa.lon, sb.lat, sb.lon) > SAME_PLACE_METRES) spread.push(`${n.name}: ${sa.id} ${sb.id}`);
+          }
+        }
+      }
+      expect(spread).toEqual([]);
+    },
+  );
 });

@@ -1,6 +1,7 @@
-// Stop names as the journey planner uses them: the stop points of one name at one place count as
-// one stop; where a name is used at places more than about a kilometre apart, each place gets a
-// name of its own, the plain name with its station's name or its lines in brackets.
+// Stop names as the journey planner uses them: the stop points of one name at one place (a
+// station's platforms, or points all within a short walk of each other) count as one stop; where
+// a name is used at several places, each gets a name of its own, the plain name with its
+// station's name or its lines in brackets.
 // Lookup ignores case and accents, and takes "ae", "oe"/"o" and "aa" for æ, ø and å.
 import { haversineMetres, type LatLon } from '../geo';
 import { compareLines, foldName } from '../gtfs/index';
@@ -224,28 +225,45 @@ export function editDistance(a: string, b: string, limit: number): number {
   return prev[n]!;
 }
 
-/** Points of one name lying further apart than this are different places, metres. */
-export const SAME_PLACE_METRES = 1000;
+/** Every two points of one named stop lie at most this far apart (a short walk), metres. */
+export const SAME_PLACE_METRES = 400;
 
-/** The points grouped by place: chains of points each within SAME_PLACE_METRES of the next. */
+/**
+ * The points grouped by place. Platforms of one station are one place; other points join a place
+ * only when they lie within SAME_PLACE_METRES of every point already in it (never by a chain).
+ * Places are formed from the best served points outwards, the nearest first.
+ */
 function placesOf(feed: Feed, points: number[]): number[][] {
-  const group = points.map((_, i) => i);
-  const root = (i: number): number => (group[i] === i ? i : (group[i] = root(group[i]!)));
-  for (let i = 0; i < points.length; i++) {
-    const a = feed.stops[points[i]!]!;
-    for (let j = i + 1; j < points.length; j++) {
-      const b = feed.stops[points[j]!]!;
-      if (haversineMetres(a.lat, a.lon, b.lat, b.lon) <= SAME_PLACE_METRES) group[root(j)] = root(i);
-    }
-  }
-  const places = new Map<number, number[]>();
-  points.forEach((p, i) => {
-    const r = root(i);
-    const list = places.get(r);
+  const { eventStart } = feed.stopEvents;
+  const units = new Map<string, number[]>();
+  for (const p of points) {
+    const key = feed.stops[p]!.parentId ? 'P' + feed.stops[p]!.parentId : 'S' + p;
+    const list = units.get(key);
     if (list) list.push(p);
-    else places.set(r, [p]);
-  });
-  return [...places.values()];
+    else units.set(key, [p]);
+  }
+  const calls = (u: number[]): number => u.reduce((sum, p) => sum + eventStart[p + 1]! - eventStart[p]!, 0);
+  const left = [...units.values()].sort((a, b) => calls(b) - calls(a) || a[0]! - b[0]!);
+  const dist = (a: number, b: number): number => {
+    const sa = feed.stops[a]!;
+    const sb = feed.stops[b]!;
+    return haversineMetres(sa.lat, sa.lon, sb.lat, sb.lon);
+  };
+  const far = (u: number[], v: number[]): number => Math.max(...u.flatMap((a) => v.map((b) => dist(a, b))));
+  const places: number[][] = [];
+  while (left.length) {
+    const place = [...left.shift()!];
+    const seed = [...place];
+    const near = left.map((u) => ({ u, d: far(seed, u) })).filter((c) => c.d <= SAME_PLACE_METRES);
+    near.sort((a, b) => a.d - b.d);
+    for (const { u } of near) {
+      if (far(place, u) > SAME_PLACE_METRES) continue;
+      place.push(...u);
+      left.splice(left.indexOf(u), 1);
+    }
+    places.push(place);
+  }
+  return places;
 }
 
 const COMPASS = ['nord', 'nordøst', 'øst', 'sørøst', 'sør', 'sørvest', 'vest', 'nordvest'];

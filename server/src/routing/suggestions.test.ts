@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Ymd } from '../gtfs/feed';
 import { addDays, zonedToEpoch } from '../gtfs/time';
-import { fixtureFeed, type FixtureStop, type FixtureTrip } from './fixture-feed';
+import { farApart } from '../../testing/far-apart';
+import { fixtureFeed, type FixtureStop, type FixtureTrip } from '../../testing/fixture-feed';
 import { Travel } from './travel';
 
 // Small networks, one per fault a passenger met on real feeds.
@@ -222,34 +223,7 @@ describe('walking the whole way', () => {
 });
 
 describe('one name at places far apart', () => {
-  const stops: FixtureStop[] = [
-    { name: 'Sentrum', x: 0, y: 0 },
-    { name: 'Sentrum', x: 25_000, y: 0 },
-    { name: 'Skole', x: 2000, y: 0 },
-  ];
-  const trips: FixtureTrip[] = [
-    {
-      line: '71',
-      calls: [
-        { stop: 0, arr: hm(9, 0) },
-        { stop: 2, arr: hm(9, 10) },
-      ],
-    },
-    {
-      line: '71',
-      calls: [
-        { stop: 0, arr: hm(9, 30) },
-        { stop: 2, arr: hm(9, 40) },
-      ],
-    },
-    {
-      line: '310',
-      calls: [
-        { stop: 1, arr: hm(9, 5) },
-        { stop: 2, arr: hm(9, 50) },
-      ],
-    },
-  ];
+  const { stops, trips } = farApart('Sentrum');
   const travel = travelOver(stops, trips);
 
   it('says which place a suggestion starts from, and a plain name takes the best served one', async () => {
@@ -263,5 +237,92 @@ describe('one name at places far apart', () => {
     expect(other.travelResults.map((s) => [s.start, s.transport[0]!.fromStop, s.geom.tripData.i[0]!.n])).toEqual([
       ['09:05', 'Sentrum (310)', 'Sentrum (310)'],
     ]);
+  });
+});
+
+describe('how far ahead', () => {
+  const stops: FixtureStop[] = [
+    { name: 'Alfa', x: 0, y: 0 },
+    { name: 'Bravo', x: 10_000, y: 0 },
+    { name: 'Midt', x: 5000, y: 3000 },
+    { name: 'Ytre', x: 20_000, y: 0 },
+  ];
+  const ride = (line: string, dates: Ymd[], a: number, b: number, dep: number, arr: number): FixtureTrip => ({
+    line,
+    dates,
+    calls: [
+      { stop: a, arr: dep },
+      { stop: b, arr: arr },
+    ],
+  });
+  const SUN = addDays(D, -1);
+
+  it('searches on to the first day the two connect, though both are served before', async () => {
+    // on Sunday Alfa and Bravo are both served, but not connected; a bus joins them on Monday, 25 h later
+    const travel = travelOver(
+      stops,
+      [ride('1', [SUN], 0, 3, hm(12, 0), hm(12, 20)), ride('2', [SUN], 2, 1, hm(13, 40), hm(14, 0)), ride('3', [D], 0, 1, hm(11, 0), hm(11, 30))],
+      [SUN, D],
+    );
+    const r = await travel.searchTravel('Alfa', 'Bravo', at(SUN, 10, 0));
+    expect([r.header, r.travelResults.map((s) => [s.start, s.end])]).toEqual(['Fra Alfa til Bravo mandag 15.06.', [['i morgen 11:00', '11:30']]]);
+  });
+
+  it('follows a change made late on the next day, within the day after the asked time', async () => {
+    const travel = travelOver(
+      stops,
+      [ride('1', [D], 0, 2, hm(22, 30), hm(23, 0)), ride('2', [addDays(D, 1)], 2, 1, hm(21, 0), hm(23, 0))],
+      [D, addDays(D, 1)],
+    );
+    const r = await travel.searchTravel('Alfa', 'Bravo', at(D, 22, 0));
+    expect(r.travelResults.map((s) => [s.start, s.end, s.hopCount])).toEqual([['22:30', 'i morgen 23:00', 1]]);
+  });
+
+  it('lists only suggestions leaving within 24 hours of the asked time', async () => {
+    const days = [D, addDays(D, 1)];
+    const travel = travelOver(stops, [ride('1', days, 0, 1, hm(7, 30), hm(8, 0)), ride('2', days, 0, 1, hm(6, 30), hm(7, 0))], days);
+    const r = await travel.searchTravel('Alfa', 'Bravo', at(D, 7, 0));
+    expect(r.travelResults.map((s) => s.start)).toEqual(['07:30', 'i morgen 06:30']);
+  });
+
+  it('leaves out a suggestion that another leaving later beats in the minutes shown', async () => {
+    // 10:00 → 10:30:00 and 10:02 → 10:30:40 both show 10:30
+    const travel = travelOver(stops, [ride('1', [D], 0, 1, hm(10, 0), hm(10, 30)), ride('2', [D], 0, 1, hm(10, 2), hm(10, 30) + 40)]);
+    const r = await travel.searchTravel('Alfa', 'Bravo', at(D, 9, 55));
+    expect(r.travelResults.map((s) => [s.start, s.end])).toEqual([['10:02', '10:30']]);
+  });
+});
+
+describe('parts of the network no run or walk joins', () => {
+  // two towns 50 km apart, each with its own bus; each town's connections are scanned apart
+  const stops: FixtureStop[] = [
+    { name: 'Nordby', x: 0, y: 0 },
+    { name: 'Nordby kirke', x: 3000, y: 0 },
+    { name: 'Sørby', x: 0, y: -50_000 },
+    { name: 'Sørby kirke', x: 3000, y: -50_000 },
+  ];
+  const bus = (line: string, a: number, b: number, dep: number): FixtureTrip => ({
+    line,
+    calls: [
+      { stop: a, arr: dep },
+      { stop: b, arr: dep + 600 },
+    ],
+  });
+  const travel = travelOver(stops, [bus('1', 0, 1, hm(8, 0)), bus('1', 0, 1, hm(9, 0)), bus('2', 2, 3, hm(8, 30)), bus('2', 3, 2, hm(8, 45))]);
+
+  it.each([
+    [
+      'Nordby',
+      'Nordby kirke',
+      [
+        ['08:00', '08:10'],
+        ['09:00', '09:10'],
+      ],
+    ],
+    ['Sørby kirke', 'Sørby', [['08:45', '08:55']]],
+    ['Nordby', 'Sørby', []],
+  ])('from %s to %s', async (from, to, expected) => {
+    const r = await travel.searchTravel(from, to, at(D, 7, 30));
+    expect(r.travelResults.map((s) => [s.start, s.end])).toEqual(expected);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Ymd } from '../gtfs/feed';
 import { addDays, weekdayOf } from '../gtfs/time';
-import { fixtureFeed } from './fixture-feed';
+import { fixtureFeed } from '../../testing/fixture-feed';
 import { runDate } from './timetable';
 import { TimetableCache } from './timetable-cache';
 
@@ -69,8 +69,8 @@ describe('timetable cache', () => {
   });
 
   it.each([
-    // yesterday to Thursday share one set; Friday, Saturday and Sunday each bring another
-    ['three sets', 1, 3],
+    // yesterday and today share one set; Thursday (reaching into Saturday) and Friday each bring another
+    ['three sets', 1, 2],
     ['a large budget', 1e9, 10],
   ])('offers as many days ahead as fit the cache, with %s', (_, budget, ahead) => {
     expect(cache(budget).daysAhead(WED, 1, 10)).toBe(ahead);

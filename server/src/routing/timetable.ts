@@ -29,11 +29,12 @@ export interface DayTimetable {
 }
 
 /**
- * Reach of a timetable around its date: from 6 h before its start to 36 h after it, and as much
- * more as the feed's longest trip lasts, so that a journey on it can be followed to its end.
+ * Reach of a timetable around its date: from 6 h before its start to 49 h after it (a search
+ * asked late on the date looks a day ahead, and a clock change adds an hour), and as much more as
+ * the feed's longest trip lasts, so that a ride boarded within the day is followed to its end.
  */
 export const WINDOW_BEFORE = 6 * 3600;
-export const WINDOW_AFTER = 36 * 3600;
+export const WINDOW_AFTER = 49 * 3600;
 
 const extents = new WeakMap<Feed, { latest: number; longest: number }>();
 
@@ -124,10 +125,10 @@ export function contentKey(input: Omit<TimetableInput, 'tables'>): string {
     .join('|');
 }
 
-/** First position whose departure is at or after `time`. */
-export function firstDepartureAtOrAfter(view: ConnectionView, time: number): number {
-  let lo = 0;
-  let hi = view.count;
+/** First position from `from` (before `to`) whose departure is at or after `time`. */
+export function firstDepartureAtOrAfter(view: ConnectionView, time: number, from = 0, to = view.count): number {
+  let lo = from;
+  let hi = to;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (view.dep[mid]! < time) lo = mid + 1;

@@ -3,7 +3,7 @@ import type { TravelSuggestion } from '../../../api/wire';
 import type { Ymd } from '../gtfs/feed';
 import { addDays, zonedToEpoch } from '../gtfs/time';
 import { UNTRACKED, type Realtime, type TripStatus } from '../realtime/types';
-import { fixtureFeed, type FixtureStop, type FixtureTrip } from './fixture-feed';
+import { fixtureFeed, type FixtureStop, type FixtureTrip } from '../../testing/fixture-feed';
 import { Travel } from './travel';
 
 const D = 20260615; // a Monday
@@ -79,11 +79,12 @@ describe('journey suggestions', () => {
     const result = await travel.searchTravel('Torget', 'Lade', at(D, 7, 55));
     expect(result.header).toBe('Fra Torget til Lade mandag 15.06. og tirsdag 16.06.');
     const first = result.travelResults[0]!;
+    // the journey at its expected times (leaving 2 min late, arriving 30 s late), the leg at its planned ones with the changes
     expect(first).toEqual<TravelSuggestion>({
-      start: '08:00',
+      start: '08:02',
       end: '08:15',
       hopCount: 0,
-      travelTime: '15 min',
+      travelTime: '14 min',
       transport: [
         {
           header: 'Buss 1 mot Lade',
@@ -99,7 +100,7 @@ describe('journey suggestions', () => {
       ],
       geom: {
         tripData: {
-          duration: 15,
+          duration: 14,
           i: [
             { x: feed.stops[0]!.lon, y: feed.stops[0]!.lat, l: '1', n: 'Torget', a: '08:00' },
             { x: feed.stops[1]!.lon, y: feed.stops[1]!.lat, l: '1', n: 'Solsiden', a: '08:05' },
@@ -109,7 +110,24 @@ describe('journey suggestions', () => {
         },
       },
     });
-    expect(result.travelResults.map((s) => s.start)).toEqual(['08:00', '08:30', 'i morgen 00:10']);
+    expect(result.travelResults.map((s) => s.start)).toEqual(['08:02', '08:30', 'i morgen 00:10']);
+  });
+
+  it('gives a ride the colours of its line where the feed has them, and a walk none', async () => {
+    const coloured = fixtureFeed(
+      stops,
+      [
+        { line: '7', color: 'C8102E', textColor: 'FFFFFF', calls: [0, 1].map((stop, k) => ({ stop, arr: hm(8, 0) + k * 300 })) },
+        { line: '8', color: '0072CE', calls: [4, 5].map((stop, k) => ({ stop, arr: hm(8, 12) + k * 600 })) },
+      ],
+      { dates: [D], timezone: ZONE },
+    );
+    const [s] = (await new Travel(coloured, undefined).searchTravel('Torget', 'Moholt', at(D, 7, 55))).travelResults;
+    expect(s!.transport.map((l) => [l.header, l.routeColor, l.routeTextColor])).toEqual([
+      ['Buss 7 mot Solsiden', 'C8102E', 'FFFFFF'],
+      ['Gå til Bakke kirke', undefined, undefined],
+      ['Buss 8 mot Moholt', '0072CE', undefined],
+    ]);
   });
 
   it('walks between stops of different names to change, with a leg that has no trip', async () => {
@@ -134,7 +152,7 @@ describe('journey suggestions', () => {
     ['a search just after midnight', at(addDays(D, 1), 0, 5), '00:10'],
   ])('finds the run after midnight from %s', async (_, time, start) => {
     const [s] = (await travel.searchTravel('Torget', 'Lade', time)).travelResults;
-    expect([s!.start, s!.end, s!.transport[0]!.tripId, s!.transport[0]!.newToText]).toEqual([start, '00:30', `T3@${D}`, '00:34']);
+    expect([s!.start, s!.end, s!.transport[0]!.tripId, s!.transport[0]!.newToText]).toEqual([start, '00:34', `T3@${D}`, '00:34']);
   });
 
   it.each([
@@ -157,6 +175,42 @@ describe('journey suggestions', () => {
 
   it('takes a stop name in other case or spelling', async () => {
     expect((await travel.searchTravel('TORGET', 'bakke KIRKE', at(D, 7, 55))).header).toBe('Fra Torget til Bakke kirke mandag 15.06.');
+  });
+});
+
+describe('walks at a change', () => {
+  // ride to one point of "Sentrum", walk to another, ride on
+  const walkAt = (second: FixtureStop) => {
+    const f = fixtureFeed(
+      [{ name: 'Torget', x: 0, y: 0 }, { name: 'Sentrum', x: 3000, y: 0, parent: 'ST' }, second, { name: 'Lade', x: 9000, y: 0 }],
+      [
+        {
+          line: '1',
+          calls: [
+            { stop: 0, arr: hm(8, 0) },
+            { stop: 1, arr: hm(8, 10) },
+          ],
+        },
+        {
+          line: '2',
+          calls: [
+            { stop: 2, arr: hm(8, 20) },
+            { stop: 3, arr: hm(8, 40) },
+          ],
+        },
+      ],
+      { dates: [D], timezone: ZONE },
+    );
+    return new Travel(f, undefined, { planner: { minTransferSeconds: 120, maxWalkMetres: 400, walkSpeed: 1.25 } });
+  };
+  it.each([
+    ['a platform of the same station 200 m away', { name: 'Sentrum', x: 3200, y: 0, parent: 'ST' }, 'Gå til en annen plattform på Sentrum'],
+    ['a point of the same name 100 m away', { name: 'Sentrum', x: 3100, y: 0 }, 'Gå til en annen plattform på Sentrum'],
+    ['a point of the same name 300 m away, in no station', { name: 'Sentrum', x: 3300, y: 0 }, 'Gå til Sentrum'],
+    ['a point of another station 300 m away', { name: 'Sentrum', x: 3300, y: 0, parent: 'OTHER' }, 'Gå til Sentrum'],
+  ])('says "annen plattform" only inside one station: %s', async (_, second, header) => {
+    const [s] = (await walkAt(second).searchTravel('Torget', 'Lade', at(D, 7, 55))).travelResults;
+    expect(s!.transport.map((l) => l.header)).toEqual(['Buss 1 mot Sentrum', header, 'Buss 2 mot Lade']);
   });
 });
 

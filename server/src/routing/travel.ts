@@ -7,7 +7,7 @@ import { servicesOn } from '../gtfs/index';
 import { addDays, hhmmLocal, localYmd, parseGtfsDate, serviceDayStart, weekdayOf, ymdParts } from '../gtfs/time';
 import type { Realtime, TripStatus } from '../realtime/types';
 import { changesOf, type Journey, type RideLeg, type WalkLeg } from './journey';
-import { JourneyPlanner, type PlannerOptions } from './planner';
+import { JourneyPlanner, POSITION_WALK_METRES, WALK_DETOUR, type Ends, type PlannerOptions } from './planner';
 import { StopNames, type NamedStop } from './stop-names';
 import { distanceText, durationText, headsignAt, vehicleName } from './wording';
 
@@ -22,9 +22,35 @@ export interface TravelOptions {
   searchLimit?: number;
 }
 
+/** One end of a question: a named stop, or a position with the name it is shown by (else its coordinates). */
+export type TravelEnd = { name: string } | { at: LatLon; label?: string };
+
+export interface TravelAsk {
+  from: TravelEnd;
+  to: TravelEnd;
+  /** The time asked is the latest arrival. */
+  arriveBy?: boolean;
+  /** Every suggestion no other beats within this many minutes of the time asked (at most WINDOW_SUGGESTIONS). */
+  windowMinutes?: number;
+  /** Step-free travel only; each suggestion says whether every part of it is marked step-free. */
+  wheelchair?: boolean;
+}
+
+/** Most suggestions of a search over a window of time. */
+export const WINDOW_SUGGESTIONS = 20;
+
+/** The asked positions of a question's ends, shown for the walks from and to them. */
+interface Positions {
+  from?: { label: string; at: LatLon };
+  to?: { label: string; at: LatLon };
+}
+
 /** Journey searches may ask from yesterday to at most this many days ahead. */
 export const SEARCH_DAYS_BACK = 1;
 export const SEARCH_DAYS_AHEAD = 60;
+
+/** Points of one name closer than this are platforms of one station, metres. */
+export const SAME_STATION_METRES = 150;
 
 const WEEKDAYS = ['mandag', 'tirsdag', 'onsdag', 'torsdag', 'fredag', 'lørdag', 'søndag'];
 
@@ -41,7 +67,7 @@ export class Travel {
     private readonly realtime: Realtime | undefined,
     options: TravelOptions = {},
   ) {
-    this.planner = new JourneyPlanner(feed, options.planner);
+    this.planner = new JourneyPlanner(feed, options.planner, realtime);
     this.names = new StopNames(feed, options.centre);
     this.zone = feed.timezone;
     this.count = options.suggestions ?? 5;
@@ -67,26 +93,58 @@ export class Travel {
 
   /** Suggestions leaving at or after the time; `now` decides what "i dag" and "i morgen" are. */
   async searchTravel(fromName: string, toName: string, epochMs: number, now = epochMs): Promise<SearchTravelResult> {
-    const from = this.names.get(fromName);
-    const to = this.names.get(toName);
-    if (!from) return { header: `Fant ingen holdeplass som heter «${fromName.trim()}»`, travelResults: [] };
-    if (!to) return { header: `Fant ingen holdeplass som heter «${toName.trim()}»`, travelResults: [] };
-    if (from === to) return { header: `Start og mål er samme holdeplass (${from.name})`, travelResults: [] };
-    const journeys = await this.journeys(from, to, epochMs, this.count, now);
+    return this.search({ from: { name: fromName }, to: { name: toName } }, epochMs, now);
+  }
+
+  /** Suggestions for a question with its options (see `TravelAsk`). */
+  async search(ask: TravelAsk, epochMs: number, now = epochMs): Promise<SearchTravelResult> {
+    const from = this.endOf(ask.from);
+    const to = this.endOf(ask.to);
+    if (typeof from === 'string') return { header: from, travelResults: [] };
+    if (typeof to === 'string') return { header: to, travelResults: [] };
+    if (from.stop && from.stop === to.stop) return { header: `Start og mål er samme holdeplass (${from.stop.name})`, travelResults: [] };
+    const e: Ends = {
+      from: from.points,
+      to: to.points,
+      fromWalk: from.walk,
+      toWalk: to.walk,
+      fromAt: from.at,
+      toAt: to.at,
+      stepFree: ask.wheelchair,
+    };
+    const count = ask.windowMinutes === undefined ? this.count : WINDOW_SUGGESTIONS;
+    const how = { arriveBy: ask.arriveBy, windowSec: ask.windowMinutes === undefined ? undefined : ask.windowMinutes * 60 };
+    const found = await this.planner.search(e, epochMs, count + 3, this.searchWindow(now).last, how);
+    const journeys = found.filter((j) => this.usable(j)).slice(0, count);
     if (!journeys.length) {
-      return {
-        header: `Fant ingen reiser fra ${from.name} til ${to.name} ${this.dayText(epochMs)} etter kl. ${hhmmLocal(epochMs, this.zone)}`,
-        travelResults: [],
-      };
+      const when = `${this.dayText(epochMs)} ${ask.arriveBy ? 'innen' : 'etter'} kl. ${hhmmLocal(epochMs, this.zone)}`;
+      return { header: `Fant ingen reiser fra ${from.label} til ${to.label} ${ask.arriveBy ? 'som er framme ' : ''}${when}`, travelResults: [] };
     }
     const asked = localYmd(epochMs, this.zone);
     const days = [...new Set(journeys.map((j) => localYmd(j.baseMs + j.dep * 1000, this.zone)))].sort((a, b) => a - b);
     const named = days.map((d) => this.dayText(serviceDayStart(d, this.zone) + 12 * 3_600_000));
     const when = named.length === 1 ? named[0] : named.length === 2 ? `${named[0]} og ${named[1]}` : `${named[0]} til ${named.at(-1)}`;
+    const positions: Positions = { from: from.at && { label: from.label, at: from.at }, to: to.at && { label: to.label, at: to.at } };
     return {
-      header: `Fra ${from.name} til ${to.name} ${when}`,
-      travelResults: journeys.map((j) => this.suggestion(j, asked, localYmd(now, this.zone))),
+      header: `Fra ${from.label} til ${to.label} ${when}`,
+      travelResults: journeys.map((j) => {
+        const s = this.suggestion(j, asked, localYmd(now, this.zone), positions);
+        return ask.wheelchair ? { ...s, stepFree: this.planner.stepFree.marked(j) } : s;
+      }),
     };
+  }
+
+  /** The stop points of one end of a question and how it is named, or why it cannot be searched from. */
+  private endOf(end: TravelEnd): string | { label: string; points: number[]; stop?: NamedStop; at?: LatLon; walk?: Map<number, number> } {
+    if ('at' in end) {
+      const label = end.label?.trim() || `${end.at.lat.toFixed(5)}, ${end.at.lon.toFixed(5)}`;
+      const walk = this.planner.pointsNear(end.at);
+      if (!walk.size) return `Fant ingen holdeplass innen ${POSITION_WALK_METRES / 1000} km fra ${label}`;
+      return { label, points: [...walk.keys()], at: end.at, walk };
+    }
+    const stop = this.names.get(end.name);
+    if (!stop) return `Fant ingen holdeplass som heter «${end.name.trim()}»`;
+    return { label: stop.name, points: stop.points, stop };
   }
 
   /** Suggestions that real time has not made impossible (a cancelled run, a call left out). */
@@ -114,9 +172,16 @@ export class Travel {
   }
 
   /** A suggestion; one leaving on another day than the one asked for says which ("i morgen 05:41"). */
-  suggestion(j: Journey, asked: Ymd = localYmd(j.baseMs + j.dep * 1000, this.zone), today: Ymd = asked): TravelSuggestion {
+  suggestion(
+    found: Journey,
+    asked: Ymd = localYmd(found.baseMs + found.dep * 1000, this.zone),
+    today: Ymd = asked,
+    positions: Positions = {},
+  ): TravelSuggestion {
+    // the journey's own times are the expected ones; its legs show the planned times, the expected beside them
+    const j = found;
     const at = (t: number): number => j.baseMs + t * 1000;
-    const transport: TravelLeg[] = j.legs.map((leg) => (leg.kind === 'ride' ? this.rideLeg(j, leg) : this.walkLeg(j, leg)));
+    const transport: TravelLeg[] = j.legs.map((leg) => (leg.kind === 'ride' ? this.rideLeg(j, leg) : this.walkLeg(j, leg, positions)));
     // the start names its day when it is not the day asked for, the end when it is not the start's
     const depDay = localYmd(at(j.dep), this.zone);
     const arrDay = localYmd(at(j.arr), this.zone);
@@ -126,7 +191,7 @@ export class Travel {
       hopCount: changesOf(j),
       travelTime: durationText(j.arr - j.dep),
       transport,
-      geom: { tripData: { duration: Math.round((j.arr - j.dep) / 60), i: this.routePoints(j) } },
+      geom: { tripData: { duration: Math.round((j.arr - j.dep) / 60), i: this.routePoints(j, positions) } },
     };
   }
 
@@ -155,48 +220,65 @@ export class Travel {
       return expected === hhmmLocal(at(time), this.zone) ? '' : expected;
     };
     const stopsBetween = leg.alightCall - leg.boardCall;
-    const minutes = durationText(leg.arr - leg.dep);
     const toName = this.names.labelOf(leg.toStop);
+    // the leg's times are planned; a run real time tracks says its expected ones beside them
+    const off = (serviceDayStart(leg.serviceDate, this.zone) - j.baseMs) / 1000;
+    const plannedDep = off + feed.stopTimes.departure[leg.boardCall]!;
+    const plannedArr = Math.max(plannedDep, off + feed.stopTimes.arrival[leg.alightCall]!);
+    const minutes = durationText(plannedArr - plannedDep);
     return {
       header: `${vehicleName(route.type)} ${route.line} mot ${headsignAt(feed, leg.trip, leg.boardCall)}`,
       tripId: runId(trip.id, leg.serviceDate),
-      fromText: hhmmLocal(at(leg.dep), this.zone),
-      toText: hhmmLocal(at(leg.arr), this.zone),
-      newFromText: status ? changed(leg.boardCall - first, leg.dep, (k) => status.departureDelay(k)) : '',
-      newToText: status ? changed(leg.alightCall - first, leg.arr, (k) => status.arrivalDelay(k)) : '',
+      fromText: hhmmLocal(at(plannedDep), this.zone),
+      toText: hhmmLocal(at(plannedArr), this.zone),
+      newFromText: status ? changed(leg.boardCall - first, plannedDep, (k) => status.departureDelay(k)) : '',
+      newToText: status ? changed(leg.alightCall - first, plannedArr, (k) => status.arrivalDelay(k)) : '',
       fromStop: this.names.labelOf(leg.fromStop),
       toStop: toName,
       footer: `Gå av på ${toName} etter ${stopsBetween} stopp (${minutes})`,
+      // the line's colours where the feed gives them, for the line's chip
+      ...(route.color ? { routeColor: route.color } : {}),
+      ...(route.textColor ? { routeTextColor: route.textColor } : {}),
     };
   }
 
-  private walkLeg(j: Journey, leg: WalkLeg): TravelLeg {
-    const a = this.feed.stops[leg.fromStop]!;
-    const b = this.feed.stops[leg.toStop]!;
+  private walkLeg(j: Journey, leg: WalkLeg, positions: Positions): TravelLeg {
+    const a = this.pointOf(leg.fromStop, positions.from);
+    const b = this.pointOf(leg.toStop, positions.to);
     const at = (t: number): number => j.baseMs + t * 1000;
-    const metres = haversineMetres(a.lat, a.lon, b.lat, b.lon);
-    const header = a.name === b.name ? `Gå til en annen plattform på ${this.names.labelOf(b.index)}` : `Gå til ${this.names.labelOf(b.index)}`;
+    const straight = haversineMetres(a.lat, a.lon, b.lat, b.lon);
+    // a walk from or to a position follows streets, not the straight line
+    const metres = leg.fromStop < 0 || leg.toStop < 0 ? straight * WALK_DETOUR : straight;
+    // another platform only inside one station: the same parent station, or a few steps between points of one name
+    const inStation = (a.parentId !== '' && a.parentId === b.parentId) || (a.plain === b.plain && straight < SAME_STATION_METRES);
     return {
-      header,
+      header: inStation ? `Gå til en annen plattform på ${b.name}` : `Gå til ${b.name}`,
       fromText: hhmmLocal(at(leg.dep), this.zone),
       toText: hhmmLocal(at(leg.arr), this.zone),
       newFromText: '',
       newToText: '',
-      fromStop: this.names.labelOf(a.index),
-      toStop: this.names.labelOf(b.index),
+      fromStop: a.name,
+      toStop: b.name,
       footer: `Gange ${distanceText(metres)}, ${Math.max(1, Math.ceil((leg.arr - leg.dep) / 60))} min`,
     };
   }
 
+  /** A stop point of a leg, or the asked position for -1. */
+  private pointOf(stop: number, position: Positions['from']): { name: string; plain: string; parentId: string; lat: number; lon: number } {
+    if (stop < 0) return { name: position?.label ?? '', plain: '', parentId: '', lat: position?.at.lat ?? NaN, lon: position?.at.lon ?? NaN };
+    const s = this.feed.stops[stop]!;
+    return { name: this.names.labelOf(stop), plain: s.name, parentId: s.parentId, lat: s.lat, lon: s.lon };
+  }
+
   /** The stops passed, in order, once each where one leg ends and the next begins. */
-  private routePoints(j: Journey): RoutePoint[] {
+  private routePoints(j: Journey, positions: Positions): RoutePoint[] {
     const feed = this.feed;
     const st = feed.stopTimes;
     const at = (t: number): number => j.baseMs + t * 1000;
     const points: (RoutePoint & { stop: number })[] = [];
     const add = (stop: number, line: string, time: number | undefined): void => {
-      const s = feed.stops[stop]!;
-      const p: RoutePoint & { stop: number } = { stop, x: s.lon, y: s.lat, l: line, n: this.names.labelOf(stop) };
+      const s = this.pointOf(stop, points.length ? positions.to : positions.from);
+      const p: RoutePoint & { stop: number } = { stop, x: s.lon, y: s.lat, l: line, n: s.name };
       if (time !== undefined) p.a = hhmmLocal(at(time), this.zone);
       // where one leg ends and the next leaves, the leaving one describes the point
       if (points.at(-1)?.stop === stop) points[points.length - 1] = line || !points.at(-1)!.l ? p : points.at(-1)!;
@@ -209,7 +291,7 @@ export class Travel {
         continue;
       }
       const line = feed.routes[feed.trips[leg.trip]!.routeIndex]!.line;
-      const off = leg.dep - st.departure[leg.boardCall]!;
+      const off = (serviceDayStart(leg.serviceDate, this.zone) - j.baseMs) / 1000;
       for (let c = leg.boardCall; c <= leg.alightCall; c++) {
         add(st.stop[c]!, line, off + (c === leg.alightCall ? st.arrival[c]! : st.departure[c]!));
       }

@@ -108,16 +108,25 @@ export class PgStore implements Store {
     } catch (e) {
       throw this.failure(e);
     }
+    // The pool listens for a broken connection only while it is idle; one held here that breaks
+    // (the server restarting) would otherwise end the process. The statement in flight fails too.
+    let broken: unknown;
+    const onError = (e: unknown): void => {
+      broken ??= e;
+    };
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const out = await work(client);
       await client.query('COMMIT');
+      client.off('error', onError);
       client.release();
       return out;
     } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      client.release(isConnectionError(e));
-      throw this.failure(e);
+      if (broken === undefined && !isConnectionError(e)) await client.query('ROLLBACK').catch(() => undefined);
+      client.off('error', onError);
+      client.release(broken !== undefined || isConnectionError(e));
+      throw this.failure(broken ?? e);
     }
   }
 

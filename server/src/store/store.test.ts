@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { LogRecord } from '../../../api/wire';
-import { freePort } from '../testing-deploy';
+import { freePort } from '../../testing/deploy';
 import { type HitCounter, MemoryHitCounter, PgHitCounter } from './hit-counts';
 import { DatabaseUnreachableError, PgStore } from './postgres';
 import { SCHEMA } from './schema';

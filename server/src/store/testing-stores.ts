@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { missing, TestPostgres } from '../testing-deploy';
+import { missing, TestPostgres } from '../../testing/deploy';
 
 export interface StoreTestBed {
   /** Why PostgreSQL tests are skipped; undefined when they run. */

@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, rename, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { looksLike } from './upstream';
 
 export interface Tile {
   body: Buffer;
@@ -102,8 +103,9 @@ export class TileCache {
     } catch {
       // removed behind our back or unreadable: a miss
     }
-    if (!body?.length) {
-      // an empty file is what a crash between the rename and the data reaching the disk leaves
+    if (!body?.length || !looksLike(body, TILE_TYPES[entry.ext]!)) {
+      // an empty file is what a crash between the rename and the data reaching the disk leaves;
+      // one that is no such picture was not written by this cache
       this.forget(key);
       await rm(file, { force: true }).catch(() => undefined);
       return undefined;

@@ -12,7 +12,7 @@ import { RealtimeState } from '../realtime/index';
 import { SqliteStore } from '../store/sqlite';
 import { sampleIndex, testSettings, WEDNESDAY_8 } from '../testing';
 
-type Behaviour = 'tile' | 'error' | 'slow' | 'html' | 'big' | 'busy';
+type Behaviour = 'tile' | 'error' | 'slow' | 'html' | 'big' | 'busy' | 'lying' | 'mislabelled' | 'redirect';
 
 /** A tile server on loopback that counts what it is asked and answers as told. */
 class FakeUpstream {
@@ -26,6 +26,8 @@ class FakeUpstream {
   delay = 0;
   /** What 'busy' answers: a status and a Retry-After, if any. */
   busy: { status: number; retryAfter?: string } = { status: 429, retryAfter: '60' };
+  /** Where 'redirect' sends a request (a path under /moved gets the tile). */
+  redirectTo?: (path: string) => string;
   private readonly server: Server = createServer((req, res) => void this.answer(req, res));
   private readonly tile = encodePng(2, 2, new Uint8Array(12).fill(200));
   readonly tileBytes = this.tile.length;
@@ -61,6 +63,19 @@ class FakeUpstream {
         return;
       case 'html':
         res.writeHead(200, { 'content-type': 'text/html' }).end('<p>Access blocked</p>');
+        return;
+      case 'lying':
+        res.writeHead(200, { 'content-type': 'image/png' }).end(randomBytes(100));
+        return;
+      case 'mislabelled':
+        res.writeHead(200, { 'content-type': 'image/jpeg' }).end(this.tile);
+        return;
+      case 'redirect':
+        if (!req.url?.startsWith('/moved')) {
+          res.writeHead(302, { location: this.redirectTo!(req.url ?? '') }).end();
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'image/png' }).end(this.tile);
         return;
       default:
         res.writeHead(200, { 'content-type': 'image/png' }).end(this.behaviour === 'big' ? this.big : this.tile);
@@ -151,17 +166,18 @@ describe('tiles', () => {
   });
 
   it.each([
-    ['found empty at the start', true],
-    ['emptied after the start', false],
-  ])('fetches again a tile whose cached file was %s, rather than serve it empty', async (_, atStart) => {
+    ['found empty at the start', true, ''],
+    ['emptied after the start', false, ''],
+    ['holding no PNG', true, 'not a tile at all'],
+  ])('fetches again a tile whose cached file was %s, rather than serve it', async (_, atStart, content) => {
     // a power cut after the rename but before the data reached the disk leaves a 0-byte file
     const file = join(cacheDir, '12', '2170', '1117.png');
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, atStart ? '' : 'soon gone');
+    writeFileSync(file, atStart ? content : 'soon gone');
     const app = tileApp();
     if (!atStart) {
       expect((await app.inject('/tiles/12/2170/1118.png')).statusCode).toBe(200);
-      writeFileSync(file, '');
+      writeFileSync(file, content);
       upstream.asked.length = 0;
     }
     const answer = await app.inject('/tiles/12/2170/1117.png');
@@ -225,6 +241,8 @@ describe('tiles', () => {
     ['an error', 'error', 502],
     ['no answer in time', 'slow', 504],
     ['a page instead of a picture', 'html', 502],
+    ['bytes that are no PNG labelled image/png', 'lying', 502],
+    ['a PNG labelled image/jpeg', 'mislabelled', 502],
   ] as const)('upstream giving %s (%s): %i at once, nothing kept, the rest served', async (_, behaviour, status) => {
     upstream.behaviour = behaviour;
     const app = tileApp();
@@ -245,10 +263,11 @@ describe('tiles', () => {
     [503, undefined, 60],
     [429, 'soon', 60],
     [429, '86400', 600],
-    [503, new Date(Date.now() + 120_000).toUTCString(), 120],
+    [503, 'a date 120 s ahead', 120],
   ])('after the upstream answers %i with Retry-After %s, leaves it alone for %i s', async (status, retryAfter, seconds) => {
     upstream.behaviour = 'busy';
-    upstream.busy = { status, retryAfter };
+    // the date is taken as the case runs: one taken when the table was read ages under load
+    upstream.busy = { status, retryAfter: retryAfter === 'a date 120 s ahead' ? new Date(Date.now() + 120_000).toUTCString() : retryAfter };
     const app = tileApp();
     const answers = [];
     for (let y = 0; y < 4; y++) answers.push(await app.inject(`/tiles/14/8686/${4470 + y}.png`));
@@ -274,6 +293,31 @@ describe('tiles', () => {
     await new Promise((ok) => setTimeout(ok, 1100));
     expect((await app.inject('/tiles/9/270/141.png')).statusCode).toBe(200);
     expect(upstream.asked).toHaveLength(3);
+  });
+
+  it('follows one redirect to the same host, and none to another host or after the first', async () => {
+    const other = new FakeUpstream();
+    const otherBase = await other.start();
+    try {
+      upstream.behaviour = 'redirect';
+      upstream.redirectTo = (path) => `/moved${path}`;
+      const app = tileApp();
+      const moved = await app.inject('/tiles/6/33/17.png');
+      expect(moved.statusCode).toBe(200);
+      expect(upstream.asked).toEqual(['/6/33/17.png', '/moved/6/33/17.png']);
+      upstream.redirectTo = (path) => `${otherBase}/moved${path}`;
+      const away = await app.inject('/tiles/6/33/18.png');
+      expect(away.statusCode).toBe(502);
+      expect(other.asked).toEqual([]);
+      // a second redirect is not followed either
+      upstream.redirectTo = (path) => path;
+      upstream.asked.length = 0;
+      expect((await app.inject('/tiles/6/33/19.png')).statusCode).toBe(502);
+      expect(upstream.asked).toEqual(['/6/33/19.png', '/6/33/19.png']);
+      expect(cachedFiles()).toEqual([join('6', '33', '17.png')]);
+    } finally {
+      await other.stop();
+    }
   });
 
   it('answers 502 when the upstream cannot be reached', async () => {

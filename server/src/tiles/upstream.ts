@@ -1,5 +1,6 @@
 // Fetching one tile from the upstream tile server: an identifying User-Agent, a time limit, a size
-// cap checked while reading, and only a few requests at a time.
+// cap checked while reading, only a few requests at a time, at most one redirect (to the same host),
+// and only bodies that are the picture they say they are.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot } from '../settings';
@@ -90,10 +91,44 @@ export class Limiter {
 
 const isTimeout = (e: unknown): boolean => e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError');
 
+/** Whether `body` starts as a file of image `type` does (PNG, JPEG or WebP), so a mislabelled or broken answer is not kept. */
+export function looksLike(body: Buffer, type: string): boolean {
+  switch (type) {
+    case 'image/png':
+      return body.length > 8 && body.readUInt32BE(0) === 0x89504e47 && body.readUInt32BE(4) === 0x0d0a1a0a;
+    case 'image/jpeg':
+      return body.length > 3 && body[0] === 0xff && body[1] === 0xd8 && body[2] === 0xff;
+    case 'image/webp':
+      return body.length > 12 && body.toString('latin1', 0, 4) === 'RIFF' && body.toString('latin1', 8, 12) === 'WEBP';
+    default:
+      return false;
+  }
+}
+
+/**
+ * The upstream's answer to `address`, following at most one redirect and only to the same origin:
+ * a template's host is the one trusted, and a tile server never needs a chain.
+ */
+async function askUpstream(address: string, signal: AbortSignal): Promise<Response> {
+  const headers = { 'user-agent': userAgent(), accept: 'image/png,image/*;q=0.8' };
+  let res = await fetch(address, { signal, headers, redirect: 'manual' });
+  if (res.status < 300 || res.status > 399 || res.status === 304) return res;
+  await res.body?.cancel();
+  const location = res.headers.get('location');
+  const next = location === null ? undefined : URL.canParse(location, address) ? new URL(location, address) : undefined;
+  if (!next || next.origin !== new URL(address).origin) throw new TileFetchError('failed', `upstream redirected (${res.status}) to another host`);
+  res = await fetch(next, { signal, headers, redirect: 'manual' });
+  if (res.status >= 300 && res.status <= 399) {
+    await res.body?.cancel();
+    throw new TileFetchError('failed', `upstream redirected (${res.status}) more than once`);
+  }
+  return res;
+}
+
 /** Fetches a tile: a 200 answer of an accepted image type within the size cap, or a TileFetchError. */
 export async function fetchTile(address: string, accepted: ReadonlySet<string>, signal: AbortSignal): Promise<{ body: Buffer; type: string }> {
   try {
-    const res = await fetch(address, { signal, headers: { 'user-agent': userAgent(), accept: 'image/png,image/*;q=0.8' } });
+    const res = await askUpstream(address, signal);
     if (res.status !== 200) {
       await res.body?.cancel();
       if (res.status === 429 || res.status === 503) {
@@ -118,7 +153,9 @@ export async function fetchTile(address: string, accepted: ReadonlySet<string>, 
       parts.push(part as Uint8Array);
     }
     if (!length) throw new TileFetchError('failed', 'upstream tile empty');
-    return { body: Buffer.concat(parts), type };
+    const body = Buffer.concat(parts);
+    if (!looksLike(body, type)) throw new TileFetchError('failed', `upstream answered ${type} whose bytes are no ${type}`);
+    return { body, type };
   } catch (e) {
     if (e instanceof TileFetchError) throw e;
     if (isTimeout(e) || signal.aborted) throw new TileFetchError('timeout', 'upstream too slow');

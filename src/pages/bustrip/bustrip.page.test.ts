@@ -15,9 +15,9 @@ async function settle(): Promise<void> {
   await fixture.whenStable();
 }
 
-async function open(): Promise<void> {
+async function open(extra: Partial<BustripPage> = {}): Promise<void> {
   fixture = TestBed.createComponent(BustripPage);
-  Object.assign(fixture.componentInstance, { nodeId: '16011333', date: '23.12.2026', time: '14:05', line: '5' });
+  Object.assign(fixture.componentInstance, { nodeId: '16011333', date: '23.12.2026', time: '14:05', line: '5', ...extra });
   fixture.detectChanges();
   await settle();
 }
@@ -47,11 +47,17 @@ beforeEach(() => {
 
 afterEach(() => vi.restoreAllMocks());
 
+it('asks for the run the departure named, beside the four parameters', async () => {
+  data.getTrip.mockReturnValue(new Promise(() => undefined));
+  await open({ tripId: 'WEST' });
+  expect(data.getTrip).toHaveBeenCalledWith('16011333', '23.12.2026', '14:05', '5', 'WEST');
+});
+
 it('asks for the trip with the four parameters unchanged and lists its stops once they arrive', async () => {
   let answer!: (trip: TripResult) => void;
   data.getTrip.mockReturnValue(new Promise((resolve) => (answer = resolve)));
   await open();
-  expect(data.getTrip).toHaveBeenCalledWith('16011333', '23.12.2026', '14:05', '5');
+  expect(data.getTrip).toHaveBeenCalledWith('16011333', '23.12.2026', '14:05', '5', '');
   expect(text()).toContain('Holdeplasser på rute');
   expect(text()).toContain('Kontakter AtB ..');
 

@@ -40,6 +40,8 @@ export class BustripPage implements OnInit {
   @Input() date = '';
   @Input() time = '';
   @Input() line: string | number = '';
+  /** The departure's run, when the list named one. */
+  @Input() tripId = '';
 
   trip: TripResult | null = null;
   readonly tripStops = signal<TripStop[]>([]);
@@ -59,7 +61,7 @@ export class BustripPage implements OnInit {
   /** Takes over the back button with an action that does nothing, then asks for the trip. */
   open(): void {
     this.backButton = this.platform.backButton.subscribeWithPriority(TRIP_BACK_BUTTON_PRIORITY, () => undefined);
-    this.data.getTrip(this.nodeId, this.date, this.time, this.line).then(
+    this.data.getTrip(this.nodeId, this.date, this.time, this.line, this.tripId).then(
       (trip) => {
         this.trip = trip;
         if (Array.isArray(trip?.tripStops)) this.tripStops.set(trip.tripStops);

@@ -8,6 +8,8 @@ import type { DepartureRow } from './departure-row';
 @Component({
   selector: 'app-departure-row',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // A row of the departures list.
+  host: { role: 'listitem' },
   imports: [IonIcon],
   template: `
     @let r = row();
@@ -35,7 +37,7 @@ import type { DepartureRow } from './departure-row';
       >
     </button>
     @if (canRemind()) {
-      <button type="button" class="bell" aria-label="Varsle meg" [attr.aria-pressed]="reminder() !== null" (click)="bell.emit()">
+      <button type="button" class="bell" [attr.aria-label]="r.bellName" [attr.aria-pressed]="reminder() !== null" (click)="bell.emit()">
         <ion-icon [name]="reminder() !== null ? 'notifications' : 'notifications-outline'" aria-hidden="true"></ion-icon>
         @if (reminder(); as minutes) {
           <span class="bell-minutes">{{ minutes }} min</span>

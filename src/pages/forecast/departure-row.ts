@@ -17,6 +17,8 @@ export interface DepartureRow {
   /** The late red, which the dark theme lightens. */
   late: boolean;
   right: RightSide;
+  /** The bell's name, telling which bus it is for: "Varsle meg om linje 5 til Buran kl. 14:30". */
+  bellName: string;
   /** Everything above and what a trip request sends, as one text: equal keys show and act the same. */
   key: string;
 }
@@ -33,7 +35,21 @@ export function departureRow(departure: ForecastDeparture, id = tripOf(departure
   const color = departure.color || null;
   const right = rightSide(departure);
   const key = [line, destination, route, status, color, right.minutes, right.clock, right.now, departure.line, departure.timeArrival].join('\u0000');
-  return { id, departure, line, destination, route, status, color, onDark: LIGHT_STATUS_COLOURS.has(color ?? ''), late: color === LATE, right, key };
+  const bellName = `Varsle meg om linje ${line} til ${destination} kl. ${text(departure.timeArrival)}`;
+  return {
+    id,
+    departure,
+    line,
+    destination,
+    route,
+    status,
+    color,
+    onDark: LIGHT_STATUS_COLOURS.has(color ?? ''),
+    late: color === LATE,
+    right,
+    bellName,
+    key,
+  };
 }
 
 /** Which trip a departure is: its course when the service names one, else line, destination and planned time. */

@@ -2,8 +2,8 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { SwPush } from '@angular/service-worker';
 import { AlertController } from '@ionic/angular/alert-controller';
 import dayjs from 'dayjs';
-import { Observable, Subject } from 'rxjs';
-import type { DepartureItem } from '../../../api/wire';
+import { Observable, Subject, map } from 'rxjs';
+import { Connection } from '../../shared/connection';
 import { NavigationService } from '../../app/navigation.service';
 import { APP_LIFECYCLE, type AppLifecyclePort } from '../../platform/app-lifecycle/app-lifecycle.port';
 import { LOCAL_NOTIFICATIONS } from '../../platform/local-notifications/local-notifications.port';
@@ -16,6 +16,7 @@ import { REMINDERS_KEY, ReminderService } from '../../services/reminder.service'
 import { reminderKey } from '../../services/reminder-timing';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
+import { departure } from '../../testing/departures';
 import { ForecastPage } from './forecast.page';
 
 const NODE = '16011333';
@@ -29,19 +30,6 @@ const STOP: Stop = {
   distance: '',
   forecast: [],
 };
-
-function departure(line: string, minutes: number, fields: Partial<DepartureItem> = {}): DepartureItem {
-  return {
-    line,
-    publishedLineName: line,
-    destinationName: 'Lade',
-    originName: 'Heimdal',
-    departureStatus: 'I rute',
-    minutesToArrival: minutes,
-    timeArrival: '14:' + String(10 + minutes).padStart(2, '0'),
-    ...fields,
-  } as DepartureItem;
-}
 
 /** A promise settled from outside. */
 function deferred<T>() {
@@ -67,12 +55,15 @@ class FakeData {
   getLinesForStop = vi.fn((_nodeId: string) => Promise.resolve<unknown>(['5', '22']));
   getSitex = vi.fn(() => Promise.resolve<unknown>([]));
   cancelReminder = vi.fn((_id: string) => Promise.resolve<unknown>({}));
-  createForecastSubscription = vi.fn((_nodeId: string) => {
+  createForecastAnswers = vi.fn((_nodeId: string) => {
     const poll: Poll = { answers: new Subject<unknown>(), subscribed: false };
     this.polls.push(poll);
     return new Observable<unknown>((subscriber) => {
       poll.subscribed = true;
-      const inner = poll.answers.subscribe(subscriber);
+      // a list stands for an answer without a next departure
+      const inner = poll.answers
+        .pipe(map((a) => (Array.isArray(a) || a === null || typeof a !== 'object' ? { departures: a, nextDeparture: null } : a)))
+        .subscribe(subscriber);
       return () => {
         poll.subscribed = false;
         inner.unsubscribe();
@@ -92,6 +83,7 @@ class FakeStorage {
   removeFavorite = vi.fn((_nodeId: string) => Promise.resolve([]));
   keepDepartures = vi.fn((_kept: KeptDepartures) => Promise.resolve([]));
   getKeptDepartures = vi.fn((_nodeId: string) => Promise.resolve<KeptDepartures[]>([]));
+  readonly changed$ = new Subject<void>();
 }
 
 class FakeNav {
@@ -99,6 +91,7 @@ class FakeNav {
   params = () => this.pushed;
   openModal = vi.fn((_name: string, _params?: Record<string, unknown>) => Promise.resolve<unknown>(undefined));
   push = vi.fn((_name: string) => Promise.resolve(true));
+  setAppRoot = vi.fn((_url: string) => Promise.resolve(true));
 }
 
 let data: FakeData;
@@ -108,6 +101,8 @@ let resume: Subject<void>;
 let lifecycle: AppLifecyclePort;
 let now: number;
 let recount: Subject<number>;
+/** The browser's network state: offline unless a test says otherwise, as the failed requests here mostly stand for. */
+let connection: { offline: () => boolean; backOnline$: Subject<void>; isOffline: boolean };
 let fixture: ComponentFixture<ForecastPage>;
 let page: ForecastPage;
 
@@ -162,6 +157,7 @@ beforeEach(() => {
   lifecycle = {
     exit: () => undefined,
     reload: () => undefined,
+    startsOverInPlace: false,
     onResume: (handler) => {
       const heard = resume.subscribe(handler);
       return () => heard.unsubscribe();
@@ -169,6 +165,11 @@ beforeEach(() => {
   };
   now = dayjs('2026-12-23T14:05:00').valueOf();
   recount = new Subject<number>();
+  connection = {
+    isOffline: true,
+    offline: () => connection.isOffline,
+    backOnline$: new Subject<void>(),
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: DataService, useValue: data },
@@ -177,6 +178,7 @@ beforeEach(() => {
       { provide: APP_LIFECYCLE, useValue: lifecycle },
       { provide: LOCAL_NOTIFICATIONS, useValue: new LocalNotificationsWeb() },
       { provide: Clock, useValue: { now: () => now, timer: () => recount } },
+      { provide: Connection, useValue: connection },
     ],
   });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -191,13 +193,13 @@ describe('enter sequence', () => {
     page.ionViewDidEnter();
     await settle();
     expect(data.getStop).toHaveBeenCalledWith(NODE);
-    expect(data.createForecastSubscription).not.toHaveBeenCalled();
+    expect(data.createForecastAnswers).not.toHaveBeenCalled();
     expect(storage.isFavorite).not.toHaveBeenCalled();
     expect(text()).toContain('Til sentrum');
 
     stop.resolve({ ...STOP, forecast: [] });
     await settle();
-    expect(data.createForecastSubscription).toHaveBeenCalledWith(NODE);
+    expect(data.createForecastAnswers).toHaveBeenCalledWith(NODE);
     expect(data.poll.subscribed).toBe(true);
     expect(storage.isFavorite).toHaveBeenCalledWith(NODE);
     expect(storage.getFavoriteLines).toHaveBeenCalledWith(NODE);
@@ -233,7 +235,7 @@ describe('enter sequence', () => {
     data.getStop.mockRejectedValueOnce(new Error('offline'));
     create();
     await enter();
-    expect(data.createForecastSubscription).not.toHaveBeenCalled();
+    expect(data.createForecastAnswers).not.toHaveBeenCalled();
     expect(storage.isFavorite).not.toHaveBeenCalled();
     expect(data.getLinesForStop).not.toHaveBeenCalled();
     expect(text()).toContain('Til sentrum');
@@ -248,7 +250,7 @@ describe('enter sequence', () => {
     page.ionViewWillLeave();
     stop.resolve({ ...STOP, forecast: [] });
     await settle();
-    expect(data.createForecastSubscription).not.toHaveBeenCalled();
+    expect(data.createForecastAnswers).not.toHaveBeenCalled();
   });
 
   it.each<[string, () => void, string]>([
@@ -427,7 +429,7 @@ describe('without live departures', () => {
     expect(text()).toContain('Munkegata kept');
     expect(offlineLine()).toBe('Frakoblet – avganger fra kl. 13:55 Oppdater');
     expect(rows()).toEqual(['22 Lade Heimdal til Lade I rute 15 min 14:35']);
-    expect(data.createForecastSubscription).not.toHaveBeenCalled();
+    expect(data.createForecastAnswers).not.toHaveBeenCalled();
     expect(storage.isFavorite).toHaveBeenCalledWith(NODE);
     expect(data.getStopImage).not.toHaveBeenCalled();
 
@@ -504,6 +506,77 @@ describe('without live departures', () => {
     page.ionViewWillLeave();
     expect(recount.observed).toBe(false);
   });
+
+  describe('while the network is on', () => {
+    beforeEach(() => (connection.isOffline = false));
+    const keptBefore = (ago: number): KeptDepartures => ({
+      nodeId: NODE,
+      maxStops: 20,
+      fetchedAt: now - ago,
+      stop: { ...STOP, desc: 'Munkegata kept' },
+      departures: [departure('5', 3), departure('22', 12)],
+    });
+
+    it('entered with departures kept: they show at once, with their age, until the first answer comes', async () => {
+      storage.getKeptDepartures.mockResolvedValue([keptBefore(5_000)]);
+      create();
+      await enter();
+      expect(offlineLine()).toBe('Venter på svar – avganger fra kl. 14:04 Oppdater');
+      expect(rows()).toEqual(['5 Lade Heimdal til Lade I rute 3 min', '22 Lade Heimdal til Lade I rute 12 min 14:22']);
+      expect(statusRows()).toEqual([]);
+      expect(data.poll.subscribed).toBe(true);
+      await deliver([departure('71', 6)]);
+      expect(offlineLine()).toBeUndefined();
+      expect(rows()).toEqual(['71 Lade Heimdal til Lade I rute 6 min']);
+    });
+
+    it('a poll that fails while online says it waits for an answer, not that the phone is offline', async () => {
+      create();
+      await enter();
+      await deliver([departure('5', 3)]);
+      data.poll.answers.error(new ApiError(0, null));
+      await settle();
+      expect(offlineLine()).toBe('Venter på svar – avganger fra kl. 14:05 Oppdater');
+      expect(text()).not.toContain('Frakoblet');
+    });
+
+    it('back online while kept departures show: live ones are asked for without a tap', async () => {
+      connection.isOffline = true;
+      create();
+      await enter();
+      await deliver([departure('5', 3)]);
+      data.poll.answers.error(new ApiError(0, null));
+      await settle();
+      expect(offlineLine()).toContain('Frakoblet');
+      connection.isOffline = false;
+      connection.backOnline$.next();
+      await settle();
+      expect(data.polls).toHaveLength(2);
+      await deliver([departure('22', 4)]);
+      expect(offlineLine()).toBeUndefined();
+    });
+  });
+
+  it('a stop the service does not know: "Fant ikke holdeplassen" and the way to the stops tab, no card or heart', async () => {
+    data.getStop.mockRejectedValue(new ApiError(404, { error: 'NOT_FOUND' }));
+    create();
+    await enter();
+    expect(text()).toContain('Fant ikke holdeplassen');
+    const root = fixture.nativeElement as HTMLElement;
+    expect(root.querySelector('.stop-card, .heart')).toBeNull();
+    root.querySelector<HTMLElement>('ion-button.to-stops')!.click();
+    expect(nav.setAppRoot).toHaveBeenCalledWith('/tabs/stops');
+  });
+
+  it('an answer with no departures in the coming hours tells when the next one leaves', async () => {
+    create();
+    await enter();
+    await deliver({ departures: [], nextDeparture: '2026-12-24T05:32:00+01:00' });
+    expect(statusRows()).toEqual(['Beklager / Ingen avganger funnet / Neste avgang i morgen kl. 05:32']);
+    await deliver([departure('5', 3)]);
+    await deliver({ departures: [], nextDeparture: null });
+    expect(statusRows()).toEqual(['Beklager / Ingen avganger funnet']);
+  });
 });
 
 describe('segments', () => {
@@ -561,7 +634,7 @@ describe('leaving and resume', () => {
     await settle();
     expect(text()).toContain('Laster avganger');
     expect(data.getStop).toHaveBeenCalledTimes(2);
-    expect(data.createForecastSubscription).toHaveBeenCalledTimes(1);
+    expect(data.createForecastAnswers).toHaveBeenCalledTimes(1);
 
     // An answer before the stop is back lands on the empty record; the fetched one starts empty again.
     await deliver([departure('22', 4)]);
@@ -649,6 +722,39 @@ describe('favourite stop', () => {
     expect(page.isFavorite()).toBe(favourite);
   });
 
+  it('an add that fails because another tab stored the stop just before shows the heart filled', async () => {
+    create();
+    await enter();
+    storage.addFavorite.mockRejectedValueOnce(new Error('UNIQUE constraint failed: Stop.node_id'));
+    storage.isFavorite.mockResolvedValue(true);
+    await page.toggleFav();
+    await settle();
+    expect(page.isFavorite()).toBe(true);
+    // the next tap does what the heart now shows
+    await page.toggleFav();
+    expect(storage.removeFavorite).toHaveBeenCalledWith(NODE);
+    expect(page.isFavorite()).toBe(false);
+  });
+
+  it("another tab's change shows on the screen: heart and favourite lines read again, the segment left as chosen", async () => {
+    create();
+    await enter();
+    expect(page.currentSegment()).toBe('all');
+    storage.isFavorite.mockResolvedValue(true);
+    storage.getFavoriteLines.mockResolvedValue(['22']);
+    storage.changed$.next();
+    await settle();
+    expect(page.isFavorite()).toBe(true);
+    expect(page.favLines()).toEqual(['22']);
+    expect(page.currentSegment()).toBe('all');
+    // not while the screen is left
+    page.leave();
+    storage.isFavorite.mockClear();
+    storage.changed$.next();
+    await settle();
+    expect(storage.isFavorite).not.toHaveBeenCalled();
+  });
+
   it('a failed favourite-state read keeps the stop as not favourite', async () => {
     storage.isFavorite.mockRejectedValue(new Error('no database'));
     storage.getFavoriteLines.mockRejectedValue(new Error('no database'));
@@ -705,6 +811,14 @@ describe('dialogs', () => {
     await deliver([departure('5', 70, { timeArrival: '01:30' })]);
     (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('button.departure')?.click();
     expect(nav.openModal).toHaveBeenCalledWith('BustripPage', { nodeId: NODE, line: '5', time: '01:30', date: '24.12.2026' });
+  });
+
+  it('the trip dialog gets the run of the departure as tripId, beside every other parameter', async () => {
+    create();
+    await enter();
+    await deliver([departure('3', 5, { courseOfJourneyId: 'EAST' }), departure('3', 5, { courseOfJourneyId: 'WEST', destinationName: 'Ila' })]);
+    (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('button.departure')[1].click();
+    expect(nav.openModal).toHaveBeenCalledWith('BustripPage', { nodeId: NODE, line: '3', time: '14:15', date: '23.12.2026', tripId: 'WEST' });
   });
 
   it('after the list has moved up, a row opens the trip of the departure it shows', async () => {

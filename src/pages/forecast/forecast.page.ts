@@ -24,11 +24,14 @@ import { heart, heartOutline, options, warningOutline } from 'ionicons/icons';
 import { type Subscription, map } from 'rxjs';
 import type { SitexItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
-import { isNoAnswer } from '../../services/api-error';
+import { ApiError, isNoAnswer } from '../../services/api-error';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
 import { lineMessageText, linesWithMessages } from '../../services/line-messages';
-import { type KeptDepartures, offlineLine, stillToCome } from '../../services/kept-departures';
+import { type KeptDepartures, offlineLine, stillToCome, waitingLine } from '../../services/kept-departures';
+import type { ForecastAnswerRecord } from '../../services/data.service';
+import { Connection } from '../../shared/connection';
+import { nextDepartureText } from './next-departure';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 import { AppResumed } from '../../shared/app-resumed';
@@ -90,6 +93,7 @@ export class ForecastPage {
   private readonly reminders = inject(ReminderService);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
+  private readonly connection = inject(Connection);
 
   /** The route's `nodeId`, for a screen reached by its address. */
   readonly nodeId = input<string>();
@@ -114,8 +118,23 @@ export class ForecastPage {
   /** The kept answer on view while no live one comes, and its recount timer. */
   private keptAnswer: KeptDepartures | null = null;
   private recount: Subscription | null = null;
-  /** Set while no live departures come: the time of the kept ones on view, or null with none kept. */
-  readonly offlineSince = signal<{ at: number | null; departures?: readonly ForecastDeparture[] } | null>(null);
+  /**
+   * Set while no live departures come: the time of the kept ones on view (null with none kept),
+   * whether the browser is offline or the answer only late, and whether they show while the first
+   * answer of this showing is on its way.
+   */
+  readonly offlineSince = signal<{
+    at: number | null;
+    departures?: readonly ForecastDeparture[];
+    offline: boolean;
+    early?: boolean;
+  } | null>(null);
+  /** The service has no such stop. */
+  readonly notFound = signal(false);
+  /** When the timetable's next departure leaves, from an answer that lists none. */
+  private readonly nextDeparture = signal<string | null>(null);
+  /** Counts live answers, so kept ones read meanwhile do not cover a newer live one. */
+  private liveAnswers = 0;
   /** Whether the enter sequence has run since the screen was last about to be shown. */
   private entered = false;
 
@@ -124,7 +143,12 @@ export class ForecastPage {
   protected readonly offlineText = computed(() => {
     const offline = this.offlineSince();
     if (!offline) return null;
-    return offline.at === null ? 'Frakoblet – ingen lagrede avganger' : offlineLine(offline.at, offline.departures);
+    if (offline.at === null) return offline.offline ? 'Frakoblet – ingen lagrede avganger' : 'Venter på svar – ingen lagrede avganger';
+    return offline.offline ? offlineLine(offline.at, offline.departures) : waitingLine(offline.at, offline.departures);
+  });
+  protected readonly nextDepartureLine = computed(() => {
+    const next = this.nextDeparture();
+    return next === null || this.offlineSince() ? null : nextDepartureText(next, this.clock.now());
   });
   protected readonly direction = computed(() => directionText(this.stop().direction));
   protected readonly forecast = computed(() => this.stop().forecast);
@@ -146,9 +170,14 @@ export class ForecastPage {
     inject(AppResumed)
       .resume$.pipe(takeUntilDestroyed())
       .subscribe(() => this.resume());
+    this.storage.changed$.pipe(takeUntilDestroyed()).subscribe(() => this.showStored());
     inject(DestroyRef).onDestroy(() => {
       this.storeAnswer();
       this.stopPolling();
+    });
+    // Back online while kept departures show: live ones are fetched without a tap on "Oppdater".
+    this.connection.backOnline$.pipe(takeUntilDestroyed()).subscribe(() => {
+      if (this.active && this.offlineSince()) this.refresh();
     });
   }
 
@@ -176,6 +205,7 @@ export class ForecastPage {
   activate(): void {
     this.active = true;
     this.entered = false;
+    void this.showKeptAtOnce(this.currentNodeId());
     this.enterOnce();
   }
 
@@ -209,6 +239,11 @@ export class ForecastPage {
       stop = await this.data.getStop(nodeId);
     } catch (err) {
       console.debug('[forecast] stop not fetched', err);
+      if (err instanceof ApiError && err.status === 404) {
+        this.stopShowingKept();
+        this.notFound.set(true);
+        return;
+      }
       // Without network the departures kept from before show, with their age.
       if (isNoAnswer(err)) {
         await this.showKept(nodeId);
@@ -217,13 +252,16 @@ export class ForecastPage {
       }
       return;
     }
-    this.stopShowingKept();
+    this.notFound.set(false);
+    // Kept departures shown while the first answer is on its way stay until it comes.
+    const waiting = this.offlineSince()?.early === true;
+    if (!waiting) this.stopShowingKept();
     // The poll is started first so its request leaves before the card is drawn; no answer can land
     // before the stop is stored just below.
     // A poll that failed is started again: the stop has just come, so the network is back, and the
     // list was emptied for the loading row.
     if ((!this.forecastSubs || this.forecastSubs.closed) && this.active) this.startPolling(nodeId);
-    this.stop.set({ ...stop, forecast: [] });
+    this.stop.set({ ...stop, forecast: waiting ? (this.stop().forecast ?? []) : [] });
 
     this.readFavourite(nodeId);
     this.data.getStopImage(nodeId).then((answer) => {
@@ -239,14 +277,24 @@ export class ForecastPage {
     }, ignore('service messages'));
   }
 
-  /** Whether the stop is a favourite and its favourite lines; with favourite lines "fav" is chosen. */
-  private readFavourite(nodeId: string): void {
-    this.storage.isFavorite(nodeId).then((favourite) => this.isFavorite.set(favourite === true), ignore('favourite state'));
+  /** Whether the stop is a favourite and its favourite lines; with favourite lines "fav" is chosen (on entry only). */
+  private readFavourite(nodeId: string, chooseSegment = true): void {
+    this.readHeart(nodeId);
     this.storage.getFavoriteLines(nodeId).then((lines) => {
       if (!Array.isArray(lines)) return;
       this.favLines.set(lines.map(String));
-      if (lines.length > 0) this.currentSegment.set('fav');
+      if (chooseSegment && lines.length > 0) this.currentSegment.set('fav');
     }, ignore('favourite lines'));
+  }
+
+  private readHeart(nodeId: string): void {
+    this.storage.isFavorite(nodeId).then((favourite) => this.isFavorite.set(favourite === true), ignore('favourite state'));
+  }
+
+  /** Another tab changed the store: the heart and the favourite lines of the stop on view are read again. */
+  showStored(): void {
+    const nodeId = this.stop().nodeId;
+    if (this.active && nodeId) this.readFavourite(nodeId, false);
   }
 
   /** Back in the foreground while shown: the loading row, then the enter sequence; the poll goes on as it was. */
@@ -279,22 +327,27 @@ export class ForecastPage {
     if (value === 'all' || value === 'fav') this.currentSegment.set(value);
   }
 
-  /** The heart changes only once the store has confirmed. */
+  /**
+   * Does what the heart shows: an outlined heart adds, a filled one removes. The heart changes only
+   * once the store has confirmed; where the write fails (another tab may have added the stop just
+   * before) it shows what is stored.
+   */
   async toggleFav(): Promise<void> {
     const stop = this.stop();
     // Until the stop has arrived there is nothing to store.
     if (!stop.nodeId) return;
+    const add = !this.isFavorite();
     try {
-      if (this.isFavorite()) {
-        await this.storage.removeFavorite(stop.nodeId);
-        this.isFavorite.set(false);
-      } else {
+      if (add) {
         const { forecast: _departures, ...fields } = stop;
         await this.storage.addFavorite({ ...(fields as Omit<Stop, 'forecast'>), forecast: [] });
-        this.isFavorite.set(true);
+      } else {
+        await this.storage.removeFavorite(stop.nodeId);
       }
+      this.isFavorite.set(add);
     } catch (err) {
       console.debug('[forecast] favourite not changed', err);
+      this.readHeart(stop.nodeId);
     }
   }
 
@@ -371,29 +424,38 @@ export class ForecastPage {
     await alert.present();
   }
 
+  /** "Fant ikke holdeplassen": the stops tab, to find the stop meant. */
+  showStops(): void {
+    void this.nav.setAppRoot('/tabs/stops');
+  }
+
   showMessages(): void {
     void this.nav.push('SitexPage');
   }
 
-  /** Opens the stops of one departure's trip; always today's date. */
+  /** Opens the stops of one departure's trip; always today's date. Its run's id names it where two of a line share the minute. */
   presentTripModal(departure: ForecastDeparture): void {
+    const run = departure.courseOfJourneyId;
     const params = {
       nodeId: this.stop().nodeId ?? this.currentNodeId(),
       line: departure.line,
       time: departure.timeArrival,
       date: tripDate(this.clock.now()),
+      ...(run !== undefined && run !== null && run !== '' ? { tripId: String(run) } : {}),
     };
     this.nav.openModal('BustripPage', params).catch(ignore('trip dialog'));
   }
 
   private startPolling(nodeId: string): void {
     this.forecastSubs = this.data
-      .createForecastSubscription(nodeId)
-      .pipe(map(readDepartures))
+      .createForecastAnswers(nodeId)
+      .pipe(map(readAnswer))
       .subscribe({
-        next: (departures) => {
+        next: ({ departures, nextDeparture }) => {
+          this.liveAnswers++;
           this.keepAnswer(nodeId, departures);
           this.stopShowingKept();
+          this.nextDeparture.set(departures.length ? null : nextDeparture);
           this.applyDepartures(departures);
         },
         error: (err: unknown) => {
@@ -447,8 +509,32 @@ export class ForecastPage {
     }
     // Left, or a new poll started, while the kept answer was read.
     if (!this.active || this.forecastSubs !== poll) return;
+    this.showKeptAnswer(kept, false);
+  }
+
+  /**
+   * Entering the screen: departures kept from before show at once, with their age, while the first
+   * live answer is on its way; a screen already showing departures, or none still to come, shows as it is.
+   */
+  private async showKeptAtOnce(nodeId: string): Promise<void> {
+    if (this.stop().forecast?.length || this.offlineSince()) return;
+    const live = this.liveAnswers;
+    let kept = this.lastAnswer?.nodeId === nodeId ? this.lastAnswer : null;
+    if (!kept) {
+      try {
+        kept = (await this.storage.getKeptDepartures(nodeId)).find((answer) => answer.maxStops === MAX_STOPS) ?? null;
+      } catch (err) {
+        console.debug('[forecast] kept departures not read', err);
+      }
+    }
+    if (!kept || !this.active || this.liveAnswers !== live || this.offlineSince() || this.notFound()) return;
+    if (!stillToCome(kept, this.clock.now()).length) return;
+    this.showKeptAnswer(kept, true);
+  }
+
+  private showKeptAnswer(kept: KeptDepartures | null, early: boolean): void {
     this.keptAnswer = kept;
-    this.offlineSince.set({ at: kept?.fetchedAt ?? null, departures: kept?.departures });
+    this.offlineSince.set({ at: kept?.fetchedAt ?? null, departures: kept?.departures, offline: this.connection.offline(), early });
     if (kept?.stop && !this.stop().nodeId) this.stop.set({ ...kept.stop, forecast: [] });
     this.recountKept();
     this.recount ??= this.clock.timer(KEPT_RECOUNT_MS, KEPT_RECOUNT_MS).subscribe(() => this.recountKept());
@@ -467,11 +553,12 @@ export class ForecastPage {
 }
 
 /** An answer that is no list of departures ends the poll like a failed request. */
-function readDepartures(list: unknown): ForecastDeparture[] {
+function readAnswer(answer: ForecastAnswerRecord): { departures: ForecastDeparture[]; nextDeparture: string | null } {
+  const list: unknown = answer.departures;
   if (!Array.isArray(list) || !list.every((item) => item !== null && typeof item === 'object')) {
     throw new TypeError('departures answer is not a list of departures');
   }
-  return list as ForecastDeparture[];
+  return { departures: list as ForecastDeparture[], nextDeparture: answer.nextDeparture };
 }
 
 function ignore(what: string, done = 'fetched'): (err: unknown) => void {

@@ -1,4 +1,4 @@
-import { DestroyRef, Directive, ElementRef, type OnDestroy, effect, inject, input } from '@angular/core';
+import { DestroyRef, Directive, ElementRef, type OnDestroy, effect, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type Swiper from 'swiper';
 import { FirstScreen } from '../../app/first-screen';
@@ -20,18 +20,16 @@ export class CarouselDirective implements OnDestroy {
   private loading = false;
   private destroyed = false;
   readonly slides = input.required<number>({ alias: 'appCarousel' });
-  private settled = false;
+  private readonly settled = signal(false);
 
   constructor() {
-    const destroyRef = inject(DestroyRef);
+    // A screen made after the first one settled hears so at once, before its inputs are set: the
+    // number of slides is read only by the effect.
     inject(FirstScreen)
-      .settled$.pipe(takeUntilDestroyed(destroyRef))
-      .subscribe(() => {
-        this.settled = true;
-        if (this.slides() >= 2) void this.create();
-      });
+      .settled$.pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe(() => this.settled.set(true));
     effect(() => {
-      if (this.slides() >= 2 && this.settled) void this.create();
+      if (this.slides() >= 2 && this.settled()) void this.create();
     });
   }
 

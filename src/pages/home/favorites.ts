@@ -1,16 +1,10 @@
+import { haversineMetres } from '../../../api/geo';
 import type { Departure, Stop } from '../../services/records';
 import { directionText } from '../../services/direction';
 
-const EARTH_RADIUS_KM = 6371;
-const RAD = Math.PI / 180;
-
-/** Great-circle distance in whole metres (haversine, mean earth radius), rounded down. */
+/** Great-circle distance in whole metres, rounded down. */
 export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = (lat2 - lat1) * RAD;
-  const dLon = (lon2 - lon1) * RAD;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLon / 2) ** 2;
-  const angle = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-  return Math.floor(EARTH_RADIUS_KM * angle * 1000);
+  return Math.floor(haversineMetres(lat1, lon1, lat2, lon2));
 }
 
 /**

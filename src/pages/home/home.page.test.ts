@@ -70,6 +70,7 @@ function setup(favorites: () => Stop[] = () => [favorite('far', 900.9), favorite
     getFavorites: vi.fn(async () => favorites()),
     keepDepartures: vi.fn(async (_kept: KeptDepartures<Countable>) => []),
     getKeptDepartures: vi.fn(async (_nodeId: string): Promise<KeptDepartures[]> => []),
+    changed$: new Subject<void>(),
   };
   const locationService = { getLocation: vi.fn(async (_timeout: number) => ({ coords: { ...HERE } })) };
   const logger = { logInfo: vi.fn() };
@@ -95,6 +96,31 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
 afterEach(() => vi.restoreAllMocks());
+
+describe('another tab changing the store', () => {
+  it('enters again where the favourites stored are no longer those shown, and only then', async () => {
+    let stored = [favorite('far', 900.9), favorite('near', 300.2)];
+    const { page, storage, data } = setup(() => stored);
+    page.ionViewWillEnter();
+    await page.enter();
+    await settle();
+    // a change that leaves the favourites as they are (a kept answer, say) asks nothing more
+    data.getSitex.mockClear();
+    storage.changed$.next();
+    await settle();
+    expect(data.getSitex).not.toHaveBeenCalled();
+    stored = [...stored, favorite('new', 100)];
+    storage.changed$.next();
+    await vi.waitFor(() => expect(page.favorites().map((f) => f.nodeId)).toEqual(['new', 'near', 'far']));
+    // not while the screen is left
+    page.ionViewWillLeave();
+    stored = [];
+    storage.getFavorites.mockClear();
+    storage.changed$.next();
+    await settle();
+    expect(storage.getFavorites).not.toHaveBeenCalled();
+  });
+});
 
 describe('favourites without network', () => {
   const kept = (maxStops: number, minutesAgo: number, ...departures: [string, number][]): KeptDepartures =>
@@ -345,6 +371,17 @@ describe('resume and navigation', () => {
     expect(storage.getFavorites).toHaveBeenCalledOnce();
     page.ionViewWillLeave();
     resume.next();
+    await settle();
+    expect(storage.getFavorites).toHaveBeenCalledOnce();
+  });
+
+  it('re-runs the entry when the browser is back online, only while the screen is active', async () => {
+    const { page, storage } = setup();
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(storage.getFavorites).not.toHaveBeenCalled();
+    page.ionViewWillEnter();
+    window.dispatchEvent(new Event('online'));
     await settle();
     expect(storage.getFavorites).toHaveBeenCalledOnce();
   });

@@ -24,6 +24,7 @@ import { StorageService } from '../../services/storage.service';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { Subscription } from 'rxjs';
 import { AppResumed } from '../../shared/app-resumed';
+import { Connection } from '../../shared/connection';
 import { type Run, StaleAnswers } from '../../shared/stale-answers';
 import { CarouselDirective } from './carousel.directive';
 import { closestStopText, nextBusText, routesText, sortByDistance, stopTitle } from './favorites';
@@ -97,6 +98,11 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     inject(AppResumed)
       .resume$.pipe(takeUntilDestroyed())
       .subscribe(() => this.onResume());
+    this.storage.changed$.pipe(takeUntilDestroyed()).subscribe(() => void this.showStoredFavorites());
+    // Back online: live answers in place of the kept ones, without a restart.
+    inject(Connection)
+      .backOnline$.pipe(takeUntilDestroyed())
+      .subscribe(() => this.onResume());
     inject(DestroyRef).onDestroy(() => this.recount?.unsubscribe());
   }
 
@@ -117,6 +123,24 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
 
   onResume(): void {
     if (this.isActive) void this.enter();
+  }
+
+  /** Another tab changed the store: where the favourites stored are not those shown, the screen is entered again. */
+  async showStoredFavorites(): Promise<void> {
+    if (!this.isActive) return;
+    let stored: Stop[];
+    try {
+      stored = await this.storage.getFavorites();
+    } catch (err) {
+      console.error('[home] favourites failed', err);
+      return;
+    }
+    const ids = (list: readonly Stop[]) =>
+      list
+        .map((stop) => stop.nodeId)
+        .sort()
+        .join('\n');
+    if (this.isActive && ids(stored) !== ids(this.favorites())) void this.enter();
   }
 
   /** Reloads everything the screen shows. */

@@ -47,7 +47,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
     }
     .tile-subheader {
       font-size: 17px;
-      color: #3d9be9;
+      color: var(--tavlo-tile-blue);
       font-weight: 500;
     }
     .tile-text,

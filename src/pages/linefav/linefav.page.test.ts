@@ -1,7 +1,7 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../app/navigation.service';
 import { SQL_DB } from '../../platform/sql-db/sql-db.port';
-import { sqlDbInMemory } from '../../platform/sql-db/sqljs-testing';
+import { MemoryFileStore, sqlDbInMemory } from '../../platform/sql-db/sqljs-testing';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 import { LinefavPage, type StopLine } from './linefav.page';
@@ -10,7 +10,8 @@ const NODE = '16011333';
 const STOP: Stop = { stopId: '1601', nodeId: NODE, desc: 'Munkegata', lat: '63.43', lon: '10.39', direction: 'FB', distance: '', forecast: [] };
 
 let storage: StorageService;
-let nav: { dismissModal: ReturnType<typeof vi.fn> };
+let nav: { dismissModal: ReturnType<typeof vi.fn>; setRoot: ReturnType<typeof vi.fn>; currentTab: () => string };
+let files: MemoryFileStore;
 let fixture: ComponentFixture<LinefavPage>;
 let page: LinefavPage;
 
@@ -43,10 +44,11 @@ function tap(row: number): void {
 }
 
 beforeEach(async () => {
-  nav = { dismissModal: vi.fn(() => Promise.resolve(true)) };
+  nav = { dismissModal: vi.fn(() => Promise.resolve(true)), setRoot: vi.fn(() => Promise.resolve(true)), currentTab: () => 'more' };
+  files = new MemoryFileStore();
   TestBed.configureTestingModule({
     providers: [
-      { provide: SQL_DB, useValue: sqlDbInMemory() },
+      { provide: SQL_DB, useValue: sqlDbInMemory(files) },
       { provide: NavigationService, useValue: nav },
     ],
   });
@@ -121,6 +123,45 @@ it('when the favourite lines cannot be read, every row shows as not favourite', 
   vi.spyOn(storage, 'getFavoriteLines').mockRejectedValueOnce(new Error('no database'));
   await open(['5']);
   expect(rows()).toEqual(['Buss 5 | stop.gif | Legg til']);
+});
+
+describe('another tab choosing lines of the same stop', () => {
+  /** Another tab's write to the same saved store, and its notice. */
+  async function otherTab(write: (other: StorageService) => Promise<unknown>): Promise<void> {
+    const other = TestBed.runInInjectionContext(() => new StorageService());
+    await other.initDb();
+    await write(other);
+    files.tell('tavlo.db');
+    await settle();
+  }
+
+  it('each row shows what is stored once the other tab has saved', async () => {
+    await storage.addFavoriteLine('22', NODE);
+    await open(['5', '22']);
+    await otherTab(async (other) => {
+      await other.addFavoriteLine('5', NODE);
+      await other.removeFavoriteLine('22', NODE);
+    });
+    await vi.waitFor(() => expect(rows()).toEqual(['Buss 5 | fav.png | Fjern', 'Buss 22 | stop.gif | Legg til']));
+  });
+
+  it('a read the user overtook with a tap does not turn the row back, and is asked again behind the tap', async () => {
+    await open(['5', '22']);
+    let answer!: (lines: string[]) => void;
+    vi.spyOn(storage, 'getFavoriteLines').mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    files.tell('tavlo.db');
+    tap(0);
+    await otherTab((other) => other.addFavoriteLine('22', NODE));
+    answer(['22']);
+    await vi.waitFor(() => expect(rows()).toEqual(['Buss 5 | fav.png | Fjern', 'Buss 22 | fav.png | Fjern']));
+  });
+});
+
+it('reached by its address with no stop, it goes back to the root of its tab', () => {
+  fixture = TestBed.createComponent(LinefavPage);
+  page = fixture.componentInstance;
+  page.ionViewDidEnter();
+  expect(nav.setRoot).toHaveBeenCalledWith('MorePage');
 });
 
 it('"Lukk" closes the dialog without a result', async () => {

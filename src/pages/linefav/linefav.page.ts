@@ -1,5 +1,6 @@
 import '../../app/first-download';
 import { ChangeDetectionStrategy, Component, Input, type OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,6 +13,7 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../app/navigation.service';
+import { TABS } from '../../app/screens';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 
@@ -36,15 +38,32 @@ export class LinefavPage implements OnInit {
   private readonly storage = inject(StorageService);
   private readonly nav = inject(NavigationService);
 
-  // Set by the dialog's parameters.
-  @Input() stop: LinefavStop = {};
-  @Input() lines: StopLine[] = [];
+  // Set by the dialog's parameters; reached by its address (as after a reload) the router sets none.
+  @Input({ transform: (stop: LinefavStop | undefined) => stop ?? {} }) stop: LinefavStop = {};
+  @Input({ transform: (lines: StopLine[] | undefined) => lines ?? [] }) lines: StopLine[] = [];
 
   readonly stopLines = signal<StopLine[]>([]);
   readonly favLines = signal<string[]>([]);
+  /** Counts the taps, so that a read the user overtook does not turn a row back. */
+  private taps = 0;
+
+  constructor() {
+    this.storage.changed$.pipe(takeUntilDestroyed()).subscribe(() => void this.showStored());
+  }
 
   ngOnInit(): void {
     void this.load();
+  }
+
+  ionViewDidEnter(): void {
+    this.leaveWithoutStop();
+  }
+
+  /** Shown by its address with no stop to choose lines for: back to the root of its tab ("Mer" on that tab). */
+  leaveWithoutStop(): void {
+    if (this.nodeId()) return;
+    const root = TABS.find((t) => t.tab === this.nav.currentTab())?.root ?? 'HomePage';
+    void this.nav.setRoot(root);
   }
 
   /** Rows for the given lines, all "not favourite" until the store has answered. */
@@ -63,8 +82,29 @@ export class LinefavPage implements OnInit {
     this.stopLines.update((rows) => rows.map((row) => (stored.has(row.line) && !row.isFav ? { ...row, isFav: true } : row)));
   }
 
+  /** Another tab changed the store: every row shows what is stored now. */
+  async showStored(): Promise<void> {
+    const nodeId = this.nodeId();
+    if (!nodeId) return;
+    const taps = this.taps;
+    let favs: string[];
+    try {
+      favs = await this.storage.getFavoriteLines(nodeId);
+    } catch (err) {
+      console.debug('[linefav] favourite lines not read', err);
+      return;
+    }
+    // overtaken by a tap: asked again, behind the tap's write
+    if (taps !== this.taps) return this.showStored();
+    if (!Array.isArray(favs)) return;
+    const stored = new Set(favs.map(String));
+    this.favLines.set([...stored]);
+    this.stopLines.update((rows) => rows.map((row) => (stored.has(row.line) === row.isFav ? row : { ...row, isFav: !row.isFav })));
+  }
+
   /** The row turns over with the tap; the store is written behind it. */
   toggleFavorite(entry: StopLine): void {
+    this.taps++;
     const nodeId = this.nodeId();
     const write = entry.isFav ? this.storage.removeFavoriteLine(entry.line, nodeId) : this.storage.addFavoriteLine(entry.line, nodeId);
     this.stopLines.update((rows) => rows.map((row) => (row === entry ? { ...row, isFav: !row.isFav } : row)));

@@ -293,6 +293,19 @@ describe('entering and leaving', () => {
     expect([page.isLoading(), busMarkers()]).toEqual([false, [{ lat: 63.25, lng: 10.25 }]]);
   });
 
+  it('no answer says the buses show once the network is back; back online the updates start at once', async () => {
+    const page = await openScreen();
+    ticks.next(0);
+    http.expectOne(VEHICLES).error(new ProgressEvent('error'));
+    await settle();
+    expect(page.noNetwork()).toBe(true);
+    expect(ticks.observed).toBe(false);
+    window.dispatchEvent(new Event('online'));
+    expect(ticks.observed).toBe(true);
+    await deliver([bus(5, 63.3, 10.3)]);
+    expect([page.noNetwork(), page.isLoading()]).toEqual([false, false]);
+  });
+
   it('a failure before the first list keeps the spinner', async () => {
     const page = await openScreen();
     ticks.next(0);

@@ -6,6 +6,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { isNoAnswer } from '../../services/api-error';
+import { Connection } from '../../shared/connection';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { type Subscription, take } from 'rxjs';
@@ -54,6 +57,9 @@ export class MapPage implements OnDestroy {
   readonly markers = signal<LatLng[]>([]);
   readonly myLocation = signal<LatLng>(NO_POSITION);
   readonly isLoading = signal(true);
+  /** The vehicle updates ended for want of a network: said over the map instead of a spinner that turns for good. */
+  readonly noNetwork = signal(false);
+  private readonly connection = inject(Connection);
 
   private vehicleSubs: Subscription | null = null;
   private retry: Subscription | null = null;
@@ -69,6 +75,16 @@ export class MapPage implements OnDestroy {
 
   protected readonly label = lineLabel;
   protected readonly chooserOptions = { header: 'Busskart', subHeader: 'Velg buss som skal vises' };
+
+  constructor() {
+    // Back online: the updates start again at once rather than after the pause.
+    this.connection.backOnline$.pipe(takeUntilDestroyed()).subscribe(() => {
+      if (!this.shown || this.vehicleSubs) return;
+      this.retry?.unsubscribe();
+      this.retry = null;
+      this.startVehicles();
+    });
+  }
 
   ionViewWillEnter(): void {
     void this.enter();
@@ -115,6 +131,7 @@ export class MapPage implements OnDestroy {
       error: (err: unknown) => {
         console.error('[map] vehicle updates ended', err);
         this.vehicleSubs = null;
+        if (isNoAnswer(err) || this.connection.offline()) this.noNetwork.set(true);
         this.dropStaleBuses();
         // a failure that passes (a tunnel, a weak cell): the updates start again after a pause
         if (this.shown && !this.retry) {
@@ -157,6 +174,7 @@ export class MapPage implements OnDestroy {
     this.buslist = list;
     this.redrawMarkers();
     this.isLoading.set(false);
+    this.noNetwork.set(false);
     performance.measure(DRAW_MEASURE, { start });
     performance.clearMeasures(DRAW_MEASURE);
   }

@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../services/settings';
 import { inertMarkup } from './markup-alert';
@@ -47,6 +47,7 @@ class FakeAlerts {
 let http: HttpTestingController;
 let alerts: FakeAlerts;
 let page: OraclePage;
+let fixture: ComponentFixture<OraclePage>;
 
 beforeEach(() => {
   alerts = new FakeAlerts();
@@ -59,7 +60,7 @@ beforeEach(() => {
     ],
   });
   http = TestBed.inject(HttpTestingController);
-  const fixture = TestBed.createComponent(OraclePage);
+  fixture = TestBed.createComponent(OraclePage);
   fixture.detectChanges();
   page = fixture.componentInstance;
 });
@@ -74,13 +75,27 @@ describe('asking', () => {
   it.each<[string, string, string]>([
     ['a plain question', 'Når går bussen', 'N%C3%A5r%20g%C3%A5r%20bussen'],
     ['characters with a meaning in a query, and æ, ø, å', 'a&b #1 + æøå', 'a%26b%20%231%20%2B%20%C3%A6%C3%B8%C3%A5'],
-    ['an empty field', '', ''],
   ])('%s reaches the service as typed', async (_name, typed, encoded) => {
     page.setQuery(typed);
     const asking = page.askOracle();
     http.expectOne(ASK + encoded).flush('Buss 5 går kl 08:10');
     await asking;
     expect(alerts.shown[0].header).toBe('Svar fra orakelet:');
+  });
+
+  it.each([
+    ['empty', ''],
+    ['blank', '   '],
+  ])('an %s field is not sent: the button waits, disabled, for a question', async (_name, typed) => {
+    page.setQuery(typed);
+    fixture.detectChanges();
+    const button = (fixture.nativeElement as HTMLElement).querySelector('ion-button.ask')!;
+    expect(String((button as HTMLIonButtonElement).disabled)).toBe('true');
+    await page.askOracle();
+    http.expectNone(() => true);
+    page.setQuery('Buran');
+    fixture.detectChanges();
+    expect(String((button as HTMLIonButtonElement).disabled)).toBe('false');
   });
 
   it('shows the waiting card until the answer, then the answer as markup; the field keeps its text', async () => {
@@ -102,6 +117,7 @@ describe('asking', () => {
     ['an error status', 503, 'Service Unavailable'],
     ['no answer at all', 0, 'Unknown Error'],
   ])('%s gives the failure alert and clears the waiting card', async (_name, status, statusText) => {
+    page.setQuery('Buran');
     const asking = page.askOracle();
     const req = http.expectOne(() => true);
     if (status) req.flush('nede', { status, statusText });

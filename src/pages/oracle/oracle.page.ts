@@ -1,5 +1,5 @@
 import '../../app/first-download';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -49,6 +49,8 @@ export class OraclePage {
   private readonly alerts = inject(AlertController);
 
   readonly query = signal('');
+  /** The send button waits for a question: an empty one is never sent. */
+  protected readonly hasQuestion = computed(() => this.query().trim() !== '');
   readonly pending = signal(false);
 
   constructor() {
@@ -74,6 +76,7 @@ export class OraclePage {
   /** Sends the field's text as it is; a second press while waiting sends a second question. */
   async askOracle(): Promise<void> {
     const question = this.query();
+    if (!question.trim()) return;
     this.pending.set(true);
     let answer: string;
     try {

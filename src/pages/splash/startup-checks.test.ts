@@ -13,6 +13,7 @@ import { SQL_DB } from '../../platform/sql-db/sql-db.port';
 import { MemoryFileStore, sqlDbInMemory } from '../../platform/sql-db/sqljs-testing';
 import { type Answer, FakeLocationPlatform } from '../../platform/testing/location-platform.fake';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../services/settings';
+import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 import { LaunchMemory } from './launch-memory';
 import { type AlertContent, LIMITS, NO_LOCATION, NO_NETWORK, StartupChecks, type StartupOutcome } from './startup-checks';
@@ -59,6 +60,7 @@ function setup(change: Partial<World> & { configure?: (p: FakeLocationPlatform) 
   const lifecycle: AppLifecyclePort = {
     exit: () => events.push('exit'),
     reload: () => events.push('reload'),
+    startsOverInPlace: false,
     onResume: () => () => undefined,
   };
   const navigateRoot = vi.fn((url: string) => {
@@ -160,6 +162,17 @@ describe('network', () => {
     expect(t.steps).toEqual(['Init db', 'Sjekker nettverk']);
     expect(t.events).toEqual(['ready', 'exit']);
     expect(t.location.asked).toEqual([]);
+  });
+
+  it('with favourites kept, "Fortsett uten nett" is offered third and goes on to the tabs without location or push', async () => {
+    const t = setup({ connection: 'none', choose: { 'En feil oppstod': 'Fortsett uten nett' } });
+    await TestBed.inject(StorageService).initDb();
+    await TestBed.inject(StorageService).addFavorite({ nodeId: '16011333', desc: 'Munkegata', forecast: [] } as unknown as Stop);
+    expect(await t.run()).toBe('tabs');
+    expect(t.alerts.map((a) => a.buttons)).toEqual([['Avslutt', 'Prøv på nytt', 'Fortsett uten nett']]);
+    expect(t.events).toEqual(['ready', 'root /tabs']);
+    expect(t.location.asked).toEqual([]);
+    expect(t.push.tags).toEqual({});
   });
 
   it('"Prøv på nytt" starts the app over and goes no further', async () => {

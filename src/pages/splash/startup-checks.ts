@@ -31,6 +31,9 @@ export const NO_NETWORK: AlertContent = {
   buttons: ['Avslutt', 'Prøv på nytt'],
 };
 
+/** The third button of the no-network alert, offered while the phone keeps favourites to show. */
+export const CONTINUE_OFFLINE = 'Fortsett uten nett';
+
 export const NO_LOCATION: AlertContent = {
   header: 'Finner ikke lokasjon',
   message: 'For å kunne bruke alle funksjoner i Tavlo, anbefales det å aktivere stedstjenester',
@@ -98,7 +101,13 @@ export class StartupChecks {
 
     await view.step(STEP_NETWORK);
     if (!(await this.online())) {
-      const choice = await view.alert(NO_NETWORK);
+      const kept = await this.keepsSomething();
+      const choice = await view.alert(kept ? { ...NO_NETWORK, buttons: [...NO_NETWORK.buttons, CONTINUE_OFFLINE] } : NO_NETWORK);
+      if (choice === CONTINUE_OFFLINE) {
+        // Location and push need the network; the screens show what they kept and fetch once it is back.
+        this.lockOrientation(await platformName);
+        return this.handOver();
+      }
       if (choice === 'Prøv på nytt') {
         this.lifecycle.reload();
         return 'restart';
@@ -126,6 +135,16 @@ export class StartupChecks {
       return !isOffline(await this.limit(this.network.connectionType(), LIMITS.network, 'network state'));
     } catch (err) {
       console.error('[startup] network state', err);
+      return false;
+    }
+  }
+
+  /** Whether the store holds favourites, whose kept departures the screens can show without network. */
+  private async keepsSomething(): Promise<boolean> {
+    try {
+      return (await this.storage.getFavorites()).length > 0;
+    } catch (err) {
+      console.error('[startup] favourites', err);
       return false;
     }
   }

@@ -1,3 +1,4 @@
+import { Subject } from 'rxjs';
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
@@ -36,7 +37,7 @@ function setup() {
     searchStops: vi.fn(async (_query: string): Promise<Stop[]> => SEARCHED),
     getNearbyStops: vi.fn(async (_lat: number, _lon: number): Promise<Stop[]> => NEARBY),
   };
-  const storage = { getFavorites: vi.fn(async (): Promise<Stop[]> => FAVS) };
+  const storage = { getFavorites: vi.fn(async (): Promise<Stop[]> => FAVS), changed$: new Subject<void>() };
   const locationService = { getLocation: vi.fn(async (_timeout: number): Promise<typeof HERE> => HERE) };
   const nav = { push: vi.fn(async (): Promise<boolean> => true) };
   const view = { detach: vi.fn(), reattach: vi.fn(), markForCheck: vi.fn() };
@@ -138,6 +139,19 @@ describe('enter sequence', () => {
     favourites.resolve(FAVS);
     await entering;
     expect(page.favs()).toEqual(FAVS);
+  });
+
+  it("another tab's change reads the favourites again while the screen is shown, not once it is left", async () => {
+    const { page, storage } = setup();
+    await page.enter();
+    const more = [...FAVS, ...NEARBY];
+    storage.getFavorites.mockResolvedValue(more);
+    storage.changed$.next();
+    await vi.waitFor(() => expect(page.favs()).toEqual(more));
+    page.ionViewWillLeave();
+    storage.getFavorites.mockClear();
+    storage.changed$.next();
+    expect(storage.getFavorites).not.toHaveBeenCalled();
   });
 });
 

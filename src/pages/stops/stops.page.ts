@@ -1,4 +1,7 @@
 import '../../app/first-download';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { isNoAnswer } from '../../services/api-error';
+import { Connection } from '../../shared/connection';
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -75,12 +78,16 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly platform = inject(Platform);
   private readonly clock = inject(Clock);
   private readonly view = inject(ChangeDetectorRef);
+  private readonly connection = inject(Connection);
 
   readonly query = signal('');
   readonly stops = signal<Stop[]>([]);
   readonly nearbyStops = signal<Stop[]>([]);
   readonly favs = signal<Stop[]>([]);
   readonly isFavorites = signal(false);
+  /** Set when the last search found no service to ask: the favourites show instead. */
+  readonly noNetwork = signal(false);
+  private readonly favsRead = signal(false);
   /** True while the newest search is unanswered. */
   private readonly searching = signal(false);
   /** True while the nearby lookup runs. */
@@ -89,6 +96,7 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
 
   readonly listKind = computed<StopsListKind>(() => {
     if (this.isFavorites()) return 'favs';
+    if (this.noNetwork() && this.query() === '' && this.nearbyStops().length === 0) return 'favs';
     return this.nearbyStops().length === 0 || this.query() !== '' ? 'search' : 'nearby';
   });
   protected readonly rows = computed(() => {
@@ -98,6 +106,19 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     return stops.map((stop) => ({ stop, picture, direction: directionText(stop.direction) }));
   });
   protected readonly scrollListening = signal(false);
+  /** What the screen says above (or instead of) its list, or null. */
+  protected readonly notice = computed(() => {
+    if (this.noNetwork()) return 'Ingen nettverksforbindelse – viser lagrede favoritter';
+    const kind = this.listKind();
+    if (kind === 'favs' && this.favsRead() && this.favs().length === 0) return 'Du har ingen favoritter ennå – trykk på hjertet ved en holdeplass';
+    if (kind === 'search' && this.query() !== '' && !this.searching() && this.searched() && this.stops().length === 0) {
+      return `Ingen holdeplasser funnet for «${this.query()}»`;
+    }
+    return null;
+  });
+  /** The text the shown search results answer. */
+  private readonly searchedFor = signal<string | null>(null);
+  private readonly searched = computed(() => this.searchedFor() === this.query());
 
   /** Text changes; null drops a pending wait (the enter sequence searches anyway). */
   private readonly queryChanges = new Subject<string | null>();
@@ -107,6 +128,19 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
 
   constructor() {
     addIcons({ bus, heart, 'heart-outline': heartOutline });
+    // Back online: the live lists come by themselves.
+    inject(Connection)
+      .backOnline$.pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        if (this.noNetwork()) void this.enter();
+      });
+    this.storage.changed$.pipe(takeUntilDestroyed()).subscribe(() => this.showStoredFavorites());
+  }
+
+  /** Another tab changed the store: the favourites are read again while the screen is shown. */
+  showStoredFavorites(): void {
+    // listening to the search bar from the enter sequence until the screen is left
+    if (this.searchListener) void this.loadFavorites();
   }
 
   ionViewWillEnter(): void {
@@ -128,6 +162,7 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   async enter(): Promise<void> {
     this.listenToSearch();
     this.favs.set([]);
+    this.favsRead.set(false);
     await this.platform.ready();
     await this.searchStops();
     await this.loadFavorites();
@@ -137,12 +172,18 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   /** The search step for the current text; an answer to an older search is dropped. */
   async searchStops(): Promise<void> {
     const run = this.searches.start();
+    const text = this.query();
     this.searching.set(true);
     try {
-      const found = await this.data.searchStops(this.query());
-      if (run.isNewest()) this.stops.set(found);
+      const found = await this.data.searchStops(text);
+      if (run.isNewest()) {
+        this.stops.set(found);
+        this.searchedFor.set(text);
+        this.noNetwork.set(false);
+      }
     } catch (err) {
       console.error('[stops] search failed', err);
+      if (run.isNewest()) this.noNetwork.set(isNoAnswer(err) || this.connection.offline());
     } finally {
       if (run.isNewest()) this.searching.set(false);
     }
@@ -225,6 +266,7 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private async loadFavorites(): Promise<void> {
     try {
       this.favs.set(await this.storage.getFavorites());
+      this.favsRead.set(true);
     } catch (err) {
       console.error('[stops] favourites failed', err);
     }

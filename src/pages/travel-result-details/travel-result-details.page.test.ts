@@ -65,7 +65,51 @@ describe('the leg list', () => {
   it('heads each leg with its place, the number of legs and its header, and ends with the total time', async () => {
     await open({ transport: [leg({ header: 'A' }), leg({ header: 'B' }), leg({ header: 'C' })], geom: { tripData: { duration: 42, i: ROUTE } } });
     expect(text('.leg-heading').map((t) => t.trim())).toEqual(['1/3 - A', '2/3 - B', '3/3 - C']);
-    expect(text('.total')[0].trim()).toBe('Total reisetid: 42 minutter');
+    expect(text('.total')).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'planned times only', legs: [leg(), leg({ fromText: '14:55', toText: '15:10' })], total: 35 },
+    { name: 'a late first bus', legs: [leg({ newFromText: '14:39' }), leg({ fromText: '14:55', toText: '15:10' })], total: 31 },
+    { name: 'a late arrival', legs: [leg(), leg({ fromText: '14:55', toText: '15:10', newToText: '15:16' })], total: 41 },
+    { name: 'past midnight', legs: [leg({ fromText: '23:50', toText: '00:20' })], total: 30 },
+    { name: 'unreadable times (the geometry minutes)', legs: [leg({ fromText: '', toText: '' })], total: 42 },
+  ])('the total is the shown arrival minus the shown departure: $name', async ({ legs, total }) => {
+    await open({ transport: legs, geom: { tripData: { duration: 42, i: ROUTE } } });
+    expect(text('.total')[0].trim()).toBe(`Total reisetid: ${total} minutter`);
+  });
+
+  it('a change shows how long is waited there, by the shown times', async () => {
+    await open({
+      transport: [leg({ toText: '14:45', newToText: '14:47' }), leg({ fromText: '14:53' }), leg({ fromText: '15:10', toText: '15:20' })],
+      geom: { tripData: { duration: 45, i: ROUTE } },
+    });
+    // the first change: 14:47 shown to 14:53; the second: 14:50 to 15:10
+    expect(text('.wait')).toEqual(['Vent 6 min', 'Vent 20 min']);
+  });
+
+  it('after a reload it shows the suggestion kept on the phone, with the timetable times only', async () => {
+    localStorage.setItem(
+      'tavlo.journey.details',
+      JSON.stringify({
+        transport: [leg({ newFromText: '14:39' })],
+        geom: { tripData: { duration: 15, i: ROUTE } },
+        mom: '2026-01-05T00:30:00+01:00',
+      }),
+    );
+    try {
+      await open({});
+      expect(text('.leg-heading').map((t) => t.trim())).toEqual(['1/1 - Buss 3 mot Lohove']);
+      expect(text('.struck')).toEqual([]);
+      expect(text('.total')[0].trim()).toBe('Total reisetid: 15 minutter');
+    } finally {
+      localStorage.removeItem('tavlo.journey.details');
+    }
+  });
+
+  it('reached with nothing handed over or kept, it goes back to the form', async () => {
+    await open({});
+    expect(nav.roots).toEqual(['TravelPage']);
   });
 
   it.each([
@@ -112,7 +156,14 @@ describe("opening a leg's trip", () => {
     http.expectOne(API + 'magic/turinfo?date=05.01.2026&tripId=T-3-1435').flush({ result: trip });
     await opening;
     expect(page.loading()).toBe(false);
-    expect(nav.pushed).toEqual([{ name: 'TravelTripPage', params: trip }]);
+    // the address names the trip and the leg's ends, for a reload
+    expect(nav.pushed).toEqual([
+      {
+        name: 'TravelTripPage',
+        params: { ...trip, boardAt: 'Lade', alightAt: 'Prinsens gate', boardTime: '14:35' },
+        address: { tripId: 'T-3-1435', date: '05.01.2026', board: 'Lade', alight: 'Prinsens gate', at: '14:35' },
+      },
+    ]);
   });
 
   it.each([{ tripId: undefined }, { tripId: '' }])('a leg with trip id $tripId does nothing', async ({ tripId }) => {
@@ -189,15 +240,24 @@ describe('the route map', () => {
     expect(maps.last!.center).toEqual({ lat: 63.44, lng: 10.45 });
   });
 
-  it('pans to the first point a second after the map was built', async () => {
+  it('fits the whole route once built, again a second later and when the screen turns', async () => {
     const page = await open({ transport: [], geom: { tripData: { duration: 15, i: ROUTE } } });
     await showMap(page);
     const view = maps.last!;
-    view.panTo({ lat: 63.3, lng: 10.2 });
+    const all = ROUTE.map((p) => ({ lat: p.y, lng: p.x }));
+    expect(view.fitted).toEqual({ points: all, paddingPx: 36 });
+    const fittedAgain = (): unknown => {
+      const fitted = view.fitted?.points ?? null;
+      view.fitted = null;
+      return fitted;
+    };
+    fittedAgain();
     clock.advance(999);
-    expect(view.center).toEqual({ lat: 63.3, lng: 10.2 });
+    expect(fittedAgain()).toBeNull();
     clock.advance(1);
-    expect(view.center).toEqual({ lat: 63.44, lng: 10.45 });
+    expect(fittedAgain()).toEqual(all);
+    window.dispatchEvent(new Event('resize'));
+    expect(fittedAgain()).toEqual(all);
   });
 
   it('switching views takes the map down and builds it anew each time', async () => {

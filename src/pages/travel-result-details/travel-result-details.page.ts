@@ -34,11 +34,14 @@ import { NavigationService } from '../../app/navigation.service';
 import { CITY_CENTRE, type LatLng, MAP_VIEW, type MapView } from '../../platform/map-view/map-view.port';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
+import { JourneyService } from '../../services/journey.service';
 import { routeMarkers } from '../../shared/map-markers';
 import { type Run, StaleAnswers } from '../../shared/stale-answers';
 import { TimeLineComponent } from '../../shared/time-line.component';
 
 export type DetailsSegment = 'reise' | 'rute';
+
+type ScreenRecord = { transport: TravelLeg[]; geom: JourneyGeometry; mom: ConfigType };
 
 export interface JourneyGeometry {
   tripData?: Partial<TripData>;
@@ -46,12 +49,40 @@ export interface JourneyGeometry {
 
 export const ZOOM = 12;
 export const PAN_DELAY_MS = 1000;
+/** Room left between the route and the map's edges, in CSS pixels. */
+export const FIT_PADDING_PX = 36;
 const ROUTE_COLOUR = '#1e88e5';
 
 /** The route points of a geometry, in travel order; none when there is no geometry. */
 export function routePoints(geom: JourneyGeometry | null | undefined): RoutePoint[] {
   const points = geom?.tripData?.i;
   return Array.isArray(points) ? points : [];
+}
+
+const MINUTES_PER_DAY = 24 * 60;
+
+/** Minutes of the day of a time text ending in "HH:mm", or null. */
+export function minutesOfDay(text: unknown): number | null {
+  const m = /(\d{1,2}):(\d{2})\s*$/.exec(String(text ?? ''));
+  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
+}
+
+/** Minutes from one shown time to a later one, across midnight when the later reads earlier; null when unreadable. */
+export function minutesBetween(from: unknown, to: unknown): number | null {
+  const a = minutesOfDay(from);
+  const b = minutesOfDay(to);
+  if (a === null || b === null) return null;
+  return (((b - a) % MINUTES_PER_DAY) + MINUTES_PER_DAY) % MINUTES_PER_DAY;
+}
+
+/** The time shown for a leg's start or end: the expected one where real time moved it. */
+export function shownTime(changed: unknown, planned: unknown): string {
+  return String(changed ?? '') !== '' ? String(changed) : String(planned ?? '');
+}
+
+/** A leg as shown after a reload: what real time said then is no longer live, so only the timetable's times remain. */
+export function withoutLiveTimes(leg: TravelLeg): TravelLeg {
+  return { ...leg, newFromText: '', newToText: '' };
 }
 
 /** "2/3 - header": the leg's place counted from 1, the number of legs, and its header. */
@@ -81,12 +112,14 @@ export function legHeading(index: number, count: number, header: unknown): strin
     IonLabel,
     TimeLineComponent,
   ],
+  host: { '(window:resize)': 'turned()', '(window:orientationchange)': 'turned()' },
   templateUrl: './travel-result-details.page.html',
   styleUrl: './travel-result-details.page.scss',
 })
 export class TravelResultDetailsPage implements OnDestroy {
   private readonly nav = inject(NavigationService);
   private readonly data = inject(DataService);
+  private readonly journeys = inject(JourneyService);
   private readonly clock = inject(Clock);
   private readonly mapViews = inject(MAP_VIEW);
   private readonly injector = inject(Injector);
@@ -101,10 +134,22 @@ export class TravelResultDetailsPage implements OnDestroy {
   readonly zoom = ZOOM;
   mom: ConfigType;
 
-  protected readonly legs = computed(() => this.result().map((leg, i, all) => ({ leg, heading: legHeading(i, all.length, leg.header) })));
+  protected readonly legs = computed(() =>
+    this.result().map((leg, i, all) => {
+      const before = all[i - 1];
+      const wait = before ? minutesBetween(shownTime(before.newToText, before.toText), shownTime(leg.newFromText, leg.fromText)) : null;
+      return { leg, heading: legHeading(i, all.length, leg.header), wait: wait ? `Vent ${wait} min` : '' };
+    }),
+  );
+  /** The shown arrival minus the shown departure; the geometry's minutes where the times cannot be read. */
   protected readonly duration = computed(() => {
     const geom = this.geom();
-    return geom?.tripData ? `Total reisetid: ${geom.tripData.duration ?? ''} minutter` : null;
+    if (!geom?.tripData) return null;
+    const legs = this.result();
+    const first = legs[0];
+    const last = legs.at(-1);
+    const shown = first && last ? minutesBetween(shownTime(first.newFromText, first.fromText), shownTime(last.newToText, last.toText)) : null;
+    return `Total reisetid: ${shown ?? geom.tripData.duration ?? ''} minutter`;
   });
 
   private map: MapView | undefined;
@@ -133,18 +178,38 @@ export class TravelResultDetailsPage implements OnDestroy {
     this.takeDownMap();
   }
 
+  /** Shows the suggestion handed over, or after a reload the one kept on the phone, or goes back to the form. */
   enter(): void {
-    this.result.set(Array.isArray(this.params.transport) ? this.params.transport : []);
-    this.geom.set(this.params.geom ?? null);
-    this.mom = this.params.mom;
     this.shown = true;
+    if (Array.isArray(this.params.transport)) {
+      this.result.set(this.params.transport);
+      this.geom.set(this.params.geom ?? null);
+      this.mom = this.params.mom;
+      return;
+    }
+    const kept = this.journeys.kept('details') as Partial<ScreenRecord> | null;
+    if (kept && Array.isArray(kept.transport)) {
+      this.result.set(kept.transport.map((leg) => withoutLiveTimes(leg)));
+      this.geom.set(kept.geom ?? null);
+      this.mom = kept.mom;
+      return;
+    }
+    void this.nav.setRoot('TravelPage');
   }
 
   /** The map opens on the first route point once the screen is in view. */
   entered(): void {
     const [first] = routePoints(this.geom());
     if (first) this.center = { lat: Number(first.y), lng: Number(first.x) };
-    this.map?.refreshSize();
+    this.fitRoute();
+  }
+
+  /** The whole route in view, with some room at the edges: after the map is made, and when the screen turns or resizes. */
+  fitRoute(): void {
+    if (!this.map) return;
+    this.map.refreshSize();
+    const points = routePoints(this.geom()).map((p) => ({ lat: Number(p.y), lng: Number(p.x) }));
+    if (points.length) this.map.fitTo(points, FIT_PADDING_PX);
   }
 
   chooseSegment(value: unknown): void {
@@ -173,9 +238,19 @@ export class TravelResultDetailsPage implements OnDestroy {
     if (this.loading()) return;
     this.loading.set(true);
     try {
-      const trip = await this.data.turInfo(dayjs(this.mom).format('DD.MM.YYYY'), tripId);
+      const date = dayjs(this.mom).format('DD.MM.YYYY');
+      const trip = await this.data.turInfo(date, tripId);
       this.loading.set(false);
-      if (this.shown) await this.nav.push('TravelTripPage', trip);
+      // the address names the trip and the leg's ends, so the leg can be asked for again after a reload
+      const address = {
+        tripId: String(tripId),
+        date,
+        board: String(leg.fromStop ?? ''),
+        alight: String(leg.toStop ?? ''),
+        at: String(leg.fromText ?? ''),
+      };
+      if (this.shown)
+        await this.nav.pushAt('TravelTripPage', address, { ...trip, boardAt: address.board, alightAt: address.alight, boardTime: address.at });
     } catch (err) {
       this.loading.set(false);
       console.error('[travel-result-details] trip could not be fetched', err);
@@ -209,8 +284,14 @@ export class TravelResultDetailsPage implements OnDestroy {
       { color: ROUTE_COLOUR },
     );
     view.replaceMarkers('route', routeMarkers(points, element.ownerDocument));
-    const first = { lat: Number(points[0].y), lng: Number(points[0].x) };
-    this.cancelPan = this.clock.after(PAN_DELAY_MS, () => this.map?.panTo(first));
+    this.fitRoute();
+    // once the screen has settled (a segment switch or an entering animation may still change the size)
+    this.cancelPan = this.clock.after(PAN_DELAY_MS, () => this.fitRoute());
+  }
+
+  /** The screen turned or resized: the route is fitted again. */
+  turned(): void {
+    this.fitRoute();
   }
 
   private takeDownMap(): void {

@@ -22,3 +22,9 @@ export function suggestionLines(s: Partial<TravelSuggestion>): SuggestionLine[] 
     { label: 'Steg:', value: NBSP.repeat(11) + ' ' + generateTransportString(s.transport) },
   ];
 }
+
+/** Expected times at the journey's ends where real time moved them: the first leg's departure, the last leg's arrival. */
+export function expectedEnds(s: Partial<TravelSuggestion>): { start: string; end: string } {
+  const legs = s.transport ?? [];
+  return { start: String(legs[0]?.newFromText ?? ''), end: String(legs.at(-1)?.newToText ?? '') };
+}

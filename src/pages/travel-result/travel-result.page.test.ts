@@ -1,6 +1,7 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { SearchTravelResult, TravelSuggestion } from '../../../api/wire';
-import { FakeAlerts, FakeNav, journeyProviders, settle } from '../../shared/travel-testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { API, FakeAlerts, FakeNav, journeyProviders, settle } from '../../shared/travel-testing';
 import { generateTransportString } from './transport';
 import { TravelResultPage } from './travel-result.page';
 
@@ -90,4 +91,92 @@ it('"Avbryt" makes the home screen the root', async () => {
   const { page } = await open({ header: '', travelResults: [] });
   await page.cancelTravel();
   expect(nav.roots).toEqual(['HomePage']);
+});
+
+describe('earlier and later journeys', () => {
+  const query = { fromStop: 'Lade', toStop: 'Moholt', date: '2026-12-16T13:30:00.000Z', arriveBy: true, wheelchair: true };
+  const at = (start: string, line: string) =>
+    suggestion({
+      start,
+      end: '',
+      transport: [{ header: `Buss ${line}`, tripId: line, fromText: start, toText: '' }] as TravelSuggestion['transport'],
+    });
+
+  async function openWith(travelResults: TravelSuggestion[]) {
+    nav = new FakeNav();
+    nav.currentParams = { res: { header: 'H', travelResults }, mom: '2026-12-16T14:30:00+01:00', query };
+    TestBed.configureTestingModule({ providers: journeyProviders(nav, new FakeAlerts()) });
+    const fixture = TestBed.createComponent(TravelResultPage);
+    await fixture.componentInstance.enter();
+    return { page: fixture.componentInstance, http: TestBed.inject(HttpTestingController) };
+  }
+
+  it.each([
+    {
+      direction: 'later' as const,
+      date: '2026-12-16T13:50:00.000Z',
+      found: [at('14:50', '5'), at('15:20', '66')],
+      starts: ['14:35', '14:50', '15:20'],
+    },
+    {
+      direction: 'earlier' as const,
+      date: '2026-12-16T12:35:00.000Z',
+      found: [at('13:50', '9'), at('14:35', '3')],
+      starts: ['13:50', '14:35', '14:50'],
+    },
+  ])(
+    '$direction: an hour from the edge, leaving after, the step-free choice kept; new ones added once',
+    async ({ direction, date, found, starts }) => {
+      const { page, http } = await openWith([at('14:35', '3'), at('14:50', '5')]);
+      const more = page.showMore(direction);
+      const req = http.expectOne((r) => r.url.startsWith(API + 'magic/searchtravel'));
+      expect(req.request.url).toBe(`${API}magic/searchtravel?fromstop=Lade&tostop=Moholt&date=${encodeURIComponent(date)}&window=60&wheelchair=1`);
+      req.flush({ result: { header: 'H', travelResults: found } });
+      await more;
+      expect(page.listed().map((d) => d.suggestion.start)).toEqual(starts);
+      expect(page.moreStatus()).toBe(`1 ${direction === 'later' ? 'senere' : 'tidligere'} reise lagt til`);
+    },
+  );
+
+  it('says so when nothing new is found, and alerts when the service fails', async () => {
+    const { page, http } = await openWith([at('14:35', '3')]);
+    let more = page.showMore('later');
+    http.expectOne((r) => r.url.includes('window=60')).flush({ result: { header: 'H', travelResults: [at('14:35', '3')] } });
+    await more;
+    expect(page.moreStatus()).toBe('Fant ingen senere reiser');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    more = page.showMore('later');
+    http.expectOne((r) => r.url.includes('window=60')).flush('feil', { status: 500, statusText: 'Error' });
+    await more;
+    expect([page.loading(), page.listed().length]).toEqual([null, 1]);
+  });
+});
+
+describe('reached without an answer (a reload, an address)', () => {
+  async function enterAt(address: Record<string, string>) {
+    nav = new FakeNav();
+    nav.currentAddress = address;
+    TestBed.configureTestingModule({ providers: journeyProviders(nav, new FakeAlerts()) });
+    const fixture = TestBed.createComponent(TravelResultPage);
+    const entering = fixture.componentInstance.enter();
+    return { page: fixture.componentInstance, entering, http: TestBed.inject(HttpTestingController) };
+  }
+
+  it('asks again for the search its address names', async () => {
+    const { page, entering, http } = await enterAt({ from: 'Lade', to: 'Moholt', date: '2026-12-16T13:30:00.000Z', arriveby: '1' });
+    expect(page.loading()).toBe('search');
+    http
+      .expectOne(`${API}magic/searchtravel?fromstop=Lade&tostop=Moholt&date=2026-12-16T13%3A30%3A00.000Z&arriveby=1`)
+      .flush({ result: { header: 'Fra Lade', travelResults: [suggestion()] } });
+    await entering;
+    expect([page.result().header, page.listed().length, page.loading()]).toEqual(['Fra Lade', 1, null]);
+    expect(nav.roots).toEqual([]);
+  });
+
+  it('goes back to the form when the address names no search, asking nothing', async () => {
+    const { entering, http } = await enterAt({ from: 'Lade', date: 'undefined' });
+    await entering;
+    http.expectNone(() => true);
+    expect(nav.roots).toEqual(['TravelPage']);
+  });
 });

@@ -2,6 +2,7 @@ import { HttpTestingController, type TestRequest } from '@angular/common/http/te
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { API, FakeAlerts, FakeNav, journeyProviders, settle } from '../../shared/travel-testing';
+import { FakeLocationPlatform } from '../../platform/testing/location-platform.fake';
 import { TravelSearchPage } from './travel-search.page';
 
 let nav: FakeNav;
@@ -144,4 +145,24 @@ it('gives the search bar the focus 250 ms after the dialog shows', async () => {
   expect(focus).not.toHaveBeenCalled();
   vi.advanceTimersByTime(1);
   expect(focus).toHaveBeenCalledTimes(1);
+});
+
+describe('"Min posisjon"', () => {
+  it.each([
+    { name: 'with a position it is the first row, and closes with its words', on: true, shown: ['Min posisjon', 'Ingen resultat'] },
+    { name: 'without one it is not offered', on: false, shown: ['Ingen resultat'] },
+  ])('$name', async ({ on, shown }) => {
+    TestBed.resetTestingModule();
+    const location = new FakeLocationPlatform();
+    location.enabled = on;
+    TestBed.configureTestingModule({ providers: journeyProviders(nav, alerts, 'Android', location) });
+    http = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(TravelSearchPage);
+    page = fixture.componentInstance;
+    await page.findPosition();
+    expect(await shownText()).toEqual(shown);
+    if (!on) return;
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-item.my-position')!.click();
+    expect(nav.dismissed).toEqual(['Min posisjon']);
+  });
 });

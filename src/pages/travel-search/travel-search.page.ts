@@ -5,6 +5,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -13,8 +14,12 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SearchbarInputEventDetail } from '@ionic/core';
+import { addIcons } from 'ionicons';
+import { locate } from 'ionicons/icons';
 import { NavigationService } from '../../app/navigation.service';
 import { Clock } from '../../services/clock';
+import { MY_POSITION } from '../../services/journey-query';
+import { JourneyService } from '../../services/journey.service';
 import { DataService } from '../../services/data.service';
 import { StaleAnswers } from '../../shared/stale-answers';
 import { hideKeyboard } from './keyboard';
@@ -25,7 +30,7 @@ export const FOCUS_DELAY_MS = 250;
 @Component({
   selector: 'app-travel-search',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonSearchbar, IonContent, IonList, IonListHeader, IonItem, IonLabel],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonSearchbar, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonIcon],
   templateUrl: './travel-search.page.html',
   styleUrl: './travel-search.page.scss',
 })
@@ -34,16 +39,35 @@ export class TravelSearchPage {
   private readonly data = inject(DataService);
   private readonly alerts = inject(AlertController);
   private readonly clock = inject(Clock);
+  private readonly journeys = inject(JourneyService);
   private readonly searchbar = viewChild(IonSearchbar);
 
   readonly result = signal<string[]>([]);
   readonly loading = signal(false);
+  /** Whether the phone has a position to offer "Min posisjon" with. */
+  readonly hasPosition = signal(false);
+  protected readonly myPosition = MY_POSITION;
 
   private readonly answers = new StaleAnswers();
   private cancelFocus: (() => void) | undefined;
 
+  constructor() {
+    addIcons({ locate });
+  }
+
   ionViewDidEnter(): void {
     this.focusSoon();
+    void this.findPosition();
+  }
+
+  /** Offers "Min posisjon" once the location service gives a position; the search finds it anew. */
+  async findPosition(): Promise<void> {
+    try {
+      await this.journeys.position();
+      this.hasPosition.set(true);
+    } catch {
+      this.hasPosition.set(false);
+    }
   }
 
   ionViewWillLeave(): void {

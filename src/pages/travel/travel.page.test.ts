@@ -380,3 +380,42 @@ it('"Tøm felter" resets the time and stops and forgets "last" for the next open
   const { page: again } = await openForm();
   expect(stops(again)).toEqual([FROM_PLACEHOLDER, TO_PLACEHOLDER]);
 });
+
+describe('arrive by, step-free and "Min posisjon"', () => {
+  afterEach(() => localStorage.removeItem('tavlo.stepFree'));
+
+  it('"Ankomst" and "Trinnfri reise" add their keys; the results address keeps them', async () => {
+    const { page } = await openForm();
+    await choose(page, 'Lade', 'Moholt');
+    page.chooseWhen('ankomst');
+    page.toggleStepFree(true);
+    const searching = page.searchTravel();
+    const query = answerSearch();
+    await searching;
+    expect([query.get('arriveby'), query.get('wheelchair'), query.get('date')]).toEqual(['1', '1', '2026-12-16T13:30:00.000Z']);
+    expect(nav.pushed[0].address).toEqual({ from: 'Lade', to: 'Moholt', date: '2026-12-16T13:30:00.000Z', arriveby: '1', wheelchair: '1' });
+    page.chooseWhen('avreise');
+    const again = page.searchTravel();
+    expect(answerSearch().get('arriveby')).toBeNull();
+    await again;
+  });
+
+  it('"Trinnfri reise" is remembered for the next form', async () => {
+    const { page } = await openForm();
+    expect(page.stepFree()).toBe(false);
+    page.toggleStepFree(true);
+    const { page: next } = await openForm();
+    expect(next.stepFree()).toBe(true);
+    next.toggleStepFree(false);
+    expect((await openForm()).page.stepFree()).toBe(false);
+  });
+
+  it('"Min posisjon" with no position to be had says so and sends nothing', async () => {
+    const { page } = await openForm();
+    await choose(page, 'Min posisjon', 'Moholt');
+    await page.searchTravel();
+    http.expectNone((r) => r.url.includes('searchtravel'));
+    expect(alerts.headers()).toEqual(['Fant ikke posisjonen din / Slå på posisjon, eller velg en holdeplass']);
+    expect(page.loading()).toBe(false);
+  });
+});

@@ -16,17 +16,22 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonPicker } from '@ionic/angular/ion-picker';
 import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
 import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import dayjs from 'dayjs';
 import type { SearchTravelResult } from '../../../api/wire';
 import { addIcons } from 'ionicons';
-import { ellipsisVertical } from 'ionicons/icons';
+import { ellipsisVertical, swapVertical } from 'ionicons/icons';
 import { NavigationService } from '../../app/navigation.service';
 import { TravelOptionsPopover } from '../../app/travel-options.popover';
 import { Clock } from '../../services/clock';
-import { DataService } from '../../services/data.service';
+import type { JourneyQuery } from '../../services/journey-query';
+import { queryToAddress } from '../../services/journey-query';
+import { JourneyService, NoPositionError } from '../../services/journey.service';
 import { LoggerService } from '../../services/logger.service';
 import { Mapper } from '../../services/mapper';
 import type { Travel } from '../../services/records';
@@ -76,13 +81,16 @@ const OK = ['OK'];
     IonPickerColumn,
     IonPickerColumnOption,
     IonFooter,
+    IonSegment,
+    IonSegmentButton,
+    IonToggle,
   ],
   templateUrl: './travel.page.html',
   styleUrl: './travel.page.scss',
 })
 export class TravelPage {
   private readonly nav = inject(NavigationService);
-  private readonly data = inject(DataService);
+  private readonly journeys = inject(JourneyService);
   private readonly storage = inject(StorageService);
   private readonly logger = inject(LoggerService);
   private readonly alerts = inject(AlertController);
@@ -93,6 +101,10 @@ export class TravelPage {
   /** Local ISO 8601 with seconds and offset; empty until the screen is entered. */
   readonly dateString = signal('');
   readonly loading = signal(false);
+  /** The date is the latest arrival ("Ankomst") rather than the departure ("Avreise"). */
+  readonly arriveBy = signal(false);
+  /** Step-free journeys only; remembered on the phone. */
+  readonly stepFree = signal(this.journeys.stepFree());
   /** One calendar day before the screen was made, in UTC. */
   readonly minDate = minDateFrom(this.clock.now());
   readonly weekDays = WEEK_DAYS;
@@ -115,7 +127,7 @@ export class TravelPage {
   private shown = false;
 
   constructor() {
-    addIcons({ 'ellipsis-vertical': ellipsisVertical });
+    addIcons({ 'ellipsis-vertical': ellipsisVertical, 'swap-vertical': swapVertical });
   }
 
   ionViewWillEnter(): void {
@@ -164,7 +176,7 @@ export class TravelPage {
 
   /** The options popover: 1 swaps, 2 saves, 3 opens the stored journeys; closing beside it does nothing. */
   async presentPopover(event: Event): Promise<void> {
-    const choice = await this.nav.openPopover<number>(TravelOptionsPopover, event);
+    const choice = await this.nav.openPopover<number>(TravelOptionsPopover, 'Valg for reisen', event);
     if (choice === 1) this.swapStops();
     else if (choice === 2) await this.storeTravel();
     else if (choice === 3) await this.openStored();
@@ -172,6 +184,15 @@ export class TravelPage {
 
   swapStops(): void {
     this.setPair(swapStops(this.pair()));
+  }
+
+  chooseWhen(value: unknown): void {
+    this.arriveBy.set(value === 'ankomst');
+  }
+
+  toggleStepFree(on: boolean): void {
+    this.stepFree.set(on);
+    this.journeys.setStepFree(on);
   }
 
   /** Saves the pair of stops under a name the user gives; an empty name asks again. */
@@ -231,19 +252,22 @@ export class TravelPage {
     this.loading.set(true);
     const mom = dayjs(this.dateString());
     const { fromStop, toStop } = this.pair();
+    const query: JourneyQuery = { fromStop, toStop, date: searchDate(mom), arriveBy: this.arriveBy(), wheelchair: this.stepFree() };
     let res: SearchTravelResult;
     try {
-      res = await this.data.searchTravel(fromStop, toStop, searchDate(mom));
+      res = await this.journeys.search(query);
     } catch (err) {
       this.loading.set(false);
       console.error('[travel] journey search failed', err);
-      await this.showAlert('En feil oppstod', 'Prøv igjen senere');
+      if (err instanceof NoPositionError) await this.showAlert('Fant ikke posisjonen din', 'Slå på posisjon, eller velg en holdeplass');
+      else await this.showAlert('En feil oppstod', 'Prøv igjen senere');
       return;
     }
     this.loading.set(false);
     if (!this.shown) return;
-    // as text: the parameters are kept in the browser's history, where a date object would not survive
-    await this.nav.push('TravelResultPage', { res, mom: mom.format() });
+    // as text: the parameters are kept in the browser's history, where a date object would not survive;
+    // the search itself goes in the address, so the results can be asked for again after a reload
+    await this.nav.pushAt('TravelResultPage', queryToAddress(query), { res, mom: mom.format(), query });
     const last: Travel = { name: LAST_TRAVEL, fromStop: this.fromStop(), toStop: this.toStop() };
     this.storage.addTravel(Mapper.travelToDb(last)).catch((err: unknown) => console.error('[travel] last journey could not be kept', err));
   }

@@ -18,6 +18,8 @@ export class AppLifecycleNative implements AppLifecyclePort {
     else this.ended.exit();
   }
 
+  readonly startsOverInPlace = false;
+
   /** The web view reloads the app's start page; the native side keeps running. */
   reload(): void {
     window.location.reload();

@@ -31,8 +31,14 @@ export class AppLifecycleWeb implements AppLifecyclePort {
     doc.close();
   }
 
+  /**
+   * Before the tabs, the start-up has made nothing but what is stored and the startup screen, which
+   * runs its steps anew: reloading the page would only fetch the document and every file again.
+   */
+  readonly startsOverInPlace = true;
+
   reload(): void {
-    this.win.location.reload();
+    // The startup screen starts over (see startsOverInPlace).
   }
 
   onResume(handler: () => void): () => void {

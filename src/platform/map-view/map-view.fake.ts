@@ -87,6 +87,12 @@ export class FakeMapView implements MapView {
   panTo(position: LatLng): void {
     this.center = position;
   }
+  /** The points of the last fit, with its padding. */
+  fitted: { points: LatLng[]; paddingPx: number } | null = null;
+  fitTo(points: readonly LatLng[], paddingPx: number): void {
+    this.fitted = { points: [...points], paddingPx };
+    if (points.length) this.center = points[0];
+  }
   setZoom(zoom: number): void {
     this.zoom = zoom;
   }

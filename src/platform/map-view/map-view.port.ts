@@ -89,6 +89,8 @@ export interface MapView {
   getCenter(): LatLng;
   getZoom(): number;
   panTo(position: LatLng): void;
+  /** Centres and zooms so that every point shows, `paddingPx` (CSS pixels) inside each edge. */
+  fitTo(points: readonly LatLng[], paddingPx: number): void;
   setZoom(zoom: number): void;
   setControls(controls: MapControls): void;
   /** Closes the open info window, if any. */

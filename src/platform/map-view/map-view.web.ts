@@ -194,6 +194,12 @@ class LeafletMapView implements MapView {
     this.map.panTo(toLeaflet(position));
   }
 
+  fitTo(points: readonly LatLng[], paddingPx: number): void {
+    if (!points.length) return;
+    const bounds = this.L.latLngBounds(points.map((p) => toLeaflet(p)));
+    this.map.fitBounds(bounds, { padding: [paddingPx, paddingPx], animate: false });
+  }
+
   setZoom(zoom: number): void {
     this.map.setZoom(zoom);
   }

@@ -1,4 +1,4 @@
-import { type CatchUp, type SavedChange, SavedDbHeldError, type SavedDbStore } from './saved-db';
+import { type CatchUp, type SavedChange, type SavedDamage, SavedDbHeldError, type SavedDbStore } from './saved-db';
 
 const FILES = 'files';
 const CHANGES = 'changes';
@@ -37,6 +37,7 @@ export class IdbSavedDb implements SavedDbStore {
   private releaseHeld!: () => void;
   /** Settles a short while after the upgrade was first held up. */
   private readonly heldUp = new Promise<void>((resolve) => (this.releaseHeld = resolve));
+  private readonly watchers = new Set<(name: string) => void>();
 
   constructor(
     private readonly dbName = 'tavlo-files',
@@ -45,10 +46,17 @@ export class IdbSavedDb implements SavedDbStore {
     this.notices = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(`${dbName}-changes`);
     if (this.notices) {
       this.notices.onmessage = (e: MessageEvent<{ name?: string }>) => {
+        const name = String(e.data?.name);
         this.noticesHeard++;
-        this.lastLook.delete(String(e.data?.name));
+        // forgotten before the watchers hear of it, so that what they read next is looked up
+        this.lastLook.delete(name);
+        for (const changed of this.watchers) changed(name);
       };
     }
+  }
+
+  watch(changed: (name: string) => void): void {
+    this.watchers.add(changed);
   }
 
   async since(name: string, seq: number): Promise<CatchUp> {
@@ -107,14 +115,14 @@ export class IdbSavedDb implements SavedDbStore {
     return next;
   }
 
-  async compact(name: string, seq: number, file: Uint8Array): Promise<void> {
+  async compact(name: string, seq: number, file: Uint8Array, replace = false): Promise<void> {
     const db = await this.ready();
     if (db === HELD) throw new SavedDbHeldError(HELD_UP);
     const tx = db.transaction([FILES, CHANGES, BASES], 'readwrite', { durability: 'relaxed' });
     const base = tx.objectStore(BASES).get(name);
     base.onsuccess = () => {
       // another tab may have folded more already
-      if (typeof base.result === 'number' && base.result >= seq) return;
+      if (!replace && typeof base.result === 'number' && base.result >= seq) return;
       tx.objectStore(FILES).put(file, name);
       tx.objectStore(BASES).put(seq, name);
       tx.objectStore(CHANGES).delete(IDBKeyRange.bound([name, -Infinity], [name, seq]));
@@ -145,7 +153,7 @@ export class IdbSavedDb implements SavedDbStore {
   private async connect(): Promise<IDBDatabase> {
     if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
     const current = await openAsItIs(this.dbName, OPEN_AS_IT_IS_MS);
-    if (current && current.version >= VERSION) return this.watch(current);
+    if (current && current.version >= VERSION) return this.makeWay(current);
     // An earlier version's database: its files are read before the upgrade is asked for, since an
     // older version's tab may hold up the upgrade, and every later open with it, for good.
     try {
@@ -163,7 +171,7 @@ export class IdbSavedDb implements SavedDbStore {
       };
       request.onsuccess = () => {
         this.before = null;
-        resolve(this.watch(request.result));
+        resolve(this.makeWay(request.result));
       };
       request.onerror = () => reject(request.error);
       // the upgrade goes on once the older tab closes; until then the files read above are shown
@@ -174,7 +182,7 @@ export class IdbSavedDb implements SavedDbStore {
     });
   }
 
-  private watch(db: IDBDatabase): IDBDatabase {
+  private makeWay(db: IDBDatabase): IDBDatabase {
     // a newer version of the app in another tab may need to upgrade: make way for it
     db.onversionchange = () => {
       db.close();
@@ -186,7 +194,7 @@ export class IdbSavedDb implements SavedDbStore {
   /** What was saved, from the files read before an upgrade that is held up: the file alone, as earlier versions kept it. */
   private heldCatchUp(name: string, seq: number): CatchUp {
     if (seq >= 0) return { changes: [], seq };
-    return { restart: { file: toBytes(this.before?.get(name)) }, changes: [], seq: 0 };
+    return { restart: { file: toBytes(this.before?.get(name)) ?? null }, changes: [], seq: 0 };
   }
 }
 
@@ -244,31 +252,95 @@ function readCatchUp(tx: IDBTransaction, name: string, seq: number, resolve: (c:
   const baseRequest = tx.objectStore(BASES).get(name);
   baseRequest.onerror = fail(baseRequest);
   baseRequest.onsuccess = () => {
-    const base = typeof baseRequest.result === 'number' ? baseRequest.result : 0;
+    const stored: unknown = baseRequest.result;
+    const badBase = stored !== undefined && !(Number.isSafeInteger(stored) && (stored as number) >= 0);
+    const base = badBase ? 0 : ((stored as number | undefined) ?? 0);
     const restart = seq < base || seq < 0;
-    const from = restart ? base : seq;
-    const changes = tx.objectStore(CHANGES).getAll(IDBKeyRange.bound([name, from], [name, Infinity], true, false));
-    changes.onerror = fail(changes);
-    changes.onsuccess = () => {
-      const list = changes.result as SavedChange[];
-      const last = from + list.length;
-      if (!restart) return resolve({ changes: list, seq: last });
+    // a start reads every change kept, to find those a damaged base would hide
+    const range = IDBKeyRange.bound([name, restart ? -Infinity : seq], [name, Infinity], !restart, false);
+    const store = tx.objectStore(CHANGES);
+    const keys = store.getAllKeys(range);
+    const values = store.getAll(range);
+    keys.onerror = fail(keys);
+    values.onerror = fail(values);
+    values.onsuccess = () => {
+      const numbers = (keys.result as IDBValidKey[]).map((key) => (Array.isArray(key) ? Number(key[1]) : NaN));
+      const read = soundChanges(numbers, values.result as unknown[], restart ? base : seq, restart);
+      const damage = badBase ? { reason: 'saved base is not a change number', lost: read.damage?.lost ?? 0 } : read.damage;
+      const last = Math.max(read.last, restart ? base : seq);
+      if (!restart) return resolve({ changes: read.changes, seq: last, ...(damage && { damage }) });
       const file = tx.objectStore(FILES).get(name);
       file.onerror = fail(file);
       file.onsuccess = () => {
-        try {
-          resolve({ restart: { file: toBytes(file.result) }, changes: list, seq: last });
-        } catch (err) {
-          reject(err);
-        }
+        const bytes = toBytes(file.result);
+        const fileDamage = bytes === undefined ? { reason: 'saved database file is not binary', lost: 0, fileLost: true } : undefined;
+        const both = mergeDamage(damage, fileDamage);
+        resolve({ restart: { file: bytes ?? null }, changes: read.changes, seq: last, ...(both && { damage: both }) });
       };
     };
   };
 }
 
-function toBytes(value: unknown): Uint8Array | null {
+/**
+ * The changes that follow `from` one by one, up to the first missing number or record that is no
+ * change; `last` is the highest number seen, so that later changes are numbered past all of them.
+ * At a start, changes at or below the base (which a fold would have removed) show a base ahead of
+ * the changes: they are read from the first of them.
+ */
+function soundChanges(
+  numbers: number[],
+  values: unknown[],
+  from: number,
+  start: boolean,
+): { changes: SavedChange[]; last: number; damage?: SavedDamage } {
+  const last = numbers.reduce((max, n) => (n > max ? n : max), from);
+  let next = from + 1;
+  let reason: string | null = null;
+  if (start && numbers.length > 0 && numbers[0]! <= from) {
+    reason = 'saved base is ahead of the changes';
+    next = numbers[0]!;
+  }
+  const changes: SavedChange[] = [];
+  let i = numbers.findIndex((n) => n >= next);
+  if (i < 0) i = numbers.length;
+  for (; i < numbers.length; i++, next++) {
+    if (numbers[i] !== next) {
+      reason = `saved change ${next} is missing`;
+      break;
+    }
+    if (!isChange(values[i])) {
+      reason = `saved change ${next} is not a change`;
+      break;
+    }
+    changes.push(values[i] as SavedChange);
+  }
+  const lost = numbers.length - i;
+  // a base ahead alone loses nothing, but is mended all the same
+  return { changes, last, ...(reason && { damage: { reason, lost: Math.max(lost, 0) } }) };
+}
+
+function isChange(value: unknown): value is SavedChange {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (statement: unknown) =>
+        typeof statement === 'object' &&
+        statement !== null &&
+        typeof (statement as { sql?: unknown }).sql === 'string' &&
+        Array.isArray((statement as { values?: unknown }).values),
+    )
+  );
+}
+
+function mergeDamage(a: SavedDamage | undefined, b: SavedDamage | undefined): SavedDamage | undefined {
+  if (!a || !b) return a ?? b;
+  return { reason: `${a.reason}; ${b.reason}`, lost: a.lost + b.lost, fileLost: a.fileLost || b.fileLost };
+}
+
+/** The file's bytes, null where there is none, undefined where what is kept is no file. */
+function toBytes(value: unknown): Uint8Array | null | undefined {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (value === undefined || value === null) return null;
-  throw new Error('saved database file is not binary');
+  return undefined;
 }

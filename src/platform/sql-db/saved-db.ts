@@ -14,6 +14,21 @@ export interface CatchUp {
   changes: SavedChange[];
   /** The number of the last of them: where to ask from next time. */
   seq: number;
+  /**
+   * Set where the saved records are not all sound: `changes` ends before the first bad one, `seq`
+   * is past every record kept, and the saved database should be written anew (`compact` with
+   * `replace`) from what could be kept.
+   */
+  damage?: SavedDamage;
+}
+
+/** What was wrong with the saved records, and how many changes were left out for it. */
+export interface SavedDamage {
+  reason: string;
+  /** Saved changes left out: the first bad one and every one after it. */
+  lost: number;
+  /** The saved file could not be used. */
+  fileLost?: boolean;
 }
 
 /**
@@ -30,8 +45,14 @@ export interface SavedDbStore {
    * kept and the append fails with its error. Completes once the change is durable, with its number.
    */
   append(name: string, seq: number, write: (catchUp: CatchUp) => SavedChange | null): Promise<number>;
-  /** Folds the changes up to `seq` into `file` (the database as of `seq`), which is kept instead of them. */
-  compact(name: string, seq: number, file: Uint8Array): Promise<void>;
+  /**
+   * Folds the changes up to `seq` into `file` (the database as of `seq`), which is kept instead of
+   * them. With `replace` the saved database is written anew as `file`, whatever was saved before
+   * up to `seq` (used to mend a damaged one).
+   */
+  compact(name: string, seq: number, file: Uint8Array, replace?: boolean): Promise<void>;
+  /** Calls `changed` with a database's name once another tab has said it saved a change to it. */
+  watch?(changed: (name: string) => void): void;
 }
 
 /** The saved database cannot be read for now (another tab holds it): not to be taken as an empty one. */

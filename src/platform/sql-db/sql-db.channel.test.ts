@@ -26,7 +26,16 @@ class FakeWorker implements MessageTarget {
   /** When set, requests are swallowed: a worker that has stopped answering. */
   silent = false;
 
-  constructor(private readonly host: SqlDbHost) {}
+  private readonly host: SqlDbHost;
+
+  constructor(adapter: ConstructorParameters<typeof SqlDbHost>[0]) {
+    // what the worker says unasked reaches the app as a real worker's messages do
+    this.host = new SqlDbHost(adapter, (message) =>
+      setTimeout(() => {
+        for (const listener of this.listeners.message) listener({ data: structuredClone(message) } as MessageEvent);
+      }),
+    );
+  }
 
   postMessage(message: unknown): void {
     const request = structuredClone(message) as SqlRequest;
@@ -50,7 +59,7 @@ class FakeWorker implements MessageTarget {
 }
 
 function overChannel(files = new MemoryFileStore()) {
-  const worker = new FakeWorker(new SqlDbHost(sqlDbInMemory(files)));
+  const worker = new FakeWorker(sqlDbInMemory(files));
   const channel = new SqlDbChannel(worker);
   TestBed.configureTestingModule({ providers: [{ provide: SQL_DB, useValue: channel }] });
   return { worker, channel, files, storage: TestBed.inject(StorageService) };
@@ -94,6 +103,19 @@ describe('the store over the database worker channel', () => {
       storage.getVmFav(),
     ]);
     expect(results).toEqual([false, 'added', true, [], false, [], [], '2']);
+  });
+
+  it('tells the store once another tab saved a change to its database, and only to it', async () => {
+    const { storage, files } = overChannel();
+    await storage.initDb();
+    const told = vi.fn();
+    storage.changed$.subscribe(told);
+    await storage.addFavorite(MUNKEGATA);
+    files.tell('other.db');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(told).not.toHaveBeenCalled();
+    files.tell('tavlo.db');
+    await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1));
   });
 
   it('reopens what an earlier worker saved', async () => {

@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlDbPort, SqlResult } from './sql-db.port';
+import type { SavedRepair, SqlConnection, SqlDbPort, SqlResult } from './sql-db.port';
 import { mayHoldSaved, resultSet } from './sql-result';
 
 /**
@@ -8,6 +8,7 @@ import { mayHoldSaved, resultSet } from './sql-result';
 export type SqlRequest =
   | { id: number; op: 'preload'; name: string }
   | { id: number; op: 'holdsSaved'; name: string }
+  | { id: number; op: 'watch'; name: string }
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'execute'; db: number; statement: string; values: readonly unknown[] }
   | { id: number; op: 'executeAll'; db: number; statements: readonly string[] }
@@ -20,6 +21,9 @@ export interface SqlWorkerInit {
 }
 
 export type SqlResponse = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: { name: string; message: string } };
+
+/** Sent by the worker unasked: another tab saved a change to a database the app watches, or a damaged saved database was mended. */
+type SqlNotice = { op: 'changed'; name: string } | { op: 'repaired'; repair: SavedRepair };
 
 /** A result set as it crosses the channel (functions do not). */
 interface WireResult {
@@ -35,7 +39,12 @@ export class SqlDbHost {
   private readonly connections = new Map<number, SqlConnection>();
   private nextDb = 1;
 
-  constructor(private readonly adapter: SqlDbPort & { preload?(name: string): void }) {}
+  constructor(
+    private readonly adapter: SqlDbPort & { preload?(name: string): void },
+    private readonly notify: (message: SqlNotice) => void = () => undefined,
+  ) {
+    adapter.onRepair?.((repair) => notify({ op: 'repaired', repair }));
+  }
 
   async handle(request: SqlRequest): Promise<SqlResponse> {
     try {
@@ -53,6 +62,11 @@ export class SqlDbHost {
         return undefined;
       case 'holdsSaved':
         return mayHoldSaved(this.adapter, request.name);
+      case 'watch': {
+        const { name } = request;
+        this.adapter.watch?.(name, () => this.notify({ op: 'changed', name }));
+        return undefined;
+      }
       case 'open': {
         const connection = await this.adapter.open(request.name);
         const db = this.nextDb++;
@@ -98,9 +112,21 @@ export class SqlDbChannel implements SqlDbPort {
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
   private nextId = 1;
   private broken: Error | null = null;
+  private readonly watchers = new Map<string, Set<() => void>>();
+  private readonly repairWatchers = new Set<(repair: SavedRepair) => void>();
+  /** Repairs told before anyone listened. */
+  private readonly untold: SavedRepair[] = [];
 
   constructor(private readonly worker: MessageTarget) {
-    worker.addEventListener('message', (event) => this.answer(event.data as SqlResponse));
+    worker.addEventListener('message', (event) => {
+      const message = event.data as SqlResponse | SqlNotice;
+      if (message && typeof message === 'object' && 'op' in message) {
+        if (message.op === 'changed') for (const changed of this.watchers.get(message.name) ?? []) changed();
+        if (message.op === 'repaired') this.repaired(message.repair);
+        return;
+      }
+      this.answer(message);
+    });
     worker.addEventListener('error', (event) =>
       this.fail(new Error(`database worker failed: ${(event as ErrorEvent).message || 'it could not start'}`)),
     );
@@ -113,6 +139,25 @@ export class SqlDbChannel implements SqlDbPort {
 
   async holdsSaved(name: string): Promise<boolean> {
     return (await this.send({ op: 'holdsSaved', name })) === true;
+  }
+
+  onRepair(repaired: (repair: SavedRepair) => void): void {
+    this.repairWatchers.add(repaired);
+    for (const repair of this.untold.splice(0)) repaired(repair);
+  }
+
+  private repaired(repair: SavedRepair): void {
+    if (!this.repairWatchers.size) this.untold.push(repair);
+    for (const told of this.repairWatchers) told(repair);
+  }
+
+  watch(name: string, changed: () => void): void {
+    let watchers = this.watchers.get(name);
+    if (!watchers) {
+      this.watchers.set(name, (watchers = new Set()));
+      this.send({ op: 'watch', name }).catch(() => this.watchers.delete(name));
+    }
+    watchers.add(changed);
   }
 
   async open(name: string): Promise<SqlConnection> {

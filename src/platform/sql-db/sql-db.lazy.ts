@@ -1,5 +1,5 @@
 import { SqlDbChannel } from './sql-db.channel';
-import type { SqlConnection, SqlDbPort } from './sql-db.port';
+import type { SavedRepair, SqlConnection, SqlDbPort } from './sql-db.port';
 import { SQLJS_WASM, mayHoldSaved } from './sql-result';
 
 /**
@@ -23,6 +23,20 @@ export class SqlDbLazy implements SqlDbPort {
 
   async holdsSaved(name: string): Promise<boolean> {
     return mayHoldSaved(await this.adapter, name);
+  }
+
+  onRepair(repaired: (repair: SavedRepair) => void): void {
+    this.adapter.then(
+      (adapter) => adapter.onRepair?.(repaired),
+      () => undefined,
+    );
+  }
+
+  watch(name: string, changed: () => void): void {
+    this.adapter.then(
+      (adapter) => adapter.watch?.(name, changed),
+      () => undefined,
+    );
   }
 }
 

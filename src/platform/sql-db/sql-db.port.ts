@@ -31,6 +31,27 @@ export interface SqlDbPort {
    * database with nothing saved holds no rows). Optional: where it is missing, assume there is.
    */
   holdsSaved?(name: string): Promise<boolean>;
+  /**
+   * Calls `changed` each time another tab (or window) of the app has saved a change to the named
+   * database; not for this one's own writes. Optional: where it is missing, others' changes show
+   * at the next read.
+   */
+  watch?(name: string, changed: () => void): void;
+  /** Calls `repaired` each time a saved database was found damaged and written anew from what could be kept. */
+  onRepair?(repaired: (repair: SavedRepair) => void): void;
+}
+
+/** A saved database found damaged and written anew from what could be kept of it. */
+export interface SavedRepair {
+  name: string;
+  /** What was wrong, in the engine's or the store's words; no saved values. */
+  reason: string;
+  /** Saved changes taken in. */
+  kept: number;
+  /** Saved changes left out: the first bad one and those after it. */
+  lost: number;
+  /** Nothing saved could be kept: the database starts afresh. */
+  afresh: boolean;
 }
 
 export const SQL_DB = new InjectionToken<SqlDbPort>('SQL_DB');

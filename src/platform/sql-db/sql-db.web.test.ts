@@ -1,6 +1,6 @@
 import initSqlJs, { type Database } from 'sql.js';
 import type { SqlConnection } from './sql-db.port';
-import { SavedDbHeldError } from './saved-db';
+import { type SavedChange, SavedDbHeldError } from './saved-db';
 import { COMPACT_AFTER, SqlDbWeb } from './sql-db.web';
 import { SqlJsConnection } from './sqljs-connection';
 import { MemoryFileStore, sqlDbInMemory } from './sqljs-testing';
@@ -180,6 +180,60 @@ describe('two tabs over one saved database', () => {
     await a.execute('INSERT INTO fav VALUES (?)', ['z']);
     expect(await ids(a)).toEqual(['s000', 'z']);
     expect(await ids(b)).toEqual(['s000', 'z']);
+  });
+});
+
+describe('a damaged saved database', () => {
+  const create = { sql: 'CREATE TABLE fav (id TEXT PRIMARY KEY)', values: [] };
+  const add = (id: string) => [{ sql: 'INSERT INTO fav VALUES (?)', values: [id] }];
+  const ids = async (db: SqlConnection) => {
+    const r = await db.execute('SELECT id FROM fav ORDER BY id');
+    return Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i)['id']);
+  };
+
+  it.each<[string, SavedChange[], string[], boolean]>([
+    ['a change that does not apply', [[create], add('s1'), add('s1'), add('s2')], ['s1'], false],
+    ['a change whose SQL does not run', [[create], add('s1'), [{ sql: 'INSERT INTO nowhere VALUES (1)', values: [] }], add('s2')], ['s1'], false],
+    ['bad SQL in the first change', [[{ sql: 'CREATE TABEL fav (id)', values: [] }], add('s1')], [], true],
+  ])('%s: keeps each change before it, is written anew from them, saves again and says so', async (_name, changes, kept, afresh) => {
+    const files = new MemoryFileStore();
+    files.changes.set('tavlo.db', changes);
+    const web = sqlDbInMemory(files);
+    const told = vi.fn();
+    web.onRepair(told);
+    const db = await web.open('tavlo.db');
+    await db.execute('CREATE TABLE IF NOT EXISTS fav (id TEXT PRIMARY KEY)');
+    expect(await ids(db)).toEqual(kept);
+    expect(told).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ name: 'tavlo.db', afresh, lost: changes.length - kept.length - 1 + (afresh ? 1 : 0) }),
+    );
+    await db.execute('INSERT INTO fav VALUES (?)', ['new']);
+    // numbered past the damage, and nothing left to mend
+    expect(files.bases.get('tavlo.db')).toBe(changes.length);
+    const again = sqlDbInMemory(files);
+    again.onRepair(told);
+    expect(await ids(await again.open('tavlo.db'))).toEqual([...kept, 'new'].sort());
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it('a change another tab saved that does not apply here is left out and mended on the next read; this tab saves on', async () => {
+    const files = new MemoryFileStore();
+    const a = await sqlDbInMemory(files).open('tavlo.db');
+    await a.execute(create.sql);
+    await a.execute('INSERT INTO fav VALUES (?)', ['s1']);
+    files.changes.get('tavlo.db')!.push(add('s1'), add('s2'));
+    expect(await ids(a)).toEqual(['s1']);
+    await a.execute('INSERT INTO fav VALUES (?)', ['s3']);
+    expect(await ids(await sqlDbInMemory(files).open('tavlo.db'))).toEqual(['s1', 's3']);
+  });
+
+  it('a write whose catch-up finds the damage mends the saved database first, then saves', async () => {
+    const files = new MemoryFileStore();
+    const a = await sqlDbInMemory(files).open('tavlo.db');
+    await a.execute(create.sql);
+    files.changes.get('tavlo.db')!.push(add('s1'), [{ sql: 'INSERT INTO nowhere VALUES (1)', values: [] }]);
+    await a.execute('INSERT INTO fav VALUES (?)', ['s2']);
+    expect(await ids(await sqlDbInMemory(files).open('tavlo.db'))).toEqual(['s1', 's2']);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import { IdbSavedDb } from './idb-saved-db';
 import { type CatchUp, SavedDbHeldError, type SavedDbStore } from './saved-db';
-import type { SqlConnection, SqlDbPort } from './sql-db.port';
+import type { SavedRepair, SqlConnection, SqlDbPort } from './sql-db.port';
 import { SQLJS_WASM } from './sql-result';
 import { SqlJsConnection, checkDatabase } from './sqljs-connection';
 
@@ -27,11 +27,14 @@ export function loadSqlJs(wasmUrl?: string): Promise<SqlJsStatic> {
 /**
  * SQLite in the browser: sql.js holds the database in memory; what each write changed is saved
  * (see `SavedDbStore`) before the write completes, one tab at a time, and the other tabs take it in.
- * A saved file that cannot be read is reported on the console and replaced by a fresh database;
+ * A saved database that is damaged keeps what it held up to the first bad record (a file that is
+ * not sound gives way to a fresh database under the changes saved after it), and is written anew
+ * from that, so that saving goes on; a store that cannot be read at all gives a fresh database;
  * one that another tab holds for now (`SavedDbHeldError`) is not: opening it fails.
  */
 export class SqlDbWeb implements SqlDbPort {
   private readonly reading = new Map<string, Promise<CatchUp | null>>();
+  private readonly repairWatchers = new Set<(repair: SavedRepair) => void>();
 
   constructor(
     private readonly store: SavedDbStore = new IdbSavedDb(),
@@ -59,27 +62,24 @@ export class SqlDbWeb implements SqlDbPort {
     return holds;
   }
 
+  onRepair(repaired: (repair: SavedRepair) => void): void {
+    this.repairWatchers.add(repaired);
+  }
+
+  watch(name: string, changed: () => void): void {
+    this.store.watch?.((saved) => saved === name && changed());
+  }
+
   async open(name: string): Promise<SqlConnection> {
     const reading = this.saved(name);
     this.reading.delete(name);
     const [SQL, saved] = await Promise.all([this.sqlJs(), reading]);
-    const restore = (file: Uint8Array | null) => this.restore(SQL, name, file).db;
-    if (!saved) return new SqlJsConnection(new SQL.Database(), { store: this.store, name, seq: -1, restore });
-    let { db, corrupt: fresh } = this.restore(SQL, name, saved.restart?.file ?? null);
-    try {
-      if (!fresh) for (const change of saved.changes) for (const { sql, values } of change) db.run(sql, [...values]);
-    } catch (err) {
-      console.error(`[sql] saved ${name} is corrupt; starting with a fresh database`, err);
-      db.close();
-      db = new SQL.Database();
-      fresh = true;
-    }
-    if (fresh || saved.changes.length > COMPACT_AFTER) {
-      await this.store
-        .compact(name, saved.seq, db.export())
-        .catch((err: unknown) => console.error(`[sql] could not fold the changes of ${name}`, err));
-    }
-    return new SqlJsConnection(db, { store: this.store, name, seq: saved.seq, restore });
+    const restore = (file: Uint8Array | null) => this.restore(SQL, name, file);
+    const repaired = (repair: SavedRepair) => this.repairWatchers.forEach((told) => told(repair));
+    const connection = new SqlJsConnection(new SQL.Database(), { store: this.store, name, seq: -1, restore, repaired });
+    // what was saved, as far as it is sound; a damaged store is mended at once
+    if (saved) await connection.start({ ...saved, restart: saved.restart ?? { file: null } }, COMPACT_AFTER);
+    return connection;
   }
 
   /** The saved database's read under way, or a new one. */
@@ -103,18 +103,18 @@ export class SqlDbWeb implements SqlDbPort {
     }
   }
 
-  /** The database in a saved file, or a fresh one (`corrupt`) when the file is not sound. */
-  private restore(SQL: SqlJsStatic, name: string, file: Uint8Array | null): { db: Database; corrupt: boolean } {
-    if (!file) return { db: new SQL.Database(), corrupt: false };
+  /** The database in a saved file, or a fresh one (`unsound`) when the file is not sound. */
+  private restore(SQL: SqlJsStatic, name: string, file: Uint8Array | null): { db: Database; unsound: boolean } {
+    if (!file) return { db: new SQL.Database(), unsound: false };
     let db: Database | null = null;
     try {
       db = new SQL.Database(file);
       checkDatabase(db);
-      return { db, corrupt: false };
+      return { db, unsound: false };
     } catch (err) {
       db?.close();
-      console.error(`[sql] saved ${name} is corrupt; starting with a fresh database`, err);
-      return { db: new SQL.Database(), corrupt: true };
+      console.error(`[sql] saved ${name} file is corrupt; the changes saved after it go on a fresh database`, err);
+      return { db: new SQL.Database(), unsound: true };
     }
   }
 }

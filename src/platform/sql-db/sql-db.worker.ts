@@ -15,7 +15,7 @@ scope.addEventListener('message', (event) => {
   if (message.op === 'init') {
     const { wasmUrl } = message;
     // the engine's code and wasm load on the first open, or at once when something was saved
-    host = new SqlDbHost(new SqlDbWeb(undefined, () => loadSqlJs(wasmUrl)));
+    host = new SqlDbHost(new SqlDbWeb(undefined, () => loadSqlJs(wasmUrl)), (changed) => scope.postMessage(changed));
     return;
   }
   if (!host) {

@@ -1,6 +1,6 @@
 import type { Database, SqlValue } from 'sql.js';
-import type { CatchUp, SavedChange, SavedDbStore } from './saved-db';
-import type { SqlConnection, SqlResult } from './sql-db.port';
+import type { CatchUp, SavedChange, SavedDamage, SavedDbStore } from './saved-db';
+import type { SavedRepair, SqlConnection, SqlResult } from './sql-db.port';
 import { resultSet } from './sql-result';
 
 const READ = /^\s*(SELECT|WITH|EXPLAIN)\b/i;
@@ -13,9 +13,14 @@ export interface SavedPlace {
   name: string;
   /** The number of the last saved change this connection's database holds. */
   seq: number;
-  /** A database from a saved file (null: an empty one). */
-  restore: (file: Uint8Array | null) => Database;
+  /** A database from a saved file (null: an empty one); a fresh one, `unsound`, where the file is not sound. */
+  restore: (file: Uint8Array | null) => { db: Database; unsound: boolean };
+  /** Told once a damaged saved database has been written anew. */
+  repaired?: (repair: SavedRepair) => void;
 }
+
+/** Thrown inside an append whose catch-up found damage: the saved database is mended first. */
+const MEND_FIRST = new Error('the saved database is damaged and is mended first');
 
 type Statement = { sql: string; values: readonly unknown[] };
 
@@ -29,6 +34,8 @@ type Statement = { sql: string; values: readonly unknown[] };
 export class SqlJsConnection implements SqlConnection {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** Damage found while taking in saved changes, until the saved database has been written anew. */
+  private damage: (SavedDamage & { kept: number; fromStart: boolean; fileKept: boolean }) | null = null;
 
   constructor(
     private db: Database,
@@ -62,6 +69,23 @@ export class SqlJsConnection implements SqlConnection {
     this.db.close();
   }
 
+  /**
+   * Takes in the saved database read from the start; mends it where it is damaged, or folds its
+   * changes into the file when there are more than `compactAfter`.
+   */
+  start(saved: CatchUp, compactAfter: number): Promise<void> {
+    return this.enqueue(async () => {
+      this.apply(saved);
+      if (this.damage) return this.mend();
+      if (saved.changes.length > compactAfter) {
+        const place = this.saved!;
+        await place.store
+          .compact(place.name, place.seq, this.db.export())
+          .catch((err: unknown) => console.error(`[sql] could not fold the changes of ${place.name}`, err));
+      }
+    });
+  }
+
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
     const run = this.tail.then(() => {
       if (this.closed) throw new Error('database is closed');
@@ -82,17 +106,44 @@ export class SqlJsConnection implements SqlConnection {
       return;
     }
     this.apply(catchUp);
+    await this.mend();
+  }
+
+  /**
+   * Writes the saved database anew as this one (all that could be kept), numbered past every saved
+   * record, so that no tab stops at the damage again and later changes follow on. A failure is
+   * reported and the damage kept for the next try.
+   */
+  private async mend(): Promise<void> {
+    const damage = this.damage;
+    if (!damage || !this.saved) return;
+    const { store, name, seq } = this.saved;
+    try {
+      await store.compact(name, seq, this.db.export(), true);
+    } catch (err) {
+      console.error(`[sql] could not mend the saved ${name}`, err);
+      return;
+    }
+    this.damage = null;
+    const afresh = damage.fromStart && damage.kept === 0 && !damage.fileKept;
+    console.error(
+      `[sql] saved ${name} was damaged (${damage.reason}); kept ${damage.kept} changes, left out ${damage.lost}${afresh ? ', starting afresh' : ''}`,
+    );
+    this.saved.repaired?.({ name, reason: damage.reason, kept: damage.kept, lost: damage.lost, afresh });
   }
 
   /** Runs statements in order up to the first failure and saves those that changed something. */
-  private async write(statements: readonly Statement[]): Promise<{ results: SqlResult[]; error?: unknown }> {
+  private async write(statements: readonly Statement[], mended = false): Promise<{ results: SqlResult[]; error?: unknown }> {
     if (!this.saved) return this.runAll(statements).outcome;
     const saved = this.saved;
     let outcome: { results: SqlResult[]; error?: unknown } = { results: [] };
     let open = false;
     try {
+      if (this.damage) throw MEND_FIRST;
       saved.seq = await saved.store.append(saved.name, saved.seq, (catchUp) => {
         this.apply(catchUp);
+        // nothing is added after damage: a later start would stop there and lose it
+        if (this.damage) throw MEND_FIRST;
         this.db.exec(`SAVEPOINT ${SAVEPOINT}`);
         open = true;
         const ran = this.runAll(statements);
@@ -101,7 +152,10 @@ export class SqlJsConnection implements SqlConnection {
       });
     } catch (err) {
       if (open) this.db.exec(`ROLLBACK TO ${SAVEPOINT}; RELEASE ${SAVEPOINT}`);
-      throw err;
+      if (err !== MEND_FIRST || mended) throw err;
+      await this.mend();
+      if (this.damage) throw new Error(`saved ${saved.name} is damaged and could not be mended`, { cause: err });
+      return this.write(statements, true);
     }
     if (open) this.db.exec(`RELEASE ${SAVEPOINT}`);
     return outcome;
@@ -123,20 +177,38 @@ export class SqlJsConnection implements SqlConnection {
     return { outcome: { results }, change };
   }
 
-  /** Applies what other tabs saved; a change that does not apply makes the next catch-up start from the file. */
+  /**
+   * Applies what was saved, each change whole, up to the first that does not apply. Where anything
+   * was not sound (a record, a change that does not apply, the file) the damage is noted for `mend`.
+   */
   private apply(catchUp: CatchUp): void {
     const saved = this.saved!;
+    let unsound = false;
     if (catchUp.restart) {
+      const restored = saved.restore(catchUp.restart.file);
       this.db.close();
-      this.db = saved.restore(catchUp.restart.file);
+      this.db = restored.db;
+      unsound = restored.unsound;
     }
-    try {
-      for (const change of catchUp.changes) for (const { sql, values } of change) this.db.run(sql, [...values]);
-    } catch (err) {
-      saved.seq = -1;
-      throw new Error(`saved changes do not apply: ${(err as Error).message}`, { cause: err });
-    }
+    const { applied, error } = replay(this.db, catchUp.changes);
     saved.seq = catchUp.seq;
+    const found = [
+      catchUp.damage,
+      error === undefined ? undefined : { reason: `saved change does not apply: ${error}`, lost: catchUp.changes.length - applied },
+      unsound ? { reason: 'saved database file is not sound', lost: 0, fileLost: true } : undefined,
+    ].filter((d): d is SavedDamage => !!d);
+    if (!found.length) return;
+    // a start again from the file counts anew
+    const kept = (catchUp.restart ? 0 : (this.damage?.kept ?? 0)) + applied;
+    const fromStart = this.damage?.fromStart ?? !!catchUp.restart;
+    const fileKept = catchUp.restart ? !!catchUp.restart.file && !unsound : (this.damage?.fileKept ?? true);
+    this.damage = {
+      reason: found.map((d) => d.reason).join('; '),
+      lost: found.reduce((n, d) => n + d.lost, this.damage?.lost ?? 0),
+      kept,
+      fromStart,
+      fileKept,
+    };
   }
 
   private run(statement: string, values: readonly SqlValue[]): { result: SqlResult; changed: boolean } {
@@ -163,6 +235,25 @@ export class SqlJsConnection implements SqlConnection {
   private lastInsertId(): number {
     return Number(this.db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
   }
+}
+
+/** Applies saved changes in order, each whole or not at all, up to the first that does not apply. */
+function replay(db: Database, changes: readonly SavedChange[]): { applied: number; error?: string } {
+  for (let i = 0; i < changes.length; i++) {
+    db.exec('SAVEPOINT tavlo_replay');
+    try {
+      for (const { sql, values } of changes[i]!) db.run(sql, [...values]);
+      db.exec('RELEASE tavlo_replay');
+    } catch (err) {
+      try {
+        db.exec('ROLLBACK TO tavlo_replay; RELEASE tavlo_replay');
+      } catch {
+        // a change that ended the savepoint itself: nothing left to roll back
+      }
+      return { applied: i, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+  return { applied: changes.length };
 }
 
 /** Values are bound unchanged where SQLite has a type for them; booleans as 0/1, anything else as text. */

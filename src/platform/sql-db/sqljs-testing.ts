@@ -12,6 +12,16 @@ export class MemoryFileStore implements SavedDbStore {
   readonly bases = new Map<string, number>();
   readonly changes = new Map<string, SavedChange[]>();
   saves = 0;
+  private readonly watchers = new Set<(name: string) => void>();
+
+  watch(changed: (name: string) => void): void {
+    this.watchers.add(changed);
+  }
+
+  /** What another tab's notice does: the watchers hear that `name` changed. */
+  tell(name: string): void {
+    for (const changed of this.watchers) changed(name);
+  }
 
   async since(name: string, seq: number): Promise<CatchUp> {
     return this.catchUp(name, seq);
@@ -28,13 +38,13 @@ export class MemoryFileStore implements SavedDbStore {
     return catchUp.seq + 1;
   }
 
-  async compact(name: string, seq: number, file: Uint8Array): Promise<void> {
+  async compact(name: string, seq: number, file: Uint8Array, replace = false): Promise<void> {
     const base = this.bases.get(name) ?? 0;
-    if (base >= seq) return;
+    if (base >= seq && !replace) return;
     this.saves++;
     this.files.set(name, file.slice());
     this.bases.set(name, seq);
-    this.changes.set(name, (this.changes.get(name) ?? []).slice(seq - base));
+    this.changes.set(name, (this.changes.get(name) ?? []).slice(Math.max(seq - base, 0)));
   }
 
   /** The saved database as a whole: the file with the changes after it applied. */

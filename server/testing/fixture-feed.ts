@@ -1,6 +1,6 @@
 // Small in-memory feeds for routing tests: stops on a plane near a reference point and trips
 // given as lists of calls. Every trip runs on the given dates only.
-import type { Feed, RouteRow, ServiceRow, StopRow, TripRow, Ymd } from '../gtfs/feed';
+import type { Feed, RouteRow, ServiceRow, StopRow, TripRow, Ymd } from '../src/gtfs/feed';
 
 export interface FixtureStop {
   name: string;
@@ -12,6 +12,8 @@ export interface FixtureStop {
   parent?: string;
   /** A station (location_type 1) rather than a stop point. */
   station?: boolean;
+  /** wheelchair_boarding. */
+  wheelchair?: 1 | 2;
 }
 
 export interface FixtureCall {
@@ -30,6 +32,11 @@ export interface FixtureTrip {
   /** Dates the trip runs (default: the fixture's dates). */
   dates?: Ymd[];
   routeType?: number;
+  /** wheelchair_accessible. */
+  wheelchair?: 1 | 2;
+  /** route_color and route_text_color of the trip's line ("RRGGBB"); none by default. */
+  color?: string;
+  textColor?: string;
 }
 
 export interface FixtureOptions {
@@ -58,6 +65,7 @@ export function fixtureFeed(stops: FixtureStop[], trips: FixtureTrip[], options:
     parentId: s.parent ?? '',
     stationId: s.parent ?? s.id ?? 'S' + index,
     platformCode: '',
+    ...(s.wheelchair ? { wheelchair: s.wheelchair } : {}),
   }));
   const routeByLine = new Map<string, number>();
   const routes: RouteRow[] = [];
@@ -78,8 +86,8 @@ export function fixtureFeed(stops: FixtureStop[], trips: FixtureTrip[], options:
         shortName: t.line,
         longName: '',
         type: t.routeType ?? 3,
-        color: '',
-        textColor: '',
+        color: t.color ?? '',
+        textColor: t.textColor ?? '',
         sortOrder: NaN,
         line: t.line,
       });
@@ -102,6 +110,7 @@ export function fixtureFeed(stops: FixtureStop[], trips: FixtureTrip[], options:
       directionId: -1,
       blockId: '',
       shapeIndex: -1,
+      ...(t.wheelchair ? { wheelchair: t.wheelchair } : {}),
     });
     calls.push(...t.calls);
     tripStart.push(calls.length);

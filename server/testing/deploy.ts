@@ -8,7 +8,7 @@ import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { ROOT } from './testing';
+import { ROOT } from '../src/testing';
 
 function which(name: string): string | undefined {
   try {

@@ -5,7 +5,7 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ServiceProcess } from '../testing-deploy';
+import { ServiceProcess } from '../../testing/deploy';
 import { renamedSample, SAMPLE_ZIP } from './fixtures';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavlo-cluster-feed-'));

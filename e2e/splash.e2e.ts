@@ -39,9 +39,11 @@ const DB_WORKER = `**/${readdirSync(APP_DIR).find((f) => f.endsWith('.js') && re
 
 /**
  * Holds the database worker's download until the startup screen shows its first step, then cuts
- * the network and lets the download fail: the checks then meet a phone in flight mode.
+ * the network and lets the download fail: the checks then meet a phone in flight mode. The app's
+ * other code still loads, as on a phone, where its files are on the device.
  */
-async function goOfflineDuringStartup(page: Page): Promise<void> {
+async function goOfflineDuringStartup(page: Page, filesOnDevice = true): Promise<void> {
+  if (filesOnDevice) await page.route('**/*.js', (route) => route.fulfill({ path: join(APP_DIR, new URL(route.request().url()).pathname) }));
   await page.route(DB_WORKER, async (route) => {
     await expect(page.locator('.splash-text')).toHaveText('Init db', { timeout: 20_000 });
     await page.context().setOffline(true);
@@ -101,6 +103,19 @@ test('offline: "Avslutt" leaves a plain ended page with nothing of the app runni
   await expect(page.locator('#app-ended')).toHaveText(/Tavlo er avsluttet/);
   await expect(page.locator('ion-app, ion-alert, ion-spinner')).toHaveCount(0);
   await expect(page).toHaveTitle('Tavlo er avsluttet');
+});
+
+test('offline on a first visit, before the alert code came: the browser dialog asks, and cancelling it ends the app', async ({ page, context }) => {
+  await grantLocation(context);
+  await goOfflineDuringStartup(page, false);
+  const asked: string[] = [];
+  page.on('dialog', (dialog) => {
+    asked.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.goto('/');
+  await expect(page.locator('#app-ended')).toHaveText(/Tavlo er avsluttet/, { timeout: 15_000 });
+  expect(asked).toEqual(['En feil oppstod\n\nIngen nettverksforbindelse']);
 });
 
 test('location refused: asks once, starts over once in the same page, shows "Finner ikke lokasjon" once, and "Ok" opens the tabs', async ({

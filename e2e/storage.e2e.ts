@@ -377,6 +377,8 @@ test.describe('two tabs saving at the same instant', () => {
     const listed = shown(b).locator('ion-item', { hasText: stopAt(ids[6]!).desc });
     await expect(listed).toBeVisible();
     await openStop(a, ids[6]!);
+    // the heart shows the stored state once it has been read: tapped before, it would add
+    await expectHeart(a, true);
     await tapAfter(a, 'ion-button.heart', 0);
     await expectHeart(a, false);
     await expect(listed).toHaveCount(0, { timeout: 1_000 });
@@ -387,6 +389,8 @@ test.describe('two tabs saving at the same instant', () => {
     await expect.poll(() => favouritesOnHome(b)).toContain(stopAt(ids[7]!).desc);
     await a.bringToFront();
     await openStop(a, ids[7]!);
+    // the heart shows the stored state once it has been read: tapped before, it would add
+    await expectHeart(a, true);
     await tapAfter(a, 'ion-button.heart', 0);
     await expectHeart(a, false);
     await expect.poll(() => favouritesOnHome(b), { timeout: 1_000 }).not.toContain(stopAt(ids[7]!).desc);

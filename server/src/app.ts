@@ -3,7 +3,14 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import type { ErrorAnswer } from '../../api/wire';
 import type { Clock } from './clock';
 import { compressAnswers } from './compress/answer';
@@ -87,10 +94,13 @@ const sendError = (reply: FastifyReply, status: number, code: ErrorCode, message
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { settings, index, clock, realtime } = options;
   const withSecurityHeaders = securityHeadersOn(!!options.https);
+  // one line per request is noise at the polling rates of the app; debug shows them
+  const requestLogging = settings.logLevel === 'debug' || settings.logLevel === 'trace';
   const app = Fastify({
     logger: options.logger ?? false,
-    // one line per request is noise at the polling rates of the app; debug shows them
-    logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
+    logController: new LogController({ disableRequestLogging: !requestLogging }),
+    // without request lines a request needs no logger of its own: faults name its id themselves
+    ...(requestLogging ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: settings.bodyLimit,
     // a request that comes while closing is answered by the hook below, in the service's shape
     return503OnClosing: false,
@@ -153,7 +163,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     if (status >= 400 && status < 500) {
       return reply.code(status).send(errorBody(CODE_BY_STATUS[status] ?? 'BAD_REQUEST', error.message));
     }
-    req.log.error({ err: error }, 'request failed');
+    req.log.error({ err: error, reqId: req.id }, 'request failed');
     return reply.code(500).send(errorBody('INTERNAL', 'Internal error'));
   });
 
@@ -164,13 +174,14 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   let closing = false;
   app.addHook('preClose', async () => void (closing = true));
   void app.after(() =>
-    app.addHook('onRequest', async (req, reply) => {
-      if (closing) return sendError(reply.header('retry-after', '1'), 503, 'UNAVAILABLE', 'the service is stopping; try again');
+    app.addHook('onRequest', (req, reply, done) => {
+      if (closing) return void sendError(reply.header('retry-after', '1'), 503, 'UNAVAILABLE', 'the service is stopping; try again');
       const why = refusedPath(req.url);
-      if (why) return sendError(reply, 403, 'FORBIDDEN_PATH', why);
+      if (why) return void sendError(reply, 403, 'FORBIDDEN_PATH', why);
       if (req.headers.host === undefined && req.raw.httpVersionMinor === 1 && req.raw.httpVersionMajor === 1) {
-        return sendError(reply, 400, 'BAD_REQUEST', 'a request of HTTP/1.1 must name its Host');
+        return void sendError(reply, 400, 'BAD_REQUEST', 'a request of HTTP/1.1 must name its Host');
       }
+      done();
     }),
   );
   if (settings.trustProxy) {

@@ -30,7 +30,18 @@ export function rateLimitOptions(limits: Settings['rateLimit']): RateLimitPlugin
   };
 }
 
+/** Whether a route's requests are counted: under a limited prefix, and a write or (when limited) a read. */
+export function routeLimited(route: { url: string; method: string | string[] }, limits: Settings['rateLimit']): boolean {
+  if (!LIMITED_PREFIXES.some((p) => route.url.startsWith(p))) return false;
+  return [route.method].flat().some((m) => !isRead(m)) || limits.readsPerMinute > 0;
+}
+
 /** `store`: counts shared with the service's other processes (a count it cannot reach lets the request through). */
 export async function registerRateLimits(app: FastifyInstance, limits: Settings['rateLimit'], store?: FastifyRateLimitStoreCtor): Promise<void> {
+  // A route nothing counts gets no limiter hook at all, so its requests pay nothing for it.
+  // Added before the limiter's own, which then leaves the route alone.
+  app.addHook('onRoute', (route) => {
+    if (!routeLimited(route, limits)) route.config = { ...route.config, rateLimit: false };
+  });
   await app.register(rateLimit, { ...rateLimitOptions(limits), ...(store ? { store, skipOnError: true } : {}) });
 }

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import helmet from 'helmet';
+import { securityHeaderOptions } from './security-headers';
 import { sampleApp } from './testing';
 
 /** A CSP header as a map of directive → sources. */
@@ -59,5 +61,16 @@ describe('security headers', () => {
     expect(csp['script-src']).not.toContain("'unsafe-inline'");
     expect(csp['script-src']).not.toContain("'unsafe-eval'");
     expect(csp['upgrade-insecure-requests']).toBeUndefined();
+  });
+
+  it('are exactly the headers helmet sets for the policy', async () => {
+    const expected: Record<string, string> = {};
+    const { enableCSPNonces: _nonces, global: _global, ...options } = securityHeaderOptions(false);
+    const res = { setHeader: (name: string, value: unknown) => void (expected[name.toLowerCase()] = String(value)), removeHeader: () => {} };
+    helmet(options as Parameters<typeof helmet>[0])({} as never, res as never, () => {});
+    for (const url of ['/v1/health', '/v1/nothing', '/%76%31/health']) {
+      const answer = await t.app.inject({ method: 'GET', url });
+      expect(Object.fromEntries(Object.keys(expected).map((name) => [name, answer.headers[name]]))).toEqual(expected);
+    }
   });
 });

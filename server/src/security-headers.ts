@@ -9,7 +9,7 @@
 // tile servers ask for. Answers may be embedded by another site (an app served elsewhere showing
 // this service's tiles): everything here is public. HSTS is sent only over HTTPS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import policy from './security-headers.json';
@@ -20,15 +20,30 @@ export function securityHeaderOptions(https: boolean): FastifyHelmetOptions {
   return { ...policy, strictTransportSecurity: https ? HSTS : false } as FastifyHelmetOptions;
 }
 
+/** The headers helmet sets for the policy, worked out once (they depend on nothing in the request). */
+export function securityHeaderList(https: boolean): Record<string, string> {
+  const { enableCSPNonces: _nonces, global: _global, ...options } = securityHeaderOptions(https);
+  const headers: Record<string, string> = {};
+  const res = { setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)), removeHeader: () => undefined };
+  helmet(options as Parameters<typeof helmet>[0])({} as IncomingMessage, res as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
+/** Every answer gets the fixed headers first thing, in one synchronous hook, rather than through helmet per request. */
 export async function registerSecurityHeaders(app: FastifyInstance, https: boolean): Promise<void> {
-  await app.register(fastifyHelmet, securityHeaderOptions(https));
+  const headers = securityHeaderList(https);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
 }
 
 /** The same headers set on a raw answer, for the few the framework sends before any hook runs. */
 export function securityHeadersOn(https: boolean): (req: IncomingMessage, res: ServerResponse) => void {
-  const { enableCSPNonces: _nonces, global: _global, ...options } = securityHeaderOptions(https);
-  const set = helmet(options as Parameters<typeof helmet>[0]);
-  return (req, res) => set(req, res, () => undefined);
+  const headers = Object.entries(securityHeaderList(https));
+  return (_req, res) => {
+    for (const [name, value] of headers) res.setHeader(name, value);
+  };
 }
 
 /** The same headers as lines of a raw answer (`Name: value\r\n` each), for what the HTTP layer writes itself. */

@@ -45,16 +45,21 @@ export async function sendJsonAnswer(reply: FastifyReply, answer: JsonAnswer): P
 
 /** Compresses every other JSON or text answer above the threshold as it is sent. */
 export function compressAnswers(app: FastifyInstance, minBytes = MIN_COMPRESSED_BYTES): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (reply.hasHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+  // a callback hook: the many small answers pass without a promise of their own
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (reply.hasHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304) return done(null, payload);
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    if ((typeof payload === 'string' ? payload.length : payload.byteLength) < minBytes / 4) return done(null, payload);
+    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload);
     const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (bytes.length < minBytes) return payload;
+    if (bytes.length < minBytes) return done(null, payload);
     reply.header('vary', varyWith(reply.getHeader('vary'), 'Accept-Encoding'));
     const encoding = preferredEncoding(req.headers['accept-encoding']);
-    if (!encoding) return payload;
+    if (!encoding) return done(null, payload);
     reply.header('content-encoding', encoding).removeHeader('content-length');
-    return compress(encoding, bytes);
+    compress(encoding, bytes).then(
+      (body) => done(null, body),
+      (e: Error) => done(e),
+    );
   });
 }

@@ -14,8 +14,8 @@ export function findPoint(index: FeedIndex, nodeId: string): number | undefined 
   return i !== undefined && index.feed.stops[i]!.locationType === 0 ? i : undefined;
 }
 
-/** Up to count stop points within radius metres, nearest first, distance in whole metres. */
-export function nearby(index: FeedIndex, lat: number, lon: number, count: number, radius: number): StopItem[] {
+/** Up to count stop points within radius metres, nearest first: stop index and distance in metres. */
+function nearest(index: FeedIndex, lat: number, lon: number, count: number, radius: number): { i: number; d: number }[] {
   const { stops } = index.feed;
   // A cheap box test first: one degree of latitude is at least 110 km.
   const dLat = radius / 110_000;
@@ -28,9 +28,33 @@ export function nearby(index: FeedIndex, lat: number, lon: number, count: number
     if (d <= radius) hits.push({ i, d });
   }
   hits.sort((a, b) => a.d - b.d || a.i - b.i);
-  const out: StopItem[] = [];
-  for (let k = 0; k < hits.length && k < count; k++) out.push(stopItem(index, hits[k]!.i, Math.floor(hits[k]!.d)));
-  return out;
+  return hits.length > count ? hits.slice(0, count) : hits;
+}
+
+/** Up to count stop points within radius metres, nearest first, distance in whole metres. */
+export function nearby(index: FeedIndex, lat: number, lon: number, count: number, radius: number): StopItem[] {
+  return nearest(index, lat, lon, count, radius).map((h) => stopItem(index, h.i, Math.floor(h.d)));
+}
+
+/** Each stop point's item as JSON up to its distance, written once per timetable. */
+const itemHeads = new WeakMap<FeedIndex, string[]>();
+
+/**
+ * The nearby answer ({"result": [...]}) as JSON text, the same as JSON.stringify writes it: the
+ * fixed part of each item is written once, so an answer costs only its distances.
+ */
+export function nearbyJson(index: FeedIndex, lat: number, lon: number, count: number, radius: number): string {
+  let heads = itemHeads.get(index);
+  if (!heads) itemHeads.set(index, (heads = []));
+  let out = '{"result":[';
+  let first = true;
+  for (const { i, d } of nearest(index, lat, lon, count, radius)) {
+    // an item with distance 0 ends in `0}`: what comes before is the same for every answer
+    const head = (heads[i] ??= JSON.stringify(stopItem(index, i, 0)).slice(0, -2));
+    out += (first ? '' : ',') + head + Math.floor(d) + '}';
+    first = false;
+  }
+  return out + ']}';
 }
 
 const byName =

@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import type { LineTimesAnswer, StopAnswer, StopImageAnswer, StopsAnswer, TripAnswer } from '../../../api/wire';
 import type { RoutesOptions } from '../context';
 import { badRequest, notFound } from '../errors';
+import { JsonAnswer, sendJsonAnswer } from '../compress/answer';
 import type { FeedIndex } from '../gtfs/index';
-import { findPoint, nearby, page, search, stopItem } from '../gtfs/stop-queries';
+import { findPoint, nearbyJson, page, search, stopItem } from '../gtfs/stop-queries';
 import { localYmd, parseClockText, parseDateText } from '../gtfs/time';
 import { addedTripStops, findRun, lineTimes, tripStops } from '../realtime/trips';
 import { degrees, envelope, routeSchema, wholeNumber } from './reply';
@@ -32,11 +33,11 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
     return t;
   };
 
-  api.get('/stop/getnearby', { schema: routeSchema('stop/getnearby') }, async (req): Promise<StopsAnswer> => {
-    const { index } = ctx;
+  // written by hand rather than by the response schema: the polled answer whose items change only in their distance
+  api.get('/stop/getnearby', { schema: routeSchema('stop/getnearby') }, async (req, reply) => {
     const lat = degrees(req.query.lat, 'lat', 90);
     const lon = degrees(req.query.lon, 'lon', 180);
-    return envelope(nearby(index, lat, lon, ctx.settings.nearbyCount, ctx.settings.nearbyRadius));
+    return sendJsonAnswer(reply, new JsonAnswer(Buffer.from(nearbyJson(ctx.index, lat, lon, ctx.settings.nearbyCount, ctx.settings.nearbyRadius))));
   });
 
   api.get(

@@ -18,6 +18,11 @@ export interface ConnectionView {
   flags: Uint8Array;
   /** Position in stop_times of the call the connection leaves from (forward sense). */
   call: Uint32Array;
+  /**
+   * Connections are grouped by the part of the network they run in (parts no run or walk joins),
+   * each part's in scanning order: part p holds positions partStart[p] .. partStart[p + 1] - 1.
+   */
+  partStart: Uint32Array;
 }
 
 /** The stop_times columns a timetable is made from, and each trip's service. */
@@ -29,6 +34,8 @@ export interface StopTimeTables {
   pickup: Uint8Array;
   dropOff: Uint8Array;
   tripService: Int32Array;
+  /** Part of the network of each stop (0 for all when not given). */
+  stopPart?: Int32Array;
 }
 
 export interface TimetableInput {
@@ -52,7 +59,11 @@ export interface BuiltConnections {
 export function buildConnections(input: TimetableInput): BuiltConnections {
   const { tables: st, days, lo, hi } = input;
   const tripCount = st.tripStart.length - 1;
+  const part = st.stopPart;
+  let parts = 1;
+  if (part) for (let i = 0; i < part.length; i++) parts = Math.max(parts, part[i]! + 1);
   const view = (n: number): ConnectionView => ({
+    partStart: new Uint32Array(parts + 1),
     count: n,
     dep: new Int32Array(n),
     arr: new Int32Array(n),
@@ -123,16 +134,22 @@ export function buildConnections(input: TimetableInput): BuiltConnections {
 
   // Order by departure, then arrival, then position along the trip, so that a trip's
   // connections stay in travel order also when several share one minute.
+  // Each part of the network apart, so that a search scans only its own part's connections.
+  const partOf = (i: number): number => (part ? part[raw.from[i]!]! : 0);
   const order = new Uint32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
-  order.sort((x, y) => raw.dep[x]! - raw.dep[y]! || raw.arr[x]! - raw.arr[y]! || raw.call[x]! - raw.call[y]!);
+  order.sort((x, y) => partOf(x) - partOf(y) || raw.dep[x]! - raw.dep[y]! || raw.arr[x]! - raw.arr[y]! || raw.call[x]! - raw.call[y]!);
   const forward = view(n);
   for (let i = 0; i < n; i++) copy(order[i]!, forward, i, false);
 
   // Backward order: by arrival descending, then departure descending, then position descending.
-  order.sort((x, y) => raw.arr[y]! - raw.arr[x]! || raw.dep[y]! - raw.dep[x]! || raw.call[y]! - raw.call[x]!);
+  order.sort((x, y) => partOf(x) - partOf(y) || raw.arr[y]! - raw.arr[x]! || raw.dep[y]! - raw.dep[x]! || raw.call[y]! - raw.call[x]!);
   const backward = view(n);
   for (let i = 0; i < n; i++) copy(order[i]!, backward, i, true);
+  for (const v of [forward, backward]) {
+    for (let i = 0; i < n; i++) v.partStart[partOf(order[i]!) + 1]!++;
+    for (let p = 0; p < parts; p++) v.partStart[p + 1]! += v.partStart[p]!;
+  }
 
   return { runTrip: Int32Array.from(runTrip), runOffset: Int32Array.from(runOffset), runShift: Int8Array.from(runShift), forward, backward };
 }

@@ -24,7 +24,7 @@ export interface LiveTimetable extends DayTimetable {
 }
 
 /** The timetable as real time has it now. */
-export function liveTimetable(feed: Feed, tt: DayTimetable, realtime: Realtime): LiveTimetable {
+export function liveTimetable(feed: Feed, tt: DayTimetable, realtime: Realtime, stopPart?: Int32Array): LiveTimetable {
   const st = feed.stopTimes;
   const changed = new Map<number, RunTimes>();
   for (let r = 0; r < tt.runTrip.length; r++) {
@@ -50,10 +50,15 @@ export function liveTimetable(feed: Feed, tt: DayTimetable, realtime: Realtime):
     if (differs) changed.set(r, times);
   }
   if (!changed.size) return { ...tt, changed };
-  return { ...tt, changed, ...liveViews(feed, tt, changed) };
+  return { ...tt, changed, ...liveViews(feed, tt, changed, stopPart) };
 }
 
-function liveViews(feed: Feed, tt: DayTimetable, changed: Map<number, RunTimes>): { forward: ConnectionView; backward: ConnectionView } {
+function liveViews(
+  feed: Feed,
+  tt: DayTimetable,
+  changed: Map<number, RunTimes>,
+  stopPart: Int32Array | undefined,
+): { forward: ConnectionView; backward: ConnectionView } {
   const st = feed.stopTimes;
   const hi = tt.until;
   // the changed runs' connections at their expected times
@@ -82,7 +87,9 @@ function liveViews(feed: Feed, tt: DayTimetable, changed: Map<number, RunTimes>)
       call.push(p);
     }
   }
+  const parts = tt.forward.partStart.length - 1;
   const added: ConnectionView = {
+    partStart: new Uint32Array(parts + 1),
     count: dep.length,
     dep: Int32Array.from(dep),
     arr: Int32Array.from(arr),
@@ -92,14 +99,20 @@ function liveViews(feed: Feed, tt: DayTimetable, changed: Map<number, RunTimes>)
     flags: Uint8Array.from(flags),
     call: Uint32Array.from(call),
   };
+  // grouped by part of the network first, as the timetable's own connections are
+  const part = (v: ConnectionView, i: number): number => (stopPart && parts > 1 ? stopPart[v.from[i]!]! : 0);
   const forwardOrder = (v: ConnectionView, i: number, w: ConnectionView, j: number): number =>
-    v.dep[i]! - w.dep[j]! || v.arr[i]! - w.arr[j]! || v.call[i]! - w.call[j]!;
+    part(v, i) - part(w, j) || v.dep[i]! - w.dep[j]! || v.arr[i]! - w.arr[j]! || v.call[i]! - w.call[j]!;
   const forward = merge(tt.forward, sorted(added, forwardOrder), changed, forwardOrder);
   const mirrored = mirror(added);
   // the mirrored views hold -arr as dep and -dep as arr: by arrival descending, then departure descending
   const backwardOrder = (v: ConnectionView, i: number, w: ConnectionView, j: number): number =>
-    v.dep[i]! - w.dep[j]! || v.arr[i]! - w.arr[j]! || w.call[j]! - v.call[i]!;
+    part(v, i) - part(w, j) || v.dep[i]! - w.dep[j]! || v.arr[i]! - w.arr[j]! || w.call[j]! - v.call[i]!;
   const backward = merge(tt.backward, sorted(mirrored, backwardOrder), changed, backwardOrder);
+  for (const v of [forward, backward]) {
+    for (let i = 0; i < v.count; i++) v.partStart[part(v, i) + 1]!++;
+    for (let p = 0; p < parts; p++) v.partStart[p + 1]! += v.partStart[p]!;
+  }
   return { forward, backward };
 }
 
@@ -107,7 +120,7 @@ type Order = (v: ConnectionView, i: number, w: ConnectionView, j: number) => num
 
 function take(v: ConnectionView, order: ArrayLike<number>): ConnectionView {
   const n = order.length;
-  const out = empty(n);
+  const out = empty(n, v.partStart.length - 1);
   for (let k = 0; k < n; k++) copy(v, order[k]!, out, k);
   return out;
 }
@@ -118,7 +131,7 @@ function sorted(v: ConnectionView, cmp: Order): ConnectionView {
 }
 
 function mirror(v: ConnectionView): ConnectionView {
-  const out = empty(v.count);
+  const out = empty(v.count, v.partStart.length - 1);
   for (let i = 0; i < v.count; i++) {
     out.dep[i] = -v.arr[i]!;
     out.arr[i] = -v.dep[i]!;
@@ -136,7 +149,7 @@ function mirror(v: ConnectionView): ConnectionView {
 function merge(base: ConnectionView, added: ConnectionView, changed: Map<number, RunTimes>, cmp: Order): ConnectionView {
   let kept = 0;
   for (let i = 0; i < base.count; i++) if (!changed.has(base.run[i]!)) kept++;
-  const out = empty(kept + added.count);
+  const out = empty(kept + added.count, base.partStart.length - 1);
   let i = 0;
   let j = 0;
   let k = 0;
@@ -151,8 +164,9 @@ function merge(base: ConnectionView, added: ConnectionView, changed: Map<number,
   return out;
 }
 
-function empty(n: number): ConnectionView {
+function empty(n: number, parts: number): ConnectionView {
   return {
+    partStart: new Uint32Array(parts + 1),
     count: n,
     dep: new Int32Array(n),
     arr: new Int32Array(n),

@@ -12,13 +12,27 @@ const partsOf = new WeakMap<Footpaths, Int32Array>();
 
 /** False when no sequence of runs and walks joins the two sets on any day (they lie in different parts of the network). */
 export function mayConnect(feed: Feed, fp: Footpaths, from: number[], to: number[]): boolean {
-  let part = partsOf.get(fp);
-  if (!part) partsOf.set(fp, (part = parts(feed, fp)));
+  const part = networkParts(feed, fp);
   const goals = new Set(to.map((s) => part[s]));
   return from.some((s) => goals.has(part[s]));
 }
 
-/** Parts of the network: stops joined by a trip or a walking link share a number. */
+/** Parts of the network: stops joined by a trip or a walking link share a number, 0 for the part with the first stop, and so on. */
+export function networkParts(feed: Feed, fp: Footpaths): Int32Array {
+  let part = partsOf.get(fp);
+  if (!part) {
+    part = parts(feed, fp);
+    const dense = new Map<number, number>();
+    for (let s = 0; s < part.length; s++) {
+      let d = dense.get(part[s]!);
+      if (d === undefined) dense.set(part[s]!, (d = dense.size));
+      part[s] = d;
+    }
+    partsOf.set(fp, part);
+  }
+  return part;
+}
+
 function parts(feed: Feed, fp: Footpaths): Int32Array {
   const n = feed.stops.length;
   const up = Int32Array.from({ length: n }, (_, i) => i);

@@ -6,7 +6,7 @@ import { localYmd, serviceDayStart } from '../gtfs/time';
 import { buildFootpaths, DEFAULT_WALK, MIN_WALK_METRES, type Footpaths, type LinkTable, type WalkOptions } from './footpaths';
 import { JourneyAssembler } from './assemble';
 import { journeyKey, listed, undominated, type Journey } from './journey';
-import { callsBetween, mayConnect, nearestPair } from './network';
+import { callsBetween, mayConnect, nearestPair, networkParts } from './network';
 import { ConnectionScanner, INF, type ScanSource, type ScanTarget } from './scan';
 import { TimetableCache } from './timetable-cache';
 import { runInTurns, runNow } from './turns';
@@ -28,6 +28,8 @@ export interface Ends {
   toAt?: LatLon;
   /** Only runs and stop points not marked as without step-free access. */
   stepFree?: boolean;
+  /** The part of the network searched (the ends' points all lie in it); see `JourneyPlanner.split`. */
+  part?: number;
 }
 
 /** Walks from or to an asked position reach stop points within this straight-line distance, metres. */
@@ -70,6 +72,8 @@ export class JourneyPlanner {
   private readonly scanners = new WeakMap<ConnectionView, ConnectionScanner>();
   private readonly zone: string;
   readonly stepFree: StepFree;
+  private readonly stopPart: Int32Array;
+  private readonly partCount: number;
 
   /** Each date's timetable (by its shared connections) with the real-time state of the version it was made for. */
   private readonly live = new WeakMap<ConnectionView, Map<Ymd, { version: number; tt: LiveTimetable }>>();
@@ -82,7 +86,10 @@ export class JourneyPlanner {
     this.options = { ...DEFAULT_PLANNER, ...options };
     this.footpaths = buildFootpaths(feed, this.options);
     this.assembler = new JourneyAssembler(feed, this.footpaths);
-    this.tables = new TimetableCache(feed);
+    this.stopPart = networkParts(feed, this.footpaths);
+    this.partCount = this.stopPart.reduce((m, p) => Math.max(m, p + 1), 1);
+    // connections grouped by part only where there are several, so one city's layout stays as it was
+    this.tables = new TimetableCache(feed, undefined, this.partCount > 1 ? this.stopPart : undefined);
     this.zone = feed.timezone;
     this.stepFree = new StepFree(feed);
   }
@@ -134,7 +141,7 @@ export class JourneyPlanner {
     if (!dates) this.live.set(tt.forward, (dates = new Map()));
     let held = dates.get(tt.date);
     if (!held || held.version !== version) {
-      held = { version, tt: liveTimetable(this.feed, tt, this.realtime) };
+      held = { version, tt: liveTimetable(this.feed, tt, this.realtime, this.partCount > 1 ? this.stopPart : undefined) };
       dates.set(tt.date, held);
     }
     return held.tt;
@@ -147,21 +154,50 @@ export class JourneyPlanner {
   }
 
   private earliestIn(tt: DayTimetable, scanner: ConnectionScanner, e: Ends, t: number, maxTrips: number): Journey | null {
-    scanner.scan(this.forwardQuery(tt, e, t, maxTrips, 0));
-    const k = scanner.paretoLevels().at(-1);
-    return k === undefined ? null : this.fromForward(tt, scanner, k, e);
+    let best: Journey | null = null;
+    for (const sub of this.split(e)) {
+      scanner.scan(this.forwardQuery(tt, sub, t, maxTrips, 0));
+      const k = scanner.paretoLevels().at(-1);
+      const j = k === undefined ? null : this.fromForward(tt, scanner, k, sub);
+      if (j && (!best || j.arr < best.arr)) best = j;
+    }
+    return best;
+  }
+
+  /**
+   * The ends once for each part of the network both reach: connections of other parts can never
+   * be used, and a scan looks only at its part's.
+   */
+  private split(e: Ends): Ends[] {
+    if (e.part !== undefined) return [e];
+    if (this.partCount <= 1) return [{ ...e, part: 0 }];
+    const part = this.stopPart;
+    const ends = (points: number[], walk?: Map<number, number>): number[] => (walk ? [...walk.keys()] : points);
+    const fromParts = new Set(ends(e.from, e.fromWalk).map((s) => part[s]!));
+    const common = [...new Set(ends(e.to, e.toWalk).map((s) => part[s]!))].filter((p) => fromParts.has(p));
+    const only = <T>(walk: Map<number, T> | undefined, p: number): Map<number, T> | undefined =>
+      walk && new Map([...walk].filter(([s]) => part[s] === p));
+    return common.map((p) => ({
+      ...e,
+      part: p,
+      from: e.from.filter((s) => part[s] === p),
+      to: e.to.filter((s) => part[s] === p),
+      fromWalk: only(e.fromWalk, p),
+      toWalk: only(e.toWalk, p),
+    }));
   }
 
   /** For each number of vehicles, the earliest arrival when leaving at or after the time (fewest vehicles first). */
   paretoFrom(from: number[], to: number[], epochMs: number): Journey[] {
     const { tt, scanner } = this.day(epochMs);
     const t = secondsAfter(tt, epochMs);
-    const e = plainEnds(from, to);
-    scanner.scan(this.forwardQuery(tt, e, t, this.options.maxTrips, this.options.paretoSlack));
-    return scanner
-      .paretoLevels()
-      .map((k) => this.fromForward(tt, scanner, k, e))
-      .filter((j): j is Journey => j !== null);
+    return this.split(plainEnds(from, to)).flatMap((e) => {
+      scanner.scan(this.forwardQuery(tt, e, t, this.options.maxTrips, this.options.paretoSlack));
+      return scanner
+        .paretoLevels()
+        .map((k) => this.fromForward(tt, scanner, k, e))
+        .filter((j): j is Journey => j !== null);
+    });
   }
 
   /** The journey leaving `from` last that reaches `to` by the time, leaving no earlier than `notBeforeMs`. */
@@ -177,19 +213,26 @@ export class JourneyPlanner {
   }
 
   private latestIn(tt: DayTimetable, scanner: ConnectionScanner, e: Ends, by: number, notBefore: number, maxTrips: number): Journey | null {
-    const levels = this.latestScan(tt, scanner, e, by, notBefore, maxTrips);
-    if (levels.length === 0) return null;
-    // Of the levels reaching the same latest departure, the one with the fewest vehicles.
-    const bestTime = scanner.arrivalWith(levels.at(-1)!);
-    const k = levels.find((l) => scanner.arrivalWith(l) === bestTime)!;
-    return this.fromBackward(tt, scanner, k, e);
+    let best: Journey | null = null;
+    for (const sub of this.split(e)) {
+      const levels = this.latestScan(tt, scanner, sub, by, notBefore, maxTrips);
+      if (levels.length === 0) continue;
+      // Of the levels reaching the same latest departure, the one with the fewest vehicles.
+      const bestTime = scanner.arrivalWith(levels.at(-1)!);
+      const k = levels.find((l) => scanner.arrivalWith(l) === bestTime)!;
+      const j = this.fromBackward(tt, scanner, k, sub);
+      if (j && (!best || j.dep > best.dep)) best = j;
+    }
+    return best;
   }
 
   /** For each number of vehicles, the latest departure arriving by the time (fewest vehicles first). */
   private latestAll(tt: DayTimetable, scanner: ConnectionScanner, e: Ends, by: number, notBefore: number, maxTrips: number): Journey[] {
-    return this.latestScan(tt, scanner, e, by, notBefore, maxTrips)
-      .map((k) => this.fromBackward(tt, scanner, k, e))
-      .filter((j): j is Journey => j !== null);
+    return this.split(e).flatMap((sub) =>
+      this.latestScan(tt, scanner, sub, by, notBefore, maxTrips)
+        .map((k) => this.fromBackward(tt, scanner, k, sub))
+        .filter((j): j is Journey => j !== null),
+    );
   }
 
   private latestScan(tt: DayTimetable, scanner: ConnectionScanner, e: Ends, by: number, notBefore: number, maxTrips: number): number[] {
@@ -225,6 +268,7 @@ export class JourneyPlanner {
       slack: 0,
       until: -notBefore + 1,
       latestArrival: -notBefore,
+      part: e.part,
       ...this.limits(tt, e),
     });
     return scanner.paretoLevels();
@@ -312,7 +356,27 @@ export class JourneyPlanner {
     const end = Math.min(start + horizon, tt.until);
     const pick = all ? undominated : listed;
     const found = new Map<string, Journey>();
-    const latest = new Map<string, Journey | null>();
+    for (const sub of this.split(e)) {
+      const latest = new Map<string, Journey | null>();
+      yield* this.roundsIn(tt, scanner, sub, start, end, count, pick, found, latest);
+    }
+    // suggestions leave within the horizon of the asked time
+    const within = [...found.values()].filter((j) => j.dep <= start + horizon);
+    return { journeys: pick(within).slice(0, count), endMs: tt.baseMs + end * 1000 };
+  }
+
+  /** Rounds of a leave-after search in one part of the network, adding what they find. */
+  private *roundsIn(
+    tt: DayTimetable,
+    scanner: ConnectionScanner,
+    e: Ends,
+    start: number,
+    end: number,
+    count: number,
+    pick: (all: Journey[]) => Journey[],
+    found: Map<string, Journey>,
+    latest: Map<string, Journey | null>,
+  ): Generator<void, void> {
     let t = start;
     for (let round = 0; round < count * 3 && t < end; round++) {
       scanner.scan(this.forwardQuery(tt, e, t, this.options.maxTrips, this.options.paretoSlack));
@@ -343,9 +407,6 @@ export class JourneyPlanner {
       const kept = pick([...found.values()]);
       if (kept.length >= count && t > kept[count - 1]!.dep) break;
     }
-    // suggestions leave within the horizon of the asked time
-    const within = [...found.values()].filter((j) => j.dep <= start + horizon);
-    return { journeys: pick(within).slice(0, count), endMs: tt.baseMs + end * 1000 };
   }
 
   /**
@@ -357,20 +418,23 @@ export class JourneyPlanner {
     const limit = secondsAfter(tt, arriveByMs);
     const floor = Math.max(tt.from, limit - this.options.horizon);
     const found = new Map<string, Journey>();
-    let by = limit;
-    for (let round = 0; round < count * 3 && by >= floor; round++) {
-      const late = this.latestAll(tt, scanner, e, by, floor, this.options.maxTrips);
-      if (!late.length) break;
-      for (const j of late) found.set(journeyKey(j), j);
-      yield;
-      // journeys leaving as late as the latest arrive no earlier than its fastest
-      const lastDep = Math.max(...late.map((j) => j.dep));
-      const fast = this.earliestIn(tt, scanner, e, lastDep, this.options.maxTrips);
-      if (fast && fast.arr <= by) found.set(journeyKey(fast), fast);
-      by = Math.min(...late.map((j) => j.arr), fast && fast.arr <= by ? fast.arr : INF) - 1;
-      if (windowSec !== undefined && by < limit - windowSec) break;
-      const kept = undominated([...found.values()]);
-      if (windowSec === undefined && kept.length >= count) break;
+    for (const sub of this.split(e)) {
+      const mine = new Map<string, Journey>();
+      let by = limit;
+      for (let round = 0; round < count * 3 && by >= floor; round++) {
+        const late = this.latestAll(tt, scanner, sub, by, floor, this.options.maxTrips);
+        if (!late.length) break;
+        for (const j of late) mine.set(journeyKey(j), j);
+        yield;
+        // journeys leaving as late as the latest arrive no earlier than its fastest
+        const lastDep = Math.max(...late.map((j) => j.dep));
+        const fast = this.earliestIn(tt, scanner, sub, lastDep, this.options.maxTrips);
+        if (fast && fast.arr <= by) mine.set(journeyKey(fast), fast);
+        by = Math.min(...late.map((j) => j.arr), fast && fast.arr <= by ? fast.arr : INF) - 1;
+        if (windowSec !== undefined && by < limit - windowSec) break;
+        if (windowSec === undefined && undominated([...mine.values()]).length >= count) break;
+      }
+      for (const [k, j] of mine) found.set(k, j);
     }
     const all = undominated([...found.values()].filter((j) => j.arr <= limit && (windowSec === undefined || j.arr >= limit - windowSec)));
     const latest = all.sort((a, b) => b.dep - a.dep || a.rides - b.rides || a.arr - b.arr).slice(0, count);
@@ -454,6 +518,7 @@ export class JourneyPlanner {
       slack,
       // rides boarded within the horizon are followed to their end
       until: Math.min(tt.until, t + this.options.horizon + tt.longestTrip),
+      part: e.part,
       ...this.limits(tt, e),
     };
   }

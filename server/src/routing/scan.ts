@@ -39,6 +39,8 @@ export interface ScanQuery {
   until: number;
   /** Arrivals at a target later than this do not count. */
   latestArrival?: number;
+  /** The part of the network searched: positions partStart[part] .. partStart[part + 1] - 1 of the view. */
+  part?: number;
   /** Step-free search: stops (1) where no vehicle is boarded or left, runs (1) never boarded. */
   blockedStops?: Uint8Array;
   blockedRuns?: Uint8Array;
@@ -153,10 +155,12 @@ export class ConnectionScanner {
     const blockedStops = q.blockedStops;
     const blockedRuns = q.blockedStops && (q.blockedRuns ?? new Uint8Array(this.runCount));
     let stopAt = Math.min(q.until, limit);
-    let i = firstDepartureAtOrAfter(q.view, start);
+    const part = Math.min(q.part ?? 0, q.view.partStart.length - 2);
+    const end = q.part === undefined ? count : q.view.partStart[part + 1]!;
+    let i = firstDepartureAtOrAfter(q.view, start, q.part === undefined ? 0 : q.view.partStart[part]!, end);
     const first = i;
 
-    for (; i < count; i++) {
+    for (; i < end; i++) {
       const d = dep[i]!;
       if (d >= stopAt) break;
       const r = run[i]!;

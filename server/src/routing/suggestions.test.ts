@@ -292,3 +292,37 @@ describe('how far ahead', () => {
     expect(r.travelResults.map((s) => [s.start, s.end])).toEqual([['10:02', '10:30']]);
   });
 });
+
+describe('parts of the network no run or walk joins', () => {
+  // two towns 50 km apart, each with its own bus; each town's connections are scanned apart
+  const stops: FixtureStop[] = [
+    { name: 'Nordby', x: 0, y: 0 },
+    { name: 'Nordby kirke', x: 3000, y: 0 },
+    { name: 'Sørby', x: 0, y: -50_000 },
+    { name: 'Sørby kirke', x: 3000, y: -50_000 },
+  ];
+  const bus = (line: string, a: number, b: number, dep: number): FixtureTrip => ({
+    line,
+    calls: [
+      { stop: a, arr: dep },
+      { stop: b, arr: dep + 600 },
+    ],
+  });
+  const travel = travelOver(stops, [bus('1', 0, 1, hm(8, 0)), bus('1', 0, 1, hm(9, 0)), bus('2', 2, 3, hm(8, 30)), bus('2', 3, 2, hm(8, 45))]);
+
+  it.each([
+    [
+      'Nordby',
+      'Nordby kirke',
+      [
+        ['08:00', '08:10'],
+        ['09:00', '09:10'],
+      ],
+    ],
+    ['Sørby kirke', 'Sørby', [['08:45', '08:55']]],
+    ['Nordby', 'Sørby', []],
+  ])('from %s to %s', async (from, to, expected) => {
+    const r = await travel.searchTravel(from, to, at(D, 7, 30));
+    expect(r.travelResults.map((s) => [s.start, s.end])).toEqual(expected);
+  });
+});

@@ -25,6 +25,8 @@ export class TimetableCache {
   constructor(
     private readonly feed: Feed,
     private readonly budget = CONNECTION_BUDGET,
+    /** Part of the network of each stop, when connections are to be grouped by part. */
+    private readonly stopPart?: Int32Array,
   ) {}
 
   /** Connection sets the cache can hold: as many of the largest seen as fit the budget. */
@@ -125,7 +127,7 @@ export class TimetableCache {
       st.pickup = shared(st.pickup);
       st.dropOff = shared(st.dropOff);
       const tables = stopTimeTables(this.feed);
-      this.tables = { ...tables, tripService: shared(tables.tripService) };
+      this.tables = { ...tables, tripService: shared(tables.tripService), ...(this.stopPart ? { stopPart: shared(this.stopPart) } : {}) };
     }
     return this.tables;
   }
@@ -149,7 +151,7 @@ parentPort.on('message', ({ id, input }) => {
   try {
     const built = buildConnections({ ...input, tables: workerData });
     const arrays = [built.runTrip, built.runOffset, built.runShift];
-    for (const v of [built.forward, built.backward]) arrays.push(v.dep, v.arr, v.from, v.to, v.run, v.flags, v.call);
+    for (const v of [built.forward, built.backward]) arrays.push(v.dep, v.arr, v.from, v.to, v.run, v.flags, v.call, v.partStart);
     parentPort.postMessage({ id, built }, arrays.map((a) => a.buffer));
   } catch (e) {
     parentPort.postMessage({ id, error: String(e && e.stack || e) });

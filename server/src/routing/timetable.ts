@@ -125,10 +125,10 @@ export function contentKey(input: Omit<TimetableInput, 'tables'>): string {
     .join('|');
 }
 
-/** First position whose departure is at or after `time`. */
-export function firstDepartureAtOrAfter(view: ConnectionView, time: number): number {
-  let lo = 0;
-  let hi = view.count;
+/** First position from `from` (before `to`) whose departure is at or after `time`. */
+export function firstDepartureAtOrAfter(view: ConnectionView, time: number, from = 0, to = view.count): number {
+  let lo = from;
+  let hi = to;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (view.dep[mid]! < time) lo = mid + 1;

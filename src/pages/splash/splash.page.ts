@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject, signal } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Platform } from '@ionic/angular/platform';
@@ -19,7 +19,6 @@ import { type AlertContent, StartupChecks, type StartupView } from './startup-ch
 export class SplashPage implements ViewDidEnter {
   private readonly checks = inject(StartupChecks);
   private readonly platform = inject(Platform);
-  private readonly alerts = inject(AlertController);
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
   private readonly lifecycle = inject(APP_LIFECYCLE);
@@ -61,17 +60,43 @@ export class SplashPage implements ViewDidEnter {
     return new Promise((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
   }
 
-  // The alert toolkit comes with the first download: the no-network alert must show without the network.
   private async showAlert(content: AlertContent): Promise<string> {
     return new Promise<string>((resolve) => {
-      void this.alerts
-        .create({
-          header: content.header,
-          message: content.message,
-          backdropDismiss: false,
-          buttons: content.buttons.map((text) => ({ text, handler: () => resolve(text) })),
-        })
-        .then((alert) => alert.present());
+      void this.alertController()
+        .then((alerts) =>
+          alerts.create({
+            header: content.header,
+            message: content.message,
+            backdropDismiss: false,
+            buttons: content.buttons.map((text) => ({ text, handler: () => resolve(text) })),
+          }),
+        )
+        .then((alert) => alert.present())
+        .catch((err: unknown) => resolve(browserDialog(content, err)));
     });
   }
+
+  /**
+   * The alert toolkit loads when a start first shows an alert (most show none). Without network it
+   * comes from the phone's own files or the offline worker's copy.
+   */
+  private async alertController(): Promise<AlertController> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController);
+  }
+}
+
+/**
+ * Where the alert toolkit cannot be had (a first visit that lost the network before any alert), the
+ * browser's own dialog asks: OK for the last button, cancel for the first.
+ */
+function browserDialog(content: AlertContent, reason: unknown): string {
+  console.error('[startup] alert not shown, asking with the browser dialog', reason);
+  const text = `${content.header}\n\n${content.message}`;
+  const buttons = content.buttons;
+  if (buttons.length < 2) {
+    window.alert(text);
+    return buttons[0] ?? '';
+  }
+  return window.confirm(text) ? buttons[buttons.length - 1]! : buttons[0]!;
 }

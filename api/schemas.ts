@@ -2,7 +2,8 @@
 // The wire types (wire.ts), the service's route schemas and the tests' shape checks all come from here.
 // Every answer is an envelope whose `result` carries the payload; the forecast payload is enveloped twice.
 // Members are listed in the order the service writes them: its serialiser writes them in schema order.
-import Type, { type TSchema } from 'typebox';
+import Type, { type Static, type TSchema } from 'typebox';
+import { DEPARTURE_FIELDS, DEPARTURE_TIME_FIELDS, REMINDER_MINUTES } from './fields';
 
 /** A number, or the same as decimal text (both are read by the app). */
 const NumberOrText = Type.Unsafe<number | string>({ type: ['number', 'string'] });
@@ -60,6 +61,14 @@ export const DepartureItem = Type.Object({
   /** Arrival time at this stop as shown, "HH:mm". */
   timeArrival: Type.String(),
 });
+
+// fields.ts names exactly these members, and as times only members that may be null.
+type Departure = Static<typeof DepartureItem>;
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type MayBeNull = { [K in keyof Departure]: null extends Departure[K] ? K : never }[keyof Departure];
+const departureFieldsAgree: Same<(typeof DEPARTURE_FIELDS)[number], keyof Departure> = true;
+const timeFieldsAgree: (typeof DEPARTURE_TIME_FIELDS)[number] extends MayBeNull ? true : false = true;
+void [departureFieldsAgree, timeFieldsAgree];
 
 /** Inner object of the forecast payload. */
 export const ForecastResult = Type.Object({
@@ -300,8 +309,7 @@ export const OracleQuery = Type.Object({
 
 // Departure reminders (Web Push).
 
-/** Minutes before the expected departure a reminder may be asked for. */
-export const REMINDER_MINUTES = [2, 5, 10] as const;
+export { REMINDER_MINUTES };
 
 const Base64url = Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_-]+=*$' });
 

@@ -2,7 +2,7 @@
 // The wire types (wire.ts), the service's route schemas and the tests' shape checks all come from here.
 // Every answer is an envelope whose `result` carries the payload; the forecast payload is enveloped twice.
 // Members are listed in the order the service writes them: its serialiser writes them in schema order.
-import Type, { type Static, type TSchema } from 'typebox';
+import Type, { type Static, type TSchema, type TString } from 'typebox';
 import { DEPARTURE_FIELDS, DEPARTURE_TIME_FIELDS, REMINDER_MINUTES } from './fields';
 
 /** A number, or the same as decimal text (both are read by the app). */
@@ -246,8 +246,10 @@ const Id = Type.String({ minLength: 1, maxLength: 128 });
 const Text = (maxLength: number) => Type.String({ maxLength });
 /** A decimal number as written (exponent allowed); blanks and hex, which type coercion lets through, are not. */
 const Decimal = Type.String({ maxLength: 40, pattern: '^[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?$' });
+/** Marks, for the type system only, a query member the service fills in when it is left out. */
+export type FilledIn<T extends TSchema> = T & { readonly '~filledIn': true };
 /** A whole number as written in decimal digits, `fallback` when left out; the range is checked where it is read. */
-const Whole = (fallback: number) => Type.String({ maxLength: 20, default: String(fallback) });
+const Whole = (fallback: number) => Type.String({ maxLength: 20, default: String(fallback) }) as FilledIn<TString>;
 const DateText = Type.String({ pattern: '^\\d{2}\\.\\d{2}\\.\\d{4}$|^\\d{4}-\\d{2}-\\d{2}$' });
 const ClockText = Type.String({ pattern: '^\\d{1,2}:\\d{2}$' });
 /** A line is the route's short name, or its long name where it has none. */
@@ -261,7 +263,7 @@ export const Queries = {
   'stop/getnearby': Type.Object({ lat: Decimal, lon: Decimal }),
   'stop/getstop': Type.Object({ nodeId: Id }),
   'stop/search': Type.Object({ query: Text(100) }),
-  'stop/getstops': Type.Object({ limit: Whole(0), offset: Whole(0), query: Type.String({ maxLength: 100, default: '' }) }),
+  'stop/getstops': Type.Object({ limit: Whole(0), offset: Whole(0), query: Type.String({ maxLength: 100, default: '' }) as FilledIn<TString> }),
   'stop/getlinesforstop': Type.Object({ nodeid: Id }),
   'stop/getstopimage': Type.Object({ nodeid: Id }),
   /** tripId: the departure's courseOfJourneyId, naming the run where two of a line call in one minute. */

@@ -278,7 +278,8 @@ test.describe('the results', () => {
   });
 
   test('expected times stand before the struck planned ones; labels and values line up in columns', async ({ page }) => {
-    const late = ride('5', '14:40', '15:00', { newFromText: '14:44', newToText: '15:05' });
+    // as the service answers: the suggestion's own times are the expected ones, its leg keeps the planned
+    const late = { ...ride('5', '14:40', '15:00', { newFromText: '14:44', newToText: '15:05' }), start: '14:44', end: '15:05' };
     await routeApi(page, travelAnswers({ 'magic/searchtravel': { header: SEARCH_RESULT.header, travelResults: [late, SECOND] } }));
     await searchLadeToMoholt(page);
     const first = results(page).locator('.suggestion').first();

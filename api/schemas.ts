@@ -2,7 +2,8 @@
 // The wire types (wire.ts), the service's route schemas and the tests' shape checks all come from here.
 // Every answer is an envelope whose `result` carries the payload; the forecast payload is enveloped twice.
 // Members are listed in the order the service writes them: its serialiser writes them in schema order.
-import Type, { type TSchema } from 'typebox';
+import Type, { type Static, type TSchema, type TString } from 'typebox';
+import { DEPARTURE_FIELDS, DEPARTURE_TIME_FIELDS, REMINDER_MINUTES } from './fields';
 
 /** A number, or the same as decimal text (both are read by the app). */
 const NumberOrText = Type.Unsafe<number | string>({ type: ['number', 'string'] });
@@ -60,6 +61,14 @@ export const DepartureItem = Type.Object({
   /** Arrival time at this stop as shown, "HH:mm". */
   timeArrival: Type.String(),
 });
+
+// fields.ts names exactly these members, and as times only members that may be null.
+type Departure = Static<typeof DepartureItem>;
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type MayBeNull = { [K in keyof Departure]: null extends Departure[K] ? K : never }[keyof Departure];
+const departureFieldsAgree: Same<(typeof DEPARTURE_FIELDS)[number], keyof Departure> = true;
+const timeFieldsAgree: (typeof DEPARTURE_TIME_FIELDS)[number] extends MayBeNull ? true : false = true;
+void [departureFieldsAgree, timeFieldsAgree];
 
 /** Inner object of the forecast payload. */
 export const ForecastResult = Type.Object({
@@ -237,8 +246,10 @@ const Id = Type.String({ minLength: 1, maxLength: 128 });
 const Text = (maxLength: number) => Type.String({ maxLength });
 /** A decimal number as written (exponent allowed); blanks and hex, which type coercion lets through, are not. */
 const Decimal = Type.String({ maxLength: 40, pattern: '^[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?$' });
+/** Marks, for the type system only, a query member the service fills in when it is left out. */
+export type FilledIn<T extends TSchema> = T & { readonly '~filledIn': true };
 /** A whole number as written in decimal digits, `fallback` when left out; the range is checked where it is read. */
-const Whole = (fallback: number) => Type.String({ maxLength: 20, default: String(fallback) });
+const Whole = (fallback: number) => Type.String({ maxLength: 20, default: String(fallback) }) as FilledIn<TString>;
 const DateText = Type.String({ pattern: '^\\d{2}\\.\\d{2}\\.\\d{4}$|^\\d{4}-\\d{2}-\\d{2}$' });
 const ClockText = Type.String({ pattern: '^\\d{1,2}:\\d{2}$' });
 /** A line is the route's short name, or its long name where it has none. */
@@ -252,7 +263,7 @@ export const Queries = {
   'stop/getnearby': Type.Object({ lat: Decimal, lon: Decimal }),
   'stop/getstop': Type.Object({ nodeId: Id }),
   'stop/search': Type.Object({ query: Text(100) }),
-  'stop/getstops': Type.Object({ limit: Whole(0), offset: Whole(0), query: Type.String({ maxLength: 100, default: '' }) }),
+  'stop/getstops': Type.Object({ limit: Whole(0), offset: Whole(0), query: Type.String({ maxLength: 100, default: '' }) as FilledIn<TString> }),
   'stop/getlinesforstop': Type.Object({ nodeid: Id }),
   'stop/getstopimage': Type.Object({ nodeid: Id }),
   /** tripId: the departure's courseOfJourneyId, naming the run where two of a line call in one minute. */
@@ -300,8 +311,7 @@ export const OracleQuery = Type.Object({
 
 // Departure reminders (Web Push).
 
-/** Minutes before the expected departure a reminder may be asked for. */
-export const REMINDER_MINUTES = [2, 5, 10] as const;
+export { REMINDER_MINUTES };
 
 const Base64url = Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_-]+=*$' });
 

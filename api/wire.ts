@@ -48,7 +48,26 @@ export type SearchTravelAnswer = Envelope<SearchTravelResult>;
 export type TurInfoAnswer = Envelope<TurInfoResult>;
 export type QuestionsAnswer = Envelope<string[]>;
 /** Answer of a write. */
-export type WriteAnswer = Envelope<Static<typeof S.WriteResult>>;
+export type WriteResult = Static<typeof S.WriteResult>;
+export type WriteAnswer = Envelope<WriteResult>;
 export type ReminderAnswer = Envelope<ReminderSet>;
 /** The service's VAPID public key (base64url), for PushManager.subscribe. */
 export type PushKeyAnswer = Static<(typeof S.Answers)['reminder/pushkey']>;
+
+/** The payload of the answer at each path after "/v1/" (what its envelope's `result` holds). */
+export type AnswerOf<P extends S.AnswerPath> = Static<(typeof S.Answers)[P]>['result'];
+
+type Members<P extends S.QueryPath> = (typeof S.Queries)[P]['properties'];
+/** Members that may be left out: optional ones, and those the service fills in. */
+type Omissible<P extends S.QueryPath> = {
+  [K in keyof Members<P>]: Members<P>[K] extends { '~optional': true } | { '~filledIn': true } ? K : never;
+}[keyof Members<P>];
+/** A query value as the app writes it: numbers in decimal. */
+type QueryValue = string | number;
+/** The query of each path after "/v1/", with its keys as the service reads them; none for a path without one. */
+export type QueryOf<P extends S.AnswerPath> = P extends S.QueryPath
+  ? { [K in Exclude<keyof Members<P>, Omissible<P>>]: QueryValue } & { [K in Omissible<P>]?: QueryValue }
+  : Record<string, never>;
+
+/** The JSON body of each write, by path after "/v1/". */
+export type BodyOf<P extends S.BodyPath> = Static<(typeof S.Bodies)[P]>;

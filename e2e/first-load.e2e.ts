@@ -30,6 +30,16 @@ function scriptsAsked(page: Page): string[] {
   return asked;
 }
 
+/**
+ * Waits until the scripts the page asked for until now are all in `asked`: a marker script asked
+ * for last comes in after them.
+ */
+async function askedSoFar(page: Page, asked: string[]): Promise<void> {
+  const marker = `marker-${asked.length}.js`;
+  await page.evaluate((src) => void import(`/${src}`).catch(() => undefined), marker);
+  await expect.poll(() => asked.includes(marker)).toBe(true);
+}
+
 test.describe('first load', () => {
   test.beforeEach(async ({ context, page }) => {
     await grantLocation(context);
@@ -55,15 +65,19 @@ test.describe('first load', () => {
     await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'connection', { get: () => ({ saveData: true, type: 'wifi' }) }));
     const files = screenFiles(LAZY);
     const asked = scriptsAsked(page);
+    await page.clock.install();
     await page.goto('/');
     await expect(shown(page).locator('ion-title')).toHaveText('Tavlo', { timeout: 15_000 });
-    await page.waitForTimeout(6000);
+    // well past the settling after which the other screens would load
+    await page.clock.runFor(6000);
+    await askedSoFar(page, asked);
     for (const file of files.values()) expect(asked).not.toContain(file);
     // They still load when asked for; the stops screen fetches no departures code ahead either.
     await page.locator('ion-tab-button', { hasText: 'Holdeplasser' }).click();
     await expect(shown(page).locator('ion-title')).toHaveText('Holdeplasser');
     expect(asked).toContain(files.get('app-stops'));
-    await page.waitForTimeout(1000);
+    await page.clock.runFor(1000);
+    await askedSoFar(page, asked);
     expect(asked).not.toContain(files.get('app-forecast'));
   });
 

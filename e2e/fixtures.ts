@@ -35,6 +35,19 @@ export async function routeApi(page: Pick<Page | BrowserContext, 'route'>, answe
   return seen;
 }
 
+/**
+ * Waits until every request the page has sent so far has reached the test's routing, so counts of
+ * requests are complete without waiting a fixed time: a marker request sent now is routed after them.
+ */
+export async function requestsRouted(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    fetch(`/v1/routed-marker?${Math.random()}`).then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+}
+
 /** The screen the user sees: Ionic keeps hidden pages in the DOM. */
 export function shown(page: Page) {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();

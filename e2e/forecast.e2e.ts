@@ -1,16 +1,11 @@
 import { type Page, expect, test } from '@playwright/test';
 import { NODE, STOP, advance, departure, routeStop } from './forecast-answers';
-import { openApp, shown, tabButton } from './fixtures';
+import { openApp, requestsRouted, shown, tabButton } from './fixtures';
 
 test.beforeEach(async ({ context }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 63.4305, longitude: 10.3951 });
 });
-
-/** Time for requests already fired to reach the routing before counting them. */
-async function settleRequests(page: Page): Promise<void> {
-  await page.waitForTimeout(300);
-}
 
 function departureRows(page: Page) {
   return shown(page).locator('button.departure');
@@ -71,7 +66,7 @@ test('a failed poll keeps the list and stops polling', async ({ page }) => {
   await advance(page, 10_000);
   await expect.poll(() => asks.length).toBe(2);
   await advance(page, 40_000);
-  await settleRequests(page);
+  await requestsRouted(page);
   expect(asks).toHaveLength(2);
   await expect(departureRows(page)).toHaveCount(2);
 });
@@ -84,7 +79,7 @@ test('leaving the screen stops the requests', async ({ page }) => {
   await expect(page).toHaveURL(/\/tabs\/stops$/);
   const left = asks.length;
   await advance(page, 40_000);
-  await settleRequests(page);
+  await requestsRouted(page);
   expect(asks).toHaveLength(left);
 });
 
@@ -96,7 +91,7 @@ test('another tab stops the requests; coming back starts a new poll at once', as
   await expect(page).toHaveURL(/\/tabs\/home$/);
   const left = asks.length;
   await advance(page, 40_000);
-  await settleRequests(page);
+  await requestsRouted(page);
   expect(asks).toHaveLength(left);
 
   await tabButton(page, 'Holdeplasser').click();

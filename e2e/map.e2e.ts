@@ -108,11 +108,24 @@ test('a kept line with no bus on the road: no bus markers, no label in the close
 
 test('the spinner shows until the first list; a failed first request keeps it', async ({ page }) => {
   await page.unrouteAll();
-  await routeApi(page, { 'vehicle/getvehicles': (_url, route) => route.fulfill({ status: 500, body: 'nede' }).then(() => undefined) });
+  let asks = 0;
+  await routeApi(page, {
+    'vehicle/getvehicles': (_url, route) => {
+      asks++;
+      return route.fulfill({ status: 500, body: 'nede' }).then(() => undefined);
+    },
+  });
+  await page.clock.install();
   await openApp(page, '/tabs/map');
   const screen = shown(page);
   await expect(screen.locator('ion-spinner.loading')).toBeVisible();
-  await page.waitForTimeout(2_500);
+  // on through the pause after the failure until the map has asked again, and failed again
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(1000);
+      return asks;
+    })
+    .toBeGreaterThanOrEqual(2);
   await expect(screen.locator('ion-spinner.loading')).toBeVisible();
   await expect(screen.locator('ion-select.chooser')).toHaveCount(0);
 });

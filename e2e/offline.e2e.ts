@@ -5,7 +5,7 @@ import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { NODE, PICTURE, STOP, advance, departure, routeStop } from './forecast-answers';
-import { grantLocation, openApp, shown, tabButton } from './fixtures';
+import { grantLocation, openApp, requestsRouted, shown, tabButton } from './fixtures';
 
 const BUILD = resolve(process.env.E2E_APP_DIR ?? 'dist/app/browser');
 /** Thursday 24 December 2026, 14:05 in Trondheim. */
@@ -116,7 +116,7 @@ test.describe('departures kept with their age (no worker)', () => {
     await expect(shown(page).locator('ion-item.loading')).toBeVisible();
     await expect.poll(() => asks.length).toBe(1);
     await advance(page, 12_000);
-    await page.waitForTimeout(300);
+    await requestsRouted(page);
     expect(asks).toHaveLength(1);
     release();
     await expect(rows(page).first()).toContainText('3 min');

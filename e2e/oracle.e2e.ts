@@ -1,5 +1,5 @@
 import { type Page, type Route, expect, test } from '@playwright/test';
-import { openApp, routeApi, shown } from './fixtures';
+import { openApp, requestsRouted, routeApi, shown } from './fixtures';
 
 const ORACLE = '**/oracle/xmlhttprequest.php*';
 
@@ -41,8 +41,15 @@ test('an answer holding a script and an onerror handler runs nothing and keeps i
   await expect(answer).toContainText('Buss 5 går 08:10');
   await expect(answer.locator('br')).toHaveCount(2);
   await expect(answer.locator('script, [onerror]')).toHaveCount(0);
-  // An image that fails to load would have fired its handler by now.
-  await page.waitForTimeout(300);
+  // An image that fails to load would have fired its handler by the time one asked for later has failed too.
+  await page.evaluate(
+    () =>
+      new Promise((done) => {
+        const probe = new Image();
+        probe.onerror = probe.onload = done;
+        probe.src = 'x?after';
+      }),
+  );
   expect(await page.evaluate(() => (window as { __ran?: string }).__ran)).toBeUndefined();
   const lines = await answer.evaluate((el) => (el as HTMLElement).innerText.split('\n').filter(Boolean));
   expect(lines).toEqual(['Buss 5 går 08:10', 'Buss 5 går 08:40', 'Neste: 09:10']);
@@ -131,6 +138,6 @@ test('an answer with a style element, a fixed overlay and a remote image shows n
   await expect(page.locator('ion-tab-bar')).toBeVisible();
   const placed = await answer.evaluate((el) => [...el.querySelectorAll('*')].map((e) => getComputedStyle(e).position).filter((p) => p !== 'static'));
   expect(placed).toEqual([]);
-  await page.waitForTimeout(300);
+  await requestsRouted(page);
   expect(remote).toEqual([]);
 });

@@ -125,7 +125,7 @@ describe('answers of the HTTP layer itself', () => {
     const c = await client(await listen(), 'GET /v1/health HTTP/9\r\n\r\n');
     const { text } = await c.closed;
     expect(statusOf(text)).toBe(400);
-    expect(text).toContain('X-Content-Type-Options: nosniff');
+    expect(text.toLowerCase()).toContain('x-content-type-options: nosniff');
   });
 });
 

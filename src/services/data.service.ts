@@ -1,22 +1,25 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, defer, exhaustMap, filter, firstValueFrom, map, mergeMap, retry, throwError, timeout } from 'rxjs';
+import type { AnswerPath, BodyPath } from '../../api/schemas';
 import type {
+  AnswerOf,
+  BodyOf,
   DepartureItem,
-  ForecastResult,
   LineTimesResult,
   LogRecord,
   MapStopItem,
   PushDeviceRecord,
+  QueryOf,
   ReminderRequest,
   ReminderSet,
   SearchTravelResult,
   SitexItem,
   StopImage,
-  StopItem,
   TripResult,
   TurInfoResult,
   VehicleItem,
+  WriteResult,
 } from '../../api/wire';
 import { ApiError, ApiTimeoutError } from './api-error';
 import { AppConfig } from './app-config';
@@ -96,32 +99,27 @@ export class DataService {
   private readonly clock = inject(Clock);
 
   getNearbyStops(lat: number | string, lon: number | string): Promise<Stop[]> {
-    return this.getResult<StopItem[]>(
-      withQuery('stop/getnearby', [
-        ['lat', lat],
-        ['lon', lon],
-      ]),
-    ).then((items) => items.map((item) => Mapper.stopFromApi(item)));
+    return this.getResult('stop/getnearby', { lat, lon }).then((items) => items.map((item) => Mapper.stopFromApi(item)));
   }
 
   getStop(nodeId: string): Promise<Stop> {
-    return this.getResult<StopItem>(withQuery('stop/getstop', [['nodeId', nodeId]])).then((item) => Mapper.stopFromApi(item));
+    return this.getResult('stop/getstop', { nodeId }).then((item) => Mapper.stopFromApi(item));
   }
 
   searchStops(query: string): Promise<Stop[]> {
-    return this.getResult<StopItem[]>(withQuery('stop/search', [['query', query]])).then((items) => items.map((item) => Mapper.stopFromApi(item)));
+    return this.getResult('stop/search', { query }).then((items) => items.map((item) => Mapper.stopFromApi(item)));
   }
 
   getLinesForStop(nodeId: string): Promise<string[]> {
-    return this.getResult(withQuery('stop/getlinesforstop', [['nodeid', nodeId]]));
+    return this.getResult('stop/getlinesforstop', { nodeid: nodeId });
   }
 
   getStopImage(nodeId: string): Promise<StopImage> {
-    return this.getResult(withQuery('stop/getstopimage', [['nodeid', nodeId]]));
+    return this.getResult('stop/getstopimage', { nodeid: nodeId });
   }
 
   getForecast(nodeId: string, maxStops: number): Promise<Departure[]> {
-    return this.getResult<ForecastResult>(this.forecastPath(nodeId, maxStops)).then((inner) =>
+    return this.getResult('forecast/getforecast', this.forecastQuery(nodeId, maxStops)).then((inner) =>
       Mapper.resultFromApi<DepartureItem[]>(inner).map((item) => Mapper.stopMonitoringFromApi(item)),
     );
   }
@@ -138,9 +136,9 @@ export class DataService {
 
   /** The same poll, each answer with the timetable's next departure when it lists none (null without). */
   createForecastAnswers(nodeId: string, maxStops = 20): Observable<ForecastAnswerRecord> {
-    const path = this.forecastPath(nodeId, maxStops);
+    const query = this.forecastQuery(nodeId, maxStops);
     return this.clock.timer(0, FORECAST_PERIOD_MS).pipe(
-      exhaustMap(() => this.get$<ForecastResult>(path).pipe(unansweredFor(FORECAST_LIMIT_MS))),
+      exhaustMap(() => this.get$('forecast/getforecast', query).pipe(unansweredFor(FORECAST_LIMIT_MS))),
       map((inner) => ({
         departures: Mapper.resultFromApi<DepartureItem[]>(inner),
         nextDeparture: readNextDeparture(inner),
@@ -158,7 +156,7 @@ export class DataService {
       let newest = -1;
       return this.clock.timer(0, VEHICLE_PERIOD_MS).pipe(
         mergeMap((_, asked) =>
-          this.get$<VehicleItem[]>('vehicle/getvehicles').pipe(
+          this.get$('vehicle/getvehicles').pipe(
             unansweredFor(VEHICLE_LIMIT_MS),
             map((list) => ({ asked, list })),
           ),
@@ -179,7 +177,7 @@ export class DataService {
     return this.send('reminder/add', request);
   }
 
-  cancelReminder(id: string): Promise<unknown> {
+  cancelReminder(id: string): Promise<WriteResult> {
     return this.send('reminder/cancel', { id });
   }
 
@@ -189,35 +187,15 @@ export class DataService {
 
   /** The trip of a departure; tripId (its courseOfJourneyId) names the run where two of the line leave in one minute. */
   getTrip(nodeId: string, date: string, time: string, line: string | number, tripId = ''): Promise<TripResult> {
-    const query: [string, string | number][] = [
-      ['nodeId', nodeId],
-      ['date', date],
-      ['time', time],
-      ['line', line],
-    ];
-    if (tripId) query.push(['tripId', tripId]);
-    return this.getResult(withQuery('stop/gettrip', query));
+    return this.getResult('stop/gettrip', { nodeId, date, time, line, ...(tripId ? { tripId } : {}) });
   }
 
-  regFeedback(name: string, comment: string, platform: string, email: string): Promise<unknown> {
-    const path = withQuery('push/regfeedback', [
-      ['name', name],
-      ['comment', comment],
-      ['platform', platform],
-      ['email', email],
-    ]);
-    return this.send(path, {});
+  regFeedback(name: string, comment: string, platform: string, email: string): Promise<WriteResult> {
+    return this.send('push/regfeedback', {}, { name, comment, platform, email });
   }
 
   mapJson(x1: number, x2: number, y1: number, y2: number): Promise<MapStopItem[]> {
-    return this.getResult(
-      withQuery('magic/mapjson', [
-        ['x1', x1],
-        ['x2', x2],
-        ['y1', y1],
-        ['y2', y2],
-      ]),
-    );
+    return this.getResult('magic/mapjson', { x1, x2, y1, y2 });
   }
 
   /**
@@ -225,28 +203,26 @@ export class DataService {
    * given as a position is sent as its coordinates, its stop name then being the name the answer gives it.
    */
   searchTravel(fromStop: string, toStop: string, date: string, options: TravelSearchOptions = {}): Promise<SearchTravelResult> {
-    const query: [string, QueryValue][] = [['fromstop', fromStop]];
-    if (options.fromPosition) query.push(['fromlat', options.fromPosition.lat], ['fromlon', options.fromPosition.lon]);
-    query.push(['tostop', toStop]);
-    if (options.toPosition) query.push(['tolat', options.toPosition.lat], ['tolon', options.toPosition.lon]);
-    query.push(['date', date]);
-    if (options.arriveBy) query.push(['arriveby', 1]);
-    if (options.window !== undefined) query.push(['window', options.window]);
-    if (options.wheelchair) query.push(['wheelchair', 1]);
-    return this.getResult(withQuery('magic/searchtravel', query), SLOW_ANSWER_LIMIT_MS);
+    const { fromPosition: from, toPosition: to } = options;
+    const query: QueryOf<'magic/searchtravel'> = {
+      fromstop: fromStop,
+      ...(from ? { fromlat: from.lat, fromlon: from.lon } : {}),
+      tostop: toStop,
+      ...(to ? { tolat: to.lat, tolon: to.lon } : {}),
+      date,
+      ...(options.arriveBy ? { arriveby: 1 } : {}),
+      ...(options.window !== undefined ? { window: options.window } : {}),
+      ...(options.wheelchair ? { wheelchair: 1 } : {}),
+    };
+    return this.getResult('magic/searchtravel', query, SLOW_ANSWER_LIMIT_MS);
   }
 
   searchStop(query: string): Promise<string[]> {
-    return this.getResult(withQuery('magic/searchstop', [['query', query]]));
+    return this.getResult('magic/searchstop', { query });
   }
 
   turInfo(date: string, tripId: string | number): Promise<TurInfoResult> {
-    return this.getResult(
-      withQuery('magic/turinfo', [
-        ['date', date],
-        ['tripId', tripId],
-      ]),
-    );
+    return this.getResult('magic/turinfo', { date, tripId });
   }
 
   /** The oracle's answer as plain text: no JSON decoding, no envelope. */
@@ -260,37 +236,24 @@ export class DataService {
     return firstValueFrom(this.http.get(url, { responseType: 'text' }).pipe(catchError(toApiError), unansweredFor(SLOW_ANSWER_LIMIT_MS)));
   }
 
-  logInfo(record: LogRecord): Promise<unknown> {
+  logInfo(record: LogRecord): Promise<WriteResult> {
     return this.send('logs/info', record);
   }
 
   getAllStops(): Promise<Stop[]> {
-    return this.getResult<StopItem[]>(withQuery('stop/getstops', [['limit', 0]])).then((items) => items.map((item) => Mapper.stopFromApi(item)));
+    return this.getResult('stop/getstops', { limit: 0 }).then((items) => items.map((item) => Mapper.stopFromApi(item)));
   }
 
   getLineTimes(nodeId: string, line: string | number, date: string, time: string): Promise<LineTimesResult> {
-    return this.getResult(
-      withQuery('stop/getlinetimes', [
-        ['nodeid', nodeId],
-        ['line', line],
-        ['date', date],
-        ['time', time],
-      ]),
-    );
+    return this.getResult('stop/getlinetimes', { nodeid: nodeId, line, date, time });
   }
 
   getStops(query: string, limit: number, offset: number): Promise<Stop[]> {
-    return this.getResult<StopItem[]>(
-      withQuery('stop/getstops', [
-        ['limit', limit],
-        ['offset', offset],
-        ['query', query],
-      ]),
-    ).then((items) => items.map((item) => Mapper.stopFromApi(item)));
+    return this.getResult('stop/getstops', { limit, offset, query }).then((items) => items.map((item) => Mapper.stopFromApi(item)));
   }
 
   /** Registers a push device: up to 4 attempts, the whole within 16 s, then a time-out failure. */
-  regDevice(record: PushDeviceRecord): Promise<unknown> {
+  regDevice(record: PushDeviceRecord): Promise<WriteResult> {
     return firstValueFrom(
       defer(() => this.post$('push/regpushdevice', record)).pipe(
         retry({ count: 3, delay: (_err, attempt) => this.clock.timer(500 * attempt) }),
@@ -299,7 +262,7 @@ export class DataService {
     );
   }
 
-  errorInfo(record: LogRecord): Promise<unknown> {
+  errorInfo(record: LogRecord): Promise<WriteResult> {
     return this.send('logs/error', record);
   }
 
@@ -307,42 +270,47 @@ export class DataService {
     return this.getResult('orakel/getquestions');
   }
 
-  private forecastPath(nodeId: string, maxStops: number): string {
-    return withQuery('forecast/getforecast', [
-      ['nodeid', nodeId],
-      ['maxstops', maxStops],
-    ]);
+  private forecastQuery(nodeId: string, maxStops: number): QueryOf<'forecast/getforecast'> {
+    return { nodeid: nodeId, maxstops: maxStops };
   }
 
   /** One GET, failing as no answer when unanswered within `limitMs`. */
-  private getResult<T>(path: string, limitMs = REQUEST_LIMIT_MS): Promise<T> {
-    return firstValueFrom(this.get$<T>(path).pipe(unansweredFor(limitMs)));
+  private getResult<P extends AnswerPath>(path: P, query?: QueryOf<P>, limitMs = REQUEST_LIMIT_MS): Promise<AnswerOf<P>> {
+    return firstValueFrom(this.get$(path, query).pipe(unansweredFor(limitMs)));
   }
 
   /** GET under apiBase; the body is decoded as JSON and unwrapped once. */
-  private get$<T>(path: string): Observable<T> {
-    return this.http.get(this.config.apiBase + path, { responseType: 'text' }).pipe(
+  private get$<P extends AnswerPath>(path: P, query?: QueryOf<P>): Observable<AnswerOf<P>> {
+    return this.http.get(this.config.apiBase + pathWithQuery(path, query), { responseType: 'text' }).pipe(
       catchError(toApiError),
-      map((body) => Mapper.resultFromApi<T>(decodeJson(body))),
+      map((body) => Mapper.resultFromApi<AnswerOf<P>>(decodeJson(body))),
     );
   }
 
   /** A write: unanswered in 30 s it fails as no answer, so the screen can say it did not go through. */
-  private send<T>(path: string, body: unknown): Promise<T> {
-    return firstValueFrom(this.post$<T>(path, body).pipe(unansweredFor(REQUEST_LIMIT_MS)));
+  private send<P extends AnswerPath & BodyPath>(path: P, body: BodyOf<P>, query?: QueryOf<P>): Promise<AnswerOf<P>> {
+    return firstValueFrom(this.post$(path, body, query).pipe(unansweredFor(REQUEST_LIMIT_MS)));
   }
 
-  private post$<T>(path: string, body: unknown): Observable<T> {
+  private post$<P extends AnswerPath & BodyPath>(path: P, body: BodyOf<P>, query?: QueryOf<P>): Observable<AnswerOf<P>> {
     return this.http
-      .post(this.config.apiBase + path, JSON.stringify(body), {
+      .post(this.config.apiBase + pathWithQuery(path, query), JSON.stringify(body), {
         responseType: 'text',
         headers: { 'Content-Type': 'application/json' },
       })
       .pipe(
         catchError(toApiError),
-        map((text) => Mapper.resultFromApi<T>(decodeJson(text))),
+        map((text) => Mapper.resultFromApi<AnswerOf<P>>(decodeJson(text))),
       );
   }
+}
+
+/** The path with its query, keys in the order given. */
+function pathWithQuery(path: string, query: Partial<Record<string, QueryValue>> = {}): string {
+  return withQuery(
+    path,
+    Object.entries(query).filter((entry): entry is [string, QueryValue] => entry[1] !== undefined),
+  );
 }
 
 function decodeJson(body: string): unknown {

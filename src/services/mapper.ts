@@ -1,41 +1,9 @@
 import dayjs, { type Dayjs } from 'dayjs';
+import { DEPARTURE_FIELDS, DEPARTURE_TIME_FIELDS } from '../../api/fields';
 import type { DepartureItem, StopItem } from '../../api/wire';
 import type { DbResultSet, Departure, Stop, StopRow, Travel, TravelRow } from './records';
 
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-const TIME_FIELDS = [
-  'originAimedDepartureTime',
-  'destinationAimedArrivalTime',
-  'aimedArrivalTime',
-  'actualArrivalTime',
-  'aimedDepartureTime',
-  'expectedDepartureTime',
-] as const;
-const DEPARTURE_FIELDS = [
-  'routeId',
-  'courseOfJourneyId',
-  'vehicleId',
-  'line',
-  'publishedLineName',
-  'direction',
-  'originNodeId',
-  'originName',
-  'originShortName',
-  'originAimedDepartureTime',
-  'destinationNodeId',
-  'destinationName',
-  'destinationShortName',
-  'destinationAimedArrivalTime',
-  'monitored',
-  'aimedArrivalTime',
-  'actualArrivalTime',
-  'aimedDepartureTime',
-  'expectedDepartureTime',
-  'departureStatus',
-  'minutesToArrival',
-  'timeArrival',
-] as const;
-
 /**
  * An ISO 8601 date-time in local time. With an offset or "Z" it is converted to local time;
  * without one it is read as local. Anything else gives an invalid time, never a throw.
@@ -108,7 +76,7 @@ export const Mapper = {
     for (const field of DEPARTURE_FIELDS) {
       if (field in item) departure[field] = item[field];
     }
-    for (const field of TIME_FIELDS) departure[field] = parseTime(item[field]);
+    for (const field of DEPARTURE_TIME_FIELDS) departure[field] = parseTime(item[field]);
     departure['color'] = '';
     return departure as unknown as Departure;
   },

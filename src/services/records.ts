@@ -1,4 +1,5 @@
 import type { Dayjs } from 'dayjs';
+import type { DEPARTURE_TIME_FIELDS } from '../../api/fields';
 import type { DepartureItem, StopItem } from '../../api/wire';
 
 /** A stop point as the service sends it, with its departures filled in by the screens. */
@@ -7,13 +8,7 @@ export interface Stop extends StopItem {
 }
 
 /** The six time fields of a departure. */
-export type DepartureTimeField =
-  | 'originAimedDepartureTime'
-  | 'destinationAimedArrivalTime'
-  | 'aimedArrivalTime'
-  | 'actualArrivalTime'
-  | 'aimedDepartureTime'
-  | 'expectedDepartureTime';
+export type DepartureTimeField = (typeof DEPARTURE_TIME_FIELDS)[number];
 
 /** One upcoming arrival or departure at a stop: the service's item with its times parsed (possibly invalid). */
 export interface Departure extends Omit<DepartureItem, DepartureTimeField | 'departureStatus'>, Record<DepartureTimeField, Dayjs> {

@@ -1,6 +1,7 @@
 import { DOCUMENT, DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
 import { firstValueFrom } from 'rxjs';
+export { REMINDER_MINUTES } from '../../api/fields';
 import type { DepartureItem } from '../../api/wire';
 import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications/local-notifications.port';
 import { ApiError } from './api-error';
@@ -9,7 +10,6 @@ import { DataService } from './data.service';
 import { type ReminderRecord, cancelledText, departureMoment, followDepartures, reminderKey, reminderMoment, reminderText } from './reminder-timing';
 
 export const REMINDERS_KEY = 'tavlo.reminders';
-export const REMINDER_MINUTES = [2, 5, 10] as const;
 const STALE_AFTER_MS = 2 * 3_600_000;
 
 function base64urlBytes(text: string): Uint8Array {

@@ -244,7 +244,8 @@ export function readTripUpdates(index: FeedIndex, message: FeedEntities, now: nu
   for (const entity of message.entity) {
     const tu = entity.tripUpdate;
     if (!tu || entity.isDeleted) continue;
-    const tripRel = tu.trip?.scheduleRelationship ?? 0;
+    // a number: values newer than the bindings' enum (DELETED) are decoded as they are
+    const tripRel: number = tu.trip?.scheduleRelationship ?? 0;
     const tripId = tu.trip?.tripId ?? '';
     if (isAddedRun(tripRel) && !feed.tripById.has(tripId) && !feed.templates?.has(tripId)) {
       const run = readAddedRun(index, tu, entity.id);

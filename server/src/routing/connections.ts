@@ -1,5 +1,4 @@
-// Building a date's connections from the stop times. `buildConnections` uses nothing outside its
-// own body, so a timetable worker can run the very same code from its source text.
+// Building a date's connections from the stop times, on this thread or the timetable worker's.
 
 /** Bit set when passengers may board at the connection's first stop. */
 export const CAN_BOARD = 1;

@@ -2,11 +2,11 @@
 // around them, as on most weekdays) share one set of connections. A set not yet cached is built
 // on a worker thread, so that other requests go on meanwhile; the cache holds as many sets as
 // its connection budget allows, and searches are offered for no more dates than it holds.
-import { Worker } from 'node:worker_threads';
 import type { Feed, Ymd } from '../gtfs/feed';
 import { addDays } from '../gtfs/time';
 import { buildConnections, type BuiltConnections, type StopTimeTables } from './connections';
 import { contentKey, dayTimetable, stopTimeTables, timetableInput, type DayTimetable } from './timetable';
+import { TimetableWorker } from './timetable-worker';
 
 /** Connections all cached timetables may hold together (two views of ~25 bytes each per connection). */
 export const CONNECTION_BUDGET = 12_000_000;
@@ -141,60 +141,4 @@ function shared<T extends Typed>(a: T): T {
   const copy = new Ctor(new SharedArrayBuffer(a.byteLength));
   copy.set(a as never);
   return copy;
-}
-
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-var __name = (f) => f;
-const buildConnections = (${buildConnections.toString()});
-parentPort.on('message', ({ id, input }) => {
-  try {
-    const built = buildConnections({ ...input, tables: workerData });
-    const arrays = [built.runTrip, built.runOffset, built.runShift];
-    for (const v of [built.forward, built.backward]) arrays.push(v.dep, v.arr, v.from, v.to, v.run, v.flags, v.call, v.partStart);
-    parentPort.postMessage({ id, built }, arrays.map((a) => a.buffer));
-  } catch (e) {
-    parentPort.postMessage({ id, error: String(e && e.stack || e) });
-  }
-});
-`;
-
-/** One worker thread building timetables in the order asked. */
-class TimetableWorker {
-  private readonly worker: Worker;
-  private readonly waiting = new Map<number, { resolve: (b: BuiltConnections) => void; reject: (e: Error) => void }>();
-  private next = 0;
-
-  constructor(tables: StopTimeTables) {
-    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: tables });
-    // an idle builder does not keep the process alive
-    this.worker.unref();
-    this.worker.on('message', (m: { id: number; built?: BuiltConnections; error?: string }) => {
-      const w = this.waiting.get(m.id);
-      this.waiting.delete(m.id);
-      if (this.waiting.size === 0) this.worker.unref();
-      if (m.built) w?.resolve(m.built);
-      else w?.reject(new Error(m.error ?? 'timetable worker failed'));
-    });
-    this.worker.on('error', (e) => this.failAll(e));
-    this.worker.on('exit', () => this.failAll(new Error('timetable worker stopped')));
-  }
-
-  build(input: Omit<Parameters<typeof buildConnections>[0], 'tables'>): Promise<BuiltConnections> {
-    const id = this.next++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.worker.ref();
-      this.worker.postMessage({ id, input });
-    });
-  }
-
-  async close(): Promise<void> {
-    await this.worker.terminate();
-  }
-
-  private failAll(e: Error): void {
-    for (const w of this.waiting.values()) w.reject(e);
-    this.waiting.clear();
-  }
 }

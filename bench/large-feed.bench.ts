@@ -22,9 +22,9 @@ const QUERIES = Number(process.env.BENCH_LARGE_QUERIES ?? 300);
 const BIG = COPIES >= 32;
 const root = process.cwd();
 const sharedDir = process.env.GTFS_SHARED_DIR ?? resolve(root, '..', 'shared', 'data', 'gtfs');
-/** A Wednesday in the NYC feed's calendar, and a Saturday, whose runs differ from the weekdays'. */
+/** A Wednesday in the NYC feed's calendar, and the Thursday after, whose timetable reaches into Saturday's runs (a set of its own). */
 const DATE = 20180627;
-const NEXT = 20180630;
+const NEXT = 20180628;
 
 const ms = (x: number): string => x.toFixed(2).padStart(8) + ' ms';
 const peakMb = (): number => process.resourceUsage().maxRSS / 1024;

@@ -2,6 +2,7 @@
 // sources run by the TypeScript loader (as before) against the compiled service run by plain node
 // (as `npm start` and a deployment run it), sample city, median of 5 alternating starts.
 import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
   console.log(`\nStart to first answer (GET /v1/health), sample city, median of ${RUNS} alternating starts`);
   console.log(`  sources through tsx (before)    ${median(sources).toFixed(0).padStart(6)} ms   (${sources.map((m) => m.toFixed(0)).join(', ')})`);
   console.log(`  compiled, plain node (after)    ${median(compiled).toFixed(0).padStart(6)} ms   (${compiled.map((m) => m.toFixed(0)).join(', ')})`);
+  rmSync(out, { recursive: true, force: true });
   console.log(
     `  change ${(((median(compiled) - median(sources)) / median(sources)) * 100).toFixed(0)} %  (the machine is shared: figures are noisy)`,
   );

@@ -269,9 +269,12 @@ test.describe('the results', () => {
       '15:20',
     ]);
 
-    // a later suggestion opens its details like the others
+    // a later suggestion opens its details like the others; back again, the list is as it was
     await rows.last().click();
     await expect(page.locator('app-travel-result-details .leg-heading')).toHaveText(['1/1 - Buss 66 mot Moholt']);
+    await page.locator('app-travel-result-details ion-back-button').click();
+    await expect(page.locator('app-travel-result-details')).toHaveCount(0);
+    await expect(rows).toHaveCount(4);
   });
 
   test('expected times stand before the struck planned ones; labels and values line up in columns', async ({ page }) => {

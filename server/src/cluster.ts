@@ -84,6 +84,10 @@ export async function runPrimary(settings: Settings): Promise<void> {
   };
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
+  // each worker looks for a new timetable and swaps it in on its own
+  process.on('SIGHUP', () => {
+    for (const w of Object.values(cluster.workers ?? {})) if (w && !w.isDead()) w.process.kill('SIGHUP');
+  });
 
   const metrics = settings.metrics.on ? settings.metrics : undefined;
   if (metrics?.port !== undefined) {

@@ -137,6 +137,8 @@ async function serve(): Promise<void> {
     (line) => console.warn(line),
   );
   if (settings.feedRefresh.minutes) refresher.start(settings.feedRefresh.minutes);
+  // SIGHUP: look for a new timetable now (an operator who has just published one)
+  process.on('SIGHUP', () => void refresher.refresh());
 
   const stop = async (): Promise<void> => {
     refresher.stop();

@@ -38,6 +38,7 @@ export interface Answer {
   status: number;
   body?: Uint8Array;
   etag?: string;
+  lastModified?: string;
 }
 
 export interface FeedServer {
@@ -53,12 +54,14 @@ export async function feedServer(first: Answer): Promise<FeedServer> {
   const state = { answer: first, requests: [] as IncomingHttpHeaders[] };
   const server: Server = createServer((req, res) => {
     state.requests.push(req.headers);
-    const { status, body, etag } = state.answer;
-    if (status === 200 && etag && req.headers['if-none-match'] === etag) {
-      res.writeHead(304, { etag }).end();
+    const { status, body, etag, lastModified } = state.answer;
+    const stamps = { ...(etag ? { etag } : {}), ...(lastModified ? { 'last-modified': lastModified } : {}) };
+    const unchanged = etag ? req.headers['if-none-match'] === etag : !!lastModified && req.headers['if-modified-since'] === lastModified;
+    if (status === 200 && unchanged) {
+      res.writeHead(304, stamps).end();
       return;
     }
-    res.writeHead(status, { 'content-type': 'application/zip', ...(etag ? { etag } : {}) }).end(status === 200 ? body : undefined);
+    res.writeHead(status, { 'content-type': 'application/zip', ...stamps }).end(status === 200 ? body : undefined);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;

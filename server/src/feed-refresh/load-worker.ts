@@ -9,6 +9,7 @@ import { forEachCsvRecord } from '../gtfs/csv';
 import { loadFeed } from '../gtfs/load';
 import { openFeedSource } from '../gtfs/source';
 import { feedProblem } from './checks';
+import { assemble, type Piece, piecesOf } from './handover';
 
 export interface FeedJob {
   /** A zip file or folder. */
@@ -26,8 +27,6 @@ export interface LoadedFeed {
   problem?: string;
   warnings: string[];
 }
-
-type Reply = { ok: true; loaded: LoadedFeed } | { ok: false; message: string };
 
 /** feed_info.txt's feed_version, if the feed has one. */
 function feedVersionOf(text: string | undefined): string | undefined {
@@ -50,19 +49,6 @@ export function loadHere(job: FeedJob): LoadedFeed {
   return { index, feedVersion: feedVersionOf(source.read('feed_info.txt')), problem: feedProblem(index, job.now), warnings };
 }
 
-/** The buffers of the index's typed arrays, each once. */
-function buffersOf(index: FeedIndex): ArrayBuffer[] {
-  const found = new Set<ArrayBuffer>();
-  const add = (o: object): void => {
-    for (const v of Object.values(o)) if (ArrayBuffer.isView(v) && v.buffer instanceof ArrayBuffer) found.add(v.buffer);
-  };
-  add(index.feed.stopTimes);
-  add(index.feed.stopEvents);
-  add(index);
-  for (const shape of index.feed.shapes) add(shape);
-  return [...found];
-}
-
 const workerFile = (): string => __filename;
 
 function startWorker(job: FeedJob): Worker {
@@ -76,30 +62,53 @@ function startWorker(job: FeedJob): Worker {
   });
 }
 
+/** A whole turn of this thread's event loop, its reading of sockets included. */
+const turn = (): Promise<void> => new Promise((done) => setImmediate(() => setImmediate(done)));
+
+type Message = { piece: Piece } | { done: true } | { failed: string };
+
 /** Reads the feed on a worker thread of its own, which ends once it has handed the index over. */
 export function loadInWorker(job: FeedJob): Promise<LoadedFeed> {
   return new Promise((resolve, reject) => {
     const worker = startWorker(job);
-    let replied = false;
-    worker.once('message', (reply: Reply) => {
-      replied = true;
-      if (reply.ok) resolve(reply.loaded);
-      else reject(new Error(reply.message));
+    const rebuilt: Record<string, unknown> = {};
+    let settled = false;
+    const settle = (): boolean => !settled && (settled = true);
+    worker.on('message', (m: Message) => {
+      if ('piece' in m) {
+        assemble(rebuilt, m.piece);
+        void turn().then(() => worker.postMessage('next'));
+      } else if ('done' in m) {
+        if (settle()) resolve(rebuilt as unknown as LoadedFeed);
+      } else if (settle()) reject(new Error(m.failed));
     });
-    worker.once('error', (e) => reject(e));
-    worker.once('exit', (code) => {
-      if (!replied) reject(new Error(`the feed reader ended without an answer (code ${code})`));
-    });
+    worker.once('error', (e) => settle() && reject(e));
+    worker.once('exit', (code) => settle() && reject(new Error(`the feed reader ended without an answer (code ${code})`)));
   });
 }
 
 if (!isMainThread && (workerData as { feedJob?: FeedJob } | null)?.feedJob) {
   const job = (workerData as { feedJob: FeedJob }).feedJob;
-  let reply: Reply;
+  const port = parentPort!;
+  let loaded: LoadedFeed | undefined;
   try {
-    reply = { ok: true, loaded: loadHere(job) };
+    loaded = loadHere(job);
   } catch (e) {
-    reply = { ok: false, message: e instanceof Error ? e.message : String(e) };
+    port.postMessage({ failed: e instanceof Error ? e.message : String(e) } satisfies Message);
   }
-  parentPort!.postMessage(reply, reply.ok ? buffersOf(reply.loaded.index) : []);
+  if (loaded) {
+    const pieces = piecesOf(loaded as unknown as Record<string, unknown>);
+    const send = (): void => {
+      const next = pieces.next();
+      if (next.done) {
+        port.postMessage({ done: true } satisfies Message);
+        port.close();
+        return;
+      }
+      const [piece, transfer] = next.value;
+      port.postMessage({ piece } satisfies Message, transfer);
+    };
+    port.on('message', send);
+    send();
+  }
 }

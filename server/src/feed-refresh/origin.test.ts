@@ -58,6 +58,17 @@ describe('a feed from an address', () => {
     expect(stopName(await origin().first())).toBe('Prinsen kino (ny)');
   });
 
+  it('asks by date when the address gives no ETag, and starts from the kept copy while it is unchanged', async () => {
+    const lastModified = 'Tue, 22 Dec 2026 04:00:00 GMT';
+    server.answer = { status: 200, body: readFileSync(SAMPLE_ZIP), lastModified };
+    const first = await origin().first();
+    expect(first.version).toBe('sample-1');
+    const again = await origin().first();
+    expect(server.requests[1]!['if-modified-since']).toBe(lastModified);
+    expect(stopName(again)).toBe('Prinsen kino');
+    expect(lines).toEqual([]);
+  });
+
   const failures: [string, () => { status: number; body?: Uint8Array }, RegExp][] = [
     ['an error answer', () => ({ status: 500 }), /cannot be downloaded \(HTTP 500\)/],
     ['a broken zip', () => ({ status: 200, body: new Uint8Array(5000).fill(7) }), /cannot be read \(not a zip archive/],

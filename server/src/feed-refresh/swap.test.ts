@@ -12,7 +12,7 @@ import type { PushSender } from '../reminders/push-sender';
 import { SqliteStore } from '../store/sqlite';
 import { CENTRE, sampleIndex, testSettings, WEDNESDAY_8 } from '../testing';
 import { renamedSample } from './fixtures';
-import { loadInWorker } from './load-worker';
+import { loadHere, loadInWorker } from './load-worker';
 import { swapTimetable } from './swap';
 
 /** A subscription key on the P-256 curve, as a browser makes one. */
@@ -35,6 +35,19 @@ beforeAll(async () => {
   renamed = (await loadInWorker({ file, centre: CENTRE, now: clock.now() })).index;
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('reading a feed on a worker thread', () => {
+  it('hands over the same timetable as reading it here, piece by piece', async () => {
+    const job = { file: join(dir, 'renamed.zip'), centre: CENTRE, now: clock.now() };
+    expect(renamed).toEqual(loadHere(job).index);
+  });
+
+  it('fails with the reason the feed could not be read', async () => {
+    const file = join(dir, 'broken.zip');
+    writeFileSync(file, 'no zip');
+    await expect(loadInWorker({ file, now: clock.now() })).rejects.toThrow(/not a zip archive/);
+  });
+});
 
 describe('swapping the timetable', () => {
   it('under load: no request fails and each answer is wholly from the old timetable or wholly from the new', async () => {

@@ -16,23 +16,43 @@ const RETIRE_MS = 60_000;
 
 export type TimetableParts = Pick<AppContext, 'index' | 'realtime' | 'departures' | 'vehicles' | 'travel'>;
 
+const journeyPlanner = (settings: Settings, index: FeedIndex, realtime: Realtime): Travel =>
+  new Travel(index.feed, realtime, { centre: settings.centre ?? index.centre, planner: plannerOptionsFrom(settings.planner) });
+
 /** The shared answers and the journey planner over one timetable. */
-export function timetableParts(settings: Settings, clock: Clock, index: FeedIndex, realtime: Realtime): TimetableParts {
+export function timetableParts(
+  settings: Settings,
+  clock: Clock,
+  index: FeedIndex,
+  realtime: Realtime,
+  travel = journeyPlanner(settings, index, realtime),
+): TimetableParts {
   return {
     index,
     realtime,
     departures: new Departures(index, realtime, clock, settings.forecastHours),
     vehicles: new Vehicles(index, realtime, clock),
-    travel: new Travel(index.feed, realtime, { centre: settings.centre ?? index.centre, planner: plannerOptionsFrom(settings.planner) }),
+    travel,
   };
 }
 
+/**
+ * Lets waiting requests be answered between the longer steps of a swap: the second hop comes
+ * after a whole turn of the event loop, its reading of sockets included.
+ */
+const turn = (): Promise<void> => new Promise((done) => setImmediate(() => setImmediate(done)));
+
 export async function swapTimetable(ctx: AppContext, index: FeedIndex, realtime: Realtime, version = 'unknown'): Promise<void> {
-  const parts = timetableParts(ctx.settings, ctx.clock, index, realtime);
+  await turn();
+  const travel = journeyPlanner(ctx.settings, index, realtime);
+  await turn();
   // today's journey timetable is built (on its worker) before the first search needs it
-  await parts.travel.planner.ready(ctx.clock.now()).catch(() => undefined);
+  await travel.planner.ready(ctx.clock.now()).catch(() => undefined);
+  await turn();
+  const parts = timetableParts(ctx.settings, ctx.clock, index, realtime, travel);
   const reminders = await ctx.reminders.handOver(index, realtime);
   const old = ctx.travel;
+  // one synchronous step: a request sees all of the old parts or all of the new
   Object.assign(ctx, parts, { reminders, feedVersion: { version, since: Date.now() } });
   setTimeout(() => void old.planner.close(), RETIRE_MS).unref();
 }

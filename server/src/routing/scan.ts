@@ -3,7 +3,13 @@
 // trade-off between arrival and changes. The same scanner runs over the mirrored connections to
 // find latest departures.
 import type { LinkTable } from './footpaths';
-import { CAN_ALIGHT, CAN_BOARD, firstDepartureAtOrAfter, type ConnectionView } from './timetable';
+import { CAN_ALIGHT, CAN_BOARD, type ConnectionView } from './connections';
+import { firstDepartureAtOrAfter } from './timetable';
+
+// Plain constants for the scan's inner loop: an imported binding may be read through an accessor
+// on every use, which costs as much as the rest of the loop.
+const BOARD = CAN_BOARD;
+const ALIGHT = CAN_ALIGHT;
 
 export const INF = 0x3fffffff;
 /** Level mark of a ready time that comes straight from a source. */
@@ -105,6 +111,42 @@ export class ConnectionScanner {
     this.runBoard = new Int32Array(runCount);
     this.targetWalk = new Int32Array(stopCount).fill(-1);
     this.targetGoal = new Int32Array(stopCount);
+    this.ready.fill(INF);
+    this.readyTop.fill(INF);
+    this.arrival.fill(INF);
+    this.touched = new Int32Array(stopCount);
+    this.touchedMark = new Uint8Array(stopCount);
+    this.boarded = new Int32Array(runCount);
+  }
+
+  /** Stops whose ready or arrival times the last scan wrote, and runs it boarded: only these are reset. */
+  private readonly touched: Int32Array;
+  private readonly touchedMark: Uint8Array;
+  private touchedCount = 0;
+  private readonly boarded: Int32Array;
+  private boardedCount = 0;
+
+  private touch(stop: number): void {
+    if (this.touchedMark[stop]) return;
+    this.touchedMark[stop] = 1;
+    this.touched[this.touchedCount++] = stop;
+  }
+
+  /** Back to nothing reached, at the cost of what the last scan reached rather than of the whole network. */
+  private reset(): void {
+    const { ready, arrival, readyTop, touched, touchedMark, runLevel, boarded, L } = this;
+    for (let n = 0; n < this.touchedCount; n++) {
+      const s = touched[n]!;
+      for (let i = s * L, e = i + L; i < e; i++) {
+        ready[i] = INF;
+        arrival[i] = INF;
+      }
+      readyTop[s] = INF;
+      touchedMark[s] = 0;
+    }
+    this.touchedCount = 0;
+    for (let n = 0; n < this.boardedCount; n++) runLevel[boarded[n]!] = 0;
+    this.boardedCount = 0;
   }
 
   scan(q: ScanQuery): void {
@@ -112,10 +154,7 @@ export class ConnectionScanner {
     const L = this.L;
     const { ready, readyFrom, readyLevel, readyTop, arrival, arrivalConn, arrivalBoard, arrivalBoardLevel, runLevel, runBoard, best, bestStop } =
       this;
-    ready.fill(INF);
-    readyTop.fill(INF);
-    arrival.fill(INF);
-    runLevel.fill(0);
+    this.reset();
     for (const s of this.targetList) this.targetWalk[s] = -1;
     this.targetList = [];
     const limit = q.latestArrival === undefined ? INF : Math.min(INF, q.latestArrival + 1);
@@ -135,6 +174,7 @@ export class ConnectionScanner {
     let start = INF;
     for (const s of q.sources) {
       start = Math.min(start, s.time);
+      this.touch(s.stop);
       for (let k = 0; k < K; k++) {
         const idx = s.stop * L + k;
         if (s.time < ready[idx]!) {
@@ -168,23 +208,25 @@ export class ConnectionScanner {
       // most connections leave stops not reached yet, on runs not boarded
       if (lt === 0 && readyTop[from[i]!]! > d) continue;
       const fl = flags[i]!;
-      if (fl & CAN_BOARD && (blockedStops === undefined || (!blockedStops[from[i]!] && !blockedRuns![r]))) {
+      if (fl & BOARD && (blockedStops === undefined || (!blockedStops[from[i]!] && !blockedRuns![r]))) {
         const f = from[i]! * L;
         const maxK = lt === 0 ? K : lt - 1;
         // Ready times grow no later with the level, so the highest level decides reachability.
         if (maxK > 0 && ready[f + maxK - 1]! <= d) {
           let k = 1;
           while (ready[f + k - 1]! > d) k++;
+          if (lt === 0) this.boarded[this.boardedCount++] = r;
           runLevel[r] = lt = k;
           runBoard[r] = i;
         }
       }
-      if (lt === 0 || !(fl & CAN_ALIGHT)) continue;
+      if (lt === 0 || !(fl & ALIGHT)) continue;
       const a = arr[i]!;
       const s = to[i]!;
       if (blockedStops !== undefined && blockedStops[s]) continue;
       const sBase = s * L;
       let k = lt;
+      if (a < arrival[sBase + k]! && a < best[k]!) this.touch(s);
       while (k <= K && a < arrival[sBase + k]! && a < best[k]!) {
         arrival[sBase + k] = a;
         arrivalConn[sBase + k] = i;
@@ -224,6 +266,7 @@ export class ConnectionScanner {
   /** Lowers the ready time at `stop` for boarding the vehicle after the `level`-th one, and above. */
   private relax(stop: number, time: number, fromStop: number, level: number, K: number): void {
     const base = stop * this.L;
+    if (level < K && time < this.ready[base + level]!) this.touch(stop);
     for (let m = level; m < K; m++) {
       if (time >= this.ready[base + m]!) break;
       this.ready[base + m] = time;

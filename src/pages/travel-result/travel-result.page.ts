@@ -85,6 +85,7 @@ export class TravelResultPage {
   /** What the last "Tidligere reiser" or "Senere reiser" found, for screen readers and sight. */
   readonly moreStatus = signal('');
   mom: ConfigType;
+  private entered = false;
 
   protected readonly rows = computed(() =>
     this.listed().map((entry) => {
@@ -107,12 +108,17 @@ export class TravelResultPage {
     void this.enter();
   }
 
-  /** Shows the answer handed over, or asks again for the search the address names, or goes back to the form. */
+  /**
+   * Shows the answer handed over, or asks again for the search the address names, or goes back to the
+   * form. Coming back from a suggestion's details keeps the list as it was, earlier and later ones too.
+   */
   async enter(): Promise<void> {
     this.device
       .getInfo()
       .then((info) => this.isAndroid.set(info.platform === 'Android'))
       .catch(() => this.isAndroid.set(false));
+    if (this.entered) return;
+    this.entered = true;
     const query = this.params.query ?? queryFromAddress(this.address);
     this.query.set(query);
     if (this.params.res) {

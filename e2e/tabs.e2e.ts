@@ -43,7 +43,13 @@ test('the tab bar is reached and used with the keyboard alone, the focused tab o
     page.evaluate(() => (document.activeElement?.matches('ion-tab-button') ? document.activeElement.textContent?.trim() : null));
   for (let i = 0; i < 40 && (await focusedTab()) !== 'Busskart'; i++) await page.keyboard.press('Tab');
   expect(await focusedTab()).toBe('Busskart');
-  await expect(tabButton(page, 'Busskart')).toHaveCSS('outline-style', 'solid');
+  // the ring is on the button or on its inner link, whichever holds the mark
+  const ringOn = (label: string) =>
+    tabButton(page, label).evaluate((b) => {
+      const inner = b.shadowRoot?.querySelector('[part~="native"]');
+      return [b, inner].filter((e) => e && getComputedStyle(e).outlineStyle === 'solid').length > 0;
+    });
+  await expect.poll(() => ringOn('Busskart')).toBe(true);
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/tabs\/map$/);
   await page.keyboard.press('Tab');

@@ -35,7 +35,7 @@ import { CITY_CENTRE, type LatLng, MAP_VIEW, type MapView } from '../../platform
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
 import { JourneyService } from '../../services/journey.service';
-import { routeMarkers } from '../../shared/map-markers';
+import { PIN_SIZE, routeMarkers } from '../../shared/map-markers';
 import { type Run, StaleAnswers } from '../../shared/stale-answers';
 import { TimeLineComponent } from '../../shared/time-line.component';
 
@@ -209,7 +209,8 @@ export class TravelResultDetailsPage implements OnDestroy {
     if (!this.map) return;
     this.map.refreshSize();
     const points = routePoints(this.geom()).map((p) => ({ lat: Number(p.y), lng: Number(p.x) }));
-    if (points.length) this.map.fitTo(points, FIT_PADDING_PX);
+    // the pins stand on their points: room above for the highest one's head
+    if (points.length) this.map.fitTo(points, FIT_PADDING_PX, PIN_SIZE[1]);
   }
 
   chooseSegment(value: unknown): void {

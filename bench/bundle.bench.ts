@@ -9,9 +9,9 @@ if (!existsSync(join(dir, 'index.html')) || process.argv.includes('--build')) ex
 
 const html = readFileSync(join(dir, 'index.html'), 'utf8');
 const initial = new Set<string>();
-for (const m of html.matchAll(/<script[^>]+src="([^"]+)"/g)) initial.add(m[1]);
-for (const m of html.matchAll(/<link[^>]+rel="(?:modulepreload|stylesheet)"[^>]+href="([^"]+)"/g)) initial.add(m[1]);
-for (const m of html.matchAll(/<link[^>]+href="([^"]+\.(?:css|js))"[^>]*rel="(?:modulepreload|stylesheet)"/g)) initial.add(m[1]);
+for (const m of html.matchAll(/<script[^>]+src="([^"]+)"/g)) initial.add(m[1]!);
+for (const m of html.matchAll(/<link[^>]+rel="(?:modulepreload|stylesheet)"[^>]+href="([^"]+)"/g)) initial.add(m[1]!);
+for (const m of html.matchAll(/<link[^>]+href="([^"]+\.(?:css|js))"[^>]*rel="(?:modulepreload|stylesheet)"/g)) initial.add(m[1]!);
 
 // Everything the initial scripts import statically loads before the first screen; dynamic import() does not.
 const queue = [...initial].filter((f) => f.endsWith('.js'));
@@ -19,9 +19,9 @@ while (queue.length) {
   const file = queue.pop() as string;
   const code = readFileSync(join(dir, file), 'utf8');
   for (const m of code.matchAll(/(?:import|export)\s*(?:[\w${},*\s]+from\s*)?["']\.\/([\w.-]+\.js)["']/g)) {
-    if (!initial.has(m[1])) {
-      initial.add(m[1]);
-      queue.push(m[1]);
+    if (!initial.has(m[1]!)) {
+      initial.add(m[1]!);
+      queue.push(m[1]!);
     }
   }
 }

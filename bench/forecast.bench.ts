@@ -38,7 +38,7 @@ function within<T>(limit: number, promise: Promise<T>, what: string): Promise<T>
   return Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} within ${limit} ms`)), limit))]);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER');
 
@@ -348,7 +348,7 @@ async function firstNearbyNode(): Promise<string> {
   const answer = (await (await fetch(`${BASE}/v1/stop/getnearby?lat=${CENTRE.latitude}&lon=${CENTRE.longitude}`)).json()) as {
     result: { nodeId: string }[];
   };
-  return answer.result[0].nodeId;
+  return answer.result[0]!.nodeId;
 }
 
 async function main(): Promise<void> {
@@ -375,7 +375,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < FRESH_STARTS; i++) preloaded.push(...(await timeTaps(browser, true)));
       console.log(`Tap on a stop to its departures shown, bundled service, 4x CPU slowdown (target: under ${TARGET_TAP_MS} ms):`);
       console.log(
-        `  first tap as soon as the stops show (the screen's code may still be coming): ${ms(taps[0])} ${verdict(taps[0] < TARGET_TAP_MS)}`,
+        `  first tap as soon as the stops show (the screen's code may still be coming): ${ms(taps[0]!)} ${verdict(taps[0]! < TARGET_TAP_MS)}`,
       );
       console.log(
         `  median of the next ${warm.length}: ${ms(median(warm))} ${verdict(median(warm) < TARGET_TAP_MS)} ` +

@@ -22,7 +22,7 @@ const WRITES = 50;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER');
 
@@ -136,7 +136,7 @@ async function inStorePage<T>(browser: Browser, run: (page: Page) => Promise<T>)
       target: 'es2022',
       tsconfig: 'tsconfig.json',
       logLevel: 'silent',
-    }).then((result) => result.outputFiles[0].text);
+    }).then((result) => result.outputFiles[0]!.text);
   const [pageJs, workerJs] = await Promise.all([bundle('bench/startup-store.entry.ts'), bundle('src/platform/sql-db/sql-db.worker.ts')]);
   const context = await browser.newContext();
   const page = await context.newPage();

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { type Page, expect, test } from '@playwright/test';
 import { NODE, departure, routeStop } from './forecast-answers';
 import { openApp, shown } from './fixtures';
 
@@ -42,16 +42,31 @@ test('a departure opens its trip for today, also after midnight; the stops show 
   await expect(rows.nth(1)).toContainText('Lade');
 });
 
+/** Records the dialogs' presented and dismissing events, in order; read with the returned function. */
+async function watchModals(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as { modalEvents?: string[] };
+    w.modalEvents = [];
+    for (const name of ['ionModalDidPresent', 'ionModalWillDismiss']) document.addEventListener(name, () => w.modalEvents!.push(name));
+  });
+  return () => page.evaluate(() => (window as { modalEvents?: string[] }).modalEvents ?? []);
+}
+
 test('the hardware back button does nothing while the trip is open and works again once it is closed', async ({ page }) => {
   await routeStop(page, [[departure('5', 3)]], { 'stop/gettrip': { tripStops: [{ arrivalTime: '14:13', desc: 'Lade' }] } });
   await openApp(page, `/forecast/${NODE}`);
+  const events = await watchModals(page);
   await shown(page).locator('button.departure').first().click();
   const dialog = page.locator('ion-modal');
   await expect(dialog.locator('ion-item.trip-stop')).toHaveCount(1);
+  // a press while it slides in would be ignored anyway
+  await expect.poll(events).toContain('ionModalDidPresent');
 
   const pressBack = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await pressBack();
-  await page.waitForTimeout(500);
+  // a dismissal would have begun by the next frames, and said so
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  expect(await events()).not.toContain('ionModalWillDismiss');
   await expect(dialog).toBeVisible();
 
   await dialog.getByRole('button', { name: 'Lukk' }).click();

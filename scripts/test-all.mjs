@@ -70,6 +70,7 @@ step('lint', 'npx eslint src api e2e bench server scripts');
 step('format', 'npx prettier --check --log-level warn "**/*.{ts,mjs,js,scss}"');
 step('types (service)', 'npx tsc -p server/tsconfig.json --noEmit');
 step('types (browser tests)', 'npx tsc -p e2e/tsconfig.json');
+step('types (benchmarks and scripts)', 'npx tsc -p bench/tsconfig.json --noEmit');
 
 const appOk = run('unit tests (app)', 'npx ng test --reporters json --reporters default --output-file reports/unit-app.json', {
   TZ: 'Europe/Oslo',

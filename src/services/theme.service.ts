@@ -48,7 +48,7 @@ export class ThemeService {
 
   private apply(): void {
     if (!this.dark()) return this.paint(false);
-    this.loadDarkStylesheet().then(() => this.paint(this.dark()));
+    void this.loadDarkStylesheet().then(() => this.paint(this.dark()));
   }
 
   private paint(dark: boolean): void {

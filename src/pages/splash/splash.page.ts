@@ -27,7 +27,7 @@ export class SplashPage implements ViewDidEnter {
   protected readonly splashText = signal('');
 
   constructor() {
-    this.checks.prefetch();
+    void this.checks.prefetch();
   }
 
   ionViewDidEnter(): void {

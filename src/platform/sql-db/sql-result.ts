@@ -2,7 +2,7 @@ import type { SqlDbPort, SqlResult } from './sql-db.port';
 
 /** A result set from plain row objects. */
 export function resultSet(rows: Record<string, unknown>[], rowsAffected = 0, insertId?: number): SqlResult {
-  return { rows: { length: rows.length, item: (i: number) => rows[i] }, rowsAffected, insertId };
+  return { rows: { length: rows.length, item: (i: number) => rows[i]! }, rowsAffected, insertId };
 }
 
 /** Whether the named database may hold something saved: the port's answer, or true where it cannot tell. */

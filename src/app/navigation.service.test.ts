@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { DefaultUrlSerializer, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { SearchTravelResult } from '../../api/wire';
 import { NETWORK } from '../platform/network/network.port';
@@ -19,7 +19,12 @@ function setup(url: string, savesData = false) {
   const popover = overlay(2);
   const modalCtrl = { create: vi.fn(async () => modal), dismiss: vi.fn(async () => true) };
   const popoverCtrl = { create: vi.fn(async () => popover), dismiss: vi.fn(async () => true) };
-  const router = { url, navigateByUrl: vi.fn(async () => true), currentNavigation: () => null };
+  const router = {
+    url,
+    navigateByUrl: vi.fn(async () => true),
+    currentNavigation: () => null,
+    parseUrl: (u: string) => new DefaultUrlSerializer().parse(u),
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: NavController, useValue: navCtrl },
@@ -43,6 +48,22 @@ describe('NavigationService', () => {
     // A table of screens: the name is any of them, so the parameters are checked against all screens' at once.
     await nav.push<ScreenName>(name, params);
     expect(navCtrl.navigateForward).toHaveBeenCalledWith(path, { state: { params: params ?? {} } });
+  });
+
+  it('pushes with the search in the address, and reads an address back', async () => {
+    const { nav, navCtrl } = setup('/tabs/home/travel');
+    const query = { fromStop: 'Min posisjon', toStop: 'Prinsens gate', date: '2026-12-23T13:30:00.000Z', arriveBy: true, wheelchair: false };
+    await nav.pushAt(
+      'TravelResultPage',
+      { from: 'Min posisjon', to: 'Prinsens gate', arriveby: '1' },
+      { res: NO_SUGGESTIONS, mom: '2026-12-23', query },
+    );
+    expect(navCtrl.navigateForward).toHaveBeenCalledWith('/tabs/home/travel-result?from=Min+posisjon&to=Prinsens+gate&arriveby=1', {
+      state: { params: { res: NO_SUGGESTIONS, mom: '2026-12-23', query } },
+    });
+    TestBed.resetTestingModule();
+    const reloaded = setup('/tabs/home/travel-result?from=Min+posisjon&to=Prinsens%20gate&arriveby=1');
+    expect(reloaded.nav.address()).toEqual({ from: 'Min posisjon', to: 'Prinsens gate', arriveby: '1' });
   });
 
   it.each([

@@ -70,7 +70,7 @@ export function departureOf(s: Pick<TravelSuggestion, 'start'>, askedIso: string
 }
 
 /** What tells two suggestions apart: their start and end and their legs' runs and times. */
-export function suggestionKey(s: TravelSuggestion): string {
+function suggestionKey(s: TravelSuggestion): string {
   const legs = (s.transport ?? []).map((l) => `${l.tripId ?? ''}@${l.fromText}-${l.toText}`);
   return [s.start, s.end, ...legs].join('|');
 }

@@ -6,11 +6,11 @@ import { type JourneyQuery, MY_POSITION } from './journey-query';
 import { LocationService } from './location.service';
 
 /** How long a search waits for the phone's position when an end is "Min posisjon". */
-export const POSITION_TIMEOUT_MS = 10_000;
+const POSITION_TIMEOUT_MS = 10_000;
 const STEP_FREE_KEY = 'tavlo.stepFree';
 const KEPT_PREFIX = 'tavlo.journey.';
 /** How long a journey screen's record is shown again after a reload: a suggestion of another day is no help. */
-export const KEPT_FOR_MS = 12 * 3_600_000;
+const KEPT_FOR = 12 * 3_600_000;
 
 /** The phone's position could not be had for an end that is "Min posisjon". */
 export class NoPositionError extends Error {
@@ -74,14 +74,14 @@ export class JourneyService {
     this.write(KEPT_PREFIX + screen, JSON.stringify({ keptAt: this.clock.now(), record }));
   }
 
-  /** The record kept for a screen in the last `KEPT_FOR_MS`, or null. */
+  /** The record kept for a screen in the last `KEPT_FOR`, or null. */
   kept(screen: string): unknown {
     const text = this.read(KEPT_PREFIX + screen);
     if (text === null) return null;
     try {
       const kept = JSON.parse(text) as { keptAt?: unknown; record?: unknown } | null;
       const age = this.clock.now() - Number(kept?.keptAt);
-      return age >= 0 && age <= KEPT_FOR_MS ? (kept?.record ?? null) : null;
+      return age >= 0 && age <= KEPT_FOR ? (kept?.record ?? null) : null;
     } catch {
       return null;
     }

@@ -107,7 +107,7 @@ export function fakeDevice(platform = 'Android') {
 }
 
 /** A phone with location switched off: "Min posisjon" is not offered. */
-export function locationOff(): FakeLocationPlatform {
+function locationOff(): FakeLocationPlatform {
   const location = new FakeLocationPlatform();
   location.enabled = false;
   return location;

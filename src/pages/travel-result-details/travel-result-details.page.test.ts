@@ -246,7 +246,7 @@ describe('the route map', () => {
     await showMap(page);
     const view = maps.last!;
     const all = ROUTE.map((p) => ({ lat: p.y, lng: p.x }));
-    expect(view.fitted).toEqual({ points: all, paddingPx: 36 });
+    expect(view.fitted).toEqual({ points: all, paddingPx: 36, topPx: 40 });
     const fittedAgain = (): unknown => {
       const fitted = view.fitted?.points ?? null;
       view.fitted = null;

@@ -35,7 +35,7 @@ import { CITY_CENTRE, type LatLng, MAP_VIEW, type MapView } from '../../platform
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
 import { JourneyService } from '../../services/journey.service';
-import { routeMarkers } from '../../shared/map-markers';
+import { PIN_SIZE, routeMarkers } from '../../shared/map-markers';
 import { type Run, StaleAnswers } from '../../shared/stale-answers';
 import { TimeLineComponent } from '../../shared/time-line.component';
 
@@ -50,7 +50,7 @@ export interface JourneyGeometry {
 export const ZOOM = 12;
 export const PAN_DELAY_MS = 1000;
 /** Room left between the route and the map's edges, in CSS pixels. */
-export const FIT_PADDING_PX = 36;
+const FIT_PADDING_PX = 36;
 const ROUTE_COLOUR = '#1e88e5';
 
 /** The route points of a geometry, in travel order; none when there is no geometry. */
@@ -62,13 +62,13 @@ export function routePoints(geom: JourneyGeometry | null | undefined): RoutePoin
 const MINUTES_PER_DAY = 24 * 60;
 
 /** Minutes of the day of a time text ending in "HH:mm", or null. */
-export function minutesOfDay(text: unknown): number | null {
+function minutesOfDay(text: unknown): number | null {
   const m = /(\d{1,2}):(\d{2})\s*$/.exec(String(text ?? ''));
   return m ? Number(m[1]) * 60 + Number(m[2]) : null;
 }
 
 /** Minutes from one shown time to a later one, across midnight when the later reads earlier; null when unreadable. */
-export function minutesBetween(from: unknown, to: unknown): number | null {
+function minutesBetween(from: unknown, to: unknown): number | null {
   const a = minutesOfDay(from);
   const b = minutesOfDay(to);
   if (a === null || b === null) return null;
@@ -76,12 +76,12 @@ export function minutesBetween(from: unknown, to: unknown): number | null {
 }
 
 /** The time shown for a leg's start or end: the expected one where real time moved it. */
-export function shownTime(changed: unknown, planned: unknown): string {
+function shownTime(changed: unknown, planned: unknown): string {
   return String(changed ?? '') !== '' ? String(changed) : String(planned ?? '');
 }
 
 /** A leg as shown after a reload: what real time said then is no longer live, so only the timetable's times remain. */
-export function withoutLiveTimes(leg: TravelLeg): TravelLeg {
+function withoutLiveTimes(leg: TravelLeg): TravelLeg {
   return { ...leg, newFromText: '', newToText: '' };
 }
 
@@ -209,7 +209,8 @@ export class TravelResultDetailsPage implements OnDestroy {
     if (!this.map) return;
     this.map.refreshSize();
     const points = routePoints(this.geom()).map((p) => ({ lat: Number(p.y), lng: Number(p.x) }));
-    if (points.length) this.map.fitTo(points, FIT_PADDING_PX);
+    // the pins stand on their points: room above for the highest one's head
+    if (points.length) this.map.fitTo(points, FIT_PADDING_PX, PIN_SIZE[1]);
   }
 
   chooseSegment(value: unknown): void {

@@ -15,7 +15,7 @@ export const MIN_CONTRAST = 4.5;
 const HEX = /^#?([0-9a-f]{6})$/i;
 
 /** "#rrggbb" for a feed colour ("RRGGBB", with or without "#"), or null. */
-export function feedColour(value: unknown): string | null {
+function feedColour(value: unknown): string | null {
   const m = typeof value === 'string' ? HEX.exec(value.trim()) : null;
   return m ? '#' + m[1].toLowerCase() : null;
 }
@@ -41,7 +41,7 @@ export function chipText(background: string, wanted: string | null): string {
 }
 
 /** A ride names its line; a leg without one, read from a header like "Buss 5 mot Dragvoll". */
-export function legLine(leg: Pick<TravelLeg, 'header' | 'line'>): string {
+function legLine(leg: Pick<TravelLeg, 'header' | 'line'>): string {
   if (typeof leg.line === 'string' && leg.line.trim()) return leg.line.trim();
   const m = /^\S+\s+(\S+)\s+mot\s/.exec(String(leg.header ?? ''));
   return m ? m[1] : '';

@@ -88,9 +88,9 @@ export class FakeMapView implements MapView {
     this.center = position;
   }
   /** The points of the last fit, with its padding. */
-  fitted: { points: LatLng[]; paddingPx: number } | null = null;
-  fitTo(points: readonly LatLng[], paddingPx: number): void {
-    this.fitted = { points: [...points], paddingPx };
+  fitted: { points: LatLng[]; paddingPx: number; topPx: number } | null = null;
+  fitTo(points: readonly LatLng[], paddingPx: number, topPx = 0): void {
+    this.fitted = { points: [...points], paddingPx, topPx };
     if (points.length) this.center = points[0];
   }
   setZoom(zoom: number): void {

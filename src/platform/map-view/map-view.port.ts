@@ -89,8 +89,11 @@ export interface MapView {
   getCenter(): LatLng;
   getZoom(): number;
   panTo(position: LatLng): void;
-  /** Centres and zooms so that every point shows, `paddingPx` (CSS pixels) inside each edge. */
-  fitTo(points: readonly LatLng[], paddingPx: number): void;
+  /**
+   * Centres and zooms so that every point shows, `paddingPx` (CSS pixels) inside each edge and
+   * `topPx` more below the top edge (room for pins standing on their points).
+   */
+  fitTo(points: readonly LatLng[], paddingPx: number, topPx?: number): void;
   setZoom(zoom: number): void;
   setControls(controls: MapControls): void;
   /** Closes the open info window, if any. */

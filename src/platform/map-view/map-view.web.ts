@@ -194,10 +194,10 @@ class LeafletMapView implements MapView {
     this.map.panTo(toLeaflet(position));
   }
 
-  fitTo(points: readonly LatLng[], paddingPx: number): void {
+  fitTo(points: readonly LatLng[], paddingPx: number, topPx = 0): void {
     if (!points.length) return;
     const bounds = this.L.latLngBounds(points.map((p) => toLeaflet(p)));
-    this.map.fitBounds(bounds, { padding: [paddingPx, paddingPx], animate: false });
+    this.map.fitBounds(bounds, { paddingTopLeft: [paddingPx, paddingPx + topPx], paddingBottomRight: [paddingPx, paddingPx], animate: false });
   }
 
   setZoom(zoom: number): void {

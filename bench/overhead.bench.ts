@@ -11,7 +11,7 @@ const BARE_PORT = BASE;
 const PORT = BASE + 1;
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 50;
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** Client threads: one alone is slower at reading the larger answers than the service is at writing them. */
 const WORKERS = 2;
 

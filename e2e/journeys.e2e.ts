@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { type Locator, type Page, type Request, expect, test } from '@playwright/test';
 import { contrastFaults } from './contrast';
 import { openApp, routeApi, shown } from './fixtures';
@@ -95,6 +96,18 @@ async function searchLadeToMoholt(page: Page): Promise<URLSearchParams> {
   await pickStop(page, 'from', 'La', 'Lade');
   await pickStop(page, 'to', 'Moh', 'Moholt');
   return search(page);
+}
+
+/** axe finds nothing serious or critical once the screen has stopped moving. */
+async function expectNoSeriousFaults(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.waitForTimeout(300);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(
+    violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`),
+  ).toEqual([]);
 }
 
 /** Every request the page sends, to show that none carries "undefined". */
@@ -278,7 +291,8 @@ test.describe('the results', () => {
   });
 
   test('expected times stand before the struck planned ones; labels and values line up in columns', async ({ page }) => {
-    const late = ride('5', '14:40', '15:00', { newFromText: '14:44', newToText: '15:05' });
+    // as the service answers: the suggestion's own times are the expected ones, its leg keeps the planned
+    const late = { ...ride('5', '14:40', '15:00', { newFromText: '14:44', newToText: '15:05' }), start: '14:44', end: '15:05' };
     await routeApi(page, travelAnswers({ 'magic/searchtravel': { header: SEARCH_RESULT.header, travelResults: [late, SECOND] } }));
     await searchLadeToMoholt(page);
     const first = results(page).locator('.suggestion').first();
@@ -322,6 +336,12 @@ test.describe('the results', () => {
     await expect
       .poll(async () => (await contrastFaults(page)).filter((f) => ['3', '5', '66', 'Tidligere reiser', 'Senere reiser'].includes(f.text)))
       .toEqual([]);
+    await results(page).getByRole('button', { name: 'Senere reiser' }).click();
+    await expect(results(page).getByRole('status')).toHaveText('Fant ingen senere reiser');
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await expectNoSeriousFaults(page);
+    }
   });
 });
 
@@ -408,6 +428,7 @@ test('the leg marks its boarding and alighting stops in bold and names them; the
   await expect(stops.nth(1)).toHaveText(/Lade, påstigning$/);
   await expect(stops.nth(3)).toHaveText(/Prinsens gate, avstigning$/);
   await expect.poll(async () => (await contrastFaults(page)).filter((f) => /Ladeveien|Lohove/.test(f.text))).toEqual([]);
+  await expectNoSeriousFaults(page);
 });
 
 test.describe('reloads and addresses', () => {

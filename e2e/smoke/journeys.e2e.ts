@@ -30,15 +30,18 @@ async function fillTorgetToGloshaugen(page: Page): Promise<void> {
   }
 }
 
-/** The planned departure and arrival (HH:mm) of each suggestion listed. */
-function plannedTimes(page: Page): Promise<[string, string][]> {
-  return page
-    .locator('app-travel-result .suggestion')
-    .evaluateAll((rows) =>
-      rows.map(
-        (row) => [...row.querySelectorAll('.line')[0].querySelectorAll('.planned')].map((e) => (e.textContent ?? '').slice(-5)) as [string, string],
-      ),
-    );
+/** The departure and arrival (HH:mm) each suggestion shows: the expected time where there is one. */
+function shownTimes(page: Page): Promise<[string, string][]> {
+  return page.locator('app-travel-result .suggestion').evaluateAll((rows) =>
+    rows.map(
+      (row) =>
+        [...row.querySelectorAll('.line')[0].querySelectorAll('.planned')].map((planned) => {
+          const before = planned.previousElementSibling;
+          const changed = before?.classList.contains('changed') ? before.textContent : '';
+          return (changed || planned.textContent || '').slice(-5);
+        }) as [string, string],
+    ),
+  );
 }
 
 test('"Ankomst" 15:00: every suggestion arrives by then, and the details add up', async ({ page }) => {
@@ -59,7 +62,7 @@ test('"Ankomst" 15:00: every suggestion arrives by then, and the details add up'
 
   const rows = page.locator('app-travel-result .suggestion');
   await expect(rows.first()).toBeVisible();
-  const times = await plannedTimes(page);
+  const times = await shownTimes(page);
   expect(times.length).toBeGreaterThan(0);
   for (const [, end] of times) expect(end <= '15:00').toBe(true);
   // in order of departure
@@ -68,11 +71,11 @@ test('"Ankomst" 15:00: every suggestion arrives by then, and the details add up'
   await rows.last().click();
   const details = page.locator('app-travel-result-details');
   const total = await details.locator('.total').textContent();
-  const shownTimes = await details
+  const legTimes = await details
     .locator('.leg app-time-line')
     .evaluateAll((lines) => lines.map((l) => (l.querySelector('.changed')?.textContent || l.querySelector('.scheduled')?.textContent) ?? ''));
   const minutes = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
-  expect(total).toBe(`Total reisetid: ${minutes(shownTimes.at(-1)!) - minutes(shownTimes[0])} minutter`);
+  expect(total).toBe(`Total reisetid: ${minutes(legTimes.at(-1)!) - minutes(legTimes[0])} minutter`);
 });
 
 test('"Senere reiser" adds the journeys of the next hour after the last one, in order and each once', async ({ page }) => {
@@ -80,7 +83,7 @@ test('"Senere reiser" adds the journeys of the next hour after the last one, in 
   await page.locator('app-travel').getByRole('button', { name: 'Finn reisetider' }).click();
   const results = page.locator('app-travel-result');
   await expect(results.locator('.suggestion').first()).toBeVisible();
-  const before = await plannedTimes(page);
+  const before = await shownTimes(page);
   // the sample city's lines have colours of their own
   const chip = results.locator('.chip').first();
   await expect(chip).toBeVisible();
@@ -95,7 +98,7 @@ test('"Senere reiser" adds the journeys of the next hour after the last one, in 
   expect(new Date(query.get('date')!).toLocaleTimeString('nb-NO', { timeZone: 'Europe/Oslo', hour: '2-digit', minute: '2-digit' })).toBe(last);
 
   await expect(results.getByRole('status')).toHaveText(/senere reise(r)? lagt til$/);
-  const after = await plannedTimes(page);
+  const after = await shownTimes(page);
   expect(after.length).toBeGreaterThan(before.length);
   expect(after.slice(0, before.length)).toEqual(before);
   const rows = await results.locator('.suggestion').evaluateAll((els) => els.map((e) => e.textContent));

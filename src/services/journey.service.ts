@@ -1,5 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import type { SearchTravelResult } from '../../api/wire';
+import { Clock } from './clock';
 import { DataService, type GeoPoint, type TravelSearchOptions } from './data.service';
 import { type JourneyQuery, MY_POSITION } from './journey-query';
 import { LocationService } from './location.service';
@@ -8,6 +9,8 @@ import { LocationService } from './location.service';
 export const POSITION_TIMEOUT_MS = 10_000;
 const STEP_FREE_KEY = 'tavlo.stepFree';
 const KEPT_PREFIX = 'tavlo.journey.';
+/** How long a journey screen's record is shown again after a reload: a suggestion of another day is no help. */
+export const KEPT_FOR_MS = 12 * 3_600_000;
 
 /** The phone's position could not be had for an end that is "Min posisjon". */
 export class NoPositionError extends Error {
@@ -31,6 +34,7 @@ export interface SearchChange {
 export class JourneyService {
   private readonly data = inject(DataService);
   private readonly location = inject(LocationService);
+  private readonly clock = inject(Clock);
   private readonly store = inject(DOCUMENT).defaultView?.localStorage;
 
   async search(query: JourneyQuery, change: SearchChange = {}): Promise<SearchTravelResult> {
@@ -67,15 +71,17 @@ export class JourneyService {
 
   /** Keeps a journey screen's record, so the screen can show it again after a reload. */
   keep(screen: string, record: unknown): void {
-    this.write(KEPT_PREFIX + screen, JSON.stringify(record));
+    this.write(KEPT_PREFIX + screen, JSON.stringify({ keptAt: this.clock.now(), record }));
   }
 
-  /** The record kept for a screen, or null. */
+  /** The record kept for a screen in the last `KEPT_FOR_MS`, or null. */
   kept(screen: string): unknown {
     const text = this.read(KEPT_PREFIX + screen);
     if (text === null) return null;
     try {
-      return JSON.parse(text) as unknown;
+      const kept = JSON.parse(text) as { keptAt?: unknown; record?: unknown } | null;
+      const age = this.clock.now() - Number(kept?.keptAt);
+      return age >= 0 && age <= KEPT_FOR_MS ? (kept?.record ?? null) : null;
     } catch {
       return null;
     }

@@ -5,7 +5,13 @@ import { transit_realtime } from 'gtfs-realtime-bindings';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { SearchTravelAnswer, SearchTravelResult } from '../../../api/wire';
 import { parseInstant } from '../clock';
+import { zonedToEpoch } from '../gtfs/time';
+import { UNTRACKED, type Realtime } from '../realtime/types';
 import { cityApp, feedOf } from '../testing';
+import { fixtureFeed } from '../../testing/fixture-feed';
+import { liveTimetable } from './live';
+import { networkParts } from './network';
+import { JourneyPlanner } from './planner';
 
 // Line 1 Sentrum 10:50 → Torget 10:55, changing there to line 2 at 10:58 or line 3 at 11:20 for
 // Ranheim; line 4 goes direct, Sentrum 10:52 → Ranheim 11:15.
@@ -89,5 +95,60 @@ describe('journeys at the expected times of the trip updates', () => {
     ]);
     expect(legs(await search(t))[0]).toEqual(['10:52', '11:15', ['Buss 4 10:52']]);
     await t.app.close();
+  });
+});
+
+describe('the timetable at expected times, by part of the network', () => {
+  it("keeps each part's connections together and in scanning order when runs move", () => {
+    // two towns no run or walk joins; a delay moves a run of each past the other's runs
+    const feed = fixtureFeed(
+      [
+        { name: 'Nordby', x: 0, y: 0 },
+        { name: 'Nordby kirke', x: 3000, y: 0 },
+        { name: 'Sørby', x: 0, y: -50_000 },
+        { name: 'Sørby kirke', x: 3000, y: -50_000 },
+      ],
+      [8, 9, 10].flatMap((h) => [
+        {
+          line: '1',
+          calls: [
+            { stop: 0, arr: h * 3600 },
+            { stop: 1, arr: h * 3600 + 600 },
+          ],
+        },
+        {
+          line: '2',
+          calls: [
+            { stop: 2, arr: h * 3600 + 300 },
+            { stop: 3, arr: h * 3600 + 900 },
+          ],
+        },
+      ]),
+      { dates: [20260615] },
+    );
+    const late: Realtime = {
+      tripStatus: (trip) =>
+        trip % 3 === 0 ? { ...UNTRACKED, monitored: true, known: () => true, arrivalDelay: () => 4000, departureDelay: () => 4000 } : UNTRACKED,
+      reportedVehicles: () => undefined,
+      messages: () => [],
+      version: () => 1,
+    };
+    const planner = new JourneyPlanner(feed);
+    const part = networkParts(feed, planner.footpaths);
+    const tt = liveTimetable(feed, planner.timetableAt(zonedToEpoch(20260615, 12 * 3600, feed.timezone)), late, part);
+    expect(tt.changed.size).toBeGreaterThan(0);
+    for (const [v, depOf] of [
+      [tt.forward, (i: number) => tt.forward.dep[i]!],
+      [tt.backward, (i: number) => tt.backward.dep[i]!],
+    ] as const) {
+      expect(v.partStart[v.partStart.length - 1]).toBe(v.count);
+      for (let p = 0; p + 1 < v.partStart.length; p++) {
+        for (let i = v.partStart[p]!; i < v.partStart[p + 1]!; i++) {
+          expect(part[v.from[i]!]).toBe(p);
+          if (i > v.partStart[p]!) expect(depOf(i)).toBeGreaterThanOrEqual(depOf(i - 1));
+        }
+      }
+    }
+    return planner.close();
   });
 });

@@ -5,7 +5,7 @@ import type { Feed } from '../gtfs/feed';
 import { servicesOn } from '../gtfs/index';
 import { addDays, localYmd, serviceDayStart } from '../gtfs/time';
 import type { Footpaths, LinkTable } from './footpaths';
-import type { Ends } from './planner';
+import type { Ends } from './ends';
 import { feedExtent } from './timetable';
 
 const partsOf = new WeakMap<Footpaths, Int32Array>();

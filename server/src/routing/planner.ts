@@ -3,41 +3,18 @@
 import { haversineMetres, type LatLon } from '../geo';
 import type { Feed, Ymd } from '../gtfs/feed';
 import { localYmd, serviceDayStart } from '../gtfs/time';
-import { buildFootpaths, DEFAULT_WALK, MIN_WALK_METRES, type Footpaths, type LinkTable, type WalkOptions } from './footpaths';
+import { buildFootpaths, DEFAULT_WALK, MIN_WALK_METRES, type Footpaths, type WalkOptions } from './footpaths';
 import { JourneyAssembler } from './assemble';
 import { journeyKey, listed, undominated, type Journey } from './journey';
 import { callsBetween, mayConnect, nearestPair, networkParts } from './network';
-import { ConnectionScanner, INF, type ScanSource, type ScanTarget } from './scan';
+import { plainEnds, POSITION_WALK_METRES, scanEnds, splitByPart, WALK_DETOUR, withPositionWalks, type Ends } from './ends';
+import { ConnectionScanner, INF } from './scan';
 import { TimetableCache } from './timetable-cache';
 import { runInTurns, runNow } from './turns';
 import { feedExtent, type ConnectionView, type DayTimetable } from './timetable';
 import { StepFree } from './step-free';
 import { liveTimetable, type LiveTimetable } from './live';
 import type { Realtime } from '../realtime/types';
-
-/** The two ends of a search: stop points, or the stop points within a walk of an asked position. */
-export interface Ends {
-  from: number[];
-  to: number[];
-  /** Walking seconds from the asked start position to each start point, when the start is a position. */
-  fromWalk?: Map<number, number>;
-  /** Walking seconds from each goal point to the asked goal position, when the goal is a position. */
-  toWalk?: Map<number, number>;
-  /** The asked positions, when an end is a position rather than a named stop. */
-  fromAt?: LatLon;
-  toAt?: LatLon;
-  /** Only runs and stop points not marked as without step-free access. */
-  stepFree?: boolean;
-  /** The part of the network searched (the ends' points all lie in it); see `JourneyPlanner.split`. */
-  part?: number;
-}
-
-/** Walks from or to an asked position reach stop points within this straight-line distance, metres. */
-export const POSITION_WALK_METRES = 1000;
-/** Streets are not straight lines: a walk from or to a position is taken as this much longer. */
-export const WALK_DETOUR = 1.3;
-
-const plainEnds = (from: number[], to: number[]): Ends => ({ from, to });
 
 export interface PlannerOptions extends WalkOptions {
   /** Most vehicles in one journey. */
@@ -164,27 +141,8 @@ export class JourneyPlanner {
     return best;
   }
 
-  /**
-   * The ends once for each part of the network both reach: connections of other parts can never
-   * be used, and a scan looks only at its part's.
-   */
   private split(e: Ends): Ends[] {
-    if (e.part !== undefined) return [e];
-    if (this.partCount <= 1) return [{ ...e, part: 0 }];
-    const part = this.stopPart;
-    const ends = (points: number[], walk?: Map<number, number>): number[] => (walk ? [...walk.keys()] : points);
-    const fromParts = new Set(ends(e.from, e.fromWalk).map((s) => part[s]!));
-    const common = [...new Set(ends(e.to, e.toWalk).map((s) => part[s]!))].filter((p) => fromParts.has(p));
-    const only = <T>(walk: Map<number, T> | undefined, p: number): Map<number, T> | undefined =>
-      walk && new Map([...walk].filter(([s]) => part[s] === p));
-    return common.map((p) => ({
-      ...e,
-      part: p,
-      from: e.from.filter((s) => part[s] === p),
-      to: e.to.filter((s) => part[s] === p),
-      fromWalk: only(e.fromWalk, p),
-      toWalk: only(e.toWalk, p),
-    }));
+    return splitByPart(e, this.stopPart, this.partCount);
   }
 
   /** For each number of vehicles, the earliest arrival when leaving at or after the time (fewest vehicles first). */
@@ -237,27 +195,7 @@ export class JourneyPlanner {
 
   private latestScan(tt: DayTimetable, scanner: ConnectionScanner, e: Ends, by: number, notBefore: number, maxTrips: number): number[] {
     const fp = this.footpaths;
-    const ok = this.usablePoint(e);
-    const sources: ScanSource[] = [];
-    if (e.toWalk) {
-      for (const [d, w] of e.toWalk) if (ok(d)) sources.push({ stop: d, time: -by + w, via: d });
-    } else {
-      for (const d of e.to) {
-        if (!ok(d)) continue;
-        sources.push({ stop: d, time: -by, via: d });
-        eachLink(fp.incoming, d, (x, walk) => ok(x) && sources.push({ stop: x, time: -by + walk, via: d }));
-      }
-    }
-    const targets: ScanTarget[] = [];
-    if (e.fromWalk) {
-      for (const [o, w] of e.fromWalk) if (ok(o)) targets.push({ stop: o, walk: w, goal: o });
-    } else {
-      for (const o of e.from) {
-        if (!ok(o)) continue;
-        targets.push({ stop: o, walk: 0, goal: o });
-        eachLink(fp.outgoing, o, (x, walk) => ok(x) && targets.push({ stop: x, walk, goal: o }));
-      }
-    }
+    const { sources, targets } = scanEnds(fp, e, -by, 'backward', this.usablePoint(e));
     scanner.scan({
       view: tt.backward,
       links: fp.incoming,
@@ -487,27 +425,7 @@ export class JourneyPlanner {
 
   private forwardQuery(tt: DayTimetable, e: Ends, t: number, maxTrips: number, slack: number) {
     const fp = this.footpaths;
-    const ok = this.usablePoint(e);
-    const sources: ScanSource[] = [];
-    if (e.fromWalk) {
-      for (const [o, w] of e.fromWalk) if (ok(o)) sources.push({ stop: o, time: t + w, via: o });
-    } else {
-      for (const o of e.from) {
-        if (!ok(o)) continue;
-        sources.push({ stop: o, time: t, via: o });
-        eachLink(fp.outgoing, o, (x, walk) => ok(x) && sources.push({ stop: x, time: t + walk, via: o }));
-      }
-    }
-    const targets: ScanTarget[] = [];
-    if (e.toWalk) {
-      for (const [d, w] of e.toWalk) if (ok(d)) targets.push({ stop: d, walk: w, goal: d });
-    } else {
-      for (const d of e.to) {
-        if (!ok(d)) continue;
-        targets.push({ stop: d, walk: 0, goal: d });
-        eachLink(fp.incoming, d, (x, walk) => ok(x) && targets.push({ stop: x, walk, goal: d }));
-      }
-    }
+    const { sources, targets } = scanEnds(fp, e, t, 'forward', this.usablePoint(e));
     return {
       view: tt.forward,
       links: fp.outgoing,
@@ -534,23 +452,6 @@ export class JourneyPlanner {
   }
 }
 
-/** Adds the walks from the asked start position and to the asked goal position (stop -1). */
-function withPositionWalks(j: Journey, e: Ends): Journey {
-  if (!e.fromWalk && !e.toWalk) return j;
-  const legs = [...j.legs];
-  const first = legs[0]!;
-  const last = legs.at(-1)!;
-  const w0 = e.fromWalk?.get(first.fromStop);
-  if (w0 !== undefined) legs.unshift({ kind: 'walk', fromStop: -1, toStop: first.fromStop, dep: first.dep - w0, arr: first.dep });
-  const w1 = e.toWalk?.get(last.toStop);
-  if (w1 !== undefined) legs.push({ kind: 'walk', fromStop: last.toStop, toStop: -1, dep: last.arr, arr: last.arr + w1 });
-  return { ...j, legs, dep: legs[0]!.dep, arr: legs.at(-1)!.arr };
-}
-
 function secondsAfter(tt: DayTimetable, epochMs: number): number {
   return Math.floor((epochMs - tt.baseMs) / 1000);
-}
-
-function eachLink(table: LinkTable, stop: number, fn: (other: number, walk: number) => void): void {
-  for (let j = table.start[stop]!, e = table.start[stop + 1]!; j < e; j++) fn(table.to[j]!, table.walk[j]!);
 }

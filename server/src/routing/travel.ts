@@ -7,7 +7,8 @@ import { servicesOn } from '../gtfs/index';
 import { addDays, hhmmLocal, localYmd, parseGtfsDate, serviceDayStart, weekdayOf, ymdParts } from '../gtfs/time';
 import type { Realtime, TripStatus } from '../realtime/types';
 import { changesOf, type Journey, type RideLeg, type WalkLeg } from './journey';
-import { JourneyPlanner, POSITION_WALK_METRES, WALK_DETOUR, type Ends, type PlannerOptions } from './planner';
+import { POSITION_WALK_METRES, WALK_DETOUR, type Ends } from './ends';
+import { JourneyPlanner, type PlannerOptions } from './planner';
 import { StopNames, type NamedStop } from './stop-names';
 import { distanceText, durationText, headsignAt, vehicleName } from './wording';
 

@@ -88,17 +88,18 @@ describe('the leg list', () => {
     expect(text('.wait')).toEqual(['Vent 6 min', 'Vent 20 min']);
   });
 
-  it('after a reload it shows the suggestion kept on the phone, with the timetable times only', async () => {
-    localStorage.setItem(
-      'tavlo.journey.details',
-      JSON.stringify({
-        transport: [leg({ newFromText: '14:39' })],
-        geom: { tripData: { duration: 15, i: ROUTE } },
-        mom: '2026-01-05T00:30:00+01:00',
-      }),
-    );
+  it.each([
+    { name: 'kept an hour ago: shown, with the timetable times only', age: 3_600_000, shown: true },
+    { name: 'kept yesterday: back to the form', age: 13 * 3_600_000, shown: false },
+  ])('after a reload, the suggestion $name', async ({ age, shown }) => {
+    const record = { transport: [leg({ newFromText: '14:39' })], geom: { tripData: { duration: 15, i: ROUTE } }, mom: '2026-01-05T00:30:00+01:00' };
+    localStorage.setItem('tavlo.journey.details', JSON.stringify({ keptAt: -age, record }));
     try {
       await open({});
+      if (!shown) {
+        expect([nav.roots, text('.leg-heading')]).toEqual([['TravelPage'], []]);
+        return;
+      }
       expect(text('.leg-heading').map((t) => t.trim())).toEqual(['1/1 - Buss 3 mot Lohove']);
       expect(text('.struck')).toEqual([]);
       expect(text('.total')[0].trim()).toBe('Total reisetid: 15 minutter');

@@ -23,8 +23,35 @@ export function suggestionLines(s: Partial<TravelSuggestion>): SuggestionLine[] 
   ];
 }
 
-/** Expected times at the journey's ends where real time moved them: the first leg's departure, the last leg's arrival. */
-export function expectedEnds(s: Partial<TravelSuggestion>): { start: string; end: string } {
+/** One end of a suggestion as shown: the expected time where real time moved it, and the planned one. */
+export interface ShownEnd {
+  changed: string;
+  planned: string;
+}
+
+const TIME_AT_END = /\d{1,2}:\d{2}\s*$/;
+
+/** The text with its closing "HH:mm" replaced by `time` (a day word before it stays). */
+function withTime(text: string, time: unknown): string {
+  const t = String(time ?? '');
+  return t && TIME_AT_END.test(text) ? text.replace(TIME_AT_END, t) : text;
+}
+
+/**
+ * The journey's ends where real time moved them: the first leg's expected departure and the last
+ * leg's expected arrival, each beside the planned time of its leg (the suggestion's own start and
+ * end may already be the expected ones). Unmoved, an end is its text as given.
+ */
+export function shownEnds(s: Partial<TravelSuggestion>): { start: ShownEnd; end: ShownEnd } {
   const legs = s.transport ?? [];
-  return { start: String(legs[0]?.newFromText ?? ''), end: String(legs.at(-1)?.newToText ?? '') };
+  const first = legs[0];
+  const last = legs.at(-1);
+  const startChanged = String(first?.newFromText ?? '');
+  const endChanged = String(last?.newToText ?? '');
+  const start = String(s.start ?? '');
+  const end = String(s.end ?? '');
+  return {
+    start: { changed: startChanged, planned: startChanged ? withTime(start, first?.fromText) : start },
+    end: { changed: endChanged, planned: endChanged ? withTime(end, last?.toText) : end },
+  };
 }

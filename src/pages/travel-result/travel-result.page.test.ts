@@ -2,7 +2,7 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { SearchTravelResult, TravelSuggestion } from '../../../api/wire';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { API, FakeAlerts, FakeNav, journeyProviders, settle } from '../../shared/travel-testing';
-import { generateTransportString } from './transport';
+import { generateTransportString, shownEnds } from './transport';
 import { TravelResultPage } from './travel-result.page';
 
 const NB = '\u00a0';
@@ -179,4 +179,33 @@ describe('reached without an answer (a reload, an address)', () => {
     http.expectNone(() => true);
     expect(nav.roots).toEqual(['TravelPage']);
   });
+});
+
+it.each([
+  {
+    name: 'unmoved',
+    start: '14:35',
+    legs: [{ fromText: '14:35', newFromText: '', toText: '15:02', newToText: '' }],
+    shown: ['', '14:35', '', '15:02'],
+  },
+  {
+    name: 'expected start and end given, the legs planned',
+    start: '14:37',
+    end: '15:05',
+    legs: [
+      { fromText: '14:35', newFromText: '14:37', toText: '14:45', newToText: '' },
+      { fromText: '14:50', newFromText: '', toText: '15:02', newToText: '15:05' },
+    ],
+    shown: ['14:37', '14:35', '15:05', '15:02'],
+  },
+  {
+    name: 'a day word kept',
+    start: 'i morgen 05:44',
+    end: '06:10',
+    legs: [{ fromText: '05:41', newFromText: '05:44', toText: '06:10', newToText: '' }],
+    shown: ['05:44', 'i morgen 05:41', '', '06:10'],
+  },
+])('the ends where real time moved them: $name', ({ start, end, legs, shown }) => {
+  const ends = shownEnds(suggestion({ start, end: end ?? '15:02', transport: legs as TravelSuggestion['transport'] }));
+  expect([ends.start.changed, ends.start.planned, ends.end.changed, ends.end.planned]).toEqual(shown);
 });

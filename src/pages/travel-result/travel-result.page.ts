@@ -31,7 +31,7 @@ import {
 } from '../../services/journey-query';
 import { JourneyService, NoPositionError } from '../../services/journey.service';
 import { lineChips } from './line-chips';
-import { expectedEnds, generateTransportString, suggestionLines } from './transport';
+import { generateTransportString, shownEnds, suggestionLines } from './transport';
 
 const NO_RESULT: SearchTravelResult = { header: '', travelResults: [] };
 const MINUTE_MS = 60_000;
@@ -93,7 +93,7 @@ export class TravelResultPage {
       return {
         entry,
         lines: suggestionLines(suggestion).map((line) => splitPad(line)),
-        expected: expectedEnds(suggestion),
+        ends: shownEnds(suggestion),
         chips: lineChips(suggestion.transport),
         stepFree: suggestion.stepFree === true,
       };

@@ -48,6 +48,16 @@ export async function requestsRouted(page: Page): Promise<void> {
   );
 }
 
+/** Waits until no finite animation or transition runs, in the document or any shadow root. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const still = (root: Document | ShadowRoot): boolean =>
+      root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+      [...root.querySelectorAll('*')].every((el) => !el.shadowRoot || still(el.shadowRoot));
+    return still(document);
+  });
+}
+
 /** The screen the user sees: Ionic keeps hidden pages in the DOM. */
 export function shown(page: Page) {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();

@@ -7,7 +7,7 @@ import type { ReminderAnswer, ReminderRequest } from '../api/wire';
 import { sampleApp } from '../server/src/testing';
 import { contrastFaults } from './contrast';
 import { departure, routeStop } from './forecast-answers';
-import { openApp, shown } from './fixtures';
+import { animationsDone, openApp, shown } from './fixtures';
 
 // Line 1 from Lade at 07:50 leaves Prinsen kino at 08:04 in the sample city.
 const NODE = '16011011';
@@ -118,13 +118,16 @@ test('the bell sets a reminder for the chosen minutes, shows it filled, and a se
   await expect(sheet.locator('button.action-sheet-button')).toHaveText(['2 min', '5 min', '10 min', 'Avbryt']);
   // Readable in the dark too.
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(500);
+  // the dark colours come with their stylesheet
+  await expect(page.locator('html')).toHaveClass(/\bion-palette-dark\b/);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('sheet-dark.png') });
   expect(await contrastFaults(page)).toEqual([]);
   await sheet.getByRole('button', { name: '10 min' }).click();
   await expect(bell).toHaveAttribute('aria-pressed', 'true');
   await expect(bell).toContainText('10 min');
-  await page.waitForTimeout(500);
+  await expect(sheet).toHaveCount(0);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('set-dark.png') });
   expect(await contrastFaults(page)).toEqual([]);
   await page.emulateMedia({ colorScheme: 'light' });

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, type Type, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -17,6 +17,9 @@ const DIALOG_NAMES: { [N in DialogName]: (params: Partial<Exclude<ScreenParams[N
   TravelSearchPage: () => 'Reiseforslag',
   TravelStoredPage: () => 'Mine reiser',
 };
+
+/** What closing dialog N may hand back: nothing (a cancel), or its result. */
+export type DialogCloses<N extends DialogName> = [DialogResults[N]] extends [void] ? [] : [result?: DialogResults[N]];
 
 /** The parameter argument of opening screen N: none for a screen that takes nothing. */
 export type ParamsArg<N extends ScreenName> = ScreenParams[N] extends void ? [params?: undefined] : [params: ScreenParams[N]];
@@ -109,16 +112,19 @@ export class NavigationService {
     return data;
   }
 
-  /** Closes the top modal dialog, handing `result` to whoever opened it. */
-  dismissModal(result?: unknown): Promise<boolean> {
-    return this.overlaysOrFail().modal.dismiss(result);
+  /**
+   * Closes the top modal dialog, handing `result` to whoever opened it. A result names its dialog,
+   * `dismissModal<'TravelSearchPage'>(name)`, and is checked against what that dialog closes with.
+   */
+  dismissModal<N extends DialogName = never>(...result: DialogCloses<N>): Promise<boolean> {
+    return this.overlaysOrFail().modal.dismiss(result[0]);
   }
 
   /** Opens a popover component next to the event's target, named `label`, and completes with its result. */
-  async openPopover<R = unknown>(component: unknown, label: string, event?: Event, params: object = {}): Promise<R | undefined> {
+  async openPopover<R = unknown>(component: Type<unknown>, label: string, event?: Event, params: object = {}): Promise<R | undefined> {
     // The toolkit marks the popover modal: as a named dialog that mark is allowed.
     const popover = await this.overlaysOrFail().popover.create({
-      component: component as never,
+      component,
       event,
       componentProps: params,
       htmlAttributes: { role: 'dialog', 'aria-label': label },

@@ -1,11 +1,32 @@
 import type { ConfigType } from 'dayjs';
-import type { SearchTravelResult, TravelLeg } from '../../api/wire';
-import type { LinefavStop, StopLine } from '../pages/linefav/linefav.page';
-import type { JourneyGeometry } from '../pages/travel-result-details/travel-result-details.page';
-import type { TripRecord } from '../pages/travel-trip/travel-trip.page';
-import type { StopPair } from '../pages/travel/travel-form';
+import type { SearchTravelResult, TravelLeg, TripData, TurInfoResult } from '../../api/wire';
 import type { JourneyQuery } from '../services/journey-query';
-import type { Travel } from '../services/records';
+import type { Stop, Travel } from '../services/records';
+
+// The records screens are opened with, apart from the screens themselves.
+
+/** The stop the lines dialog is about: its id and shown name. */
+export type LinefavStop = Partial<Pick<Stop, 'nodeId' | 'desc'>>;
+
+/** One line serving the stop, and whether it is a favourite line of the stop. */
+export interface StopLine {
+  line: string;
+  isFav: boolean;
+}
+
+/** A journey's route as the suggestion gives it. */
+export interface JourneyGeometry {
+  tripData?: Partial<TripData>;
+}
+
+/** The trip of a leg, with where the leg boards and alights. */
+export type TripRecord = Partial<TurInfoResult> & { boardAt?: string; alightAt?: string; boardTime?: string };
+
+/** The journey form's two stop fields; a field holding its placeholder has no stop chosen. */
+export interface StopPair {
+  fromStop: string;
+  toStop: string;
+}
 
 /** What each registered screen is opened with; `void` when it takes nothing. */
 export interface ScreenParams {

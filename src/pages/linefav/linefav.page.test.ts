@@ -4,7 +4,8 @@ import { SQL_DB } from '../../platform/sql-db/sql-db.port';
 import { MemoryFileStore, sqlDbInMemory } from '../../platform/sql-db/sqljs-testing';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
-import { LinefavPage, type StopLine } from './linefav.page';
+import type { StopLine } from '../../app/screen-contracts';
+import { LinefavPage } from './linefav.page';
 
 const NODE = '16011333';
 const STOP: Stop = { stopId: '1601', nodeId: NODE, desc: 'Munkegata', lat: '63.43', lon: '10.39', direction: 'FB', distance: '', forecast: [] };

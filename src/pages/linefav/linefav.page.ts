@@ -14,17 +14,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../app/navigation.service';
 import { TABS } from '../../app/screens';
-import type { Stop } from '../../services/records';
+import type { LinefavStop, StopLine } from '../../app/screen-contracts';
 import { StorageService } from '../../services/storage.service';
-
-/** The stop the dialog is about: its id and shown name. */
-export type LinefavStop = Partial<Pick<Stop, 'nodeId' | 'desc'>>;
-
-/** One line serving the stop, and whether it is a favourite line of the stop. */
-export interface StopLine {
-  line: string;
-  isFav: boolean;
-}
 
 /** Chooses a stop's favourite lines; every choice is stored at once. */
 @Component({

@@ -186,7 +186,7 @@ export class TravelMapPage implements OnDestroy {
 
   /** Closes the dialog with the chosen pair ("" for an end not chosen). */
   dismiss(): Promise<boolean> {
-    return this.nav.dismissModal({ ...this.fromToStop() });
+    return this.nav.dismissModal<'TravelMapPage'>({ ...this.fromToStop() });
   }
 
   private choose(pair: FromToStop): void {

@@ -29,7 +29,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import dayjs, { type ConfigType } from 'dayjs';
 import { addIcons } from 'ionicons';
 import { globe, map } from 'ionicons/icons';
-import type { RoutePoint, TravelLeg, TripData } from '../../../api/wire';
+import type { RoutePoint, TravelLeg } from '../../../api/wire';
+import type { JourneyGeometry } from '../../app/screen-contracts';
 import { NavigationService } from '../../app/navigation.service';
 import { CITY_CENTRE, type LatLng, MAP_VIEW, type MapView } from '../../platform/map-view/map-view.port';
 import { Clock } from '../../services/clock';
@@ -42,10 +43,6 @@ import { TimeLineComponent } from '../../shared/time-line.component';
 export type DetailsSegment = 'reise' | 'rute';
 
 type ScreenRecord = { transport: TravelLeg[]; geom: JourneyGeometry; mom: ConfigType };
-
-export interface JourneyGeometry {
-  tripData?: Partial<TripData>;
-}
 
 export const ZOOM = 12;
 export const PAN_DELAY_MS = 1000;

@@ -106,7 +106,7 @@ export class TravelSearchPage {
 
   choose(name: string): Promise<boolean> {
     hideKeyboard();
-    return this.nav.dismissModal(name);
+    return this.nav.dismissModal<'TravelSearchPage'>(name);
   }
 
   dismiss(): Promise<boolean> {

@@ -84,7 +84,7 @@ export class TravelStoredPage {
   }
 
   choose(travel: Travel): Promise<boolean> {
-    return this.nav.dismissModal(travel);
+    return this.nav.dismissModal<'TravelStoredPage'>(travel);
   }
 
   /** Deletes the journey from the store, then from the screen; a failing store changes nothing. */

@@ -12,14 +12,11 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { TurInfoResult } from '../../../api/wire';
+import type { TripRecord } from '../../app/screen-contracts';
 import { NavigationService } from '../../app/navigation.service';
 import { DataService } from '../../services/data.service';
 import { TimeLineComponent } from '../../shared/time-line.component';
 import { stopPlaces } from './trip-stops';
-
-/** The trip of a leg, with where the leg boards and alights. */
-export type TripRecord = Partial<TurInfoResult> & { boardAt?: string; alightAt?: string; boardTime?: string };
 
 const DATE_TEXT = /^\d{2}\.\d{2}\.\d{4}$/;
 const PLACE_TEXT = { board: 'påstigning', alight: 'avstigning' } as const;

@@ -1,4 +1,5 @@
 import dayjs, { type ConfigType, type Dayjs } from 'dayjs';
+import type { StopPair } from '../../app/screen-contracts';
 import type { Travel } from '../../services/records';
 
 export const FROM_PLACEHOLDER = 'Fra holdeplass';
@@ -8,12 +9,6 @@ export const LAST_TRAVEL = 'last';
 
 /** Day short names for the date control, Sunday first (as `Dayjs.day()` counts). */
 export const WEEK_DAYS = ['søn', 'man', 'tir', 'ons', 'tor', 'fre', 'lør'] as const;
-
-/** The two stop fields; a field holding its placeholder has no stop chosen. */
-export interface StopPair {
-  fromStop: string;
-  toStop: string;
-}
 
 export const EMPTY_PAIR: StopPair = { fromStop: FROM_PLACEHOLDER, toStop: TO_PLACEHOLDER };
 

@@ -34,6 +34,7 @@ import { queryToAddress } from '../../services/journey-query';
 import { JourneyService, NoPositionError } from '../../services/journey.service';
 import { LoggerService } from '../../services/logger.service';
 import { Mapper } from '../../services/mapper';
+import type { StopPair } from '../../app/screen-contracts';
 import type { Travel } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 import { type PickerColumnName, type PickerParts, pickedTime, pickerColumns, pickerParts, settleParts } from './date-columns';
@@ -41,7 +42,6 @@ import {
   EMPTY_PAIR,
   FROM_PLACEHOLDER,
   LAST_TRAVEL,
-  type StopPair,
   TO_PLACEHOLDER,
   WEEK_DAYS,
   applyMapResult,

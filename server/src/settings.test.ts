@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -187,5 +187,19 @@ describe('settings', () => {
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env, ROOT)).toThrow(SettingsError);
     expect(() => readSettings(env, ROOT)).toThrow(message);
+  });
+});
+
+describe('the example settings file', () => {
+  const file = join(ROOT, 'server', 'settings.example.json');
+  const readme = readFileSync(join(ROOT, 'server', 'README.md'), 'utf8');
+
+  it('holds the defaults: read as SETTINGS_FILE it changes nothing', () => {
+    expect(readSettings({ SETTINGS_FILE: file }, ROOT)).toEqual(readSettings({}, ROOT));
+  });
+
+  it('names only settings the README lists', () => {
+    const listed = new Set([...readme.matchAll(/^\| `([A-Z_]+)`(?:, `([A-Z_]+)`)?/gm)].flatMap((m) => [m[1], m[2]]));
+    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8'))).filter((k) => !listed.has(k))).toEqual([]);
   });
 });

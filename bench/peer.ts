@@ -1,13 +1,54 @@
 // The public RAPTOR library as the journey benchmarks' peer, fed the same feed and the same walking
 // links and change times as Tavlo's planner (mapped to the stations it plans between).
-import { createReadStream } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { createNetwork, GroupStationDepartAfterQuery, JourneyFactory, loadGTFS, type GTFSFeed, type Transfer } from 'raptor-journey-planner';
 import type { Feed, Ymd } from '../server/src/gtfs/feed';
 import { addDays, serviceDayStart } from '../server/src/gtfs/time';
 import type { JourneyPlanner } from '../server/src/routing/planner';
 import type { Travel } from '../server/src/routing/travel';
 import { quantile, type StopPair } from './journey-queries';
+
+// The peer asks for a newer Node than the project's own packages, so it lives in a folder of its own
+// (peer/, with its lock file) and is installed there on first use; only what is used is typed here.
+interface Transfer {
+  origin: string;
+  destination: string;
+  duration: number;
+  startTime: number;
+  endTime: number;
+}
+interface GTFSFeed {
+  feedInfo: Record<string, unknown>;
+}
+interface PeerJourney {
+  departureTime: number;
+  arrivalTime: number;
+  legs: unknown[];
+}
+interface Raptor {
+  loadGTFS(stream: NodeJS.ReadableStream): Promise<GTFSFeed>;
+  createNetwork(feed: GTFSFeed): unknown;
+  GroupStationDepartAfterQuery: new (
+    network: unknown,
+    factory: unknown,
+  ) => {
+    plan(from: string[], to: string[], date: Date, seconds: number): PeerJourney[];
+  };
+  JourneyFactory: new () => unknown;
+}
+
+const PEER_DIR = join(import.meta.dirname, 'peer');
+
+function raptor(): Raptor {
+  if (!existsSync(join(PEER_DIR, 'node_modules', 'raptor-journey-planner'))) {
+    const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: PEER_DIR, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('the peer raptor-journey-planner could not be installed in bench/peer');
+  }
+  return createRequire(join(PEER_DIR, 'package.json'))('raptor-journey-planner') as Raptor;
+}
 
 const ms = (x: number): string => x.toFixed(2).padStart(7) + ' ms';
 
@@ -24,6 +65,7 @@ const ALWAYS = 2 ** 31 - 1;
 
 /** Loads the peer from a feed zip (a path, or bytes) with the planner's footpaths and change times. */
 export async function loadPeer(zip: string | Uint8Array, feed: Feed, planner: JourneyPlanner, first: Ymd, last: Ymd): Promise<Peer> {
+  const { createNetwork, GroupStationDepartAfterQuery, JourneyFactory, loadGTFS } = raptor();
   const gtfs: GTFSFeed = await loadGTFS(typeof zip === 'string' ? createReadStream(zip) : Readable.from([Buffer.from(zip)]));
   const fp = planner.footpaths;
   const transfers: Record<string, Transfer[]> = {};

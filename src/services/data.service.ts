@@ -181,8 +181,12 @@ export class DataService {
     return this.send('reminder/cancel', { id });
   }
 
+  /** Current service messages; an answer that is no list fails like one that is no JSON, so no screen need check. */
   getSitex(): Promise<SitexItem[]> {
-    return this.getResult('sitex/getsitex');
+    return this.getResult('sitex/getsitex').then((messages: unknown) => {
+      if (!Array.isArray(messages)) throw new ApiError(200, messages, 'service messages answer is not a list');
+      return messages as SitexItem[];
+    });
   }
 
   /** The trip of a departure; tripId (its courseOfJourneyId) names the run where two of the line leave in one minute. */

@@ -246,7 +246,7 @@ export class ForecastPage {
     // an earlier entry's answer landing late must not replace a newer one
     const asked = this.messageAnswers.start();
     this.data.getSitex().then((messages) => {
-      if (Array.isArray(messages) && asked.mayShow()) this.messages.set(messages);
+      if (asked.mayShow()) this.messages.set(messages);
     }, ignore('service messages'));
   }
 
@@ -254,7 +254,6 @@ export class ForecastPage {
   private readFavourite(nodeId: string, chooseSegment = true): void {
     this.readHeart(nodeId);
     this.storage.getFavoriteLines(nodeId).then((lines) => {
-      if (!Array.isArray(lines)) return;
       this.favLines.set(lines.map(String));
       if (chooseSegment && lines.length > 0) this.currentSegment.set('fav');
     }, ignore('favourite lines'));
@@ -334,7 +333,7 @@ export class ForecastPage {
       console.debug('[forecast] lines dialog', err);
     }
     this.storage.getFavoriteLines(stop.nodeId).then((favs) => {
-      if (Array.isArray(favs)) this.favLines.set(favs.map(String));
+      this.favLines.set(favs.map(String));
     }, ignore('favourite lines'));
   }
 

@@ -67,7 +67,6 @@ export class LinefavPage implements OnInit {
       console.debug('[linefav] favourite lines not read', err);
       return;
     }
-    if (!Array.isArray(favs)) return;
     const stored = new Set(favs.map(String));
     this.favLines.set([...stored]);
     this.stopLines.update((rows) => rows.map((row) => (stored.has(row.line) && !row.isFav ? { ...row, isFav: true } : row)));
@@ -87,7 +86,6 @@ export class LinefavPage implements OnInit {
     }
     // overtaken by a tap: asked again, behind the tap's write
     if (taps !== this.taps) return this.showStored();
-    if (!Array.isArray(favs)) return;
     const stored = new Set(favs.map(String));
     this.favLines.set([...stored]);
     this.stopLines.update((rows) => rows.map((row) => (stored.has(row.line) === row.isFav ? row : { ...row, isFav: !row.isFav })));

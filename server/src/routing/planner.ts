@@ -26,7 +26,7 @@ export interface PlannerOptions extends WalkOptions {
 }
 
 /** Longest walk offered instead of a ride, metres (straight line). */
-export const WALK_ONLY_METRES = 2000;
+const WALK_ONLY_METRES = 2000;
 
 export const DEFAULT_PLANNER: PlannerOptions = {
   ...DEFAULT_WALK,

@@ -38,7 +38,7 @@ export interface TravelAsk {
 }
 
 /** Most suggestions of a search over a window of time. */
-export const WINDOW_SUGGESTIONS = 20;
+const WINDOW_SUGGESTIONS = 20;
 
 /** The asked positions of a question's ends, shown for the walks from and to them. */
 interface Positions {
@@ -47,11 +47,11 @@ interface Positions {
 }
 
 /** Journey searches may ask from yesterday to at most this many days ahead. */
-export const SEARCH_DAYS_BACK = 1;
-export const SEARCH_DAYS_AHEAD = 60;
+const SEARCH_DAYS_BACK = 1;
+const SEARCH_DAYS_AHEAD = 60;
 
 /** Points of one name closer than this are platforms of one station, metres. */
-export const SAME_STATION_METRES = 150;
+const SAME_STATION_METRES = 150;
 
 const WEEKDAYS = ['mandag', 'tirsdag', 'onsdag', 'torsdag', 'fredag', 'lørdag', 'søndag'];
 

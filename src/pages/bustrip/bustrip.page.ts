@@ -20,7 +20,7 @@ import { NavigationService } from '../../app/navigation.service';
 import { DataService } from '../../services/data.service';
 
 /** Above the dialogs' own back-button handling, so the hardware back button does not close this one. */
-export const TRIP_BACK_BUTTON_PRIORITY = 101;
+const TRIP_BACK_BUTTON_PRIORITY = 101;
 
 /** The stops of one departure's trip, fetched once when the dialog opens. */
 @Component({

@@ -301,11 +301,16 @@ export class ForecastPage {
    * once the store has confirmed; where the write fails (another tab may have added the stop just
    * before) it shows what is stored.
    */
-  async toggleFav(): Promise<void> {
+  /**
+   * The heart tapped: it does what it showed. Another tab's change may already be read but not yet
+   * drawn (a tab in the background draws late), so the tap goes by the heart on the screen.
+   */
+  async toggleFav(tap?: Event): Promise<void> {
     const stop = this.stop();
     // Until the stop has arrived there is nothing to store.
     if (!stop.nodeId) return;
-    const add = !this.isFavorite();
+    const shown = (tap?.currentTarget as HTMLElement | null | undefined)?.dataset['favourite'];
+    const add = shown === undefined ? !this.isFavorite() : shown !== 'true';
     try {
       if (add) {
         const { forecast: _departures, ...fields } = stop;

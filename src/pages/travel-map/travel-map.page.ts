@@ -31,9 +31,9 @@ import { CURRENT_POSITION_IMAGE } from '../../shared/map-markers';
 import { StaleAnswers } from '../../shared/stale-answers';
 import { type FromToStop, type MapStop, footerLines, stopImage, stopsFromAnswer, travelFrom, travelTo } from './map-stops';
 
-export const ZOOM = 12;
+const ZOOM = 12;
 /** After a marker tap, changes of the visible area fetch nothing for this long. */
-export const TAP_GUARD_MS = 1000;
+const TAP_GUARD_MS = 1000;
 
 /** Picks the from and to stop of a journey on a map; "Lagre" hands the pair back. */
 @Component({

@@ -9,7 +9,7 @@ const DEFAULT_PUSH_ORIGINS =
   'https://fcm.googleapis.com,https://updates.push.services.mozilla.com,https://*.push.apple.com,https://*.notify.windows.com';
 
 /** Free street tiles without a key (light use with attribution, an identifying User-Agent). */
-export const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -27,7 +27,7 @@ interface Common {
  * `headers`: request headers (see requestHeaders). Settings without a default read as undefined
  * when unset; a default that depends on other settings is left to readSettings.
  */
-export type SettingSpec = Common &
+type SettingSpec = Common &
   (
     | { readonly type: 'int' | 'number'; readonly default?: number; readonly min: number; readonly max: number }
     | { readonly type: 'flag' }
@@ -40,7 +40,7 @@ export type SettingSpec = Common &
 
 const int = (name: string, fallback: number | undefined, min: number, max: number) => ({ name, type: 'int', default: fallback, min, max }) as const;
 
-export const SETTINGS = [
+const SETTINGS = [
   int('PORT', 8080, 0, 65535),
   { name: 'HOST', type: 'text', default: '127.0.0.1' },
   { name: 'FEED', type: 'source', default: 'server/data/sample-city.zip' },
@@ -218,7 +218,7 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
  * GTFS_RT_HEADERS: "Name: value" pairs separated by line breaks or ";", or a JSON object (as a
  * settings file gives it). Names must be HTTP tokens and values free of control characters.
  */
-export function requestHeaders(text: string | undefined, key = 'GTFS_RT_HEADERS'): Record<string, string> {
+function requestHeaders(text: string | undefined, key = 'GTFS_RT_HEADERS'): Record<string, string> {
   if (text === undefined) return {};
   let pairs: [string, unknown][];
   if (text.startsWith('{')) {

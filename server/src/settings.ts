@@ -130,7 +130,7 @@ export interface Settings {
   metrics: { on: false } | { on: true; port?: number; host: string };
 }
 
-export { DEFAULT_TILES, SettingsError, requestHeaders } from './settings-schema';
+export { SettingsError } from './settings-schema';
 
 type Read = ReturnType<typeof settingsReader>['read'];
 

@@ -84,7 +84,10 @@ export class ForecastPage {
   private readonly connection = inject(Connection);
   private readonly poll = inject(DeparturesPoll);
   private readonly kept = inject(KeptAnswers);
-  private readonly bell = inject(ReminderBell);
+  /** The bell of each row: the reminder set for its departure, and the sheet that sets one. */
+  protected readonly bell = inject(ReminderBell);
+  /** The stop's name for a reminder, read once its minutes are chosen. */
+  protected readonly stopName = (): string => this.stop().desc ?? '';
 
   /** The route's `nodeId`, for a screen reached by its address. */
   readonly nodeId = input<string>();
@@ -146,7 +149,7 @@ export class ForecastPage {
     this.storage.changed$.pipe(takeUntilDestroyed()).subscribe(() => this.showStored());
     inject(DestroyRef).onDestroy(() => {
       this.kept.store();
-      this.stopPolling();
+      this.poll.stop();
     });
     // Back online while kept departures show: live ones are fetched without a tap on "Oppdater".
     this.connection.backOnline$.pipe(takeUntilDestroyed()).subscribe(() => {
@@ -193,14 +196,14 @@ export class ForecastPage {
     this.active = false;
     this.entered = false;
     this.kept.store();
-    this.stopPolling();
+    this.poll.stop();
     this.kept.stopShowing();
   }
 
   /** "Oppdater": the enter sequence again, with a new poll in place of the one that ended. */
   refresh(): void {
     this.noResult.set(false);
-    this.stopPolling();
+    this.poll.stop();
     void this.enter();
   }
 
@@ -277,10 +280,6 @@ export class ForecastPage {
     void this.enter();
   }
 
-  stopPolling(): void {
-    this.poll.stop();
-  }
-
   /**
    * One departures answer: coloured copies replace the list of the stop held now; the answer stays
    * as it came. Only a live answer moves or cancels reminders: a kept one knows nothing new.
@@ -300,8 +299,7 @@ export class ForecastPage {
    * Does what the heart shows: an outlined heart adds, a filled one removes. The heart changes only
    * once the store has confirmed; where the write fails (another tab may have added the stop just
    * before) it shows what is stored.
-   */
-  /**
+   *
    * The heart tapped: it does what it showed. Another tab's change may already be read but not yet
    * drawn (a tab in the background draws late), so the tap goes by the heart on the screen.
    */
@@ -340,23 +338,6 @@ export class ForecastPage {
     this.storage.getFavoriteLines(stop.nodeId).then((favs) => {
       this.favLines.set(favs.map(String));
     }, ignore('favourite lines'));
-  }
-
-  protected readonly remindersSupported = this.bell.supported;
-
-  /** Minutes of the reminder set for a departure, or null. */
-  protected reminderFor(departure: ForecastDeparture): number | null {
-    return this.bell.minutesFor(this.currentNodeId(), departure);
-  }
-
-  /** A bell where a reminder can still be set, or where one is set. */
-  protected canRemind(departure: ForecastDeparture): boolean {
-    return this.bell.canRemind(this.currentNodeId(), departure);
-  }
-
-  /** The bell: cancels a reminder that is set, else offers the minutes that are still ahead. */
-  async toggleReminder(departure: ForecastDeparture): Promise<void> {
-    await this.bell.toggle(this.currentNodeId(), departure, () => this.stop().desc ?? '');
   }
 
   /** "Fant ikke holdeplassen": the stops tab, to find the stop meant. */

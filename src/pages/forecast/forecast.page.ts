@@ -106,7 +106,7 @@ export class ForecastPage {
   /** From about to be shown until about to be left. */
   active = false;
   /** Set while no live departures come: see {@link KeptAnswers.shown}. */
-  readonly offlineSince = this.kept.shown;
+  readonly offlineSince = this.kept.shown.asReadonly();
   /** The service has no such stop. */
   readonly notFound = signal(false);
   /** When the timetable's next departure leaves, from an answer that lists none. */

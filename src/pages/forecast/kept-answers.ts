@@ -8,9 +8,9 @@ import { MAX_STOPS } from './departures-poll';
 import type { ForecastDeparture } from './departures';
 
 /** While kept departures show, their minutes are counted again this often. */
-export const KEPT_RECOUNT_MS = 15_000;
+const KEPT_RECOUNT_MS = 15_000;
 /** While live departures come, the latest is written to the phone's store this often (and when the screen is left). */
-export const KEEP_EVERY_MS = 60_000;
+const KEEP_EVERY_MS = 60_000;
 
 /**
  * Shown while no live departures come: the time of the kept ones on view (null with none kept),

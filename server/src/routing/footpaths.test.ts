@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { loadFeed } from '../gtfs/load';
 import { openFeedSource } from '../gtfs/source';
 import { sharedFeedsDir } from '../testing';
-import { pairsWithin } from './reference-search';
+import { pairsWithin } from '../../testing/reference-search';
 
 const D = 20260615;
 const opts = { maxWalkMetres: 400, walkSpeed: 1.25, minTransferSeconds: 120 };

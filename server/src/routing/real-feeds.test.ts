@@ -9,7 +9,7 @@ import { sharedFeedsDir } from '../testing';
 import { MIN_WALK_METRES } from './footpaths';
 import type { Journey } from './journey';
 import { DEFAULT_PLANNER, JourneyPlanner } from './planner';
-import { ReferencePlanner } from './reference-search';
+import { ReferencePlanner } from '../../testing/reference-search';
 import { feedExtent } from './timetable';
 import { Travel } from './travel';
 

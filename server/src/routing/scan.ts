@@ -200,17 +200,28 @@ export class ConnectionScanner {
     let i = firstDepartureAtOrAfter(q.view, start, q.part === undefined ? 0 : q.view.partStart[part]!, end);
     const first = i;
 
+    // Levels above `cap` can no longer improve: their best arrival is no later than the departures
+    // still to come. Rides on them are not followed, which leaves every result as it was.
+    let cap = K;
+    let capAt = best[K]!;
     for (; i < end; i++) {
       const d = dep[i]!;
       if (d >= stopAt) break;
+      if (d >= capAt) {
+        while (cap > 0 && best[cap]! <= d) cap--;
+        if (cap === 0) break;
+        capAt = best[cap]!;
+      }
       const r = run[i]!;
       let lt = runLevel[r]!;
-      // most connections leave stops not reached yet, on runs not boarded
-      if (lt === 0 && readyTop[from[i]!]! > d) continue;
+      if (cap === K) {
+        // most connections leave stops not reached yet, on runs not boarded
+        if (lt === 0 && readyTop[from[i]!]! > d) continue;
+      } else if ((lt === 0 || lt > cap) && ready[from[i]! * L + cap - 1]! > d) continue;
       const fl = flags[i]!;
       if (fl & BOARD && (blockedStops === undefined || (!blockedStops[from[i]!] && !blockedRuns![r]))) {
         const f = from[i]! * L;
-        const maxK = lt === 0 ? K : lt - 1;
+        const maxK = Math.min(lt === 0 ? K : lt - 1, cap);
         // Ready times grow no later with the level, so the highest level decides reachability.
         if (maxK > 0 && ready[f + maxK - 1]! <= d) {
           let k = 1;
@@ -220,7 +231,7 @@ export class ConnectionScanner {
           runBoard[r] = i;
         }
       }
-      if (lt === 0 || !(fl & ALIGHT)) continue;
+      if (lt === 0 || lt > cap || !(fl & ALIGHT)) continue;
       const a = arr[i]!;
       const s = to[i]!;
       if (blockedStops !== undefined && blockedStops[s]) continue;
@@ -251,6 +262,7 @@ export class ConnectionScanner {
         if (improved) {
           const firstFound = best[1]! < limit ? best[1]! : INF;
           stopAt = Math.min(q.until, limit, best[K]! + slack, firstFound);
+          capAt = best[cap]!;
         }
       }
 

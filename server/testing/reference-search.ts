@@ -1,10 +1,10 @@
 // A plain time-dependent search for tests: walking links found by comparing every pair of stop
 // points, and a label-setting search over (stop, vehicles used) in absolute seconds, reading the
 // stop times and calendars directly. Slow and simple on purpose, to check the planner against.
-import { haversineMetres } from '../geo';
-import type { Feed, Ymd } from '../gtfs/feed';
-import { servicesOn } from '../gtfs/index';
-import { addDays, localYmd, serviceDayStart } from '../gtfs/time';
+import { haversineMetres } from '../src/geo';
+import type { Feed, Ymd } from '../src/gtfs/feed';
+import { servicesOn } from '../src/gtfs/index';
+import { addDays, localYmd, serviceDayStart } from '../src/gtfs/time';
 
 export interface ReferenceOptions {
   maxWalkMetres: number;

@@ -21,7 +21,7 @@ describe('writes', () => {
     t = sampleApp();
     const comment = 'Bra app & god sanntid #1 + æøå ÆØÅ';
     const q = new URLSearchParams({ name: 'Kari', comment, platform: 'Acme Phone 9  - Android 14', email: '' });
-    const res = await t.app.inject({ method: 'POST', url: `/v1/push/regfeedback?${q}`, payload: {} });
+    const res = await t.app.inject({ method: 'POST', url: `/v1/push/regfeedback?${q.toString()}`, payload: {} });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ result: { ok: true, id: 1 } });
     expect(await t.store.rows('feedback')).toEqual([

@@ -14,7 +14,7 @@ const TimeOrNull = Type.Unsafe<string | null>({
   pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}[+-]\\d{2}:\\d{2}$',
 });
 
-export const Envelope = <T extends TSchema>(result: T) => Type.Object({ result });
+const Envelope = <T extends TSchema>(result: T) => Type.Object({ result });
 
 /** A stop point: one stop served in one direction of travel. */
 export const StopItem = Type.Object({
@@ -221,7 +221,7 @@ const logRecord = (stacktraceMax: number) =>
 /** Usage-log record (POST logs/info). */
 export const LogRecord = logRecord(2000);
 /** Error record (POST logs/error): the same, with room for a longer stack trace. */
-export const ErrorRecord = logRecord(32_000);
+const ErrorRecord = logRecord(32_000);
 
 /** Push device registration (POST push/regpushdevice). */
 export const PushDeviceRecord = Type.Object({
@@ -311,12 +311,10 @@ export const OracleQuery = Type.Object({
 
 // Departure reminders (Web Push).
 
-export { REMINDER_MINUTES };
-
 const Base64url = Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_-]+=*$' });
 
 /** A browser's push subscription, as PushSubscription.toJSON() gives it. */
-export const PushSubscriptionItem = Type.Object({
+const PushSubscriptionItem = Type.Object({
   endpoint: Type.String({ minLength: 1, maxLength: 1000 }),
   expirationTime: Type.Optional(Type.Unsafe<number | null>({ type: ['number', 'null'] })),
   keys: Type.Object({ p256dh: Base64url, auth: Base64url }),
@@ -337,7 +335,7 @@ export const ReminderRequest = Type.Object(
 );
 
 /** Cancels a reminder (POST reminder/cancel). */
-export const ReminderCancel = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const ReminderCancel = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
 export const ReminderSet = Type.Object({
   /** Cancels the reminder (POST reminder/cancel {id}). */

@@ -9,7 +9,7 @@ export interface Envelope<T> {
 
 export type StopItem = Static<typeof S.StopItem>;
 export type DepartureItem = Static<typeof S.DepartureItem>;
-export type ForecastResult = Static<typeof S.ForecastResult>;
+type ForecastResult = Static<typeof S.ForecastResult>;
 export type StopImage = Static<typeof S.StopImage>;
 export type TripStop = Static<typeof S.TripStop>;
 export type TripResult = Static<typeof S.TripResult>;
@@ -28,14 +28,12 @@ export type DeviceProps = Static<typeof S.DeviceProps>;
 export type LogRecord = Static<typeof S.LogRecord>;
 export type PushDeviceRecord = Static<typeof S.PushDeviceRecord>;
 export type ErrorAnswer = Static<typeof S.ErrorAnswer>;
-export type PushSubscriptionItem = Static<typeof S.PushSubscriptionItem>;
 export type ReminderRequest = Static<typeof S.ReminderRequest>;
 export type ReminderSet = Static<typeof S.ReminderSet>;
 
 export type StopsAnswer = Envelope<StopItem[]>;
 export type StopAnswer = Envelope<StopItem>;
 export type ForecastAnswer = Envelope<ForecastResult>;
-export type LinesForStopAnswer = Envelope<string[]>;
 export type StopImageAnswer = Envelope<StopImage>;
 export type TripAnswer = Envelope<TripResult>;
 export type LineTimesAnswer = Envelope<LineTimesResult>;

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Page, devices, expect, test } from '@playwright/test';
 import { NODE, STOP, departure, routeStop } from './forecast-answers';
-import { type Answers, openApp, shown } from './fixtures';
+import { type Answers, openApp, shown, stillForFrames } from './fixtures';
 import { MAP_STOPS, travelAnswers } from './travel-answers';
 
 const NEARBY = [
@@ -43,13 +43,7 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   // An overlay's entrance starts a frame or two after it is attached.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await page.waitForTimeout(150);
-  await page.waitForFunction(() => {
-    const still = (root: Document | ShadowRoot): boolean =>
-      root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
-      [...root.querySelectorAll('*')].every((el) => !el.shadowRoot || still(el.shadowRoot));
-    return still(document);
-  });
+  await stillForFrames(page);
 }
 
 /** axe finds nothing serious or critical on what shows now; each rule broken is named with where. */

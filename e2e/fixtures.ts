@@ -1,4 +1,4 @@
-import { type BrowserContext, type Page, type Route, expect } from '@playwright/test';
+import { type BrowserContext, type Page, type Request, type Route, expect } from '@playwright/test';
 import type { Static } from 'typebox';
 import type { AnswerPath, Answers as AnswerSchemas } from '../api/schemas';
 
@@ -56,6 +56,46 @@ export async function animationsDone(page: Page): Promise<void> {
       [...root.querySelectorAll('*')].every((el) => !el.shadowRoot || still(el.shadowRoot));
     return still(document);
   });
+}
+
+/**
+ * Waits until no finite animation or transition has run for `frames` frames in a row, in the
+ * document or any shadow root: one that starts a frame or two after its element is attached is seen.
+ */
+export async function stillForFrames(page: Page, frames = 10): Promise<void> {
+  await page.evaluate(
+    (wanted) =>
+      new Promise<void>((resolve) => {
+        const still = (root: Document | ShadowRoot): boolean =>
+          root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+          [...root.querySelectorAll('*')].every((el) => !el.shadowRoot || still(el.shadowRoot));
+        let quiet = 0;
+        const frame = () => {
+          quiet = still(document) ? quiet + 1 : 0;
+          if (quiet >= wanted) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    frames,
+  );
+}
+
+/**
+ * Counts the page's script requests still under way, so a test can wait until the code the app
+ * has asked for so far has arrived.
+ */
+export function trackScripts(page: Page): { pending: () => number; asked: (name: RegExp) => boolean } {
+  const pending = new Set<Request>();
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() !== 'script') return;
+    pending.add(request);
+    asked.push(new URL(request.url()).pathname);
+  });
+  page.on('requestfinished', (request) => pending.delete(request));
+  page.on('requestfailed', (request) => pending.delete(request));
+  return { pending: () => pending.size, asked: (name) => asked.some((path) => name.test(path)) };
 }
 
 /** The screen the user sees: Ionic keeps hidden pages in the DOM. */

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Locator, type Page, type Request, expect, test } from '@playwright/test';
 import { contrastFaults } from './contrast';
-import { openApp, routeApi, shown } from './fixtures';
+import { openApp, routeApi, shown, stillForFrames } from './fixtures';
 import { SEARCH_RESULT, TRIP, travelAnswers } from './travel-answers';
 
 // The journey screens past their first form: arrive by, step-free, "Min posisjon", earlier and later
@@ -101,7 +101,7 @@ async function searchLadeToMoholt(page: Page): Promise<URLSearchParams> {
 /** axe finds nothing serious or critical once the screen has stopped moving. */
 async function expectNoSeriousFaults(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-  await page.waitForTimeout(300);
+  await stillForFrames(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   expect(
     violations
@@ -196,12 +196,14 @@ test.describe('the form', () => {
         return 1;
       };
     });
+    await page.clock.install();
     await routeApi(page, travelAnswers());
     await openForm(page);
     await form(page).locator('ion-item.from').click();
     const dialog = page.locator('app-travel-search');
     await expect(dialog.locator('ion-list-header')).toHaveText('Ingen resultat');
-    await page.waitForTimeout(500);
+    // a position that came late would add it: the page's timers are run on past that
+    await page.clock.runFor(500);
     await expect(dialog.getByText('Min posisjon')).toHaveCount(0);
   });
 

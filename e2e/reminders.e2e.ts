@@ -276,8 +276,8 @@ test("the service's push reaches the app's worker, which shows the notification;
     await expect
       .poll(
         async () => {
-          await cdp.send('ServiceWorker.deliverPushMessage', { origin: appOrigin, registrationId, data: payload });
-          await page.waitForTimeout(300);
+          if ((await shownNotes()).length === 0)
+            await cdp.send('ServiceWorker.deliverPushMessage', { origin: appOrigin, registrationId, data: payload });
           return (await shownNotes()).length;
         },
         { timeout: 15_000 },

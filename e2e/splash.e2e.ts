@@ -52,6 +52,7 @@ async function goOfflineDuringStartup(page: Page, filesOnDevice = true): Promise
 }
 
 test.beforeEach(async ({ page }) => {
+  await page.clock.install();
   await routeApi(page);
   await recordSteps(page);
 });
@@ -83,8 +84,8 @@ test('offline: the no-network alert stops the start; "Prøv på nytt" once onlin
   await expect(alert.locator('.alert-message')).toHaveText('Ingen nettverksforbindelse');
   await expect(alert.locator('button')).toHaveText(['Avslutt', 'Prøv på nytt']);
   await expect(shown(page).locator('.splash-text')).toHaveText('Sjekker nettverk');
-  // The start-up goes no further while the alert waits.
-  await page.waitForTimeout(500);
+  // The start-up goes no further while the alert waits, its timers run on past the checks' limits.
+  await page.clock.runFor(25_000);
   await expect(tabBar(page)).toHaveCount(0);
 
   await page.unroute(DB_WORKER);
@@ -133,7 +134,7 @@ test('location refused: asks once, starts over once in the same page, shows "Fin
   expect(loads).toBe(1);
   await alert.getByRole('button', { name: 'Ok' }).click();
   await expect(tabBar(page)).toBeAttached({ timeout: 15_000 });
-  await page.waitForTimeout(500);
+  await page.clock.runFor(500);
   await expect(alertBox(page)).toHaveCount(0);
   expect(loads).toBe(1);
   expect(await steps(page)).toEqual(['Init db', 'Sjekker nettverk', 'Sjekker lokasjon', ...STEPS]);

@@ -1,6 +1,14 @@
 import { expect, test } from '@playwright/test';
 import { NODE, STOP, departure, routeStop } from './forecast-answers';
-import { grantLocation, openApp, routeApi, shown, tabButton } from './fixtures';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { grantLocation, openApp, routeApi, shown, tabButton, trackScripts } from './fixtures';
+
+const APP_DIR = process.env.E2E_APP_DIR ?? 'dist/app/browser';
+/** The stops tab's code in the build, which loads in the background once the first screen has settled. */
+const STOPS_CODE = new RegExp(
+  `/${readdirSync(APP_DIR).find((f) => f.endsWith('.js') && readFileSync(join(APP_DIR, f), 'utf8').includes('Søk i holdeplasser'))}$`,
+);
 
 test.beforeEach(async ({ context }) => grantLocation(context));
 
@@ -68,12 +76,17 @@ test('a home screen first made offline shows its favourites without an error', a
     if (message.type() === 'error' && message.text().includes('NG0')) errors.push(message.text());
   });
   page.on('pageerror', (err) => errors.push(err.message));
+  await page.clock.install();
+  const scripts = trackScripts(page);
   await routeStop(page, [[departure('5', 3)]], { 'stop/getnearby': [{ ...STOP, distance: 120 }] });
   await openApp(page, `/forecast/${NODE}`);
   await shown(page).getByRole('button', { name: 'Legg til i favoritter' }).click();
   await expect(shown(page).getByRole('button', { name: 'Fjern fra favoritter' })).toBeVisible();
-  // Past the first screen's settling, so the carousels that come later hear of it at once.
-  await page.waitForTimeout(4_000);
+  // Past the first screen's settling, so the carousels that come later hear of it at once, and
+  // once the other screens' code it then loads (the stops tab's among it) has arrived.
+  await page.clock.runFor(15_000);
+  await expect.poll(() => scripts.asked(STOPS_CODE)).toBe(true);
+  await expect.poll(() => scripts.pending()).toBe(0);
   await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
   await context.setOffline(true);
   await shown(page).locator('ion-back-button').click();

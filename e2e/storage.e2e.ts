@@ -284,7 +284,6 @@ const heartOf = (page: Page) => shown(page).locator('ion-button.heart');
 /** "true" while the heart on view shows the stop as a favourite (the toolkit may move the state to its inner button). */
 const heartShows = (page: Page) =>
   heartOf(page).evaluate((el) => el.getAttribute('aria-pressed') ?? el.shadowRoot?.querySelector('button')?.getAttribute('aria-pressed') ?? null);
-const heartSet = async (page: Page) => (await heartShows(page)) === 'true';
 /** Waits (7 s unless told) until the heart on view shows `set`. */
 const expectHeart = (page: Page, set: boolean, message?: string, timeout?: number) =>
   expect.poll(() => heartShows(page), { message, timeout }).toBe(String(set));
@@ -415,12 +414,9 @@ test.describe('two tabs saving at the same instant', () => {
       const shownWhenTapped = await tapBoth(a, b, 'ion-button.heart');
       // both showed the same: both asked for the other state. Otherwise one tab had already shown
       // the other's change when its finger came down, and its tap undid it.
+      // Otherwise the later tap, on the other's change, put back what was stored before.
       const [shownA, shownB] = shownWhenTapped.map((shown) => shown === 'true');
       if (shownA === shownB) stored = !shownA;
-      else {
-        await a.waitForTimeout(500);
-        stored = await heartSet(a);
-      }
       for (const tab of [a, b]) await expectHeart(tab, stored, `round ${round}, tapped on ${shownWhenTapped}`);
     }
     // one tab's change shows in the other within a second, with nothing tapped there
@@ -581,9 +577,10 @@ test('a tab of the earlier version left open: the app still starts and shows its
   await openApp(page, '/forecast/16011333');
   await expect(shown(page).getByRole('button', { name: 'Fjern fra favoritter' })).toBeVisible();
 
-  // nothing can be saved meanwhile: the heart stays as it was
+  // nothing can be saved meanwhile: the heart stays as it was once the store has refused
+  const refused = page.waitForEvent('console', (message) => message.text().includes('favourite not changed'));
   await shown(page).getByRole('button', { name: 'Fjern fra favoritter' }).click();
-  await page.waitForTimeout(500);
+  await refused;
   await expect(shown(page).getByRole('button', { name: 'Fjern fra favoritter' })).toBeVisible();
 
   // once that tab has closed the upgrade goes through, and the same screen saves

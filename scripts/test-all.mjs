@@ -71,6 +71,7 @@ step('format', 'npx prettier --check --log-level warn "**/*.{ts,mjs,js,scss}"');
 step('types (service)', 'npx tsc -p server/tsconfig.json --noEmit');
 step('types (browser tests)', 'npx tsc -p e2e/tsconfig.json');
 step('types (benchmarks and scripts)', 'npx tsc -p bench/tsconfig.json --noEmit');
+step('unused exports, files and dependencies', 'npx knip');
 
 const appOk = run('unit tests (app)', 'npx ng test --reporters json --reporters default --output-file reports/unit-app.json', {
   TZ: 'Europe/Oslo',

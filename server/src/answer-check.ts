@@ -16,7 +16,7 @@ function checkerOf(schema: TSchema): Checker {
   return checker;
 }
 
-export class AnswerOutsideSchema extends Error {}
+class AnswerOutsideSchema extends Error {}
 
 /** Makes an answer that its route's response schema does not describe fail with a 500. */
 export function checkAnswers(app: FastifyInstance): void {

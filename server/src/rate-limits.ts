@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
 
 /** The route prefixes whose requests are limited. */
-export const LIMITED_PREFIXES = ['/v1/', '/oracle/'] as const;
+const LIMITED_PREFIXES = ['/v1/', '/oracle/'] as const;
 
 export type LimitKind = 'read' | 'write';
 
@@ -20,7 +20,7 @@ export function limitKind(req: Pick<FastifyRequest, 'method' | 'routeOptions'>, 
 }
 
 /** The limiter's options: one window, reads and writes counted apart per client address. */
-export function rateLimitOptions(limits: Settings['rateLimit']): RateLimitPluginOptions {
+function rateLimitOptions(limits: Settings['rateLimit']): RateLimitPluginOptions {
   return {
     global: true,
     timeWindow: 60_000,
@@ -31,7 +31,7 @@ export function rateLimitOptions(limits: Settings['rateLimit']): RateLimitPlugin
 }
 
 /** Whether a route's requests are counted: under a limited prefix, and a write or (when limited) a read. */
-export function routeLimited(route: { url: string; method: string | string[] }, limits: Settings['rateLimit']): boolean {
+function routeLimited(route: { url: string; method: string | string[] }, limits: Settings['rateLimit']): boolean {
   if (!LIMITED_PREFIXES.some((p) => route.url.startsWith(p))) return false;
   return [route.method].flat().some((m) => !isRead(m)) || limits.readsPerMinute > 0;
 }

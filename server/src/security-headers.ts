@@ -21,7 +21,7 @@ export function securityHeaderOptions(https: boolean): FastifyHelmetOptions {
 }
 
 /** The headers helmet sets for the policy, worked out once (they depend on nothing in the request). */
-export function securityHeaderList(https: boolean): Record<string, string> {
+function securityHeaderList(https: boolean): Record<string, string> {
   const { enableCSPNonces: _nonces, global: _global, ...options } = securityHeaderOptions(https);
   const headers: Record<string, string> = {};
   const res = { setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)), removeHeader: () => undefined };

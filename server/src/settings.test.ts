@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from './settings';
+import { settingsTableProblems } from './settings-schema';
 import { ROOT } from './testing';
 
 describe('settings', () => {
@@ -201,5 +202,38 @@ describe('the example settings file', () => {
   it('names only settings the README lists', () => {
     const listed = new Set([...readme.matchAll(/^\| `([A-Z_]+)`(?:, `([A-Z_]+)`)?/gm)].flatMap((m) => [m[1], m[2]]));
     expect(Object.keys(JSON.parse(readFileSync(file, 'utf8'))).filter((k) => !listed.has(k))).toEqual([]);
+  });
+});
+
+describe("the README's settings table", () => {
+  const readme = readFileSync(join(ROOT, 'server', 'README.md'), 'utf8');
+
+  it('lists every setting, with its default, and says the secrets are never logged', () => {
+    expect(settingsTableProblems(readme)).toEqual([]);
+  });
+
+  it.each([
+    ['a setting left out', (t: string) => t.replace(/^\| `SEED` .*\n/m, ''), 'SEED is missing from the README'],
+    [
+      'a setting that is none',
+      (t: string) => t.replace('| `SEED` |', '| `SEEDS` |'),
+      'SEEDS is in the README but no setting',
+      'SEED is missing from the README',
+    ],
+    ['another default', (t: string) => t.replace('| `PORT` | `8080` |', '| `PORT` | `8081` |'), 'PORT: the README does not give the default 8080'],
+    [
+      'a flag shown on',
+      (t: string) => t.replace('| `TRUST_PROXY` | off |', '| `TRUST_PROXY` | on |'),
+      'TRUST_PROXY: the README does not give the default off',
+    ],
+    [
+      'a secret not said to stay unlogged',
+      (t: string) => t.replace(/^(\| `TILES_KEY` .*) Never logged\. \|$/m, '$1 |'),
+      'TILES_KEY is a secret: the README must say it is never logged',
+    ],
+  ])('finds %s', (_name, edit, ...problems) => {
+    const edited = edit(readme);
+    expect(edited).not.toBe(readme);
+    expect(settingsTableProblems(edited)).toEqual(problems);
   });
 });

@@ -41,7 +41,7 @@ function findPostgres(): string | undefined {
 }
 
 export const POSTGRES_BIN = findPostgres();
-export const NGINX = which('nginx') ?? (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : undefined);
+const NGINX = which('nginx') ?? (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : undefined);
 
 /** Why a test needing `what` cannot run here, or undefined when it can. In CI a missing binary fails instead. */
 export function missing(what: 'postgres' | 'nginx'): string | undefined {

@@ -16,7 +16,7 @@ export interface FixtureStop {
   wheelchair?: 1 | 2;
 }
 
-export interface FixtureCall {
+interface FixtureCall {
   stop: number;
   /** Seconds after the service day's start; dep defaults to arr. */
   arr: number;

@@ -4,7 +4,7 @@ import { Observable, filter, map, shareReplay, switchMap, take } from 'rxjs';
 import { Clock } from '../services/clock';
 
 /** How long the first screen is left alone after it shows, while its own answers come in. */
-export const SETTLE_MS = 3000;
+const SETTLE_MS = 3000;
 /** How long an idle moment is waited for before going on anyway. */
 const IDLE_LIMIT_MS = 4000;
 

@@ -5,7 +5,7 @@ import { SwRegistrationOptions, SwUpdate, provideServiceWorker } from '@angular/
 import { Capacitor } from '@capacitor/core';
 import { type Observable, delay, filter, merge, take, timer } from 'rxjs';
 
-export const WORKER_SCRIPT = 'ngsw-worker.js';
+const WORKER_SCRIPT = 'ngsw-worker.js';
 const SETTINGS_FILE = 'settings.json';
 /** After the tab bar is reached the worker waits this long, so its downloads do not slow the first screens. */
 export const REGISTER_AFTER_TABS_MS = 3_000;
@@ -38,7 +38,7 @@ export function afterTabs(router: Router): Observable<unknown> {
 }
 
 @Injectable({ providedIn: 'root' })
-export class OfflineWorker {
+class OfflineWorker {
   private readonly updates = inject(SwUpdate);
   private readonly document = inject(DOCUMENT);
 

@@ -179,6 +179,7 @@ describe('answers', () => {
     ['an HTTP error, with status and body', (r: TestRequest) => answer(r, { error: 'nope' }, 503), 503],
     ['no answer at all, status 0', (r: TestRequest) => r.error(new ProgressEvent('error'), { status: 0 }), 0],
     ['a body that is not JSON', (r: TestRequest) => answer(r, '<html>proxy</html>'), 200],
+    ['a list of messages that is no list', (r: TestRequest) => answer(r, { result: { header: 'x' } }), 200],
   ])('fails on %s', async (_name, reply, status) => {
     const done = data.getSitex();
     reply(http.expectOne(() => true));

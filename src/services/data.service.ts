@@ -48,30 +48,30 @@ export interface TravelSearchOptions {
 }
 
 /** Percent-encodes a query value as a UTF-8 URL query component; numbers in shortest decimal form. */
-export function queryValue(value: QueryValue): string {
+function queryValue(value: QueryValue): string {
   return encodeURIComponent(typeof value === 'number' ? String(value) : value);
 }
 
 /** Builds "path?k1=v1&k2=v2" with every value encoded; key order is kept. */
-export function withQuery(path: string, query: [string, QueryValue][]): string {
+function withQuery(path: string, query: [string, QueryValue][]): string {
   if (!query.length) return path;
   return path + '?' + query.map(([key, value]) => `${key}=${queryValue(value)}`).join('&');
 }
 
-export const FORECAST_PERIOD_MS = 10_000;
+const FORECAST_PERIOD_MS = 10_000;
 /** A departures request unanswered this long counts as no answer: its last list is no longer shown as live. */
-export const FORECAST_LIMIT_MS = 30_000;
-export const VEHICLE_PERIOD_MS = 2_000;
+const FORECAST_LIMIT_MS = 30_000;
+const VEHICLE_PERIOD_MS = 2_000;
 /** A vehicles request unanswered this long fails: positions that old would not be where the buses are. */
-export const VEHICLE_LIMIT_MS = 10_000;
-export const REG_DEVICE_LIMIT_MS = 16_000;
+const VEHICLE_LIMIT_MS = 10_000;
+const REG_DEVICE_LIMIT_MS = 16_000;
 /** Any other GET unanswered this long counts as no answer, so a screen waiting on it shows what it kept. */
-export const REQUEST_LIMIT_MS = 30_000;
+const REQUEST_LIMIT_MS = 30_000;
 /**
  * A journey search or an oracle question may take longer: the service may first build the
  * timetable of a new date, and the oracle is an outside service.
  */
-export const SLOW_ANSWER_LIMIT_MS = 60_000;
+const SLOW_ANSWER_LIMIT_MS = 60_000;
 
 /** The answer's next departure when it names one as text; the answer is the service's JSON, checked as read. */
 function readNextDeparture(inner: unknown): string | null {
@@ -181,8 +181,12 @@ export class DataService {
     return this.send('reminder/cancel', { id });
   }
 
+  /** Current service messages; an answer that is no list fails like one that is no JSON, so no screen need check. */
   getSitex(): Promise<SitexItem[]> {
-    return this.getResult('sitex/getsitex');
+    return this.getResult('sitex/getsitex').then((messages: unknown) => {
+      if (!Array.isArray(messages)) throw new ApiError(200, messages, 'service messages answer is not a list');
+      return messages as SitexItem[];
+    });
   }
 
   /** The trip of a departure; tripId (its courseOfJourneyId) names the run where two of the line leave in one minute. */

@@ -9,7 +9,7 @@ export type { Position, PositionError } from '../platform/geolocation/geolocatio
 /** How precise a position can be had: "high" with GPS, "low" without. */
 export type AccuracyLevel = 'high' | 'low';
 /** The failure reason for location switched off (or not to be asked about). */
-export const LOCATION_OFF = 'no';
+const LOCATION_OFF = 'no';
 
 /** Whether a platform name marks a Windows phone. */
 export function isWindows(platform: string): boolean {

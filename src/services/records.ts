@@ -8,7 +8,7 @@ export interface Stop extends StopItem {
 }
 
 /** The six time fields of a departure. */
-export type DepartureTimeField = (typeof DEPARTURE_TIME_FIELDS)[number];
+type DepartureTimeField = (typeof DEPARTURE_TIME_FIELDS)[number];
 
 /** One upcoming arrival or departure at a stop: the service's item with its times parsed (possibly invalid). */
 export interface Departure extends Omit<DepartureItem, DepartureTimeField | 'departureStatus'>, Record<DepartureTimeField, Dayjs> {

@@ -11,13 +11,13 @@ export function ballpin(colour: 'green' | 'red' | 'black'): MarkerImage {
 }
 
 /** Green for the first point, red for the last, black between; a single point is green. */
-export function routePinColour(index: number, count: number): 'green' | 'red' | 'black' {
+function routePinColour(index: number, count: number): 'green' | 'red' | 'black' {
   if (index === 0) return 'green';
   return index === count - 1 ? 'red' : 'black';
 }
 
 /** The info window of a route point: "Buss l fra n", and "Avgang a" under it when a time is known. */
-export function routePointInfo(point: RoutePoint, doc: Document = document): HTMLElement {
+function routePointInfo(point: RoutePoint, doc: Document = document): HTMLElement {
   const box = doc.createElement('div');
   box.className = 'route-info';
   box.style.textAlign = 'center';

@@ -13,7 +13,7 @@ import { FakeLocationPlatform } from '../platform/testing/location-platform.fake
 import { sqlDbInMemory } from '../platform/sql-db/sqljs-testing';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../services/settings';
 
-export const ROOT = 'https://buss.example/';
+const ROOT = 'https://buss.example/';
 export const API = ROOT + 'v1/';
 
 /** What the user does with an alert: the button's role and the texts typed into its inputs. */
@@ -99,7 +99,7 @@ export class FakeNav {
   }
 }
 
-export function fakeDevice(platform = 'Android') {
+function fakeDevice(platform = 'Android') {
   return {
     getInfo: async () => ({ platform, model: 'Pixel', manufacturer: 'Google', osVersion: '14' }),
     getId: async () => 'device-1',

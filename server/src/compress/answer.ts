@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type Encoding, compress, preferredEncoding, varyWith } from './encoding';
 
 /** Answers smaller than this go out as they are: compressing them saves less than it costs. */
-export const MIN_COMPRESSED_BYTES = 1024;
+const MIN_COMPRESSED_BYTES = 1024;
 
 const COMPRESSIBLE = /^(application\/([\w.+-]*\+)?json|text\/)/i;
 

@@ -3,7 +3,7 @@ import { type FeedIndex, servicesOn } from '../gtfs/index';
 import { addDays, localYmd, ymdParts } from '../gtfs/time';
 
 /** Days after today a new timetable must run on at least one of. */
-export const SERVICE_DAYS_AHEAD = 7;
+const SERVICE_DAYS_AHEAD = 7;
 
 const dashed = (ymd: number): string =>
   ymdParts(ymd)

@@ -5,7 +5,7 @@ import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import type { KeptMeta } from './kept-feed';
 
-export const USER_AGENT = 'tavlo-server (GTFS timetable reader)';
+const USER_AGENT = 'tavlo-server (GTFS timetable reader)';
 
 export interface DownloadOptions {
   headers: Record<string, string>;

@@ -130,7 +130,7 @@ export function newStopTimes(tripStart: Uint32Array, n: number): StopTimes {
  * Calls at each stop, as positions into StopTimes, sorted by departure time. The calls at stop s
  * are events[eventStart[s]] .. events[eventStart[s + 1] - 1].
  */
-export interface StopEvents {
+interface StopEvents {
   eventStart: Uint32Array;
   events: Uint32Array;
 }

@@ -22,7 +22,7 @@ export function runTripId(templateId: string, start: number): string {
 }
 
 /** Feed seconds as "HH:MM:SS", hours past 24 kept. */
-export function gtfsClock(seconds: number): string {
+function gtfsClock(seconds: number): string {
   const pad = (n: number): string => (n < 10 ? '0' + n : String(n));
   return `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
 }

@@ -26,7 +26,7 @@ export interface SourceOptions {
   onWarning?: (message: string) => void;
 }
 
-export class FeedSourceError extends Error {}
+class FeedSourceError extends Error {}
 
 /** Bytes decoded at a time: pieces this small stay in the young heap and are freed at once, keeping the load's memory low. */
 const PIECE = 1 << 16;
@@ -35,13 +35,13 @@ const DEFLATE_PIECE = 1 << 16;
 /** Entries up to this size are inflated at once by zlib, which is quicker; larger ones stream. */
 const WHOLE_ENTRY = 128 << 20;
 /** What head() reads of a table. */
-export const HEAD_BYTES = 1 << 16;
+const HEAD_BYTES = 1 << 16;
 
 /** Windows-1252 at 0x80–0x9F (Latin-1 has control codes there); the five unused bytes stay as they are. */
 const CP1252_HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
 
 /** Windows-1252 text; Node's own decoder of that name reads Latin-1. */
-export function decodeCp1252(bytes: Uint8Array): string {
+function decodeCp1252(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
     .toString('latin1')
     .replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]!);
@@ -213,7 +213,7 @@ interface ZipEntry {
 const view = (b: Uint8Array): DataView => new DataView(b.buffer, b.byteOffset, b.byteLength);
 
 /** The archive's central directory (zip64 included). */
-export function zipDirectory(bytes: Bytes): ZipEntry[] {
+function zipDirectory(bytes: Bytes): ZipEntry[] {
   const tailLength = Math.min(bytes.length, 22 + 65_535 + 20);
   const tail = bytes.at(bytes.length - tailLength, tailLength);
   const tv = view(tail);

@@ -66,7 +66,7 @@ const byName =
   };
 
 /** How well a folded name matches a folded query: 0 exact, 1 prefix, 2 word prefix, 3 inside, -1 not. */
-export function matchRank(name: string, query: string): number {
+function matchRank(name: string, query: string): number {
   if (!query) return 3;
   if (name === query) return 0;
   if (name.startsWith(query)) return 1;

@@ -4,7 +4,7 @@ import type { Ymd } from './feed';
 
 const DAY_MS = 86_400_000;
 
-export function ymdOf(y: number, m: number, d: number): Ymd {
+function ymdOf(y: number, m: number, d: number): Ymd {
   return y * 10000 + m * 100 + d;
 }
 
@@ -19,7 +19,7 @@ export function parseGtfsDate(text: string): Ymd {
   return isValidYmd(ymd) ? ymd : NaN;
 }
 
-export function isValidYmd(ymd: Ymd): boolean {
+function isValidYmd(ymd: Ymd): boolean {
   const [y, m, d] = ymdParts(ymd);
   if (m < 1 || m > 12 || d < 1) return false;
   return d <= new Date(Date.UTC(y, m, 0)).getUTCDate();
@@ -31,7 +31,7 @@ export function dayNumber(ymd: Ymd): number {
   return Date.UTC(y, m - 1, d) / DAY_MS;
 }
 
-export function ymdFromDayNumber(day: number): Ymd {
+function ymdFromDayNumber(day: number): Ymd {
   const date = new Date(day * DAY_MS);
   return ymdOf(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate());
 }
@@ -103,7 +103,7 @@ export function checkZone(zone: string): void {
 const offsetCache = new Map<string, number>();
 
 /** The zone's offset from UTC in minutes at the given instant. */
-export function zoneOffsetMinutes(epochMs: number, zone: string): number {
+function zoneOffsetMinutes(epochMs: number, zone: string): number {
   const slot = Math.floor(epochMs / 900_000);
   const key = zone + '|' + slot;
   const cached = offsetCache.get(key);
@@ -123,7 +123,7 @@ function zonePartsRaw(epochMs: number, zone: string): ZoneParts {
 }
 
 /** Local wall-clock parts of an instant in the zone. */
-export function zoneParts(epochMs: number, zone: string): ZoneParts {
+function zoneParts(epochMs: number, zone: string): ZoneParts {
   const local = new Date(epochMs + zoneOffsetMinutes(epochMs, zone) * 60_000);
   return {
     y: local.getUTCFullYear(),

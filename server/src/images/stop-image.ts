@@ -45,7 +45,7 @@ class Canvas {
 }
 
 /** A drawn picture of a stop, the same for the same name. */
-export function drawStopPicture(name: string): Buffer {
+function drawStopPicture(name: string): Buffer {
   const h = hashOf(name);
   const hue = h % 360;
   const cv = new Canvas();

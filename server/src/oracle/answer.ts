@@ -43,7 +43,7 @@ const ENGLISH_VEHICLE: Record<string, string> = {
   Fly: 'plane',
 };
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 

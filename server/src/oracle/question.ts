@@ -4,8 +4,6 @@ import type { Ymd } from '../gtfs/feed';
 import type { MatchedName, NamedStop, StopNames } from '../routing/stop-names';
 import { ARRIVE_BEFORE, findTime, readDay, WEEKDAYS, type AskedTime, type DayPart } from './asked-time';
 
-export type { AskedTime, DayPart } from './asked-time';
-
 export type Language = 'nb' | 'en';
 
 export interface Question {
@@ -230,7 +228,7 @@ const FROM_WORDS = new Set(['fra', 'from', 'mellom', 'between', 'leaving', 'depa
 const TO_WORDS = new Set(['til', 'to', 'mot', 'towards', 'toward', 'arriving', 'arrive', 'reach', 'og', 'and', 'at', 'in', 'på', 'i', 'ved', 'for']);
 const ARRIVE_HINTS = /(?<!\p{L})(arriv\p{L}*|be (at|in)|reach\p{L}*|framme|fremme|ankom\p{L}*|være (på|i|ved)|vær (på|i|ved))(?!\p{L})/u;
 
-export function normalise(text: string): string {
+function normalise(text: string): string {
   return text
     .toLowerCase()
     .normalize('NFC')

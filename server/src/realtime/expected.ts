@@ -8,7 +8,7 @@ import type { Realtime, TripStatus } from './types';
  * expected: an estimate holds at the call; unknown: the run is tracked but has no estimate there;
  * planned: the run is not tracked; skipped: the vehicle will not stop there.
  */
-export type CallState = 'expected' | 'unknown' | 'planned' | 'skipped';
+type CallState = 'expected' | 'unknown' | 'planned' | 'skipped';
 
 export interface ExpectedCall {
   /** Expected arrival and departure (the planned ones without an estimate), epoch ms; departure never before arrival. */

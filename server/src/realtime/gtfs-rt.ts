@@ -12,7 +12,7 @@ import type { AddedRun, Message, ReportedVehicle, TripStatus } from './types';
 type ITranslatedString = transit_realtime.ITranslatedString;
 
 /** Largest real-time answer accepted. */
-export const MAX_BYTES = 50 * 1024 * 1024;
+const MAX_BYTES = 50 * 1024 * 1024;
 
 export { decodeFeed } from './feed-decode';
 
@@ -174,7 +174,7 @@ function guessDay(index: FeedIndex, trip: number, now: number): ServiceDay | und
  * (exact_times=0) start_time may be the bus's own first departure, off the runs' times: it
  * means the run nearest it, if nearer than that run's neighbours.
  */
-export function tripOf(index: FeedIndex, tripId: string, startTime: string, now: number): number | undefined {
+function tripOf(index: FeedIndex, tripId: string, startTime: string, now: number): number | undefined {
   const { feed } = index;
   const direct = feed.tripById.get(tripId);
   if (direct !== undefined) return direct;

@@ -20,10 +20,9 @@ import type { SourceBytes } from './feed-decode';
 import { Simulation } from './simulation';
 import { type AddedRun, type Message, type Realtime, type ReportedVehicle, type TripStatus, UNTRACKED } from './types';
 
-export type { Realtime, TripStatus, Message, ReportedVehicle } from './types';
-export { UNTRACKED } from './types';
+export type { TripStatus, Message, ReportedVehicle } from './types';
 
-export interface RealtimeSources {
+interface RealtimeSources {
   tripUpdates?: string;
   vehiclePositions?: string;
   alerts?: string;
@@ -49,7 +48,7 @@ export interface RealtimeOptions {
   fetch?: (source: string, options: FetchOptions) => Promise<SourceBytes>;
 }
 
-export const DEFAULT_MAX_AGE_SECONDS = 300;
+const DEFAULT_MAX_AGE_SECONDS = 300;
 
 /** The start of the latest period in force now: a recurring message is dated by today's period. */
 function startInForce(a: AlertMessage, now: number): number | undefined {

@@ -11,7 +11,7 @@ import type { Message } from './types';
  * text back: reserved characters are left as they are, everything else outside plain ASCII is
  * escaped, and U+00A0 becomes "&nbsp;".
  */
-export function encodeBody(text: string): string {
+function encodeBody(text: string): string {
   return encodeURI(text.replace(/[\uD800-\uDFFF]/g, (c, i: number, all: string) => (isPaired(all, i) ? c : '\uFFFD'))).replace(/%C2%A0/g, '&nbsp;');
 }
 
@@ -30,7 +30,7 @@ export function toWire(message: Message, zone: string): SitexItem {
   };
 }
 
-export function isCurrent(message: Message, now: number): boolean {
+function isCurrent(message: Message, now: number): boolean {
   return (message.from === undefined || message.from <= now) && (message.to === undefined || message.to >= now);
 }
 

@@ -39,7 +39,7 @@ export interface SimulatedKinds {
 }
 
 /** Shares of trip runs per kind; the rest run on time (within a minute). */
-export const DEFAULT_KINDS: SimulatedKinds = { untracked: 0.08, unknown: 0.03, early: 0.08, late: 0.25, veryLate: 0.06 };
+const DEFAULT_KINDS: SimulatedKinds = { untracked: 0.08, unknown: 0.03, early: 0.08, late: 0.25, veryLate: 0.06 };
 
 export class Simulation {
   constructor(

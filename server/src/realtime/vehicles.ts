@@ -28,7 +28,7 @@ function planar(lat: number, lon: number, refLat: number): [number, number] {
 }
 
 /** Distance along the shape of each call of the trip, found by projecting stops in order. */
-export function projectCalls(feed: Feed, shape: Shape, trip: number): Float64Array {
+function projectCalls(feed: Feed, shape: Shape, trip: number): Float64Array {
   const st = feed.stopTimes;
   const a = st.tripStart[trip]!;
   const b = st.tripStart[trip + 1]!;

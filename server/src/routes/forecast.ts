@@ -7,7 +7,7 @@ import { findPoint } from '../gtfs/stop-queries';
 import { sendJsonAnswer } from '../compress/answer';
 import { routeSchema, SHARED_CACHE, wholeNumber } from './reply';
 
-export const MAX_STOPS = 100;
+const MAX_STOPS = 100;
 
 export async function forecastRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();

@@ -14,7 +14,6 @@ import { findReminderRun, plannedMoment, runState } from '../reminders/run';
 import { reminderStep } from '../reminders/timing';
 import { answers, envelope } from './reply';
 
-export { REMINDER_MINUTES } from '../../../api/schemas';
 /** Reminders one push subscription may hold at once. */
 export const MAX_REMINDERS_PER_CLIENT = 30;
 

@@ -53,7 +53,7 @@ const shownMinute = (j: Journey, t: number): number => Math.floor((j.baseMs + t 
  * True when a leaves no earlier, arrives no later and changes no more often than b, and differs;
  * times count in whole minutes, as they are shown.
  */
-export function dominates(a: Journey, b: Journey): boolean {
+function dominates(a: Journey, b: Journey): boolean {
   const ad = shownMinute(a, a.dep);
   const bd = shownMinute(b, b.dep);
   const aa = shownMinute(a, a.arr);
@@ -71,9 +71,9 @@ export function undominated(all: Journey[]): Journey[] {
 }
 
 /** A later arrival that a journey with fewer changes may have: 10 minutes, or 30 % of the faster one's travel time. */
-export const FEWER_CHANGES_LATER = { seconds: 600, share: 0.3 };
+const FEWER_CHANGES_LATER = { seconds: 600, share: 0.3 };
 /** "About as early": the faster journey leaves at most this much before the other. */
-export const ABOUT_AS_EARLY_SECONDS = 120;
+const ABOUT_AS_EARLY_SECONDS = 120;
 
 /**
  * The journeys worth listing, in order of departure: those no other dominates, less those

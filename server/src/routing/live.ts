@@ -10,7 +10,7 @@ import { CAN_ALIGHT, CAN_BOARD, type ConnectionView } from './connections';
 import { runDate, WINDOW_BEFORE, type DayTimetable } from './timetable';
 
 /** Expected times of one changed run's calls, seconds after the timetable's base. */
-export interface RunTimes {
+interface RunTimes {
   arr: Int32Array;
   dep: Int32Array;
   /** Per call: 1 where the vehicle will not stop. */

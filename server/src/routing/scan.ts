@@ -14,7 +14,7 @@ const ALIGHT = CAN_ALIGHT;
 export const INF = 0x3fffffff;
 /** Level mark of a ready time that comes straight from a source. */
 const FROM_SOURCE = 255;
-export const MAX_TRIPS_LIMIT = 16;
+const MAX_TRIPS_LIMIT = 16;
 
 export interface ScanSource {
   stop: number;
@@ -53,14 +53,14 @@ export interface ScanQuery {
 }
 
 /** One vehicle ride, as positions in the scanned view. */
-export interface ScanRide {
+interface ScanRide {
   kind: 'ride';
   board: number;
   alight: number;
 }
 
 /** A walk between two stops in the direction of the scan. */
-export interface ScanWalk {
+interface ScanWalk {
   kind: 'walk';
   from: number;
   to: number;

@@ -9,7 +9,7 @@ import { contentKey, dayTimetable, stopTimeTables, timetableInput, type DayTimet
 import { TimetableWorker } from './timetable-worker';
 
 /** Connections all cached timetables may hold together (two views of ~25 bytes each per connection). */
-export const CONNECTION_BUDGET = 12_000_000;
+const CONNECTION_BUDGET = 12_000_000;
 /** Connection sets the cache holds at least and at most. */
 const MIN_SETS = 3;
 const MAX_SETS = 62;

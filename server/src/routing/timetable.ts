@@ -6,7 +6,7 @@ import { addDays, serviceDayStart } from '../gtfs/time';
 import { servicesOn } from '../gtfs/index';
 import { buildConnections, type ConnectionView, type StopTimeTables, type TimetableInput } from './connections';
 
-export { CAN_ALIGHT, CAN_BOARD, type ConnectionView } from './connections';
+export { CAN_BOARD, type ConnectionView } from './connections';
 
 export interface DayTimetable {
   date: Ymd;
@@ -34,7 +34,7 @@ export interface DayTimetable {
  * the feed's longest trip lasts, so that a ride boarded within the day is followed to its end.
  */
 export const WINDOW_BEFORE = 6 * 3600;
-export const WINDOW_AFTER = 49 * 3600;
+const WINDOW_AFTER = 49 * 3600;
 
 const extents = new WeakMap<Feed, { latest: number; longest: number }>();
 
@@ -84,10 +84,6 @@ export function stopTimeTables(feed: Feed): StopTimeTables {
     dropOff: st.dropOff,
     tripService: Int32Array.from(feed.trips, (t) => t.serviceIndex),
   };
-}
-
-export function buildDayTimetable(feed: Feed, date: Ymd, tables: StopTimeTables = stopTimeTables(feed)): DayTimetable {
-  return dayTimetable(feed, date, buildConnections({ ...timetableInput(feed, date), tables }));
 }
 
 /** The timetable of a date from its built connections. */

@@ -38,7 +38,7 @@ export interface TravelAsk {
 }
 
 /** Most suggestions of a search over a window of time. */
-export const WINDOW_SUGGESTIONS = 20;
+const WINDOW_SUGGESTIONS = 20;
 
 /** The asked positions of a question's ends, shown for the walks from and to them. */
 interface Positions {
@@ -47,11 +47,11 @@ interface Positions {
 }
 
 /** Journey searches may ask from yesterday to at most this many days ahead. */
-export const SEARCH_DAYS_BACK = 1;
-export const SEARCH_DAYS_AHEAD = 60;
+const SEARCH_DAYS_BACK = 1;
+const SEARCH_DAYS_AHEAD = 60;
 
 /** Points of one name closer than this are platforms of one station, metres. */
-export const SAME_STATION_METRES = 150;
+const SAME_STATION_METRES = 150;
 
 const WEEKDAYS = ['mandag', 'tirsdag', 'onsdag', 'torsdag', 'fredag', 'lørdag', 'søndag'];
 
@@ -67,13 +67,23 @@ export class Travel {
     readonly feed: Feed,
     private readonly realtime: Realtime | undefined,
     options: TravelOptions = {},
+    built?: { planner: JourneyPlanner; names: StopNames },
   ) {
-    this.planner = new JourneyPlanner(feed, options.planner, realtime);
-    this.names = new StopNames(feed, options.centre);
+    this.planner = built?.planner ?? new JourneyPlanner(feed, options.planner, realtime);
+    this.names = built?.names ?? new StopNames(feed, options.centre);
     this.zone = feed.timezone;
     this.count = options.suggestions ?? 5;
     this.mapCap = options.mapCap ?? 150;
     this.searchLimit = options.searchLimit ?? 50;
+  }
+
+  /** Built in parts with a turn of the event loop (`turn`) between them, so that requests are answered meanwhile. */
+  static async inTurns(feed: Feed, realtime: Realtime | undefined, options: TravelOptions, turn: () => Promise<void>): Promise<Travel> {
+    const planner = await JourneyPlanner.inTurns(feed, options.planner ?? {}, realtime, turn);
+    await turn();
+    const names = new StopNames(feed, options.centre);
+    await turn();
+    return new Travel(feed, realtime, options, { planner, names });
   }
 
   searchStop(query: string): string[] {

@@ -10,7 +10,7 @@ function pump(): void {
 }
 
 /** Resolves on a later turn of the event loop, one waiting slice per turn, in order of asking. */
-export function nextTurn(): Promise<void> {
+function nextTurn(): Promise<void> {
   return new Promise((resolve) => {
     waiting.push(resolve);
     if (!pumping) {

@@ -27,18 +27,18 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
-export const REVALIDATE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 
 /**
  * The build names files with a content hash like `main-MAW245TL.js`, and its chunk optimiser names
  * the merged chunks like `chunk-Bx_9q-Zk.js`; only those never change.
  */
-export function hasContentHash(path: string): boolean {
+function hasContentHash(path: string): boolean {
   return /-[A-Z0-9]{8}\.[a-z0-9]+$/.test(path) || /(^|\/)chunk-[\w-]{8}\.js$/.test(path);
 }
 
-export function contentType(path: string): string {
+function contentType(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 

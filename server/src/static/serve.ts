@@ -6,7 +6,7 @@ import { preferredEncoding, varyWith } from '../compress/encoding';
 import type { AppFile, AppFiles, FileForm } from './app-files';
 
 /** Whether an If-None-Match header names `etag` (weak tags match too, as for a GET they should). */
-export function tagMatches(header: string | undefined, etag: string): boolean {
+function tagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   if (header.trim() === '*') return true;
   return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { projectRoot } from '../settings';
 
 /** Largest tile accepted; street tiles are 5–60 KB. */
-export const MAX_TILE_BYTES = 1024 * 1024;
+const MAX_TILE_BYTES = 1024 * 1024;
 
 /** How long an upstream that asks us to slow down is left alone when it does not say, and at most. */
-export const DEFAULT_RETRY_AFTER_MS = 60_000;
-export const MAX_RETRY_AFTER_MS = 10 * 60_000;
+const DEFAULT_RETRY_AFTER_MS = 60_000;
+const MAX_RETRY_AFTER_MS = 10 * 60_000;
 
 /** `throttled`: the upstream answered 429 or 503 and is not to be asked before `retryAfterMs`. */
 export type FetchFailure = 'timeout' | 'failed' | 'throttled';
@@ -26,7 +26,7 @@ export class TileFetchError extends Error {
 }
 
 /** Milliseconds a Retry-After value (seconds or an HTTP date) asks for, within 0 and MAX_RETRY_AFTER_MS. */
-export function retryAfterMs(value: string | null, now = Date.now()): number {
+function retryAfterMs(value: string | null, now = Date.now()): number {
   const text = value?.trim() ?? '';
   const ms = /^\d+$/.test(text) ? Number(text) * 1000 : /[a-z]/i.test(text) ? Date.parse(text) - now : NaN;
   return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), MAX_RETRY_AFTER_MS) : DEFAULT_RETRY_AFTER_MS;
@@ -34,7 +34,7 @@ export function retryAfterMs(value: string | null, now = Date.now()): number {
 
 let agent: string | undefined;
 /** "Tavlo/<version> (bus-data service)": tile servers ask to be told which program asks. */
-export function userAgent(): string {
+function userAgent(): string {
   if (agent) return agent;
   let version = '0';
   try {

@@ -736,6 +736,23 @@ describe('favourite stop', () => {
     expect(page.isFavorite()).toBe(false);
   });
 
+  it.each<[string, boolean, 'addFavorite' | 'removeFavorite']>([
+    ['a filled heart removes', true, 'removeFavorite'],
+    ['an empty heart adds', false, 'addFavorite'],
+  ])("%s, also when another tab's change is read but not yet drawn", async (_name, drawn, operation) => {
+    storage.isFavorite.mockResolvedValue(drawn);
+    create();
+    await enter();
+    const heart = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.heart')!;
+    expect(heart.dataset['favourite']).toBe(String(drawn));
+    // the other tab's change, read before the screen is drawn again
+    page.isFavorite.set(!drawn);
+    heart.click();
+    await settle();
+    expect(storage[operation]).toHaveBeenCalledTimes(1);
+    expect(storage[operation === 'addFavorite' ? 'removeFavorite' : 'addFavorite']).not.toHaveBeenCalled();
+  });
+
   it("another tab's change shows on the screen: heart and favourite lines read again, the segment left as chosen", async () => {
     create();
     await enter();

@@ -21,41 +21,31 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { heart, heartOutline, options, warningOutline } from 'ionicons/icons';
-import { type Subscription, map } from 'rxjs';
 import type { SitexItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
 import { ApiError, isNoAnswer } from '../../services/api-error';
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
 import { lineMessageText, linesWithMessages } from '../../services/line-messages';
-import { type KeptDepartures, offlineLine, stillToCome, waitingLine } from '../../services/kept-departures';
-import type { ForecastAnswerRecord } from '../../services/data.service';
+import { type KeptDepartures, offlineLine, waitingLine } from '../../services/kept-departures';
 import { Connection } from '../../shared/connection';
 import { nextDepartureText } from './next-departure';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 import { AppResumed } from '../../shared/app-resumed';
 import { StaleAnswers } from '../../shared/stale-answers';
-import { REMINDER_MINUTES, ReminderError, ReminderService } from '../../services/reminder.service';
-import { reminderKey, reminderMoment, remindable } from '../../services/reminder-timing';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { type DepartureRow, departureRows } from './departure-row';
 import { DepartureRowComponent } from './departure-row.component';
 import { directionText } from '../../services/direction';
 import { type ForecastDeparture, colourDeparture, favouriteDepartures, tripDate } from './departures';
+import { DeparturesPoll, type PollAnswer } from './departures-poll';
+import { KeptAnswers } from './kept-answers';
+import { ReminderBell } from './reminder-bell';
 
 /** The stop as the screen holds it: empty until fetched; `forecast` is the latest departures answer. */
 export type ForecastStop = Partial<Omit<Stop, 'forecast'>> & { forecast?: ForecastDeparture[] };
 
 export type Segment = 'all' | 'fav';
-
-/** How many departures the poll asks for (its default): the size of the answers this screen keeps. */
-const MAX_STOPS = 20;
-/** While kept departures show, their minutes are counted again this often. */
-export const KEPT_RECOUNT_MS = 15_000;
-/** While live departures come, the latest is written to the phone's store this often (and when the screen is left). */
-export const KEEP_EVERY_MS = 60_000;
 
 /** Real-time departures of one stop, polled every 10 s while the screen is shown. */
 @Component({
@@ -82,6 +72,7 @@ export const KEEP_EVERY_MS = 60_000;
     IonSpinner,
     DepartureRowComponent,
   ],
+  providers: [DeparturesPoll, KeptAnswers, ReminderBell],
   templateUrl: './forecast.page.html',
   styleUrl: './forecast.page.scss',
 })
@@ -90,10 +81,13 @@ export class ForecastPage {
   private readonly data = inject(DataService);
   private readonly storage = inject(StorageService);
   private readonly clock = inject(Clock);
-  private readonly reminders = inject(ReminderService);
-  private readonly actionSheets = inject(ActionSheetController);
-  private readonly alerts = inject(AlertController);
   private readonly connection = inject(Connection);
+  private readonly poll = inject(DeparturesPoll);
+  private readonly kept = inject(KeptAnswers);
+  /** The bell of each row: the reminder set for its departure, and the sheet that sets one. */
+  protected readonly bell = inject(ReminderBell);
+  /** The stop's name for a reminder, read once its minutes are chosen. */
+  protected readonly stopName = (): string => this.stop().desc ?? '';
 
   /** The route's `nodeId`, for a screen reached by its address. */
   readonly nodeId = input<string>();
@@ -111,30 +105,12 @@ export class ForecastPage {
   private readonly messageAnswers = new StaleAnswers();
   /** From about to be shown until about to be left. */
   active = false;
-  private forecastSubs: Subscription | null = null;
-  /** The last answer this screen had, with its time, and the last one written to the store. */
-  private lastAnswer: KeptDepartures | null = null;
-  private storedAnswer: KeptDepartures | null = null;
-  /** The kept answer on view while no live one comes, and its recount timer. */
-  private keptAnswer: KeptDepartures | null = null;
-  private recount: Subscription | null = null;
-  /**
-   * Set while no live departures come: the time of the kept ones on view (null with none kept),
-   * whether the browser is offline or the answer only late, and whether they show while the first
-   * answer of this showing is on its way.
-   */
-  readonly offlineSince = signal<{
-    at: number | null;
-    departures?: readonly ForecastDeparture[];
-    offline: boolean;
-    early?: boolean;
-  } | null>(null);
+  /** Set while no live departures come: see {@link KeptAnswers.shown}. */
+  readonly offlineSince = this.kept.shown.asReadonly();
   /** The service has no such stop. */
   readonly notFound = signal(false);
   /** When the timetable's next departure leaves, from an answer that lists none. */
   private readonly nextDeparture = signal<string | null>(null);
-  /** Counts live answers, so kept ones read meanwhile do not cover a newer live one. */
-  private liveAnswers = 0;
   /** Whether the enter sequence has run since the screen was last about to be shown. */
   private entered = false;
 
@@ -172,8 +148,8 @@ export class ForecastPage {
       .subscribe(() => this.resume());
     this.storage.changed$.pipe(takeUntilDestroyed()).subscribe(() => this.showStored());
     inject(DestroyRef).onDestroy(() => {
-      this.storeAnswer();
-      this.stopPolling();
+      this.kept.store();
+      this.poll.stop();
     });
     // Back online while kept departures show: live ones are fetched without a tap on "Oppdater".
     this.connection.backOnline$.pipe(takeUntilDestroyed()).subscribe(() => {
@@ -219,15 +195,15 @@ export class ForecastPage {
   leave(): void {
     this.active = false;
     this.entered = false;
-    this.storeAnswer();
-    this.stopPolling();
-    this.stopShowingKept();
+    this.kept.store();
+    this.poll.stop();
+    this.kept.stopShowing();
   }
 
   /** "Oppdater": the enter sequence again, with a new poll in place of the one that ended. */
   refresh(): void {
     this.noResult.set(false);
-    this.stopPolling();
+    this.poll.stop();
     void this.enter();
   }
 
@@ -240,7 +216,7 @@ export class ForecastPage {
     } catch (err) {
       console.debug('[forecast] stop not fetched', err);
       if (err instanceof ApiError && err.status === 404) {
-        this.stopShowingKept();
+        this.kept.stopShowing();
         this.notFound.set(true);
         return;
       }
@@ -255,12 +231,12 @@ export class ForecastPage {
     this.notFound.set(false);
     // Kept departures shown while the first answer is on its way stay until it comes.
     const waiting = this.offlineSince()?.early === true;
-    if (!waiting) this.stopShowingKept();
+    if (!waiting) this.kept.stopShowing();
     // The poll is started first so its request leaves before the card is drawn; no answer can land
     // before the stop is stored just below.
     // A poll that failed is started again: the stop has just come, so the network is back, and the
     // list was emptied for the loading row.
-    if ((!this.forecastSubs || this.forecastSubs.closed) && this.active) this.startPolling(nodeId);
+    if (!this.poll.running && this.active) this.startPolling(nodeId);
     this.stop.set({ ...stop, forecast: waiting ? (this.stop().forecast ?? []) : [] });
 
     this.readFavourite(nodeId);
@@ -273,7 +249,7 @@ export class ForecastPage {
     // an earlier entry's answer landing late must not replace a newer one
     const asked = this.messageAnswers.start();
     this.data.getSitex().then((messages) => {
-      if (Array.isArray(messages) && asked.mayShow()) this.messages.set(messages);
+      if (asked.mayShow()) this.messages.set(messages);
     }, ignore('service messages'));
   }
 
@@ -281,7 +257,6 @@ export class ForecastPage {
   private readFavourite(nodeId: string, chooseSegment = true): void {
     this.readHeart(nodeId);
     this.storage.getFavoriteLines(nodeId).then((lines) => {
-      if (!Array.isArray(lines)) return;
       this.favLines.set(lines.map(String));
       if (chooseSegment && lines.length > 0) this.currentSegment.set('fav');
     }, ignore('favourite lines'));
@@ -305,19 +280,12 @@ export class ForecastPage {
     void this.enter();
   }
 
-  stopPolling(): void {
-    if (!this.forecastSubs) return;
-    this.forecastSubs.unsubscribe();
-    this.forecastSubs = null;
-    console.debug('unsubscribed');
-  }
-
   /**
    * One departures answer: coloured copies replace the list of the stop held now; the answer stays
    * as it came. Only a live answer moves or cancels reminders: a kept one knows nothing new.
    */
   applyDepartures(departures: readonly ForecastDeparture[], live = true): void {
-    if (live) this.reminders.follow(this.currentNodeId(), departures);
+    if (live) this.bell.follow(this.currentNodeId(), departures);
     const coloured = departures.map((departure) => colourDeparture({ ...departure }));
     this.noResult.set(coloured.length === 0);
     this.stop.update((stop) => ({ ...stop, forecast: coloured }));
@@ -331,12 +299,16 @@ export class ForecastPage {
    * Does what the heart shows: an outlined heart adds, a filled one removes. The heart changes only
    * once the store has confirmed; where the write fails (another tab may have added the stop just
    * before) it shows what is stored.
+   *
+   * The heart tapped: it does what it showed. Another tab's change may already be read but not yet
+   * drawn (a tab in the background draws late), so the tap goes by the heart on the screen.
    */
-  async toggleFav(): Promise<void> {
+  async toggleFav(tap?: Event): Promise<void> {
     const stop = this.stop();
     // Until the stop has arrived there is nothing to store.
     if (!stop.nodeId) return;
-    const add = !this.isFavorite();
+    const shown = (tap?.currentTarget as HTMLElement | null | undefined)?.dataset['favourite'];
+    const add = shown === undefined ? !this.isFavorite() : shown !== 'true';
     try {
       if (add) {
         const { forecast: _departures, ...fields } = stop;
@@ -364,64 +336,8 @@ export class ForecastPage {
       console.debug('[forecast] lines dialog', err);
     }
     this.storage.getFavoriteLines(stop.nodeId).then((favs) => {
-      if (Array.isArray(favs)) this.favLines.set(favs.map(String));
+      this.favLines.set(favs.map(String));
     }, ignore('favourite lines'));
-  }
-
-  protected readonly remindersSupported = this.reminders.supported;
-
-  /** Minutes of the reminder set for a departure, or null. */
-  protected reminderFor(departure: ForecastDeparture): number | null {
-    return remindable(departure) ? (this.reminders.minutesByKey().get(reminderKey(this.currentNodeId(), departure)) ?? null) : null;
-  }
-
-  /** A bell where a reminder can still be set, or where one is set. */
-  protected canRemind(departure: ForecastDeparture): boolean {
-    if (!this.reminders.supported || !remindable(departure)) return false;
-    return this.reminderFor(departure) !== null || reminderMoment(departure, REMINDER_MINUTES[0]) > this.clock.now();
-  }
-
-  /** The bell: cancels a reminder that is set, else offers the minutes that are still ahead. */
-  async toggleReminder(departure: ForecastDeparture): Promise<void> {
-    const nodeId = this.currentNodeId();
-    const key = reminderKey(nodeId, departure);
-    if (this.reminderFor(departure) !== null) {
-      try {
-        await this.reminders.cancel(key);
-      } catch (err) {
-        console.debug('[forecast] reminder not cancelled', err);
-        await this.showReminderFailure('Varselet ble ikke fjernet', err);
-      }
-      return;
-    }
-    const now = this.clock.now();
-    const sheet = await this.actionSheets.create({
-      header: 'Varsle meg',
-      subHeader: `${departure.publishedLineName} ${departure.destinationName}`,
-      buttons: [
-        ...REMINDER_MINUTES.map((minutes) => ({
-          text: `${minutes} min`,
-          data: minutes,
-          disabled: !(reminderMoment(departure, minutes) > now),
-        })),
-        { text: 'Avbryt', role: 'cancel' },
-      ],
-    });
-    await sheet.present();
-    const { data: minutes } = await sheet.onDidDismiss<number>();
-    if (typeof minutes !== 'number') return;
-    try {
-      await this.reminders.set(nodeId, this.stop().desc ?? '', departure, minutes);
-    } catch (err) {
-      console.debug('[forecast] reminder not set', err);
-      await this.showReminderFailure('Varselet ble ikke satt', err);
-    }
-  }
-
-  private async showReminderFailure(header: string, err: unknown): Promise<void> {
-    const message = err instanceof ReminderError ? err.message : 'Prøv igjen om litt.';
-    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
-    await alert.present();
   }
 
   /** "Fant ikke holdeplassen": the stops tab, to find the stop meant. */
@@ -447,50 +363,18 @@ export class ForecastPage {
   }
 
   private startPolling(nodeId: string): void {
-    this.forecastSubs = this.data
-      .createForecastAnswers(nodeId)
-      .pipe(map(readAnswer))
-      .subscribe({
-        next: ({ departures, nextDeparture }) => {
-          this.liveAnswers++;
-          this.keepAnswer(nodeId, departures);
-          this.stopShowingKept();
-          this.nextDeparture.set(departures.length ? null : nextDeparture);
-          this.applyDepartures(departures);
-        },
-        error: (err: unknown) => {
-          console.debug('[forecast] poll ended', err);
-          void this.showKept(nodeId);
-        },
-      });
+    this.poll.start(nodeId, {
+      answer: (answer) => this.showLive(nodeId, answer),
+      ended: () => void this.showKept(nodeId),
+    });
   }
 
-  /**
-   * Holds the answer as it came for when no live one comes, and stores it on the phone for later
-   * starts: the first answer of a showing, then at most once a minute, and the latest when the
-   * screen is left.
-   */
-  private keepAnswer(nodeId: string, departures: ForecastDeparture[]): void {
+  private showLive(nodeId: string, { departures, nextDeparture }: PollAnswer): void {
     const { forecast: _list, distance: _distance, ...stop } = this.stop();
-    const kept: KeptDepartures = {
-      nodeId,
-      maxStops: MAX_STOPS,
-      fetchedAt: this.clock.now(),
-      // Right after a resume the stop is being fetched again: the one kept with the answer before stays.
-      stop: stop.nodeId === nodeId ? (stop as KeptDepartures['stop']) : this.lastAnswer?.nodeId === nodeId ? this.lastAnswer.stop : null,
-      departures,
-    };
-    this.lastAnswer = kept;
-    const stored = this.storedAnswer;
-    if (!stored || stored.nodeId !== nodeId || kept.fetchedAt - stored.fetchedAt >= KEEP_EVERY_MS) this.storeAnswer();
-  }
-
-  /** Writes the last answer to the phone's store unless it is there already. */
-  private storeAnswer(): void {
-    const kept = this.lastAnswer;
-    if (!kept || kept === this.storedAnswer) return;
-    this.storedAnswer = kept;
-    this.storage.keepDepartures(kept).catch(ignore('kept departures', 'stored'));
+    this.kept.keep(nodeId, stop.nodeId === nodeId ? (stop as KeptDepartures['stop']) : null, departures);
+    this.kept.stopShowing();
+    this.nextDeparture.set(departures.length ? null : nextDeparture);
+    this.applyDepartures(departures);
   }
 
   /**
@@ -498,17 +382,10 @@ export class ForecastPage {
    * its age; gone departures are left out and the minutes counted again until live ones come.
    */
   private async showKept(nodeId: string): Promise<void> {
-    const poll = this.forecastSubs;
-    let kept = this.lastAnswer?.nodeId === nodeId ? this.lastAnswer : null;
-    if (!kept) {
-      try {
-        kept = (await this.storage.getKeptDepartures(nodeId)).find((answer) => answer.maxStops === MAX_STOPS) ?? null;
-      } catch (err) {
-        console.debug('[forecast] kept departures not read', err);
-      }
-    }
+    const poll = this.poll.current;
+    const kept = await this.kept.read(nodeId);
     // Left, or a new poll started, while the kept answer was read.
-    if (!this.active || this.forecastSubs !== poll) return;
+    if (!this.active || this.poll.current !== poll) return;
     this.showKeptAnswer(kept, false);
   }
 
@@ -518,47 +395,19 @@ export class ForecastPage {
    */
   private async showKeptAtOnce(nodeId: string): Promise<void> {
     if (this.stop().forecast?.length || this.offlineSince()) return;
-    const live = this.liveAnswers;
-    let kept = this.lastAnswer?.nodeId === nodeId ? this.lastAnswer : null;
-    if (!kept) {
-      try {
-        kept = (await this.storage.getKeptDepartures(nodeId)).find((answer) => answer.maxStops === MAX_STOPS) ?? null;
-      } catch (err) {
-        console.debug('[forecast] kept departures not read', err);
-      }
-    }
-    if (!kept || !this.active || this.liveAnswers !== live || this.offlineSince() || this.notFound()) return;
-    if (!stillToCome(kept, this.clock.now()).length) return;
+    const live = this.poll.liveAnswers;
+    const kept = await this.kept.read(nodeId);
+    if (!kept || !this.active || this.poll.liveAnswers !== live || this.offlineSince() || this.notFound()) return;
+    if (!this.kept.anyToCome(kept)) return;
     this.showKeptAnswer(kept, true);
   }
 
   private showKeptAnswer(kept: KeptDepartures | null, early: boolean): void {
-    this.keptAnswer = kept;
-    this.offlineSince.set({ at: kept?.fetchedAt ?? null, departures: kept?.departures, offline: this.connection.offline(), early });
+    this.kept.show(kept, early, (left) => this.applyDepartures(left, false));
     if (kept?.stop && !this.stop().nodeId) this.stop.set({ ...kept.stop, forecast: [] });
-    this.recountKept();
-    this.recount ??= this.clock.timer(KEPT_RECOUNT_MS, KEPT_RECOUNT_MS).subscribe(() => this.recountKept());
+    const left = this.kept.toCome();
+    if (left) this.applyDepartures(left, false);
   }
-
-  private recountKept(): void {
-    if (this.keptAnswer) this.applyDepartures(stillToCome(this.keptAnswer, this.clock.now()), false);
-  }
-
-  private stopShowingKept(): void {
-    this.recount?.unsubscribe();
-    this.recount = null;
-    this.keptAnswer = null;
-    this.offlineSince.set(null);
-  }
-}
-
-/** An answer that is no list of departures ends the poll like a failed request. */
-function readAnswer(answer: ForecastAnswerRecord): { departures: ForecastDeparture[]; nextDeparture: string | null } {
-  const list: unknown = answer.departures;
-  if (!Array.isArray(list) || !list.every((item) => item !== null && typeof item === 'object')) {
-    throw new TypeError('departures answer is not a list of departures');
-  }
-  return { departures: list as ForecastDeparture[], nextDeparture: answer.nextDeparture };
 }
 
 function ignore(what: string, done = 'fetched'): (err: unknown) => void {

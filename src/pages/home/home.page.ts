@@ -30,9 +30,9 @@ import { CarouselDirective } from './carousel.directive';
 import { closestStopText, nextBusText, routesText, sortByDistance, stopTitle } from './favorites';
 import { IconMultitextComponent } from './icon-multitext.component';
 
-export const LOCATION_TIMEOUT_MS = 10_000;
+const LOCATION_TIMEOUT_MS = 10_000;
 /** How often the next buses' minutes are counted down while the screen shows. */
-export const NEXT_BUS_RECOUNT_MS = 30_000;
+const NEXT_BUS_RECOUNT_MS = 30_000;
 const STOPS_TAB = 1;
 
 interface KeptNextBus {

@@ -35,7 +35,7 @@ export function lineOrder(buslist: readonly VehicleItem[]): LineId[] {
 }
 
 /** A decimal degree sent as number or text; undefined when it is not a finite number. */
-export function degrees(value: number | string): number | undefined {
+function degrees(value: number | string): number | undefined {
   const n = typeof value === 'number' ? value : Number.parseFloat(value);
   return Number.isFinite(n) ? n : undefined;
 }

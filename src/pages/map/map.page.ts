@@ -22,11 +22,11 @@ import { CURRENT_POSITION_IMAGE } from '../../shared/map-markers';
 import { StaleAnswers } from '../../shared/stale-answers';
 import { type LineId, chosenMarkers, lineLabel, lineOrder } from './bus-lines';
 
-export const DRAW_MEASURE = 'tavlo-map-draw';
+const DRAW_MEASURE = 'tavlo-map-draw';
 /** After a failed vehicle request the updates start again this much later, while the map shows. */
-export const VEHICLE_RETRY_MS = 5_000;
+const VEHICLE_RETRY_MS = 5_000;
 /** Buses of a list older than this leave the map when a request fails: they are no longer there. */
-export const STALE_BUSES_MS = 30_000;
+const STALE_BUSES_MS = 30_000;
 const NO_POSITION: LatLng = { lat: 0, lng: 0 };
 
 /** Same chooser: equal designations in the same order, whether sent as text or as number. */

@@ -19,7 +19,7 @@ import { bulbOutline, informationCircleOutline } from 'ionicons/icons';
 import { DataService } from '../../services/data.service';
 import { presentMarkupAlert } from './markup-alert';
 
-export const EXAMPLES =
+const EXAMPLES =
   '- Prinsen kino før kl 08 <br/><br/> - Når går bussen fra sentrum til buran <br/><br/> - When do I have to travel from reppe arriving lade by 5pm <br/>';
 
 /** Free-text questions to the transit authority's oracle; each answer in an alert of its own. */

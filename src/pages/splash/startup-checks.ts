@@ -13,11 +13,11 @@ import { PushService } from '../../services/push.service';
 import { StorageService } from '../../services/storage.service';
 import { LaunchMemory } from './launch-memory';
 
-export const STEP_DB = 'Init db';
-export const STEP_NETWORK = 'Sjekker nettverk';
-export const STEP_LOCATION = 'Sjekker lokasjon';
-export const STEP_PUSH = 'Sjekker push';
-export const STEP_ORIENTATION = 'Sjekker enhetsretning';
+const STEP_DB = 'Init db';
+const STEP_NETWORK = 'Sjekker nettverk';
+const STEP_LOCATION = 'Sjekker lokasjon';
+const STEP_PUSH = 'Sjekker push';
+const STEP_ORIENTATION = 'Sjekker enhetsretning';
 
 export interface AlertContent {
   header: string;
@@ -32,7 +32,7 @@ export const NO_NETWORK: AlertContent = {
 };
 
 /** The third button of the no-network alert, offered while the phone keeps favourites to show. */
-export const CONTINUE_OFFLINE = 'Fortsett uten nett';
+const CONTINUE_OFFLINE = 'Fortsett uten nett';
 
 export const NO_LOCATION: AlertContent = {
   header: 'Finner ikke lokasjon',
@@ -53,7 +53,7 @@ export interface StartupView {
 export type StartupOutcome = 'tabs' | 'stopped' | 'restart';
 
 /** Widest screen (device-independent pixels) still locked to portrait. */
-export const TABLET_WIDTH = 768;
+const TABLET_WIDTH = 768;
 
 /** Limits on platform questions that could hang; a question that does not answer in time fails. */
 export const LIMITS = {

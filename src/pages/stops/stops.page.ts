@@ -32,8 +32,8 @@ import { StorageService } from '../../services/storage.service';
 import { directionText } from '../../services/direction';
 import { StaleAnswers } from '../../shared/stale-answers';
 
-export const SEARCH_QUIET_MS = 500;
-export const LOCATION_TIMEOUT_MS = 10_000;
+const SEARCH_QUIET_MS = 500;
+const LOCATION_TIMEOUT_MS = 10_000;
 
 const FAV_PICTURE = 'assets/img/fav.png';
 const STOP_PICTURE = 'assets/img/stop.gif';

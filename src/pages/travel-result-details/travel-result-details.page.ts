@@ -44,14 +44,14 @@ export type DetailsSegment = 'reise' | 'rute';
 
 type ScreenRecord = { transport: TravelLeg[]; geom: JourneyGeometry; mom: ConfigType };
 
-export const ZOOM = 12;
-export const PAN_DELAY_MS = 1000;
+const ZOOM = 12;
+const PAN_DELAY_MS = 1000;
 /** Room left between the route and the map's edges, in CSS pixels. */
 const FIT_PADDING_PX = 36;
 const ROUTE_COLOUR = '#1e88e5';
 
 /** The route points of a geometry, in travel order; none when there is no geometry. */
-export function routePoints(geom: JourneyGeometry | null | undefined): RoutePoint[] {
+function routePoints(geom: JourneyGeometry | null | undefined): RoutePoint[] {
   const points = geom?.tripData?.i;
   return Array.isArray(points) ? points : [];
 }
@@ -83,7 +83,7 @@ function withoutLiveTimes(leg: TravelLeg): TravelLeg {
 }
 
 /** "2/3 - header": the leg's place counted from 1, the number of legs, and its header. */
-export function legHeading(index: number, count: number, header: unknown): string {
+function legHeading(index: number, count: number, header: unknown): string {
   return `${index + 1}/${count} - ${String(header ?? '')}`;
 }
 

@@ -24,7 +24,7 @@ import { DataService } from '../../services/data.service';
 import { StaleAnswers } from '../../shared/stale-answers';
 import { hideKeyboard } from './keyboard';
 
-export const FOCUS_DELAY_MS = 250;
+const FOCUS_DELAY_MS = 250;
 
 /** Finds a stop by name for the journey form; closes with the chosen name, or nothing after "Lukk". */
 @Component({

@@ -11,7 +11,7 @@ export interface PickerParts {
 
 export type PickerColumnName = keyof PickerParts;
 
-export interface PickerOption {
+interface PickerOption {
   value: number;
   text: string;
   /** Before the picker's minimum, whatever the later columns hold. */
@@ -26,7 +26,7 @@ export interface PickerColumn {
 }
 
 /** How many years after the minimum's year the year column offers (the form sets no latest date). */
-export const PICKER_YEARS_AHEAD = 2;
+const PICKER_YEARS_AHEAD = 2;
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -12,15 +12,15 @@ export const WEEK_DAYS = ['søn', 'man', 'tir', 'ons', 'tor', 'fre', 'lør'] as 
 
 export const EMPTY_PAIR: StopPair = { fromStop: FROM_PLACEHOLDER, toStop: TO_PLACEHOLDER };
 
-export function fromChosen(pair: StopPair): boolean {
+function fromChosen(pair: StopPair): boolean {
   return pair.fromStop !== FROM_PLACEHOLDER;
 }
 
-export function toChosen(pair: StopPair): boolean {
+function toChosen(pair: StopPair): boolean {
   return pair.toStop !== TO_PLACEHOLDER;
 }
 
-export function validInputStops(pair: StopPair): boolean {
+function validInputStops(pair: StopPair): boolean {
   return fromChosen(pair) && toChosen(pair);
 }
 

@@ -44,7 +44,7 @@ function toPosition(p: { coords: { latitude: number; longitude: number; accuracy
   return { coords: { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }, timestamp: p.timestamp };
 }
 
-export function toPositionError(err: unknown): PositionError {
+function toPositionError(err: unknown): PositionError {
   const code = String((err as { code?: unknown } | null)?.code ?? '');
   const message = err instanceof Error ? err.message : String((err as { message?: unknown } | null)?.message ?? err);
   if (REFUSED.has(code)) return { code: PERMISSION_DENIED, message };

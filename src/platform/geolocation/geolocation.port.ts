@@ -44,8 +44,3 @@ export interface GeolocationPort {
 }
 
 export const GEOLOCATION = new InjectionToken<GeolocationPort>('GEOLOCATION');
-
-/** Whether a value is a position failure rather than a position. */
-export function isPositionError(value: unknown): value is PositionError {
-  return !!value && typeof value === 'object' && typeof (value as PositionError).code === 'number' && !('coords' in value);
-}

@@ -1,7 +1,7 @@
 import type { LocationDiagnosticsPort } from './location-diagnostics.port';
 
 /** How long a permission prompt may stay unanswered before the request gives up. */
-export const REQUEST_LIMIT_MS = 15_000;
+const REQUEST_LIMIT_MS = 15_000;
 
 /**
  * Location diagnostics from the Permissions and Geolocation APIs. A browser cannot see whether the

@@ -223,7 +223,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
 }
 
 /** The standard pin with its shadow, or the given picture, as the worker draws them. */
-export function pictureLayers(image: MarkerImage | undefined, base: string): PictureLayer[] {
+function pictureLayers(image: MarkerImage | undefined, base: string): PictureLayer[] {
   const url = (path: string): string => new URL(path, base).href;
   if (!image) {
     return [

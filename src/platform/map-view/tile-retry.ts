@@ -1,7 +1,7 @@
 import type * as Leaflet from 'leaflet';
 
 /** Pauses before each new try of a tile that failed, milliseconds; after the last it stays blank. */
-export const TILE_RETRY_MS: readonly number[] = [5_000, 15_000, 60_000];
+const TILE_RETRY_MS: readonly number[] = [5_000, 15_000, 60_000];
 
 interface Tries {
   count: number;

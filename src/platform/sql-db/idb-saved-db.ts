@@ -6,7 +6,7 @@ const BASES = 'bases';
 /** Version 2 added "changes" and "bases"; version 1 held "files" alone. */
 const VERSION = 2;
 /** How long an upgrade held up by an older version's tab is waited for before the saved file is read as it is. */
-export const HELD_UP_WAIT_MS = 2_000;
+const HELD_UP_WAIT_MS = 2_000;
 /** An open without an upgrade waits only behind one asked for earlier; a slow phone's open takes far less. */
 const OPEN_AS_IT_IS_MS = 5_000;
 const HELD: unique symbol = Symbol('held up');

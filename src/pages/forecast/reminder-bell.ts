@@ -1,0 +1,76 @@
+import { Injectable, inject } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Clock } from '../../services/clock';
+import { REMINDER_MINUTES, ReminderError, ReminderService } from '../../services/reminder.service';
+import { reminderKey, reminderMoment, remindable } from '../../services/reminder-timing';
+import type { ForecastDeparture } from './departures';
+
+/** The bell of each departure row: the reminder set for it, and the sheet that sets or the tap that cancels one. */
+@Injectable()
+export class ReminderBell {
+  private readonly reminders = inject(ReminderService);
+  private readonly clock = inject(Clock);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly alerts = inject(AlertController);
+
+  readonly supported = this.reminders.supported;
+
+  /** A live answer of the stop: reminders set for its departures move with them or are cancelled. */
+  follow(nodeId: string, departures: readonly ForecastDeparture[]): void {
+    this.reminders.follow(nodeId, departures);
+  }
+
+  /** Minutes of the reminder set for a departure, or null. */
+  minutesFor(nodeId: string, departure: ForecastDeparture): number | null {
+    return remindable(departure) ? (this.reminders.minutesByKey().get(reminderKey(nodeId, departure)) ?? null) : null;
+  }
+
+  /** A bell where a reminder can still be set, or where one is set. */
+  canRemind(nodeId: string, departure: ForecastDeparture): boolean {
+    if (!this.reminders.supported || !remindable(departure)) return false;
+    return this.minutesFor(nodeId, departure) !== null || reminderMoment(departure, REMINDER_MINUTES[0]) > this.clock.now();
+  }
+
+  /** Cancels a reminder that is set, else offers the minutes that are still ahead; `stopName` is read once they are chosen. */
+  async toggle(nodeId: string, departure: ForecastDeparture, stopName: () => string): Promise<void> {
+    const key = reminderKey(nodeId, departure);
+    if (this.minutesFor(nodeId, departure) !== null) {
+      try {
+        await this.reminders.cancel(key);
+      } catch (err) {
+        console.debug('[forecast] reminder not cancelled', err);
+        await this.showFailure('Varselet ble ikke fjernet', err);
+      }
+      return;
+    }
+    const now = this.clock.now();
+    const sheet = await this.actionSheets.create({
+      header: 'Varsle meg',
+      subHeader: `${departure.publishedLineName} ${departure.destinationName}`,
+      buttons: [
+        ...REMINDER_MINUTES.map((minutes) => ({
+          text: `${minutes} min`,
+          data: minutes,
+          disabled: !(reminderMoment(departure, minutes) > now),
+        })),
+        { text: 'Avbryt', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data: minutes } = await sheet.onDidDismiss<number>();
+    if (typeof minutes !== 'number') return;
+    try {
+      await this.reminders.set(nodeId, stopName(), departure, minutes);
+    } catch (err) {
+      console.debug('[forecast] reminder not set', err);
+      await this.showFailure('Varselet ble ikke satt', err);
+    }
+  }
+
+  private async showFailure(header: string, err: unknown): Promise<void> {
+    const message = err instanceof ReminderError ? err.message : 'Prøv igjen om litt.';
+    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
+}

@@ -73,7 +73,7 @@ test.describe('departures kept with their age (no worker)', () => {
     await expect(rows(page).first()).toContainText('8 min');
   });
 
-  test('the home screen\'s "Frakoblet" line is on the city\'s clock, as the departures\' own times are', async ({ page, context }) => {
+  test("the home screen's \"Frakoblet\" line is on the city's clock, as the departures' own times are", async ({ page, context }) => {
     const at = (hhmm: string) => `2026-12-24T${hhmm}:00+01:00`;
     const timed = departure('5', 3, { aimedArrivalTime: at('14:08'), aimedDepartureTime: at('14:08'), expectedDepartureTime: at('14:08') });
     await routeStop(page, [[timed]], { 'stop/getnearby': [] });

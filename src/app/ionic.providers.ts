@@ -10,7 +10,8 @@ import { initialize } from '@ionic/core/components';
  */
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
+    // A dialog's parameters are handed to its signal inputs.
+    { provide: ConfigToken, useValue: { ...config, useSetInputAPI: true } },
     provideAppInitializer(() => {
       // The custom-elements build has no hydration step to unhide elements.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');

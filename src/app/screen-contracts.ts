@@ -6,7 +6,7 @@ import type { Stop, Travel } from '../services/records';
 // The records screens are opened with, apart from the screens themselves.
 
 /** The stop the lines dialog is about: its id and shown name. */
-export type LinefavStop = Partial<Pick<Stop, 'nodeId' | 'desc'>>;
+type LinefavStop = Partial<Pick<Stop, 'nodeId' | 'desc'>>;
 
 /** One line serving the stop, and whether it is a favourite line of the stop. */
 export interface StopLine {

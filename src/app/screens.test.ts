@@ -1,4 +1,6 @@
+import { reflectComponentType } from '@angular/core';
 import { isSubPage } from '../pages/tabs/tabs.page';
+import type { ScreenParams } from './screen-contracts';
 import { PUSHABLE, SCREENS, screenPath } from './screens';
 
 describe('screen registry', () => {
@@ -46,5 +48,17 @@ describe('screen registry', () => {
     ['/tabs/more/about#top', true],
   ])('%s is a sub-page: %s', (url, sub) => {
     expect(isSubPage(url)).toBe(sub);
+  });
+
+  // The toolkit hands a dialog's parameters to its inputs one by one: a parameter with no input of its name would be lost.
+  const DIALOG_INPUTS: { [N in 'BustripPage' | 'LinefavPage' | 'TravelMapPage']: (keyof ScreenParams[N])[] } = {
+    BustripPage: ['nodeId', 'line', 'time', 'date', 'tripId'],
+    LinefavPage: ['stop', 'lines'],
+    TravelMapPage: ['fromStop', 'toStop'],
+  };
+  it.each(Object.entries(DIALOG_INPUTS))('%s takes each parameter of its contract as an input', async (name, params) => {
+    const component = await SCREENS[name as keyof typeof DIALOG_INPUTS].load();
+    const inputs = reflectComponentType(component)?.inputs.map((i) => i.propName);
+    expect(inputs?.sort()).toEqual([...params].sort());
   });
 });

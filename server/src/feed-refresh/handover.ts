@@ -3,7 +3,7 @@
 // so no single decoding of a large feed holds up the answers. Typed arrays move without a copy.
 
 /** Array items or map entries per piece. */
-const PIECE = 4000;
+export const PIECE = 4000;
 
 export type Piece = { path: string[]; whole: unknown } | { path: string[]; items: unknown[] } | { path: string[]; entries: [unknown, unknown][] };
 
@@ -29,7 +29,7 @@ function buffersIn(value: unknown, found: Set<ArrayBuffer>): ArrayBuffer[] {
 }
 
 /**
- * The pieces of a value: plain objects are opened down to `depth` levels, large arrays and maps
+ * The pieces of a value: plain objects are opened down to `depth` levels (their typed arrays sent together), large arrays and maps
  * are cut, anything else goes whole. Each comes with the buffers it may move.
  */
 export function* piecesOf(
@@ -40,9 +40,12 @@ export function* piecesOf(
 ): Generator<[Piece, ArrayBuffer[]]> {
   for (const [key, v] of Object.entries(value)) {
     const at = [...path, key];
-    if (isPlain(v) && depth > 1 && !Object.values(v).some((x) => ArrayBuffer.isView(x))) {
-      yield [{ path: at, whole: {} }, []];
-      yield* piecesOf(v, depth - 1, at, found);
+    if (isPlain(v) && depth > 1) {
+      // its typed arrays go together (views may share a buffer), the rest piece by piece
+      const [typed, rest] = [{}, {}] as Record<string, unknown>[];
+      for (const [k, x] of Object.entries(v)) (ArrayBuffer.isView(x) ? typed : rest)![k] = x;
+      yield [{ path: at, whole: typed }, buffersIn(typed, found)];
+      yield* piecesOf(rest!, depth - 1, at, found);
     } else if (Array.isArray(v) && v.length > PIECE) {
       yield [{ path: at, whole: [] }, []];
       for (let i = 0; i < v.length; i += PIECE) {

@@ -8,7 +8,7 @@ import { Departures } from '../realtime/departures';
 import type { Realtime } from '../realtime/types';
 import { Vehicles } from '../realtime/vehicles';
 import { plannerOptionsFrom } from '../routing/options';
-import { Travel } from '../routing/travel';
+import { Travel, type TravelOptions } from '../routing/travel';
 import type { Settings } from '../settings';
 
 /** How long searches begun on the old timetable have to finish before its planner closes. */
@@ -16,8 +16,13 @@ const RETIRE_MS = 60_000;
 
 export type TimetableParts = Pick<AppContext, 'index' | 'realtime' | 'departures' | 'vehicles' | 'travel'>;
 
+const travelOptions = (settings: Settings, index: FeedIndex): TravelOptions => ({
+  centre: settings.centre ?? index.centre,
+  planner: plannerOptionsFrom(settings.planner),
+});
+
 const journeyPlanner = (settings: Settings, index: FeedIndex, realtime: Realtime): Travel =>
-  new Travel(index.feed, realtime, { centre: settings.centre ?? index.centre, planner: plannerOptionsFrom(settings.planner) });
+  new Travel(index.feed, realtime, travelOptions(settings, index));
 
 /** The shared answers and the journey planner over one timetable. */
 export function timetableParts(
@@ -44,8 +49,7 @@ const turn = (): Promise<void> => new Promise((done) => setImmediate(() => setIm
 
 export async function swapTimetable(ctx: AppContext, index: FeedIndex, realtime: Realtime, version = 'unknown'): Promise<void> {
   await turn();
-  const travel = journeyPlanner(ctx.settings, index, realtime);
-  await turn();
+  const travel = await Travel.inTurns(index.feed, realtime, travelOptions(ctx.settings, index), turn);
   // today's journey timetable is built (on its worker) before the first search needs it
   await travel.planner.ready(ctx.clock.now()).catch(() => undefined);
   await turn();

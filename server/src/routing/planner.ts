@@ -59,9 +59,11 @@ export class JourneyPlanner {
     readonly feed: Feed,
     options: Partial<PlannerOptions> = {},
     private readonly realtime?: Realtime,
+    /** Built beforehand with the same options. */
+    footpaths?: Footpaths,
   ) {
     this.options = { ...DEFAULT_PLANNER, ...options };
-    this.footpaths = buildFootpaths(feed, this.options);
+    this.footpaths = footpaths ?? buildFootpaths(feed, this.options);
     this.assembler = new JourneyAssembler(feed, this.footpaths);
     this.stopPart = networkParts(feed, this.footpaths);
     this.partCount = this.stopPart.reduce((m, p) => Math.max(m, p + 1), 1);
@@ -69,6 +71,21 @@ export class JourneyPlanner {
     this.tables = new TimetableCache(feed, undefined, this.partCount > 1 ? this.stopPart : undefined);
     this.zone = feed.timezone;
     this.stepFree = new StepFree(feed);
+  }
+
+  /** The planner built in parts with a turn of the event loop (`turn`) between them, for a planner built while serving. */
+  static async inTurns(
+    feed: Feed,
+    options: Partial<PlannerOptions>,
+    realtime: Realtime | undefined,
+    turn: () => Promise<void>,
+  ): Promise<JourneyPlanner> {
+    const footpaths = buildFootpaths(feed, { ...DEFAULT_PLANNER, ...options });
+    await turn();
+    // the parts are kept by footpaths, so the constructor finds them made
+    networkParts(feed, footpaths);
+    await turn();
+    return new JourneyPlanner(feed, options, realtime, footpaths);
   }
 
   /** The timetable of the local date of an instant (built once per date, on this thread when not cached). */

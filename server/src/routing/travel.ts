@@ -67,13 +67,23 @@ export class Travel {
     readonly feed: Feed,
     private readonly realtime: Realtime | undefined,
     options: TravelOptions = {},
+    built?: { planner: JourneyPlanner; names: StopNames },
   ) {
-    this.planner = new JourneyPlanner(feed, options.planner, realtime);
-    this.names = new StopNames(feed, options.centre);
+    this.planner = built?.planner ?? new JourneyPlanner(feed, options.planner, realtime);
+    this.names = built?.names ?? new StopNames(feed, options.centre);
     this.zone = feed.timezone;
     this.count = options.suggestions ?? 5;
     this.mapCap = options.mapCap ?? 150;
     this.searchLimit = options.searchLimit ?? 50;
+  }
+
+  /** Built in parts with a turn of the event loop (`turn`) between them, so that requests are answered meanwhile. */
+  static async inTurns(feed: Feed, realtime: Realtime | undefined, options: TravelOptions, turn: () => Promise<void>): Promise<Travel> {
+    const planner = await JourneyPlanner.inTurns(feed, options.planner ?? {}, realtime, turn);
+    await turn();
+    const names = new StopNames(feed, options.centre);
+    await turn();
+    return new Travel(feed, realtime, options, { planner, names });
   }
 
   searchStop(query: string): string[] {

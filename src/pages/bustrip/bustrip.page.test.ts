@@ -2,6 +2,7 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import type { TripResult } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
+import type { ScreenParams } from '../../app/screen-contracts';
 import { DataService } from '../../services/data.service';
 import { BustripPage } from './bustrip.page';
 
@@ -15,9 +16,11 @@ async function settle(): Promise<void> {
   await fixture.whenStable();
 }
 
-async function open(extra: Partial<BustripPage> = {}): Promise<void> {
+async function open(extra: Partial<ScreenParams['BustripPage']> = {}): Promise<void> {
   fixture = TestBed.createComponent(BustripPage);
-  Object.assign(fixture.componentInstance, { nodeId: '16011333', date: '23.12.2026', time: '14:05', line: '5', ...extra });
+  for (const [name, value] of Object.entries({ nodeId: '16011333', date: '23.12.2026', time: '14:05', line: '5', ...extra })) {
+    fixture.componentRef.setInput(name, value);
+  }
   fixture.detectChanges();
   await settle();
 }

@@ -1,5 +1,5 @@
 import '../../app/first-download';
-import { ChangeDetectionStrategy, Component, DestroyRef, Input, type OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,10 +17,13 @@ import { close } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import type { TripResult, TripStop } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
+import type { ScreenParams } from '../../app/screen-contracts';
 import { DataService } from '../../services/data.service';
 
 /** Above the dialogs' own back-button handling, so the hardware back button does not close this one. */
 const TRIP_BACK_BUTTON_PRIORITY = 101;
+
+type Params = ScreenParams['BustripPage'];
 
 /** The stops of one departure's trip, fetched once when the dialog opens. */
 @Component({
@@ -36,12 +39,12 @@ export class BustripPage implements OnInit {
   private readonly platform = inject(Platform);
 
   // Set by the dialog's parameters.
-  @Input() nodeId = '';
-  @Input() date = '';
-  @Input() time = '';
-  @Input() line: string | number = '';
+  readonly nodeId = input<Params['nodeId']>('');
+  readonly date = input<Params['date']>('');
+  readonly time = input<Params['time']>('');
+  readonly line = input<Params['line']>('');
   /** The departure's run, when the list named one. */
-  @Input() tripId = '';
+  readonly tripId = input<Params['tripId']>('');
 
   trip: TripResult | null = null;
   readonly tripStops = signal<TripStop[]>([]);
@@ -61,7 +64,7 @@ export class BustripPage implements OnInit {
   /** Takes over the back button with an action that does nothing, then asks for the trip. */
   open(): void {
     this.backButton = this.platform.backButton.subscribeWithPriority(TRIP_BACK_BUTTON_PRIORITY, () => undefined);
-    this.data.getTrip(this.nodeId, this.date, this.time, this.line, this.tripId).then(
+    this.data.getTrip(this.nodeId(), this.date(), this.time(), this.line(), this.tripId()).then(
       (trip) => {
         this.trip = trip;
         if (Array.isArray(trip?.tripStops)) this.tripStops.set(trip.tripStops);

@@ -26,8 +26,11 @@ async function settle(): Promise<void> {
 async function open(lines: string[]): Promise<void> {
   fixture = TestBed.createComponent(LinefavPage);
   page = fixture.componentInstance;
-  page.stop = STOP;
-  page.lines = lines.map<StopLine>((line) => ({ line, isFav: false }));
+  fixture.componentRef.setInput('stop', STOP);
+  fixture.componentRef.setInput(
+    'lines',
+    lines.map<StopLine>((line) => ({ line, isFav: false })),
+  );
   fixture.detectChanges();
   await settle();
 }

@@ -1,5 +1,5 @@
 import '../../app/first-download';
-import { ChangeDetectionStrategy, Component, Input, type OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnInit, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,8 +14,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../app/navigation.service';
 import { TABS } from '../../app/screens';
-import type { LinefavStop, StopLine } from '../../app/screen-contracts';
+import type { ScreenParams, StopLine } from '../../app/screen-contracts';
 import { StorageService } from '../../services/storage.service';
+
+type Params = ScreenParams['LinefavPage'];
 
 /** Chooses a stop's favourite lines; every choice is stored at once. */
 @Component({
@@ -30,8 +32,8 @@ export class LinefavPage implements OnInit {
   private readonly nav = inject(NavigationService);
 
   // Set by the dialog's parameters; reached by its address (as after a reload) the router sets none.
-  @Input({ transform: (stop: LinefavStop | undefined) => stop ?? {} }) stop: LinefavStop = {};
-  @Input({ transform: (lines: StopLine[] | undefined) => lines ?? [] }) lines: StopLine[] = [];
+  readonly stop = input<Params['stop'], Params['stop'] | undefined>({}, { transform: (stop) => stop ?? {} });
+  readonly lines = input<Params['lines'], Params['lines'] | undefined>([], { transform: (lines) => lines ?? [] });
 
   readonly stopLines = signal<StopLine[]>([]);
   readonly favLines = signal<string[]>([]);
@@ -59,7 +61,7 @@ export class LinefavPage implements OnInit {
 
   /** Rows for the given lines, all "not favourite" until the store has answered. */
   async load(): Promise<void> {
-    this.stopLines.set(this.lines.map((entry) => ({ line: String(entry.line), isFav: entry.isFav === true })));
+    this.stopLines.set(this.lines().map((entry) => ({ line: String(entry.line), isFav: entry.isFav === true })));
     let favs: string[];
     try {
       favs = await this.storage.getFavoriteLines(this.nodeId());
@@ -105,6 +107,6 @@ export class LinefavPage implements OnInit {
   }
 
   private nodeId(): string {
-    return String(this.stop?.nodeId ?? '');
+    return String(this.stop().nodeId ?? '');
   }
 }

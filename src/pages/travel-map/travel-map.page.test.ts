@@ -69,7 +69,8 @@ afterEach(() => http.verify());
 async function open(pair: FromToStop = { fromStop: '', toStop: '' }): Promise<void> {
   fixture = TestBed.createComponent(TravelMapPage);
   page = fixture.componentInstance;
-  Object.assign(page, pair);
+  fixture.componentRef.setInput('fromStop', pair.fromStop);
+  fixture.componentRef.setInput('toStop', pair.toStop);
   fixture.detectChanges();
   page.ionViewWillEnter();
   page.ionViewDidEnter();

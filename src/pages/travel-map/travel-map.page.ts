@@ -4,11 +4,11 @@ import {
   Component,
   type ElementRef,
   Injector,
-  Input,
   type OnDestroy,
   afterNextRender,
   computed,
   inject,
+  input,
   signal,
   viewChild,
 } from '@angular/core';
@@ -22,6 +22,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Subscription } from 'rxjs';
 import { NavigationService } from '../../app/navigation.service';
+import type { ScreenParams } from '../../app/screen-contracts';
 import { PERMISSION_DENIED } from '../../platform/geolocation/geolocation.port';
 import { CITY_CENTRE, MAP_VIEW, type MapBounds, type MapMarker, type MapView } from '../../platform/map-view/map-view.port';
 import { Clock } from '../../services/clock';
@@ -34,6 +35,8 @@ import { type FromToStop, type MapStop, footerLines, stopImage, stopsFromAnswer,
 const ZOOM = 12;
 /** After a marker tap, changes of the visible area fetch nothing for this long. */
 const TAP_GUARD_MS = 1000;
+
+type Params = ScreenParams['TravelMapPage'];
 
 /** Picks the from and to stop of a journey on a map; "Lagre" hands the pair back. */
 @Component({
@@ -53,8 +56,8 @@ export class TravelMapPage implements OnDestroy {
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
 
   // Handed over by the form as the dialog's properties.
-  @Input() fromStop = '';
-  @Input() toStop = '';
+  readonly fromStop = input<Params['fromStop']>('');
+  readonly toStop = input<Params['toStop']>('');
 
   readonly fromToStop = signal<FromToStop>({ fromStop: '', toStop: '' });
   readonly markers = signal<MapStop[]>([]);
@@ -99,7 +102,7 @@ export class TravelMapPage implements OnDestroy {
 
   /** Takes the form's pair and starts following the phone's position. */
   enter(): void {
-    this.fromToStop.set({ fromStop: this.fromStop ?? '', toStop: this.toStop ?? '' });
+    this.fromToStop.set({ fromStop: this.fromStop() ?? '', toStop: this.toStop() ?? '' });
     this.left = false;
     this.watch?.unsubscribe();
     this.watch = this.locationService.watchLocation().subscribe({

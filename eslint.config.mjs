@@ -33,11 +33,6 @@ export default tseslint.config(
       // Not yet adopted: each still has reports in the code.
       '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-unnecessary-type-assertion': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-argument': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
       '@typescript-eslint/only-throw-error': 'off',
       '@typescript-eslint/no-base-to-string': 'off',
@@ -45,9 +40,18 @@ export default tseslint.config(
     },
   },
   {
-    // expect(fake.method).toHaveBeenCalled() reads a method unbound on purpose.
     files: ['**/*.test.ts', '**/*.spec.ts'],
-    rules: { '@typescript-eslint/unbound-method': 'off' },
+    rules: {
+      // expect(fake.method).toHaveBeenCalled() reads a method unbound on purpose.
+      '@typescript-eslint/unbound-method': 'off',
+      // Vitest types its matchers inside expected values (expect.any, expect.objectContaining) as any.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+    },
+  },
+  {
+    // Tabs 2 to 5 of the reference starter are written from tab 1 when the bench builds it.
+    files: ['bench/starter/src/app/tabs/tabs.routes.ts'],
+    rules: { '@typescript-eslint/no-unsafe-return': 'off', '@typescript-eslint/no-unsafe-member-access': 'off' },
   },
   {
     files: ['**/*.html'],

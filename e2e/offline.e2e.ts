@@ -287,7 +287,10 @@ test.describe('the offline worker', () => {
     context,
   }) => {
     await routeStop(context, [[departure('5', 3)]]);
-    const settings = { ...JSON.parse(readFileSync(join(BUILD, 'settings.example.json'), 'utf8')), mapTiles: 'tiles/{z}/{x}/{y}.png' };
+    const settings = {
+      ...(JSON.parse(readFileSync(join(BUILD, 'settings.example.json'), 'utf8')) as Record<string, unknown>),
+      mapTiles: 'tiles/{z}/{x}/{y}.png',
+    };
     await context.route('**/settings.json', (route) => route.fulfill({ json: settings }));
     await context.route('**/tiles/**', (route) => route.fulfill({ contentType: 'image/png', body: Buffer.from(PICTURE, 'base64') }));
     const network = await networkSwitch(context);

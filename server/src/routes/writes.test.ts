@@ -1,3 +1,4 @@
+import type { ErrorAnswer } from '../../../api/wire';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LogRecord } from '../../../api/wire';
 import { sampleApp, type TestApp } from '../testing';
@@ -77,7 +78,7 @@ describe('writes', () => {
     expect((await post()).statusCode).toBe(200);
     const third = await post();
     expect(third.statusCode).toBe(429);
-    expect(third.json().error.code).toBe('RATE_LIMITED');
+    expect(third.json<ErrorAnswer>().error.code).toBe('RATE_LIMITED');
     expect(await t.store.rows('log_record')).toHaveLength(2);
     const other = await t.app.inject({ method: 'POST', url: '/v1/logs/info', payload: record(), remoteAddress: '10.0.0.9' });
     expect(other.statusCode).toBe(200);

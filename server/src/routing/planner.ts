@@ -132,7 +132,7 @@ export class JourneyPlanner {
     if (!this.realtime) return tt;
     const version = this.realtime.version();
     let dates = this.live.get(tt.forward);
-    if (!dates) this.live.set(tt.forward, (dates = new Map()));
+    if (!dates) this.live.set(tt.forward, (dates = new Map<Ymd, { version: number; tt: LiveTimetable }>()));
     let held = dates.get(tt.date);
     if (!held || held.version !== version) {
       held = { version, tt: liveTimetable(this.feed, tt, this.realtime, this.partCount > 1 ? this.stopPart : undefined) };

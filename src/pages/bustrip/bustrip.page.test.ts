@@ -5,8 +5,9 @@ import { NavigationService } from '../../app/navigation.service';
 import type { ScreenParams } from '../../app/screen-contracts';
 import { DataService } from '../../services/data.service';
 import { BustripPage } from './bustrip.page';
+import type { Mock } from 'vitest';
 
-let data: { getTrip: ReturnType<typeof vi.fn> };
+let data: { getTrip: Mock<(...args: unknown[]) => Promise<unknown>> };
 let nav: { dismissModal: ReturnType<typeof vi.fn> };
 let fixture: ComponentFixture<BustripPage>;
 

@@ -18,13 +18,40 @@ export default tseslint.config(
     },
   },
   {
-    // Rules that read the types: a promise nobody waits on, a switch that misses a case.
+    // Rules that read the types. Each file is read with the tsconfig that builds it: the app and its
+    // tests, the service, the browser tests, the bench and scripts, the bench's reference apps.
     files: ['**/*.ts'],
-    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
-    rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    extends: [...tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: {
+        project: ['tsconfig.test.json', 'server/tsconfig.json', 'e2e/tsconfig.json', 'bench/tsconfig.json', 'bench/starter/tsconfig.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
+    rules: {
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+      // Not yet adopted: each still has reports in the code.
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+      '@typescript-eslint/only-throw-error': 'off',
+      '@typescript-eslint/no-base-to-string': 'off',
+      '@typescript-eslint/no-misused-promises': 'off',
+    },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.spec.ts'],
+    rules: {
+      // expect(fake.method).toHaveBeenCalled() reads a method unbound on purpose.
+      '@typescript-eslint/unbound-method': 'off',
+      // Vitest types its matchers inside expected values (expect.any, expect.objectContaining) as any.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+    },
+  },
+  {
+    // Tabs 2 to 5 of the reference starter are written from tab 1 when the bench builds it.
+    files: ['bench/starter/src/app/tabs/tabs.routes.ts'],
+    rules: { '@typescript-eslint/no-unsafe-return': 'off', '@typescript-eslint/no-unsafe-member-access': 'off' },
   },
   {
     files: ['**/*.html'],

@@ -333,7 +333,7 @@ async function timePolls(browser: Browser, nodeId: string, withService: boolean,
     if (n - 1 === 10) heapAt10 = await heapUsed(screen.cdp);
   }
   // The screen shows the last answer.
-  const expected = departures(HOUR_POLLS + 1).map((d) => `${d['line']} ${d['destinationName']}`);
+  const expected = departures(HOUR_POLLS + 1).map((d) => `${String(d['line'])} ${String(d['destinationName'])}`);
   const shown = await screen.page
     .locator('app-forecast button.departure')
     .evaluateAll((rows) => rows.map((row) => `${row.querySelector('.line')?.textContent} ${row.querySelector('.destination')?.textContent}`));

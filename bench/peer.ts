@@ -29,8 +29,8 @@ interface PeerJourney {
   legs: unknown[];
 }
 interface Raptor {
-  loadGTFS(stream: NodeJS.ReadableStream): Promise<GTFSFeed>;
-  createNetwork(feed: GTFSFeed): unknown;
+  loadGTFS: (stream: NodeJS.ReadableStream) => Promise<GTFSFeed>;
+  createNetwork: (feed: GTFSFeed) => unknown;
   GroupStationDepartAfterQuery: new (
     network: unknown,
     factory: unknown,

@@ -48,7 +48,7 @@ function loadOnly(file: string): void {
 
 function measureLoad(file: string): { ms: number; rss: number; stopTimes: number } {
   const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/server.bench.ts', '--load', file], { encoding: 'utf8' });
-  return JSON.parse(out.trim().split('\n').pop()!);
+  return JSON.parse(out.trim().split('\n').pop()!) as { ms: number; rss: number; stopTimes: number };
 }
 
 /**

@@ -27,8 +27,8 @@ export async function routeApi(page: Pick<Page | BrowserContext, 'route'>, answe
     const url = new URL(route.request().url());
     const path = url.pathname.replace(/^.*\/v1\//, '');
     seen.push(path + url.search);
-    const answer: unknown = answers[path as ApiPath];
-    const payload = typeof answer === 'function' ? await answer(url, route) : answer;
+    const answer = answers[path as ApiPath] as Answer<ApiPath> | undefined;
+    const payload: unknown = typeof answer === 'function' ? await answer(url, route) : answer;
     if (typeof answer === 'function' && payload === undefined) return;
     await route.fulfill({ json: { result: payload === undefined ? [] : payload } });
   });

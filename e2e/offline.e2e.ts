@@ -73,6 +73,26 @@ test.describe('departures kept with their age (no worker)', () => {
     await expect(rows(page).first()).toContainText('8 min');
   });
 
+  test("the home screen's \"Frakoblet\" line is on the city's clock, as the departures' own times are", async ({ page, context }) => {
+    const at = (hhmm: string) => `2026-12-24T${hhmm}:00+01:00`;
+    const timed = departure('5', 3, { aimedArrivalTime: at('14:08'), aimedDepartureTime: at('14:08'), expectedDepartureTime: at('14:08') });
+    await routeStop(page, [[timed]], { 'stop/getnearby': [] });
+    const network = await networkSwitch(context, page);
+    await page.clock.install({ time: START });
+    await openApp(page, `/forecast/${NODE}`);
+    await expect(rows(page)).toHaveCount(1);
+    await shown(page).getByRole('button', { name: 'Legg til i favoritter' }).click();
+    await tabButton(page, 'Hjem').dispatchEvent('click');
+    // the home screen's own answer is the newest one kept
+    await expect(shown(page).locator('.home-next')).toHaveText('Neste buss, (nr. 5) ankommer om 3 min');
+
+    await network(false);
+    await advance(page, 60_000);
+    await tabButton(page, 'Holdeplasser').click();
+    await tabButton(page, 'Hjem').dispatchEvent('click');
+    await expect(shown(page).locator('.home-offline')).toHaveText('Frakoblet – avganger fra kl. 14:05');
+  });
+
   test('a failed poll shows the line over the list it had; "Oppdater" tries again, and fresh departures come by themselves once the network is back', async ({
     page,
     context,
@@ -267,7 +287,10 @@ test.describe('the offline worker', () => {
     context,
   }) => {
     await routeStop(context, [[departure('5', 3)]]);
-    const settings = { ...JSON.parse(readFileSync(join(BUILD, 'settings.example.json'), 'utf8')), mapTiles: 'tiles/{z}/{x}/{y}.png' };
+    const settings = {
+      ...(JSON.parse(readFileSync(join(BUILD, 'settings.example.json'), 'utf8')) as Record<string, unknown>),
+      mapTiles: 'tiles/{z}/{x}/{y}.png',
+    };
     await context.route('**/settings.json', (route) => route.fulfill({ json: settings }));
     await context.route('**/tiles/**', (route) => route.fulfill({ contentType: 'image/png', body: Buffer.from(PICTURE, 'base64') }));
     const network = await networkSwitch(context);

@@ -10,7 +10,7 @@ const STEPS = ['Init db', 'Sjekker nettverk', 'Sjekker lokasjon', 'Sjekker push'
 /** Records every text the step line shows, across start-overs (kept in the tab's session). */
 async function recordSteps(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const seen: string[] = JSON.parse(sessionStorage.getItem('e2e.steps') ?? '[]');
+    const seen = JSON.parse(sessionStorage.getItem('e2e.steps') ?? '[]') as string[];
     const note = (text: string | null | undefined) => {
       const t = (text ?? '').trim();
       if (t && seen[seen.length - 1] !== t) {

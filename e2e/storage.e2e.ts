@@ -417,7 +417,7 @@ test.describe('two tabs saving at the same instant', () => {
       // Otherwise the later tap, on the other's change, put back what was stored before.
       const [shownA, shownB] = shownWhenTapped.map((shown) => shown === 'true');
       if (shownA === shownB) stored = !shownA;
-      for (const tab of [a, b]) await expectHeart(tab, stored, `round ${round}, tapped on ${shownWhenTapped}`);
+      for (const tab of [a, b]) await expectHeart(tab, stored, `round ${round}, tapped on ${shownWhenTapped.join(',')}`);
     }
     // one tab's change shows in the other within a second, with nothing tapped there
     for (let round = 0; round < 2; round++) {

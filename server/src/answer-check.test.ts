@@ -1,3 +1,4 @@
+import type { ForecastAnswer } from '../../api/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AnswerPath, Answers } from '../../api/schemas';
 import { sendJsonAnswer, JsonAnswer } from './compress/answer';
@@ -80,13 +81,13 @@ describe('the compiled serialiser', () => {
     ['vehicle/getvehicles', '/v1/vehicle/getvehicles'],
   ] as const)('would write the answer made once per tick (%s) as it is sent', async (path, url) => {
     const sent = (await compiled.app.inject({ method: 'GET', url })).body;
-    expect(compiledSerialiser(path)(JSON.parse(sent))).toBe(sent);
+    expect(compiledSerialiser(path)(JSON.parse(sent) as Record<string, unknown>)).toBe(sent);
   });
 
   it('writes the same bytes for the writes and a trip', async () => {
     const trip = async (app: typeof compiled.app) => {
-      const first = (await app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${PRINSEN_KINO}&maxstops=1` })).json();
-      const d = first.result.result[0];
+      const first = (await app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${PRINSEN_KINO}&maxstops=1` })).json<ForecastAnswer>();
+      const d = first.result.result[0]!;
       return app.inject({
         method: 'GET',
         url: `/v1/stop/gettrip?nodeId=${PRINSEN_KINO}&date=23.12.2026&time=${encodeURIComponent(d.timeArrival)}&line=${d.line}`,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ErrorAnswer } from '../../api/wire';
+import type { ErrorAnswer, ForecastAnswer } from '../../api/wire';
 import { buildApp } from './app';
 import { fixedClock, parseInstant } from './clock';
 import { sampleApp, sampleIndex, testSettings, type TestApp, WEDNESDAY_8 } from './testing';
@@ -118,7 +118,7 @@ describe('bad input', () => {
     ['a line longer than any route name', `/v1/stop/getlinetimes?nodeid=${N}&line=${long(201)}`, 400, 'BAD_REQUEST'],
   ])('maps %s to %i %s', async (_w, url, status, code) => {
     const res = await t.app.inject({ method: 'GET', url });
-    expect([res.statusCode, res.json().error.code]).toEqual([status, code]);
+    expect([res.statusCode, res.json<ErrorAnswer>().error.code]).toEqual([status, code]);
   });
 
   it.each([
@@ -126,7 +126,7 @@ describe('bad input', () => {
     ['application/json', 413, 'PAYLOAD_TOO_LARGE'],
   ])('answers a %s body over the limit with %i', async (type, status, code) => {
     const res = await t.app.inject({ method: 'POST', url: '/v1/logs/error', payload: long(70_000), headers: { 'content-type': type } });
-    expect([res.statusCode, res.json().error.code]).toEqual([status, code]);
+    expect([res.statusCode, res.json<ErrorAnswer>().error.code]).toEqual([status, code]);
   });
 
   const odd = ['', '%', '%E6', '🚌', "' OR 1=1 --", '../../etc/passwd', '<script>', long(3000), '-0', '1e999', 'NaN'];
@@ -175,7 +175,7 @@ describe('number parameters take finite decimal numbers in their range', () => {
     '%s=%s → 400',
     async (_name, _form, url) => {
       const res = await t.app.inject({ method: 'GET', url });
-      expect([res.statusCode, res.json().error?.code]).toEqual([400, 'BAD_REQUEST']);
+      expect([res.statusCode, res.json<ErrorAnswer>().error?.code]).toEqual([400, 'BAD_REQUEST']);
     },
   );
 
@@ -191,7 +191,7 @@ describe('number parameters take finite decimal numbers in their range', () => {
 
   it('gives no more departures than asked for, and at most 100', async () => {
     const count = async (q: string) =>
-      (await t.app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${N}${q}` })).json().result.result.length;
+      (await t.app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${N}${q}` })).json<ForecastAnswer>().result.result.length;
     expect(await count('&maxstops=3')).toBe(3);
     expect(await count('')).toBe(20);
   });

@@ -1,3 +1,4 @@
+import type { ErrorAnswer } from '../../api/wire';
 import { describe, expect, it } from 'vitest';
 import { cityApp, feedOf } from './testing';
 
@@ -74,12 +75,12 @@ describe('ids with colons (NSR:Quay:7333)', () => {
   ])('GET %s', async (url, check) => {
     const res = await t.app.inject({ method: 'GET', url: '/v1/' + url });
     expect(res.statusCode, res.body).toBe(200);
-    check(res.json().result);
+    check(res.json<{ result: unknown }>().result);
   });
 
   it('still tells an unknown id with colons from a malformed request', async () => {
     const res = await t.app.inject({ method: 'GET', url: `/v1/stop/getstop?nodeId=${encodeURIComponent(Q(1))}` });
-    expect([res.statusCode, res.json().error.code]).toEqual([404, 'NOT_FOUND']);
+    expect([res.statusCode, res.json<ErrorAnswer>().error.code]).toEqual([404, 'NOT_FOUND']);
   });
 });
 
@@ -108,6 +109,6 @@ describe('a line named by its long name', () => {
   ])('GET %s', async (url, check) => {
     const res = await t.app.inject({ method: 'GET', url: '/v1/' + url });
     expect(res.statusCode, res.body).toBe(200);
-    check(res.json().result);
+    check(res.json<{ result: unknown }>().result);
   });
 });

@@ -47,7 +47,7 @@ function send(method: 'GET' | 'POST', url: string, headers: Record<string, strin
 }
 
 const feedback = (base: string, comment: string, headers?: Record<string, string>): Promise<Answer> =>
-  send('POST', `${base}/v1/push/regfeedback?${new URLSearchParams({ name: 'Kari', comment })}`, headers);
+  send('POST', `${base}/v1/push/regfeedback?${new URLSearchParams({ name: 'Kari', comment }).toString()}`, headers);
 
 async function rowsOf(url: string): Promise<{ id: number; comment: string }[]> {
   const c = new pg.Client({ connectionString: url });

@@ -1,3 +1,4 @@
+import type { ErrorAnswer } from '../../api/wire';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { limitKind } from './rate-limits';
@@ -52,7 +53,7 @@ describe('rate limits hold whatever the spelling of the path', () => {
           url: form + (QUERY[path] ?? ''),
           payload: method === 'POST' ? {} : undefined,
         });
-        expect([form, res.statusCode, res.json().error?.code]).toEqual([form, 403, 'FORBIDDEN_PATH']);
+        expect([form, res.statusCode, res.json<ErrorAnswer>().error?.code]).toEqual([form, 403, 'FORBIDDEN_PATH']);
       }
     }
     expect(await t.store.rows('feedback')).toEqual([]);

@@ -13,7 +13,7 @@ function directives(csp: unknown): Record<string, string[]> {
       .split(';')
       .map((d) => d.trim().split(/\s+/))
       .filter((d) => d[0])
-      .map(([name, ...sources]) => [name, sources]),
+      .map(([name, ...sources]): [string, string[]] => [name!, sources]),
   );
 }
 

@@ -201,7 +201,7 @@ describe('the example settings file', () => {
 
   it('names only settings the README lists', () => {
     const listed = new Set([...readme.matchAll(/^\| `([A-Z_]+)`(?:, `([A-Z_]+)`)?/gm)].flatMap((m) => [m[1], m[2]]));
-    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8'))).filter((k) => !listed.has(k))).toEqual([]);
+    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')) as object).filter((k) => !listed.has(k))).toEqual([]);
   });
 });
 

@@ -65,7 +65,7 @@ describe.skipIf(!hasOpenssl())('HTTPS', () => {
           req.on('error', fail);
           req.end();
         });
-        expect(JSON.parse(body).result.ok).toBe(true);
+        expect((JSON.parse(body) as { result: { ok: unknown } }).result.ok).toBe(true);
         // over HTTPS only: browsers then keep to HTTPS for this host
         expect(hsts).toBe('max-age=31536000; includeSubDomains');
       } finally {

@@ -24,7 +24,7 @@ export function pairsWithin(feed: Feed, metres: number): Map<number, Map<number,
       const d = haversineMetres(a.lat, a.lon, b.lat, b.lon);
       if (d > metres) continue;
       let m = out.get(a.index);
-      if (!m) out.set(a.index, (m = new Map()));
+      if (!m) out.set(a.index, (m = new Map<number, number>()));
       m.set(b.index, d);
     }
   }
@@ -90,7 +90,7 @@ export class ReferencePlanner {
             continue;
           }
           let row = links.get(a);
-          if (!row) links.set(a, (row = new Map()));
+          if (!row) links.set(a, (row = new Map<number, [number, number]>()));
           if (tr.type === 3) {
             row.delete(b);
             continue;

@@ -96,7 +96,7 @@ export class NavigationService {
 
   /** The parameter record the current screen (N) was pushed with; read it when the screen is made. */
   params<N extends ScreenName>(): ReceivedParams<N> {
-    const fromNavigation = this.router.currentNavigation()?.extras.state?.['params'];
+    const fromNavigation = this.router.currentNavigation()?.extras.state?.['params'] as unknown;
     const fromHistory = typeof history !== 'undefined' ? (history.state as { params?: unknown } | null)?.params : undefined;
     return (fromNavigation ?? fromHistory ?? {}) as ReceivedParams<N>;
   }

@@ -119,9 +119,12 @@ export class DataService {
   }
 
   getForecast(nodeId: string, maxStops: number): Promise<Departure[]> {
-    return this.getResult('forecast/getforecast', this.forecastQuery(nodeId, maxStops)).then((inner) =>
-      Mapper.resultFromApi<DepartureItem[]>(inner).map((item) => Mapper.stopMonitoringFromApi(item)),
-    );
+    return this.getForecastItems(nodeId, maxStops).then((items) => items.map((item) => Mapper.stopMonitoringFromApi(item)));
+  }
+
+  /** The departure items as they came, their times with the city's offset: what is kept on the phone. */
+  getForecastItems(nodeId: string, maxStops: number): Promise<DepartureItem[]> {
+    return this.getResult('forecast/getforecast', this.forecastQuery(nodeId, maxStops)).then((inner) => Mapper.resultFromApi<DepartureItem[]>(inner));
   }
 
   /**

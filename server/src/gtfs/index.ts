@@ -121,7 +121,7 @@ const activeCache = new WeakMap<Feed, Map<Ymd, Uint8Array>>();
 /** For each service, 1 when it runs on the date. */
 export function servicesOn(feed: Feed, ymd: Ymd): Uint8Array {
   let perFeed = activeCache.get(feed);
-  if (!perFeed) activeCache.set(feed, (perFeed = new Map()));
+  if (!perFeed) activeCache.set(feed, (perFeed = new Map<Ymd, Uint8Array>()));
   let mask = perFeed.get(ymd);
   if (!mask) {
     mask = new Uint8Array(feed.services.length);

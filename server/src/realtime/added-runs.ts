@@ -7,7 +7,7 @@ import type { AddedCall, AddedRun } from './types';
 
 const ADDED = 1;
 const NEW = 8;
-const SKIPPED = 1;
+const SKIPPED: transit_realtime.TripUpdate.StopTimeUpdate.ScheduleRelationship = 1;
 
 export const isAddedRun = (relationship: number | null | undefined): boolean => relationship === ADDED || relationship === NEW;
 

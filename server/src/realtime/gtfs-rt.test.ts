@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { transit_realtime } from 'gtfs-realtime-bindings';
 import { describe, expect, it, vi } from 'vitest';
-import type { DepartureItem, ForecastAnswer, SitexAnswer, VehiclesAnswer } from '../../../api/wire';
+import type { DepartureItem, ForecastAnswer, SitexAnswer, TripResult, VehiclesAnswer } from '../../../api/wire';
 import { parseInstant } from '../clock';
 import { serviceDayStart } from '../gtfs/time';
 import { sampleApp, sampleIndex } from '../testing';
@@ -124,7 +124,7 @@ describe('GTFS-Realtime trip updates', () => {
     await t.realtime.refresh();
     const url = `/v1/stop/gettrip?nodeId=${PRINSEN_KINO}&date=23.12.2026&time=${shown.timeArrival}&line=${shown.line}`;
     const res = await t.app.inject({ method: 'GET', url });
-    expect([res.statusCode, res.json().result?.tripId]).toEqual([200, TRIP]);
+    expect([res.statusCode, res.json<{ result?: TripResult }>().result?.tripId]).toEqual([200, TRIP]);
     await t.app.close();
   });
 

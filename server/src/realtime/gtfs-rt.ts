@@ -101,8 +101,9 @@ async function collect(body: ReadableStream<Uint8Array>, maxBytes: number): Prom
 /** Whether a decoded message carries the field (unset fields read as defaults from the prototype). */
 const has = (o: object | null | undefined, key: string): boolean => !!o && Object.prototype.hasOwnProperty.call(o, key);
 
-const SKIPPED = 1;
-const NO_DATA = 2;
+type StopRelationship = transit_realtime.TripUpdate.StopTimeUpdate.ScheduleRelationship;
+const SKIPPED: StopRelationship = 1;
+const NO_DATA: StopRelationship = 2;
 const CANCELED = 3;
 const REPLACEMENT = 5;
 const DUPLICATED = 6;

@@ -43,8 +43,10 @@ async function forecast(t: App, nodeId = 'NSR:Quay:1'): Promise<DepartureItem[]>
   const res = await t.app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${encodeURIComponent(nodeId)}&maxstops=5` });
   return (res.json() as ForecastAnswer).result.result;
 }
-const vehicles = async (t: App): Promise<VehiclePosition[]> => (await t.app.inject({ method: 'GET', url: '/v1/vehicle/getvehicles' })).json().result;
-const messages = async (t: App): Promise<SitexAnswer['result']> => (await t.app.inject({ method: 'GET', url: '/v1/sitex/getsitex' })).json().result;
+const vehicles = async (t: App): Promise<VehiclePosition[]> =>
+  (await t.app.inject({ method: 'GET', url: '/v1/vehicle/getvehicles' })).json<{ result: VehiclePosition[] }>().result;
+const messages = async (t: App): Promise<SitexAnswer['result']> =>
+  (await t.app.inject({ method: 'GET', url: '/v1/sitex/getsitex' })).json<SitexAnswer>().result;
 
 /** The feed at `at` with a TripUpdates source (and VehiclePositions, with `withVehicles`) answering `entity`, read once. */
 async function trackedAt(at: string, entity: transit_realtime.IFeedEntity[], feed = index, withVehicles = false): Promise<App> {

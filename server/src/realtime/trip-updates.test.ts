@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { transit_realtime } from 'gtfs-realtime-bindings';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { DepartureItem, ForecastAnswer } from '../../../api/wire';
+import type { DepartureItem, ForecastAnswer, TripAnswer } from '../../../api/wire';
 import { parseInstant } from '../clock';
 import { cityApp, feedOf } from '../testing';
 import { expectedRun } from './expected';
@@ -177,7 +177,7 @@ describe('added runs', () => {
     expect((await forecast(t, 'C')).map((d) => d.courseOfJourneyId)).toEqual(['T1']);
     // and its trip opens from the departure
     const trip = await t.app.inject({ method: 'GET', url: '/v1/stop/gettrip?nodeId=B&date=23.12.2026&time=10:50&line=1&tripId=X1' });
-    expect(trip.json().result).toEqual({
+    expect(trip.json<TripAnswer>().result).toEqual({
       tripId: 'X1',
       line: '1',
       destinationName: 'Lade',

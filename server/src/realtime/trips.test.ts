@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ForecastAnswer } from '../../../api/wire';
+import type { ForecastAnswer, TripResult } from '../../../api/wire';
 import { cityApp, feedOf } from '../testing';
 
 // Tram 2 of block B1 comes in from Ranheim and turns at Sentrum at 11:10, leaving again as the next
@@ -25,7 +25,7 @@ async function tripOf(query: string): Promise<[number, string | undefined, numbe
   const t = cityApp(index, { now: NOW });
   const res = await t.app.inject({ method: 'GET', url: `/v1/stop/gettrip?nodeId=A&date=23.12.2026&${query}` });
   await t.app.close();
-  const result = res.json().result;
+  const result = res.json<{ result?: TripResult }>().result;
   return [res.statusCode, result?.tripId, result?.tripStops?.length];
 }
 

@@ -240,6 +240,30 @@ describe('magic/searchtravel with its options', () => {
     for (const s of stepFree.travelResults) expect(typeof s.stepFree).toBe('boolean');
   });
 
+  it('arrives by the time with the latest departures: none that leaves later and still arrives in time is left out', async () => {
+    // Torget to Dragvoll runs every few minutes, so more journeys arrive by 09:00 than are listed
+    const by = (await answer(`${travelUrl('Torget', 'Dragvoll', '2026-12-23T08:00:00.000Z')}&arriveby=1`)).travelResults;
+    const after = (await answer(`${travelUrl('Torget', 'Dragvoll', '2026-12-23T06:00:00.000Z')}&window=120`)).travelResults;
+    const inTime = after.filter((s) => toMinutes(s.end) <= 9 * 60);
+    expect(by).toHaveLength(5);
+    expect(inTime.length).toBeGreaterThan(5);
+    expect(by.map((s) => s.start)).toEqual(inTime.slice(-5).map((s) => s.start));
+  });
+
+  it('gives each suggestion the travel time its shown times make, also where real time moved them by seconds', async () => {
+    const moved = [];
+    for (const [from, to] of [
+      ['Torget', 'Dragvoll'],
+      ['Torget', 'Buran'],
+    ]) {
+      for (const s of (await answer(`${travelUrl(from!, to!, '2026-12-23T07:00:00.000Z')}&window=120`)).travelResults) {
+        expect(`${s.start} ${s.end} ${s.travelTime}`).toBe(`${s.start} ${s.end} ${toMinutes(s.end) - toMinutes(s.start)} min`);
+        if (s.transport.some((leg) => leg.newFromText || leg.newToText)) moved.push(s);
+      }
+    }
+    expect(moved.length).toBeGreaterThan(0);
+  });
+
   it('starts from a position, shown by the name the app gives it', async () => {
     const torget = (await get('/v1/magic/mapjson?x1=10&x2=11&y1=63&y2=64')).body.result as MapStopItem[];
     const start = torget.find((p) => p.n === 'Torget')!;

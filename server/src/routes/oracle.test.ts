@@ -1,3 +1,4 @@
+import type { ErrorAnswer } from '../../../api/wire';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { parseInstant } from '../clock';
 import { zonedToEpoch } from '../gtfs/time';
@@ -99,7 +100,7 @@ describe('the oracle', () => {
   ])('refuses %s', async (u) => {
     const res = await t.app.inject({ method: 'GET', url: u });
     expect(res.statusCode).toBe(400);
-    expect(res.json().error.code).toBe('BAD_REQUEST');
+    expect(res.json<ErrorAnswer>().error.code).toBe('BAD_REQUEST');
   });
 });
 

@@ -1,6 +1,6 @@
 import { createECDH } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { ReminderAnswer, ReminderRequest } from '../../../api/wire';
+import type { PushKeyAnswer, ReminderAnswer, ReminderRequest } from '../../../api/wire';
 import { runsLeaving, sampleApp } from '../testing';
 import { MAX_REMINDERS_PER_CLIENT } from './reminder';
 
@@ -97,7 +97,7 @@ describe('reminder/pushkey', () => {
   it('gives the public VAPID key only', async () => {
     const t = sampleApp();
     const res = await t.app.inject({ method: 'GET', url: '/v1/reminder/pushkey' });
-    expect(Object.keys(res.json().result)).toEqual(['publicKey']);
-    expect(Buffer.from(res.json().result.publicKey, 'base64url')).toHaveLength(65);
+    expect(Object.keys(res.json<PushKeyAnswer>().result)).toEqual(['publicKey']);
+    expect(Buffer.from(res.json<PushKeyAnswer>().result.publicKey, 'base64url')).toHaveLength(65);
   });
 });

@@ -1,3 +1,4 @@
+import type { ErrorAnswer } from '../../../api/wire';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LogRecord } from '../../../api/wire';
 import { sampleApp, type TestApp } from '../testing';
@@ -21,7 +22,7 @@ describe('writes', () => {
     t = sampleApp();
     const comment = 'Bra app & god sanntid #1 + æøå ÆØÅ';
     const q = new URLSearchParams({ name: 'Kari', comment, platform: 'Acme Phone 9  - Android 14', email: '' });
-    const res = await t.app.inject({ method: 'POST', url: `/v1/push/regfeedback?${q}`, payload: {} });
+    const res = await t.app.inject({ method: 'POST', url: `/v1/push/regfeedback?${q.toString()}`, payload: {} });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ result: { ok: true, id: 1 } });
     expect(await t.store.rows('feedback')).toEqual([
@@ -77,7 +78,7 @@ describe('writes', () => {
     expect((await post()).statusCode).toBe(200);
     const third = await post();
     expect(third.statusCode).toBe(429);
-    expect(third.json().error.code).toBe('RATE_LIMITED');
+    expect(third.json<ErrorAnswer>().error.code).toBe('RATE_LIMITED');
     expect(await t.store.rows('log_record')).toHaveLength(2);
     const other = await t.app.inject({ method: 'POST', url: '/v1/logs/info', payload: record(), remoteAddress: '10.0.0.9' });
     expect(other.statusCode).toBe(200);

@@ -132,7 +132,7 @@ export class JourneyPlanner {
     if (!this.realtime) return tt;
     const version = this.realtime.version();
     let dates = this.live.get(tt.forward);
-    if (!dates) this.live.set(tt.forward, (dates = new Map()));
+    if (!dates) this.live.set(tt.forward, (dates = new Map<Ymd, { version: number; tt: LiveTimetable }>()));
     let held = dates.get(tt.date);
     if (!held || held.version !== version) {
       held = { version, tt: liveTimetable(this.feed, tt, this.realtime, this.partCount > 1 ? this.stopPart : undefined) };
@@ -370,7 +370,9 @@ export class JourneyPlanner {
    */
   private *arrivingBy(e: Ends, arriveByMs: number, count: number, windowSec?: number): Generator<void, Journey[]> {
     const { tt, scanner } = this.day(arriveByMs);
-    const limit = secondsAfter(tt, arriveByMs);
+    // in the minutes shown: a journey shown arriving at the asked minute arrives by it
+    const asked = secondsAfter(tt, arriveByMs);
+    const limit = asked - (((asked % 60) + 60) % 60) + 59;
     const floor = Math.max(tt.from, limit - this.options.horizon);
     const found = new Map<string, Journey>();
     for (const sub of this.split(e)) {
@@ -386,12 +388,12 @@ export class JourneyPlanner {
         const fast = this.earliestIn(tt, scanner, sub, lastDep, this.options.maxTrips);
         if (fast && fast.arr <= by) mine.set(journeyKey(fast), fast);
         by = Math.min(...late.map((j) => j.arr), fast && fast.arr <= by ? fast.arr : INF) - 1;
-        if (windowSec !== undefined && by < limit - windowSec) break;
+        if (windowSec !== undefined && by < asked - windowSec) break;
         if (windowSec === undefined && undominated([...mine.values()]).length >= count) break;
       }
       for (const [k, j] of mine) found.set(k, j);
     }
-    const all = undominated([...found.values()].filter((j) => j.arr <= limit && (windowSec === undefined || j.arr >= limit - windowSec)));
+    const all = undominated([...found.values()].filter((j) => j.arr <= limit && (windowSec === undefined || j.arr >= asked - windowSec)));
     const latest = all.sort((a, b) => b.dep - a.dep || a.rides - b.rides || a.arr - b.arr).slice(0, count);
     return latest.sort((a, b) => a.dep - b.dep || a.arr - b.arr || a.rides - b.rides);
   }

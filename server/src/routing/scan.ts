@@ -135,9 +135,11 @@ export class ConnectionScanner {
   /** Back to nothing reached, at the cost of what the last scan reached rather than of the whole network. */
   private reset(): void {
     const { ready, arrival, readyTop, touched, touchedMark, runLevel, boarded, L } = this;
+    // a scan writes levels 0 .. its bound on vehicles only
+    const used = this.maxTrips + 1;
     for (let n = 0; n < this.touchedCount; n++) {
       const s = touched[n]!;
-      for (let i = s * L, e = i + L; i < e; i++) {
+      for (let i = s * L, e = i + used; i < e; i++) {
         ready[i] = INF;
         arrival[i] = INF;
       }

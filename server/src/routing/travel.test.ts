@@ -79,12 +79,13 @@ describe('journey suggestions', () => {
     const result = await travel.searchTravel('Torget', 'Lade', at(D, 7, 55));
     expect(result.header).toBe('Fra Torget til Lade mandag 15.06. og tirsdag 16.06.');
     const first = result.travelResults[0]!;
-    // the journey at its expected times (leaving 2 min late, arriving 30 s late), the leg at its planned ones with the changes
+    // the journey at its expected times (leaving 2 min late, arriving 30 s late), the leg at its planned ones with the changes;
+    // its travel time is that of the times shown (08:02 to 08:15), not of the seconds behind them
     expect(first).toEqual<TravelSuggestion>({
       start: '08:02',
       end: '08:15',
       hopCount: 0,
-      travelTime: '14 min',
+      travelTime: '13 min',
       transport: [
         {
           header: 'Buss 1 mot Lade',
@@ -100,7 +101,7 @@ describe('journey suggestions', () => {
       ],
       geom: {
         tripData: {
-          duration: 14,
+          duration: 13,
           i: [
             { x: feed.stops[0]!.lon, y: feed.stops[0]!.lat, l: '1', n: 'Torget', a: '08:00' },
             { x: feed.stops[1]!.lon, y: feed.stops[1]!.lat, l: '1', n: 'Solsiden', a: '08:05' },

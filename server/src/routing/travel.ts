@@ -126,7 +126,9 @@ export class Travel {
     const count = ask.windowMinutes === undefined ? this.count : WINDOW_SUGGESTIONS;
     const how = { arriveBy: ask.arriveBy, windowSec: ask.windowMinutes === undefined ? undefined : ask.windowMinutes * 60 };
     const found = await this.planner.search(e, epochMs, count + 3, this.searchWindow(now).last, how);
-    const journeys = found.filter((j) => this.usable(j)).slice(0, count);
+    const usable = found.filter((j) => this.usable(j));
+    // in order of departure: arriving by the time, the latest are the last
+    const journeys = ask.arriveBy ? usable.slice(-count) : usable.slice(0, count);
     if (!journeys.length) {
       const when = `${this.dayText(epochMs)} ${ask.arriveBy ? 'innen' : 'etter'} kl. ${hhmmLocal(epochMs, this.zone)}`;
       return { header: `Fant ingen reiser fra ${from.label} til ${to.label} ${ask.arriveBy ? 'som er framme ' : ''}${when}`, travelResults: [] };
@@ -196,13 +198,15 @@ export class Travel {
     // the start names its day when it is not the day asked for, the end when it is not the start's
     const depDay = localYmd(at(j.dep), this.zone);
     const arrDay = localYmd(at(j.arr), this.zone);
+    // the minutes between the times shown, as the passenger reads them
+    const minutes = Math.floor(at(j.arr) / 60_000) - Math.floor(at(j.dep) / 60_000);
     return {
       start: this.dayWord(depDay, asked, today) + hhmmLocal(at(j.dep), this.zone),
       end: this.dayWord(arrDay, depDay, today) + hhmmLocal(at(j.arr), this.zone),
       hopCount: changesOf(j),
-      travelTime: durationText(j.arr - j.dep),
+      travelTime: durationText(minutes * 60),
       transport,
-      geom: { tripData: { duration: Math.round((j.arr - j.dep) / 60), i: this.routePoints(j, positions) } },
+      geom: { tripData: { duration: minutes, i: this.routePoints(j, positions) } },
     };
   }
 

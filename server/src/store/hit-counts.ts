@@ -130,7 +130,7 @@ export function limiterStore(counter: HitCounter): FastifyRateLimitStoreCtor {
       );
     },
     child(routeOptions) {
-      return make(`${prefix}${routeOptions.method}:${routeOptions.url}|`);
+      return make(`${prefix}${String(routeOptions.method)}:${routeOptions.url}|`);
     },
   });
   return class {

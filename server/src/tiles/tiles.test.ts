@@ -1,3 +1,4 @@
+import type { ErrorAnswer } from '../../../api/wire';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { type IncomingMessage, type Server, createServer } from 'node:http';
@@ -344,7 +345,7 @@ describe('tiles', () => {
   ])('%s gets 400 and is not fetched', async (url) => {
     const answer = await tileApp().inject(url);
     expect(answer.statusCode).toBe(400);
-    expect(answer.json().error.code).toBe('BAD_REQUEST');
+    expect(answer.json<ErrorAnswer>().error.code).toBe('BAD_REQUEST');
     expect(upstream.asked).toEqual([]);
   });
 

@@ -53,7 +53,7 @@ export function departureRow(departure: ForecastDeparture, id = tripOf(departure
 }
 
 /** Which trip a departure is: its course when the service names one, else line, destination and planned time. */
-export function tripOf(departure: ForecastDeparture): string {
+function tripOf(departure: ForecastDeparture): string {
   const planned = departure.aimedDepartureTime ?? departure.aimedArrivalTime ?? departure.timeArrival;
   return [departure.courseOfJourneyId, departure.line, departure.destinationName, planned].map(text).join('\u0000');
 }

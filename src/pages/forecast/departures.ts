@@ -4,7 +4,7 @@ import type { DepartureItem } from '../../../api/wire';
 /** A departure item as the poll delivers it, with the colour the screen gives it. */
 export type ForecastDeparture = DepartureItem & { color?: string };
 
-export const NOT_REAL_TIME = 'Ikke sanntid';
+const NOT_REAL_TIME = 'Ikke sanntid';
 const LATE = '#990000';
 
 const STATUS_COLORS: Readonly<Record<string, string>> = {

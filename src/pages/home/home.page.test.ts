@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { Subject } from 'rxjs';
-import type { SitexItem } from '../../../api/wire';
+import type { DepartureItem, SitexItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
 import { ApiError } from '../../services/api-error';
 import { Clock } from '../../services/clock';
@@ -38,6 +38,11 @@ function departure(line: string, minutesToArrival: number): Departure {
   return { line, minutesToArrival } as Departure;
 }
 
+/** A departure as the service sends it. */
+function item(line: string, minutesToArrival: number): DepartureItem {
+  return { line, minutesToArrival } as DepartureItem;
+}
+
 function message(header: string, body: string, routes: string[] = []): SitexItem {
   return { dateText: '16.12.2026', header, body, routes };
 }
@@ -61,7 +66,7 @@ function setup(favorites: () => Stop[] = () => [favorite('far', 900.9), favorite
   recounts = new Subject<number>();
   const resume = new Subject<void>();
   const data = {
-    getForecast: vi.fn(async (_nodeId: string, _max: number): Promise<Departure[]> => [departure('5', 7)]),
+    getForecastItems: vi.fn(async (_nodeId: string, _max: number): Promise<DepartureItem[]> => [item('5', 7)]),
     getNearbyStops: vi.fn(async (): Promise<Stop[]> => [{ ...favorite('closest', 120), desc: 'Torget', distance: 120 }]),
     getSitex: vi.fn(async (): Promise<SitexItem[]> => [message('Omkjøring', 'Stengt%20vei&NBSP;i dag', ['3', '4'])]),
     getLinesForStop: vi.fn(async (nodeId: string): Promise<string[]> => (nodeId === 'near' ? ['4', '11'] : ['5'])),
@@ -136,10 +141,10 @@ describe('favourites without network', () => {
     const { page, data, storage } = setup();
     await page.enter();
     await settle();
-    expect(storage.keepDepartures).toHaveBeenCalledWith({ nodeId: 'near', maxStops: 1, fetchedAt: NOW, stop: null, departures: [departure('5', 7)] });
+    expect(storage.keepDepartures).toHaveBeenCalledWith({ nodeId: 'near', maxStops: 1, fetchedAt: NOW, stop: null, departures: [item('5', 7)] });
     expect(page.keptNextBus()).toEqual({});
 
-    data.getForecast.mockImplementation(async (nodeId: string) => {
+    data.getForecastItems.mockImplementation(async (nodeId: string) => {
       throw new ApiError(nodeId === 'near' ? 0 : 503, null);
     });
     // The newest kept answer's bus has gone; an older, longer one still knows the next.
@@ -163,7 +168,7 @@ describe('favourites without network', () => {
     [11, null],
   ])('the kept next bus is counted down while the screen shows: after %i min', async (minutesOnScreen, expected) => {
     const { page, data, storage } = setup(() => [favorite('near', 300.2)]);
-    data.getForecast.mockRejectedValue(new ApiError(0, null));
+    data.getForecastItems.mockRejectedValue(new ApiError(0, null));
     storage.getKeptDepartures.mockResolvedValue([kept(1, 1, ['5', 7]), kept(20, 15, ['5', 14], ['22', 25])]);
     page.ionViewWillEnter();
     page.ionViewDidEnter();
@@ -181,7 +186,7 @@ describe('favourites without network', () => {
     await settle();
     expect(shown()).toEqual(expected);
     // with nothing kept left it is asked for anew, as a live one that has come
-    expect(data.getForecast).toHaveBeenCalledTimes(expected ? 1 : 2);
+    expect(data.getForecastItems).toHaveBeenCalledTimes(expected ? 1 : 2);
   });
 });
 
@@ -190,7 +195,7 @@ describe('the next bus while the screen shows', () => {
 
   it('counts its minutes down by the time gone since the answer; once it has come the next one is asked for; leaving stops it', async () => {
     const { page, data } = setup(() => [favorite('near', 300.2)]);
-    data.getForecast.mockResolvedValueOnce([departure('5', 7)]).mockResolvedValueOnce([departure('5', 11)]);
+    data.getForecastItems.mockResolvedValueOnce([item('5', 7)]).mockResolvedValueOnce([item('5', 11)]);
     page.ionViewWillEnter();
     page.ionViewDidEnter();
     await settle();
@@ -205,7 +210,7 @@ describe('the next bus while the screen shows', () => {
     recounts.next(3);
     expect(nextBuses(page)).toEqual([[]]);
     await settle();
-    expect(data.getForecast).toHaveBeenCalledTimes(2);
+    expect(data.getForecastItems).toHaveBeenCalledTimes(2);
     expect(nextBuses(page)).toEqual([['Neste buss, (nr. 5) ankommer om 11 min']]);
     page.ionViewWillLeave();
     expect(recounts.observed).toBe(false);
@@ -221,7 +226,7 @@ describe('favourites', () => {
       ['near', '300'],
       ['far', '900'],
     ]);
-    expect(data.getForecast.mock.calls).toEqual([
+    expect(data.getForecastItems.mock.calls).toEqual([
       ['far', 1],
       ['near', 1],
     ]);
@@ -231,12 +236,12 @@ describe('favourites', () => {
 
   it('a next-bus answer lands on its own favourite when it arrives after the sort', async () => {
     const { page, data } = setup();
-    const far = deferred<Departure[]>();
-    const near = deferred<Departure[]>();
-    data.getForecast.mockImplementation(async (nodeId: string) => (nodeId === 'far' ? far.promise : near.promise));
+    const far = deferred<DepartureItem[]>();
+    const near = deferred<DepartureItem[]>();
+    data.getForecastItems.mockImplementation(async (nodeId: string) => (nodeId === 'far' ? far.promise : near.promise));
     await page.enter();
-    near.resolve([departure('3', 0)]);
-    far.resolve([departure('11', 12)]);
+    near.resolve([item('3', 0)]);
+    far.resolve([item('11', 12)]);
     await settle();
     const lines = Object.fromEntries(page.favorites().map((f) => [f.nodeId, f.forecast[0]?.line]));
     expect(lines).toEqual({ near: '3', far: '11' });
@@ -247,7 +252,7 @@ describe('favourites', () => {
     ['answers empty', () => Promise.resolve([])],
   ])('a favourite whose next-bus request %s keeps waiting', async (_name, answer) => {
     const { page, data } = setup();
-    data.getForecast.mockImplementation(async (nodeId: string) => (nodeId === 'far' ? answer() : [departure('5', 7)]));
+    data.getForecastItems.mockImplementation(async (nodeId: string) => (nodeId === 'far' ? answer() : [item('5', 7)]));
     await page.enter();
     await settle();
     const far = page.favorites().find((f) => f.nodeId === 'far');

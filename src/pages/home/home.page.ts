@@ -17,6 +17,7 @@ import { DataService } from '../../services/data.service';
 import { type KeptDepartures, newestStillToCome, offlineLine } from '../../services/kept-departures';
 import { LocationService, type Position } from '../../services/location.service';
 import { LoggerService } from '../../services/logger.service';
+import { Mapper } from '../../services/mapper';
 import { lineMessageText, linesWithMessages } from '../../services/line-messages';
 import type { Departure, Stop } from '../../services/records';
 import { cleanSitexList } from '../../services/sitex-text';
@@ -265,11 +266,13 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
    * Each answer is kept; without network the kept next bus shows, with its age.
    */
   private loadNextBus(favorite: Stop, entry: Run): void {
-    this.data.getForecast(favorite.nodeId, 1).then(
-      (departures) => {
-        const kept = { nodeId: favorite.nodeId, maxStops: 1, fetchedAt: this.clock.now(), stop: null, departures };
+    this.data.getForecastItems(favorite.nodeId, 1).then(
+      (items) => {
+        // kept as they came: parsed times would be stored in UTC and lose the city's offset
+        const kept = { nodeId: favorite.nodeId, maxStops: 1, fetchedAt: this.clock.now(), stop: null, departures: items };
         this.storage.keepDepartures(kept).catch((err: unknown) => console.error('[home] next bus not kept', err));
-        if (departures.length === 0) return;
+        if (items.length === 0) return;
+        const departures = items.map((item) => Mapper.stopMonitoringFromApi(item));
         favorite.forecast = departures;
         this.answered.set(favorite, { at: kept.fetchedAt, minutes: Number(departures[0]!.minutesToArrival) });
         this.favorites.update((list) => [...list]);

@@ -33,7 +33,7 @@ describe('SitexPage', () => {
     await page.loadMessages();
     fixture.detectChanges();
     expect(page.sitexList()).toEqual([]);
-    expect(fixture.nativeElement.textContent).toContain('Kontakter AtB ..');
+    expect((fixture.nativeElement as HTMLElement).textContent).toContain('Kontakter AtB ..');
   });
 
   it('shows markup in a message as text', async () => {

@@ -16,7 +16,11 @@ export interface MapStop {
 }
 
 export function stopsFromAnswer(items: readonly Partial<MapStopItem>[] | null | undefined): MapStop[] {
-  return (Array.isArray(items) ? items : []).map((item) => ({ label: String(item.n ?? ''), lat: Number(item.y), lng: Number(item.x) }));
+  return (Array.isArray(items) ? items : []).map((item: Partial<MapStopItem>) => ({
+    label: String(item.n ?? ''),
+    lat: Number(item.y),
+    lng: Number(item.x),
+  }));
 }
 
 /** Green for the chosen from stop, else red for the chosen to stop, else black. */

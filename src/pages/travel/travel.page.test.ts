@@ -42,7 +42,7 @@ async function openForm(): Promise<{ page: TravelPage; logged: unknown }> {
   page.ionViewWillEnter();
   await settle();
   const logs = http.match(API + 'logs/info');
-  return { page, logged: logs.map((r) => r.request.body as string).map((b) => JSON.parse(b)) };
+  return { page, logged: logs.map((r) => r.request.body as string).map((b) => JSON.parse(b) as unknown) };
 }
 
 function stops(page: TravelPage): [string, string] {

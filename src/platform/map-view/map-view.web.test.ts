@@ -108,7 +108,7 @@ describe('the browser map with tiles', () => {
     const set: string[] = [];
     const own = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
     Object.defineProperty(img, 'src', {
-      get: () => own.get!.call(img),
+      get: (): unknown => own.get!.call(img),
       set: (v: string) => {
         set.push(v);
         own.set!.call(img, v);

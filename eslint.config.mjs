@@ -18,13 +18,14 @@ export default tseslint.config(
     },
   },
   {
-    // Rules that read the types. Each file is read with the tsconfig that builds it: the app and its
-    // tests, the service, the browser tests, the bench and scripts, the bench's reference apps.
+    // Rules that read the types. Each file is read with the first tsconfig here that lists it: the
+    // service (first, so the shared api/ reads with its stricter options), the bench and scripts, the
+    // browser tests, the app and its tests, the bench's reference apps.
     files: ['**/*.ts'],
     extends: [...tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: {
-        project: ['tsconfig.test.json', 'server/tsconfig.json', 'e2e/tsconfig.json', 'bench/tsconfig.json', 'bench/starter/tsconfig.json'],
+        project: ['server/tsconfig.json', 'bench/tsconfig.json', 'e2e/tsconfig.json', 'tsconfig.test.json', 'bench/starter/tsconfig.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -32,7 +33,6 @@ export default tseslint.config(
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
       // Not yet adopted: each still has reports in the code.
       '@typescript-eslint/require-await': 'off',
-      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
       '@typescript-eslint/only-throw-error': 'off',
       '@typescript-eslint/no-base-to-string': 'off',

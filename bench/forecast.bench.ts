@@ -269,7 +269,7 @@ async function openPoller(browser: Browser, nodeId: string, withService: boolean
   // Tick k of the poll is due 10 s after tick k-1; jumping to exactly `start + 10 s × k` fires one tick
   // each time, however long the bench itself takes between jumps. The clock stays paused from here:
   // the page's timers run only when the bench moves it.
-  const start = (await page.evaluate(() => Date.now())) as number;
+  const start = await page.evaluate<number>(() => Date.now());
   return {
     page,
     cdp,
@@ -281,7 +281,7 @@ async function openPoller(browser: Browser, nodeId: string, withService: boolean
       const answered = page.waitForResponse(/forecast\/getforecast/);
       const settle = () => page.clock.runFor(100);
       const answer = async () => {
-        (release as (() => void) | null)?.();
+        release?.();
         await answered;
         await settle();
       };

@@ -129,7 +129,7 @@ async function main(): Promise<void> {
   const searchMs = performance.now() - t0;
   row(
     'departures while a new date builds',
-    `p50 ${ms(quantile(during, 0.5))}  max ${ms(Math.max(...during))}${mark(Math.max(...during), 20)}  (${during.length} answered; the search took ${(searchMs / 1000).toFixed(1)} s: ${(searched.json() as { result: { header: string } }).result.header})`,
+    `p50 ${ms(quantile(during, 0.5))}  max ${ms(Math.max(...during))}${mark(Math.max(...during), 20)}  (${during.length} answered; the search took ${(searchMs / 1000).toFixed(1)} s: ${searched.json<{ result: { header: string } }>().result.header})`,
   );
   await healthDuringSearches(app, pairs, now);
   if (process.env.BENCH_PEER !== '0' && COPIES <= 16) {

@@ -119,7 +119,7 @@ async function startService(dbFile: string, pushOrigin: string): Promise<{ child
   });
   const base = await new Promise<string>((ok, fail) => {
     let text = '';
-    child.stdout!.on('data', (b: Buffer) => {
+    child.stdout.on('data', (b: Buffer) => {
       text += b.toString();
       const m = /bus-data service at (http:\/\/[^/\s]+)\//.exec(text);
       if (m) ok(m[1]!);

@@ -8,7 +8,7 @@ export async function startService(entry: string, env: Record<string, string>): 
   });
   await new Promise<void>((ok, fail) => {
     let text = '';
-    child.stdout!.on('data', (b: Buffer) => {
+    child.stdout.on('data', (b: Buffer) => {
       text += b.toString();
       if (text.includes('bus-data service at')) ok();
     });

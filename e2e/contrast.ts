@@ -123,7 +123,7 @@ export async function contrastFaults(page: Page): Promise<ContrastFault[]> {
         ctx.drawImage(img, 0, 0);
         const lum = ([r, g, b]: number[]): number => {
           const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-          return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+          return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
         };
         const faults = [];
         for (const b of boxes) {
@@ -136,11 +136,11 @@ export async function contrastFaults(page: Page): Promise<ContrastFault[]> {
           const ratios: number[] = [];
           const step = Math.max(1, Math.floor(px.length / 4 / 400)) * 4;
           for (let i = 0; i < px.length; i += step) {
-            const bg = [px[i]!, px[i + 1]!, px[i + 2]!];
+            const bg = [px[i], px[i + 1], px[i + 2]];
             const [r, g, bl, a] = b.color;
-            const fg = [r * a + bg[0]! * (1 - a), g * a + bg[1]! * (1 - a), bl * a + bg[2]! * (1 - a)];
+            const fg = [r * a + bg[0] * (1 - a), g * a + bg[1] * (1 - a), bl * a + bg[2] * (1 - a)];
             const [l1, l2] = [lum(fg), lum(bg)].sort((x, y) => y - x);
-            ratios.push((l1! + 0.05) / (l2! + 0.05));
+            ratios.push((l1 + 0.05) / (l2 + 0.05));
           }
           ratios.sort((x, y) => x - y);
           const ratio = ratios[Math.floor(ratios.length * 0.1)] ?? 21;

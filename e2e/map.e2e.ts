@@ -141,7 +141,7 @@ test('after a failed request the buses stay; after a pause the map asks again an
       return undefined;
     },
   });
-  onRoad = [VEHICLES[0]!];
+  onRoad = [VEHICLES[0]];
   await page.clock.install();
   await openApp(page, '/tabs/map');
   await expectBusMarkers(page, 1);
@@ -154,7 +154,7 @@ test('after a failed request the buses stay; after a pause the map asks again an
   expect(vehicleAsks).toBe(before + 1);
   await expectBusMarkers(page, 1);
   failing = false;
-  onRoad = [VEHICLES[0]!, VEHICLES[2]!];
+  onRoad = [VEHICLES[0], VEHICLES[2]];
   await page.clock.runFor(1_500);
   await expect.poll(() => vehicleAsks).toBe(before + 2);
   await expectBusMarkers(page, 2);

@@ -318,7 +318,7 @@ test.describe('the offline worker', () => {
           ),
         url,
       );
-    expect(await status(tile!)).toBe(200);
+    expect(await status(tile)).toBe(200);
     expect(await status(`v1/stop/getstop?nodeId=${NODE}`)).toBe(504);
 
     await tabButton(page, 'Holdeplasser').click();

@@ -51,9 +51,9 @@ async function fakePushService(page: Page, endpoint: string, keys: { p256dh: str
           throw new DOMException('A subscription with a different applicationServerKey already exists', 'InvalidStateError');
         subscription.options.applicationServerKey = bytes && bytes.slice().buffer;
         subscribed = true;
-        return subscription as unknown as PushSubscription;
+        return subscription;
       };
-      PushManager.prototype.getSubscription = async () => (subscribed ? (subscription as unknown as PushSubscription) : null);
+      PushManager.prototype.getSubscription = async () => (subscribed ? subscription : null);
     },
     { endpoint, keys },
   );
@@ -232,7 +232,7 @@ test("the service's push reaches the app's worker, which shows the notification;
         payload: route.request().postData() ?? undefined,
         headers: { 'content-type': 'application/json' },
       });
-      if (url.pathname.endsWith('reminder/add')) remindAt = (res.json() as ReminderAnswer).result.remindAt;
+      if (url.pathname.endsWith('reminder/add')) remindAt = res.json<ReminderAnswer>().result.remindAt;
       await route.fulfill({ status: res.statusCode, body: res.body, contentType: 'application/json' });
       return undefined;
     };
@@ -250,11 +250,11 @@ test("the service's push reaches the app's worker, which shows the notification;
     );
 
     // The service's scheduler at the moment it named.
-    (service.clock as { now: () => number }).now = () => Date.parse(remindAt);
+    service.clock.now = () => Date.parse(remindAt);
     await service.app.tavlo.reminders.tick();
     expect(received).toHaveLength(1);
     const payload = ece
-      .decrypt(received[0]!.body, { version: 'aes128gcm', privateKey: ecdh, authSecret: auth.toString('base64url') })
+      .decrypt(received[0].body, { version: 'aes128gcm', privateKey: ecdh, authSecret: auth.toString('base64url') })
       .toString('utf8');
 
     // What the browser's push service would hand the worker.
@@ -284,21 +284,21 @@ test("the service's push reaches the app's worker, which shows the notification;
       )
       .toBe(1);
     const [note] = await shownNotes();
-    expect(note!.title).toBe('Linje 1 går om 5 min');
-    expect(note!.body).toContain('Prinsen kino');
-    expect(note!.data).toEqual({ onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: `/forecast/${NODE}` } } });
+    expect(note.title).toBe('Linje 1 går om 5 min');
+    expect(note.body).toContain('Prinsen kino');
+    expect(note.data).toEqual({ onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: `/forecast/${NODE}` } } });
 
     // A tap on it, from elsewhere in the app: the worker takes the page to the stop's departures.
     await openApp(page, '/tabs/more');
     await expect(page).toHaveURL(/\/tabs\/more$/);
     const [worker] = context.serviceWorkers();
-    await worker!.evaluate(async () => {
+    await worker.evaluate(async () => {
       // the worker's own types (the page's are in scope here)
       type WorkerScope = { registration: { getNotifications(): Promise<Notification[]> }; dispatchEvent(event: Event): boolean };
       type NotificationEventType = new (type: string, init: { notification: Notification }) => Event;
       const scope = self as unknown as WorkerScope & { NotificationEvent: NotificationEventType };
       const [notification] = await scope.registration.getNotifications();
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }));
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification }));
     });
     await expect(page).toHaveURL(new RegExp(`/forecast/${NODE}$`));
     await expect(shown(page).locator('.stop-name')).toHaveText('Prinsen kino');

@@ -165,13 +165,13 @@ test.describe('two tabs of the app', () => {
       await routeApi(tab, { ...STOPS, 'stop/getnearby': IDS.map(stopAt) });
       await openApp(tab, '/tabs/stops');
     }
-    for (const [i, id] of IDS.slice(0, 6).entries()) await toggleInApp(tabs[i % 2]!, id, 'on');
+    for (const [i, id] of IDS.slice(0, 6).entries()) await toggleInApp(tabs[i % 2], id, 'on');
     // each removes one the other added; then each adds again
-    await toggleInApp(page, IDS[1]!, 'off');
-    await toggleInApp(other, IDS[2]!, 'off');
-    await toggleInApp(other, IDS[6]!, 'on');
-    await toggleInApp(page, IDS[0]!, 'off');
-    const kept = [IDS[3]!, IDS[4]!, IDS[5]!, IDS[6]!].map((id) => stopAt(id).desc);
+    await toggleInApp(page, IDS[1], 'off');
+    await toggleInApp(other, IDS[2], 'off');
+    await toggleInApp(other, IDS[6], 'on');
+    await toggleInApp(page, IDS[0], 'off');
+    const kept = [IDS[3], IDS[4], IDS[5], IDS[6]].map((id) => stopAt(id).desc);
     for (const tab of tabs) {
       await tab.bringToFront();
       await tabButton(tab, 'Hjem').click();
@@ -184,11 +184,11 @@ test.describe('two tabs of the app', () => {
 
   test('a favourite survives the page closed right after the heart turned', async ({ page, context }) => {
     await openApp(page);
-    await toggleFavourite(page, IDS[0]!, 'on');
+    await toggleFavourite(page, IDS[0], 'on');
     await page.close();
     const again = await context.newPage();
     await routeApi(again, STOPS);
-    expect(await isFavourite(again, IDS[0]!)).toBe(true);
+    expect(await isFavourite(again, IDS[0])).toBe(true);
   });
 });
 
@@ -215,7 +215,7 @@ function damageSavedStore(page: Page, how: Damage, stops: string[]): Promise<voi
           const keys = changes.getAllKeys();
           keys.onsuccess = () => {
             const all = values.result as { sql: string; values: unknown[] }[][];
-            const keyOf = (i: number) => keys.result[i]! as [string, number];
+            const keyOf = (i: number) => keys.result[i] as [string, number];
             const second = keyOf(all.findIndex((c) => c.some((st) => st.sql.startsWith('INSERT INTO Stop') && st.values[0] === stops[1])));
             if (how === 'bad record') changes.put({ not: 'a change' }, second);
             if (how === 'bad sql') changes.put([{ sql: 'INSERT INTO Nowhere VALUES (?)', values: [1] }], second);
@@ -329,7 +329,7 @@ function tapAfter(page: Page, selector: string, delay: number): Promise<string |
 /** Two taps at nearly the same instant, in random order a few milliseconds apart; what each showed when tapped. */
 function tapBoth(first: Page, second: Page, selector: string): Promise<(string | null)[]> {
   const delays = [Math.random() * 30, Math.random() * 30];
-  return Promise.all([tapAfter(first, selector, delays[0]!), tapAfter(second, selector, delays[1]!)]);
+  return Promise.all([tapAfter(first, selector, delays[0]), tapAfter(second, selector, delays[1])]);
 }
 
 test.describe('two tabs saving at the same instant', () => {
@@ -351,8 +351,8 @@ test.describe('two tabs saving at the same instant', () => {
   test('hearts tapped in both at once on different stops: every favourite is kept and shown in both', async ({ page, context }) => {
     const [a, b] = await twoTabs(page, await context.newPage());
     for (let round = 0; round < 3; round++) {
-      await openStop(a, ids[2 * round]!);
-      await openStop(b, ids[2 * round + 1]!);
+      await openStop(a, ids[2 * round]);
+      await openStop(b, ids[2 * round + 1]);
       await tapBoth(a, b, 'ion-button.heart');
       for (const tab of [a, b]) await expectHeart(tab, true);
       await backToStops(a);
@@ -373,9 +373,9 @@ test.describe('two tabs saving at the same instant', () => {
     // the stops tab's favourites list in one tab follows the other tab's change within a second
     await b.bringToFront();
     await shown(b).getByRole('button', { name: 'Vis favoritter' }).click();
-    const listed = shown(b).locator('ion-item', { hasText: stopAt(ids[6]!).desc });
+    const listed = shown(b).locator('ion-item', { hasText: stopAt(ids[6]).desc });
     await expect(listed).toBeVisible();
-    await openStop(a, ids[6]!);
+    await openStop(a, ids[6]);
     // the heart shows the stored state once it has been read: tapped before, it would add
     await expectHeart(a, true);
     await tapAfter(a, 'ion-button.heart', 0);
@@ -385,14 +385,14 @@ test.describe('two tabs saving at the same instant', () => {
     // and so does the home screen's
     await b.bringToFront();
     await tabButton(b, 'Hjem').click();
-    await expect.poll(() => favouritesOnHome(b)).toContain(stopAt(ids[7]!).desc);
+    await expect.poll(() => favouritesOnHome(b)).toContain(stopAt(ids[7]).desc);
     await a.bringToFront();
-    await openStop(a, ids[7]!);
+    await openStop(a, ids[7]);
     // the heart shows the stored state once it has been read: tapped before, it would add
     await expectHeart(a, true);
     await tapAfter(a, 'ion-button.heart', 0);
     await expectHeart(a, false);
-    await expect.poll(() => favouritesOnHome(b), { timeout: 1_000 }).not.toContain(stopAt(ids[7]!).desc);
+    await expect.poll(() => favouritesOnHome(b), { timeout: 1_000 }).not.toContain(stopAt(ids[7]).desc);
     await backToStops(a);
     const kept = ids
       .slice(0, 9)
@@ -406,7 +406,7 @@ test.describe('two tabs saving at the same instant', () => {
 
   test('one stop tapped in both at once: both show what is stored, within a second of the other tab', async ({ page, context }) => {
     const [a, b] = await twoTabs(page, await context.newPage());
-    const id = ids[9]!;
+    const id = ids[9];
     await openStop(a, id);
     await openStop(b, id);
     let stored = false;
@@ -437,7 +437,7 @@ test.describe('two tabs saving at the same instant', () => {
   test("lines chosen in both at once are all kept, and each dialog shows the other tab's choice within a second", async ({ page, context }) => {
     const [a, b] = await twoTabs(page, await context.newPage());
     for (const tab of [a, b]) await routeApi(tab, { ...STOPS, 'stop/getnearby': ids.map(stopAt), 'stop/getlinesforstop': ['5', '22', '71'] });
-    const id = ids[10]!;
+    const id = ids[10];
     for (const tab of [a, b]) {
       await openStop(tab, id);
       await shown(tab).getByRole('button', { name: 'Velg favorittlinjer' }).click();
@@ -452,11 +452,11 @@ test.describe('two tabs saving at the same instant', () => {
           ([n, ms]) =>
             new Promise<void>((resolve) =>
               setTimeout(() => {
-                document.querySelectorAll<HTMLElement>('ion-modal ion-item.stop-line ion-button')[n]!.click();
+                document.querySelectorAll<HTMLElement>('ion-modal ion-item.stop-line ion-button')[n].click();
                 resolve();
               }, ms),
             ),
-          [i, delays[i]!] as const,
+          [i, delays[i]] as const,
         ),
       ),
     );
@@ -501,7 +501,7 @@ test('a favourite survives the browser killed right after the heart turned', asy
     const page = first.pages()[0] ?? (await first.newPage());
     await routeApi(page, STOPS);
     await openApp(page);
-    await toggleFavourite(page, IDS[0]!, 'on');
+    await toggleFavourite(page, IDS[0], 'on');
     process.kill(browserPid(dir), 'SIGKILL');
     await first.close().catch(() => undefined);
 
@@ -510,7 +510,7 @@ test('a favourite survives the browser killed right after the heart turned', asy
     const again = second.pages()[0] ?? (await second.newPage());
     await routeApi(again, STOPS);
     await openApp(again);
-    expect(await isFavourite(again, IDS[0]!)).toBe(true);
+    expect(await isFavourite(again, IDS[0])).toBe(true);
     await second.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });

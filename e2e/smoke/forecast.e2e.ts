@@ -43,6 +43,6 @@ test("a departure from the service opens its own run's stops, the request naming
   const dialog = page.locator('ion-modal');
   await expect(dialog.locator('ion-item.trip-stop').nth(1)).toBeVisible();
   expect(asks).toHaveLength(1);
-  expect([...asks[0]!.searchParams.keys()]).toEqual(['nodeId', 'date', 'time', 'line', 'tripId']);
-  expect(asks[0]!.searchParams.get('tripId')).not.toBe('');
+  expect([...asks[0].searchParams.keys()]).toEqual(['nodeId', 'date', 'time', 'line', 'tripId']);
+  expect(asks[0].searchParams.get('tripId')).not.toBe('');
 });

@@ -22,9 +22,9 @@ test('the bus map shows street tiles served and cached by the service', async ({
       cacheControl: expect.stringMatching(/max-age=\d{6,}/),
     });
 
-  const again = await page.request.get(served[0]!.path);
+  const again = await page.request.get(served[0].path);
   expect(again.status()).toBe(200);
-  const etag = again.headers()['etag']!;
-  expect((await page.request.get(served[0]!.path, { headers: { 'if-none-match': etag } })).status()).toBe(304);
+  const etag = again.headers()['etag'];
+  expect((await page.request.get(served[0].path, { headers: { 'if-none-match': etag } })).status()).toBe(304);
   expect((await page.request.get('/tiles/3/8/0.png')).status()).toBe(400);
 });

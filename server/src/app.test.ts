@@ -20,7 +20,7 @@ const PRINSEN_KINO = '16011011';
 
 async function get<T>(t: TestApp, url: string): Promise<{ status: number; body: T }> {
   const res = await t.app.inject({ method: 'GET', url });
-  return { status: res.statusCode, body: res.json() as T };
+  return { status: res.statusCode, body: res.json<T>() };
 }
 
 const forecast = async (t: TestApp, nodeId: string, max = 20): Promise<DepartureItem[]> =>
@@ -265,7 +265,7 @@ describe('vehicles', () => {
   it('places the tracked vehicles along their routes, the same for the same clock and seed', async () => {
     const t = sampleApp();
     const res = await t.app.inject({ method: 'GET', url: '/v1/vehicle/getvehicles' });
-    const list = (res.json() as VehiclesAnswer).result as { line: string; lat: number; lon: number; tripId: string }[];
+    const list = res.json<VehiclesAnswer>().result as { line: string; lat: number; lon: number; tripId: string }[];
     expect(list.length).toBeGreaterThan(50);
     const { feed } = sampleIndex();
     for (const v of list) {
@@ -294,7 +294,7 @@ describe('vehicles', () => {
 
   it('shows no vehicles in the quiet hours of a weekday night', async () => {
     const t = sampleApp({ now: '2026-12-23T03:30:00+01:00' });
-    expect(((await t.app.inject({ method: 'GET', url: '/v1/vehicle/getvehicles' })).json() as VehiclesAnswer).result).toEqual([]);
+    expect((await t.app.inject({ method: 'GET', url: '/v1/vehicle/getvehicles' })).json<VehiclesAnswer>().result).toEqual([]);
     await t.app.close();
   });
 });

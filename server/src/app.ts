@@ -156,10 +156,10 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       if (error.statusCode === 503) reply.header('retry-after', String(error.retryAfterSeconds ?? 5));
       return reply.code(error.statusCode).send(errorBody(error.code, error.message, error.details));
     }
-    if ((error as FastifyError).validation) {
+    if (error.validation) {
       return reply.code(400).send(errorBody('BAD_REQUEST', error.message));
     }
-    const status = (error as FastifyError).statusCode ?? 500;
+    const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send(errorBody(CODE_BY_STATUS[status] ?? 'BAD_REQUEST', error.message));
     }

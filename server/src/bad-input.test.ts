@@ -100,7 +100,7 @@ describe('bad input', () => {
     });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
-    const answer = res.json() as ErrorAnswer;
+    const answer = res.json<ErrorAnswer>();
     expect(typeof answer.error.code).toBe('string');
     expect(typeof answer.error.message).toBe('string');
     expect(res.body).not.toMatch(/\bat .+\.(ts|js):\d+/);

@@ -161,7 +161,7 @@ describe('a cluster (WORKERS=2)', () => {
       if (env['DATABASE_URL']) stored = (await rowsOf(env['DATABASE_URL'])).map((r) => r.comment);
       else {
         const { default: Database } = await import('better-sqlite3');
-        const file = new Database(env['DB_FILE']!, { readonly: true });
+        const file = new Database(env['DB_FILE'], { readonly: true });
         stored = (file.prepare('SELECT comment FROM feedback').all() as { comment: string }[]).map((r) => r.comment);
         file.close();
       }
@@ -257,7 +257,7 @@ describe.skipIf(!!noPostgres || !!noNginx)('two processes on one PostgreSQL behi
     const url = await db!.createDatabase(`nginx${dbCount++}`);
     const env = { DATABASE_URL: url, RATE_LIMIT_WRITES: '60', TRUST_PROXY: '1' };
     const [a, b] = await Promise.all([ServiceProcess.start(env).then(started), ServiceProcess.start(env).then(started)]);
-    const lb = started(await TestNginx.start([a!.port, b!.port]));
+    const lb = started(await TestNginx.start([a.port, b.port]));
     const base = `http://127.0.0.1:${lb.port}`;
 
     const upstreams = new Set<string>();
@@ -276,7 +276,7 @@ describe.skipIf(!!noPostgres || !!noNginx)('two processes on one PostgreSQL behi
         acked.push({ comment, id: (JSON.parse(res.body) as { result: { id: number } }).result.id });
       }
     }
-    expect(upstreams).toEqual(new Set([`127.0.0.1:${a!.port}`, `127.0.0.1:${b!.port}`]));
+    expect(upstreams).toEqual(new Set([`127.0.0.1:${a.port}`, `127.0.0.1:${b.port}`]));
     const rows = await rowsOf(url);
     expect(rows.map((r) => r.comment).sort()).toEqual(acked.map((w) => w.comment).sort());
     expect(new Set(rows.map((r) => r.id))).toEqual(new Set(acked.map((w) => w.id)));
@@ -291,7 +291,7 @@ describe.skipIf(!!noPostgres || !!noNginx)('two processes on one PostgreSQL behi
       '/v1/vehicle/getvehicles',
       '/v1/stop/getnearby?lat=63.4272304&lon=10.3940159',
     ]) {
-      const [viaA, viaB, viaLb] = await Promise.all([send('GET', a!.url(path)), send('GET', b!.url(path)), send('GET', `${base}${path}`)]);
+      const [viaA, viaB, viaLb] = await Promise.all([send('GET', a.url(path)), send('GET', b.url(path)), send('GET', `${base}${path}`)]);
       expect(viaA.status).toBe(200);
       expect(viaB.body).toBe(viaA.body);
       expect(viaLb.body).toBe(viaA.body);

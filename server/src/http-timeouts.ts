@@ -41,7 +41,7 @@ export function connectionOptions(limits: Settings['connections'], https?: { key
       if (socket.writable) socket.write(clientErrorAnswer(err, headerLines));
       socket.destroy(err);
     },
-  } as FastifyServerOptions;
+  };
 }
 
 /** Answers the HTTP server would give itself, in the service's shape: an `Expect` other than 100-continue gets 417. */

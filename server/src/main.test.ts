@@ -29,14 +29,14 @@ function start(env: Record<string, string>): Run {
   let text = '';
   let signalledAt = 0;
   const started = performance.now();
-  child.stdout!.on('data', (d: Buffer) => (text += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (text += d.toString()));
+  child.stdout.on('data', (d: Buffer) => (text += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (text += d.toString()));
   const port = new Promise<number>((resolve, reject) => {
     const look = () => {
       const m = /service at http:\/\/127\.0\.0\.1:(\d+)\//.exec(text);
       if (m) resolve(Number(m[1]));
     };
-    child.stdout!.on('data', look);
+    child.stdout.on('data', look);
     child.once('exit', () => reject(new Error(`exited before listening: ${text}`)));
   });
   port.catch(() => undefined);

@@ -117,7 +117,7 @@ export async function runsLeaving(
   after: number,
 ): Promise<{ tripId: string; aimedDepartureTime: string }[]> {
   const answer = await app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${nodeId}&maxstops=100` });
-  const departures = (answer.json() as { result: { result: { courseOfJourneyId: string; aimedDepartureTime: string }[] } }).result.result;
+  const departures = answer.json<{ result: { result: { courseOfJourneyId: string; aimedDepartureTime: string }[] } }>().result.result;
   const runs = departures
     .filter((d) => Date.parse(d.aimedDepartureTime) > after)
     .slice(0, count)

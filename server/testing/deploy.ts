@@ -175,7 +175,7 @@ export class TestPostgres {
       env: { PATH: process.env['PATH'], LC_ALL: 'C' },
       ...this.user,
     });
-    child.stderr!.on('data', (b: Buffer) => (this.log += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (this.log += b.toString()));
     this.child = child;
     // a test run that ends without stopping it leaves no server behind
     const orphaned = (): void => void child.kill('SIGQUIT');
@@ -253,7 +253,7 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
     );
     const child = spawn(NGINX!, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: ['ignore', 'ignore', 'pipe'] });
     let log = '';
-    child.stderr!.on('data', (b: Buffer) => (log += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (log += b.toString()));
     await until('nginx start', 10_000, async () => {
       if (child.exitCode !== null) throw new Error(`nginx ended at start: ${log}`);
       return portOpen(port);
@@ -302,8 +302,8 @@ export class ServiceProcess {
         const m = /bus-data service at https?:\/\/[^:]+:(\d+)\//.exec(output);
         if (m) ok(Number(m[1]));
       };
-      child.stdout!.on('data', look);
-      child.stderr!.on('data', look);
+      child.stdout.on('data', look);
+      child.stderr.on('data', look);
       // its last lines first: a failed test's summary shows only the start of the message
       const last = (): string => output.trim().split('\n').slice(-4).join('\n');
       child.once('exit', (code) => fail(new Error(`service ended with ${code}, last lines:\n${last()}\n\nits whole output:\n${output}`)));
@@ -311,8 +311,8 @@ export class ServiceProcess {
     const p = new ServiceProcess(child, port);
     p.output = output;
     const more = (b: Buffer): void => void (p.output += b.toString());
-    child.stdout!.on('data', more);
-    child.stderr!.on('data', more);
+    child.stdout.on('data', more);
+    child.stderr.on('data', more);
     return p;
   }
 

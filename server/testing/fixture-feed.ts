@@ -135,7 +135,7 @@ export function fixtureFeed(stops: FixtureStop[], trips: FixtureTrip[], options:
   const fill = eventStart.slice(0, stops.length);
   for (let i = 0; i < n; i++) events[fill[stopTimes.stop[i]!]!++] = i;
   for (let s = 0; s < stops.length; s++)
-    events.subarray(eventStart[s]!, eventStart[s + 1]!).sort((a, b) => stopTimes.departure[a]! - stopTimes.departure[b]!);
+    events.subarray(eventStart[s], eventStart[s + 1]).sort((a, b) => stopTimes.departure[a]! - stopTimes.departure[b]!);
   const allDates = services.flatMap((s) => [...s.added]);
   return {
     timezone: options.timezone ?? 'Europe/Oslo',

@@ -98,7 +98,7 @@ export class NavigationService {
   params<N extends ScreenName>(): ReceivedParams<N> {
     const fromNavigation = this.router.currentNavigation()?.extras.state?.['params'] as unknown;
     const fromHistory = typeof history !== 'undefined' ? (history.state as { params?: unknown } | null)?.params : undefined;
-    return (fromNavigation ?? fromHistory ?? {}) as ReceivedParams<N>;
+    return fromNavigation ?? fromHistory ?? {};
   }
 
   /** Opens a screen as a modal dialog and completes with the one result it closes with. */

@@ -50,7 +50,7 @@ describe('departures kept with their age', () => {
     const departures = [dep('5', '4'), dep('9', -1), dep('10', null), dep('11', 'soon'), dep('12', 2.5)];
     const left = stillToCome({ fetchedAt: at, departures }, at + MIN);
     expect(left).toEqual([{ line: '5', minutesToArrival: 3, timeArrival: '14:30' }]);
-    expect(departures[0]!.minutesToArrival).toBe('4');
+    expect(departures[0].minutesToArrival).toBe('4');
   });
 
   it('takes the newest answer with something still to come, per stop', () => {

@@ -132,7 +132,7 @@ describe('ReminderService on a phone', () => {
     const local = new FakeLocal();
     const { service } = setup(local);
     await service.set(NODE, 'Prinsen kino', departureOfRun('A', '08:04'), 5);
-    const id = [...local.scheduled.keys()][0]!;
+    const id = [...local.scheduled.keys()][0];
     service.follow(NODE, [departureOfRun('A', '08:04', '08:09')]);
     await Promise.resolve();
     expect(local.scheduled.get(id)?.at).toBe(Date.parse('2026-12-23T08:04:00+01:00'));

@@ -62,14 +62,14 @@ describe('loadSettings', () => {
 
   it('reports malformed JSON on the console and still starts with defaults', async () => {
     const log = { error: vi.fn() };
-    const settings = await loadSettings((() => reply(200, '{ nope')) as typeof fetch, log);
+    const settings = await loadSettings(() => reply(200, '{ nope'), log);
     expect(settings).toEqual(DEFAULT_SETTINGS);
     expect(log.error).toHaveBeenCalledWith(expect.stringMatching(/settings\.json could not be read/));
   });
 
   it('reports a malformed value without logging the key', async () => {
     const log = { error: vi.fn() };
-    await loadSettings((() => reply(200, JSON.stringify({ ...GOOD, mapKey: SECRET }))) as typeof fetch, log);
+    await loadSettings(() => reply(200, JSON.stringify({ ...GOOD, mapKey: SECRET })), log);
     const logged = log.error.mock.calls.flat().join('\n');
     expect(logged).toMatch(/mapKey: must be 39 characters/);
     expect(logged).not.toContain(SECRET);

@@ -1,7 +1,7 @@
 import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import initSqlJs from 'sql.js';
-import { SQL_DB, type SqlConnection, type SqlDbPort, type SqlResult, resultSet } from '../platform/sql-db/sql-db.port';
+import { SQL_DB, type SqlConnection, type SqlDbPort, resultSet } from '../platform/sql-db/sql-db.port';
 import { MemoryFileStore, sqlDbInMemory } from '../platform/sql-db/sqljs-testing';
 import type { DepartureItem } from '../../api/wire';
 import { KEPT_FOR_MS } from './kept-departures';
@@ -335,7 +335,7 @@ describe('one connection, statements in issue order', () => {
         await new Promise((r) => setTimeout(r, delays[call++ % delays.length]));
         running--;
         if (values[0] === 'bad') throw new Error('bad value');
-        return resultSet([]) as SqlResult;
+        return resultSet([]);
       },
       close: async () => undefined,
     };
@@ -390,7 +390,7 @@ describe('kept departures', () => {
     const first = [item('5', 3)];
     await storage.keepDepartures({ nodeId: MUNKEGATA.nodeId, maxStops: 20, fetchedAt: at, stop, departures: first });
     // What the screen does to the items afterwards is not kept.
-    first[0]!.departureStatus = 'Ikke sanntid';
+    first[0].departureStatus = 'Ikke sanntid';
     await storage.keepDepartures({ nodeId: MUNKEGATA.nodeId, maxStops: 20, fetchedAt: at + 10_000, stop, departures: [item('5', 2), item('22', 9)] });
     await storage.keepDepartures({ nodeId: MUNKEGATA.nodeId, maxStops: 1, fetchedAt: at + 20_000, stop: null, departures: [item('5', 2)] });
     await storage.keepDepartures({ nodeId: LADE.nodeId, maxStops: 20, fetchedAt: at + 30_000, stop: null, departures: [item('71', 1)] });

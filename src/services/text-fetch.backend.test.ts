@@ -42,13 +42,13 @@ describe('the fetch transport', () => {
   ] as const)('reads a %s body whole', async (responseType, body) => {
     const got = await firstValueFrom(http.get('/v1/x', { params: { a: 'b c' }, responseType: responseType as 'json' }));
     expect(got).toEqual(body);
-    expect(sent[0]!.url).toBe('/v1/x?a=b%20c');
-    expect(new Headers(sent[0]!.init.headers).get('Accept')).toBe('application/json, text/plain, */*');
+    expect(sent[0].url).toBe('/v1/x?a=b%20c');
+    expect(new Headers(sent[0].init.headers).get('Accept')).toBe('application/json, text/plain, */*');
   });
 
   it('sends a POST body with its type and the headers asked for', async () => {
     await firstValueFrom(http.post('/v1/logs', '{"a":1}', { responseType: 'text', headers: { 'Content-Type': 'application/json', 'X-A': '1' } }));
-    const { init } = sent[0]!;
+    const { init } = sent[0];
     expect([init.method, init.body, new Headers(init.headers).get('Content-Type'), new Headers(init.headers).get('X-A')]).toEqual([
       'POST',
       '{"a":1}',
@@ -84,6 +84,6 @@ describe('the fetch transport', () => {
     const error = vi.fn();
     http.get('/v1/x', { responseType: 'text' }).subscribe({ next, error }).unsubscribe();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect([sent[0]!.init.signal!.aborted, next.mock.calls.length, error.mock.calls.length]).toEqual([true, 0, 0]);
+    expect([sent[0].init.signal!.aborted, next.mock.calls.length, error.mock.calls.length]).toEqual([true, 0, 0]);
   });
 });

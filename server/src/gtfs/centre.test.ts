@@ -74,7 +74,7 @@ describe('the centre of a feed', () => {
 
     const t = cityApp(index, { now: '2026-12-23T06:00:00+01:00' });
     const res = await t.app.inject({ method: 'GET', url: '/v1/forecast/getforecast?nodeid=S&maxstops=3' });
-    expect((res.json() as ForecastAnswer).result.result.map((d: DepartureItem) => [d.line, d.direction])).toEqual([
+    expect(res.json<ForecastAnswer>().result.result.map((d: DepartureItem) => [d.line, d.direction])).toEqual([
       ['3', 'TB'],
       ['3', 'TB'],
       ['3', 'TB'],

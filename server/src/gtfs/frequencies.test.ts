@@ -47,7 +47,7 @@ const MORNING = '2026-12-23T07:00:00+01:00';
 async function get<T>(t: ReturnType<typeof cityApp>, url: string): Promise<T> {
   const res = await t.app.inject({ method: 'GET', url: '/v1/' + url });
   expect(res.statusCode, res.body).toBe(200);
-  return (res.json() as { result: T }).result;
+  return res.json<{ result: T }>().result;
 }
 const departures = async (t: ReturnType<typeof cityApp>, nodeId: string): Promise<DepartureItem[]> =>
   (await get<ForecastAnswer['result']>(t, `forecast/getforecast?nodeid=${nodeId}&maxstops=100`)).result;

@@ -246,7 +246,7 @@ function loadShapes(source: FeedSource): { shapes: Shape[]; shapeById: Map<strin
     order.forEach((o, i) => {
       shape.lat[i] = flat[o * 3 + 1]!;
       shape.lon[i] = flat[o * 3 + 2]!;
-      if (i > 0) shape.dist[i] = shape.dist[i - 1]! + haversineMetres(shape.lat[i - 1]!, shape.lon[i - 1]!, shape.lat[i]!, shape.lon[i]!);
+      if (i > 0) shape.dist[i] = shape.dist[i - 1]! + haversineMetres(shape.lat[i - 1]!, shape.lon[i - 1]!, shape.lat[i], shape.lon[i]);
     });
     shapeById.set(sid, shape.index);
     shapes.push(shape);

@@ -339,7 +339,7 @@ function zipOver(bytes: Bytes, options: SourceOptions): FeedSource {
     new Map(
       [...entries].map(([base, entry]) => [
         base,
-        { label: entry.path, size: entry.size, pieces: () => entryPieces(bytes, entry), headPieces: () => entryPieces(bytes, entry, true) } as Entry,
+        { label: entry.path, size: entry.size, pieces: () => entryPieces(bytes, entry), headPieces: () => entryPieces(bytes, entry, true) },
       ]),
     ),
     options,

@@ -54,6 +54,6 @@ describe('stop times written without seconds', () => {
     const t = cityApp(buildIndex(load().feed, { lat: 63.43, lon: 10.39 }), { now: '2026-12-23T05:00:00+01:00' });
     const res = await t.app.inject({ method: 'GET', url: '/v1/stop/getlinetimes?nodeid=A&line=1&date=23.12.2026' });
     await t.app.close();
-    expect((res.json() as LineTimesAnswer).result.times).toEqual(['06:45', '07:30', '01:00']);
+    expect(res.json<LineTimesAnswer>().result.times).toEqual(['06:45', '07:30', '01:00']);
   });
 });

@@ -228,11 +228,11 @@ describe("the run a departure names, asked with the phone's date", () => {
     ["the city's own date (unchanged)", 'America/New_York', EVENING, 'daily', '2026-12-23T20:00:00-05:00', 'A', '23.12.2026', '20:10', '23.12.2026'],
   ])('%s', async (_what, zone, times, calendar, now, stop, date, hhmm, runDay) => {
     const t = cityApp(line(zone, times, calendar), { now });
-    const listed = (await t.app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${stop}` })).json() as ForecastAnswer;
+    const listed = (await t.app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${stop}` })).json<ForecastAnswer>();
     expect(listed.result.result.map((d) => d.timeArrival)).toContain(hhmm);
     const answer = await t.app.inject({ method: 'GET', url: `/v1/stop/gettrip?nodeId=${stop}&date=${date}&time=${hhmm}&line=7` });
     expect(answer.statusCode, answer.body).toBe(200);
-    expect((answer.json() as { result: { tripId: string; date: string } }).result).toMatchObject({ tripId: 'T1', date: runDay });
+    expect(answer.json<{ result: { tripId: string; date: string } }>().result).toMatchObject({ tripId: 'T1', date: runDay });
     await t.app.close();
   });
 });
@@ -252,7 +252,7 @@ describe('departures of a run days after its service day began', () => {
       'calendar_dates.txt': 'service_id,date,exception_type\nS,20261221,1\n',
     });
     const t = cityApp(index, { now });
-    const listed = (await t.app.inject({ method: 'GET', url: '/v1/forecast/getforecast?nodeid=M' })).json() as ForecastAnswer;
+    const listed = (await t.app.inject({ method: 'GET', url: '/v1/forecast/getforecast?nodeid=M' })).json<ForecastAnswer>();
     expect(listed.result.result.map((d) => d.timeArrival)).toEqual(times);
     await t.app.close();
   });

@@ -41,7 +41,7 @@ function appWith(sources: { tripUpdates?: Uint8Array; vehiclePositions?: Uint8Ar
 async function departures(t: ReturnType<typeof sampleApp>, nodeId = PRINSEN_KINO): Promise<DepartureItem[]> {
   await t.realtime.refresh();
   const res = await t.app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${nodeId}&maxstops=30` });
-  return (res.json() as ForecastAnswer).result.result;
+  return res.json<ForecastAnswer>().result.result;
 }
 
 describe('GTFS-Realtime trip updates', () => {
@@ -189,7 +189,7 @@ describe('GTFS-Realtime vehicle positions and alerts', () => {
       ]),
     });
     await t.realtime.refresh();
-    const list = ((await t.app.inject({ method: 'GET', url: '/v1/vehicle/getvehicles' })).json() as VehiclesAnswer).result;
+    const list = (await t.app.inject({ method: 'GET', url: '/v1/vehicle/getvehicles' })).json<VehiclesAnswer>().result;
     expect(list.map((v) => ({ line: v.line, lat: v.lat, lon: v.lon }))).toEqual([
       { line: '1', lat: 63.43, lon: 10.4 },
       { line: '12', lat: 63.44, lon: 10.41 },
@@ -220,7 +220,7 @@ describe('GTFS-Realtime vehicle positions and alerts', () => {
       ]),
     });
     await t.realtime.refresh();
-    const list = ((await t.app.inject({ method: 'GET', url: '/v1/sitex/getsitex' })).json() as SitexAnswer).result;
+    const list = (await t.app.inject({ method: 'GET', url: '/v1/sitex/getsitex' })).json<SitexAnswer>().result;
     expect(list).toHaveLength(1);
     expect(list[0]).toEqual({
       dateText: '23.12.2026',
@@ -239,7 +239,7 @@ describe('alerts read as service messages', () => {
   const messages = async (entity: transit_realtime.IFeedEntity[]) => {
     const t = appWith({ alerts: encode(entity) });
     await t.realtime.refresh();
-    const list = ((await t.app.inject({ method: 'GET', url: '/v1/sitex/getsitex' })).json() as SitexAnswer).result;
+    const list = (await t.app.inject({ method: 'GET', url: '/v1/sitex/getsitex' })).json<SitexAnswer>().result;
     await t.app.close();
     return list;
   };

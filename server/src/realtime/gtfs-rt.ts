@@ -81,7 +81,7 @@ async function pieces(body: ReadableStream<Uint8Array>, maxBytes: number, abort?
       throw new Error(`answer larger than ${maxBytes} bytes`);
     }
     // a file's stream gives ArrayBuffers on Node 20: set() would copy nothing from them
-    chunks.push(value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBufferLike));
+    chunks.push(value instanceof Uint8Array ? value : new Uint8Array(value));
   }
   return chunks;
 }

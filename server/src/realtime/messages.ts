@@ -49,7 +49,7 @@ export function readMessagesFile(path: string): (now: number) => Message[] {
   const entries = raw.map((m: unknown, i) => {
     if (!m || typeof m !== 'object') throw new Error(`${path}: message ${i + 1} is not an object`);
     const o = m as Record<string, unknown>;
-    const text = (k: string): string | undefined => (typeof o[k] === 'string' ? (o[k] as string) : undefined);
+    const text = (k: string): string | undefined => (typeof o[k] === 'string' ? o[k] : undefined);
     const header = text('header');
     const body = text('body');
     if (header === undefined || body === undefined) throw new Error(`${path}: message ${i + 1} needs header and body`);

@@ -41,7 +41,7 @@ const delayed = (start: string, delay: number): transit_realtime.IFeedEntity => 
 type App = ReturnType<typeof cityApp>;
 async function forecast(t: App, nodeId = 'NSR:Quay:1'): Promise<DepartureItem[]> {
   const res = await t.app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${encodeURIComponent(nodeId)}&maxstops=5` });
-  return (res.json() as ForecastAnswer).result.result;
+  return res.json<ForecastAnswer>().result.result;
 }
 const vehicles = async (t: App): Promise<VehiclePosition[]> =>
   (await t.app.inject({ method: 'GET', url: '/v1/vehicle/getvehicles' })).json<{ result: VehiclePosition[] }>().result;
@@ -81,8 +81,8 @@ describe('real time only where a source gives it', () => {
     expect((await vehicles(t)).length).toBeGreaterThan(0);
     await t.app.close();
     const sample = sampleApp({ now: NOW });
-    expect(((await sample.app.inject({ method: 'GET', url: '/v1/vehicle/getvehicles' })).json() as VehiclesAnswer).result.length).toBeGreaterThan(10);
-    expect((await messages(sample as App)).map((m) => m.header)).toContain('Omkjøring i Prinsens gate');
+    expect((await sample.app.inject({ method: 'GET', url: '/v1/vehicle/getvehicles' })).json<VehiclesAnswer>().result.length).toBeGreaterThan(10);
+    expect((await messages(sample)).map((m) => m.header)).toContain('Omkjøring i Prinsens gate');
     await sample.app.close();
   });
 

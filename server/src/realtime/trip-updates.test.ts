@@ -41,7 +41,7 @@ async function tracked(entity: transit_realtime.IFeedEntity[], logs: string[] = 
 
 async function forecast(t: Awaited<ReturnType<typeof tracked>>, nodeId: string): Promise<DepartureItem[]> {
   const res = await t.app.inject({ method: 'GET', url: `/v1/forecast/getforecast?nodeid=${nodeId}&maxstops=10` });
-  return (res.json() as ForecastAnswer).result.result;
+  return res.json<ForecastAnswer>().result.result;
 }
 
 /** What a passenger reads of a departure: expected arrival, expected departure, status word. */

@@ -34,7 +34,7 @@ describe('the trip of a tapped departure', () => {
     expect(await tripOf('time=11:10&line=2')).toEqual([200, 'OUT', 4]);
     // the departure list shows the same run
     const t = cityApp(index, { now: NOW });
-    const list = (await t.app.inject({ method: 'GET', url: '/v1/forecast/getforecast?nodeid=A&maxstops=5' })).json() as ForecastAnswer;
+    const list = (await t.app.inject({ method: 'GET', url: '/v1/forecast/getforecast?nodeid=A&maxstops=5' })).json<ForecastAnswer>();
     await t.app.close();
     expect(list.result.result.map((d) => d.courseOfJourneyId)).toEqual(['OUT', 'EAST', 'WEST']);
   });

@@ -176,7 +176,7 @@ export class Vehicles {
       const shape = feed.shapes[row.shapeIndex]!;
       let calls = this.tripProjection[trip];
       if (!calls) {
-        const key = row.shapeIndex + ':' + st.stop.subarray(a, st.tripStart[trip + 1]!).join(',');
+        const key = row.shapeIndex + ':' + st.stop.subarray(a, st.tripStart[trip + 1]).join(',');
         calls = this.projections.get(key);
         if (!calls) this.projections.set(key, (calls = projectCalls(feed, shape, trip)));
         this.tripProjection[trip] = calls;

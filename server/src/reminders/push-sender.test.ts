@@ -59,7 +59,7 @@ describe('a reminder pushed by the service', () => {
     status = 201;
     const t = sampleApp({ now: '2026-12-23T07:50:00+01:00', env: { PUSH_ORIGINS: origin } });
     const browser = browserKeys();
-    const { publicKey } = ((await t.app.inject({ method: 'GET', url: '/v1/reminder/pushkey' })).json() as PushKeyAnswer).result;
+    const { publicKey } = (await t.app.inject({ method: 'GET', url: '/v1/reminder/pushkey' })).json<PushKeyAnswer>().result;
     const body: ReminderRequest = {
       nodeId: '16011011',
       tripId: '1-A-HVERDAG-0750',
@@ -70,8 +70,8 @@ describe('a reminder pushed by the service', () => {
     const res = await t.app.inject({ method: 'POST', url: '/v1/reminder/add', payload: body });
     expect(res.statusCode, res.body).toBe(200);
     // The sample city's simulated estimate for this run decides the moment the service names.
-    const remindAt = parseInstant((res.json() as ReminderAnswer).result.remindAt);
-    const clock = t.clock as { now: () => number };
+    const remindAt = parseInstant(res.json<ReminderAnswer>().result.remindAt);
+    const clock = t.clock;
     clock.now = () => remindAt;
     await t.app.tavlo.reminders.tick();
     await t.app.close();

@@ -210,14 +210,14 @@ describe('reminder timing', () => {
     const s = service();
     await s.realtime.refresh();
     await s.set();
-    const { id } = ((await s.set()).json() as ReminderAnswer).result;
+    const { id } = (await s.set()).json<ReminderAnswer>().result;
     expect((await s.reminders.all()).map((r) => r.id)).toEqual([id]);
     await s.tickAt('07:59:00');
     expect(s.sender.sent).toHaveLength(1);
     const again = service();
     await again.realtime.refresh();
     await again.set();
-    const second = ((await again.set()).json() as ReminderAnswer).result;
+    const second = (await again.set()).json<ReminderAnswer>().result;
     expect((await again.app.inject({ method: 'POST', url: '/v1/reminder/cancel', payload: { id: second.id } })).statusCode).toBe(200);
     await again.tickAt('07:59:00');
     expect(again.sender.sent).toEqual([]);
@@ -237,7 +237,7 @@ describe('reminder timing', () => {
   it('a cancelled reminder sends nothing', async () => {
     const s = service();
     await s.realtime.refresh();
-    const { id } = ((await s.set()).json() as ReminderAnswer).result;
+    const { id } = (await s.set()).json<ReminderAnswer>().result;
     expect((await s.app.inject({ method: 'POST', url: '/v1/reminder/cancel', payload: { id } })).statusCode).toBe(200);
     expect((await s.app.inject({ method: 'POST', url: '/v1/reminder/cancel', payload: { id } })).statusCode).toBe(404);
     await s.tickAt('07:59:00');
@@ -256,7 +256,7 @@ describe('reminder timing', () => {
     expect(s.sender.sent).toHaveLength(1);
     expect(await s.reminders.all()).toEqual([]);
     // the second one's moment
-    await s.tickAt(new Date(parseInstant(later!.aimedDepartureTime!) - 2 * 60_000).toLocaleTimeString('nb-NO', { timeZone: 'Europe/Oslo' }));
+    await s.tickAt(new Date(parseInstant(later!.aimedDepartureTime) - 2 * 60_000).toLocaleTimeString('nb-NO', { timeZone: 'Europe/Oslo' }));
     expect(s.sender.sent).toHaveLength(1);
     await s.close();
   });
@@ -268,7 +268,7 @@ for (const db of databases) {
       const open = await db.create();
       const before = service(await open());
       await before.realtime.refresh();
-      const answer = (await before.set({ minutes: 10 })).json() as ReminderAnswer;
+      const answer = (await before.set({ minutes: 10 })).json<ReminderAnswer>();
       expect(answer.result.remindAt).toBe('2026-12-23T07:54:00+01:00');
       await before.tickAt('07:53:00');
       await before.close();

@@ -121,7 +121,7 @@ describe('magic/searchtravel on the sample city', () => {
       });
       const [search, board] = await Promise.all([searching, departures]);
       expect([search.statusCode, board.statusCode]).toEqual([200, 200]);
-      expect((search.json() as { result: SearchTravelResult }).result.travelResults.length).toBeGreaterThan(0);
+      expect(search.json<{ result: SearchTravelResult }>().result.travelResults.length).toBeGreaterThan(0);
       expect(done).toEqual(['departures', 'search']);
     } finally {
       await fresh.app.close();
@@ -132,7 +132,7 @@ describe('magic/searchtravel on the sample city', () => {
     const direct = sampleApp({ env: { MAX_CHANGES: '0' } });
     try {
       const res = await direct.app.inject({ method: 'GET', url: travelUrl('Reppe', 'Lade', '2026-12-23T15:00:00.000Z') });
-      const r = (res.json() as { result: SearchTravelResult }).result;
+      const r = res.json<{ result: SearchTravelResult }>().result;
       expect(r.travelResults.every((s) => s.hopCount === 0)).toBe(true);
     } finally {
       await direct.app.close();

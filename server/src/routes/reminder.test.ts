@@ -29,7 +29,7 @@ describe('reminder/add', () => {
     const t = sampleApp({ now: '2026-12-23T07:50:00+01:00' });
     const res = await post(t, 'reminder/add', GOOD);
     expect(res.statusCode, res.body).toBe(200);
-    const { id, remindAt } = (res.json() as ReminderAnswer).result;
+    const { id, remindAt } = res.json<ReminderAnswer>().result;
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     expect(remindAt).toMatch(/^2026-12-23T07:5\d:\d\d\+01:00$/);
     expect((await t.app.tavlo.store.reminders.all()).map((r) => [r.id, r.tripId, r.serviceDay, r.minutes])).toEqual([[id, GOOD.tripId, 20261223, 5]]);
@@ -56,7 +56,7 @@ describe('reminder/add', () => {
     const t = sampleApp({ now: '2026-12-23T07:50:00+01:00' });
     const res = await post(t, 'reminder/add', { ...GOOD, ...change });
     expect(res.statusCode, res.body).toBe(status);
-    expect((res.json() as { error: { code: string } }).error.code).toBe(status === 404 ? 'NOT_FOUND' : 'BAD_REQUEST');
+    expect(res.json<{ error: { code: string } }>().error.code).toBe(status === 404 ? 'NOT_FOUND' : 'BAD_REQUEST');
     expect(await t.app.tavlo.store.reminders.all()).toEqual([]);
   });
 

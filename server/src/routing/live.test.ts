@@ -51,7 +51,7 @@ async function search(t: Awaited<ReturnType<typeof appWith>>): Promise<SearchTra
     method: 'GET',
     url: `/v1/magic/searchtravel?fromstop=Sentrum&tostop=Ranheim&date=${encodeURIComponent('2026-12-23T09:45:00.000Z')}`,
   });
-  return (res.json() as SearchTravelAnswer).result;
+  return res.json<SearchTravelAnswer>().result;
 }
 
 const legs = (r: SearchTravelResult) =>

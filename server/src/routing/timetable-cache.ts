@@ -139,6 +139,6 @@ function shared<T extends Typed>(a: T): T {
   if (a.buffer instanceof SharedArrayBuffer) return a;
   const Ctor = a.constructor as new (b: SharedArrayBuffer) => T;
   const copy = new Ctor(new SharedArrayBuffer(a.byteLength));
-  copy.set(a as never);
+  copy.set(a);
   return copy;
 }

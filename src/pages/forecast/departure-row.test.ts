@@ -57,8 +57,8 @@ describe('rows of successive answers', () => {
   });
 
   it('a new clock time that is not shown still makes a new row, so the trip is asked for with it', () => {
-    const before = departureRows([coloured('5', 4, { timeArrival: '14:14', aimedDepartureTime: '14:14' } as never)]);
-    const after = departureRows([coloured('5', 4, { timeArrival: '14:15', aimedDepartureTime: '14:14' } as never)], before);
+    const before = departureRows([coloured('5', 4, { timeArrival: '14:14', aimedDepartureTime: '14:14' })]);
+    const after = departureRows([coloured('5', 4, { timeArrival: '14:15', aimedDepartureTime: '14:14' })], before);
     expect(after[0].right.clock).toBeNull();
     expect(after[0]).not.toBe(before[0]);
     expect(after[0].departure.timeArrival).toBe('14:15');

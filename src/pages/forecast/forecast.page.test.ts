@@ -376,7 +376,7 @@ describe('without live departures', () => {
   it('writes the first answer of a showing, then at most one a minute, and the latest when the screen is left', async () => {
     create();
     await enter();
-    const written = () => storage.keepDepartures.mock.calls.map(([kept]) => kept.departures[0]!.line);
+    const written = () => storage.keepDepartures.mock.calls.map(([kept]) => kept.departures[0].line);
     await deliver([departure('1', 9)]);
     for (const [line, later] of [
       ['2', 10_000],

@@ -12,6 +12,6 @@ export function nextDepartureText(iso: string, now: number): string | null {
   const day = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   const today = Math.floor((now + offset * 60_000) / DAY) * DAY;
   const days = Math.round((day - today) / DAY);
-  const when = days <= 0 ? 'i dag' : days === 1 ? 'i morgen' : days < 7 ? WEEKDAYS[new Date(day).getUTCDay()]! : `${m[3]}.${m[2]}.`;
+  const when = days <= 0 ? 'i dag' : days === 1 ? 'i morgen' : days < 7 ? WEEKDAYS[new Date(day).getUTCDay()] : `${m[3]}.${m[2]}.`;
   return `Neste avgang ${when} kl. ${m[4]}:${m[5]}`;
 }

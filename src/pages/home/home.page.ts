@@ -274,7 +274,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
         if (items.length === 0) return;
         const departures = items.map((item) => Mapper.stopMonitoringFromApi(item));
         favorite.forecast = departures;
-        this.answered.set(favorite, { at: kept.fetchedAt, minutes: Number(departures[0]!.minutesToArrival) });
+        this.answered.set(favorite, { at: kept.fetchedAt, minutes: Number(departures[0].minutesToArrival) });
         this.favorites.update((list) => [...list]);
       },
       (err: unknown) => {

@@ -98,5 +98,5 @@ function browserDialog(content: AlertContent, reason: unknown): string {
     window.alert(text);
     return buttons[0] ?? '';
   }
-  return window.confirm(text) ? buttons[buttons.length - 1]! : buttons[0]!;
+  return window.confirm(text) ? buttons[buttons.length - 1] : buttons[0];
 }

@@ -307,7 +307,7 @@ describe('leaving for the departures', () => {
 
   it('draws nothing that arrives after the tap until the screen shows again', async () => {
     const { fixture, page, rows } = await shown();
-    page.navigateToForecast(SEARCHED[0]!);
+    page.navigateToForecast(SEARCHED[0]);
     page.nearbyStops.set(NEARBY);
     await fixture.whenStable();
     expect(rows()).toEqual(['Stopp 1', 'Stopp 2']);
@@ -322,7 +322,7 @@ describe('leaving for the departures', () => {
   ])('draws again at once when the move %s', async (_name, refuse) => {
     const { fixture, page, rows, nav } = await shown();
     refuse(nav);
-    page.navigateToForecast(SEARCHED[0]!);
+    page.navigateToForecast(SEARCHED[0]);
     await new Promise((settled) => setTimeout(settled));
     page.nearbyStops.set(NEARBY);
     await fixture.whenStable();

@@ -1,19 +1,18 @@
 import type { TravelLeg } from '../../../api/wire';
 import { DEFAULT_CHIP, MIN_CONTRAST, chipText, contrast, lineChips } from './line-chips';
 
-const leg = (fields: Partial<TravelLeg>): TravelLeg =>
-  ({
-    header: 'Buss 5 mot Dragvoll',
-    tripId: 'T5',
-    fromText: '',
-    toText: '',
-    newFromText: '',
-    newToText: '',
-    fromStop: '',
-    toStop: '',
-    footer: '',
-    ...fields,
-  }) as TravelLeg;
+const leg = (fields: Partial<TravelLeg>): TravelLeg => ({
+  header: 'Buss 5 mot Dragvoll',
+  tripId: 'T5',
+  fromText: '',
+  toText: '',
+  newFromText: '',
+  newToText: '',
+  fromStop: '',
+  toStop: '',
+  footer: '',
+  ...fields,
+});
 
 it('measures contrast as WCAG does', () => {
   expect(contrast('#000000', '#ffffff')).toBeCloseTo(21, 5);

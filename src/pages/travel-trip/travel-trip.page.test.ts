@@ -88,9 +88,9 @@ describe('reached without its trip (a reload, an address)', () => {
     expect(el.querySelectorAll('.place-board, .place-alight')).toHaveLength(2);
   });
 
-  it.each([
-    { name: 'nothing', address: {} as Record<string, string> },
-    { name: 'a date that is no date', address: { tripId: 'T3', date: 'undefined' } as Record<string, string> },
+  it.each<{ name: string; address: Record<string, string> }>([
+    { name: 'nothing', address: {} },
+    { name: 'a date that is no date', address: { tripId: 'T3', date: 'undefined' } },
   ])('goes back to the form for $name, asking nothing', async ({ address }) => {
     const { nav, entering, http } = await enterAt(address);
     await entering;

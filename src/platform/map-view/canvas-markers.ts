@@ -26,7 +26,7 @@ async function loadBitmap(url: string): Promise<ImageBitmap> {
 export class CanvasMarkerLayer implements MarkerLayer {
   /** Whether this browser can hand a canvas to a worker. */
   static canRun(doc: Document): boolean {
-    const win = doc.defaultView as (Window & typeof globalThis) | null;
+    const win = doc.defaultView;
     return (
       !!win &&
       typeof win.Worker === 'function' &&

@@ -44,7 +44,7 @@ let cssLoad: Promise<void> | undefined;
 
 /** Leaflet and its stylesheet are fetched the first time a map is made, so they stay out of the first load. */
 function loadLeaflet(): Promise<LeafletModule> {
-  leafletLoad ??= import('leaflet').then((m) => ((m as { default?: LeafletModule }).default ?? m) as LeafletModule);
+  leafletLoad ??= import('leaflet').then((m) => (m as { default?: LeafletModule }).default ?? m);
   return leafletLoad;
 }
 

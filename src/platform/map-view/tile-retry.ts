@@ -49,7 +49,7 @@ export class TileRetry {
     tries.timer = setTimeout(() => {
       tries.timer = undefined;
       // the same address again: a failed answer is not kept by the browser
-      (tile as HTMLImageElement).src = src;
+      tile.src = src;
     }, TILE_RETRY_MS[tries.count]);
     tries.count++;
   }

@@ -25,6 +25,7 @@ export class NetworkWeb implements NetworkPort {
   }
 
   savesData(): boolean {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the app's types give Navigator no connection
     return (this.nav as (Navigator & { connection?: NetworkInformation }) | undefined)?.connection?.saveData === true;
   }
 }

@@ -264,7 +264,7 @@ function readCatchUp(tx: IDBTransaction, name: string, seq: number, resolve: (c:
     keys.onerror = fail(keys);
     values.onerror = fail(values);
     values.onsuccess = () => {
-      const numbers = (keys.result as IDBValidKey[]).map((key) => (Array.isArray(key) ? Number(key[1]) : NaN));
+      const numbers = keys.result.map((key) => (Array.isArray(key) ? Number(key[1]) : NaN));
       const read = soundChanges(numbers, values.result as unknown[], restart ? base : seq, restart);
       const damage = badBase ? { reason: 'saved base is not a change number', lost: read.damage?.lost ?? 0 } : read.damage;
       const last = Math.max(read.last, restart ? base : seq);

@@ -16,7 +16,7 @@ export type Answer<T> = T | { fail: unknown } | 'hang';
 function answer<T>(value: Answer<T>): Promise<T> {
   if (value === 'hang') return new Promise<T>(() => undefined);
   if (value && typeof value === 'object' && 'fail' in value) return Promise.reject(value.fail);
-  return Promise.resolve(value as T);
+  return Promise.resolve(value);
 }
 
 export const TRONDHEIM: Position = { coords: { latitude: 63.4305, longitude: 10.3951 } };

@@ -39,7 +39,7 @@ import { reminderRoutes } from './routes/reminder';
 import { sitexRoutes } from './routes/sitex';
 import { stopRoutes } from './routes/stop';
 import { vehicleRoutes } from './routes/vehicle';
-import { registerSecurityHeaders, securityHeadersOn } from './security-headers';
+import { securityHeaderList, securityHeadersOn } from './security-headers';
 import type { Settings } from './settings';
 import { AppFiles } from './static/app-files';
 import { appFilesRoutes, sendAppFile } from './static/serve';
@@ -167,23 +167,23 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     return reply.code(500).send(errorBody('INTERNAL', 'Internal error'));
   });
 
-  void registerSecurityHeaders(app, !!options.https);
-  // A path that spells letters, digits or separators as escapes, or an HTTP/1.1 request without Host, is refused
-  // before anything but the headers sees it; so is one that comes while the service is stopping (pipelined
-  // behind one in flight).
+  // Every answer gets the fixed security headers first thing. A path that spells letters, digits or
+  // separators as escapes, or an HTTP/1.1 request without Host, is refused before anything but the
+  // headers sees it; so is one that comes while the service is stopping (pipelined behind one in
+  // flight). One synchronous hook does it all, so the many small requests pass one hook only.
+  const securityHeaders = Object.freeze(securityHeaderList(!!options.https));
   let closing = false;
   app.addHook('preClose', async () => void (closing = true));
-  void app.after(() =>
-    app.addHook('onRequest', (req, reply, done) => {
-      if (closing) return void sendError(reply.header('retry-after', '1'), 503, 'UNAVAILABLE', 'the service is stopping; try again');
-      const why = refusedPath(req.url);
-      if (why) return void sendError(reply, 403, 'FORBIDDEN_PATH', why);
-      if (req.headers.host === undefined && req.raw.httpVersionMinor === 1 && req.raw.httpVersionMajor === 1) {
-        return void sendError(reply, 400, 'BAD_REQUEST', 'a request of HTTP/1.1 must name its Host');
-      }
-      done();
-    }),
-  );
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(securityHeaders);
+    if (closing) return void sendError(reply.header('retry-after', '1'), 503, 'UNAVAILABLE', 'the service is stopping; try again');
+    const why = refusedPath(req.url);
+    if (why) return void sendError(reply, 403, 'FORBIDDEN_PATH', why);
+    if (req.headers.host === undefined && req.raw.httpVersionMinor === 1 && req.raw.httpVersionMajor === 1) {
+      return void sendError(reply, 400, 'BAD_REQUEST', 'a request of HTTP/1.1 must name its Host');
+    }
+    done();
+  });
   if (settings.trustProxy) {
     void app.after(() =>
       capRequestsPerForwardedClient(app, settings.connections.maxPerClient, (reply) =>

@@ -5,6 +5,7 @@ const NEEDLESS_ESCAPE = /%(?:3[0-9]|[46][1-9a-f]|[57][0-9a]|2[5def]|5[cf]|7[ef]|
 
 /** Why `url`'s path is refused, or null when it may be served. */
 export function refusedPath(url: string): string | null {
+  if (!url.includes('%')) return null;
   const q = url.indexOf('?');
   const path = q < 0 ? url : url.slice(0, q);
   const escape = NEEDLESS_ESCAPE.exec(path);

@@ -10,7 +10,6 @@
 // this service's tiles): everything here is public. HSTS is sent only over HTTPS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import policy from './security-headers.json';
 
@@ -21,21 +20,12 @@ export function securityHeaderOptions(https: boolean): FastifyHelmetOptions {
 }
 
 /** The headers helmet sets for the policy, worked out once (they depend on nothing in the request). */
-function securityHeaderList(https: boolean): Record<string, string> {
+export function securityHeaderList(https: boolean): Record<string, string> {
   const { enableCSPNonces: _nonces, global: _global, ...options } = securityHeaderOptions(https);
   const headers: Record<string, string> = {};
   const res = { setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)), removeHeader: () => undefined };
   helmet(options as Parameters<typeof helmet>[0])({} as IncomingMessage, res as unknown as ServerResponse, () => undefined);
   return headers;
-}
-
-/** Every answer gets the fixed headers first thing, in one synchronous hook, rather than through helmet per request. */
-export async function registerSecurityHeaders(app: FastifyInstance, https: boolean): Promise<void> {
-  const headers = securityHeaderList(https);
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
-    done();
-  });
 }
 
 /** The same headers set on a raw answer, for the few the framework sends before any hook runs. */

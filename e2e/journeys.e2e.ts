@@ -235,12 +235,15 @@ test.describe('the form', () => {
     const aligned = async (): Promise<boolean> => {
       const labels = await modal.locator('.picker-labels span').all();
       const columns = await modal.locator('ion-picker-column').all();
+      if (columns.length !== 5 || labels.length !== 5) return false;
       for (let i = 0; i < columns.length; i++) {
+        // a box is missing while the dialog is still coming in
         const [label, column] = [await labels[i].boundingBox(), await columns[i].boundingBox()];
-        const middle = label!.x + label!.width / 2;
-        if (middle <= column!.x || middle >= column!.x + column!.width) return false;
+        if (!label || !column) return false;
+        const middle = label.x + label.width / 2;
+        if (middle <= column.x || middle >= column.x + column.width) return false;
       }
-      return columns.length === 5;
+      return true;
     };
     await expect.poll(aligned).toBe(true);
   });

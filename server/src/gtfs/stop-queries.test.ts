@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { haversineMetres } from '../geo';
 import { feedOf, sampleIndex } from '../testing';
-import { nearby, nearbyJson } from './stop-queries';
+import { findPoint, nearby, nearbyJson } from './stop-queries';
 
 describe('the nearby answer written by hand', () => {
   // a name with quotes, a backslash and letters past ASCII; ids with colons; a station over its points
@@ -26,5 +27,28 @@ describe('the nearby answer written by hand', () => {
     for (let round = 0; round < 2; round++) {
       expect(nearbyJson(index, lat, lon, count, radius)).toBe(JSON.stringify({ result: nearby(index, lat, lon, count, radius) }));
     }
+  });
+});
+
+describe('the nearby stop points', () => {
+  const index = sampleIndex();
+  // every point within reach, nearest first, then by index: the order an answer keeps
+  const byBruteForce = (lat: number, lon: number, count: number, radius: number): number[] =>
+    index.points
+      .map((i) => ({ i, d: haversineMetres(lat, lon, index.feed.stops[i]!.lat, index.feed.stops[i]!.lon) }))
+      .filter((h) => h.d <= radius)
+      .sort((a, b) => a.d - b.d || a.i - b.i)
+      .slice(0, count)
+      .map((h) => h.i);
+  it.each([
+    [63.4272304, 10.3940159, 20, 2000],
+    [63.4272304, 10.3940159, 1, 2000],
+    [63.4272304, 10.3940159, 500, 50_000],
+    [63.43, 10.4, 3, 500],
+    [63.41, 10.45, 20, 300],
+    [63.4272304, 10.3940159, 0, 2000],
+  ])('at %f, %f (at most %i within %i m) are the nearest by brute force, in order', (lat, lon, count, radius) => {
+    const found = nearby(index, lat, lon, count, radius);
+    expect(found.map((s) => findPoint(index, s.nodeId))).toEqual(byBruteForce(lat, lon, count, radius));
   });
 });

@@ -20,15 +20,27 @@ function nearest(index: FeedIndex, lat: number, lon: number, count: number, radi
   // A cheap box test first: one degree of latitude is at least 110 km.
   const dLat = radius / 110_000;
   const dLon = radius / (111_320 * Math.max(0.01, Math.cos((lat * Math.PI) / 180)));
-  const hits: { i: number; d: number }[] = [];
+  // the nearest `count` kept in order as they are found (nearest first, then by index): nothing to sort after
+  const top: { i: number; d: number }[] = [];
+  if (count <= 0) return top;
   for (const i of index.points) {
     const s = stops[i]!;
     if (s.lat - lat > dLat || lat - s.lat > dLat || s.lon - lon > dLon || lon - s.lon > dLon) continue;
     const d = haversineMetres(lat, lon, s.lat, s.lon);
-    if (d <= radius) hits.push({ i, d });
+    if (!(d <= radius)) continue;
+    let k = top.length;
+    if (k === count) {
+      const worst = top[k - 1]!;
+      if (d > worst.d || (d === worst.d && i > worst.i)) continue;
+      k--;
+    }
+    while (k > 0 && (top[k - 1]!.d > d || (top[k - 1]!.d === d && top[k - 1]!.i > i))) {
+      top[k] = top[k - 1]!;
+      k--;
+    }
+    top[k] = { i, d };
   }
-  hits.sort((a, b) => a.d - b.d || a.i - b.i);
-  return hits.length > count ? hits.slice(0, count) : hits;
+  return top;
 }
 
 /** Up to count stop points within radius metres, nearest first, distance in whole metres. */

@@ -354,6 +354,42 @@ test.describe('by keyboard alone', () => {
     await routeStop(page, [DEPARTURES], everyAnswer());
   });
 
+  for (const [screen, path] of [
+    ['home', '/tabs/home'],
+    ['stops', '/tabs/stops'],
+    ['departures', `/forecast/${NODE}`],
+    ['oracle', '/tabs/oracle'],
+    ['more', '/tabs/more'],
+    ['journey form', '/tabs/home/travel'],
+  ] as const) {
+    test(`on ${screen} every control Tab reaches shows where the keyboard is`, async ({ page }) => {
+      await openApp(page, path);
+      await settle(page);
+      const unmarked: string[] = [];
+      for (let i = 0; i < 16; i++) {
+        await page.keyboard.press('Tab');
+        // The toolkit marks a focused control when it next draws.
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        const focus = await page.evaluate(() => {
+          const host = document.activeElement;
+          let inner = host;
+          while (inner?.shadowRoot?.activeElement) inner = inner.shadowRoot.activeElement;
+          if (!host || !inner || host === document.body) return null;
+          // The ring is on the control, on the toolkit's element around it, or on the field's frame.
+          const ringed = [inner, host, host.closest('.searchbar-input-container'), host.closest('ion-textarea')].some(
+            (el) => el && getComputedStyle(el).outlineStyle !== 'none',
+          );
+          return {
+            ringed,
+            what: `${host.tagName.toLowerCase()} ${inner.getAttribute('aria-label') ?? inner.textContent?.trim().slice(0, 24) ?? ''}`,
+          };
+        });
+        if (focus && !focus.ringed) unmarked.push(focus.what);
+      }
+      expect(unmarked).toEqual([]);
+    });
+  }
+
   test('a saved journey is deleted with its own button, reached with Tab, the focus outlined', async ({ page }) => {
     await openApp(page, '/tabs/home/travel');
     await pickStop(page, 'from', 'La', 'Lade');

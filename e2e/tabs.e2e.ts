@@ -43,7 +43,9 @@ test('the tab bar is reached and used with the keyboard alone, the focused tab o
     page.evaluate(() => (document.activeElement?.matches('ion-tab-button') ? document.activeElement.textContent?.trim() : null));
   for (let i = 0; i < 40 && (await focusedTab()) !== 'Busskart'; i++) await page.keyboard.press('Tab');
   expect(await focusedTab()).toBe('Busskart');
-  await expect(tabButton(page, 'Busskart')).toHaveCSS('outline-style', 'solid');
+  // The ring is drawn on the tab inside the button.
+  const ring = () => tabButton(page, 'Busskart').evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.button-native')!).outlineStyle);
+  await expect.poll(ring).toBe('solid');
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/tabs\/map$/);
   await page.keyboard.press('Tab');

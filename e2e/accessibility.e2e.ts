@@ -1,5 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Page, devices, expect, test } from '@playwright/test';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { NODE, STOP, departure, routeStop } from './forecast-answers';
 import { type Answers, openApp, shown } from './fixtures';
 import { MAP_STOPS, travelAnswers } from './travel-answers';
@@ -52,14 +54,16 @@ async function settle(page: Page): Promise<void> {
   });
 }
 
-/** axe finds nothing serious or critical on what shows now; each rule broken is named with where. */
+/** axe finds nothing serious or critical, and no content outside landmarks, on what shows now; each rule broken is named with where. */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   await settle(page);
+  // AXE_SHOTS=<folder> photographs each screen as it is checked, to look at them.
   if (process.env.AXE_SHOTS) await page.screenshot({ path: `${process.env.AXE_SHOTS}/${screen.replace(/\W+/g, '-')}.png` });
   // A disabled picker option is an inactive control, which contrast rules leave out; the toolkit does not mark it as one.
   const { violations } = await new AxeBuilder({ page }).exclude('ion-picker-column-option.option-disabled').analyze();
   const faults = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || (process.env.AXE_ALL && v.impact === 'moderate'))
+    // Content outside landmarks is only moderate, but a screen reader's way round the screens depends on them.
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.any[0]?.message ?? ''}`).join(' | ')}`);
   expect.soft(faults, screen).toEqual([]);
 }
@@ -313,6 +317,57 @@ const GROUPS: { name: string; screens: Screen[] }[] = [
     ],
   },
 ];
+
+/**
+ * Cuts the network as flight mode does, the app's own files still coming from the build folder as
+ * the offline worker would hand them out; the service's requests fail.
+ */
+async function flightMode(page: Page): Promise<void> {
+  const dir = process.env.E2E_APP_DIR ?? 'dist/app/browser';
+  await page.route(
+    (url) => !url.pathname.includes('/v1/'),
+    (route) => {
+      const path = new URL(route.request().url()).pathname.replace(/^\/+/, '');
+      const file = join(dir, path);
+      return route.fulfill({ path: path && existsSync(file) && statSync(file).isFile() ? file : join(dir, 'index.html') });
+    },
+  );
+  await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
+  await page.context().setOffline(true);
+}
+
+GROUPS.push({
+  name: 'the start without network',
+  screens: [
+    {
+      name: 'no-network alert with "Fortsett uten nett"',
+      open: async (page) => {
+        await openApp(page, `/forecast/${NODE}`);
+        await shown(page).getByRole('button', { name: 'Legg til i favoritter' }).click();
+        await expect(shown(page).getByRole('button', { name: 'Fjern fra favoritter' })).toBeVisible();
+        await shown(page).locator('ion-back-button').click();
+        await flightMode(page);
+        await page.goto('/');
+        await expect(page.locator('ion-alert button')).toHaveText(['Avslutt', 'Prøv på nytt', 'Fortsett uten nett'], { timeout: 15_000 });
+      },
+    },
+    {
+      name: 'home without network',
+      open: async (page) => {
+        await page.locator('ion-alert').getByRole('button', { name: 'Fortsett uten nett' }).click();
+        await expect(shown(page).locator('.home-favorites .home-stop')).toContainText('Munkegata', { timeout: 15_000 });
+      },
+    },
+    {
+      name: 'stops without network',
+      open: async (page) => {
+        // Selected without a pointer: a tap's passing ripple is no colour of the bar.
+        await page.locator('ion-tab-button', { hasText: 'Holdeplasser' }).dispatchEvent('click');
+        await expect(shown(page).locator('.notice')).toHaveText('Ingen nettverksforbindelse – viser lagrede favoritter');
+      },
+    },
+  ],
+});
 
 const { defaultBrowserType: _browser, ...iphone } = devices['iPhone 13'];
 const MODES = [

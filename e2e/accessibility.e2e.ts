@@ -1,5 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Page, devices, expect, test } from '@playwright/test';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { NODE, STOP, departure, routeStop } from './forecast-answers';
 import { type Answers, openApp, shown, stillForFrames } from './fixtures';
 import { MAP_STOPS, travelAnswers } from './travel-answers';
@@ -46,14 +48,16 @@ async function settle(page: Page): Promise<void> {
   await stillForFrames(page);
 }
 
-/** axe finds nothing serious or critical on what shows now; each rule broken is named with where. */
+/** axe finds nothing serious or critical, and no content outside landmarks, on what shows now; each rule broken is named with where. */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   await settle(page);
+  // AXE_SHOTS=<folder> photographs each screen as it is checked, to look at them.
   if (process.env.AXE_SHOTS) await page.screenshot({ path: `${process.env.AXE_SHOTS}/${screen.replace(/\W+/g, '-')}.png` });
   // A disabled picker option is an inactive control, which contrast rules leave out; the toolkit does not mark it as one.
   const { violations } = await new AxeBuilder({ page }).exclude('ion-picker-column-option.option-disabled').analyze();
   const faults = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || (process.env.AXE_ALL && v.impact === 'moderate'))
+    // Content outside landmarks is only moderate, but a screen reader's way round the screens depends on them.
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.any[0]?.message ?? ''}`).join(' | ')}`);
   expect.soft(faults, screen).toEqual([]);
 }
@@ -308,6 +312,57 @@ const GROUPS: { name: string; screens: Screen[] }[] = [
   },
 ];
 
+/**
+ * Cuts the network as flight mode does, the app's own files still coming from the build folder as
+ * the offline worker would hand them out; the service's requests fail.
+ */
+async function flightMode(page: Page): Promise<void> {
+  const dir = process.env.E2E_APP_DIR ?? 'dist/app/browser';
+  await page.route(
+    (url) => !url.pathname.includes('/v1/'),
+    (route) => {
+      const path = new URL(route.request().url()).pathname.replace(/^\/+/, '');
+      const file = join(dir, path);
+      return route.fulfill({ path: path && existsSync(file) && statSync(file).isFile() ? file : join(dir, 'index.html') });
+    },
+  );
+  await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
+  await page.context().setOffline(true);
+}
+
+GROUPS.push({
+  name: 'the start without network',
+  screens: [
+    {
+      name: 'no-network alert with "Fortsett uten nett"',
+      open: async (page) => {
+        await openApp(page, `/forecast/${NODE}`);
+        await shown(page).getByRole('button', { name: 'Legg til i favoritter' }).click();
+        await expect(shown(page).getByRole('button', { name: 'Fjern fra favoritter' })).toBeVisible();
+        await shown(page).locator('ion-back-button').click();
+        await flightMode(page);
+        await page.goto('/');
+        await expect(page.locator('ion-alert button')).toHaveText(['Avslutt', 'Prøv på nytt', 'Fortsett uten nett'], { timeout: 15_000 });
+      },
+    },
+    {
+      name: 'home without network',
+      open: async (page) => {
+        await page.locator('ion-alert').getByRole('button', { name: 'Fortsett uten nett' }).click();
+        await expect(shown(page).locator('.home-favorites .home-stop')).toContainText('Munkegata', { timeout: 15_000 });
+      },
+    },
+    {
+      name: 'stops without network',
+      open: async (page) => {
+        // Selected without a pointer: a tap's passing ripple is no colour of the bar.
+        await page.locator('ion-tab-button', { hasText: 'Holdeplasser' }).dispatchEvent('click');
+        await expect(shown(page).locator('.notice')).toHaveText('Ingen nettverksforbindelse – viser lagrede favoritter');
+      },
+    },
+  ],
+});
+
 const { defaultBrowserType: _browser, ...iphone } = devices['iPhone 13'];
 const MODES = [
   { name: 'light', use: { colorScheme: 'light' as const } },
@@ -347,6 +402,42 @@ test.describe('by keyboard alone', () => {
     await page.clock.setFixedTime(new Date('2026-12-16T14:30:00+01:00'));
     await routeStop(page, [DEPARTURES], everyAnswer());
   });
+
+  for (const [screen, path] of [
+    ['home', '/tabs/home'],
+    ['stops', '/tabs/stops'],
+    ['departures', `/forecast/${NODE}`],
+    ['oracle', '/tabs/oracle'],
+    ['more', '/tabs/more'],
+    ['journey form', '/tabs/home/travel'],
+  ] as const) {
+    test(`on ${screen} every control Tab reaches shows where the keyboard is`, async ({ page }) => {
+      await openApp(page, path);
+      await settle(page);
+      const unmarked: string[] = [];
+      for (let i = 0; i < 16; i++) {
+        await page.keyboard.press('Tab');
+        // The toolkit marks a focused control when it next draws.
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        const focus = await page.evaluate(() => {
+          const host = document.activeElement;
+          let inner = host;
+          while (inner?.shadowRoot?.activeElement) inner = inner.shadowRoot.activeElement;
+          if (!host || !inner || host === document.body) return null;
+          // The ring is on the control, on the toolkit's element around it, or on the field's frame.
+          const ringed = [inner, host, host.closest('.searchbar-input-container'), host.closest('ion-textarea')].some(
+            (el) => el && getComputedStyle(el).outlineStyle !== 'none',
+          );
+          return {
+            ringed,
+            what: `${host.tagName.toLowerCase()} ${inner.getAttribute('aria-label') ?? inner.textContent?.trim().slice(0, 24) ?? ''}`,
+          };
+        });
+        if (focus && !focus.ringed) unmarked.push(focus.what);
+      }
+      expect(unmarked).toEqual([]);
+    });
+  }
 
   test('a saved journey is deleted with its own button, reached with Tab, the focus outlined', async ({ page }) => {
     await openApp(page, '/tabs/home/travel');

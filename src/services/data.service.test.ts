@@ -223,7 +223,7 @@ describe('forecast subscription', () => {
   it('asks at once and every 10 s from the subscription, 20 departures unless told', async () => {
     vi.useFakeTimers();
     const got: unknown[] = [];
-    const sub = data.createForecastSubscription('11').subscribe((items) => got.push(items));
+    const sub = data.createForecastAnswers('11').subscribe((answer) => got.push(answer.departures));
     vi.advanceTimersByTime(0);
     const [first] = forecastReqs();
     expect(first.request.urlWithParams).toBe(API + 'forecast/getforecast?nodeid=11&maxstops=20');
@@ -240,7 +240,7 @@ describe('forecast subscription', () => {
   it('a tick while a request is unanswered is skipped: a 12 s answer arrives, and the next tick asks again', () => {
     vi.useFakeTimers();
     const got: unknown[] = [];
-    const sub = data.createForecastSubscription('11', 5).subscribe((items) => got.push(items));
+    const sub = data.createForecastAnswers('11', 5).subscribe((answer) => got.push(answer.departures));
     vi.advanceTimersByTime(0);
     const [slow] = forecastReqs();
     vi.advanceTimersByTime(10_000);
@@ -256,10 +256,24 @@ describe('forecast subscription', () => {
     sub.unsubscribe();
   });
 
+  it.each([
+    ['an empty list with the next departure', { result: [], nextDeparture: '2026-12-24T05:32:00+01:00' }, '2026-12-24T05:32:00+01:00'],
+    ['an empty list without one', { result: [] }, null],
+    ['a next departure that is no text', { result: [], nextDeparture: 532 }, null],
+  ])('%s', (_what, inner, next) => {
+    vi.useFakeTimers();
+    const got: unknown[] = [];
+    const sub = data.createForecastAnswers('11').subscribe((a) => got.push(a));
+    vi.advanceTimersByTime(0);
+    answer(forecastReqs()[0], { result: inner });
+    expect(got).toEqual([{ departures: [], nextDeparture: next }]);
+    sub.unsubscribe();
+  });
+
   it('a request unanswered for 30 s is given up and fails as no answer', () => {
     vi.useFakeTimers();
     const errors: unknown[] = [];
-    data.createForecastSubscription('11').subscribe({ error: (e: unknown) => errors.push(e) });
+    data.createForecastAnswers('11').subscribe({ error: (e: unknown) => errors.push(e) });
     vi.advanceTimersByTime(0);
     const [stalled] = forecastReqs();
     vi.advanceTimersByTime(29_999);
@@ -273,7 +287,7 @@ describe('forecast subscription', () => {
   it('the first failure ends it: the subscriber gets the error and no more ticks come', () => {
     vi.useFakeTimers();
     const errors: unknown[] = [];
-    data.createForecastSubscription('11').subscribe({ error: (e: unknown) => errors.push(e) });
+    data.createForecastAnswers('11').subscribe({ error: (e: unknown) => errors.push(e) });
     vi.advanceTimersByTime(0);
     answer(forecastReqs()[0], 'oops', 500);
     expect((errors[0] as ApiError).status).toBe(500);
@@ -283,7 +297,7 @@ describe('forecast subscription', () => {
 
   it('unsubscribing stops the timer and cancels the request in flight', () => {
     vi.useFakeTimers();
-    const sub = data.createForecastSubscription('11').subscribe();
+    const sub = data.createForecastAnswers('11').subscribe();
     vi.advanceTimersByTime(0);
     const [inFlight] = forecastReqs();
     sub.unsubscribe();

@@ -128,16 +128,12 @@ export class DataService {
   }
 
   /**
-   * Departure items of one stop, at once and then every 10 s. A tick that comes while a request is
-   * unanswered is skipped rather than abandoning it: on a slow network that answer is still shown.
+   * Departure answers of one stop, each with the timetable's next departure when it lists none
+   * (null without), at once and then every 10 s. A tick that comes while a request is unanswered
+   * is skipped rather than abandoning it: on a slow network that answer is still shown.
    * A request still unanswered after 30 s (a connection that stalls neither answers nor fails) is
    * given up and fails as no answer.
    */
-  createForecastSubscription(nodeId: string, maxStops = 20): Observable<DepartureItem[]> {
-    return this.createForecastAnswers(nodeId, maxStops).pipe(map((answer) => answer.departures));
-  }
-
-  /** The same poll, each answer with the timetable's next departure when it lists none (null without). */
   createForecastAnswers(nodeId: string, maxStops = 20): Observable<ForecastAnswerRecord> {
     const query = this.forecastQuery(nodeId, maxStops);
     return this.clock.timer(0, FORECAST_PERIOD_MS).pipe(

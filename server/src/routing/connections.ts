@@ -55,13 +55,9 @@ export interface BuiltConnections {
   backward: ConnectionView;
 }
 
-export function buildConnections(input: TimetableInput): BuiltConnections {
-  const { tables: st, days, lo, hi } = input;
-  const tripCount = st.tripStart.length - 1;
-  const part = st.stopPart;
-  let parts = 1;
-  if (part) for (let i = 0; i < part.length; i++) parts = Math.max(parts, part[i]! + 1);
-  const view = (n: number): ConnectionView => ({
+/** A view of `n` connections in `parts` parts, all zero. */
+export function emptyView(n: number, parts: number): ConnectionView {
+  return {
     partStart: new Uint32Array(parts + 1),
     count: n,
     dep: new Int32Array(n),
@@ -71,7 +67,16 @@ export function buildConnections(input: TimetableInput): BuiltConnections {
     run: new Int32Array(n),
     flags: new Uint8Array(n),
     call: new Uint32Array(n),
-  });
+  };
+}
+
+export function buildConnections(input: TimetableInput): BuiltConnections {
+  const { tables: st, days, lo, hi } = input;
+  const tripCount = st.tripStart.length - 1;
+  const part = st.stopPart;
+  let parts = 1;
+  if (part) for (let i = 0; i < part.length; i++) parts = Math.max(parts, part[i]! + 1);
+  const view = (n: number): ConnectionView => emptyView(n, parts);
 
   const runTrip: number[] = [];
   const runOffset: number[] = [];

@@ -6,7 +6,7 @@ import type { Feed } from '../gtfs/feed';
 import { serviceDayStart } from '../gtfs/time';
 import { expectedCall } from '../realtime/expected';
 import type { Realtime } from '../realtime/types';
-import { CAN_ALIGHT, CAN_BOARD, type ConnectionView } from './connections';
+import { CAN_ALIGHT, CAN_BOARD, type ConnectionView, emptyView } from './connections';
 import { runDate, WINDOW_BEFORE, type DayTimetable } from './timetable';
 
 /** Expected times of one changed run's calls, seconds after the timetable's base. */
@@ -120,7 +120,7 @@ type Order = (v: ConnectionView, i: number, w: ConnectionView, j: number) => num
 
 function take(v: ConnectionView, order: ArrayLike<number>): ConnectionView {
   const n = order.length;
-  const out = empty(n, v.partStart.length - 1);
+  const out = emptyView(n, v.partStart.length - 1);
   for (let k = 0; k < n; k++) copy(v, order[k]!, out, k);
   return out;
 }
@@ -131,7 +131,7 @@ function sorted(v: ConnectionView, cmp: Order): ConnectionView {
 }
 
 function mirror(v: ConnectionView): ConnectionView {
-  const out = empty(v.count, v.partStart.length - 1);
+  const out = emptyView(v.count, v.partStart.length - 1);
   for (let i = 0; i < v.count; i++) {
     out.dep[i] = -v.arr[i]!;
     out.arr[i] = -v.dep[i]!;
@@ -149,7 +149,7 @@ function mirror(v: ConnectionView): ConnectionView {
 function merge(base: ConnectionView, added: ConnectionView, changed: Map<number, RunTimes>, cmp: Order): ConnectionView {
   let kept = 0;
   for (let i = 0; i < base.count; i++) if (!changed.has(base.run[i]!)) kept++;
-  const out = empty(kept + added.count, base.partStart.length - 1);
+  const out = emptyView(kept + added.count, base.partStart.length - 1);
   let i = 0;
   let j = 0;
   let k = 0;
@@ -162,20 +162,6 @@ function merge(base: ConnectionView, added: ConnectionView, changed: Map<number,
     else copy(added, j++, out, k++);
   }
   return out;
-}
-
-function empty(n: number, parts: number): ConnectionView {
-  return {
-    partStart: new Uint32Array(parts + 1),
-    count: n,
-    dep: new Int32Array(n),
-    arr: new Int32Array(n),
-    from: new Int32Array(n),
-    to: new Int32Array(n),
-    run: new Int32Array(n),
-    flags: new Uint8Array(n),
-    call: new Uint32Array(n),
-  };
 }
 
 function copy(v: ConnectionView, i: number, out: ConnectionView, k: number): void {

@@ -4,7 +4,7 @@ import {
   PERMISSION_DENIED,
   POSITION_UNAVAILABLE,
   type Position,
-  type PositionError,
+  PositionFailure,
   type PositionOptions,
   TIMEOUT,
   type WatchCallback,
@@ -44,10 +44,10 @@ function toPosition(p: { coords: { latitude: number; longitude: number; accuracy
   return { coords: { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }, timestamp: p.timestamp };
 }
 
-function toPositionError(err: unknown): PositionError {
+function toPositionError(err: unknown): PositionFailure {
   const code = String((err as { code?: unknown } | null)?.code ?? '');
   const message = err instanceof Error ? err.message : String((err as { message?: unknown } | null)?.message ?? err);
-  if (REFUSED.has(code)) return { code: PERMISSION_DENIED, message };
-  if (TIMED_OUT.has(code)) return { code: TIMEOUT, message };
-  return { code: POSITION_UNAVAILABLE, message };
+  if (REFUSED.has(code)) return new PositionFailure(PERMISSION_DENIED, message);
+  if (TIMED_OUT.has(code)) return new PositionFailure(TIMEOUT, message);
+  return new PositionFailure(POSITION_UNAVAILABLE, message);
 }

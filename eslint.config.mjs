@@ -34,7 +34,6 @@ export default tseslint.config(
       // Not yet adopted: each still has reports in the code.
       '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
-      '@typescript-eslint/no-base-to-string': 'off',
     },
   },
   {

@@ -9,6 +9,7 @@ import {
   TIMEOUT,
   type WatchCallback,
 } from './geolocation.port';
+import { wireText } from '../../shared/wire-text';
 
 /** The plugin's error codes that mean refused permission or a time-out; any other failure is "no position". */
 const REFUSED = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0008']);
@@ -45,7 +46,7 @@ function toPosition(p: { coords: { latitude: number; longitude: number; accuracy
 }
 
 function toPositionError(err: unknown): PositionFailure {
-  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  const code = wireText((err as { code?: unknown } | null)?.code);
   const message = err instanceof Error ? err.message : String((err as { message?: unknown } | null)?.message ?? err);
   if (REFUSED.has(code)) return new PositionFailure(PERMISSION_DENIED, message);
   if (TIMED_OUT.has(code)) return new PositionFailure(TIMEOUT, message);

@@ -238,7 +238,8 @@ function readAll(db: IDBDatabase, storeName: string): Promise<Map<string, unknow
     cursor.onsuccess = () => {
       const at = cursor.result;
       if (!at) return;
-      found.set(String(at.key), at.value);
+      // files are stored by name; a key of another kind names none of them
+      if (typeof at.key === 'string' || typeof at.key === 'number') found.set(String(at.key), at.value);
       at.continue();
     };
     tx.oncomplete = () => resolve(found);

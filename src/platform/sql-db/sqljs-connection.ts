@@ -265,6 +265,7 @@ function toSqlValue(value: unknown): SqlValue {
   if (typeof value === 'number' || typeof value === 'string' || value instanceof Uint8Array) return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'bigint') return Number(value);
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the object's own text is what is bound, a Date's as its date
   return String(value);
 }
 

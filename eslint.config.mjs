@@ -40,8 +40,6 @@ export default tseslint.config(
   {
     files: ['**/*.test.ts', '**/*.spec.ts'],
     rules: {
-      // expect(fake.method).toHaveBeenCalled() reads a method unbound on purpose.
-      '@typescript-eslint/unbound-method': 'off',
       // Vitest types its matchers inside expected values (expect.any, expect.objectContaining) as any.
       '@typescript-eslint/no-unsafe-assignment': 'off',
     },

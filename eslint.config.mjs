@@ -38,13 +38,6 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.ts', '**/*.spec.ts'],
-    rules: {
-      // Vitest types its matchers inside expected values (expect.any, expect.objectContaining) as any.
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-    },
-  },
-  {
     // Tabs 2 to 5 of the reference starter are written from tab 1 when the bench builds it.
     files: ['bench/starter/src/app/tabs/tabs.routes.ts'],
     rules: { '@typescript-eslint/no-unsafe-return': 'off', '@typescript-eslint/no-unsafe-member-access': 'off' },

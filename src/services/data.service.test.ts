@@ -113,7 +113,7 @@ describe('requests', () => {
       expect(JSON.parse(req.request.body as string)).toEqual(body);
       expect(req.request.headers.get('Content-Type')).toBe('application/json');
     }
-    answer(req, { result: path.startsWith('forecast') ? { result: [] } : [] });
+    answer(req, { result: path.startsWith('forecast') ? { result: [] } : method === 'POST' ? { ok: true } : [] });
     await done;
   });
 

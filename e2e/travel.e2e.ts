@@ -301,6 +301,20 @@ test('the map dialog chooses both ends of the journey', async ({ page }) => {
   await expect(fieldText(page, 'to')).toHaveText('Prinsens gate');
 });
 
+test('a stop search answered with something other than a list of names says it failed, instead of finding none', async ({ page }) => {
+  await routeApi(page, travelAnswers({ 'magic/searchstop': (_url, route) => route.fulfill({ json: { result: { names: ['Lade'] } } }) }));
+  await openForm(page);
+  await form(page).locator('ion-item.from').click();
+  const dialog = page.locator('app-travel-search');
+  await expect(dialog.locator('ion-searchbar input')).toBeFocused();
+  // One keystroke, one search: each would say it failed.
+  await page.keyboard.type('L');
+  await expect(page.locator('ion-alert')).toContainText('En feil oppstod');
+  await page.locator('ion-alert button', { hasText: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(dialog.locator('ion-list-header')).toHaveText('Ingen resultat');
+});
+
 test('a failed journey search says so and the form can search again', async ({ page }) => {
   let fail = true;
   await routeApi(

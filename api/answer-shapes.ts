@@ -6,16 +6,19 @@ import type { AnswerOf } from './wire';
 
 /**
  * `[]`: a list; `[shape]`: a list of items of that shape; `{ member: shape }`: an object (not a list)
- * whose named members have their shapes. What it does not name is not checked.
+ * whose named members have their shapes; `'any'`: any JSON, for an answer of which only its coming
+ * counts. What a shape does not name is not checked.
  */
-export type Shape = readonly [] | readonly [Shape] | { readonly [member: string]: Shape };
+export type Shape = 'any' | readonly [] | readonly [Shape] | { readonly [member: string]: Shape };
 
 /** The shapes a payload of type T may be given: lists where T has lists, objects where it has objects, members it has. */
-type ShapeOf<T> = T extends readonly (infer Item)[]
-  ? readonly [] | readonly [ShapeOf<Item>]
-  : T extends object
-    ? { readonly [K in keyof T]?: ShapeOf<NonNullable<T[K]>> }
-    : never;
+type ShapeOf<T> =
+  | 'any'
+  | (T extends readonly (infer Item)[]
+      ? readonly [] | readonly [ShapeOf<Item>]
+      : T extends object
+        ? { readonly [K in keyof T]?: ShapeOf<NonNullable<T[K]>> }
+        : never);
 
 export const ANSWER_SHAPES: { readonly [P in AnswerPath]: Shape } = {
   'stop/getnearby': [{}],
@@ -34,19 +37,21 @@ export const ANSWER_SHAPES: { readonly [P in AnswerPath]: Shape } = {
   'magic/searchtravel': { travelResults: [{ transport: [{}], geom: { tripData: { i: [{}] } } }] },
   'magic/turinfo': { stops: [{}] },
   'orakel/getquestions': [],
-  'logs/info': {},
-  'logs/error': {},
-  'push/regfeedback': {},
-  'push/regpushdevice': {},
+  // writes of which only success or failure counts
+  'logs/info': 'any',
+  'logs/error': 'any',
+  'push/regfeedback': 'any',
+  'push/regpushdevice': 'any',
+  'reminder/cancel': 'any',
   'reminder/pushkey': {},
   'reminder/add': {},
-  'reminder/cancel': {},
   health: {},
   ready: {},
 } satisfies { readonly [P in AnswerPath]: ShapeOf<AnswerOf<P>> };
 
 /** Whether a value has the shape. */
 export function hasShape(value: unknown, shape: Shape): boolean {
+  if (shape === 'any') return true;
   if (isList(shape)) {
     const [item] = shape;
     return Array.isArray(value) && (item === undefined || value.every((each) => hasShape(each, item)));

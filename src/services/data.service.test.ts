@@ -180,6 +180,7 @@ describe('answers', () => {
   });
   const point = { x: 10.39, y: 63.43, l: '5', n: 'Torget' };
   const record = { clientId: 'tavlo' } as never;
+  const reminder = { nodeId: '11', tripId: 't', aimedDepartureTime: '2026-12-23T10:15:00+01:00', minutes: 5 } as never;
 
   // Each path's payload is checked where the service answers it; what a screen would read as an empty list fails instead.
   it.each<[string, () => Promise<unknown>, unknown]>([
@@ -211,8 +212,8 @@ describe('answers', () => {
     ['questions as an object', () => data.getQuestions(), { result: { 0: 'Når går bussen?' } }],
     ['service messages listing text', () => data.getSitex(), { result: ['Omkjøring'] }],
     ['a stop picture as a list', () => data.getStopImage('11'), { result: [] }],
-    ['a write answered with a list', () => data.logInfo(record), { result: [] }],
-    ['a reminder answered with null', () => data.cancelReminder('r-1'), { result: null }],
+    ['a reminder set answered with null', () => data.addReminder(reminder), { result: null }],
+    ['a push key as a list', () => data.getPushKey(), { result: ['BEl6…'] }],
   ])('fails on %s, as an answer that is not JSON', async (_name, call, body) => {
     const done = call().catch((e: unknown) => e);
     answer(
@@ -246,6 +247,8 @@ describe('answers', () => {
       { tripId: 't', tripStops: [] },
     ],
     ['a write', () => data.logInfo(record), { result: { ok: true } }, { ok: true }],
+    // of a write only its coming counts: feedback may be answered with any JSON
+    ['feedback answered with null', () => data.regFeedback('Kari', 'Fint', 'web', ''), { result: null }, null],
   ])('passes %s as it came', async (_name, call, body, payload) => {
     const done = call();
     answer(

@@ -82,7 +82,7 @@ describe('logInfo', () => {
     const at = new Date(2026, 11, 23, 14, 5, 9);
     vi.useFakeTimers({ now: at });
     const slow = new FakeLocationPlatform().device;
-    const getInfo = slow.getInfo;
+    const getInfo = slow.getInfo.bind(slow);
     slow.getInfo = () => new Promise((resolve) => setTimeout(() => resolve(getInfo()), 3000));
     const { logger, http } = setup({ device: slow });
     logger.logInfo('Active User', {});

@@ -18,6 +18,7 @@ import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 import { departure } from '../../testing/departures';
 import { ForecastPage } from './forecast.page';
+import { objectWith } from '../../testing/matchers';
 
 const NODE = '16011333';
 const STOP: Stop = {
@@ -410,7 +411,7 @@ describe('without live departures', () => {
     data.poll.answers.next([departure('22', 4)]);
     expect(storage.keepDepartures).toHaveBeenLastCalledWith(
       expect.objectContaining({
-        stop: expect.objectContaining({ nodeId: NODE, desc: 'Munkegata' }),
+        stop: objectWith({ nodeId: NODE, desc: 'Munkegata' }),
         departures: [departure('22', 4)],
       }),
     );
@@ -804,7 +805,7 @@ describe('dialogs', () => {
     await page.navigateToLines();
     await settle();
     expect(nav.openModal).toHaveBeenCalledWith('LinefavPage', {
-      stop: expect.objectContaining({ nodeId: NODE, desc: 'Munkegata' }),
+      stop: objectWith({ nodeId: NODE, desc: 'Munkegata' }),
       lines: [
         { line: '5', isFav: false },
         { line: '22', isFav: false },

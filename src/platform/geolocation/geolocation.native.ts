@@ -4,11 +4,12 @@ import {
   PERMISSION_DENIED,
   POSITION_UNAVAILABLE,
   type Position,
-  type PositionError,
+  PositionFailure,
   type PositionOptions,
   TIMEOUT,
   type WatchCallback,
 } from './geolocation.port';
+import { wireText } from '../../shared/wire-text';
 
 /** The plugin's error codes that mean refused permission or a time-out; any other failure is "no position". */
 const REFUSED = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0008']);
@@ -44,10 +45,10 @@ function toPosition(p: { coords: { latitude: number; longitude: number; accuracy
   return { coords: { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }, timestamp: p.timestamp };
 }
 
-function toPositionError(err: unknown): PositionError {
-  const code = String((err as { code?: unknown } | null)?.code ?? '');
+function toPositionError(err: unknown): PositionFailure {
+  const code = wireText((err as { code?: unknown } | null)?.code);
   const message = err instanceof Error ? err.message : String((err as { message?: unknown } | null)?.message ?? err);
-  if (REFUSED.has(code)) return { code: PERMISSION_DENIED, message };
-  if (TIMED_OUT.has(code)) return { code: TIMEOUT, message };
-  return { code: POSITION_UNAVAILABLE, message };
+  if (REFUSED.has(code)) return new PositionFailure(PERMISSION_DENIED, message);
+  if (TIMED_OUT.has(code)) return new PositionFailure(TIMEOUT, message);
+  return new PositionFailure(POSITION_UNAVAILABLE, message);
 }

@@ -2,7 +2,7 @@ import {
   type GeolocationPort,
   POSITION_UNAVAILABLE,
   type Position,
-  type PositionError,
+  PositionFailure,
   type PositionOptions,
   type WatchCallback,
 } from './geolocation.port';
@@ -40,14 +40,14 @@ export class GeolocationWeb implements GeolocationPort {
   }
 }
 
-function missing(): PositionError {
-  return { code: POSITION_UNAVAILABLE, message: 'this browser has no geolocation' };
+function missing(): PositionFailure {
+  return new PositionFailure(POSITION_UNAVAILABLE, 'this browser has no geolocation');
 }
 
 function toPosition(p: GeolocationPosition): Position {
   return { coords: { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }, timestamp: p.timestamp };
 }
 
-function toError(e: GeolocationPositionError): PositionError {
-  return { code: e.code, message: e.message };
+function toError(e: GeolocationPositionError): PositionFailure {
+  return new PositionFailure(e.code, e.message);
 }

@@ -1,5 +1,6 @@
 import { Geolocation } from '@capacitor/geolocation';
 import type { LocationDiagnosticsPort } from './location-diagnostics.port';
+import { wireText } from '../../shared/wire-text';
 
 const SERVICES_OFF = 'OS-PLUG-GLOC-0007';
 
@@ -45,5 +46,5 @@ export class LocationDiagnosticsNative implements LocationDiagnosticsPort {
 
 function isServicesOff(err: unknown): boolean {
   const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
-  return code === SERVICES_OFF || /location services are not enabled/i.test(String(message ?? ''));
+  return code === SERVICES_OFF || /location services are not enabled/i.test(wireText(message));
 }

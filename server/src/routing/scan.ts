@@ -50,6 +50,20 @@ export interface ScanQuery {
   /** Step-free search: stops (1) where no vehicle is boarded or left, runs (1) never boarded. */
   blockedStops?: Uint8Array;
   blockedRuns?: Uint8Array;
+  /** Forward: keep what this scan reached for later mirrored scans (see `reach`). */
+  keepReach?: boolean;
+  /**
+   * Mirrored: look only at connections the forward scan that kept this reach rode or could have
+   * ridden (a run from its first boarding on, leaving before that scan stopped). Ignored when
+   * another forward scan kept its reach since.
+   */
+  within?: Reach;
+}
+
+/** What a forward scan reached: a mark of the scan and where it stopped. */
+export interface Reach {
+  mark: number;
+  until: number;
 }
 
 /** One vehicle ride, as positions in the scanned view. */
@@ -89,6 +103,13 @@ export class ConnectionScanner {
   private targetList: number[] = [];
   readonly best = new Int32Array(MAX_TRIPS_LIMIT + 1);
   private readonly bestStop = new Int32Array(MAX_TRIPS_LIMIT + 1);
+  /**
+   * Per run: the first call a forward scan that kept its reach boarded, and the mark of that scan
+   * (a run another scan marked was not boarded by the last one).
+   */
+  private readonly reachCall: Int32Array;
+  private readonly reachMarkOf: Int32Array;
+  private reachMark = 0;
   private view: ConnectionView | null = null;
   private maxTrips = 0;
   /** Number of connections looked at by the last scan. */
@@ -117,6 +138,8 @@ export class ConnectionScanner {
     this.touched = new Int32Array(stopCount);
     this.touchedMark = new Uint8Array(stopCount);
     this.boarded = new Int32Array(runCount);
+    this.reachCall = new Int32Array(runCount);
+    this.reachMarkOf = new Int32Array(runCount);
   }
 
   /** Stops whose ready or arrival times the last scan wrote, and runs it boarded: only these are reset. */
@@ -187,9 +210,20 @@ export class ConnectionScanner {
       }
       if (s.time < readyTop[s.stop]!) readyTop[s.stop] = s.time;
     }
-    if (start >= INF) return;
+    if (start >= INF) {
+      this.stoppedAt = -INF;
+      if (q.keepReach) this.reachMark++;
+      return;
+    }
 
-    const { dep, arr, from, to, run, flags, count } = q.view;
+    const { dep, arr, from, to, run, flags, count, call } = q.view;
+    const { reachCall, reachMarkOf } = this;
+    // a forward scan keeping its reach marks the runs it boards; a mirrored scan within it looks at those
+    const keep = q.keepReach === true;
+    if (keep) this.reachMark++;
+    const mark = this.reachMark;
+    const within = q.within !== undefined && q.within.mark === mark;
+    const reachUntil = q.within?.until ?? 0;
     const { start: linkStart, to: linkTo, transfer: linkTransfer } = q.links;
     const selfTransfer = q.selfTransfer;
     const tw = this.targetWalk;
@@ -220,6 +254,7 @@ export class ConnectionScanner {
         // most connections leave stops not reached yet, on runs not boarded
         if (lt === 0 && readyTop[from[i]!]! > d) continue;
       } else if ((lt === 0 || lt > cap) && ready[from[i]! * L + cap - 1]! > d) continue;
+      if (within && (reachMarkOf[r] !== mark || reachCall[r]! > call[i]! || -arr[i]! >= reachUntil)) continue;
       const fl = flags[i]!;
       if (fl & BOARD && (blockedStops === undefined || (!blockedStops[from[i]!] && !blockedRuns![r]))) {
         const f = from[i]! * L;
@@ -228,7 +263,13 @@ export class ConnectionScanner {
         if (maxK > 0 && ready[f + maxK - 1]! <= d) {
           let k = 1;
           while (ready[f + k - 1]! > d) k++;
-          if (lt === 0) this.boarded[this.boardedCount++] = r;
+          if (lt === 0) {
+            this.boarded[this.boardedCount++] = r;
+            if (keep) {
+              reachCall[r] = call[i]!;
+              reachMarkOf[r] = mark;
+            }
+          }
           runLevel[r] = lt = k;
           runBoard[r] = i;
         }
@@ -275,6 +316,15 @@ export class ConnectionScanner {
       }
     }
     this.scanned = i - first;
+    this.stoppedAt = stopAt;
+  }
+
+  /** Where the last scan stopped: no connection leaving at or after this time was looked at. */
+  stoppedAt = 0;
+
+  /** The reach the last scan kept. */
+  get reach(): Reach {
+    return { mark: this.reachMark, until: this.stoppedAt };
   }
 
   /** Lowers the ready time at `stop` for boarding the vehicle after the `level`-th one, and above. */

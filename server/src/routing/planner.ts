@@ -351,7 +351,7 @@ export class JourneyPlanner {
   ): Generator<void, void> {
     let t = start;
     for (let round = 0; round < count * 3 && t < end; round++) {
-      scanner.scan({ ...this.forwardQuery(tt, e, t, this.options.maxTrips, this.options.paretoSlack), keepReach: true });
+      scanner.scan({ ...this.forwardQuery(tt, e, t, this.options.maxTrips, this.options.paretoSlack), keepReach: true, valuesOnly: true });
       const levels = scanner.paretoLevels();
       if (levels.length === 0) break;
       const arrivals = levels.map((k) => scanner.arrivalWith(k));

@@ -12,6 +12,8 @@ import { AppLifecycleWeb } from '../platform/app-lifecycle/app-lifecycle.web';
 import { DEVICE_INFO } from '../platform/device-info/device-info.port';
 import { DeviceInfoNative } from '../platform/device-info/device-info.native';
 import { DeviceInfoWeb } from '../platform/device-info/device-info.web';
+import { HTTP } from '../platform/http/http.port';
+import { HttpWeb } from '../platform/http/http.web';
 import { GEOLOCATION } from '../platform/geolocation/geolocation.port';
 import { GeolocationNative } from '../platform/geolocation/geolocation.native';
 import { GeolocationWeb } from '../platform/geolocation/geolocation.web';
@@ -43,6 +45,8 @@ export function platformProviders(native = Capacitor.isNativePlatform()): (Provi
     { provide: SQL_DB, useFactory: () => new SqlDbLazy(native, 'tavlo.db') },
     // Made at start, so the saved database is read (and the engine loads, when there is one) while the app boots.
     provideEnvironmentInitializer(() => void inject(SQL_DB)),
+    // The web view's fetch serves the phone too.
+    { provide: HTTP, useFactory: () => new HttpWeb() },
     { provide: GEOLOCATION, useFactory: () => (native ? new GeolocationNative() : new GeolocationWeb()) },
     { provide: LOCATION_DIAGNOSTICS, useFactory: () => (native ? new LocationDiagnosticsNative() : new LocationDiagnosticsWeb()) },
     { provide: DEVICE_INFO, useFactory: () => (native ? new DeviceInfoNative() : new DeviceInfoWeb()) },

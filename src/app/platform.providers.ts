@@ -1,5 +1,4 @@
 import { ApplicationRef, type EnvironmentProviders, Injector, type Provider, inject, provideEnvironmentInitializer } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { STATUS_BAR } from '../platform/status-bar/status-bar.port';
 import { StatusBarNative } from '../platform/status-bar/status-bar.native';
 import { StatusBarWeb } from '../platform/status-bar/status-bar.web';
@@ -36,10 +35,11 @@ import { SCREEN_ORIENTATION } from '../platform/screen-orientation/screen-orient
 import { ScreenOrientationNative } from '../platform/screen-orientation/screen-orientation.native';
 import { ScreenOrientationWeb } from '../platform/screen-orientation/screen-orientation.web';
 import { SQL_DB } from '../platform/sql-db/sql-db.port';
+import { isNativePlatform } from '../platform/native-platform';
 import { SqlDbLazy } from '../platform/sql-db/sql-db.lazy';
 
 /** Picks each device facility's adapter: the Capacitor plugin on a phone, the browser's otherwise. */
-export function platformProviders(native = Capacitor.isNativePlatform()): (Provider | EnvironmentProviders)[] {
+export function platformProviders(native = isNativePlatform()): (Provider | EnvironmentProviders)[] {
   return [
     { provide: STATUS_BAR, useFactory: () => (native ? new StatusBarNative() : new StatusBarWeb()) },
     { provide: SQL_DB, useFactory: () => new SqlDbLazy(native, 'tavlo.db') },

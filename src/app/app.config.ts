@@ -1,4 +1,3 @@
-import { HttpBackend, provideHttpClient, ɵREQUESTS_CONTRIBUTE_TO_STABILITY as REQUESTS_CONTRIBUTE_TO_STABILITY } from '@angular/common/http';
 import {
   APP_BOOTSTRAP_LISTENER,
   type ApplicationConfig,
@@ -12,7 +11,6 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications/local-notifications.port';
 import { Clock } from '../services/clock';
 import { APP_SETTINGS, type AppSettings } from '../services/settings';
-import { TextFetchBackend } from '../services/text-fetch.backend';
 import { ThemeService } from '../services/theme.service';
 import { routes } from './app.routes';
 import { AfterFirstScreenPreloading } from './preloading';
@@ -41,12 +39,6 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
           return () => clock.after(0, () => router.initialNavigation());
         },
       },
-      provideHttpClient(),
-      { provide: HttpBackend, useExisting: TextFetchBackend },
-      // Nothing here waits for the app to be stable (no server rendering), and a request that counts
-      // towards it makes the framework run change detection and a frame when it ends, on every poll.
-      // Screens show answers through signals, which schedule their own updates.
-      { provide: REQUESTS_CONTRIBUTE_TO_STABILITY, useValue: false },
       { provide: APP_SETTINGS, useValue: settings },
       ...platformProviders(),
       // Light or dark before the first screen is drawn.

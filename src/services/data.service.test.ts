@@ -1,10 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, type TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { Subscription } from 'rxjs';
 import { ApiError, ApiTimeoutError, isNoAnswer } from './api-error';
 import { DataService } from './data.service';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from './settings';
+import { provideHttpTesting } from '../platform/http/http.testing';
 
 const ROOT = 'https://buss.example/';
 const API = ROOT + 'v1/';
@@ -17,11 +17,7 @@ let http: HttpTestingController;
 
 beforeEach(() => {
   TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serviceRoot: ROOT, oracleBase: ORACLE } },
-    ],
+    providers: [...provideHttpTesting(), { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serviceRoot: ROOT, oracleBase: ORACLE } }],
   });
   data = TestBed.inject(DataService);
   http = TestBed.inject(HttpTestingController);

@@ -1,6 +1,5 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, defer, exhaustMap, filter, firstValueFrom, map, mergeMap, retry, throwError, timeout } from 'rxjs';
+import { Observable, defer, exhaustMap, filter, firstValueFrom, map, mergeMap, retry, throwError, timeout } from 'rxjs';
 import type { AnswerPath, BodyPath } from '../../api/schemas';
 import type {
   AnswerOf,
@@ -21,6 +20,7 @@ import type {
   VehicleItem,
   WriteResult,
 } from '../../api/wire';
+import { HTTP } from '../platform/http/http.port';
 import { ApiError, ApiTimeoutError } from './api-error';
 import { AppConfig } from './app-config';
 import { checkedAnswer } from './checked-answer';
@@ -89,7 +89,7 @@ export interface ForecastAnswerRecord {
 
 @Injectable({ providedIn: 'root' })
 export class DataService {
-  private readonly http = inject(HttpClient);
+  private readonly http = inject(HTTP);
   private readonly config = inject(AppConfig);
   private readonly clock = inject(Clock);
 
@@ -228,7 +228,7 @@ export class DataService {
         ['service', 'routeplannerOracle.getOracleAnswer'],
         ['question', question],
       ]);
-    return firstValueFrom(this.http.get(url, { responseType: 'text' }).pipe(catchError(toApiError), unansweredFor(SLOW_ANSWER_LIMIT_MS)));
+    return firstValueFrom(this.http.send('GET', url).pipe(unansweredFor(SLOW_ANSWER_LIMIT_MS)));
   }
 
   logInfo(record: LogRecord): Promise<WriteResult> {
@@ -276,10 +276,9 @@ export class DataService {
 
   /** GET under apiBase; the body is decoded as JSON, unwrapped once and checked against its path's shape. */
   private get$<P extends AnswerPath>(path: P, query?: QueryOf<P>): Observable<AnswerOf<P>> {
-    return this.http.get(this.config.apiBase + pathWithQuery(path, query), { responseType: 'text' }).pipe(
-      catchError(toApiError),
-      map((body) => checkedAnswer(path, decodeJson(body))),
-    );
+    return this.http
+      .send('GET', this.config.apiBase + pathWithQuery(path, query))
+      .pipe(map((body) => checkedAnswer(path, decodeJson(body))));
   }
 
   /** A write: unanswered in 30 s it fails as no answer, so the screen can say it did not go through. */
@@ -289,14 +288,8 @@ export class DataService {
 
   private post$<P extends AnswerPath & BodyPath>(path: P, body: BodyOf<P>, query?: QueryOf<P>): Observable<AnswerOf<P>> {
     return this.http
-      .post(this.config.apiBase + pathWithQuery(path, query), JSON.stringify(body), {
-        responseType: 'text',
-        headers: { 'Content-Type': 'application/json' },
-      })
-      .pipe(
-        catchError(toApiError),
-        map((text) => checkedAnswer(path, decodeJson(text))),
-      );
+      .send('POST', this.config.apiBase + pathWithQuery(path, query), JSON.stringify(body))
+      .pipe(map((text) => checkedAnswer(path, decodeJson(text))));
   }
 }
 
@@ -314,9 +307,4 @@ function decodeJson(body: string): unknown {
   } catch {
     throw new ApiError(200, body, 'answer is not JSON');
   }
-}
-
-function toApiError(err: unknown): Observable<never> {
-  if (err instanceof HttpErrorResponse) return throwError(() => new ApiError(err.status, err.error));
-  return throwError(() => err);
 }

@@ -1,7 +1,5 @@
 // Fakes shared by the journey screens' tests: the toolkit's dialogs and the screen navigation.
 import type { EnvironmentProviders, Provider } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { type DialogName, NavigationService, type ParamsArg } from '../app/navigation.service';
 import type { ScreenName } from '../app/screens';
@@ -12,6 +10,7 @@ import { SQL_DB } from '../platform/sql-db/sql-db.port';
 import { FakeLocationPlatform } from '../platform/testing/location-platform.fake';
 import { sqlDbInMemory } from '../platform/sql-db/sqljs-testing';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../services/settings';
+import { provideHttpTesting } from '../platform/http/http.testing';
 
 const ROOT = 'https://buss.example/';
 export const API = ROOT + 'v1/';
@@ -123,8 +122,7 @@ export function journeyProviders(
   return [
     { provide: GEOLOCATION, useValue: location.geolocation },
     { provide: LOCATION_DIAGNOSTICS, useValue: location.diagnostics },
-    provideHttpClient(),
-    provideHttpClientTesting(),
+    ...provideHttpTesting(),
     { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serviceRoot: ROOT } },
     { provide: SQL_DB, useValue: sqlDbInMemory() },
     { provide: DEVICE_INFO, useValue: fakeDevice(platform) },

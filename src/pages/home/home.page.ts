@@ -8,7 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { compass, construct, globe, heartOutline, warning } from 'ionicons/icons';
+import { compass, construct, globe, heartOutline, warning } from '../../shared/first-screen-icons';
 import type { DepartureItem, SitexItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
 import { isNoAnswer } from '../../services/api-error';

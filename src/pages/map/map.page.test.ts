@@ -1,5 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import type { VehicleItem } from '../../../api/wire';
@@ -14,6 +13,7 @@ import { Clock } from '../../services/clock';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../services/settings';
 import { StorageService } from '../../services/storage.service';
 import { MapPage } from './map.page';
+import { provideHttpTesting } from '../../platform/http/http.testing';
 
 const ROOT = 'https://buss.example/';
 const VEHICLES = ROOT + 'v1/vehicle/getvehicles';
@@ -72,8 +72,7 @@ beforeEach(async () => {
   db = new GatedDb();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideHttpTesting(),
       { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serviceRoot: ROOT } },
       {
         provide: Clock,

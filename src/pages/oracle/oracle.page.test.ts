@@ -1,10 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../services/settings';
 import { inertMarkup } from './markup-alert';
 import { OraclePage } from './oracle.page';
+import { provideHttpTesting } from '../../platform/http/http.testing';
 
 const ORACLE = 'https://orakel.example/';
 const ASK = ORACLE + 'xmlhttprequest.php?service=routeplannerOracle.getOracleAnswer&question=';
@@ -53,8 +53,7 @@ beforeEach(() => {
   alerts = new FakeAlerts();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideHttpTesting(),
       { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, oracleBase: ORACLE } },
       { provide: AlertController, useValue: alerts },
     ],

@@ -1,4 +1,3 @@
-import { Geolocation } from '@capacitor/geolocation';
 import {
   type GeolocationPort,
   PERMISSION_DENIED,
@@ -15,11 +14,17 @@ import { wireText } from '../../shared/wire-text';
 const REFUSED = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0008']);
 const TIMED_OUT = new Set(['OS-PLUG-GLOC-0010']);
 
+/**
+ * The plugin's module, loaded at its first use. A promise never resolves to the plugin itself: its
+ * proxy answers every property, `then` too, and would be taken for a promise.
+ */
+export const geolocationModule = () => import('@capacitor/geolocation');
+
 /** Position through the Capacitor Geolocation plugin. */
 export class GeolocationNative implements GeolocationPort {
   async getCurrentPosition(options: PositionOptions): Promise<Position> {
     try {
-      return toPosition(await Geolocation.getCurrentPosition(options));
+      return toPosition(await (await geolocationModule()).Geolocation.getCurrentPosition(options));
     } catch (err) {
       throw toPositionError(err);
     }
@@ -27,7 +32,9 @@ export class GeolocationNative implements GeolocationPort {
 
   async watchPosition(options: PositionOptions, callback: WatchCallback): Promise<string> {
     try {
-      return await Geolocation.watchPosition(options, (position, err) => {
+      return await (
+        await geolocationModule()
+      ).Geolocation.watchPosition(options, (position, err) => {
         if (position) callback(toPosition(position));
         else callback(null, toPositionError(err));
       });
@@ -36,8 +43,8 @@ export class GeolocationNative implements GeolocationPort {
     }
   }
 
-  clearWatch(id: string): Promise<void> {
-    return Geolocation.clearWatch({ id });
+  async clearWatch(id: string): Promise<void> {
+    return (await geolocationModule()).Geolocation.clearWatch({ id });
   }
 }
 

@@ -1,4 +1,4 @@
-import { Geolocation } from '@capacitor/geolocation';
+import { geolocationModule } from '../geolocation/geolocation.native';
 import type { LocationDiagnosticsPort } from './location-diagnostics.port';
 import { wireText } from '../../shared/wire-text';
 
@@ -12,7 +12,7 @@ const SERVICES_OFF = 'OS-PLUG-GLOC-0007';
 export class LocationDiagnosticsNative implements LocationDiagnosticsPort {
   async isLocationEnabled(): Promise<boolean> {
     try {
-      await Geolocation.checkPermissions();
+      await (await geolocationModule()).Geolocation.checkPermissions();
       return true;
     } catch (err) {
       if (isServicesOff(err)) return false;
@@ -21,16 +21,16 @@ export class LocationDiagnosticsNative implements LocationDiagnosticsPort {
   }
 
   async isGpsLocationEnabled(): Promise<boolean> {
-    return (await Geolocation.checkPermissions()).location === 'granted';
+    return (await (await geolocationModule()).Geolocation.checkPermissions()).location === 'granted';
   }
 
   async isLocationAuthorized(): Promise<boolean> {
-    const status = await Geolocation.checkPermissions();
+    const status = await (await geolocationModule()).Geolocation.checkPermissions();
     return status.location === 'granted' || status.coarseLocation === 'granted';
   }
 
   async requestLocationAuthorization(): Promise<boolean> {
-    const status = await Geolocation.requestPermissions();
+    const status = await (await geolocationModule()).Geolocation.requestPermissions();
     return status.location === 'granted' || status.coarseLocation === 'granted';
   }
 

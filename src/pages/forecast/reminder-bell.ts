@@ -6,6 +6,14 @@ import { REMINDER_MINUTES, ReminderError, ReminderService } from '../../services
 import { reminderKey, reminderMoment, remindable } from '../../services/reminder-timing';
 import type { ForecastDeparture } from './departures';
 
+/** What a row's bell shows: whether there is one, and the minutes of the reminder set (null for none). */
+export interface RowBell {
+  canRemind: boolean;
+  minutes: number | null;
+}
+
+const NO_BELL: RowBell = { canRemind: false, minutes: null };
+
 /** The bell of each departure row: the reminder set for it, and the sheet that sets or the tap that cancels one. */
 @Injectable()
 export class ReminderBell {
@@ -26,10 +34,20 @@ export class ReminderBell {
     return remindable(departure) ? (this.reminders.minutesByKey().get(reminderKey(nodeId, departure)) ?? null) : null;
   }
 
-  /** A bell where a reminder can still be set, or where one is set. */
-  canRemind(nodeId: string, departure: ForecastDeparture): boolean {
-    if (!this.reminders.supported || !remindable(departure)) return false;
-    return this.minutesFor(nodeId, departure) !== null || reminderMoment(departure, REMINDER_MINUTES[0]) > this.clock.now();
+  /**
+   * The bell of each departure of a list, worked out once for the list: the reminders are looked up
+   * in one map and the time read once, not per row each time the list is drawn.
+   */
+  bells(nodeId: string, departures: readonly ForecastDeparture[]): RowBell[] {
+    const byKey = this.reminders.minutesByKey();
+    const supported = this.reminders.supported;
+    const now = this.clock.now();
+    return departures.map((departure) => {
+      if (!remindable(departure)) return NO_BELL;
+      const minutes = byKey.get(reminderKey(nodeId, departure)) ?? null;
+      const canRemind = supported && (minutes !== null || reminderMoment(departure, REMINDER_MINUTES[0]) > now);
+      return canRemind || minutes !== null ? { canRemind, minutes } : NO_BELL;
+    });
   }
 
   /** Cancels a reminder that is set, else offers the minutes that are still ahead; `stopName` is read once they are chosen. */

@@ -86,7 +86,7 @@ it('asks for the trip with the four parameters unchanged and lists its stops onc
 it.each<[string, () => Promise<unknown>]>([
   ['a failed request', () => Promise.reject(new Error('HTTP 500'))],
   ['an answer without a stop list', () => Promise.resolve({})],
-  ['an answer with no answer at all', () => Promise.resolve(undefined)],
+  ['an answer with no answer at all', () => Promise.resolve()],
   ['an empty stop list', () => Promise.resolve({ tripStops: [] })],
 ])('%s keeps the waiting block', async (_name, answer) => {
   data.getTrip.mockImplementation(answer);

@@ -36,19 +36,6 @@ export default tseslint.config(
     },
   },
   {
-    // Not yet adopted in tests and their fakes.
-    files: [
-      '**/*.test.ts',
-      '**/*.e2e.ts',
-      'server/testing/**',
-      'src/platform/**/*.fake.ts',
-      'src/platform/**/*-testing.ts',
-      'src/platform/testing/**',
-      'src/shared/travel-testing.ts',
-    ],
-    rules: { '@typescript-eslint/require-await': 'off' },
-  },
-  {
     // Tabs 2 to 5 of the reference starter are written from tab 1 when the bench builds it.
     files: ['bench/starter/src/app/tabs/tabs.routes.ts'],
     rules: { '@typescript-eslint/no-unsafe-return': 'off', '@typescript-eslint/no-unsafe-member-access': 'off' },

@@ -139,7 +139,7 @@ describe('push keys of processes on one database', () => {
 describe('a cluster (WORKERS=2)', () => {
   const stores: { name: string; skip: boolean; env: () => Promise<Record<string, string>> }[] = [
     { name: 'PostgreSQL', skip: !!noPostgres, env: async () => ({ DATABASE_URL: await db!.createDatabase(`cluster${dbCount++}`) }) },
-    { name: 'a SQLite file', skip: false, env: async () => ({ DB_FILE: join(dir, `cluster${dbCount++}.db`) }) },
+    { name: 'a SQLite file', skip: false, env: () => Promise.resolve({ DB_FILE: join(dir, `cluster${dbCount++}.db`) }) },
   ];
 
   for (const store of stores) {

@@ -299,7 +299,7 @@ describe('a request unanswered in time', () => {
 describe('forecast subscription', () => {
   const forecastReqs = () => http.match((r) => r.url.includes('forecast/getforecast'));
 
-  it('asks at once and every 10 s from the subscription, 20 departures unless told', async () => {
+  it('asks at once and every 10 s from the subscription, 20 departures unless told', () => {
     vi.useFakeTimers();
     const got: unknown[] = [];
     const sub = data.createForecastAnswers('11').subscribe((answer) => got.push(answer.departures));

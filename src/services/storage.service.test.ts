@@ -338,9 +338,9 @@ describe('one connection, statements in issue order', () => {
         if (values[0] === 'bad') throw new Error('bad value');
         return resultSet([]);
       },
-      close: async () => undefined,
+      close: () => Promise.resolve(),
     };
-    const storage = storageOver({ open: async () => connection });
+    const storage = storageOver({ open: () => Promise.resolve(connection) });
     await storage.initDb();
     const done = await Promise.allSettled([
       storage.removeFavorite('a'),

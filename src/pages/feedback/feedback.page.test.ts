@@ -18,8 +18,13 @@ interface Options {
 
 class FakeAlerts {
   readonly shown: Options[] = [];
-  async create(options: Options) {
-    return { present: async () => void this.shown.push(options) };
+  create(options: Options) {
+    return Promise.resolve({
+      present: () => {
+        this.shown.push(options);
+        return Promise.resolve();
+      },
+    });
   }
 }
 
@@ -34,7 +39,7 @@ beforeEach(async () => {
       ...provideHttpTesting(),
       { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serviceRoot: ROOT } },
       { provide: AlertController, useValue: alerts },
-      { provide: DEVICE_INFO, useValue: { getInfo: async () => PHONE, getId: async () => 'id' } },
+      { provide: DEVICE_INFO, useValue: { getInfo: () => Promise.resolve(PHONE), getId: () => Promise.resolve('id') } },
     ],
   });
   http = TestBed.inject(HttpTestingController);

@@ -475,8 +475,8 @@ describe('without live departures', () => {
     );
     const phone = {
       available: true,
-      requestPermission: async () => true,
-      schedule: vi.fn(async () => undefined),
+      requestPermission: () => Promise.resolve(true),
+      schedule: vi.fn(() => Promise.resolve()),
       cancel: vi.fn(),
       onOpened: () => () => undefined,
     };
@@ -680,7 +680,7 @@ describe('leaving and resume', () => {
     expect(text().includes('Frakoblet')).toBe(!online);
   });
 
-  it('the screen stops listening for resume when it goes away', async () => {
+  it('the screen stops listening for resume when it goes away', () => {
     expect(resume.observed).toBe(true);
     fixture.destroy();
     expect(resume.observed).toBe(false);
@@ -919,7 +919,15 @@ describe('reminders', () => {
     TestBed.overrideProvider(SwPush, { useValue: { isEnabled: true } });
     const alerts: unknown[] = [];
     TestBed.overrideProvider(AlertController, {
-      useValue: { create: async (options: unknown) => ({ present: async () => void alerts.push(options) }) },
+      useValue: {
+        create: (options: unknown) =>
+          Promise.resolve({
+            present: () => {
+              alerts.push(options);
+              return Promise.resolve();
+            },
+          }),
+      },
     });
     data.cancelReminder.mockRejectedValueOnce(failure);
     create();

@@ -25,7 +25,7 @@ interface ShownAlert {
  */
 class FakeAlerts {
   readonly shown: ShownAlert[] = [];
-  async create(options: { header?: string; subHeader?: string; buttons?: unknown[] }) {
+  create(options: { header?: string; subHeader?: string; buttons?: unknown[] }) {
     const el = document.createElement('ion-alert') as HTMLElement & { present: () => Promise<void> };
     let subTitle: HTMLElement | null = null;
     if (options.subHeader) {
@@ -37,10 +37,11 @@ class FakeAlerts {
     const body = document.createElement('div');
     body.className = 'alert-message';
     el.append(body);
-    el.present = async () => {
+    el.present = () => {
       this.shown.push({ ...options, subTitle, body });
+      return Promise.resolve();
     };
-    return el;
+    return Promise.resolve(el);
   }
 }
 

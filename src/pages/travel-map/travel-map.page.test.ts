@@ -15,13 +15,14 @@ class FakeGeolocation {
   readonly callbacks = new Map<string, WatchCallback>();
   private next = 0;
   getCurrentPosition = vi.fn();
-  async watchPosition(_options: unknown, callback: WatchCallback): Promise<string> {
+  watchPosition(_options: unknown, callback: WatchCallback): Promise<string> {
     const id = String(++this.next);
     this.callbacks.set(id, callback);
-    return id;
+    return Promise.resolve(id);
   }
-  async clearWatch(id: string): Promise<void> {
+  clearWatch(id: string): Promise<void> {
     this.callbacks.delete(id);
+    return Promise.resolve();
   }
   report(position: Position | null, error?: PositionError): void {
     for (const cb of this.callbacks.values()) cb(position, error);

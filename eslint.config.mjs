@@ -33,9 +33,20 @@ export default tseslint.config(
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
       // A reason of unknown type is one passed on from elsewhere, as only-throw-error lets it be rethrown.
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
-      // Not yet adopted: each still has reports in the code.
-      '@typescript-eslint/require-await': 'off',
     },
+  },
+  {
+    // Not yet adopted in tests and their fakes.
+    files: [
+      '**/*.test.ts',
+      '**/*.e2e.ts',
+      'server/testing/**',
+      'src/platform/**/*.fake.ts',
+      'src/platform/**/*-testing.ts',
+      'src/platform/testing/**',
+      'src/shared/travel-testing.ts',
+    ],
+    rules: { '@typescript-eslint/require-await': 'off' },
   },
   {
     // Tabs 2 to 5 of the reference starter are written from tab 1 when the bench builds it.

@@ -25,18 +25,24 @@ export class GeolocationWeb implements GeolocationPort {
     });
   }
 
-  async watchPosition(options: PositionOptions, callback: WatchCallback): Promise<string> {
-    if (!this.geo) throw missing();
-    const id = this.geo.watchPosition(
-      (p) => callback(toPosition(p)),
-      (e) => callback(null, toError(e)),
-      options,
-    );
-    return String(id);
+  watchPosition(options: PositionOptions, callback: WatchCallback): Promise<string> {
+    return new Promise((resolve, reject) => {
+      if (!this.geo) {
+        reject(missing());
+        return;
+      }
+      const id = this.geo.watchPosition(
+        (p) => callback(toPosition(p)),
+        (e) => callback(null, toError(e)),
+        options,
+      );
+      resolve(String(id));
+    });
   }
 
-  async clearWatch(id: string): Promise<void> {
+  clearWatch(id: string): Promise<void> {
     this.geo?.clearWatch(Number(id));
+    return Promise.resolve();
   }
 }
 

@@ -176,6 +176,25 @@ test.describe('with a position', () => {
     expect(seen).toEqual(['Avbryt', 'reset', expect.stringMatching(/^Torget/)]);
   });
 
+  for (const key of ['Enter', ' '] as const) {
+    test(`by keyboard alone: ${key === ' ' ? 'Space' : key} on "Avbryt" empties the bar and runs the whole sequence again`, async ({ page }) => {
+      const seen = await routeApi(page, searchAnswers());
+      await openApp(page, '/tabs/stops');
+      await expect.poll(() => rows(page)).toEqual(NEARBY_ROWS);
+      const input = shown(page).locator('ion-searchbar input');
+      await input.focus();
+      await page.keyboard.type('To');
+      await expect.poll(() => rows(page)).toEqual([['Torget', 'Fra sentrum', 'stop.gif']]);
+      const nearbyAsked = seen.filter((s) => s.startsWith('stop/getnearby')).length;
+      await page.keyboard.press('Tab');
+      await expect(shown(page).locator('ion-searchbar button[aria-label="Avbryt"]')).toBeFocused();
+      await page.keyboard.press(key);
+      await expect(input).toHaveValue('');
+      await expect.poll(() => rows(page)).toEqual(NEARBY_ROWS);
+      await expect.poll(() => seen.filter((s) => s.startsWith('stop/getnearby')).length).toBe(nearbyAsked + 1);
+    });
+  }
+
   test('scrolling the list takes the focus from the search bar, closing the keyboard', async ({ page }) => {
     const many = Array.from({ length: 30 }, (_, i) => stop(`160120${String(i).padStart(2, '0')}`, `Holdeplass ${i + 1}`, 'TB', i * 10));
     await routeApi(page, { ...searchAnswers(), 'stop/getnearby': many });

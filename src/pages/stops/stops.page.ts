@@ -207,6 +207,12 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     this.searchFocused.set(event.type === 'focusin' || (event.relatedTarget instanceof Node && bar.contains(event.relatedTarget)));
   }
 
+  /** The toolkit's "Avbryt" answers only a pointer pressed on it; Enter or Space on it (a click without a pointer) cancels too. */
+  protected cancelByKeyboard(event: MouseEvent): void {
+    const onCancel = event.target instanceof Element && event.target.closest('.searchbar-cancel-button') !== null;
+    if (onCancel && event.detail === 0) void this.endSearch();
+  }
+
   /** Clearing the bar (its clear button or "Avbryt"). */
   endSearch(): Promise<void> {
     this.query.set('');

@@ -8,7 +8,7 @@ import { JourneyAssembler } from './assemble';
 import { journeyKey, listed, undominated, type Journey } from './journey';
 import { callsBetween, mayConnect, nearestPair, networkParts } from './network';
 import { plainEnds, POSITION_WALK_METRES, scanEnds, splitByPart, WALK_DETOUR, withPositionWalks, type Ends } from './ends';
-import { ConnectionScanner, INF } from './scan';
+import { ConnectionScanner, INF, type Reach } from './scan';
 import { TimetableCache } from './timetable-cache';
 import { runInTurns, runNow } from './turns';
 import { feedExtent, type ConnectionView, type DayTimetable } from './timetable';
@@ -187,10 +187,18 @@ export class JourneyPlanner {
     return this.latestIn(tt, scanner, plainEnds(from, to), secondsAfter(tt, arriveByMs), secondsAfter(tt, notBeforeMs), maxTrips);
   }
 
-  private latestIn(tt: DayTimetable, scanner: ConnectionScanner, e: Ends, by: number, notBefore: number, maxTrips: number): Journey | null {
+  private latestIn(
+    tt: DayTimetable,
+    scanner: ConnectionScanner,
+    e: Ends,
+    by: number,
+    notBefore: number,
+    maxTrips: number,
+    within?: Reach,
+  ): Journey | null {
     let best: Journey | null = null;
     for (const sub of this.split(e)) {
-      const levels = this.latestScan(tt, scanner, sub, by, notBefore, maxTrips);
+      const levels = this.latestScan(tt, scanner, sub, by, notBefore, maxTrips, within);
       if (levels.length === 0) continue;
       // Of the levels reaching the same latest departure, the one with the fewest vehicles.
       const bestTime = scanner.arrivalWith(levels.at(-1)!);
@@ -210,7 +218,15 @@ export class JourneyPlanner {
     );
   }
 
-  private latestScan(tt: DayTimetable, scanner: ConnectionScanner, e: Ends, by: number, notBefore: number, maxTrips: number): number[] {
+  private latestScan(
+    tt: DayTimetable,
+    scanner: ConnectionScanner,
+    e: Ends,
+    by: number,
+    notBefore: number,
+    maxTrips: number,
+    within?: Reach,
+  ): number[] {
     const fp = this.footpaths;
     const { sources, targets } = scanEnds(fp, e, -by, 'backward', this.usablePoint(e));
     scanner.scan({
@@ -224,6 +240,7 @@ export class JourneyPlanner {
       until: -notBefore + 1,
       latestArrival: -notBefore,
       part: e.part,
+      within,
       ...this.limits(tt, e),
     });
     return scanner.paretoLevels();
@@ -334,10 +351,12 @@ export class JourneyPlanner {
   ): Generator<void, void> {
     let t = start;
     for (let round = 0; round < count * 3 && t < end; round++) {
-      scanner.scan(this.forwardQuery(tt, e, t, this.options.maxTrips, this.options.paretoSlack));
+      scanner.scan({ ...this.forwardQuery(tt, e, t, this.options.maxTrips, this.options.paretoSlack), keepReach: true, valuesOnly: true });
       const levels = scanner.paretoLevels();
       if (levels.length === 0) break;
       const arrivals = levels.map((k) => scanner.arrivalWith(k));
+      // A journey from `t` arriving before the scan stopped rides only what the scan reached.
+      const reach = scanner.reach;
       let next = INF;
       for (let n = 0; n < levels.length; n++) {
         // The latest departure for an arrival and a number of vehicles does not depend on the
@@ -350,7 +369,7 @@ export class JourneyPlanner {
           // other requests go first between scans (the scanner's state is only read right after its scan)
           yield;
           // Leave as late as the same arrival allows, so that no journey waits at its first stop.
-          j = this.latestIn(tt, scanner, e, arrivals[n]!, t, levels[n]!);
+          j = this.latestIn(tt, scanner, e, arrivals[n]!, t, levels[n]!, arrivals[n]! < reach.until ? reach : undefined);
           latest.set(key, j);
         }
         if (!j) continue;

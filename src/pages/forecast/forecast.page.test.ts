@@ -258,7 +258,12 @@ describe('enter sequence', () => {
     ['picture', () => data.getStopImage.mockRejectedValue(new Error('404')), 'img.picture'],
     ['picture answer without image text', () => data.getStopImage.mockResolvedValue({} as never), 'img.picture'],
     ['lines', () => data.getLinesForStop.mockRejectedValue(new Error('500')), '.lines-button'],
-    ['lines answer that is no list', () => data.getLinesForStop.mockResolvedValue({ result: 'x' }), '.lines-button'],
+    // the data service fails an answer that is not of its shape
+    [
+      'lines answer that is no list',
+      () => data.getLinesForStop.mockRejectedValue(new ApiError(200, { result: 'x' }, 'stop/getlinesforstop answer is not of its shape')),
+      '.lines-button',
+    ],
   ])('a failed %s request leaves the card without picture or the options button hidden', async (_name, fail, missing) => {
     fail();
     create();

@@ -250,7 +250,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     for (const favorite of favorites) {
       this.data.getLinesForStop(favorite.nodeId).then(
         (lines) => {
-          const text = lineMessageText(linesWithMessages(messages, Array.isArray(lines) ? lines.map(String) : []));
+          const text = lineMessageText(linesWithMessages(messages, lines.map(String)));
           if (!text || !entry.isNewest()) return;
           signs.set(favorite.nodeId, text);
           this.messageSigns.set(new Map(signs));

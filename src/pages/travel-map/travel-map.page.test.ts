@@ -163,6 +163,19 @@ describe('the map and its stops', () => {
     expect(stopMarkers()).toHaveLength(1);
   });
 
+  it('the first stops that come are fitted into view with room for the pins; later answers leave the view to the passenger', async () => {
+    await open();
+    view.moveTo(BOX);
+    expectBox(BOX).flush({ result: [] });
+    await settle();
+    expect(view.fitted).toBeNull();
+    await showBox(STOPS, { ...BOX, north: 63.46 });
+    expect(view.fitted).toEqual({ points: page.markers().map(({ lat, lng }) => ({ lat, lng })), paddingPx: 36, topPx: 40 });
+    view.fitted = null;
+    await showBox([STOPS[0]], { ...BOX, north: 63.47 });
+    expect(view.fitted).toBeNull();
+  });
+
   it('a move within a second of a marker tap fetches nothing; a move after it does', async () => {
     await open();
     await showBox();

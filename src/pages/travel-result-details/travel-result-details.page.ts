@@ -53,8 +53,7 @@ const ROUTE_COLOUR = '#1e88e5';
 
 /** The route points of a geometry, in travel order; none when there is no geometry. */
 function routePoints(geom: JourneyGeometry | null | undefined): RoutePoint[] {
-  const points = geom?.tripData?.i;
-  return Array.isArray(points) ? points : [];
+  return geom?.tripData?.i ?? [];
 }
 
 const MINUTES_PER_DAY = 24 * 60;

@@ -276,9 +276,7 @@ export class DataService {
 
   /** GET under apiBase; the body is decoded as JSON, unwrapped once and checked against its path's shape. */
   private get$<P extends AnswerPath>(path: P, query?: QueryOf<P>): Observable<AnswerOf<P>> {
-    return this.http
-      .send('GET', this.config.apiBase + pathWithQuery(path, query))
-      .pipe(map((body) => checkedAnswer(path, decodeJson(body))));
+    return this.http.send('GET', this.config.apiBase + pathWithQuery(path, query)).pipe(map((body) => checkedAnswer(path, decodeJson(body))));
   }
 
   /** A write: unanswered in 30 s it fails as no answer, so the screen can say it did not go through. */

@@ -140,7 +140,12 @@ export class ForecastPage {
     computation: (shown, previous) => departureRows(shown, previous?.value),
   });
   /** The bell of each row, in the order of `rows`: once per list and per change of the reminders. */
-  protected readonly bells = computed(() => this.bell.bells(this.currentNodeId(), this.rows().map((row) => row.departure)));
+  protected readonly bells = computed(() =>
+    this.bell.bells(
+      this.currentNodeId(),
+      this.rows().map((row) => row.departure),
+    ),
+  );
 
   constructor() {
     addIcons({ heart, 'heart-outline': heartOutline, options, 'warning-outline': warningOutline });

@@ -15,7 +15,7 @@ beforeEach(() => {
   sent = [];
   answer = () => Promise.resolve(new Response('{"result":1}', { status: 200, headers: { 'Content-Type': 'application/json' } }));
   http = new HttpWeb((url, init = {}) => {
-    sent.push({ url: String(url), init });
+    sent.push({ url: url instanceof Request ? url.url : url.toString(), init });
     return answer(init);
   });
 });

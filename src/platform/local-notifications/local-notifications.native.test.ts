@@ -6,11 +6,11 @@ describe('notifications through the phone plugin, loaded at first use', () => {
   function native(display: string, asked = 'granted') {
     const scheduled: unknown[] = [];
     const plugin = capacitorPlugin<LocalNotificationsPlugin>('LocalNotifications', {
-      checkPermissions: async () => ({ display }),
-      requestPermissions: async () => ({ display: asked }),
-      schedule: async (options: never) => void scheduled.push(options),
+      checkPermissions: () => Promise.resolve({ display }),
+      requestPermissions: () => Promise.resolve({ display: asked }),
+      schedule: (options: never) => Promise.resolve(void scheduled.push(options)),
     });
-    return { notifications: new LocalNotificationsNative(async () => ({ LocalNotifications: plugin })), scheduled };
+    return { notifications: new LocalNotificationsNative(() => Promise.resolve({ LocalNotifications: plugin })), scheduled };
   }
 
   it.each([

@@ -261,6 +261,26 @@ async function slideOpen(page: Page, sliding: ReturnType<Page['locator']>): Prom
   await expect(sliding.locator('ion-item-option')).toBeInViewport();
 }
 
+test('by keyboard on the map dialog: each stop is a button named by its stop, its info window closes with "Lukk"', async ({ page }) => {
+  await routeApi(page, travelAnswers());
+  await openForm(page);
+  await form(page).getByRole('button', { name: 'Kart' }).click();
+  const dialog = page.locator('app-travel-map');
+  await expect(dialog.locator('.leaflet-marker-icon[src*="ballpin"]')).toHaveCount(MAP_STOPS.length);
+  const names = await dialog.locator('.leaflet-marker-icon[role="button"]').evaluateAll((pins) => pins.map((p) => p.getAttribute('alt')));
+  expect(names.sort()).toEqual(MAP_STOPS.map((s) => s.n).sort());
+
+  const solsiden = dialog.getByRole('button', { name: 'Solsiden', exact: true });
+  await solsiden.focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog.locator('.stop-info-name')).toHaveText('Solsiden');
+  const close = dialog.locator('.leaflet-popup-close-button');
+  await expect(close).toHaveAccessibleName('Lukk');
+  await close.focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog.locator('.leaflet-popup')).toHaveCount(0);
+});
+
 test('the map dialog chooses both ends of the journey', async ({ page }) => {
   const boxes: URLSearchParams[] = [];
   await routeApi(

@@ -231,6 +231,7 @@ export class TravelMapPage implements OnDestroy {
         image: stopImage(stop.label, pair),
         info: this.stopInfo(stop.label, doc),
         onTap: () => this.markerTapped(),
+        label: stop.label,
       })),
     );
   }

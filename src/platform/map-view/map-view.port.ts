@@ -47,6 +47,8 @@ export interface MarkerOptions {
   info?: string | HTMLElement;
   /** Called on every tap of the marker, before its info window opens. */
   onTap?: () => void;
+  /** What a screen reader names a tappable marker by (a stop's name); a marker without one is read as nothing. */
+  label?: string;
 }
 
 export interface MapMarker {

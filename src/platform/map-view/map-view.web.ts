@@ -27,6 +27,8 @@ const LEAFLET_CSS = 'assets/leaflet/leaflet.css';
 const CSS_WAIT_MS = 3000;
 /** The closest zoom a fit goes to: a single stop is shown with its streets around it. */
 const FIT_MAX_ZOOM = 16;
+/** The info window's close button, as a screen reader names it. */
+const INFO_CLOSE_NAME = 'Lukk';
 /**
  * Pictures of unknown size are placed by CSS, since Leaflet only anchors pictures it knows the size of.
  * Tiles that failed stay hidden even without Leaflet's stylesheet. Leaflet's "plus-lighter" tiles
@@ -244,11 +246,14 @@ class LeafletMapView implements MapView {
       icon: this.icon(options.image),
       interactive: tappable,
       keyboard: tappable,
+      // The map library's own name, "Marker", tells nothing and is English.
+      alt: options.label ?? '',
     });
     const onTap = options.onTap;
     if (onTap) marker.on('click', () => onTap());
     if (options.info !== undefined) {
       marker.bindPopup(infoContent(options.info, marker.getElement()?.ownerDocument ?? document), { autoPan: false });
+      marker.on('popupopen', (event) => nameCloseButton(event.popup));
     }
     return marker;
   }
@@ -358,6 +363,11 @@ export function tileTemplate(template: string, serviceRoot: string): string {
 /** Leaflet writes attributions as markup; the setting is plain text. */
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The info window's close button is "Close popup" to a screen reader unless named here. */
+function nameCloseButton(popup: Leaflet.Popup): void {
+  popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', INFO_CLOSE_NAME);
 }
 
 function infoContent(info: string | HTMLElement, doc: Document): HTMLElement {

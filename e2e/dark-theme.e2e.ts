@@ -2,7 +2,7 @@ import { type Page, expect, test } from '@playwright/test';
 import { contrastFaults } from './contrast';
 import { NODE, STOP, departure, routeStop } from './forecast-answers';
 import { openApp, routeApi, shown } from './fixtures';
-import { travelAnswers } from './travel-answers';
+import { MAP_STOPS, travelAnswers } from './travel-answers';
 
 const MESSAGES = [
   { dateText: '16.12.2026', header: 'Omkjøring ved Lade', body: 'Bussene%20kj%C3%B8rer%20om&nbsp;Innherredsveien', routes: ['5', '22'] },
@@ -145,6 +145,17 @@ test('the journey planner reads in the dark: form, stop search, results, details
   await details.locator('.leg').first().click();
   await expect(page.locator('app-travel-trip ion-item').first()).toBeVisible();
   await expectReadable(page, 'journey leg');
+});
+
+test("the journey map's info window reads in the dark: the stop's name and its two buttons", async ({ page }) => {
+  await routeApi(page, { ...everyAnswer(), 'magic/mapjson': MAP_STOPS });
+  await openApp(page, '/tabs/home/travel');
+  await page.locator('app-travel').getByRole('button', { name: 'Kart' }).click();
+  const dialog = page.locator('app-travel-map');
+  await expect(dialog.locator('.leaflet-marker-icon[src*="ballpin"]')).toHaveCount(MAP_STOPS.length);
+  await dialog.locator('.leaflet-marker-icon[src*="ballpin"]').first().click({ force: true });
+  await expect(dialog.locator('.stop-info ion-button')).toHaveText(['Reis fra', 'Reis til']);
+  await expectReadable(page, 'journey map, info window');
 });
 
 test('the bus map reads in the dark, its street tiles dimmed', async ({ page }) => {

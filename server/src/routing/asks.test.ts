@@ -19,8 +19,8 @@ afterAll(async () => {
   for (const t of opened) await t.planner.close();
 });
 
-function travelOver(stops: FixtureStop[], trips: FixtureTrip[], dates: Ymd[] = [D]): Travel {
-  const t = new Travel(fixtureFeed(stops, trips, { dates, timezone: ZONE, lat: LAT0, lon: LON0 }), undefined, {
+function travelOver(stops: FixtureStop[], trips: FixtureTrip[]): Travel {
+  const t = new Travel(fixtureFeed(stops, trips, { dates: [D], timezone: ZONE, lat: LAT0, lon: LON0 }), undefined, {
     planner: { minTransferSeconds: 120, maxWalkMetres: 400, walkSpeed: 1.25 },
   });
   opened.push(t);
@@ -83,36 +83,6 @@ describe('arriving by a time', () => {
   it('says when nothing arrives by the time', async () => {
     const r = await travel.search(ask('Alfa', 'Bravo', { arriveBy: true }), at(D, 8, 29));
     expect(r.header).toBe('Fant ingen reiser fra Alfa til Bravo som er framme mandag 15.06. innen kl. 08:29');
-  });
-
-  describe('nothing on the asked day: the day before', () => {
-    // Monday's runs only; Tuesday has none, Wednesday one that arrives too late
-    const twoDays = travelOver(
-      stops,
-      [...trips.map((t) => ({ ...t, dates: [D] })), ride('7', 0, 1, hm(10, 0), hm(10, 30), { dates: [D + 2] })],
-      [D, D + 1, D + 2],
-    );
-    it.each([
-      ['asked on Tuesday, Monday is searched', at(D + 1, 8, 29), at(D + 1, 7, 0), 'Fra Alfa til Bravo mandag 15.06.'],
-      [
-        'asked on Wednesday, Monday is before the searchable dates',
-        at(D + 2, 9, 0),
-        at(D + 2, 8, 0),
-        'Fant ingen reiser fra Alfa til Bravo som er framme onsdag 17.06. innen kl. 09:00',
-      ],
-    ])('%s', async (_, by, now, header) => {
-      const r = await twoDays.search(ask('Alfa', 'Bravo', { arriveBy: true }), by, now);
-      expect(r.header).toBe(header);
-      expect(r.travelResults.length > 0).toBe(header.startsWith('Fra'));
-    });
-
-    it('lists the latest of the day before in order of departure, as a search on that day would', async () => {
-      const back = await twoDays.search(ask('Alfa', 'Bravo', { arriveBy: true }), at(D + 1, 8, 29), at(D + 1, 7, 0));
-      const same = await twoDays.search(ask('Alfa', 'Bravo', { arriveBy: true }), at(D, 23, 59), at(D + 1, 7, 0));
-      // each start names its day, not the one asked for
-      expect(rows(back)).toEqual(rows(same).map(([start, end, hops]) => [`mandag 15.06. ${start}`, end, hops]));
-      expect(rows(back).at(-1)).toEqual(['mandag 15.06. 09:00', '09:30', 0]);
-    });
   });
 });
 

@@ -278,17 +278,13 @@ export class JourneyPlanner {
   /**
    * Suggestions between two ends. Leaving at or after the time: as `suggestionsAhead`; with
    * `windowSec`, every journey no other beats that leaves within that time, none searched on later
-   * days. Arriving by the time (`arriveBy`): see `arrivingBy`; when nothing arrives by it within
-   * the horizon, the search goes back a horizon at a time, no further than `firstDate`.
+   * days. Arriving by the time (`arriveBy`): see `arrivingBy`.
    */
-  async search(
-    e: Ends,
-    epochMs: number,
-    count: number,
-    lastDate: Ymd,
-    how: { arriveBy?: boolean; windowSec?: number; firstDate?: Ymd } = {},
-  ): Promise<Journey[]> {
-    if (how.arriveBy) return this.arrivingBack(e, epochMs, count, how.windowSec, how.firstDate ?? localYmd(epochMs, this.zone));
+  async search(e: Ends, epochMs: number, count: number, lastDate: Ymd, how: { arriveBy?: boolean; windowSec?: number } = {}): Promise<Journey[]> {
+    if (how.arriveBy) {
+      await this.ready(epochMs);
+      return runInTurns(this.arrivingBy(e, epochMs, count, how.windowSec));
+    }
     const horizonMs = (how.windowSec ?? this.options.horizon) * 1000;
     const longestMs = feedExtent(this.feed).longest * 1000;
     let t = epochMs;
@@ -387,42 +383,16 @@ export class JourneyPlanner {
     }
   }
 
-  /** Arriving by the time; on earlier timetables, back to `firstDate`, while nothing does (and no window is asked). */
-  private async arrivingBack(e: Ends, arriveByMs: number, count: number, windowSec: number | undefined, firstDate: Ymd): Promise<Journey[]> {
-    const connected = mayConnect(this.feed, this.footpaths, e.from, e.to);
-    const longestMs = feedExtent(this.feed).longest * 1000;
-    const horizonMs = this.options.horizon * 1000;
-    let t = arriveByMs;
-    for (let first = true; first || (connected && windowSec === undefined && localYmd(t, this.zone) >= firstDate); first = false) {
-      // a stretch in which nothing reaches the goal or leaves the start is passed without its timetable
-      if (
-        !first &&
-        (!callsBetween(this.feed, this.footpaths, e.to, 'alight', t - horizonMs, t) ||
-          !callsBetween(this.feed, this.footpaths, e.from, 'board', t - horizonMs - longestMs, t))
-      ) {
-        t -= horizonMs;
-        continue;
-      }
-      await this.ready(t);
-      const { journeys, floorMs } = await runInTurns(this.arrivingBy(e, t, count, windowSec));
-      if (journeys.length) return journeys;
-      t = floorMs - 1000;
-    }
-    return [];
-  }
-
   /**
    * Journeys arriving by the time that leave latest, then change least, in order of departure;
-   * with `windowSec`, every journey no other beats that arrives within that time before it. Also
-   * the earliest instant the search looked at.
+   * with `windowSec`, every journey no other beats that arrives within that time before it.
    */
-  private *arrivingBy(e: Ends, arriveByMs: number, count: number, windowSec?: number): Generator<void, { journeys: Journey[]; floorMs: number }> {
+  private *arrivingBy(e: Ends, arriveByMs: number, count: number, windowSec?: number): Generator<void, Journey[]> {
     const { tt, scanner } = this.day(arriveByMs);
     // in the minutes shown: a journey shown arriving at the asked minute arrives by it
     const asked = secondsAfter(tt, arriveByMs);
     const limit = asked - (((asked % 60) + 60) % 60) + 59;
     const floor = Math.max(tt.from, limit - this.options.horizon);
-    const floorMs = tt.baseMs + floor * 1000;
     const found = new Map<string, Journey>();
     for (const sub of this.split(e)) {
       const mine = new Map<string, Journey>();
@@ -444,7 +414,7 @@ export class JourneyPlanner {
     }
     const all = undominated([...found.values()].filter((j) => j.arr <= limit && (windowSec === undefined || j.arr >= asked - windowSec)));
     const latest = all.sort((a, b) => b.dep - a.dep || a.rides - b.rides || a.arr - b.arr).slice(0, count);
-    return { journeys: latest.sort((a, b) => a.dep - b.dep || a.arr - b.arr || a.rides - b.rides), floorMs };
+    return latest.sort((a, b) => a.dep - b.dep || a.arr - b.arr || a.rides - b.rides);
   }
 
   /** Walking straight from the nearest start to the nearest goal, when it is short enough. */

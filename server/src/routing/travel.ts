@@ -125,8 +125,7 @@ export class Travel {
     };
     const count = ask.windowMinutes === undefined ? this.count : WINDOW_SUGGESTIONS;
     const how = { arriveBy: ask.arriveBy, windowSec: ask.windowMinutes === undefined ? undefined : ask.windowMinutes * 60 };
-    const dates = this.searchWindow(now);
-    const found = await this.planner.search(e, epochMs, count + 3, dates.last, { ...how, firstDate: dates.first });
+    const found = await this.planner.search(e, epochMs, count + 3, this.searchWindow(now).last, how);
     const usable = found.filter((j) => this.usable(j));
     // in order of departure: arriving by the time, the latest are the last
     const journeys = ask.arriveBy ? usable.slice(-count) : usable.slice(0, count);

@@ -8,7 +8,7 @@ import { JourneyAssembler } from './assemble';
 import { journeyKey, listed, undominated, type Journey } from './journey';
 import { callsBetween, mayConnect, nearestPair, networkParts } from './network';
 import { plainEnds, POSITION_WALK_METRES, scanEnds, splitByPart, WALK_DETOUR, withPositionWalks, type Ends } from './ends';
-import { ConnectionScanner, INF, type Reach } from './scan';
+import { ConnectionScanner, INF, type Reach, type ScanQuery } from './scan';
 import { TimetableCache } from './timetable-cache';
 import { runInTurns, runNow } from './turns';
 import { feedExtent, WINDOW_BEFORE, type ConnectionView, type DayTimetable } from './timetable';
@@ -354,7 +354,8 @@ export class JourneyPlanner {
   ): Generator<void, void> {
     let t = start;
     for (let round = 0; round < count * 3 && t < end; round++) {
-      scanner.scan({ ...this.forwardQuery(tt, e, t, this.options.maxTrips, this.options.paretoSlack), keepReach: true, valuesOnly: true });
+      // read only for its arrivals, and kept for the latest departures reaching them
+      scanner.scan(this.forwardQuery(tt, e, t, this.options.maxTrips, this.options.paretoSlack, true));
       const levels = scanner.paretoLevels();
       if (levels.length === 0) break;
       const arrivals = levels.map((k) => scanner.arrivalWith(k));
@@ -492,7 +493,7 @@ export class JourneyPlanner {
     return out;
   }
 
-  private forwardQuery(tt: DayTimetable, e: Ends, t: number, maxTrips: number, slack: number) {
+  private forwardQuery(tt: DayTimetable, e: Ends, t: number, maxTrips: number, slack: number, round = false): ScanQuery {
     const fp = this.footpaths;
     const { sources, targets } = scanEnds(fp, e, t, 'forward', this.usablePoint(e));
     return {
@@ -506,6 +507,8 @@ export class JourneyPlanner {
       // rides boarded within the horizon are followed to their end
       until: Math.min(tt.until, t + this.options.horizon + tt.longestTrip),
       part: e.part,
+      valuesOnly: round,
+      keepReach: round,
       ...this.limits(tt, e),
     };
   }

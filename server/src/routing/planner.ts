@@ -6,7 +6,7 @@ import { addDays, localYmd, serviceDayStart } from '../gtfs/time';
 import { buildFootpaths, DEFAULT_WALK, MIN_WALK_METRES, type Footpaths, type WalkOptions } from './footpaths';
 import { JourneyAssembler } from './assemble';
 import { journeyKey, listed, undominated, type Journey } from './journey';
-import { callsBetween, mayConnect, nearestPair, networkParts } from './network';
+import { callsBetween, mayConnect, mayRideDirect, nearestPair, networkParts } from './network';
 import { plainEnds, POSITION_WALK_METRES, scanEnds, splitByPart, WALK_DETOUR, withPositionWalks, type Ends } from './ends';
 import { ConnectionScanner, INF, type Reach, type ScanQuery } from './scan';
 import { TimetableCache } from './timetable-cache';
@@ -353,9 +353,15 @@ export class JourneyPlanner {
     latest: Map<string, Journey | null>,
   ): Generator<void, void> {
     let t = start;
+    const { sources, targets } = scanEnds(this.footpaths, e, start, 'forward', this.usablePoint(e));
+    const noSingleRide = !mayRideDirect(
+      this.feed,
+      sources.map((s) => s.stop),
+      targets.map((g) => g.stop),
+    );
     for (let round = 0; round < count * 3 && t < end; round++) {
       // read only for its arrivals, and kept for the latest departures reaching them
-      scanner.scan(this.forwardQuery(tt, e, t, this.options.maxTrips, this.options.paretoSlack, true));
+      scanner.scan({ ...this.forwardQuery(tt, e, t, this.options.maxTrips, this.options.paretoSlack, true), noSingleRide });
       const levels = scanner.paretoLevels();
       if (levels.length === 0) break;
       const arrivals = levels.map((k) => scanner.arrivalWith(k));

@@ -139,13 +139,8 @@ export class ForecastPage {
     source: this.shownDepartures,
     computation: (shown, previous) => departureRows(shown, previous?.value),
   });
-  /** The bell of each row, in the order of `rows`: once per list and per change of the reminders. */
-  protected readonly bells = computed(() =>
-    this.bell.bells(
-      this.currentNodeId(),
-      this.rows().map((row) => row.departure),
-    ),
-  );
+  /** The bell of each row, in the order of `rows`, from the latest answer: once per list and per change of the reminders. */
+  protected readonly bells = computed(() => this.bell.bells(this.currentNodeId(), this.shownDepartures()));
 
   constructor() {
     addIcons({ heart, 'heart-outline': heartOutline, options, 'warning-outline': warningOutline });
@@ -250,7 +245,9 @@ export class ForecastPage {
     this.data.getStopImage(nodeId).then((answer) => {
       if (typeof answer?.image === 'string') this.basestring.set('data:image/png;base64,' + answer.image);
     }, ignore('stop picture'));
-    this.data.getLinesForStop(nodeId).then((lines) => this.linesForStop.set(lines.map(String)), ignore('lines'));
+    this.data.getLinesForStop(nodeId).then((lines) => {
+      if (Array.isArray(lines)) this.linesForStop.set(lines.map(String));
+    }, ignore('lines'));
     // an earlier entry's answer landing late must not replace a newer one
     const asked = this.messageAnswers.start();
     this.data.getSitex().then((messages) => {

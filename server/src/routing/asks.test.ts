@@ -119,6 +119,11 @@ describe('arriving by a time on a day nothing arrives', () => {
     if (found.length) expect(ref.earliest([0], [1], found.at(-1)!.baseMs / 1000 + found.at(-1)!.dep + 1)).toBeGreaterThan(byMs / 1000);
   });
 
+  it('searches no earlier day for a window of time', async () => {
+    const found = await t.planner.search({ from: [0], to: [1] }, byMs, 5, TUE, { arriveBy: true, firstDate: SUN, windowSec: 3600 });
+    expect(found).toEqual([]);
+  });
+
   it('names the day the suggestions leave', async () => {
     const r = await t.search(ask('Alfa', 'Bravo', { arriveBy: true }), at(D, 8, 0));
     expect([r.header, rows(r)]).toEqual([

@@ -31,21 +31,8 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
-      // Not yet adopted: each still has reports in the code.
-      '@typescript-eslint/require-await': 'off',
-      '@typescript-eslint/prefer-promise-reject-errors': 'off',
-      '@typescript-eslint/only-throw-error': 'off',
-      '@typescript-eslint/no-base-to-string': 'off',
-      '@typescript-eslint/no-misused-promises': 'off',
-    },
-  },
-  {
-    files: ['**/*.test.ts', '**/*.spec.ts'],
-    rules: {
-      // expect(fake.method).toHaveBeenCalled() reads a method unbound on purpose.
-      '@typescript-eslint/unbound-method': 'off',
-      // Vitest types its matchers inside expected values (expect.any, expect.objectContaining) as any.
-      '@typescript-eslint/no-unsafe-assignment': 'off',
+      // A reason of unknown type is one passed on from elsewhere, as only-throw-error lets it be rethrown.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
     },
   },
   {

@@ -99,7 +99,7 @@ test('of two runs of a line in one minute, a departure opens its own run', async
     page,
     [[departure('3', 5, { courseOfJourneyId: 'EAST' }), departure('3', 5, { courseOfJourneyId: 'WEST', destinationName: 'Breidablikk' })]],
     {
-      'stop/gettrip': async (url: URL) => {
+      'stop/gettrip': (url: URL) => {
         tripAsks.push(url.search);
         return { tripId: url.searchParams.get('tripId') ?? 'EAST', line: '3', tripStops: runs[url.searchParams.get('tripId') ?? 'EAST'] };
       },

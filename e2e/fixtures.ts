@@ -18,7 +18,8 @@ export type Answers = { [P in ApiPath]?: Answer<P> };
 /**
  * Answers the bus-data service's requests from fixtures: `answers` maps a path after "/v1/"
  * (e.g. "stop/getnearby") to the payload put in the `result` envelope, or to a function of the URL.
- * A function may fulfil or abort the route itself and return undefined. Unlisted paths get an empty list.
+ * A function may fulfil or abort the route itself and return undefined. Unlisted paths get an empty
+ * list, which the app refuses, as a failed request, where its path answers an object.
  * Pass the context rather than the page to answer what a service worker asks for too.
  */
 export async function routeApi(page: Pick<Page | BrowserContext, 'route'>, answers: Answers = {}): Promise<string[]> {

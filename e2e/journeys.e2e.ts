@@ -295,6 +295,44 @@ test.describe('the results', () => {
     await expect(rows).toHaveCount(4);
   });
 
+  test('past midnight, "Senere reiser" names the day of each later journey as seen from today, not from the later search', async ({ page }) => {
+    await page.clock.setFixedTime(new Date('2026-12-16T23:00:00+01:00'));
+    // One run leaving at `time`, its start worded as the service words it: with the day when it is not the searched one.
+    const run = (time: string, start: string, end: string) => ride('3', start, end, { tripId: `T3-${time}`, fromText: time, toText: end });
+    const late = [run('23:20', '23:20', '23:40'), run('23:50', '23:50', 'i morgen 00:10')];
+    const byDate: Record<string, Suggestion[]> = {
+      // asked on the evening of the 16th
+      '2026-12-16T22:50:00.000Z': [late[1], run('00:20', 'i morgen 00:20', '00:40')],
+      // asked at 00:20 on the 17th: to the service that day is the searched one
+      '2026-12-16T23:20:00.000Z': [run('00:20', '00:20', '00:40'), run('00:50', '00:50', '01:10')],
+    };
+    await routeApi(
+      page,
+      travelAnswers({
+        'magic/searchtravel': (url) => ({
+          header: 'Fra Lade til Moholt onsdag 16.12.',
+          travelResults: url.searchParams.get('window') ? (byDate[url.searchParams.get('date') ?? ''] ?? []) : late,
+        }),
+      }),
+    );
+    await searchLadeToMoholt(page);
+    const starts = () =>
+      results(page)
+        .locator('.suggestion .line:first-child .value')
+        .evaluateAll((els) => els.map((e) => e.textContent?.replace(/\s+/g, ' ').trim()));
+    await expect.poll(starts).toEqual(['23:20 - 23:40', '23:50 - i morgen 00:10']);
+    const later = results(page).getByRole('button', { name: 'Senere reiser' });
+    const status = results(page).getByRole('status');
+    await later.click();
+    await expect(status).toHaveText('1 senere reise lagt til');
+    const answered = page.waitForResponse((r) => isSearch(r.request()));
+    await later.click();
+    await answered;
+    await expect(results(page).locator('.suggestion')).toHaveCount(4);
+    await expect(status).toHaveText('1 senere reise lagt til');
+    expect(await starts()).toEqual(['23:20 - 23:40', '23:50 - i morgen 00:10', 'i morgen 00:20 - 00:40', 'i morgen 00:50 - 01:10']);
+  });
+
   test('expected times stand before the struck planned ones; labels and values line up in columns', async ({ page }) => {
     // as the service answers: the suggestion's own times are the expected ones, its leg keeps the planned
     const late = { ...ride('5', '14:40', '15:00', { newFromText: '14:44', newToText: '15:05' }), start: '14:44', end: '15:05' };

@@ -225,7 +225,7 @@ test.describe('the offline worker', () => {
     await context.route('**/v1/**', (route) => route.fulfill({ json: { result: [] } }));
   });
 
-  test.afterEach(async () => {
+  test.afterEach(() => {
     server?.kill();
     if (folder) rmSync(folder, { recursive: true, force: true });
     server = null;

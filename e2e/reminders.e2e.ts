@@ -31,13 +31,13 @@ async function fakePushService(page: Page, endpoint: string, keys: { p256dh: str
         options: { userVisibleOnly: true, applicationServerKey: null as ArrayBuffer | null },
         getKey: () => null,
         toJSON: () => ({ endpoint, expirationTime: null, keys }),
-        unsubscribe: async () => {
+        unsubscribe: () => {
           subscribed = false;
-          return true;
+          return Promise.resolve(true);
         },
       };
       let subscribed = false;
-      PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+      PushManager.prototype.subscribe = function (options?: PushSubscriptionOptionsInit) {
         // kept as a browser keeps it, so the app sees which key the subscription was made for
         const key = options?.applicationServerKey;
         const bytes =
@@ -48,12 +48,12 @@ async function fakePushService(page: Page, endpoint: string, keys: { p256dh: str
               : new Uint8Array(key);
         const held = subscription.options.applicationServerKey;
         if (subscribed && held && bytes && new Uint8Array(held).join() !== bytes.join())
-          throw new DOMException('A subscription with a different applicationServerKey already exists', 'InvalidStateError');
+          return Promise.reject(new DOMException('A subscription with a different applicationServerKey already exists', 'InvalidStateError'));
         subscription.options.applicationServerKey = bytes && bytes.slice().buffer;
         subscribed = true;
-        return subscription;
+        return Promise.resolve(subscription);
       };
-      PushManager.prototype.getSubscription = async () => (subscribed ? subscription : null);
+      PushManager.prototype.getSubscription = () => Promise.resolve(subscribed ? subscription : null);
     },
     { endpoint, keys },
   );
@@ -93,11 +93,11 @@ test('the bell sets a reminder for the chosen minutes, shows it filled, and a se
     {
       'stop/getstop': STOP,
       'reminder/pushkey': { publicKey: `B${'A'.repeat(86)}` },
-      'reminder/add': async (_url, route) => {
+      'reminder/add': (_url, route) => {
         added.push(route.request().postDataJSON() as ReminderRequest);
         return { id: 'reminder-1', remindAt: '2026-12-23T07:54:00+01:00' };
       },
-      'reminder/cancel': async (_url, route) => {
+      'reminder/cancel': (_url, route) => {
         cancelled.push(route.request().postDataJSON());
         return { ok: true };
       },
@@ -167,13 +167,13 @@ test('after the service changes its push key, the next bell subscribes again and
     ],
     {
       'stop/getstop': STOP,
-      'reminder/pushkey': async () => ({ publicKey: key }),
-      'reminder/add': async (_url, route) => {
+      'reminder/pushkey': () => Promise.resolve({ publicKey: key }),
+      'reminder/add': (_url, route) => {
         const { tripId } = route.request().postDataJSON() as ReminderRequest;
         added.push(tripId);
         return { id: `reminder-${tripId}`, remindAt: '2026-12-23T07:54:00+01:00' };
       },
-      'reminder/cancel': async (_url, route) => {
+      'reminder/cancel': (_url, route) => {
         cancelled.push(route.request().postDataJSON());
         return { ok: true };
       },

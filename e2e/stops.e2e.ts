@@ -148,6 +148,53 @@ test.describe('with a position', () => {
     });
   }
 
+  test('by keyboard alone: Tab after typing in the search bar moves on to the next control, not out of the screen', async ({ page }) => {
+    await routeApi(page, searchAnswers());
+    await openApp(page, '/tabs/stops');
+    await expect.poll(() => rows(page)).toEqual(NEARBY_ROWS);
+    const input = shown(page).locator('ion-searchbar input');
+    for (let i = 0; i < 10 && !(await input.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+    await expect(input).toBeFocused();
+    await page.keyboard.type('To');
+    await expect.poll(() => rows(page)).toEqual([['Torget', 'Fra sentrum', 'stop.gif']]);
+    // What has focus: the control inside the toolkit's element, named as a screen reader would find it.
+    const focused = () =>
+      page.evaluate(() => {
+        const host = document.activeElement;
+        let inner = host;
+        while (inner?.shadowRoot?.activeElement) inner = inner.shadowRoot.activeElement;
+        if (!host || !inner || host === document.body) return 'nothing';
+        return inner.getAttribute('aria-label') ?? host.textContent?.trim() ?? '';
+      });
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      // The toolkit redraws the bar a frame after its field loses focus.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      seen.push(await focused());
+    }
+    expect(seen).toEqual(['Avbryt', 'reset', expect.stringMatching(/^Torget/)]);
+  });
+
+  for (const key of ['Enter', ' '] as const) {
+    test(`by keyboard alone: ${key === ' ' ? 'Space' : key} on "Avbryt" empties the bar and runs the whole sequence again`, async ({ page }) => {
+      const seen = await routeApi(page, searchAnswers());
+      await openApp(page, '/tabs/stops');
+      await expect.poll(() => rows(page)).toEqual(NEARBY_ROWS);
+      const input = shown(page).locator('ion-searchbar input');
+      await input.focus();
+      await page.keyboard.type('To');
+      await expect.poll(() => rows(page)).toEqual([['Torget', 'Fra sentrum', 'stop.gif']]);
+      const nearbyAsked = seen.filter((s) => s.startsWith('stop/getnearby')).length;
+      await page.keyboard.press('Tab');
+      await expect(shown(page).locator('ion-searchbar button[aria-label="Avbryt"]')).toBeFocused();
+      await page.keyboard.press(key);
+      await expect(input).toHaveValue('');
+      await expect.poll(() => rows(page)).toEqual(NEARBY_ROWS);
+      await expect.poll(() => seen.filter((s) => s.startsWith('stop/getnearby')).length).toBe(nearbyAsked + 1);
+    });
+  }
+
   test('scrolling the list takes the focus from the search bar, closing the keyboard', async ({ page }) => {
     const many = Array.from({ length: 30 }, (_, i) => stop(`160120${String(i).padStart(2, '0')}`, `Holdeplass ${i + 1}`, 'TB', i * 10));
     await routeApi(page, { ...searchAnswers(), 'stop/getnearby': many });

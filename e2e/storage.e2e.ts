@@ -17,14 +17,14 @@ function savedFileText(page: Page): Promise<string | null> {
     () =>
       new Promise<string | null>((resolve, reject) => {
         const open = indexedDB.open('tavlo-files');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('opening the saved files failed'));
         open.onsuccess = () => {
           const db = open.result;
           const stores = ['files', 'changes'].filter((s) => db.objectStoreNames.contains(s));
           const tx = db.transaction(stores);
           const file = tx.objectStore('files').get('tavlo.db');
           const changes = stores.includes('changes') ? tx.objectStore('changes').getAll() : null;
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(tx.error ?? new Error('reading or writing the saved files failed'));
           tx.oncomplete = () => {
             db.close();
             const text = (file.result ? new TextDecoder('latin1').decode(file.result as Uint8Array) : '') + JSON.stringify(changes?.result ?? []);
@@ -75,7 +75,7 @@ test('a corrupt saved file is reported and the app starts on a fresh database', 
           const tx = open.result.transaction('files', 'readwrite');
           tx.objectStore('files').put(new TextEncoder().encode('not a database, just text that will not parse'), 'tavlo.db');
           tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(tx.error ?? new Error('reading or writing the saved files failed'));
         };
       }),
   );
@@ -204,7 +204,7 @@ function damageSavedStore(page: Page, how: Damage, stops: string[]): Promise<voi
     ([how, stops]) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('tavlo-files');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('opening the saved files failed'));
         open.onsuccess = () => {
           const db = open.result;
           const tx = db.transaction(['files', 'changes', 'bases'], 'readwrite');
@@ -540,13 +540,13 @@ async function saveAsEarlierVersion(page: Page, file: number[], keepOpen: boolea
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('tavlo-files', 1);
         open.onupgradeneeded = () => open.result.createObjectStore('files');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('opening the saved files failed'));
         open.onsuccess = () => {
           (window as unknown as { kept: IDBDatabase }).kept = open.result;
           const tx = open.result.transaction('files', 'readwrite');
           tx.objectStore('files').put(new Uint8Array(bytes), 'tavlo.db');
           tx.oncomplete = () => (keep || open.result.close(), resolve());
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(tx.error ?? new Error('reading or writing the saved files failed'));
         };
       }),
     [file, keepOpen] as const,

@@ -1,5 +1,6 @@
 import { type Page, type Request, expect, test } from '@playwright/test';
 import { openApp, routeApi, shown } from './fixtures';
+import { routeTiles } from './street-tiles';
 import { MAP_STOPS, SEARCH_RESULT, travelAnswers } from './travel-answers';
 
 const NB = '\u00a0';
@@ -299,6 +300,57 @@ test('the map dialog chooses both ends of the journey', async ({ page }) => {
   await expect(dialog).toHaveCount(0);
   await expect(fieldText(page, 'from')).toHaveText('Solsiden');
   await expect(fieldText(page, 'to')).toHaveText('Prinsens gate');
+});
+
+test.describe('the map dialog brings every stop it shows into view', () => {
+  const CENTRE = { n: 'Munkegata', x: 10.3955, y: 63.4315 };
+  // Ranheim to the east and Heimdal to the south lie beyond the opening view of the city centre.
+  const BEYOND = [CENTRE, { n: 'Ranheim', x: 10.52, y: 63.43 }, { n: 'Heimdal', x: 10.355, y: 63.35 }];
+  for (const [name, stops, [nearest, closest]] of [
+    ['stops beyond the opening view', BEYOND, [8, 12]],
+    ['one stop, at a zoom that still shows its streets', [{ n: 'Ranheim', x: 10.52, y: 63.43 }], [14, 17]],
+  ] as const) {
+    test(name, async ({ page }) => {
+      await routeApi(page, travelAnswers({ 'magic/mapjson': [...stops] }));
+      await routeTiles(page);
+      await openForm(page);
+      await form(page).getByRole('button', { name: 'Kart' }).click();
+      const dialog = page.locator('app-travel-map');
+      const map = dialog.locator('.leaflet-container');
+      const pins = dialog.locator('.leaflet-marker-icon[src*="ballpin"]');
+      await expect(pins).toHaveCount(stops.length);
+      await expect
+        .poll(async () => {
+          const box = (await map.boundingBox())!;
+          const boxes = await Promise.all((await pins.all()).map(async (pin) => (await pin.boundingBox())!));
+          return boxes.every((b) => b.x >= box.x && b.y >= box.y && b.x + b.width <= box.x + box.width && b.y + b.height <= box.y + box.height);
+        })
+        .toBe(true);
+      // The zoom the tiles shown were drawn for.
+      const zooms = () =>
+        map
+          .locator('img.leaflet-tile-loaded')
+          .evaluateAll((imgs) => [...new Set(imgs.map((img) => Number(new URL((img as HTMLImageElement).src).pathname.split('/')[2])))]);
+      await expect.poll(async () => (await zooms()).length).toBe(1);
+      const [zoom] = await zooms();
+      expect(zoom).toBeGreaterThanOrEqual(nearest);
+      expect(zoom).toBeLessThanOrEqual(closest);
+    });
+  }
+});
+
+test('a stop search answered with something other than a list of names says it failed, instead of finding none', async ({ page }) => {
+  await routeApi(page, travelAnswers({ 'magic/searchstop': (_url, route) => route.fulfill({ json: { result: { names: ['Lade'] } } }) }));
+  await openForm(page);
+  await form(page).locator('ion-item.from').click();
+  const dialog = page.locator('app-travel-search');
+  await expect(dialog.locator('ion-searchbar input')).toBeFocused();
+  // One keystroke, one search: each would say it failed.
+  await page.keyboard.type('L');
+  await expect(page.locator('ion-alert')).toContainText('En feil oppstod');
+  await page.locator('ion-alert button', { hasText: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(dialog.locator('ion-list-header')).toHaveText('Ingen resultat');
 });
 
 test('a failed journey search says so and the form can search again', async ({ page }) => {

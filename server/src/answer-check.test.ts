@@ -10,8 +10,8 @@ const PRINSEN_KINO = '16011011';
 describe('answers outside their schema', () => {
   const t = sampleApp();
   t.app.register(
-    async (api) => {
-      api.get('/stop-without-name', { schema: { response: answers('stop/getstop') } }, async () => ({
+    (api) => {
+      api.get('/stop-without-name', { schema: { response: answers('stop/getstop') } }, () => ({
         result: { stopId: '1601101', nodeId: PRINSEN_KINO, lat: 63.4, lon: 10.4, direction: 'FB', distance: '' },
       }));
       api.get('/vehicle-line-as-list', { schema: { response: answers('vehicle/getvehicles') } }, async (_req, reply) =>

@@ -109,7 +109,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     // the router's own refusals (a path that is no valid escape) answer in the service's shape
     frameworkErrors: (error, req, reply) => {
       withSecurityHeaders(req.raw, reply.raw);
-      return sendError(reply, 400, 'BAD_REQUEST', error.message);
+      sendError(reply, 400, 'BAD_REQUEST', error.message);
     },
   }) as unknown as FastifyInstance;
   app.server.maxConnections = settings.connections.maxConnections;
@@ -173,7 +173,10 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   // flight). One synchronous hook does it all, so the many small requests pass one hook only.
   const securityHeaders = Object.freeze(securityHeaderList(!!options.https));
   let closing = false;
-  app.addHook('preClose', async () => void (closing = true));
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(securityHeaders);
     if (closing) return void sendError(reply.header('retry-after', '1'), 503, 'UNAVAILABLE', 'the service is stopping; try again');
@@ -186,9 +189,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   });
   if (settings.trustProxy) {
     void app.after(() =>
-      capRequestsPerForwardedClient(app, settings.connections.maxPerClient, (reply) =>
-        sendError(reply.header('retry-after', '1'), 429, 'RATE_LIMITED', 'too many requests at once from this client'),
-      ),
+      capRequestsPerForwardedClient(app, settings.connections.maxPerClient, (reply) => {
+        sendError(reply.header('retry-after', '1'), 429, 'RATE_LIMITED', 'too many requests at once from this client');
+      }),
     );
   }
   // Writes and (when set) reads are limited per client, each with its own count.

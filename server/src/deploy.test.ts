@@ -18,6 +18,7 @@ import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/store';
 import { sampleIndex } from './testing';
 import { freePort, missing, ServiceProcess, TestNginx, TestPostgres } from '../testing/deploy';
+import { anyString } from '../testing/matchers';
 
 interface Answer {
   status: number;
@@ -138,7 +139,7 @@ describe('push keys of processes on one database', () => {
 describe('a cluster (WORKERS=2)', () => {
   const stores: { name: string; skip: boolean; env: () => Promise<Record<string, string>> }[] = [
     { name: 'PostgreSQL', skip: !!noPostgres, env: async () => ({ DATABASE_URL: await db!.createDatabase(`cluster${dbCount++}`) }) },
-    { name: 'a SQLite file', skip: false, env: async () => ({ DB_FILE: join(dir, `cluster${dbCount++}.db`) }) },
+    { name: 'a SQLite file', skip: false, env: () => Promise.resolve({ DB_FILE: join(dir, `cluster${dbCount++}.db`) }) },
   ];
 
   for (const store of stores) {
@@ -316,7 +317,7 @@ describe.skipIf(!!noPostgres)('the database going away and coming back', () => {
     expect((await cancel()).status).toBe(503);
     const write = await feedback(base, 'while away');
     expect(write.status).toBe(503);
-    expect(JSON.parse(write.body)).toEqual({ error: { code: 'UNAVAILABLE', message: expect.any(String) } });
+    expect(JSON.parse(write.body)).toEqual({ error: { code: 'UNAVAILABLE', message: anyString() } });
     expect(write.headers['retry-after']).toBe('5');
     expect((await send('GET', `${base}/v1/ready`)).status).toBe(503);
     expect((await send('GET', `${base}/v1/health`)).status).toBe(200);

@@ -343,7 +343,7 @@ export class ServiceProcess {
   }
 
   async waitFor(pattern: RegExp, ms = 20_000): Promise<void> {
-    await until(`output ${pattern}`, ms, async () => pattern.test(this.output));
+    await until(`output ${pattern}`, ms, () => Promise.resolve(pattern.test(this.output)));
   }
 
   async stop(): Promise<void> {

@@ -10,9 +10,9 @@ import { StartupState } from './startup.guard';
 class FakePhoneNotifications implements LocalNotificationsPort {
   readonly available = true;
   readonly handlers: ((url: string) => void)[] = [];
-  requestPermission = async () => true;
-  schedule = async (_n: LocalNotification) => undefined;
-  cancel = async () => undefined;
+  requestPermission = () => Promise.resolve(true);
+  schedule = (_n: LocalNotification) => Promise.resolve();
+  cancel = () => Promise.resolve();
   onOpened(handler: (url: string) => void): () => void {
     this.handlers.push(handler);
     return () => undefined;

@@ -1,9 +1,9 @@
-import { HttpBackend, provideHttpClient, ɵREQUESTS_CONTRIBUTE_TO_STABILITY as REQUESTS_CONTRIBUTE_TO_STABILITY } from '@angular/common/http';
 import {
   APP_BOOTSTRAP_LISTENER,
   type ApplicationConfig,
   inject,
   provideBrowserGlobalErrorListeners,
+  provideAppInitializer,
   provideEnvironmentInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -12,7 +12,6 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications/local-notifications.port';
 import { Clock } from '../services/clock';
 import { APP_SETTINGS, type AppSettings } from '../services/settings';
-import { TextFetchBackend } from '../services/text-fetch.backend';
 import { ThemeService } from '../services/theme.service';
 import { routes } from './app.routes';
 import { AfterFirstScreenPreloading } from './preloading';
@@ -30,6 +29,12 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideIonic(UI_CONFIG),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(routes, withComponentInputBinding(), withPreloading(AfterFirstScreenPreloading), withDisabledInitialNavigation()),
+      // The app's set-up and the making of its root in tasks of their own, so neither holds the
+      // page's main thread for the time of both.
+      provideAppInitializer(() => {
+        const clock = inject(Clock);
+        return new Promise<void>((done) => clock.after(0, done));
+      }),
       // The first navigation (and with it the startup screen) runs in a task of its own after the
       // app's start, so neither holds the page's main thread for the time of both.
       {
@@ -41,12 +46,6 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
           return () => clock.after(0, () => router.initialNavigation());
         },
       },
-      provideHttpClient(),
-      { provide: HttpBackend, useExisting: TextFetchBackend },
-      // Nothing here waits for the app to be stable (no server rendering), and a request that counts
-      // towards it makes the framework run change detection and a frame when it ends, on every poll.
-      // Screens show answers through signals, which schedule their own updates.
-      { provide: REQUESTS_CONTRIBUTE_TO_STABILITY, useValue: false },
       { provide: APP_SETTINGS, useValue: settings },
       ...platformProviders(),
       // Light or dark before the first screen is drawn.

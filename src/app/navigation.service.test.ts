@@ -13,15 +13,15 @@ class DummyPopover {}
 const NO_SUGGESTIONS: SearchTravelResult = { header: 'h', travelResults: [] };
 
 function setup(url: string, savesData = false) {
-  const navCtrl = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true), back: vi.fn() };
-  const overlay = (data: unknown) => ({ present: vi.fn(async () => undefined), onWillDismiss: vi.fn(async () => ({ data })) });
+  const navCtrl = { navigateForward: vi.fn(() => Promise.resolve(true)), navigateRoot: vi.fn(() => Promise.resolve(true)), back: vi.fn() };
+  const overlay = (data: unknown) => ({ present: vi.fn(() => Promise.resolve()), onWillDismiss: vi.fn(() => Promise.resolve({ data })) });
   const modal = overlay({ picked: 'Torget' });
   const popover = overlay(2);
-  const modalCtrl = { create: vi.fn(async () => modal), dismiss: vi.fn(async () => true) };
-  const popoverCtrl = { create: vi.fn(async () => popover), dismiss: vi.fn(async () => true) };
+  const modalCtrl = { create: vi.fn(() => Promise.resolve(modal)), dismiss: vi.fn(() => Promise.resolve(true)) };
+  const popoverCtrl = { create: vi.fn(() => Promise.resolve(popover)), dismiss: vi.fn(() => Promise.resolve(true)) };
   const router = {
     url,
-    navigateByUrl: vi.fn(async () => true),
+    navigateByUrl: vi.fn(() => Promise.resolve(true)),
     currentNavigation: () => null,
     parseUrl: (u: string) => new DefaultUrlSerializer().parse(u),
   };

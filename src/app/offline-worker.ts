@@ -2,8 +2,8 @@ import { DOCUMENT } from '@angular/common';
 import { type EnvironmentProviders, Injectable, inject, isDevMode, makeEnvironmentProviders, provideEnvironmentInitializer } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { SwRegistrationOptions, SwUpdate, provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
 import { type Observable, delay, filter, merge, take, timer } from 'rxjs';
+import { isNativePlatform } from '../platform/native-platform';
 
 const WORKER_SCRIPT = 'ngsw-worker.js';
 const SETTINGS_FILE = 'settings.json';
@@ -17,7 +17,7 @@ export const REGISTER_AT_LATEST_MS = 30_000;
  * build is fetched in the background and taken at the next start (one build per page, never mixed).
  * Not on a phone, where the app's files are on the device.
  */
-export function provideOfflineWorker(native = Capacitor.isNativePlatform()): EnvironmentProviders {
+export function provideOfflineWorker(native = isNativePlatform()): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideServiceWorker(WORKER_SCRIPT),
     {

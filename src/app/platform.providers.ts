@@ -1,5 +1,4 @@
 import { ApplicationRef, type EnvironmentProviders, Injector, type Provider, inject, provideEnvironmentInitializer } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { STATUS_BAR } from '../platform/status-bar/status-bar.port';
 import { StatusBarNative } from '../platform/status-bar/status-bar.native';
 import { StatusBarWeb } from '../platform/status-bar/status-bar.web';
@@ -12,6 +11,8 @@ import { AppLifecycleWeb } from '../platform/app-lifecycle/app-lifecycle.web';
 import { DEVICE_INFO } from '../platform/device-info/device-info.port';
 import { DeviceInfoNative } from '../platform/device-info/device-info.native';
 import { DeviceInfoWeb } from '../platform/device-info/device-info.web';
+import { HTTP } from '../platform/http/http.port';
+import { HttpWeb } from '../platform/http/http.web';
 import { GEOLOCATION } from '../platform/geolocation/geolocation.port';
 import { GeolocationNative } from '../platform/geolocation/geolocation.native';
 import { GeolocationWeb } from '../platform/geolocation/geolocation.web';
@@ -34,15 +35,18 @@ import { SCREEN_ORIENTATION } from '../platform/screen-orientation/screen-orient
 import { ScreenOrientationNative } from '../platform/screen-orientation/screen-orientation.native';
 import { ScreenOrientationWeb } from '../platform/screen-orientation/screen-orientation.web';
 import { SQL_DB } from '../platform/sql-db/sql-db.port';
+import { isNativePlatform } from '../platform/native-platform';
 import { SqlDbLazy } from '../platform/sql-db/sql-db.lazy';
 
 /** Picks each device facility's adapter: the Capacitor plugin on a phone, the browser's otherwise. */
-export function platformProviders(native = Capacitor.isNativePlatform()): (Provider | EnvironmentProviders)[] {
+export function platformProviders(native = isNativePlatform()): (Provider | EnvironmentProviders)[] {
   return [
     { provide: STATUS_BAR, useFactory: () => (native ? new StatusBarNative() : new StatusBarWeb()) },
     { provide: SQL_DB, useFactory: () => new SqlDbLazy(native, 'tavlo.db') },
     // Made at start, so the saved database is read (and the engine loads, when there is one) while the app boots.
     provideEnvironmentInitializer(() => void inject(SQL_DB)),
+    // The web view's fetch serves the phone too.
+    { provide: HTTP, useFactory: () => new HttpWeb() },
     { provide: GEOLOCATION, useFactory: () => (native ? new GeolocationNative() : new GeolocationWeb()) },
     { provide: LOCATION_DIAGNOSTICS, useFactory: () => (native ? new LocationDiagnosticsNative() : new LocationDiagnosticsWeb()) },
     { provide: DEVICE_INFO, useFactory: () => (native ? new DeviceInfoNative() : new DeviceInfoWeb()) },

@@ -1,4 +1,5 @@
 import type { Type } from '@angular/core';
+import { wireText } from '../shared/wire-text';
 
 /** Every screen by its registered name: its address segment and how to load it. */
 export const SCREENS = {
@@ -57,7 +58,7 @@ export const PUSHABLE: ScreenName[] = (Object.keys(SCREENS) as ScreenName[]).fil
 /** The address of a screen pushed on a tab's stack, with the parameter in the address where it has one. */
 export function screenPath(tab: TabName, name: ScreenName, params: object = {}): string {
   const values = new Map<string, unknown>(Object.entries(params));
-  const segment = SCREENS[name].segment.replace(/:(\w+)/g, (_m, key: string) => encodeURIComponent(String(values.get(key) ?? '')));
+  const segment = SCREENS[name].segment.replace(/:(\w+)/g, (_m, key: string) => encodeURIComponent(wireText(values.get(key))));
   const root = TABS.find((t) => t.tab === tab)?.root;
   return root === name ? `/tabs/${tab}` : `/tabs/${tab}/${segment}`;
 }

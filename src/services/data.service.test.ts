@@ -1,10 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, type TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { Subscription } from 'rxjs';
 import { ApiError, ApiTimeoutError, isNoAnswer } from './api-error';
 import { DataService } from './data.service';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from './settings';
+import { provideHttpTesting } from '../platform/http/http.testing';
 
 const ROOT = 'https://buss.example/';
 const API = ROOT + 'v1/';
@@ -17,11 +17,7 @@ let http: HttpTestingController;
 
 beforeEach(() => {
   TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serviceRoot: ROOT, oracleBase: ORACLE } },
-    ],
+    providers: [...provideHttpTesting(), { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serviceRoot: ROOT, oracleBase: ORACLE } }],
   });
   data = TestBed.inject(DataService);
   http = TestBed.inject(HttpTestingController);
@@ -113,7 +109,7 @@ describe('requests', () => {
       expect(JSON.parse(req.request.body as string)).toEqual(body);
       expect(req.request.headers.get('Content-Type')).toBe('application/json');
     }
-    answer(req, { result: path.startsWith('forecast') ? { result: [] } : [] });
+    answer(req, { result: path.startsWith('forecast') ? { result: [] } : method === 'POST' ? { ok: true } : [] });
     await done;
   });
 
@@ -160,19 +156,102 @@ describe('answers', () => {
     expect(departure.color).toBe('');
   });
 
-  it('a body without `result` completes empty, and converting operations then fail', async () => {
+  it('a body without `result` fails as one that is not JSON', async () => {
     const lines = data.getLinesForStop('11');
     answer(
       http.expectOne(() => true),
       { nothing: true },
     );
-    await expect(lines).resolves.toBeUndefined();
+    await expect(lines).rejects.toBeInstanceOf(ApiError);
     const stops = data.searchStops('x');
     answer(
       http.expectOne(() => true),
       {},
     );
-    await expect(stops).rejects.toBeInstanceOf(TypeError);
+    await expect(stops).rejects.toBeInstanceOf(ApiError);
+  });
+
+  const journey = (leg: unknown, points: unknown) => ({
+    result: { header: '', travelResults: [{ transport: [leg], geom: { tripData: { duration: 7, i: points } } }] },
+  });
+  const point = { x: 10.39, y: 63.43, l: '5', n: 'Torget' };
+  const record = { clientId: 'tavlo' } as never;
+  const reminder = { nodeId: '11', tripId: 't', aimedDepartureTime: '2026-12-23T10:15:00+01:00', minutes: 5 } as never;
+
+  // Each path's payload is checked where the service answers it; what a screen would read as an empty list fails instead.
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['stops with no envelope', () => data.searchStops('x'), [{ stopId: '1' }]],
+    ['nearby stops as one object', () => data.getNearbyStops(1, 2), { result: { stopId: '1' } }],
+    ['all stops listing a name instead of a stop', () => data.getAllStops(), { result: ['Torget'] }],
+    ['a stop as a list', () => data.getStop('11'), { result: [] }],
+    ['lines as text', () => data.getLinesForStop('11'), { result: '5,6' }],
+    ['departures enveloped once', () => data.getForecastItems('11', 5), { result: [] }],
+    ['departures listing null', () => data.getForecast('11', 5), { result: { result: [null] } }],
+    ['a bus trip whose stops are an object', () => data.getTrip('11', '23.12.2026', '14:05', '5'), { result: { tripId: 't', tripStops: {} } }],
+    ['a bus trip without stops', () => data.getTrip('11', '23.12.2026', '14:05', '5'), { result: { tripId: 't' } }],
+    ['line times without times', () => data.getLineTimes('11', '5', '23.12.2026', '14:05'), { result: { line: '5' } }],
+    ['stop names as null', () => data.searchStop('to'), { result: null }],
+    ['map stops as one object', () => data.mapJson(10.38, 10.41, 63.44, 63.42), { result: { n: 'Torget', x: 10.39, y: 63.43 } }],
+    ['journeys as a list', () => data.searchTravel('A', 'B', '2026-12-23T13:30:00.000Z'), { result: [] }],
+    ['a journey listing a leg that is null', () => data.searchTravel('A', 'B', '2026-12-23T13:30:00.000Z'), journey(null, [point])],
+    [
+      'a journey whose route points are an object',
+      () => data.searchTravel('A', 'B', '2026-12-23T13:30:00.000Z'),
+      journey({ header: 'Buss 5' }, point),
+    ],
+    [
+      'a journey without its geometry',
+      () => data.searchTravel('A', 'B', '2026-12-23T13:30:00.000Z'),
+      { result: { header: '', travelResults: [{ transport: [] }] } },
+    ],
+    ['a journey trip without stops', () => data.turInfo('23.12.2026', 778), { result: { line: '5', toStop: 'Lade' } }],
+    ['questions as an object', () => data.getQuestions(), { result: { 0: 'Når går bussen?' } }],
+    ['service messages listing text', () => data.getSitex(), { result: ['Omkjøring'] }],
+    ['a stop picture as a list', () => data.getStopImage('11'), { result: [] }],
+    ['a reminder set answered with null', () => data.addReminder(reminder), { result: null }],
+    ['a push key as a list', () => data.getPushKey(), { result: ['BEl6…'] }],
+  ])('fails on %s, as an answer that is not JSON', async (_name, call, body) => {
+    const done = call().catch((e: unknown) => e);
+    answer(
+      http.expectOne(() => true),
+      body,
+    );
+    const err = await done;
+    expect(err).toBeInstanceOf(ApiError);
+    expect((err as ApiError).status).toBe(200);
+    expect((err as ApiError).body).toEqual(body);
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown, unknown]>([
+    [
+      'a journey with its legs and route points',
+      () => data.searchTravel('A', 'B', '2026-12-23T13:30:00.000Z'),
+      journey({ header: 'Buss 5' }, [point]),
+      journey({ header: 'Buss 5' }, [point]).result,
+    ],
+    [
+      'no journeys',
+      () => data.searchTravel('A', 'B', '2026-12-23T13:30:00.000Z'),
+      { result: { header: 'Ingen', travelResults: [] } },
+      { header: 'Ingen', travelResults: [] },
+    ],
+    ['no lines', () => data.getLinesForStop('11'), { result: [] }, []],
+    [
+      'a bus trip with no stops left',
+      () => data.getTrip('11', '23.12.2026', '14:05', '5'),
+      { result: { tripId: 't', tripStops: [] } },
+      { tripId: 't', tripStops: [] },
+    ],
+    ['a write', () => data.logInfo(record), { result: { ok: true } }, { ok: true }],
+    // of a write only its coming counts: feedback may be answered with any JSON
+    ['feedback answered with null', () => data.regFeedback('Kari', 'Fint', 'web', ''), { result: null }, null],
+  ])('passes %s as it came', async (_name, call, body, payload) => {
+    const done = call();
+    answer(
+      http.expectOne(() => true),
+      body,
+    );
+    await expect(done).resolves.toEqual(payload);
   });
 
   it.each([
@@ -220,7 +299,7 @@ describe('a request unanswered in time', () => {
 describe('forecast subscription', () => {
   const forecastReqs = () => http.match((r) => r.url.includes('forecast/getforecast'));
 
-  it('asks at once and every 10 s from the subscription, 20 departures unless told', async () => {
+  it('asks at once and every 10 s from the subscription, 20 departures unless told', () => {
     vi.useFakeTimers();
     const got: unknown[] = [];
     const sub = data.createForecastAnswers('11').subscribe((answer) => got.push(answer.departures));

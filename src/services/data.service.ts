@@ -1,6 +1,5 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, defer, exhaustMap, filter, firstValueFrom, map, mergeMap, retry, throwError, timeout } from 'rxjs';
+import { Observable, defer, exhaustMap, filter, firstValueFrom, map, mergeMap, retry, throwError, timeout } from 'rxjs';
 import type { AnswerPath, BodyPath } from '../../api/schemas';
 import type {
   AnswerOf,
@@ -21,8 +20,10 @@ import type {
   VehicleItem,
   WriteResult,
 } from '../../api/wire';
+import { HTTP } from '../platform/http/http.port';
 import { ApiError, ApiTimeoutError } from './api-error';
 import { AppConfig } from './app-config';
+import { checkedAnswer } from './checked-answer';
 import { Clock } from './clock';
 import { Mapper } from './mapper';
 import type { Departure, Stop } from './records';
@@ -73,12 +74,6 @@ const REQUEST_LIMIT_MS = 30_000;
  */
 const SLOW_ANSWER_LIMIT_MS = 60_000;
 
-/** The answer's next departure when it names one as text; the answer is the service's JSON, checked as read. */
-function readNextDeparture(inner: unknown): string | null {
-  const next = inner !== null && typeof inner === 'object' ? (inner as { nextDeparture?: unknown }).nextDeparture : undefined;
-  return typeof next === 'string' ? next : null;
-}
-
 /** Fails as no answer (an `ApiTimeoutError`) when nothing has come within `ms`; the request is then given up. */
 function unansweredFor<T>(ms: number) {
   return timeout<T, Observable<never>>({ first: ms, with: () => throwError(() => new ApiTimeoutError(ms)) });
@@ -94,7 +89,7 @@ export interface ForecastAnswerRecord {
 
 @Injectable({ providedIn: 'root' })
 export class DataService {
-  private readonly http = inject(HttpClient);
+  private readonly http = inject(HTTP);
   private readonly config = inject(AppConfig);
   private readonly clock = inject(Clock);
 
@@ -124,7 +119,7 @@ export class DataService {
 
   /** The departure items as they came, their times with the city's offset: what is kept on the phone. */
   getForecastItems(nodeId: string, maxStops: number): Promise<DepartureItem[]> {
-    return this.getResult('forecast/getforecast', this.forecastQuery(nodeId, maxStops)).then((inner) => Mapper.resultFromApi<DepartureItem[]>(inner));
+    return this.getResult('forecast/getforecast', this.forecastQuery(nodeId, maxStops)).then((inner) => inner.result);
   }
 
   /**
@@ -139,8 +134,8 @@ export class DataService {
     return this.clock.timer(0, FORECAST_PERIOD_MS).pipe(
       exhaustMap(() => this.get$('forecast/getforecast', query).pipe(unansweredFor(FORECAST_LIMIT_MS))),
       map((inner) => ({
-        departures: Mapper.resultFromApi<DepartureItem[]>(inner),
-        nextDeparture: readNextDeparture(inner),
+        departures: inner.result,
+        nextDeparture: typeof inner.nextDeparture === 'string' ? inner.nextDeparture : null,
       })),
     );
   }
@@ -180,12 +175,9 @@ export class DataService {
     return this.send('reminder/cancel', { id });
   }
 
-  /** Current service messages; an answer that is no list fails like one that is no JSON, so no screen need check. */
+  /** Current service messages. */
   getSitex(): Promise<SitexItem[]> {
-    return this.getResult('sitex/getsitex').then((messages: unknown) => {
-      if (!Array.isArray(messages)) throw new ApiError(200, messages, 'service messages answer is not a list');
-      return messages as SitexItem[];
-    });
+    return this.getResult('sitex/getsitex');
   }
 
   /** The trip of a departure; tripId (its courseOfJourneyId) names the run where two of the line leave in one minute. */
@@ -236,7 +228,7 @@ export class DataService {
         ['service', 'routeplannerOracle.getOracleAnswer'],
         ['question', question],
       ]);
-    return firstValueFrom(this.http.get(url, { responseType: 'text' }).pipe(catchError(toApiError), unansweredFor(SLOW_ANSWER_LIMIT_MS)));
+    return firstValueFrom(this.http.send('GET', url).pipe(unansweredFor(SLOW_ANSWER_LIMIT_MS)));
   }
 
   logInfo(record: LogRecord): Promise<WriteResult> {
@@ -282,12 +274,9 @@ export class DataService {
     return firstValueFrom(this.get$(path, query).pipe(unansweredFor(limitMs)));
   }
 
-  /** GET under apiBase; the body is decoded as JSON and unwrapped once. */
+  /** GET under apiBase; the body is decoded as JSON, unwrapped once and checked against its path's shape. */
   private get$<P extends AnswerPath>(path: P, query?: QueryOf<P>): Observable<AnswerOf<P>> {
-    return this.http.get(this.config.apiBase + pathWithQuery(path, query), { responseType: 'text' }).pipe(
-      catchError(toApiError),
-      map((body) => Mapper.resultFromApi<AnswerOf<P>>(decodeJson(body))),
-    );
+    return this.http.send('GET', this.config.apiBase + pathWithQuery(path, query)).pipe(map((body) => checkedAnswer(path, decodeJson(body))));
   }
 
   /** A write: unanswered in 30 s it fails as no answer, so the screen can say it did not go through. */
@@ -297,14 +286,8 @@ export class DataService {
 
   private post$<P extends AnswerPath & BodyPath>(path: P, body: BodyOf<P>, query?: QueryOf<P>): Observable<AnswerOf<P>> {
     return this.http
-      .post(this.config.apiBase + pathWithQuery(path, query), JSON.stringify(body), {
-        responseType: 'text',
-        headers: { 'Content-Type': 'application/json' },
-      })
-      .pipe(
-        catchError(toApiError),
-        map((text) => Mapper.resultFromApi<AnswerOf<P>>(decodeJson(text))),
-      );
+      .send('POST', this.config.apiBase + pathWithQuery(path, query), JSON.stringify(body))
+      .pipe(map((text) => checkedAnswer(path, decodeJson(text))));
   }
 }
 
@@ -322,9 +305,4 @@ function decodeJson(body: string): unknown {
   } catch {
     throw new ApiError(200, body, 'answer is not JSON');
   }
-}
-
-function toApiError(err: unknown): Observable<never> {
-  if (err instanceof HttpErrorResponse) return throwError(() => new ApiError(err.status, err.error));
-  return throwError(() => err);
 }

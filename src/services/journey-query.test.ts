@@ -1,5 +1,5 @@
 import type { TravelSuggestion } from '../../api/wire';
-import { type DatedSuggestion, departureOf, mergeSuggestions, queryFromAddress, queryToAddress } from './journey-query';
+import { type DatedSuggestion, departureOf, mergeSuggestions, queryFromAddress, queryToAddress, startFromDay } from './journey-query';
 
 const NOW = new Date('2026-12-16T14:30:00+01:00').valueOf();
 const ASKED = '2026-12-16T13:30:00.000Z';
@@ -38,6 +38,27 @@ describe('when a suggestion leaves', () => {
 
   it('a start without a time has none', () => {
     expect(departureOf({ start: 'snart' }, ASKED, NOW)).toBeNull();
+  });
+});
+
+describe("a later search's start, worded from the day the list was searched for", () => {
+  // the list asked for the evening of the 16th, today
+  const LIST = '2026-12-16T22:00:00.000Z';
+  it.each([
+    { start: '23:50', departs: '2026-12-16T23:50:00+01:00', shown: '23:50' },
+    // asked past midnight, the service words the 17th as its own day
+    { start: '00:20', departs: '2026-12-17T00:20:00+01:00', shown: 'i morgen 00:20' },
+    { start: 'i morgen 00:20', departs: '2026-12-17T00:20:00+01:00', shown: 'i morgen 00:20' },
+    { start: '06:02', departs: '2026-12-18T06:02:00+01:00', shown: 'fredag 18.12. 06:02' },
+    { start: 'snart', departs: '2026-12-17T00:20:00+01:00', shown: 'snart' },
+  ])('"$start" leaving $departs shows as "$shown"', ({ start, departs, shown }) => {
+    expect(startFromDay(start, new Date(departs).valueOf(), LIST, NOW)).toBe(shown);
+  });
+
+  it('a list searched for another day than today keeps "i dag" for today and the time alone on its own day', () => {
+    const tomorrowList = '2026-12-17T07:00:00.000Z';
+    expect(startFromDay('23:10', new Date('2026-12-16T23:10:00+01:00').valueOf(), tomorrowList, NOW)).toBe('i dag 23:10');
+    expect(startFromDay('i morgen 09:00', new Date('2026-12-17T09:00:00+01:00').valueOf(), tomorrowList, NOW)).toBe('09:00');
   });
 });
 

@@ -69,6 +69,27 @@ export function departureOf(s: Pick<TravelSuggestion, 'start'>, askedIso: string
   return day.hour(Number(time[1])).minute(Number(time[2])).valueOf();
 }
 
+/** Day names as the service writes them in a start, Sunday first. */
+const WEEKDAYS = ['søndag', 'mandag', 'tirsdag', 'onsdag', 'torsdag', 'fredag', 'lørdag'];
+
+/**
+ * A start text worded from the day the list was searched for, as its first answer words its starts:
+ * the time alone on that day, else "i dag", "i morgen" (both from the day of `now`) or the weekday and
+ * date before it. The service words each answer from the time it was asked for, so a later search
+ * asked past midnight would leave the next day's journeys without their day.
+ */
+export function startFromDay(start: string, departs: number, listIso: string, now: number): string {
+  const time = HHMM.exec(start);
+  return time ? `${dayWord(dayjs(departs).startOf('day'), dayjs(listIso), dayjs(now).startOf('day'))}${time[1]}:${time[2]}` : start;
+}
+
+function dayWord(day: dayjs.Dayjs, listDay: dayjs.Dayjs, today: dayjs.Dayjs): string {
+  if (day.isSame(listDay, 'day')) return '';
+  if (day.isSame(today)) return 'i dag ';
+  if (day.isSame(today.add(1, 'day'))) return 'i morgen ';
+  return `${WEEKDAYS[day.day()]} ${day.format('DD.MM.')} `;
+}
+
 /** What tells two suggestions apart: their start and end and their legs' runs and times. */
 function suggestionKey(s: TravelSuggestion): string {
   const legs = (s.transport ?? []).map((l) => `${l.tripId ?? ''}@${l.fromText}-${l.toText}`);

@@ -26,11 +26,13 @@ export class LocationService {
   /** "high" or "low" by whether GPS is on (asked on Android only); fails with "no" when location is off. */
   async locationEnabled(): Promise<AccuracyLevel> {
     try {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- the reason callers are given is the text itself
       if (!(await this.diagnostics.isLocationEnabled())) throw LOCATION_OFF;
       const { platform } = await this.device.getInfo();
       if (platform !== 'Android') return 'high';
       return (await this.diagnostics.isGpsLocationEnabled()) ? 'high' : 'low';
     } catch {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- as above
       throw LOCATION_OFF;
     }
   }

@@ -1,11 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { DEVICE_INFO, type DeviceInfoPort } from '../platform/device-info/device-info.port';
 import { FakeLocationPlatform } from '../platform/testing/location-platform.fake';
 import { AppConfig } from './app-config';
 import { LoggerService, occurredAt } from './logger.service';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from './settings';
+import { provideHttpTesting } from '../platform/http/http.testing';
 
 const API = 'https://buss.example/v1/';
 
@@ -13,8 +13,7 @@ function setup(options: { env?: 'prod' | 'dev'; device?: DeviceInfoPort } = {}) 
   const device = options.device ?? new FakeLocationPlatform().device;
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideHttpTesting(),
       { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serviceRoot: 'https://buss.example/' } },
       { provide: DEVICE_INFO, useValue: device },
     ],
@@ -82,7 +81,7 @@ describe('logInfo', () => {
     const at = new Date(2026, 11, 23, 14, 5, 9);
     vi.useFakeTimers({ now: at });
     const slow = new FakeLocationPlatform().device;
-    const getInfo = slow.getInfo;
+    const getInfo = slow.getInfo.bind(slow);
     slow.getInfo = () => new Promise((resolve) => setTimeout(() => resolve(getInfo()), 3000));
     const { logger, http } = setup({ device: slow });
     logger.logInfo('Active User', {});

@@ -75,9 +75,15 @@ class FakeLocal implements LocalNotificationsPort {
   readonly available = true;
   scheduled = new Map<number, LocalNotification>();
   permission = true;
-  requestPermission = vi.fn(async () => this.permission);
-  schedule = vi.fn(async (n: LocalNotification) => void this.scheduled.set(n.id, n));
-  cancel = vi.fn(async (id: number) => void this.scheduled.delete(id));
+  requestPermission = vi.fn(() => Promise.resolve(this.permission));
+  schedule = vi.fn((n: LocalNotification) => {
+    this.scheduled.set(n.id, n);
+    return Promise.resolve();
+  });
+  cancel = vi.fn((id: number) => {
+    this.scheduled.delete(id);
+    return Promise.resolve();
+  });
   onOpened = () => () => undefined;
 }
 
@@ -90,20 +96,26 @@ class FakeSwPush {
     const c = this.current;
     return of(c && ({ endpoint: c.endpoint, options: { applicationServerKey: c.key.buffer } } as unknown as PushSubscription));
   }
-  unsubscribe = vi.fn(async () => void (this.current = null));
-  requestSubscription = vi.fn(async ({ serverPublicKey }: { serverPublicKey: string }) => {
-    const key = Uint8Array.from(atob(serverPublicKey.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
-    if (this.current && this.current.key.join() !== key.join())
-      throw new DOMException('a subscription with a different applicationServerKey already exists', 'InvalidStateError');
-    this.current ??= { endpoint: `https://fcm.googleapis.com/fcm/send/s${++this.made}`, key };
-    const endpoint = this.current.endpoint;
-    return { toJSON: () => ({ endpoint, keys: { p256dh: 'p', auth: 'a' } }) } as unknown as PushSubscription;
+  unsubscribe = vi.fn(() => {
+    this.current = null;
+    return Promise.resolve();
   });
+  requestSubscription = vi.fn(
+    ({ serverPublicKey }: { serverPublicKey: string }) =>
+      new Promise<PushSubscription>((resolve) => {
+        const key = Uint8Array.from(atob(serverPublicKey.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+        if (this.current && this.current.key.join() !== key.join())
+          throw new DOMException('a subscription with a different applicationServerKey already exists', 'InvalidStateError');
+        this.current ??= { endpoint: `https://fcm.googleapis.com/fcm/send/s${++this.made}`, key };
+        const endpoint = this.current.endpoint;
+        resolve({ toJSON: () => ({ endpoint, keys: { p256dh: 'p', auth: 'a' } }) } as unknown as PushSubscription);
+      }),
+  );
 }
 
 function setup(local: LocalNotificationsPort = new FakeLocal(), kept: ReminderRecord[] = [], swPush?: FakeSwPush) {
   localStorage.setItem(REMINDERS_KEY, JSON.stringify(kept));
-  const data = { getPushKey: vi.fn(), addReminder: vi.fn(), cancelReminder: vi.fn(async () => ({})) };
+  const data = { getPushKey: vi.fn(), addReminder: vi.fn(), cancelReminder: vi.fn(() => Promise.resolve({})) };
   TestBed.configureTestingModule({
     providers: [
       { provide: LOCAL_NOTIFICATIONS, useValue: local },
@@ -248,7 +260,7 @@ describe('ReminderService in a browser with a push worker', () => {
   ])('%s', async (_, second, sent, dropped, kept) => {
     const push = new FakeSwPush();
     const { service, data } = setup(new LocalNotificationsWeb(), [], push);
-    data.addReminder.mockImplementation(async (r: { tripId: string }) => ({ id: `r-${r.tripId}`, remindAt: '' }));
+    data.addReminder.mockImplementation((r: { tripId: string }) => Promise.resolve({ id: `r-${r.tripId}`, remindAt: '' }));
     data.getPushKey.mockResolvedValueOnce({ publicKey: KEY_A }).mockResolvedValueOnce({ publicKey: second });
     await service.set(NODE, 'Prinsen kino', departureOfRun('A', '08:04'), 5);
     await service.set(NODE, 'Prinsen kino', departureOfRun('B', '08:10'), 5);
@@ -296,7 +308,7 @@ describe('ReminderService in a browser with a push worker', () => {
 
   it('a new key of the service forgets a reminder set through the old subscription even when the service is not reached', async () => {
     const { service, data } = setup(new LocalNotificationsWeb(), [], new FakeSwPush());
-    data.addReminder.mockImplementation(async (r: { tripId: string }) => ({ id: `r-${r.tripId}`, remindAt: '' }));
+    data.addReminder.mockImplementation((r: { tripId: string }) => Promise.resolve({ id: `r-${r.tripId}`, remindAt: '' }));
     data.getPushKey.mockResolvedValueOnce({ publicKey: KEY_A }).mockResolvedValueOnce({ publicKey: KEY_B });
     await service.set(NODE, 'Prinsen kino', departureOfRun('A', '08:04'), 5);
     data.cancelReminder.mockRejectedValueOnce(new ApiError(0, null));

@@ -8,6 +8,7 @@ import { KEPT_FOR_MS } from './kept-departures';
 import { Mapper } from './mapper';
 import type { Stop } from './records';
 import { CREATE_STATEMENTS, DB_NAME, StorageService } from './storage.service';
+import { textMatching } from '../testing/matchers';
 
 const MUNKEGATA: Stop = {
   stopId: '1001',
@@ -211,7 +212,7 @@ describe('initDb', () => {
     const storage = storageOver(sqlDbInMemory(files));
     await expect(storage.initDb()).resolves.toBeUndefined();
     await storage.getTravel();
-    expect(console.error).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ message: expect.stringMatching(/idx_travel_name/) }));
+    expect(console.error).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ message: textMatching(/idx_travel_name/) }));
     expect(await readSaved(files, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual([
       ['idx_travel_name'],
       ['Stop'],
@@ -337,9 +338,9 @@ describe('one connection, statements in issue order', () => {
         if (values[0] === 'bad') throw new Error('bad value');
         return resultSet([]);
       },
-      close: async () => undefined,
+      close: () => Promise.resolve(),
     };
-    const storage = storageOver({ open: async () => connection });
+    const storage = storageOver({ open: () => Promise.resolve(connection) });
     await storage.initDb();
     const done = await Promise.allSettled([
       storage.removeFavorite('a'),

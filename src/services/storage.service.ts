@@ -4,6 +4,7 @@ import { SQL_DB, type SavedRepair, type SqlConnection, type SqlResult, mayHoldSa
 import { KEPT_FOR_MS, type Countable, type KeptDepartures } from './kept-departures';
 import { Mapper } from './mapper';
 import type { Stop, StopRow, Travel, TravelRow } from './records';
+import { wireText } from '../shared/wire-text';
 
 export const DB_NAME = 'tavlo.db';
 
@@ -188,7 +189,7 @@ export class StorageService {
       Mapper.resultFromDb(result).flatMap((row) => {
         try {
           const departures: unknown = JSON.parse(String(row['departures']));
-          const stop: unknown = row['stop'] == null ? null : JSON.parse(String(row['stop']));
+          const stop: unknown = row['stop'] == null ? null : JSON.parse(wireText(row['stop']));
           if (!Array.isArray(departures)) return [];
           return [
             {

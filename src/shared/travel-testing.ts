@@ -1,7 +1,5 @@
 // Fakes shared by the journey screens' tests: the toolkit's dialogs and the screen navigation.
 import type { EnvironmentProviders, Provider } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { type DialogName, NavigationService, type ParamsArg } from '../app/navigation.service';
 import type { ScreenName } from '../app/screens';
@@ -12,6 +10,7 @@ import { SQL_DB } from '../platform/sql-db/sql-db.port';
 import { FakeLocationPlatform } from '../platform/testing/location-platform.fake';
 import { sqlDbInMemory } from '../platform/sql-db/sqljs-testing';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../services/settings';
+import { provideHttpTesting } from '../platform/http/http.testing';
 
 const ROOT = 'https://buss.example/';
 export const API = ROOT + 'v1/';
@@ -27,16 +26,17 @@ export class FakeAlerts {
   readonly shown: { header?: string; subHeader?: string; message?: string; inputs?: unknown[]; buttons?: unknown[] }[] = [];
   answers: AlertAnswer[] = [];
 
-  async create(options: FakeAlerts['shown'][number]) {
-    return {
-      present: async () => {
+  create(options: FakeAlerts['shown'][number]) {
+    return Promise.resolve({
+      present: () => {
         this.shown.push(options);
+        return Promise.resolve();
       },
-      onDidDismiss: async () => {
+      onDidDismiss: () => {
         const answer = this.answers.shift() ?? {};
-        return { role: answer.role, data: answer.values ? { values: answer.values } : undefined };
+        return Promise.resolve({ role: answer.role, data: answer.values ? { values: answer.values } : undefined });
       },
-    };
+    });
   }
 
   headers(): string[] {
@@ -68,41 +68,41 @@ export class FakeNav {
     return this.currentAddress;
   }
 
-  async pushAt<N extends ScreenName>(name: N, address: Record<string, string>, ...args: ParamsArg<N>): Promise<boolean> {
+  pushAt<N extends ScreenName>(name: N, address: Record<string, string>, ...args: ParamsArg<N>): Promise<boolean> {
     this.pushed.push({ name, params: { ...args[0] }, address });
-    return true;
+    return Promise.resolve(true);
   }
 
-  async push<N extends ScreenName>(name: N, ...args: ParamsArg<N>): Promise<boolean> {
+  push<N extends ScreenName>(name: N, ...args: ParamsArg<N>): Promise<boolean> {
     this.pushed.push({ name, params: { ...args[0] } });
-    return true;
+    return Promise.resolve(true);
   }
 
-  async setRoot(name: ScreenName): Promise<boolean> {
+  setRoot(name: ScreenName): Promise<boolean> {
     this.roots.push(name);
-    return true;
+    return Promise.resolve(true);
   }
 
-  async openModal<R>(name: DialogName, ...args: ParamsArg<DialogName>): Promise<R | undefined> {
+  openModal<R>(name: DialogName, ...args: ParamsArg<DialogName>): Promise<R | undefined> {
     this.modals.push({ name, params: { ...args[0] } });
-    return this.modalAnswers.shift() as R | undefined;
+    return Promise.resolve(this.modalAnswers.shift() as R | undefined);
   }
 
-  async dismissModal(result?: unknown): Promise<boolean> {
+  dismissModal(result?: unknown): Promise<boolean> {
     this.dismissed.push(result);
-    return true;
+    return Promise.resolve(true);
   }
 
-  async openPopover<R>(): Promise<R | undefined> {
+  openPopover<R>(): Promise<R | undefined> {
     this.popovers++;
-    return this.popoverAnswers.shift() as R | undefined;
+    return Promise.resolve(this.popoverAnswers.shift() as R | undefined);
   }
 }
 
 function fakeDevice(platform = 'Android') {
   return {
-    getInfo: async () => ({ platform, model: 'Pixel', manufacturer: 'Google', osVersion: '14' }),
-    getId: async () => 'device-1',
+    getInfo: () => Promise.resolve({ platform, model: 'Pixel', manufacturer: 'Google', osVersion: '14' }),
+    getId: () => Promise.resolve('device-1'),
   };
 }
 
@@ -123,8 +123,7 @@ export function journeyProviders(
   return [
     { provide: GEOLOCATION, useValue: location.geolocation },
     { provide: LOCATION_DIAGNOSTICS, useValue: location.diagnostics },
-    provideHttpClient(),
-    provideHttpClientTesting(),
+    ...provideHttpTesting(),
     { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serviceRoot: ROOT } },
     { provide: SQL_DB, useValue: sqlDbInMemory() },
     { provide: DEVICE_INFO, useValue: fakeDevice(platform) },

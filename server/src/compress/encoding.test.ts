@@ -33,6 +33,8 @@ describe('varyWith', () => {
     ['Origin', 'Origin, Accept-Encoding'],
     ['origin, accept-encoding', 'origin, accept-encoding'],
     ['*', '*'],
+    // a header set more than once is read as a list
+    [['Origin', 'Accept-Language'], 'Origin, Accept-Language, Accept-Encoding'],
   ])('%s -> %s', (current, expected) => {
     expect(varyWith(current, 'Accept-Encoding')).toBe(expected);
   });

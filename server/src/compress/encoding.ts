@@ -54,7 +54,7 @@ export function compress(encoding: Encoding, bytes: Buffer, effort: 'answer' | '
 }
 
 /** A Vary header value with `field` added once. */
-export function varyWith(current: unknown, field: string): string {
+export function varyWith(current: number | string | readonly string[] | undefined, field: string): string {
   const fields = String(current ?? '')
     .split(',')
     .map((f) => f.trim())

@@ -26,7 +26,7 @@ describe('a feed from an address', () => {
       now: () => NOW,
       log: (l) => void lines.push(l),
       // on this thread: the worker itself is exercised by the swap test
-      load: async (job) => loadHere(job),
+      load: (job) => Promise.resolve(loadHere(job)),
       ...extra,
     });
 
@@ -86,7 +86,10 @@ describe('a feed from an address', () => {
     let swaps = 0;
     const refresher = new FeedRefresher(
       o,
-      async () => void swaps++,
+      () => {
+        swaps++;
+        return Promise.resolve();
+      },
       (l) => void lines.push(l),
     );
     expect(await refresher.refresh()).toBe('failed');
@@ -136,7 +139,7 @@ describe('a feed from a file', () => {
         centre: CENTRE,
         now: () => NOW,
         log: () => {},
-        load: async (job) => loadHere(job),
+        load: (job) => Promise.resolve(loadHere(job)),
       });
       expect(stopName(await o.first())).toBe('Prinsen kino');
       expect(await o.next()).toBeUndefined();

@@ -37,7 +37,7 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('reading a feed on a worker thread', () => {
-  it('hands over the same timetable as reading it here, piece by piece', async () => {
+  it('hands over the same timetable as reading it here, piece by piece', () => {
     const job = { file: join(dir, 'renamed.zip'), centre: CENTRE, now: clock.now() };
     expect(renamed).toEqual(loadHere(job).index);
   });
@@ -101,9 +101,9 @@ describe('swapping the timetable', () => {
     const now = { now: () => state.now };
     const sent: string[] = [];
     const sender: PushSender = {
-      send: async (_, payload) => {
+      send: (_, payload) => {
         sent.push((payload as { notification: { body: string } }).notification.body);
-        return 'sent';
+        return Promise.resolve('sent');
       },
     };
     const realtime = new RealtimeState({ index: sampleIndex(), clock: now, seed: 1, simulate: false });

@@ -165,4 +165,4 @@ export function csvTable(source: string | (() => Iterable<string>), head?: strin
 }
 
 /** Thrown to stop reading once the header is in. */
-const HEADER_READ = Symbol('header read');
+const HEADER_READ = new Error('header read');

@@ -182,7 +182,7 @@ describe('headway trips', () => {
     };
     const t = cityApp(index, {
       now: '2026-12-23T07:15:00+01:00',
-      realtime: { sources: { tripUpdates: 'tu', vehiclePositions: 'vp' }, fetch: async (s) => sources[s]! },
+      realtime: { sources: { tripUpdates: 'tu', vehiclePositions: 'vp' }, fetch: (s) => Promise.resolve(sources[s]!) },
     });
     await t.realtime.refresh();
     const atA = await departures(t, 'SA');

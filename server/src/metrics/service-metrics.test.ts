@@ -42,10 +42,7 @@ function service(env: Record<string, string>, store: Store = new SqliteStore(':m
     simulate: true,
     sources: { vehiclePositions: 'mem:vp' },
     onRead: metrics.realtimeRead,
-    fetch: async () => {
-      if (state.fail) throw new Error('no answer');
-      return message;
-    },
+    fetch: () => (state.fail ? Promise.reject(new Error('no answer')) : Promise.resolve(message)),
   });
   const app = buildApp({ settings: testSettings(env), index: sampleIndex(), clock, realtime, store, metrics, feedVersion: '2026-12-01' });
   return { app, metrics, realtime, state };

@@ -29,10 +29,9 @@ function appWith(sources: { tripUpdates?: Uint8Array; vehiclePositions?: Uint8Ar
     now: NOW,
     realtime: {
       sources: names,
-      fetch: async (source) => {
+      fetch: (source) => {
         const bytes = files[source];
-        if (!bytes) throw new Error('no such source');
-        return bytes;
+        return bytes ? Promise.resolve(bytes) : Promise.reject(new Error('no such source'));
       },
     },
   });
@@ -115,7 +114,7 @@ describe('GTFS-Realtime trip updates', () => {
       now: NOW,
       realtime: {
         sources: { tripUpdates: 'x' },
-        fetch: async () => encode([{ id: 'e1', tripUpdate: { trip: { tripId: TRIP, startDate: '20261223' }, delay } }]),
+        fetch: () => Promise.resolve(encode([{ id: 'e1', tripUpdate: { trip: { tripId: TRIP, startDate: '20261223' }, delay } }])),
       },
     });
     const shown = (await departures(t)).find((d) => d.courseOfJourneyId === TRIP)!;
@@ -137,10 +136,7 @@ describe('GTFS-Realtime trip updates', () => {
       realtime: {
         sources: { tripUpdates: 'x' },
         log: (m) => logs.push(m),
-        fetch: async () => {
-          if (fail) throw new Error('connection refused');
-          return bytes;
-        },
+        fetch: () => (fail ? Promise.reject(new Error('connection refused')) : Promise.resolve(bytes)),
       },
     });
     expect((await departures(t)).find((d) => d.courseOfJourneyId === TRIP)?.departureStatus).toBe('Forsinket');
@@ -322,7 +318,10 @@ describe('refresh timing', () => {
           seed: 1,
           sources: { tripUpdates: 'http://127.0.0.1:9/tu.pb' },
         });
-        s.refresh = async () => void at[i]!.push(Date.now());
+        s.refresh = () => {
+          at[i]!.push(Date.now());
+          return Promise.resolve();
+        };
         return s;
       });
       states[0]!.start(30);

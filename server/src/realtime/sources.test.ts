@@ -52,7 +52,7 @@ const messages = async (t: App): Promise<SitexAnswer['result']> =>
 async function trackedAt(at: string, entity: transit_realtime.IFeedEntity[], feed = index, withVehicles = false): Promise<App> {
   const bytes = encode(parseInstant(at), entity);
   const sources = withVehicles ? { tripUpdates: 'tu', vehiclePositions: 'vp' } : { tripUpdates: 'tu' };
-  const t = cityApp(feed, { now: at, realtime: { sources, fetch: async () => bytes } });
+  const t = cityApp(feed, { now: at, realtime: { sources, fetch: () => Promise.resolve(bytes) } });
   await t.realtime.refresh();
   return t;
 }
@@ -122,7 +122,10 @@ describe('vehicle positions left out', () => {
       { id: 'v5', vehicle: { vehicle: { id: 'bus-5' }, ...at(63.431, 10.392, 'ELSEWHERE') } },
     ]);
     const logs: string[] = [];
-    const t = cityApp(index, { now: NOW, realtime: { sources: { vehiclePositions: 'vp' }, fetch: async () => bytes, log: (m) => logs.push(m) } });
+    const t = cityApp(index, {
+      now: NOW,
+      realtime: { sources: { vehiclePositions: 'vp' }, fetch: () => Promise.resolve(bytes), log: (m) => logs.push(m) },
+    });
     await t.realtime.refresh();
     await t.realtime.refresh();
     expect((await vehicles(t)).map((v) => v.vehicleId)).toEqual(['bus-1']);
@@ -232,7 +235,10 @@ describe('headway trips kept by headway only (exact_times=0)', () => {
 describe('real time expires', () => {
   const logs: string[] = [];
   const sourceApp = (clock: { now: () => number }, bytes: () => Uint8Array, kind: 'tripUpdates' | 'vehiclePositions' = 'tripUpdates'): App =>
-    cityApp(index, { now: clock, realtime: { sources: { [kind]: 'x', maxAgeSeconds: 300 }, fetch: async () => bytes(), log: (m) => logs.push(m) } });
+    cityApp(index, {
+      now: clock,
+      realtime: { sources: { [kind]: 'x', maxAgeSeconds: 300 }, fetch: () => Promise.resolve(bytes()), log: (m) => logs.push(m) },
+    });
 
   it('counts a source whose header is older than the limit as failed', async () => {
     const t = sourceApp({ now: () => nowMs }, () => encode(nowMs - 301_000, [delayed('08:10:00', 240)]));

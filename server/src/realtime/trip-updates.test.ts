@@ -34,7 +34,7 @@ type Update = transit_realtime.TripUpdate.IStopTimeUpdate;
 
 async function tracked(entity: transit_realtime.IFeedEntity[], logs: string[] = []) {
   const bytes = encode(entity);
-  const t = cityApp(index, { now: NOW, realtime: { sources: { tripUpdates: 'tu' }, fetch: async () => bytes, log: (m) => logs.push(m) } });
+  const t = cityApp(index, { now: NOW, realtime: { sources: { tripUpdates: 'tu' }, fetch: () => Promise.resolve(bytes), log: (m) => logs.push(m) } });
   await t.realtime.refresh();
   return t;
 }

@@ -34,11 +34,11 @@ class RecordingSender implements PushSender {
   outcome: PushOutcome = 'sent';
   script: (PushOutcome | 'throw')[] = [];
   constructor(private readonly now: () => number) {}
-  async send(subscription: PushSubscriptionKeys, payload: unknown, ttlSeconds?: number): Promise<PushOutcome> {
+  send(subscription: PushSubscriptionKeys, payload: unknown, ttlSeconds?: number): Promise<PushOutcome> {
     this.sent.push({ at: this.now(), endpoint: subscription.endpoint, payload: payload as NotificationPayload, ttlSeconds });
     const next = this.script.shift() ?? this.outcome;
-    if (next === 'throw') throw new Error('The operation was aborted due to timeout');
-    return next;
+    if (next === 'throw') return Promise.reject(new Error('The operation was aborted due to timeout'));
+    return Promise.resolve(next);
   }
 }
 
@@ -77,7 +77,7 @@ function service(store: Store = new SqliteStore(':memory:')) {
     clock,
     seed: 1,
     sources: { tripUpdates: 'mem:tu' },
-    fetch: async () => tripUpdates(state.update, state.now),
+    fetch: () => Promise.resolve(tripUpdates(state.update, state.now)),
   });
   const sender = new RecordingSender(clock.now);
   const app = buildApp({ settings: testSettings({ RATE_LIMIT_WRITES: '1000' }), index, clock, realtime, store, pushSender: sender });
@@ -113,9 +113,9 @@ const databases: { name: string; skip: boolean; create: () => Promise<() => Prom
   {
     name: 'SQLite',
     skip: false,
-    create: async () => {
+    create: () => {
       const name = dbFile('r');
-      return async () => new SqliteStore(name);
+      return Promise.resolve(() => Promise.resolve(new SqliteStore(name)));
     },
   },
   {

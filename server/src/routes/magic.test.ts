@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import * as Schemas from '../../../api/schemas';
 import type { MapStopItem, SearchTravelResult, TurInfoResult } from '../../../api/wire';
 import { misfits, sampleApp } from '../testing';
+import { anyString } from '../../testing/matchers';
 
 const t = sampleApp({ now: '2026-12-23T08:00:00+01:00' });
 afterAll(() => t.app.close());
@@ -293,7 +294,7 @@ describe('magic/turinfo', () => {
   it.each(['1-A-HVERDAG-0750', '1-A-HVERDAG-0750@20261223'])('lists the run %s on a day it runs', async (tripId) => {
     const { status, body } = await get(`/v1/magic/turinfo?date=23.12.2026&tripId=${encodeURIComponent(tripId)}`);
     expect(status).toBe(200);
-    expect((body.result as TurInfoResult).stops[0]).toEqual({ stop: expect.any(String), time: '07:50', newTime: expect.any(String) });
+    expect((body.result as TurInfoResult).stops[0]).toEqual({ stop: anyString(), time: '07:50', newTime: anyString() });
   });
 
   it('lists the stops of a leg’s trip, from the trip id and the search date', async () => {

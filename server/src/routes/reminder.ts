@@ -30,6 +30,7 @@ function isP256Point(key: Buffer): boolean {
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- an async plugin: fastify reports a throw while registering as a failed start
 export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { clock, store, settings } = ctx;
@@ -37,7 +38,7 @@ export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOption
   api.get(
     '/reminder/pushkey',
     { schema: { response: answers('reminder/pushkey') } },
-    async (): Promise<PushKeyAnswer> => envelope({ publicKey: ctx.vapidPublicKey }),
+    (): PushKeyAnswer => envelope({ publicKey: ctx.vapidPublicKey }),
   );
 
   api.post('/reminder/add', { schema: { body: Bodies['reminder/add'], response: answers('reminder/add') } }, async (req): Promise<ReminderAnswer> => {

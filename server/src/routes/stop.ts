@@ -14,6 +14,7 @@ import { degrees, envelope, routeSchema, wholeNumber } from './reply';
 const SEARCH_LIMIT = 50;
 const PAGE_MAX = 1_000_000;
 
+// eslint-disable-next-line @typescript-eslint/require-await -- an async plugin: fastify reports a throw while registering as a failed start
 export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   // the timetable is read once per request: a new one may have been swapped in since the last
@@ -43,32 +44,28 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
   api.get(
     '/stop/getstop',
     { schema: routeSchema('stop/getstop') },
-    async (req): Promise<StopAnswer> => envelope(stopItem(ctx.index, point(ctx.index, req.query.nodeId))),
+    (req): StopAnswer => envelope(stopItem(ctx.index, point(ctx.index, req.query.nodeId))),
   );
 
-  api.get(
-    '/stop/search',
-    { schema: routeSchema('stop/search') },
-    async (req): Promise<StopsAnswer> => envelope(search(ctx.index, req.query.query, SEARCH_LIMIT)),
-  );
+  api.get('/stop/search', { schema: routeSchema('stop/search') }, (req): StopsAnswer => envelope(search(ctx.index, req.query.query, SEARCH_LIMIT)));
 
-  api.get('/stop/getstops', { schema: routeSchema('stop/getstops') }, async (req): Promise<StopsAnswer> => {
+  api.get('/stop/getstops', { schema: routeSchema('stop/getstops') }, (req): StopsAnswer => {
     const { index } = ctx;
     const { query, limit, offset } = req.query;
     return envelope(page(index, query, wholeNumber(limit, 'limit', 0, PAGE_MAX), wholeNumber(offset, 'offset', 0, PAGE_MAX)));
   });
 
-  api.get('/stop/getlinesforstop', { schema: routeSchema('stop/getlinesforstop') }, async (req) =>
+  api.get('/stop/getlinesforstop', { schema: routeSchema('stop/getlinesforstop') }, (req) =>
     envelope(ctx.index.linesAt[point(ctx.index, req.query.nodeid)]!),
   );
 
-  api.get('/stop/getstopimage', { schema: routeSchema('stop/getstopimage') }, async (req): Promise<StopImageAnswer> => {
+  api.get('/stop/getstopimage', { schema: routeSchema('stop/getstopimage') }, (req): StopImageAnswer => {
     const { index } = ctx;
     const s = index.feed.stops[point(index, req.query.nodeid)]!;
     return envelope({ image: ctx.pictures.base64(s.id, s.stationId, s.name) });
   });
 
-  api.get('/stop/gettrip', { schema: routeSchema('stop/gettrip') }, async (req): Promise<TripAnswer> => {
+  api.get('/stop/gettrip', { schema: routeSchema('stop/gettrip') }, (req): TripAnswer => {
     const { index } = ctx;
     const q = req.query;
     const stop = point(index, q.nodeId);
@@ -79,7 +76,7 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
     return envelope(tripStops(index, ctx.realtime, run));
   });
 
-  api.get('/stop/getlinetimes', { schema: routeSchema('stop/getlinetimes') }, async (req): Promise<LineTimesAnswer> => {
+  api.get('/stop/getlinetimes', { schema: routeSchema('stop/getlinetimes') }, (req): LineTimesAnswer => {
     const { index } = ctx;
     const q = req.query;
     const stop = point(index, q.nodeid);

@@ -7,6 +7,9 @@ import { MIN_WALK_METRES } from './footpaths';
 import { fixtureFeed, type FixtureStop, type FixtureTrip } from '../../testing/fixture-feed';
 import type { Journey } from './journey';
 import { JourneyPlanner, type PlannerOptions } from './planner';
+import { scanEnds, type Ends } from './ends';
+import { mayRideDirect, networkParts } from './network';
+import { ConnectionScanner, type ScanQuery } from './scan';
 
 const DATE = 20260615;
 const ZONE = 'Europe/Oslo';
@@ -186,6 +189,80 @@ describe('journey search on random networks', () => {
       }
 
       for (const j of planner.suggestions(from, to, at(t0), 5)) checkFeasible(feed, opts, j, from, to, t0);
+
+      // where no route calls at both ends (or a walk from them), nothing arrives with one ride
+      const { sources, targets } = scanEnds(planner.footpaths, { from, to }, t0, 'forward', () => true);
+      const single = mayRideDirect(
+        feed,
+        sources.map((x) => x.stop),
+        targets.map((x) => x.stop),
+      );
+      if (!single) expect(brute[1]).toBe(Infinity);
+    }
+  });
+});
+
+describe('latest departures within what a forward scan reached', () => {
+  const seeds = Array.from({ length: 150 }, (_, i) => i + 1);
+
+  it.each(seeds)('network %i: the same journeys as a scan over every connection, and a reach another scan replaced is not used', (seed) => {
+    const { stops, trips } = randomNetwork(seed);
+    const feed = fixtureFeed(stops, trips, { dates: [DATE], timezone: ZONE });
+    const planner = new JourneyPlanner(feed, { ...OPTS, paretoSlack: 1800 });
+    const fp = planner.footpaths;
+    const tt = planner.timetableAt(at(hm(12, 0)));
+    const parts = networkParts(feed, fp);
+    const several = parts.some((p) => p > 0);
+    const scanner = new ConnectionScanner(feed.stops.length, tt.runTrip.length);
+    const forward = (e: Ends, t: number): ScanQuery => ({
+      view: tt.forward,
+      links: fp.outgoing,
+      selfTransfer: fp.selfTransfer,
+      ...scanEnds(fp, e, t, 'forward', () => true),
+      maxTrips: 4,
+      slack: 1800,
+      until: tt.until,
+      part: e.part,
+      keepReach: true,
+    });
+    const latest = (e: Ends, by: number, t: number, k: number, within?: ScanQuery['within']): unknown => {
+      scanner.scan({
+        view: tt.backward,
+        links: fp.incoming,
+        selfTransfer: fp.selfTransfer,
+        ...scanEnds(fp, e, -by, 'backward', () => true),
+        maxTrips: k,
+        slack: 0,
+        until: -t + 1,
+        latestArrival: -t,
+        part: e.part,
+        within,
+      });
+      return scanner.paretoLevels().map((l) => ({ l, dep: -scanner.arrivalWith(l), parts: scanner.extract(l)?.parts }));
+    };
+    const r = rng(seed * 104729);
+    for (let q = 0; q < 8; q++) {
+      const a = Math.floor(r() * stops.length);
+      const b = Math.floor(r() * stops.length);
+      if (a === b || parts[a] !== parts[b]) continue;
+      const e: Ends = { from: [a], to: [b], part: several ? parts[a] : 0 };
+      const t = hm(6, 0) + Math.floor(r() * 4 * 3600);
+      scanner.scan(forward(e, t));
+      const reach = scanner.reach;
+      const found = scanner.paretoLevels().map((k) => ({ k, arr: scanner.arrivalWith(k) }));
+      for (const { k, arr } of found) {
+        if (arr >= reach.until) continue;
+        const within = latest(e, arr, t, k, reach);
+        expect(within).toEqual(latest(e, arr, t, k));
+        expect(scanner.extract(k)).not.toBeNull();
+      }
+      // another forward scan (from elsewhere) replaces the reach: the earlier one no longer narrows a scan
+      if (found.length) {
+        const other = (a + 1) % stops.length;
+        scanner.scan(forward({ ...e, from: [other], part: several ? parts[other] : 0 }, t));
+        const { k, arr } = found[0]!;
+        expect(latest(e, arr, t, k, reach)).toEqual(latest(e, arr, t, k));
+      }
     }
   });
 });

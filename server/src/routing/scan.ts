@@ -15,6 +15,8 @@ export const INF = 0x3fffffff;
 /** Level mark of a ready time that comes straight from a source. */
 const FROM_SOURCE = 255;
 const MAX_TRIPS_LIMIT = 16;
+/** Levels kept per stop until a scan asks for more: short rows keep the per-stop tables small. */
+const FIRST_STRIDE = 9;
 
 export interface ScanSource {
   stop: number;
@@ -50,6 +52,24 @@ export interface ScanQuery {
   /** Step-free search: stops (1) where no vehicle is boarded or left, runs (1) never boarded. */
   blockedStops?: Uint8Array;
   blockedRuns?: Uint8Array;
+  /** No run calls at a source and at a target: no journey with one vehicle is looked for. */
+  noSingleRide?: boolean;
+  /** Only the best arrivals are read after this scan: the journeys behind them are not kept. */
+  valuesOnly?: boolean;
+  /** Forward: keep what this scan reached for later mirrored scans (see `reach`). */
+  keepReach?: boolean;
+  /**
+   * Mirrored: look only at connections the forward scan that kept this reach rode or could have
+   * ridden (a run from its first boarding on, leaving before that scan stopped). Ignored when
+   * another forward scan kept its reach since.
+   */
+  within?: Reach;
+}
+
+/** What a forward scan reached: a mark of the scan and where it stopped. */
+export interface Reach {
+  mark: number;
+  until: number;
 }
 
 /** One vehicle ride, as positions in the scanned view. */
@@ -69,18 +89,19 @@ interface ScanWalk {
 export type ScanPart = ScanRide | ScanWalk;
 
 export class ConnectionScanner {
-  private readonly L = MAX_TRIPS_LIMIT + 1;
+  /** Levels per stop in the per-stop tables (stop-major): more than the bound on vehicles. */
+  private L = FIRST_STRIDE;
   /** Per stop and level (stop-major): earliest time a vehicle can be boarded. */
-  private readonly ready: Int32Array;
-  private readonly readyFrom: Int32Array;
-  private readonly readyLevel: Uint8Array;
+  private ready!: Int32Array;
+  private readyFrom!: Int32Array;
+  private readyLevel!: Uint8Array;
   /** Per stop: the ready time at the highest level, the earliest of all; a compact copy for the scan's first test. */
   private readonly readyTop: Int32Array;
   /** Per stop and level: earliest arrival by vehicle, the connection that brought it and where that ride began. */
-  private readonly arrival: Int32Array;
-  private readonly arrivalConn: Int32Array;
-  private readonly arrivalBoard: Int32Array;
-  private readonly arrivalBoardLevel: Uint8Array;
+  private arrival!: Int32Array;
+  private arrivalConn!: Int32Array;
+  private arrivalBoard!: Int32Array;
+  private arrivalBoardLevel!: Uint8Array;
   /** Per run: lowest level at which it is boarded (0 = not boarded), and the connection boarded at. */
   private readonly runLevel: Uint8Array;
   private readonly runBoard: Int32Array;
@@ -89,6 +110,13 @@ export class ConnectionScanner {
   private targetList: number[] = [];
   readonly best = new Int32Array(MAX_TRIPS_LIMIT + 1);
   private readonly bestStop = new Int32Array(MAX_TRIPS_LIMIT + 1);
+  /**
+   * Per run: the first call a forward scan that kept its reach boarded, and the mark of that scan
+   * (a run another scan marked was not boarded by the last one).
+   */
+  private readonly reachCall: Int32Array;
+  private readonly reachMarkOf: Int32Array;
+  private reachMark = 0;
   private view: ConnectionView | null = null;
   private maxTrips = 0;
   /** Number of connections looked at by the last scan. */
@@ -98,25 +126,18 @@ export class ConnectionScanner {
     private readonly stopCount: number,
     private readonly runCount: number,
   ) {
-    const sl = stopCount * this.L;
-    this.ready = new Int32Array(sl);
-    this.readyFrom = new Int32Array(sl);
-    this.readyLevel = new Uint8Array(sl);
+    this.allocate(FIRST_STRIDE);
     this.readyTop = new Int32Array(stopCount);
-    this.arrival = new Int32Array(sl);
-    this.arrivalConn = new Int32Array(sl);
-    this.arrivalBoard = new Int32Array(sl);
-    this.arrivalBoardLevel = new Uint8Array(sl);
     this.runLevel = new Uint8Array(runCount);
     this.runBoard = new Int32Array(runCount);
     this.targetWalk = new Int32Array(stopCount).fill(-1);
     this.targetGoal = new Int32Array(stopCount);
-    this.ready.fill(INF);
     this.readyTop.fill(INF);
-    this.arrival.fill(INF);
     this.touched = new Int32Array(stopCount);
     this.touchedMark = new Uint8Array(stopCount);
     this.boarded = new Int32Array(runCount);
+    this.reachCall = new Int32Array(runCount);
+    this.reachMarkOf = new Int32Array(runCount);
   }
 
   /** Stops whose ready or arrival times the last scan wrote, and runs it boarded: only these are reset. */
@@ -125,6 +146,19 @@ export class ConnectionScanner {
   private touchedCount = 0;
   private readonly boarded: Int32Array;
   private boardedCount = 0;
+
+  /** Per-stop tables with `stride` levels a stop, nothing reached. */
+  private allocate(stride: number): void {
+    const sl = this.stopCount * stride;
+    this.L = stride;
+    this.ready = new Int32Array(sl).fill(INF);
+    this.readyFrom = new Int32Array(sl);
+    this.readyLevel = new Uint8Array(sl);
+    this.arrival = new Int32Array(sl).fill(INF);
+    this.arrivalConn = new Int32Array(sl);
+    this.arrivalBoard = new Int32Array(sl);
+    this.arrivalBoardLevel = new Uint8Array(sl);
+  }
 
   private touch(stop: number): void {
     if (this.touchedMark[stop]) return;
@@ -153,10 +187,11 @@ export class ConnectionScanner {
 
   scan(q: ScanQuery): void {
     const K = Math.max(1, Math.min(MAX_TRIPS_LIMIT, Math.floor(q.maxTrips)));
+    this.reset();
+    if (K >= this.L) this.allocate(MAX_TRIPS_LIMIT + 1);
     const L = this.L;
     const { ready, readyFrom, readyLevel, readyTop, arrival, arrivalConn, arrivalBoard, arrivalBoardLevel, runLevel, runBoard, best, bestStop } =
       this;
-    this.reset();
     for (const s of this.targetList) this.targetWalk[s] = -1;
     this.targetList = [];
     const limit = q.latestArrival === undefined ? INF : Math.min(INF, q.latestArrival + 1);
@@ -187,9 +222,23 @@ export class ConnectionScanner {
       }
       if (s.time < readyTop[s.stop]!) readyTop[s.stop] = s.time;
     }
-    if (start >= INF) return;
+    if (start >= INF) {
+      this.stoppedAt = -INF;
+      if (q.keepReach) this.reachMark++;
+      return;
+    }
 
-    const { dep, arr, from, to, run, flags, count } = q.view;
+    const { dep, arr, from, to, run, flags, count, call } = q.view;
+    const { reachCall, reachMarkOf } = this;
+    // a forward scan keeping its reach marks the runs it boards; a mirrored scan within it looks at those
+    const keep = q.keepReach === true;
+    const journeys = q.valuesOnly !== true;
+    const noSingleRide = q.noSingleRide === true;
+    this.journeysKept = journeys;
+    if (keep) this.reachMark++;
+    const mark = this.reachMark;
+    const within = q.within !== undefined && q.within.mark === mark;
+    const reachUntil = q.within?.until ?? 0;
     const { start: linkStart, to: linkTo, transfer: linkTransfer } = q.links;
     const selfTransfer = q.selfTransfer;
     const tw = this.targetWalk;
@@ -211,6 +260,7 @@ export class ConnectionScanner {
       if (d >= stopAt) break;
       if (d >= capAt) {
         while (cap > 0 && best[cap]! <= d) cap--;
+        if (cap === 1 && noSingleRide) cap = 0;
         if (cap === 0) break;
         capAt = best[cap]!;
       }
@@ -220,6 +270,7 @@ export class ConnectionScanner {
         // most connections leave stops not reached yet, on runs not boarded
         if (lt === 0 && readyTop[from[i]!]! > d) continue;
       } else if ((lt === 0 || lt > cap) && ready[from[i]! * L + cap - 1]! > d) continue;
+      if (within && (reachMarkOf[r] !== mark || reachCall[r]! > call[i]! || -arr[i]! >= reachUntil)) continue;
       const fl = flags[i]!;
       if (fl & BOARD && (blockedStops === undefined || (!blockedStops[from[i]!] && !blockedRuns![r]))) {
         const f = from[i]! * L;
@@ -228,7 +279,13 @@ export class ConnectionScanner {
         if (maxK > 0 && ready[f + maxK - 1]! <= d) {
           let k = 1;
           while (ready[f + k - 1]! > d) k++;
-          if (lt === 0) this.boarded[this.boardedCount++] = r;
+          if (lt === 0) {
+            this.boarded[this.boardedCount++] = r;
+            if (keep) {
+              reachCall[r] = call[i]!;
+              reachMarkOf[r] = mark;
+            }
+          }
           runLevel[r] = lt = k;
           runBoard[r] = i;
         }
@@ -242,9 +299,11 @@ export class ConnectionScanner {
       if (a < arrival[sBase + k]! && a < best[k]!) this.touch(s);
       while (k <= K && a < arrival[sBase + k]! && a < best[k]!) {
         arrival[sBase + k] = a;
-        arrivalConn[sBase + k] = i;
-        arrivalBoard[sBase + k] = runBoard[r]!;
-        arrivalBoardLevel[sBase + k] = lt;
+        if (journeys) {
+          arrivalConn[sBase + k] = i;
+          arrivalBoard[sBase + k] = runBoard[r]!;
+          arrivalBoardLevel[sBase + k] = lt;
+        }
         k++;
       }
       if (k === lt) continue;
@@ -269,23 +328,38 @@ export class ConnectionScanner {
       }
 
       if (lt >= K) continue; // no further vehicle allowed after this one
-      this.relax(s, a + selfTransfer[s]!, s, lt, K);
+      this.relax(s, a + selfTransfer[s]!, s, lt, K, journeys);
       for (let j = linkStart[s]!, e = linkStart[s + 1]!; j < e; j++) {
-        this.relax(linkTo[j]!, a + linkTransfer[j]!, s, lt, K);
+        this.relax(linkTo[j]!, a + linkTransfer[j]!, s, lt, K, journeys);
       }
     }
     this.scanned = i - first;
+    this.stoppedAt = stopAt;
   }
 
-  /** Lowers the ready time at `stop` for boarding the vehicle after the `level`-th one, and above. */
-  private relax(stop: number, time: number, fromStop: number, level: number, K: number): void {
+  /** Where the last scan stopped: no connection leaving at or after this time was looked at. */
+  stoppedAt = 0;
+  private journeysKept = true;
+
+  /** The reach the last scan kept. */
+  get reach(): Reach {
+    return { mark: this.reachMark, until: this.stoppedAt };
+  }
+
+  /**
+   * Lowers the ready time at `stop` for boarding the vehicle after the `level`-th one, and above;
+   * with `journeys`, also where it comes from.
+   */
+  private relax(stop: number, time: number, fromStop: number, level: number, K: number, journeys: boolean): void {
     const base = stop * this.L;
     if (level < K && time < this.ready[base + level]!) this.touch(stop);
     for (let m = level; m < K; m++) {
       if (time >= this.ready[base + m]!) break;
       this.ready[base + m] = time;
-      this.readyFrom[base + m] = fromStop;
-      this.readyLevel[base + m] = level;
+      if (journeys) {
+        this.readyFrom[base + m] = fromStop;
+        this.readyLevel[base + m] = level;
+      }
       if (m === K - 1) this.readyTop[stop] = time;
     }
   }
@@ -312,6 +386,7 @@ export class ConnectionScanner {
 
   /** The journey behind the best arrival with at most k vehicles, in scan order. */
   extract(k: number): { parts: ScanPart[]; goal: number } | null {
+    if (!this.journeysKept) throw new Error('the last scan kept no journeys');
     const view = this.view;
     k = Math.min(k, this.maxTrips);
     if (!view || this.bestStop[k]! < 0) return null;

@@ -216,7 +216,7 @@ describe('walks at a change', () => {
 });
 
 describe('stops of a trip', () => {
-  it('lists every call with its time and real-time change', async () => {
+  it('lists every call with its time and real-time change', () => {
     expect(travel.turInfo(D, 'T0', at(D, 8, 0))).toEqual({
       line: '1',
       toStop: 'Lade',

@@ -28,9 +28,9 @@ const backends: { name: string; skip: boolean; open: () => Promise<[Store, () =>
   {
     name: 'SQLite',
     skip: false,
-    open: async () => {
+    open: () => {
       const name = dbFile('s');
-      return [new SqliteStore(name), async () => new SqliteStore(name)];
+      return Promise.resolve([new SqliteStore(name), () => Promise.resolve(new SqliteStore(name))]);
     },
   },
   {

@@ -30,7 +30,7 @@ const backends: { name: string; skip: boolean; open: () => Promise<Store>; reope
   {
     name: 'SQLite',
     skip: false,
-    open: async () => new SqliteStore(dbFile('s')),
+    open: () => Promise.resolve(new SqliteStore(dbFile('s'))),
     reopen: async (s) => {
       const file = (s as unknown as { db: Database.Database }).db.name;
       await s.close();
@@ -193,9 +193,9 @@ describe('rate counts', () => {
     {
       name: 'one memory counter for every worker',
       skip: false,
-      make: async () => {
+      make: () => {
         const c = new MemoryHitCounter();
-        return [c, c, async () => undefined];
+        return Promise.resolve([c, c, () => Promise.resolve()]);
       },
     },
     {

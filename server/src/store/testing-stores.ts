@@ -10,9 +10,9 @@ export interface StoreTestBed {
   /** Why PostgreSQL tests are skipped; undefined when they run. */
   noPostgres: string | undefined;
   /** A SQLite file of its own in the folder. */
-  file(name: string): string;
+  file: (name: string) => string;
   /** A fresh database of its own on the server; its connection string. */
-  database(name: string): Promise<string>;
+  database: (name: string) => Promise<string>;
 }
 
 export function storeTestBed(): StoreTestBed {

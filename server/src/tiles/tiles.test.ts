@@ -12,6 +12,7 @@ import { encodePng } from '../images/png';
 import { RealtimeState } from '../realtime/index';
 import { SqliteStore } from '../store/sqlite';
 import { sampleIndex, testSettings, WEDNESDAY_8 } from '../testing';
+import { objectWith } from '../../testing/matchers';
 
 type Behaviour = 'tile' | 'error' | 'slow' | 'html' | 'big' | 'busy' | 'lying' | 'mislabelled' | 'redirect';
 
@@ -250,7 +251,7 @@ describe('tiles', () => {
     const started = Date.now();
     const [tile, health] = await Promise.all([app.inject('/tiles/7/67/35.png'), app.inject('/v1/health')]);
     expect(tile.statusCode).toBe(status);
-    expect(tile.json()).toEqual({ error: expect.objectContaining({ code: status === 504 ? 'UPSTREAM_TIMEOUT' : 'UPSTREAM_FAILED' }) });
+    expect(tile.json()).toEqual({ error: objectWith({ code: status === 504 ? 'UPSTREAM_TIMEOUT' : 'UPSTREAM_FAILED' }) });
     expect(tile.headers['cache-control']).toBe('no-store');
     expect(Date.now() - started).toBeLessThan(1500);
     expect(health.statusCode).toBe(200);

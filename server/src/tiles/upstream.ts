@@ -69,7 +69,8 @@ export class Limiter {
         const leave = (): void => {
           const at = this.waiting.indexOf(go);
           if (at >= 0) this.waiting.splice(at, 1);
-          reject(signal.reason);
+          const reason: unknown = signal.reason;
+          reject(reason);
         };
         if (signal.aborted) return leave();
         signal.addEventListener('abort', leave, { once: true });

@@ -3,6 +3,7 @@ import { Platform } from '@ionic/angular/platform';
 import type { TripResult } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
 import type { ScreenParams } from '../../app/screen-contracts';
+import { ApiError } from '../../services/api-error';
 import { DataService } from '../../services/data.service';
 import { BustripPage } from './bustrip.page';
 import type { Mock } from 'vitest';
@@ -85,8 +86,9 @@ it('asks for the trip with the four parameters unchanged and lists its stops onc
 
 it.each<[string, () => Promise<unknown>]>([
   ['a failed request', () => Promise.reject(new Error('HTTP 500'))],
-  ['an answer without a stop list', () => Promise.resolve({})],
-  ['an answer with no answer at all', () => Promise.resolve(undefined)],
+  // the data service fails an answer that is not of its shape
+  ['an answer without a stop list', () => Promise.reject(new ApiError(200, { result: {} }, 'stop/gettrip answer is not of its shape'))],
+  ['an answer with no answer at all', () => Promise.reject(new ApiError(200, {}, 'stop/gettrip answer is not of its shape'))],
   ['an empty stop list', () => Promise.resolve({ tripStops: [] })],
 ])('%s keeps the waiting block', async (_name, answer) => {
   data.getTrip.mockImplementation(answer);

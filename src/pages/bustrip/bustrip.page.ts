@@ -67,7 +67,7 @@ export class BustripPage implements OnInit {
     this.data.getTrip(this.nodeId(), this.date(), this.time(), this.line(), this.tripId()).then(
       (trip) => {
         this.trip = trip;
-        if (Array.isArray(trip?.tripStops)) this.tripStops.set(trip.tripStops);
+        this.tripStops.set(trip.tripStops);
       },
       (err: unknown) => console.debug('[bustrip] trip not fetched', err),
     );

@@ -1,11 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { DEVICE_INFO, type DeviceInfo } from '../../platform/device-info/device-info.port';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../services/settings';
 import { feedbackComplete, platformString } from './feedback-form';
 import { FeedbackPage } from './feedback.page';
+import { provideHttpTesting } from '../../platform/http/http.testing';
 
 const ROOT = 'https://buss.example/';
 const PHONE: DeviceInfo = { manufacturer: 'M', model: 'X', platform: 'S', osVersion: '9' };
@@ -18,8 +18,13 @@ interface Options {
 
 class FakeAlerts {
   readonly shown: Options[] = [];
-  async create(options: Options) {
-    return { present: async () => void this.shown.push(options) };
+  create(options: Options) {
+    return Promise.resolve({
+      present: () => {
+        this.shown.push(options);
+        return Promise.resolve();
+      },
+    });
   }
 }
 
@@ -31,11 +36,10 @@ beforeEach(async () => {
   alerts = new FakeAlerts();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideHttpTesting(),
       { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serviceRoot: ROOT } },
       { provide: AlertController, useValue: alerts },
-      { provide: DEVICE_INFO, useValue: { getInfo: async () => PHONE, getId: async () => 'id' } },
+      { provide: DEVICE_INFO, useValue: { getInfo: () => Promise.resolve(PHONE), getId: () => Promise.resolve('id') } },
     ],
   });
   http = TestBed.inject(HttpTestingController);

@@ -1,4 +1,5 @@
 import { type ForecastDeparture, type RightSide, rightSide } from './departures';
+import { wireText } from '../../shared/wire-text';
 
 /** What one departure row shows, worked out once per answer. */
 export interface DepartureRow {
@@ -28,14 +29,14 @@ const LATE = '#990000';
 
 export function departureRow(departure: ForecastDeparture, id = tripOf(departure)): DepartureRow {
   const origin = departure.originName;
-  const destination = text(departure.destinationName);
-  const line = text(departure.publishedLineName);
+  const destination = wireText(departure.destinationName);
+  const line = wireText(departure.publishedLineName);
   const route = typeof origin === 'string' && origin !== '' ? `${origin} til ${destination}` : null;
-  const status = text(departure.departureStatus);
+  const status = wireText(departure.departureStatus);
   const color = departure.color || null;
   const right = rightSide(departure);
   const key = [line, destination, route, status, color, right.minutes, right.clock, right.now, departure.line, departure.timeArrival].join('\u0000');
-  const bellName = `Varsle meg om linje ${line} til ${destination} kl. ${text(departure.timeArrival)}`;
+  const bellName = `Varsle meg om linje ${line} til ${destination} kl. ${wireText(departure.timeArrival)}`;
   return {
     id,
     departure,
@@ -55,7 +56,7 @@ export function departureRow(departure: ForecastDeparture, id = tripOf(departure
 /** Which trip a departure is: its course when the service names one, else line, destination and planned time. */
 function tripOf(departure: ForecastDeparture): string {
   const planned = departure.aimedDepartureTime ?? departure.aimedArrivalTime ?? departure.timeArrival;
-  return [departure.courseOfJourneyId, departure.line, departure.destinationName, planned].map(text).join('\u0000');
+  return [departure.courseOfJourneyId, departure.line, departure.destinationName, planned].map(wireText).join('\u0000');
 }
 
 /**
@@ -73,8 +74,4 @@ export function departureRows(departures: readonly ForecastDeparture[], previous
     const old = before.get(row.id);
     return old?.key === row.key ? old : row;
   });
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }

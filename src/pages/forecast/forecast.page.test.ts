@@ -18,6 +18,7 @@ import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 import { departure, departureOfRun } from '../../testing/departures';
 import { ForecastPage } from './forecast.page';
+import { objectWith } from '../../testing/matchers';
 
 const NODE = '16011333';
 const STOP: Stop = {
@@ -257,7 +258,12 @@ describe('enter sequence', () => {
     ['picture', () => data.getStopImage.mockRejectedValue(new Error('404')), 'img.picture'],
     ['picture answer without image text', () => data.getStopImage.mockResolvedValue({} as never), 'img.picture'],
     ['lines', () => data.getLinesForStop.mockRejectedValue(new Error('500')), '.lines-button'],
-    ['lines answer that is no list', () => data.getLinesForStop.mockResolvedValue({ result: 'x' }), '.lines-button'],
+    // the data service fails an answer that is not of its shape
+    [
+      'lines answer that is no list',
+      () => data.getLinesForStop.mockRejectedValue(new ApiError(200, { result: 'x' }, 'stop/getlinesforstop answer is not of its shape')),
+      '.lines-button',
+    ],
   ])('a failed %s request leaves the card without picture or the options button hidden', async (_name, fail, missing) => {
     fail();
     create();
@@ -405,7 +411,7 @@ describe('without live departures', () => {
     data.poll.answers.next([departure('22', 4)]);
     expect(storage.keepDepartures).toHaveBeenLastCalledWith(
       expect.objectContaining({
-        stop: expect.objectContaining({ nodeId: NODE, desc: 'Munkegata' }),
+        stop: objectWith({ nodeId: NODE, desc: 'Munkegata' }),
         departures: [departure('22', 4)],
       }),
     );
@@ -469,8 +475,8 @@ describe('without live departures', () => {
     );
     const phone = {
       available: true,
-      requestPermission: async () => true,
-      schedule: vi.fn(async () => undefined),
+      requestPermission: () => Promise.resolve(true),
+      schedule: vi.fn(() => Promise.resolve()),
       cancel: vi.fn(),
       onOpened: () => () => undefined,
     };
@@ -674,7 +680,7 @@ describe('leaving and resume', () => {
     expect(text().includes('Frakoblet')).toBe(!online);
   });
 
-  it('the screen stops listening for resume when it goes away', async () => {
+  it('the screen stops listening for resume when it goes away', () => {
     expect(resume.observed).toBe(true);
     fixture.destroy();
     expect(resume.observed).toBe(false);
@@ -799,7 +805,7 @@ describe('dialogs', () => {
     await page.navigateToLines();
     await settle();
     expect(nav.openModal).toHaveBeenCalledWith('LinefavPage', {
-      stop: expect.objectContaining({ nodeId: NODE, desc: 'Munkegata' }),
+      stop: objectWith({ nodeId: NODE, desc: 'Munkegata' }),
       lines: [
         { line: '5', isFav: false },
         { line: '22', isFav: false },
@@ -954,7 +960,15 @@ describe('reminders', () => {
     TestBed.overrideProvider(SwPush, { useValue: { isEnabled: true } });
     const alerts: unknown[] = [];
     TestBed.overrideProvider(AlertController, {
-      useValue: { create: async (options: unknown) => ({ present: async () => void alerts.push(options) }) },
+      useValue: {
+        create: (options: unknown) =>
+          Promise.resolve({
+            present: () => {
+              alerts.push(options);
+              return Promise.resolve();
+            },
+          }),
+      },
     });
     data.cancelReminder.mockRejectedValueOnce(failure);
     create();

@@ -245,9 +245,7 @@ export class ForecastPage {
     this.data.getStopImage(nodeId).then((answer) => {
       if (typeof answer?.image === 'string') this.basestring.set('data:image/png;base64,' + answer.image);
     }, ignore('stop picture'));
-    this.data.getLinesForStop(nodeId).then((lines) => {
-      if (Array.isArray(lines)) this.linesForStop.set(lines.map(String));
-    }, ignore('lines'));
+    this.data.getLinesForStop(nodeId).then((lines) => this.linesForStop.set(lines.map(String)), ignore('lines'));
     // an earlier entry's answer landing late must not replace a newer one
     const asked = this.messageAnswers.start();
     this.data.getSitex().then((messages) => {

@@ -66,20 +66,20 @@ function setup(favorites: () => Stop[] = () => [favorite('far', 900.9), favorite
   recounts = new Subject<number>();
   const resume = new Subject<void>();
   const data = {
-    getForecastItems: vi.fn(async (_nodeId: string, _max: number): Promise<DepartureItem[]> => [item('5', 7)]),
-    getNearbyStops: vi.fn(async (): Promise<Stop[]> => [{ ...favorite('closest', 120), desc: 'Torget', distance: 120 }]),
-    getSitex: vi.fn(async (): Promise<SitexItem[]> => [message('Omkjøring', 'Stengt%20vei&NBSP;i dag', ['3', '4'])]),
-    getLinesForStop: vi.fn(async (nodeId: string): Promise<string[]> => (nodeId === 'near' ? ['4', '11'] : ['5'])),
+    getForecastItems: vi.fn((_nodeId: string, _max: number): Promise<DepartureItem[]> => Promise.resolve([item('5', 7)])),
+    getNearbyStops: vi.fn((): Promise<Stop[]> => Promise.resolve([{ ...favorite('closest', 120), desc: 'Torget', distance: 120 }])),
+    getSitex: vi.fn((): Promise<SitexItem[]> => Promise.resolve([message('Omkjøring', 'Stengt%20vei&NBSP;i dag', ['3', '4'])])),
+    getLinesForStop: vi.fn((nodeId: string): Promise<string[]> => Promise.resolve(nodeId === 'near' ? ['4', '11'] : ['5'])),
   };
   const storage = {
-    getFavorites: vi.fn(async () => favorites()),
-    keepDepartures: vi.fn(async (_kept: KeptDepartures<Countable>) => []),
-    getKeptDepartures: vi.fn(async (_nodeId: string): Promise<KeptDepartures[]> => []),
+    getFavorites: vi.fn(() => Promise.resolve(favorites())),
+    keepDepartures: vi.fn((_kept: KeptDepartures<Countable>) => Promise.resolve([])),
+    getKeptDepartures: vi.fn((_nodeId: string): Promise<KeptDepartures[]> => Promise.resolve([])),
     changed$: new Subject<void>(),
   };
-  const locationService = { getLocation: vi.fn(async (_timeout: number) => ({ coords: { ...HERE } })) };
+  const locationService = { getLocation: vi.fn((_timeout: number) => Promise.resolve({ coords: { ...HERE } })) };
   const logger = { logInfo: vi.fn() };
-  const nav = { push: vi.fn(async () => true), selectTab: vi.fn() };
+  const nav = { push: vi.fn(() => Promise.resolve(true)), selectTab: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       { provide: DataService, useValue: data },
@@ -87,7 +87,7 @@ function setup(favorites: () => Stop[] = () => [favorite('far', 900.9), favorite
       { provide: LocationService, useValue: locationService },
       { provide: LoggerService, useValue: logger },
       { provide: NavigationService, useValue: nav },
-      { provide: Platform, useValue: { ready: async () => 'dom', is: () => false } },
+      { provide: Platform, useValue: { ready: () => Promise.resolve('dom'), is: () => false } },
       { provide: AppResumed, useValue: { resume$: resume } },
       { provide: Clock, useValue: { now: () => clockNow, after: (_ms: number, fn: () => void) => (fn(), () => undefined), timer: () => recounts } },
     ],
@@ -144,9 +144,7 @@ describe('favourites without network', () => {
     expect(storage.keepDepartures).toHaveBeenCalledWith({ nodeId: 'near', maxStops: 1, fetchedAt: NOW, stop: null, departures: [item('5', 7)] });
     expect(page.keptNextBus()).toEqual({});
 
-    data.getForecastItems.mockImplementation(async (nodeId: string) => {
-      throw new ApiError(nodeId === 'near' ? 0 : 503, null);
-    });
+    data.getForecastItems.mockImplementation((nodeId: string) => Promise.reject(new ApiError(nodeId === 'near' ? 0 : 503, null)));
     // The newest kept answer's bus has gone; an older, longer one still knows the next.
     storage.getKeptDepartures.mockResolvedValue([kept(1, 10, ['5', 9]), kept(20, 15, ['5', 14], ['22', 21])]);
     await page.enter();

@@ -8,7 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { compass, construct, globe, heartOutline, warning } from 'ionicons/icons';
+import { compass, construct, globe, heartOutline, warning } from '../../shared/first-screen-icons';
 import type { DepartureItem, SitexItem } from '../../../api/wire';
 import { NavigationService } from '../../app/navigation.service';
 import { isNoAnswer } from '../../services/api-error';
@@ -250,7 +250,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     for (const favorite of favorites) {
       this.data.getLinesForStop(favorite.nodeId).then(
         (lines) => {
-          const text = lineMessageText(linesWithMessages(messages, Array.isArray(lines) ? lines.map(String) : []));
+          const text = lineMessageText(linesWithMessages(messages, lines.map(String)));
           if (!text || !entry.isNewest()) return;
           signs.set(favorite.nodeId, text);
           this.messageSigns.set(new Map(signs));

@@ -1,5 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import type { VehicleItem } from '../../../api/wire';
@@ -14,6 +13,7 @@ import { Clock } from '../../services/clock';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../services/settings';
 import { StorageService } from '../../services/storage.service';
 import { MapPage } from './map.page';
+import { provideHttpTesting } from '../../platform/http/http.testing';
 
 const ROOT = 'https://buss.example/';
 const VEHICLES = ROOT + 'v1/vehicle/getvehicles';
@@ -23,13 +23,14 @@ class FakeGeolocation {
   callbacks = new Map<string, WatchCallback>();
   private next = 0;
   getCurrentPosition = vi.fn();
-  async watchPosition(_options: unknown, callback: WatchCallback): Promise<string> {
+  watchPosition(_options: unknown, callback: WatchCallback): Promise<string> {
     const id = String(++this.next);
     this.callbacks.set(id, callback);
-    return id;
+    return Promise.resolve(id);
   }
-  async clearWatch(id: string): Promise<void> {
+  clearWatch(id: string): Promise<void> {
     this.callbacks.delete(id);
+    return Promise.resolve();
   }
   report(position: Position | null, error?: PositionError): void {
     for (const cb of this.callbacks.values()) cb(position, error);
@@ -72,8 +73,7 @@ beforeEach(async () => {
   db = new GatedDb();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideHttpTesting(),
       { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, serviceRoot: ROOT } },
       {
         provide: Clock,
@@ -82,9 +82,15 @@ beforeEach(async () => {
       { provide: GEOLOCATION, useValue: geo },
       {
         provide: DEVICE_INFO,
-        useValue: { getInfo: async () => ({ platform: 'Android', model: 'X', manufacturer: 'M', osVersion: '14' }), getId: async () => 'id' },
+        useValue: {
+          getInfo: () => Promise.resolve({ platform: 'Android', model: 'X', manufacturer: 'M', osVersion: '14' }),
+          getId: () => Promise.resolve('id'),
+        },
       },
-      { provide: LOCATION_DIAGNOSTICS, useValue: { isLocationEnabled: async () => true, isGpsLocationEnabled: async () => true } },
+      {
+        provide: LOCATION_DIAGNOSTICS,
+        useValue: { isLocationEnabled: () => Promise.resolve(true), isGpsLocationEnabled: () => Promise.resolve(true) },
+      },
       { provide: MAP_VIEW, useValue: maps },
       { provide: SQL_DB, useValue: db },
     ],

@@ -7,7 +7,7 @@ it.each<[string, string]>([
   ['about', 'AboutPage'],
   ['anything else', 'AboutPage'],
 ])('navigate(%j) pushes %s without parameters', async (target, screen) => {
-  const push = vi.fn(async () => true);
+  const push = vi.fn(() => Promise.resolve(true));
   TestBed.configureTestingModule({ providers: [{ provide: NavigationService, useValue: { push } }] });
   const page = TestBed.createComponent(MorePage).componentInstance;
   await page.navigate(target);

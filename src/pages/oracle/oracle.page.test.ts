@@ -1,10 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { APP_SETTINGS, DEFAULT_SETTINGS } from '../../services/settings';
 import { inertMarkup } from './markup-alert';
 import { OraclePage } from './oracle.page';
+import { provideHttpTesting } from '../../platform/http/http.testing';
 
 const ORACLE = 'https://orakel.example/';
 const ASK = ORACLE + 'xmlhttprequest.php?service=routeplannerOracle.getOracleAnswer&question=';
@@ -25,7 +25,7 @@ interface ShownAlert {
  */
 class FakeAlerts {
   readonly shown: ShownAlert[] = [];
-  async create(options: { header?: string; subHeader?: string; buttons?: unknown[] }) {
+  create(options: { header?: string; subHeader?: string; buttons?: unknown[] }) {
     const el = document.createElement('ion-alert') as HTMLElement & { present: () => Promise<void> };
     let subTitle: HTMLElement | null = null;
     if (options.subHeader) {
@@ -37,10 +37,11 @@ class FakeAlerts {
     const body = document.createElement('div');
     body.className = 'alert-message';
     el.append(body);
-    el.present = async () => {
+    el.present = () => {
       this.shown.push({ ...options, subTitle, body });
+      return Promise.resolve();
     };
-    return el;
+    return Promise.resolve(el);
   }
 }
 
@@ -53,8 +54,7 @@ beforeEach(() => {
   alerts = new FakeAlerts();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideHttpTesting(),
       { provide: APP_SETTINGS, useValue: { ...DEFAULT_SETTINGS, oracleBase: ORACLE } },
       { provide: AlertController, useValue: alerts },
     ],

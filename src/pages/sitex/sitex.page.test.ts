@@ -19,15 +19,15 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('SitexPage', () => {
   it('shows the messages in the order sent, bodies decoded', async () => {
-    const { page } = setup(async () => [message('Buss 3', 'Omkj%C3%B8ring%20ved%20Lade&nbsp;i dag'), message('Buss 71', 'A%26B &amp; C')]);
+    const { page } = setup(() => Promise.resolve([message('Buss 3', 'Omkj%C3%B8ring%20ved%20Lade&nbsp;i dag'), message('Buss 71', 'A%26B &amp; C')]));
     await page.loadMessages();
     expect(page.sitexList()).toEqual([message('Buss 3', 'Omkjøring ved Lade i dag'), message('Buss 71', 'A%26B &amp; C')]);
   });
 
   it.each([
     ['the request fails', () => Promise.reject(new Error('HTTP 500'))],
-    ['one body has a broken escape', async () => [message('ok', 'fint'), message('bad', '%ZZ')]],
-    ['the service sends no messages', async () => []],
+    ['one body has a broken escape', () => Promise.resolve([message('ok', 'fint'), message('bad', '%ZZ')])],
+    ['the service sends no messages', () => Promise.resolve([])],
   ])('keeps the loading block when %s', async (_name, answer) => {
     const { page, fixture } = setup(answer);
     await page.loadMessages();
@@ -37,7 +37,7 @@ describe('SitexPage', () => {
   });
 
   it('shows markup in a message as text', async () => {
-    const { page, fixture } = setup(async () => [message('<b>Viktig</b>', '<img src=x onerror=alert(1)>')]);
+    const { page, fixture } = setup(() => Promise.resolve([message('<b>Viktig</b>', '<img src=x onerror=alert(1)>')]));
     await page.loadMessages();
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;

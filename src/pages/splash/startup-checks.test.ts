@@ -91,7 +91,15 @@ function setup(change: Partial<World> & { configure?: (p: FakeLocationPlatform) 
           screenWidth: () => world.width,
         },
       },
-      { provide: LAUNCH_SCREEN, useValue: { hide: async () => void events.push('launch screen hidden') } },
+      {
+        provide: LAUNCH_SCREEN,
+        useValue: {
+          hide: () => {
+            events.push('launch screen hidden');
+            return Promise.resolve();
+          },
+        },
+      },
       { provide: APP_LIFECYCLE, useValue: lifecycle },
       { provide: PUSH_CLIENT, useValue: push },
       { provide: NavController, useValue: { navigateRoot } },
@@ -102,10 +110,13 @@ function setup(change: Partial<World> & { configure?: (p: FakeLocationPlatform) 
   });
   const view = {
     step: (text: string) => void steps.push(text),
-    ready: async () => void events.push('ready'),
-    alert: async (content: AlertContent) => {
+    ready: () => {
+      events.push('ready');
+      return Promise.resolve();
+    },
+    alert: (content: AlertContent) => {
       alerts.push(content);
-      return world.choose[content.header] ?? content.buttons[0];
+      return Promise.resolve(world.choose[content.header] ?? content.buttons[0]);
     },
   };
   const run = (): Promise<StartupOutcome> => TestBed.inject(StartupChecks).run(view);

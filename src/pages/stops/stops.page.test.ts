@@ -34,12 +34,12 @@ const FAVS = [stop('20', 'Lerkendal')];
 
 function setup() {
   const data = {
-    searchStops: vi.fn(async (_query: string): Promise<Stop[]> => SEARCHED),
-    getNearbyStops: vi.fn(async (_lat: number, _lon: number): Promise<Stop[]> => NEARBY),
+    searchStops: vi.fn((_query: string): Promise<Stop[]> => Promise.resolve(SEARCHED)),
+    getNearbyStops: vi.fn((_lat: number, _lon: number): Promise<Stop[]> => Promise.resolve(NEARBY)),
   };
-  const storage = { getFavorites: vi.fn(async (): Promise<Stop[]> => FAVS), changed$: new Subject<void>() };
-  const locationService = { getLocation: vi.fn(async (_timeout: number): Promise<typeof HERE> => HERE) };
-  const nav = { push: vi.fn(async (): Promise<boolean> => true) };
+  const storage = { getFavorites: vi.fn((): Promise<Stop[]> => Promise.resolve(FAVS)), changed$: new Subject<void>() };
+  const locationService = { getLocation: vi.fn((_timeout: number): Promise<typeof HERE> => Promise.resolve(HERE)) };
+  const nav = { push: vi.fn((): Promise<boolean> => Promise.resolve(true)) };
   const view = { detach: vi.fn(), reattach: vi.fn(), markForCheck: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
@@ -48,7 +48,7 @@ function setup() {
       { provide: StorageService, useValue: storage },
       { provide: LocationService, useValue: locationService },
       { provide: NavigationService, useValue: nav },
-      { provide: Platform, useValue: { ready: async () => 'dom', is: () => false } },
+      { provide: Platform, useValue: { ready: () => Promise.resolve('dom'), is: () => false } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new StopsPage());

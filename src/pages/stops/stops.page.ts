@@ -106,6 +106,11 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     return stops.map((stop) => ({ stop, picture, direction: directionText(stop.direction) }));
   });
   protected readonly scrollListening = signal(false);
+  /**
+   * Focus is in the search bar, on its field or its buttons. The toolkit shows "Avbryt" only while
+   * the field itself has focus, so Tab onto it would hide it under the focus; it stays while focus is inside.
+   */
+  protected readonly searchFocused = signal(false);
   /** What the screen says above (or instead of) its list, or null. */
   protected readonly notice = computed(() => {
     if (this.noNetwork()) return 'Ingen nettverksforbindelse – viser lagrede favoritter';
@@ -195,6 +200,17 @@ export class StopsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     if (text === this.query()) return;
     this.query.set(text);
     this.queryChanges.next(text);
+  }
+
+  protected followSearchFocus(event: FocusEvent): void {
+    const bar = event.currentTarget as HTMLElement;
+    this.searchFocused.set(event.type === 'focusin' || (event.relatedTarget instanceof Node && bar.contains(event.relatedTarget)));
+  }
+
+  /** The toolkit's "Avbryt" answers only a pointer pressed on it; Enter or Space on it (a click without a pointer) cancels too. */
+  protected cancelByKeyboard(event: MouseEvent): void {
+    const onCancel = event.target instanceof Element && event.target.closest('.searchbar-cancel-button') !== null;
+    if (onCancel && event.detail === 0) void this.endSearch();
   }
 
   /** Clearing the bar (its clear button or "Avbryt"). */

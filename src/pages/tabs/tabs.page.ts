@@ -6,7 +6,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
-import { bulb, bus, ellipsisHorizontal, home, map } from 'ionicons/icons';
+import { bulb, bus, ellipsisHorizontal, home, map } from '../../shared/first-screen-icons';
 import { filter } from 'rxjs';
 import { FirstScreen } from '../../app/first-screen';
 import { NavigationService } from '../../app/navigation.service';

@@ -15,8 +15,8 @@ export interface MapStop {
   lng: number;
 }
 
-export function stopsFromAnswer(items: readonly Partial<MapStopItem>[] | null | undefined): MapStop[] {
-  return (Array.isArray(items) ? items : []).map((item: Partial<MapStopItem>) => ({
+export function stopsFromAnswer(items: readonly Partial<MapStopItem>[]): MapStop[] {
+  return items.map((item) => ({
     label: String(item.n ?? ''),
     lat: Number(item.y),
     lng: Number(item.x),

@@ -15,13 +15,14 @@ class FakeGeolocation {
   readonly callbacks = new Map<string, WatchCallback>();
   private next = 0;
   getCurrentPosition = vi.fn();
-  async watchPosition(_options: unknown, callback: WatchCallback): Promise<string> {
+  watchPosition(_options: unknown, callback: WatchCallback): Promise<string> {
     const id = String(++this.next);
     this.callbacks.set(id, callback);
-    return id;
+    return Promise.resolve(id);
   }
-  async clearWatch(id: string): Promise<void> {
+  clearWatch(id: string): Promise<void> {
     this.callbacks.delete(id);
+    return Promise.resolve();
   }
   report(position: Position | null, error?: PositionError): void {
     for (const cb of this.callbacks.values()) cb(position, error);
@@ -160,6 +161,19 @@ describe('the map and its stops', () => {
     await settle();
     expect(page.markers().map((m) => m.label)).toEqual(['Solsiden']);
     expect(stopMarkers()).toHaveLength(1);
+  });
+
+  it('the first stops that come are fitted into view with room for the pins; later answers leave the view to the passenger', async () => {
+    await open();
+    view.moveTo(BOX);
+    expectBox(BOX).flush({ result: [] });
+    await settle();
+    expect(view.fitted).toBeNull();
+    await showBox(STOPS, { ...BOX, north: 63.46 });
+    expect(view.fitted).toEqual({ points: page.markers().map(({ lat, lng }) => ({ lat, lng })), paddingPx: 36, topPx: 40 });
+    view.fitted = null;
+    await showBox([STOPS[0]], { ...BOX, north: 63.47 });
+    expect(view.fitted).toBeNull();
   });
 
   it('a move within a second of a marker tap fetches nothing; a move after it does', async () => {

@@ -28,13 +28,15 @@ import { CITY_CENTRE, MAP_VIEW, type MapBounds, type MapMarker, type MapView } f
 import { Clock } from '../../services/clock';
 import { DataService } from '../../services/data.service';
 import { LocationService, type Position, type PositionError } from '../../services/location.service';
-import { CURRENT_POSITION_IMAGE } from '../../shared/map-markers';
+import { CURRENT_POSITION_IMAGE, PIN_SIZE } from '../../shared/map-markers';
 import { StaleAnswers } from '../../shared/stale-answers';
 import { type FromToStop, type MapStop, footerLines, stopImage, stopsFromAnswer, travelFrom, travelTo } from './map-stops';
 
 const ZOOM = 12;
 /** After a marker tap, changes of the visible area fetch nothing for this long. */
 const TAP_GUARD_MS = 1000;
+/** Room left between the stops and the map's edges, in CSS pixels. */
+const FIT_PADDING_PX = 36;
 
 type Params = ScreenParams['TravelMapPage'];
 
@@ -80,6 +82,8 @@ export class TravelMapPage implements OnDestroy {
   private watch: Subscription | null = null;
   private readonly answers = new StaleAnswers();
   private left = false;
+  /** Set once the first stops shown were brought into view; from then on the passenger's pans and zooms decide. */
+  private fitted = false;
 
   ionViewWillEnter(): void {
     this.enter();
@@ -156,6 +160,7 @@ export class TravelMapPage implements OnDestroy {
       if (run.mayShow()) {
         this.markers.set(stopsFromAnswer(items));
         this.drawStops();
+        this.fitFirstStops();
       }
     } catch (err) {
       console.error('[travel-map] stops could not be fetched', err);
@@ -200,6 +205,19 @@ export class TravelMapPage implements OnDestroy {
     this.stopMarkers.forEach((marker, i) => marker.setImage(stopImage(stops[i].label, pair)));
     // The footer takes room from the map when it comes or goes.
     if (hadFooter !== (this.footer() !== null)) afterNextRender(() => this.map?.refreshSize(), { injector: this.injector });
+  }
+
+  /** The first stops that come are all brought into view; the new view asks for its own stops. */
+  private fitFirstStops(): void {
+    const stops = this.markers();
+    if (this.fitted || !this.map || !stops.length) return;
+    this.fitted = true;
+    // the pins stand on their points: room above for the highest one's head
+    this.map.fitTo(
+      stops.map(({ lat, lng }) => ({ lat, lng })),
+      FIT_PADDING_PX,
+      PIN_SIZE[1],
+    );
   }
 
   private drawStops(): void {

@@ -39,6 +39,7 @@ import { JourneyService } from '../../services/journey.service';
 import { PIN_SIZE, routeMarkers } from '../../shared/map-markers';
 import { type Run, StaleAnswers } from '../../shared/stale-answers';
 import { TimeLineComponent } from '../../shared/time-line.component';
+import { wireText } from '../../shared/wire-text';
 
 export type DetailsSegment = 'reise' | 'rute';
 
@@ -52,15 +53,14 @@ const ROUTE_COLOUR = '#1e88e5';
 
 /** The route points of a geometry, in travel order; none when there is no geometry. */
 function routePoints(geom: JourneyGeometry | null | undefined): RoutePoint[] {
-  const points = geom?.tripData?.i;
-  return Array.isArray(points) ? points : [];
+  return geom?.tripData?.i ?? [];
 }
 
 const MINUTES_PER_DAY = 24 * 60;
 
 /** Minutes of the day of a time text ending in "HH:mm", or null. */
 function minutesOfDay(text: unknown): number | null {
-  const m = /(\d{1,2}):(\d{2})\s*$/.exec(String(text ?? ''));
+  const m = /(\d{1,2}):(\d{2})\s*$/.exec(wireText(text));
   return m ? Number(m[1]) * 60 + Number(m[2]) : null;
 }
 
@@ -74,7 +74,7 @@ function minutesBetween(from: unknown, to: unknown): number | null {
 
 /** The time shown for a leg's start or end: the expected one where real time moved it. */
 function shownTime(changed: unknown, planned: unknown): string {
-  return String(changed ?? '') !== '' ? String(changed) : String(planned ?? '');
+  return wireText(changed) !== '' ? wireText(changed) : wireText(planned);
 }
 
 /** A leg as shown after a reload: what real time said then is no longer live, so only the timetable's times remain. */
@@ -84,7 +84,7 @@ function withoutLiveTimes(leg: TravelLeg): TravelLeg {
 
 /** "2/3 - header": the leg's place counted from 1, the number of legs, and its header. */
 function legHeading(index: number, count: number, header: unknown): string {
-  return `${index + 1}/${count} - ${String(header ?? '')}`;
+  return `${index + 1}/${count} - ${wireText(header)}`;
 }
 
 /** One journey suggestion as a list of legs, or its route on a map; a leg opens its bus trip. */

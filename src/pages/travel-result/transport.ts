@@ -1,4 +1,5 @@
 import type { TravelSuggestion } from '../../../api/wire';
+import { wireText } from '../../shared/wire-text';
 
 const NBSP = '\u00a0';
 
@@ -10,7 +11,7 @@ export interface SuggestionLine {
 
 /** The legs' headers in travel order, joined with " -> ". */
 export function generateTransportString(transport: readonly { header?: unknown }[] | null | undefined): string {
-  return (transport ?? []).map((leg) => String(leg.header ?? '')).join(' -> ');
+  return (transport ?? []).map((leg) => wireText(leg.header)).join(' -> ');
 }
 
 /** The four lines of a suggestion's row; values are shown as they came, number or text. */
@@ -33,7 +34,7 @@ const TIME_AT_END = /\d{1,2}:\d{2}\s*$/;
 
 /** The text with its closing "HH:mm" replaced by `time` (a day word before it stays). */
 function withTime(text: string, time: unknown): string {
-  const t = String(time ?? '');
+  const t = wireText(time);
   return t && TIME_AT_END.test(text) ? text.replace(TIME_AT_END, t) : text;
 }
 

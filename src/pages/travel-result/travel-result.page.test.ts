@@ -153,13 +153,13 @@ describe('earlier and later journeys', () => {
 });
 
 describe('reached without an answer (a reload, an address)', () => {
-  async function enterAt(address: Record<string, string>) {
+  function enterAt(address: Record<string, string>) {
     nav = new FakeNav();
     nav.currentAddress = address;
     TestBed.configureTestingModule({ providers: journeyProviders(nav, new FakeAlerts()) });
     const fixture = TestBed.createComponent(TravelResultPage);
     const entering = fixture.componentInstance.enter();
-    return { page: fixture.componentInstance, entering, http: TestBed.inject(HttpTestingController) };
+    return Promise.resolve({ page: fixture.componentInstance, entering, http: TestBed.inject(HttpTestingController) });
   }
 
   it('asks again for the search its address names', async () => {

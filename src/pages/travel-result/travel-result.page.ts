@@ -28,6 +28,7 @@ import {
   departureOf,
   mergeSuggestions,
   queryFromAddress,
+  startFromDay,
 } from '../../services/journey-query';
 import { JourneyService, NoPositionError } from '../../services/journey.service';
 import { lineChips } from './line-chips';
@@ -162,7 +163,13 @@ export class TravelResultPage {
       return;
     }
     this.loading.set(null);
-    const found = this.dated(res, date, dayjs(date).format());
+    const now = this.clock.now();
+    // worded as the first answer words its starts, so the same journey found again is seen as the same
+    const found = this.dated(res, date, dayjs(date).format()).map((d) =>
+      d.departs === null
+        ? d
+        : { ...d, suggestion: { ...d.suggestion, start: startFromDay(String(d.suggestion.start ?? ''), d.departs, query.date, now) } },
+    );
     const merged = mergeSuggestions(this.listed(), found) as Listed[];
     const added = merged.length - this.listed().length;
     this.listed.set(merged);

@@ -136,7 +136,7 @@ it.each([
   input.remove();
 });
 
-it('gives the search bar the focus 250 ms after the dialog shows', async () => {
+it('gives the search bar the focus 250 ms after the dialog shows', () => {
   vi.useFakeTimers();
   const focus = vi.spyOn(IonSearchbar.prototype, 'setFocus').mockResolvedValue(undefined);
   fixture.detectChanges();

@@ -101,7 +101,7 @@ export class TravelSearchPage {
     }
     this.loading.set(false);
     // An older request answering after a newer one's answer would show a list for text no longer typed.
-    if (run.mayShow()) this.result.set(Array.isArray(names) ? names : []);
+    if (run.mayShow()) this.result.set(names);
   }
 
   choose(name: string): Promise<boolean> {

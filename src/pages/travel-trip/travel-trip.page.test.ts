@@ -59,13 +59,13 @@ it('marks the boarding and alighting stops, for screen readers too, and the stop
 });
 
 describe('reached without its trip (a reload, an address)', () => {
-  async function enterAt(address: Record<string, string>) {
+  function enterAt(address: Record<string, string>) {
     const nav = new FakeNav();
     nav.currentAddress = address;
     TestBed.configureTestingModule({ providers: journeyProviders(nav, new FakeAlerts()) });
     const fixture = TestBed.createComponent(TravelTripPage);
     const entering = fixture.componentInstance.enter();
-    return { nav, entering, fixture, http: TestBed.inject(HttpTestingController) };
+    return Promise.resolve({ nav, entering, fixture, http: TestBed.inject(HttpTestingController) });
   }
 
   it('asks again for the trip its address names and marks the leg', async () => {

@@ -55,7 +55,7 @@ export class TravelTripPage {
   protected readonly heading = computed(() => `Buss ${this.result().line ?? ''} mot ${this.result().toStop ?? ''}`);
   protected readonly stops = computed(() => {
     const r = this.result();
-    const stops = Array.isArray(r.stops) ? r.stops : [];
+    const stops = r.stops ?? [];
     const places = stopPlaces(stops, r.boardAt, r.alightAt, r.boardTime);
     return stops.map((stop, i) => {
       const place = places[i];

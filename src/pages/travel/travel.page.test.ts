@@ -263,7 +263,10 @@ describe('searching', () => {
   it('pushes the results with the answer untouched, then keeps the pair as "last"', async () => {
     const { page } = await openForm();
     await choose(page, 'Lade', 'Lade');
-    const result = { header: 'Reiseforslag fra Lade', travelResults: [{ start: '14:35', end: '14:50', hopCount: 0 }] };
+    const result = {
+      header: 'Reiseforslag fra Lade',
+      travelResults: [{ start: '14:35', end: '14:50', hopCount: 0, transport: [], geom: { tripData: { duration: 15, i: [] } } }],
+    };
     const searching = page.searchTravel();
     expect(page.loading()).toBe(true);
     answerSearch(result);

@@ -1,6 +1,7 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { capacitorPlatform } from '../native-platform';
 import type { AppLifecyclePort } from './app-lifecycle.port';
+
+const app = () => import('@capacitor/app');
 
 export class AppLifecycleNative implements AppLifecyclePort {
   /**
@@ -9,8 +10,8 @@ export class AppLifecycleNative implements AppLifecyclePort {
    */
   constructor(
     private readonly ended: Pick<AppLifecyclePort, 'exit'>,
-    private readonly platform: string = Capacitor.getPlatform(),
-    private readonly exitApp: () => Promise<void> = () => App.exitApp(),
+    private readonly platform: string = capacitorPlatform(),
+    private readonly exitApp: () => Promise<void> = () => app().then((m) => m.App.exitApp()),
   ) {}
 
   exit(): void {
@@ -26,7 +27,7 @@ export class AppLifecycleNative implements AppLifecyclePort {
   }
 
   onResume(handler: () => void): () => void {
-    const listener = App.addListener('resume', handler);
+    const listener = app().then((m) => m.App.addListener('resume', handler));
     return () => void listener.then((l) => l.remove());
   }
 }

@@ -38,7 +38,10 @@ describe('ending the app on a phone', () => {
     ['ios', ['ended']],
   ])('on %s ends by %j', (platform, expected) => {
     const calls: string[] = [];
-    const lifecycle = new AppLifecycleNative({ exit: () => void calls.push('ended') }, platform, async () => void calls.push('exitApp'));
+    const lifecycle = new AppLifecycleNative({ exit: () => void calls.push('ended') }, platform, () => {
+      calls.push('exitApp');
+      return Promise.resolve();
+    });
     lifecycle.exit();
     expect(calls).toEqual(expected);
   });

@@ -1,12 +1,13 @@
-import { Device } from '@capacitor/device';
 import type { DeviceInfo, DeviceInfoPort } from './device-info.port';
+
+const device = () => import('@capacitor/device');
 
 const PLATFORM_NAMES: Record<string, string> = { android: 'Android', ios: 'iOS' };
 
 /** Device facts through the Capacitor Device plugin, with the platform named "Android" or "iOS". */
 export class DeviceInfoNative implements DeviceInfoPort {
   async getInfo(): Promise<DeviceInfo> {
-    const info = await Device.getInfo();
+    const info = await (await device()).Device.getInfo();
     return {
       platform: PLATFORM_NAMES[info.platform] ?? info.operatingSystem,
       model: info.model,
@@ -16,6 +17,6 @@ export class DeviceInfoNative implements DeviceInfoPort {
   }
 
   async getId(): Promise<string> {
-    return (await Device.getId()).identifier;
+    return (await (await device()).Device.getId()).identifier;
   }
 }

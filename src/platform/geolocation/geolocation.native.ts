@@ -1,24 +1,30 @@
-import { Geolocation } from '@capacitor/geolocation';
 import {
   type GeolocationPort,
   PERMISSION_DENIED,
   POSITION_UNAVAILABLE,
   type Position,
-  type PositionError,
+  PositionFailure,
   type PositionOptions,
   TIMEOUT,
   type WatchCallback,
 } from './geolocation.port';
+import { wireText } from '../../shared/wire-text';
 
 /** The plugin's error codes that mean refused permission or a time-out; any other failure is "no position". */
 const REFUSED = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0008']);
 const TIMED_OUT = new Set(['OS-PLUG-GLOC-0010']);
 
+/**
+ * The plugin's module, loaded at its first use. A promise never resolves to the plugin itself: its
+ * proxy answers every property, `then` too, and would be taken for a promise.
+ */
+export const geolocationModule = () => import('@capacitor/geolocation');
+
 /** Position through the Capacitor Geolocation plugin. */
 export class GeolocationNative implements GeolocationPort {
   async getCurrentPosition(options: PositionOptions): Promise<Position> {
     try {
-      return toPosition(await Geolocation.getCurrentPosition(options));
+      return toPosition(await (await geolocationModule()).Geolocation.getCurrentPosition(options));
     } catch (err) {
       throw toPositionError(err);
     }
@@ -26,7 +32,9 @@ export class GeolocationNative implements GeolocationPort {
 
   async watchPosition(options: PositionOptions, callback: WatchCallback): Promise<string> {
     try {
-      return await Geolocation.watchPosition(options, (position, err) => {
+      return await (
+        await geolocationModule()
+      ).Geolocation.watchPosition(options, (position, err) => {
         if (position) callback(toPosition(position));
         else callback(null, toPositionError(err));
       });
@@ -35,8 +43,8 @@ export class GeolocationNative implements GeolocationPort {
     }
   }
 
-  clearWatch(id: string): Promise<void> {
-    return Geolocation.clearWatch({ id });
+  async clearWatch(id: string): Promise<void> {
+    return (await geolocationModule()).Geolocation.clearWatch({ id });
   }
 }
 
@@ -44,10 +52,10 @@ function toPosition(p: { coords: { latitude: number; longitude: number; accuracy
   return { coords: { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }, timestamp: p.timestamp };
 }
 
-function toPositionError(err: unknown): PositionError {
-  const code = String((err as { code?: unknown } | null)?.code ?? '');
+function toPositionError(err: unknown): PositionFailure {
+  const code = wireText((err as { code?: unknown } | null)?.code);
   const message = err instanceof Error ? err.message : String((err as { message?: unknown } | null)?.message ?? err);
-  if (REFUSED.has(code)) return { code: PERMISSION_DENIED, message };
-  if (TIMED_OUT.has(code)) return { code: TIMEOUT, message };
-  return { code: POSITION_UNAVAILABLE, message };
+  if (REFUSED.has(code)) return new PositionFailure(PERMISSION_DENIED, message);
+  if (TIMED_OUT.has(code)) return new PositionFailure(TIMEOUT, message);
+  return new PositionFailure(POSITION_UNAVAILABLE, message);
 }

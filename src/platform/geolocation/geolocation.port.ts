@@ -19,6 +19,17 @@ export interface PositionError {
   message: string;
 }
 
+/** A position failure thrown as an error, with the code and message callers read. */
+export class PositionFailure extends Error implements PositionError {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PositionFailure';
+  }
+}
+
 export const PERMISSION_DENIED = 1;
 export const POSITION_UNAVAILABLE = 2;
 export const TIMEOUT = 3;

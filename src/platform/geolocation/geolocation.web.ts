@@ -2,7 +2,7 @@ import {
   type GeolocationPort,
   POSITION_UNAVAILABLE,
   type Position,
-  type PositionError,
+  PositionFailure,
   type PositionOptions,
   type WatchCallback,
 } from './geolocation.port';
@@ -25,29 +25,35 @@ export class GeolocationWeb implements GeolocationPort {
     });
   }
 
-  async watchPosition(options: PositionOptions, callback: WatchCallback): Promise<string> {
-    if (!this.geo) throw missing();
-    const id = this.geo.watchPosition(
-      (p) => callback(toPosition(p)),
-      (e) => callback(null, toError(e)),
-      options,
-    );
-    return String(id);
+  watchPosition(options: PositionOptions, callback: WatchCallback): Promise<string> {
+    return new Promise((resolve, reject) => {
+      if (!this.geo) {
+        reject(missing());
+        return;
+      }
+      const id = this.geo.watchPosition(
+        (p) => callback(toPosition(p)),
+        (e) => callback(null, toError(e)),
+        options,
+      );
+      resolve(String(id));
+    });
   }
 
-  async clearWatch(id: string): Promise<void> {
+  clearWatch(id: string): Promise<void> {
     this.geo?.clearWatch(Number(id));
+    return Promise.resolve();
   }
 }
 
-function missing(): PositionError {
-  return { code: POSITION_UNAVAILABLE, message: 'this browser has no geolocation' };
+function missing(): PositionFailure {
+  return new PositionFailure(POSITION_UNAVAILABLE, 'this browser has no geolocation');
 }
 
 function toPosition(p: GeolocationPosition): Position {
   return { coords: { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }, timestamp: p.timestamp };
 }
 
-function toError(e: GeolocationPositionError): PositionError {
-  return { code: e.code, message: e.message };
+function toError(e: GeolocationPositionError): PositionFailure {
+  return new PositionFailure(e.code, e.message);
 }

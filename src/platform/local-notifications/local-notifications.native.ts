@@ -1,14 +1,16 @@
 import type { LocalNotification, LocalNotificationsPort } from './local-notifications.port';
 
-/** The plugin's code loads apart from the first screen's, when the app starts listening for taps. */
-const plugin = () => import('@capacitor/local-notifications').then((m) => m.LocalNotifications);
+type PluginModule = Pick<typeof import('@capacitor/local-notifications'), 'LocalNotifications'>;
 
 /** The Capacitor plugin: the phone shows the notification at its time, the app closed or not. */
 export class LocalNotificationsNative implements LocalNotificationsPort {
   readonly available = true;
 
+  /** @param load the plugin's code, which loads apart from the first screen's, when the app starts listening for taps. */
+  constructor(private readonly load: () => Promise<PluginModule> = () => import('@capacitor/local-notifications')) {}
+
   async requestPermission(): Promise<boolean> {
-    const notifications = await plugin();
+    const { LocalNotifications: notifications } = await this.load();
     const { display } = await notifications.checkPermissions();
     if (display === 'granted') return true;
     if (display === 'denied') return false;
@@ -17,18 +19,18 @@ export class LocalNotificationsNative implements LocalNotificationsPort {
 
   async schedule(n: LocalNotification): Promise<void> {
     await (
-      await plugin()
-    ).schedule({
+      await this.load()
+    ).LocalNotifications.schedule({
       notifications: [{ id: n.id, title: n.title, body: n.body, schedule: { at: new Date(n.at), allowWhileIdle: true }, extra: { url: n.url } }],
     });
   }
 
   async cancel(id: number): Promise<void> {
-    await (await plugin()).cancel({ notifications: [{ id }] });
+    await (await this.load()).LocalNotifications.cancel({ notifications: [{ id }] });
   }
 
   onOpened(handler: (url: string) => void): () => void {
-    const listening = plugin().then((notifications) =>
+    const listening = this.load().then(({ LocalNotifications: notifications }) =>
       notifications.addListener('localNotificationActionPerformed', (action) => {
         const url: unknown = (action.notification.extra as { url?: unknown } | undefined)?.url;
         if (typeof url === 'string') handler(url);

@@ -1,5 +1,6 @@
-import { Geolocation } from '@capacitor/geolocation';
+import { geolocationModule } from '../geolocation/geolocation.native';
 import type { LocationDiagnosticsPort } from './location-diagnostics.port';
+import { wireText } from '../../shared/wire-text';
 
 const SERVICES_OFF = 'OS-PLUG-GLOC-0007';
 
@@ -11,7 +12,7 @@ const SERVICES_OFF = 'OS-PLUG-GLOC-0007';
 export class LocationDiagnosticsNative implements LocationDiagnosticsPort {
   async isLocationEnabled(): Promise<boolean> {
     try {
-      await Geolocation.checkPermissions();
+      await (await geolocationModule()).Geolocation.checkPermissions();
       return true;
     } catch (err) {
       if (isServicesOff(err)) return false;
@@ -20,16 +21,16 @@ export class LocationDiagnosticsNative implements LocationDiagnosticsPort {
   }
 
   async isGpsLocationEnabled(): Promise<boolean> {
-    return (await Geolocation.checkPermissions()).location === 'granted';
+    return (await (await geolocationModule()).Geolocation.checkPermissions()).location === 'granted';
   }
 
   async isLocationAuthorized(): Promise<boolean> {
-    const status = await Geolocation.checkPermissions();
+    const status = await (await geolocationModule()).Geolocation.checkPermissions();
     return status.location === 'granted' || status.coarseLocation === 'granted';
   }
 
   async requestLocationAuthorization(): Promise<boolean> {
-    const status = await Geolocation.requestPermissions();
+    const status = await (await geolocationModule()).Geolocation.requestPermissions();
     return status.location === 'granted' || status.coarseLocation === 'granted';
   }
 
@@ -45,5 +46,5 @@ export class LocationDiagnosticsNative implements LocationDiagnosticsPort {
 
 function isServicesOff(err: unknown): boolean {
   const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
-  return code === SERVICES_OFF || /location services are not enabled/i.test(String(message ?? ''));
+  return code === SERVICES_OFF || /location services are not enabled/i.test(wireText(message));
 }

@@ -12,7 +12,7 @@ function browser(state: PermissionState | null, outcome: Outcome = 'position', w
       if (outcome === 'unavailable') fail({ code: 2, message: 'unavailable', PERMISSION_DENIED: 1 } as GeolocationPositionError);
     },
   };
-  const permissions = state ? { query: async () => ({ state }) } : undefined;
+  const permissions = state ? { query: () => Promise.resolve({ state }) } : undefined;
   const nav = { geolocation: withGeolocation ? geolocation : undefined, permissions } as unknown as Navigator;
   return { nav, asked };
 }

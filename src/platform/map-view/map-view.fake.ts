@@ -153,10 +153,10 @@ export class FakeMapView implements MapView {
 export class FakeMapViewPort implements MapViewPort {
   readonly views: FakeMapView[] = [];
 
-  async create(_element: HTMLElement, options: MapOptions): Promise<MapView> {
+  create(_element: HTMLElement, options: MapOptions): Promise<MapView> {
     const view = new FakeMapView(options);
     this.views.push(view);
-    return view;
+    return Promise.resolve(view);
   }
 
   get last(): FakeMapView | undefined {

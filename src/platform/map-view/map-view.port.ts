@@ -91,7 +91,8 @@ export interface MapView {
   panTo(position: LatLng): void;
   /**
    * Centres and zooms so that every point shows, `paddingPx` (CSS pixels) inside each edge and
-   * `topPx` more below the top edge (room for pins standing on their points).
+   * `topPx` more below the top edge (room for pins standing on their points); never closer than
+   * zoom 16, so a single point or a close cluster still shows the streets around it.
    */
   fitTo(points: readonly LatLng[], paddingPx: number, topPx?: number): void;
   setZoom(zoom: number): void;

@@ -25,6 +25,8 @@ const STYLE_ID = 'tavlo-map-style';
 const LEAFLET_CSS = 'assets/leaflet/leaflet.css';
 /** A stylesheet that has not come by then is not waited for any longer. */
 const CSS_WAIT_MS = 3000;
+/** The closest zoom a fit goes to: a single stop is shown with its streets around it. */
+const FIT_MAX_ZOOM = 16;
 /**
  * Pictures of unknown size are placed by CSS, since Leaflet only anchors pictures it knows the size of.
  * Tiles that failed stay hidden even without Leaflet's stylesheet. Leaflet's "plus-lighter" tiles
@@ -197,7 +199,12 @@ class LeafletMapView implements MapView {
   fitTo(points: readonly LatLng[], paddingPx: number, topPx = 0): void {
     if (!points.length) return;
     const bounds = this.L.latLngBounds(points.map((p) => toLeaflet(p)));
-    this.map.fitBounds(bounds, { paddingTopLeft: [paddingPx, paddingPx + topPx], paddingBottomRight: [paddingPx, paddingPx], animate: false });
+    this.map.fitBounds(bounds, {
+      paddingTopLeft: [paddingPx, paddingPx + topPx],
+      paddingBottomRight: [paddingPx, paddingPx],
+      maxZoom: FIT_MAX_ZOOM,
+      animate: false,
+    });
   }
 
   setZoom(zoom: number): void {

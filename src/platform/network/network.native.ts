@@ -1,9 +1,9 @@
-import { Network } from '@capacitor/network';
 import type { ConnectionType, NetworkPort } from './network.port';
 
 /** The connection type as the Capacitor Network plugin reports it: "wifi", "cellular", "none" or "unknown". */
 export class NetworkNative implements NetworkPort {
   async connectionType(): Promise<ConnectionType> {
+    const { Network } = await import('@capacitor/network');
     return (await Network.getStatus()).connectionType;
   }
 

@@ -15,7 +15,11 @@ interface NetworkInformation {
 export class NetworkWeb implements NetworkPort {
   constructor(private readonly nav: Navigator | undefined = typeof navigator !== 'undefined' ? navigator : undefined) {}
 
-  async connectionType(): Promise<ConnectionType> {
+  connectionType(): Promise<ConnectionType> {
+    return Promise.resolve(this.currentType());
+  }
+
+  private currentType(): ConnectionType {
     if (!this.nav || this.nav.onLine === false) return 'none';
     const info = (this.nav as Navigator & { connection?: NetworkInformation }).connection;
     const type = info?.type;

@@ -1,5 +1,11 @@
-import { PushNotifications } from '@capacitor/push-notifications';
 import type { ForegroundDisplay, PushClientPort, PushNotification, PushSetup } from './push-client.port';
+
+let loading: Promise<typeof import('@capacitor/push-notifications')> | undefined;
+/**
+ * The plugin's module, loaded at its first use; one promise, so listeners are added in the order
+ * asked. Never the plugin itself: its proxy answers `then` too and would be taken for a promise.
+ */
+const plugin = () => (loading ??= import('@capacitor/push-notifications'));
 
 /** How long the permission question may stay unanswered before registration gives up. */
 const PERMISSION_LIMIT_MS = 30_000;
@@ -19,27 +25,33 @@ export class PushClientNative implements PushClientPort {
 
   startInit(setup: PushSetup): void {
     this.setup = { ...setup };
-    void PushNotifications.addListener('registration', ({ value }) => {
-      this.token = value;
-      console.debug('[push] registered', { appId: this.setup?.appId, tags: this.tags });
+    void plugin().then(({ PushNotifications: push }) => {
+      void push.addListener('registration', ({ value }) => {
+        this.token = value;
+        console.debug('[push] registered', { appId: this.setup?.appId, tags: this.tags });
+      });
+      void push.addListener('registrationError', (err) => console.error('[push] registration failed', err));
     });
-    void PushNotifications.addListener('registrationError', (err) => console.error('[push] registration failed', err));
   }
 
   inFocusDisplaying(display: ForegroundDisplay): void {
     this.display = display;
-    void PushNotifications.addListener('pushNotificationReceived', (n) => {
-      if (this.display === 'inAppAlert') this.showAlert(n.title ?? '', n.body ?? '');
-    });
+    void plugin().then(({ PushNotifications: push }) =>
+      push.addListener('pushNotificationReceived', (n) => {
+        if (this.display === 'inAppAlert') this.showAlert(n.title ?? '', n.body ?? '');
+      }),
+    );
   }
 
   onReceived(handler: (n: PushNotification) => void): void {
-    void PushNotifications.addListener('pushNotificationReceived', (n) => handler({ title: n.title, body: n.body, data: n.data }));
+    void plugin().then(({ PushNotifications: push }) =>
+      push.addListener('pushNotificationReceived', (n) => handler({ title: n.title, body: n.body, data: n.data })),
+    );
   }
 
   onOpened(handler: (n: PushNotification) => void): void {
-    void PushNotifications.addListener('pushNotificationActionPerformed', ({ notification: n }) =>
-      handler({ title: n.title, body: n.body, data: n.data }),
+    void plugin().then(({ PushNotifications: push }) =>
+      push.addListener('pushNotificationActionPerformed', ({ notification: n }) => handler({ title: n.title, body: n.body, data: n.data })),
     );
   }
 
@@ -54,10 +66,10 @@ export class PushClientNative implements PushClientPort {
 
   private async register(): Promise<void> {
     const limit = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer to the permission question')), PERMISSION_LIMIT_MS));
-    let status = await Promise.race([PushNotifications.checkPermissions(), limit]);
-    if (status.receive === 'prompt' || status.receive === 'prompt-with-rationale')
-      status = await Promise.race([PushNotifications.requestPermissions(), limit]);
+    const { PushNotifications: push } = await plugin();
+    let status = await Promise.race([push.checkPermissions(), limit]);
+    if (status.receive === 'prompt' || status.receive === 'prompt-with-rationale') status = await Promise.race([push.requestPermissions(), limit]);
     if (status.receive !== 'granted') throw new Error(`push permission ${status.receive}`);
-    await PushNotifications.register();
+    await push.register();
   }
 }

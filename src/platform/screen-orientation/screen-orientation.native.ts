@@ -1,8 +1,8 @@
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { type LockOrientation, type ScreenOrientationPort, uprightWidth } from './screen-orientation.port';
 
 export class ScreenOrientationNative implements ScreenOrientationPort {
-  lock(orientation: LockOrientation): Promise<void> {
+  async lock(orientation: LockOrientation): Promise<void> {
+    const { ScreenOrientation } = await import('@capacitor/screen-orientation');
     return ScreenOrientation.lock({ orientation });
   }
 

@@ -173,7 +173,7 @@ export class IdbSavedDb implements SavedDbStore {
         this.before = null;
         resolve(this.makeWay(request.result));
       };
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
       // the upgrade goes on once the older tab closes; until then the files read above are shown
       request.onblocked = () => {
         console.warn('[sql] another tab holds the database at an older version; saving waits until it closes');
@@ -223,7 +223,7 @@ function openAsItIs(name: string, limitMs: number): Promise<IDBDatabase | null> 
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = (event) => {
-      if (!none) return reject(request.error);
+      if (!none) return reject(request.error ?? new Error('IndexedDB open failed'));
       event.preventDefault();
       resolve(null);
     };
@@ -238,7 +238,8 @@ function readAll(db: IDBDatabase, storeName: string): Promise<Map<string, unknow
     cursor.onsuccess = () => {
       const at = cursor.result;
       if (!at) return;
-      found.set(String(at.key), at.value);
+      // files are stored by name; a key of another kind names none of them
+      if (typeof at.key === 'string' || typeof at.key === 'number') found.set(String(at.key), at.value);
       at.continue();
     };
     tx.oncomplete = () => resolve(found);

@@ -68,9 +68,9 @@ describe('browser SQL database', () => {
     await db.execute('CREATE TABLE t (a TEXT)');
     const append = files.append.bind(files);
     // the write runs, then the transaction that would keep it aborts
-    files.append = async (_name, seq, write) => {
+    files.append = (_name, seq, write) => {
       write({ changes: [], seq });
-      throw new Error('quota exceeded');
+      return Promise.reject(new Error('quota exceeded'));
     };
     await expect(db.execute('INSERT INTO t VALUES (?)', ['lost'])).rejects.toThrow('quota exceeded');
     files.append = append;

@@ -19,6 +19,9 @@ export interface SavedPlace {
   repaired?: (repair: SavedRepair) => void;
 }
 
+/** What a run of statements gave: the results up to the first failure, and what that threw. */
+type Outcome = { results: SqlResult[]; failure?: { error: unknown } };
+
 /** Thrown inside an append whose catch-up found damage: the saved database is mended first. */
 const MEND_FIRST = new Error('the saved database is damaged and is mended first');
 
@@ -48,8 +51,8 @@ export class SqlJsConnection implements SqlConnection {
         await this.catchUp();
         return this.run(statement, values.map(toSqlValue)).result;
       }
-      const { results, error } = await this.write([{ sql: statement, values }]);
-      if (error !== undefined) throw error;
+      const { results, failure } = await this.write([{ sql: statement, values }]);
+      if (failure) throw failure.error;
       return results[0]!;
     });
   }
@@ -57,8 +60,8 @@ export class SqlJsConnection implements SqlConnection {
   /** As `execute` for each statement, but they are saved as one change: those before the failing one. */
   executeAll(statements: readonly string[]): Promise<void> {
     return this.enqueue(async () => {
-      const { error } = await this.write(statements.map((sql) => ({ sql, values: [] })));
-      if (error !== undefined) throw error;
+      const { failure } = await this.write(statements.map((sql) => ({ sql, values: [] })));
+      if (failure) throw failure.error;
     });
   }
 
@@ -133,10 +136,10 @@ export class SqlJsConnection implements SqlConnection {
   }
 
   /** Runs statements in order up to the first failure and saves those that changed something. */
-  private async write(statements: readonly Statement[], mended = false): Promise<{ results: SqlResult[]; error?: unknown }> {
+  private async write(statements: readonly Statement[], mended = false): Promise<Outcome> {
     if (!this.saved) return this.runAll(statements).outcome;
     const saved = this.saved;
-    let outcome: { results: SqlResult[]; error?: unknown } = { results: [] };
+    let outcome: Outcome = { results: [] };
     let open = false;
     try {
       if (this.damage) throw MEND_FIRST;
@@ -161,7 +164,7 @@ export class SqlJsConnection implements SqlConnection {
     return outcome;
   }
 
-  private runAll(statements: readonly Statement[]): { outcome: { results: SqlResult[]; error?: unknown }; change: SavedChange } {
+  private runAll(statements: readonly Statement[]): { outcome: Outcome; change: SavedChange } {
     const results: SqlResult[] = [];
     const change: { sql: string; values: SqlValue[] }[] = [];
     for (const { sql, values } of statements) {
@@ -171,7 +174,7 @@ export class SqlJsConnection implements SqlConnection {
         results.push(result);
         if (changed) change.push({ sql, values: bound });
       } catch (error) {
-        return { outcome: { results, error }, change };
+        return { outcome: { results, failure: { error } }, change };
       }
     }
     return { outcome: { results }, change };
@@ -262,6 +265,7 @@ function toSqlValue(value: unknown): SqlValue {
   if (typeof value === 'number' || typeof value === 'string' || value instanceof Uint8Array) return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'bigint') return Number(value);
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the object's own text is what is bound, a Date's as its date
   return String(value);
 }
 

@@ -23,28 +23,34 @@ export class MemoryFileStore implements SavedDbStore {
     for (const changed of this.watchers) changed(name);
   }
 
-  async since(name: string, seq: number): Promise<CatchUp> {
-    return this.catchUp(name, seq);
+  since(name: string, seq: number): Promise<CatchUp> {
+    return new Promise((resolve) => resolve(this.catchUp(name, seq)));
   }
 
-  async append(name: string, seq: number, write: (catchUp: CatchUp) => SavedChange | null): Promise<number> {
-    const catchUp = this.catchUp(name, seq);
-    const change = write(catchUp);
-    if (!change) return catchUp.seq;
-    this.saves++;
-    const list = this.changes.get(name) ?? [];
-    list.push(structuredClone(change));
-    this.changes.set(name, list);
-    return catchUp.seq + 1;
+  /** As a real store's, a throw of `write` (or of keeping what it gave) fails the append. */
+  append(name: string, seq: number, write: (catchUp: CatchUp) => SavedChange | null): Promise<number> {
+    return new Promise((resolve) => {
+      const catchUp = this.catchUp(name, seq);
+      const change = write(catchUp);
+      if (!change) return resolve(catchUp.seq);
+      this.saves++;
+      const list = this.changes.get(name) ?? [];
+      list.push(structuredClone(change));
+      this.changes.set(name, list);
+      resolve(catchUp.seq + 1);
+    });
   }
 
-  async compact(name: string, seq: number, file: Uint8Array, replace = false): Promise<void> {
-    const base = this.bases.get(name) ?? 0;
-    if (base >= seq && !replace) return;
-    this.saves++;
-    this.files.set(name, file.slice());
-    this.bases.set(name, seq);
-    this.changes.set(name, (this.changes.get(name) ?? []).slice(Math.max(seq - base, 0)));
+  compact(name: string, seq: number, file: Uint8Array, replace = false): Promise<void> {
+    return new Promise((resolve) => {
+      const base = this.bases.get(name) ?? 0;
+      if (base >= seq && !replace) return resolve();
+      this.saves++;
+      this.files.set(name, file.slice());
+      this.bases.set(name, seq);
+      this.changes.set(name, (this.changes.get(name) ?? []).slice(Math.max(seq - base, 0)));
+      resolve();
+    });
   }
 
   /** The saved database as a whole: the file with the changes after it applied. */

@@ -46,16 +46,17 @@ export class FakeLocationPlatform {
       this.positionRequests.push(options);
       return answer(this.position);
     },
-    watchPosition: async (options, callback) => {
+    watchPosition: (options, callback) => {
       this.asked.push('watch');
       this.positionRequests.push(options);
       const id = `w${this.nextWatch++}`;
       this.watches.set(id, callback);
-      return id;
+      return Promise.resolve(id);
     },
-    clearWatch: async (id) => {
+    clearWatch: (id) => {
       this.cleared.push(id);
       this.watches.delete(id);
+      return Promise.resolve();
     },
   };
 
@@ -68,8 +69,8 @@ export class FakeLocationPlatform {
   };
 
   readonly device: DeviceInfoPort = {
-    getInfo: async (): Promise<DeviceInfo> => ({ platform: this.platform, model: 'Pixel 7', manufacturer: 'Google', osVersion: '14' }),
-    getId: async () => '6f1c2a3e-0d4b-4c55-9a7e-1b2c3d4e5f60',
+    getInfo: (): Promise<DeviceInfo> => Promise.resolve({ platform: this.platform, model: 'Pixel 7', manufacturer: 'Google', osVersion: '14' }),
+    getId: () => Promise.resolve('6f1c2a3e-0d4b-4c55-9a7e-1b2c3d4e5f60'),
   };
 
   providers(): Provider[] {

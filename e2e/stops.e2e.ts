@@ -173,7 +173,7 @@ test.describe('with a position', () => {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       seen.push(await focused());
     }
-    expect(seen).toEqual(['Avbryt', 'reset', expect.stringMatching(/^Torget/)]);
+    expect(seen).toEqual(['Avbryt', 'Tøm søket', expect.stringMatching(/^Torget/)]);
   });
 
   for (const key of ['Enter', ' '] as const) {

@@ -31,6 +31,7 @@ import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
 import { directionText } from '../../services/direction';
 import { StaleAnswers } from '../../shared/stale-answers';
+import { SearchbarNamesDirective } from '../../shared/searchbar-names.directive';
 
 const SEARCH_QUIET_MS = 500;
 const LOCATION_TIMEOUT_MS = 10_000;
@@ -59,6 +60,7 @@ interface Refresher {
     IonIcon,
     IonSpinner,
     IonSearchbar,
+    SearchbarNamesDirective,
     IonContent,
     IonRefresher,
     IonRefresherContent,

@@ -21,6 +21,7 @@ import { Clock } from '../../services/clock';
 import { MY_POSITION } from '../../services/journey-query';
 import { JourneyService } from '../../services/journey.service';
 import { DataService } from '../../services/data.service';
+import { SearchbarNamesDirective } from '../../shared/searchbar-names.directive';
 import { StaleAnswers } from '../../shared/stale-answers';
 import { hideKeyboard } from './keyboard';
 
@@ -30,7 +31,21 @@ const FOCUS_DELAY_MS = 250;
 @Component({
   selector: 'app-travel-search',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonSearchbar, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonIcon],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonSearchbar,
+    SearchbarNamesDirective,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonIcon,
+  ],
   templateUrl: './travel-search.page.html',
   styleUrl: './travel-search.page.scss',
 })

@@ -424,8 +424,9 @@ test.describe('by keyboard alone', () => {
           let inner = host;
           while (inner?.shadowRoot?.activeElement) inner = inner.shadowRoot.activeElement;
           if (!host || !inner || host === document.body) return null;
-          // The ring is on the control, on the toolkit's element around it, or on the field's frame.
-          const ringed = [inner, host, host.closest('.searchbar-input-container'), host.closest('ion-textarea')].some(
+          // The ring is on the control, on the toolkit's element around it, on the field's frame, or round a text field's row.
+          const row = host.closest('ion-item')?.shadowRoot?.querySelector('[part~="native"]');
+          const ringed = [inner, host, host.closest('.searchbar-input-container'), host.closest('ion-textarea'), row].some(
             (el) => el && getComputedStyle(el).outlineStyle !== 'none',
           );
           return {

@@ -75,3 +75,62 @@ test('a failed send keeps the fields; too short a name sends nothing', async ({ 
   await expect(field(page, 'email')).toHaveValue('');
   await expect(field(page, 'comment')).toHaveValue('Fint');
 });
+
+/**
+ * The focus rings drawn now (any element with an outline, in the document and its shadow roots), as
+ * the band each covers, and what of `field` lies under a ring's band: its label's text or the first
+ * letters of what was typed.
+ */
+async function textUnderRing(page: Page, name: 'name' | 'email' | 'comment'): Promise<{ rings: number; covered: string[] }> {
+  return shown(page)
+    .locator(`.${name}`)
+    .evaluate((host) => {
+      const rings: DOMRect[] = [];
+      const walk = (root: Document | ShadowRoot) => {
+        for (const el of root.querySelectorAll('*')) {
+          const s = getComputedStyle(el);
+          const width = parseFloat(s.outlineWidth);
+          if (s.outlineStyle !== 'none' && width > 0) {
+            const r = el.getBoundingClientRect();
+            const outer = -parseFloat(s.outlineOffset);
+            // The inner edge of the band: outline-offset moves it inward when negative.
+            rings.push(new DOMRect(r.left + outer, r.top + outer, r.width - 2 * outer, r.height - 2 * outer));
+          }
+          if (el.shadowRoot) walk(el.shadowRoot);
+        }
+      };
+      walk(document);
+      const native = host.querySelector('input, textarea') as HTMLInputElement | HTMLTextAreaElement;
+      const style = getComputedStyle(native);
+      const pad = parseFloat(style.paddingLeft);
+      const typed = native.getBoundingClientRect();
+      // The typed line's own width, in the field's font: the field itself may run on under the ring.
+      const measure = document.createElement('canvas').getContext('2d')!;
+      measure.font = style.font;
+      const typedWidth = measure.measureText(native.value).width;
+      // One line of text: centred in a one-line field, under the top padding in a text area.
+      const line = parseFloat(style.fontSize) * 1.2;
+      const lineTop = native instanceof HTMLInputElement ? typed.top + (typed.height - line) / 2 : typed.top + parseFloat(style.paddingTop);
+      const label = host.querySelector('.label-text') ?? host.shadowRoot?.querySelector('.label-text');
+      const texts = [
+        { what: 'label', box: label?.getBoundingClientRect() },
+        { what: 'typed text', box: new DOMRect(typed.left + pad, lineTop, typedWidth, line) },
+      ];
+      const inside = (inner: DOMRect, box: DOMRect) =>
+        box.left >= inner.left && box.right <= inner.right && box.top >= inner.top && box.bottom <= inner.bottom;
+      const overlaps = (outer: DOMRect, box: DOMRect) =>
+        box.left < outer.right + 3 && box.right > outer.left - 3 && box.top < outer.bottom + 3 && box.bottom > outer.top - 3;
+      const covered = texts.filter(({ box }) => box && rings.some((inner) => overlaps(inner, box) && !inside(inner, box))).map((t) => t.what);
+      return { rings: rings.length, covered };
+    });
+}
+
+test('the ring round a focused field leaves its label and what is typed clear', async ({ page }) => {
+  await routeApi(page);
+  await openFeedback(page);
+  for (const name of ['comment', 'name', 'email'] as const) {
+    await field(page, name).click();
+    await page.keyboard.type('Fin app');
+    await expect.poll(() => textUnderRing(page, name), name).toEqual({ rings: 1, covered: [] });
+  }
+});

@@ -152,3 +152,55 @@ test('without a position the tile has no closest stop and the messages still loa
   await expect(shown(page).locator('.home-message')).toHaveCount(2, { timeout: 15_000 });
   await expect(shown(page).locator('.home-tile').first()).toHaveText('Holdeplasser');
 });
+
+/** The strongest contrast between any pixel of `target` and the ground just outside it. */
+async function strongestContrast(page: Page, target: ReturnType<Page['locator']>): Promise<number> {
+  const box = (await target.boundingBox())!;
+  const pad = 3;
+  const shot = (
+    await page.screenshot({ clip: { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad } })
+  ).toString('base64');
+  // Read in a page of its own, so the page under test is left as it was.
+  const reader = await page.context().newPage();
+  try {
+    return await reader.evaluate(async (shot) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${shot}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const px = ctx.getImageData(0, 0, img.width, img.height).data;
+      const lum = (i: number) => {
+        const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * lin(px[i]) + 0.7152 * lin(px[i + 1]) + 0.0722 * lin(px[i + 2]);
+      };
+      const ground = lum(0);
+      let best = 1;
+      for (let i = 0; i < px.length; i += 4) {
+        const [hi, lo] = [Math.max(ground, lum(i)), Math.min(ground, lum(i))];
+        best = Math.max(best, (hi + 0.05) / (lo + 0.05));
+      }
+      return best;
+    }, shot);
+  } finally {
+    await reader.close();
+  }
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`page dots, ${colorScheme}`, () => {
+    test.use({ colorScheme });
+
+    test('every dot of the service messages, chosen or not, stands out 3:1 from its ground', async ({ page }) => {
+      await routeApi(page, answers());
+      await openApp(page, '/tabs/home');
+      const bullets = shown(page).locator('.home-messages .swiper-pagination-bullet');
+      await expect(bullets).toHaveCount(MESSAGES.length);
+      await expect(bullets.first()).toHaveClass(/swiper-pagination-bullet-active/);
+      for (const bullet of await bullets.all()) expect(await strongestContrast(page, bullet)).toBeGreaterThanOrEqual(3);
+    });
+  });
+}

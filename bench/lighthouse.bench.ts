@@ -1,9 +1,10 @@
 // First load on a phone. Lighthouse 12 with mobile settings (simulated slow 4G, 4x slower CPU) against
-// the production build served by the bundled service, median of three, beside the empty five-tab
-// toolkit starter built from the same Angular and Ionic (bench/starter) and a plain static page, both
-// served by the same file serving; then the app for a first-time visitor who has not allowed the
-// position. Then, in Chromium on loopback: the requests made before the home screen shows, the
-// transfer once the other screens' code has come in the background, and the transfer of a repeat visit.
+// the production build served by the bundled service, median of three: as a first-time visitor meets
+// it, who has not allowed the position (the targets are judged there), and beside it with the position
+// allowed, the empty five-tab toolkit starter built from the same Angular and Ionic (bench/starter) and
+// a plain static page, both served by the same file serving. Then, in Chromium on loopback: the
+// requests made before the home screen shows, the transfer once the other screens' code has come in
+// the background, and the transfer of a repeat visit.
 import { type BrowserContext, type Page, type Request, chromium, devices } from '@playwright/test';
 import { type ChildProcess, execFile, execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -151,11 +152,11 @@ async function main(): Promise<void> {
   const starter = reference ? await serveBuilt(reference.starter) : null;
   try {
     if (starter) {
-      const app = await lighthouseRuns(`${BASE}/`);
+      const refused = await lighthouseRuns(`${BASE}/`, false);
+      const allowed = await lighthouseRuns(`${BASE}/`);
       const empty = await lighthouseRuns(starter.url);
       const plain = await lighthouseRuns(floor.url);
-      const refused = await lighthouseRuns(`${BASE}/`, false);
-      printLighthouse(app, empty, plain, refused);
+      printLighthouse(refused, allowed, empty, plain);
     }
 
     const v = await visits();
@@ -180,7 +181,8 @@ async function main(): Promise<void> {
   }
 }
 
-function printLighthouse(app: Figures, empty: Figures, plain: Figures, refused: Figures): void {
+/** The targets are judged on `app`: the first-time visitor, who has not allowed the position. */
+function printLighthouse(app: Figures, allowed: Figures, empty: Figures, plain: Figures): void {
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   const msText = (ms: number) => `${ms.toFixed(0)} ms`;
   const rows: [string, (f: Figures) => string, string][] = [
@@ -209,11 +211,12 @@ function printLighthouse(app: Figures, empty: Figures, plain: Figures, refused: 
   ];
   console.log(
     `Lighthouse 12, mobile (simulated slow 4G, 4x CPU), median of ${RUNS} runs each: ` +
-      'the app as served | the empty five-tab starter | a plain page | the app, position not allowed (targets are for the first column)',
+      'the app for a first-time visitor, position not allowed (targets are for this column) | the app, position allowed | ' +
+      'the empty five-tab starter | a plain page',
   );
   for (const [name, show, target] of rows)
     console.log(
-      `  ${name.padEnd(32)} ${show(app).padStart(10)} | ${show(empty).padStart(10)} | ${show(plain).padStart(10)} | ${show(refused).padStart(10)}  ${target}`,
+      `  ${name.padEnd(32)} ${show(app).padStart(10)} | ${show(allowed).padStart(10)} | ${show(empty).padStart(10)} | ${show(plain).padStart(10)}  ${target}`,
     );
 }
 

@@ -37,6 +37,11 @@ const alertBox = (page: Page) => page.locator('ion-alert');
 /** The database worker's script in the build, which the first step waits for. */
 const DB_WORKER = `**/${readdirSync(APP_DIR).find((f) => f.endsWith('.js') && readFileSync(join(APP_DIR, f), 'utf8').includes('database worker not initialised'))}`;
 
+/** The alert toolkit's entry script in the build, which the startup screen loads for its alerts. */
+const ALERT_CODE = readdirSync(APP_DIR).find(
+  (f) => f.endsWith('.js') && /export\{\w+ as AlertController\}/.test(readFileSync(join(APP_DIR, f), 'utf8')),
+);
+
 /**
  * Holds the database worker's download until the startup screen shows its first step, then cuts
  * the network and lets the download fail: the checks then meet a phone in flight mode. The app's
@@ -138,4 +143,37 @@ test('location refused: asks once, starts over once in the same page, shows "Fin
   await expect(alertBox(page)).toHaveCount(0);
   expect(loads).toBe(1);
   expect(await steps(page)).toEqual(['Init db', 'Sjekker nettverk', 'Sjekker lokasjon', ...STEPS]);
+});
+
+test('location refused: the alert code is asked for before the refusal, and nothing of the app is fetched twice', async ({ page }) => {
+  expect(ALERT_CODE).toBeTruthy();
+  await page.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const ask = geo.getCurrentPosition.bind(geo);
+    geo.getCurrentPosition = (ok, fail, options) =>
+      ask(
+        ok,
+        (err) => {
+          console.log('e2e: position refused');
+          fail?.(err);
+        },
+        options,
+      );
+  });
+  const fetched: string[] = [];
+  let alertCodeAtRefusal: boolean | null = null;
+  page.on('console', (m) => {
+    if (m.text() === 'e2e: position refused') alertCodeAtRefusal ??= fetched.includes(`/${ALERT_CODE}`);
+  });
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (['document', 'script', 'stylesheet', 'fetch', 'manifest'].includes(r.resourceType()) && !path.startsWith('/v1/')) fetched.push(path);
+  });
+  await page.goto('/');
+  const alert = alertBox(page);
+  await expect(alert.locator('.alert-title')).toHaveText('Finner ikke lokasjon', { timeout: 15_000 });
+  expect(alertCodeAtRefusal).toBe(true);
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(tabBar(page)).toBeAttached({ timeout: 15_000 });
+  expect(fetched.filter((path, i) => fetched.indexOf(path) !== i)).toEqual([]);
 });

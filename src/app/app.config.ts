@@ -3,6 +3,7 @@ import {
   type ApplicationConfig,
   inject,
   provideBrowserGlobalErrorListeners,
+  provideAppInitializer,
   provideEnvironmentInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -28,6 +29,12 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideIonic(UI_CONFIG),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(routes, withComponentInputBinding(), withPreloading(AfterFirstScreenPreloading), withDisabledInitialNavigation()),
+      // The app's set-up and the making of its root in tasks of their own, so neither holds the
+      // page's main thread for the time of both.
+      provideAppInitializer(() => {
+        const clock = inject(Clock);
+        return new Promise<void>((done) => clock.after(0, done));
+      }),
       // The first navigation (and with it the startup screen) runs in a task of its own after the
       // app's start, so neither holds the page's main thread for the time of both.
       {

@@ -28,8 +28,7 @@ export class LocationService {
     try {
       // eslint-disable-next-line @typescript-eslint/only-throw-error -- the reason callers are given is the text itself
       if (!(await this.diagnostics.isLocationEnabled())) throw LOCATION_OFF;
-      const { platform } = await this.device.getInfo();
-      if (platform !== 'Android') return 'high';
+      if ((await this.device.getPlatform()) !== 'Android') return 'high';
       return (await this.diagnostics.isGpsLocationEnabled()) ? 'high' : 'low';
     } catch {
       // eslint-disable-next-line @typescript-eslint/only-throw-error -- as above
@@ -40,10 +39,7 @@ export class LocationService {
   /** One current position; fails with "no" when location is off, else with the platform's position error. */
   async getLocation(timeoutMs: number): Promise<Position> {
     // A device that cannot name its platform is not treated as a Windows phone.
-    const platform = await this.device.getInfo().then(
-      (info) => info.platform,
-      () => '',
-    );
+    const platform = await this.device.getPlatform().catch(() => '');
     if (isWindows(platform)) return this.geolocation.getCurrentPosition({ timeout: timeoutMs, enableHighAccuracy: false });
     const level = await this.locationEnabled();
     return this.geolocation.getCurrentPosition({ timeout: timeoutMs, enableHighAccuracy: level === 'high' });

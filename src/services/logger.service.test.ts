@@ -100,7 +100,11 @@ describe('logInfo', () => {
   });
 
   it('returns at once when the device never answers, and a failed send is dropped without a retry', async () => {
-    const never: DeviceInfoPort = { getInfo: () => new Promise(() => undefined), getId: () => new Promise(() => undefined) };
+    const never: DeviceInfoPort = {
+      getInfo: () => new Promise(() => undefined),
+      getPlatform: () => new Promise(() => undefined),
+      getId: () => new Promise(() => undefined),
+    };
     setup({ device: never }).logger.logInfo('Active User', {});
     TestBed.resetTestingModule();
 

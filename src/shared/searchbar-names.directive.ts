@@ -1,7 +1,7 @@
 import { DestroyRef, Directive, ElementRef, inject } from '@angular/core';
 
 /** What a screen reader says for the clear button of every search bar. */
-export const CLEAR_SEARCH_NAME = 'Tøm søket';
+const CLEAR_SEARCH_NAME = 'Tøm søket';
 
 /**
  * Gives a search bar Norwegian names: the toolkit names its field "search text" and its clear

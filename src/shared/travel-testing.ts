@@ -102,6 +102,7 @@ export class FakeNav {
 function fakeDevice(platform = 'Android') {
   return {
     getInfo: () => Promise.resolve({ platform, model: 'Pixel', manufacturer: 'Google', osVersion: '14' }),
+    getPlatform: () => Promise.resolve(platform),
     getId: () => Promise.resolve('device-1'),
   };
 }

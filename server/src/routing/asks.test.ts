@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Ymd } from '../gtfs/feed';
-import { zonedToEpoch } from '../gtfs/time';
+import { addDays, zonedToEpoch } from '../gtfs/time';
+import { ReferencePlanner } from '../../testing/reference-search';
 import { fixtureFeed, type FixtureStop, type FixtureTrip } from '../../testing/fixture-feed';
 import { Travel, type TravelAsk } from './travel';
 
@@ -83,6 +84,55 @@ describe('arriving by a time', () => {
   it('says when nothing arrives by the time', async () => {
     const r = await travel.search(ask('Alfa', 'Bravo', { arriveBy: true }), at(D, 8, 29));
     expect(r.header).toBe('Fant ingen reiser fra Alfa til Bravo som er framme mandag 15.06. innen kl. 08:29');
+  });
+});
+
+describe('arriving by a time on a day nothing arrives', () => {
+  // Alfa and Bravo are joined on Sunday only; the questions ask to arrive by Tuesday morning
+  const SUN = addDays(D, -1);
+  const TUE = addDays(D, 1);
+  const days = [SUN, D, TUE];
+  const feed = fixtureFeed(
+    [stops[0]!, stops[1]!],
+    [
+      ride('1', 0, 1, hm(12, 0), hm(12, 30), { dates: [SUN] }),
+      ride('2', 0, 1, hm(13, 0), hm(13, 30), { dates: [SUN] }),
+      ride('3', 1, 0, hm(9, 0), hm(9, 30), { dates: days }),
+    ],
+    { dates: days, timezone: ZONE, lat: LAT0, lon: LON0 },
+  );
+  const options = { minTransferSeconds: 120, maxWalkMetres: 400, walkSpeed: 1.25 };
+  const t = new Travel(feed, undefined, { planner: options });
+  opened.push(t);
+  const ref = new ReferencePlanner(feed, { ...options, maxTrips: 5 });
+  const byMs = at(TUE, 8, 0);
+
+  it.each([
+    ['on to the first earlier day they connect', SUN, [hm(12, 0), hm(13, 0)]],
+    ['not before the first searchable date', D, []],
+  ])('searches %s', async (_, firstDate, departures) => {
+    const found = await t.planner.search({ from: [0], to: [1] }, byMs, 5, TUE, { arriveBy: true, firstDate });
+    const base = zonedToEpoch(SUN, 0, ZONE) / 1000;
+    expect(found.map((j) => j.baseMs / 1000 + j.dep - base)).toEqual(departures);
+    // each arrives by the time, and the reference search finds nothing leaving later that does
+    for (const j of found) expect(j.baseMs + j.arr * 1000).toBeLessThanOrEqual(byMs);
+    if (found.length) expect(ref.earliest([0], [1], found.at(-1)!.baseMs / 1000 + found.at(-1)!.dep + 1)).toBeGreaterThan(byMs / 1000);
+  });
+
+  it('searches no earlier day for a window of time', async () => {
+    const found = await t.planner.search({ from: [0], to: [1] }, byMs, 5, TUE, { arriveBy: true, firstDate: SUN, windowSec: 3600 });
+    expect(found).toEqual([]);
+  });
+
+  it('names the day the suggestions leave', async () => {
+    const r = await t.search(ask('Alfa', 'Bravo', { arriveBy: true }), at(D, 8, 0));
+    expect([r.header, rows(r)]).toEqual([
+      'Fra Alfa til Bravo søndag 14.06.',
+      [
+        ['søndag 14.06. 12:00', '12:30', 0],
+        ['søndag 14.06. 13:00', '13:30', 0],
+      ],
+    ]);
   });
 });
 

@@ -151,10 +151,26 @@ export class JourneyAssembler {
     let bestJ = a.alightCall;
     let bestI = b.boardCall;
     let best = cost(bestJ, bestI);
+    // a change is only possible at one stop or over a link: the second run's calls by stop
+    const callsAt = new Map<number, number[]>();
+    for (let i = startB; i < b.alightCall; i++) {
+      if (st.pickup[i] === 1 || !this.stops(tt, b.run, i)) continue;
+      const s = st.stop[i]!;
+      const list = callsAt.get(s);
+      if (list) list.push(i);
+      else callsAt.set(s, [i]);
+    }
+    const out = this.footpaths.outgoing;
+    const candidates: number[] = [];
     for (let j = a.boardCall + 1; j < endA; j++) {
       if (st.dropOff[j] === 1 || !this.stops(tt, a.run, j)) continue;
-      for (let i = startB; i < b.alightCall; i++) {
-        if (st.pickup[i] === 1 || !this.stops(tt, b.run, i)) continue;
+      const from = st.stop[j]!;
+      candidates.length = 0;
+      for (const i of callsAt.get(from) ?? []) candidates.push(i);
+      for (let l = out.start[from]!, e = out.start[from + 1]!; l < e; l++) for (const i of callsAt.get(out.to[l]!) ?? []) candidates.push(i);
+      // in the order of the second run's calls, so that of equal costs the first is kept
+      if (candidates.length > 1) candidates.sort((x, y) => x - y);
+      for (const i of candidates) {
         const c = cost(j, i);
         if (c < best) {
           best = c;

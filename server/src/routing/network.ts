@@ -9,6 +9,54 @@ import type { Ends } from './ends';
 import { feedExtent } from './timetable';
 
 const partsOf = new WeakMap<Footpaths, Int32Array>();
+const routesAt = new WeakMap<Feed, { start: Int32Array; route: Int32Array }>();
+
+/** Per stop, the routes whose trips call there, each once (positions start[s] .. start[s + 1] - 1 of route). */
+function stopRoutes(feed: Feed): { start: Int32Array; route: Int32Array } {
+  let found = routesAt.get(feed);
+  if (found) return found;
+  const st = feed.stopTimes;
+  const n = feed.stops.length;
+  const byRoute = new Map<number, number[]>();
+  for (const [t, trip] of feed.trips.entries()) {
+    const list = byRoute.get(trip.routeIndex);
+    if (list) list.push(t);
+    else byRoute.set(trip.routeIndex, [t]);
+  }
+  const start = new Int32Array(n + 1);
+  const seen = new Int32Array(n).fill(-1);
+  // the same walk twice: counting each stop's routes, then writing them
+  const each = (visit: (stop: number, route: number) => void): void => {
+    seen.fill(-1);
+    for (const [route, trips] of byRoute) {
+      for (const t of trips) {
+        for (let c = st.tripStart[t]!; c < st.tripStart[t + 1]!; c++) {
+          const s = st.stop[c]!;
+          if (seen[s] === route) continue;
+          seen[s] = route;
+          visit(s, route);
+        }
+      }
+    }
+  };
+  each((s) => start[s + 1]!++);
+  for (let s = 0; s < n; s++) start[s + 1]! += start[s]!;
+  const route = new Int32Array(start[n]!);
+  const at = start.slice(0, n);
+  each((s, r) => (route[at[s]!++] = r));
+  found = { start, route };
+  routesAt.set(feed, found);
+  return found;
+}
+
+/** False when no route calls both at one of `from` and at one of `to`: then no journey between them has a single ride. */
+export function mayRideDirect(feed: Feed, from: Iterable<number>, to: Iterable<number>): boolean {
+  const { start, route } = stopRoutes(feed);
+  const goal = new Set<number>();
+  for (const s of to) for (let i = start[s]!; i < start[s + 1]!; i++) goal.add(route[i]!);
+  for (const s of from) for (let i = start[s]!; i < start[s + 1]!; i++) if (goal.has(route[i]!)) return true;
+  return false;
+}
 
 /** False when no sequence of runs and walks joins the two sets on any day (they lie in different parts of the network). */
 export function mayConnect(feed: Feed, fp: Footpaths, from: number[], to: number[]): boolean {

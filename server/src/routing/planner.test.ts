@@ -8,7 +8,7 @@ import { fixtureFeed, type FixtureStop, type FixtureTrip } from '../../testing/f
 import type { Journey } from './journey';
 import { JourneyPlanner, type PlannerOptions } from './planner';
 import { scanEnds, type Ends } from './ends';
-import { networkParts } from './network';
+import { mayRideDirect, networkParts } from './network';
 import { ConnectionScanner, type ScanQuery } from './scan';
 
 const DATE = 20260615;
@@ -189,6 +189,15 @@ describe('journey search on random networks', () => {
       }
 
       for (const j of planner.suggestions(from, to, at(t0), 5)) checkFeasible(feed, opts, j, from, to, t0);
+
+      // where no route calls at both ends (or a walk from them), nothing arrives with one ride
+      const { sources, targets } = scanEnds(planner.footpaths, { from, to }, t0, 'forward', () => true);
+      const single = mayRideDirect(
+        feed,
+        sources.map((x) => x.stop),
+        targets.map((x) => x.stop),
+      );
+      if (!single) expect(brute[1]).toBe(Infinity);
     }
   });
 });

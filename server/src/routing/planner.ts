@@ -2,16 +2,16 @@
 // arrival and changes, latest departure for an arrival time, and lists of suggestions.
 import { haversineMetres, type LatLon } from '../geo';
 import type { Feed, Ymd } from '../gtfs/feed';
-import { localYmd, serviceDayStart } from '../gtfs/time';
+import { addDays, localYmd, serviceDayStart } from '../gtfs/time';
 import { buildFootpaths, DEFAULT_WALK, MIN_WALK_METRES, type Footpaths, type WalkOptions } from './footpaths';
 import { JourneyAssembler } from './assemble';
 import { journeyKey, listed, undominated, type Journey } from './journey';
-import { callsBetween, mayConnect, nearestPair, networkParts } from './network';
+import { callsBetween, mayConnect, mayRideDirect, nearestPair, networkParts } from './network';
 import { plainEnds, POSITION_WALK_METRES, scanEnds, splitByPart, WALK_DETOUR, withPositionWalks, type Ends } from './ends';
-import { ConnectionScanner, INF, type Reach } from './scan';
+import { ConnectionScanner, INF, type Reach, type ScanQuery } from './scan';
 import { TimetableCache } from './timetable-cache';
 import { runInTurns, runNow } from './turns';
-import { feedExtent, type ConnectionView, type DayTimetable } from './timetable';
+import { feedExtent, WINDOW_BEFORE, type ConnectionView, type DayTimetable } from './timetable';
 import { StepFree } from './step-free';
 import { liveTimetable, type LiveTimetable } from './live';
 import type { Realtime } from '../realtime/types';
@@ -280,11 +280,14 @@ export class JourneyPlanner {
    * `windowSec`, every journey no other beats that leaves within that time, none searched on later
    * days. Arriving by the time (`arriveBy`): see `arrivingBy`.
    */
-  async search(e: Ends, epochMs: number, count: number, lastDate: Ymd, how: { arriveBy?: boolean; windowSec?: number } = {}): Promise<Journey[]> {
-    if (how.arriveBy) {
-      await this.ready(epochMs);
-      return runInTurns(this.arrivingBy(e, epochMs, count, how.windowSec));
-    }
+  async search(
+    e: Ends,
+    epochMs: number,
+    count: number,
+    lastDate: Ymd,
+    how: { arriveBy?: boolean; windowSec?: number; firstDate?: Ymd } = {},
+  ): Promise<Journey[]> {
+    if (how.arriveBy) return this.searchBack(e, epochMs, count, how.firstDate ?? localYmd(epochMs, this.zone), how.windowSec);
     const horizonMs = (how.windowSec ?? this.options.horizon) * 1000;
     const longestMs = feedExtent(this.feed).longest * 1000;
     let t = epochMs;
@@ -350,8 +353,15 @@ export class JourneyPlanner {
     latest: Map<string, Journey | null>,
   ): Generator<void, void> {
     let t = start;
+    const { sources, targets } = scanEnds(this.footpaths, e, start, 'forward', this.usablePoint(e));
+    const noSingleRide = !mayRideDirect(
+      this.feed,
+      sources.map((s) => s.stop),
+      targets.map((g) => g.stop),
+    );
     for (let round = 0; round < count * 3 && t < end; round++) {
-      scanner.scan({ ...this.forwardQuery(tt, e, t, this.options.maxTrips, this.options.paretoSlack), keepReach: true, valuesOnly: true });
+      // read only for its arrivals, and kept for the latest departures reaching them
+      scanner.scan({ ...this.forwardQuery(tt, e, t, this.options.maxTrips, this.options.paretoSlack, true), noSingleRide });
       const levels = scanner.paretoLevels();
       if (levels.length === 0) break;
       const arrivals = levels.map((k) => scanner.arrivalWith(k));
@@ -384,15 +394,43 @@ export class JourneyPlanner {
   }
 
   /**
+   * Suggestions arriving by the time (see `arrivingBy`); when none arrives in time on the asked
+   * date's timetable, the search goes back a date at a time to the first that has one, down to
+   * `firstDate`. With `windowSec`, only the asked date is searched.
+   */
+  private async searchBack(e: Ends, arriveByMs: number, count: number, firstDate: Ymd, windowSec?: number): Promise<Journey[]> {
+    const connected = mayConnect(this.feed, this.footpaths, e.from, e.to);
+    let date = localYmd(arriveByMs, this.zone);
+    for (let back = false; connected && date >= firstDate; back = true, date = addDays(date, -1)) {
+      const dayMs = serviceDayStart(date, this.zone) + 12 * 3_600_000;
+      // a date on which nothing leaves the start or reaches the goal before the time is passed without its timetable
+      const fromMs = dayMs - 12 * 3_600_000 - WINDOW_BEFORE * 1000;
+      if (
+        back &&
+        (!callsBetween(this.feed, this.footpaths, e.from, 'board', fromMs, arriveByMs) ||
+          !callsBetween(this.feed, this.footpaths, e.to, 'alight', fromMs, arriveByMs))
+      ) {
+        continue;
+      }
+      await this.ready(dayMs);
+      const journeys = await runInTurns(this.arrivingBy(e, arriveByMs, count, windowSec, back ? dayMs : undefined));
+      if (journeys.length || windowSec !== undefined) return journeys;
+    }
+    return [];
+  }
+
+  /**
    * Journeys arriving by the time that leave latest, then change least, in order of departure;
    * with `windowSec`, every journey no other beats that arrives within that time before it.
+   * Searched on the timetable of the time's date, leaving within the horizon before it; or, with
+   * `onDayOf`, on that instant's date's timetable, leaving at any time it holds.
    */
-  private *arrivingBy(e: Ends, arriveByMs: number, count: number, windowSec?: number): Generator<void, Journey[]> {
-    const { tt, scanner } = this.day(arriveByMs);
+  private *arrivingBy(e: Ends, arriveByMs: number, count: number, windowSec?: number, onDayOf?: number): Generator<void, Journey[]> {
+    const { tt, scanner } = this.day(onDayOf ?? arriveByMs);
     // in the minutes shown: a journey shown arriving at the asked minute arrives by it
     const asked = secondsAfter(tt, arriveByMs);
     const limit = asked - (((asked % 60) + 60) % 60) + 59;
-    const floor = Math.max(tt.from, limit - this.options.horizon);
+    const floor = onDayOf === undefined ? Math.max(tt.from, limit - this.options.horizon) : tt.from;
     const found = new Map<string, Journey>();
     for (const sub of this.split(e)) {
       const mine = new Map<string, Journey>();
@@ -461,7 +499,7 @@ export class JourneyPlanner {
     return out;
   }
 
-  private forwardQuery(tt: DayTimetable, e: Ends, t: number, maxTrips: number, slack: number) {
+  private forwardQuery(tt: DayTimetable, e: Ends, t: number, maxTrips: number, slack: number, round = false): ScanQuery {
     const fp = this.footpaths;
     const { sources, targets } = scanEnds(fp, e, t, 'forward', this.usablePoint(e));
     return {
@@ -475,6 +513,8 @@ export class JourneyPlanner {
       // rides boarded within the horizon are followed to their end
       until: Math.min(tt.until, t + this.options.horizon + tt.longestTrip),
       part: e.part,
+      valuesOnly: round,
+      keepReach: round,
       ...this.limits(tt, e),
     };
   }

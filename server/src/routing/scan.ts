@@ -52,6 +52,8 @@ export interface ScanQuery {
   /** Step-free search: stops (1) where no vehicle is boarded or left, runs (1) never boarded. */
   blockedStops?: Uint8Array;
   blockedRuns?: Uint8Array;
+  /** No run calls at a source and at a target: no journey with one vehicle is looked for. */
+  noSingleRide?: boolean;
   /** Only the best arrivals are read after this scan: the journeys behind them are not kept. */
   valuesOnly?: boolean;
   /** Forward: keep what this scan reached for later mirrored scans (see `reach`). */
@@ -231,6 +233,7 @@ export class ConnectionScanner {
     // a forward scan keeping its reach marks the runs it boards; a mirrored scan within it looks at those
     const keep = q.keepReach === true;
     const journeys = q.valuesOnly !== true;
+    const noSingleRide = q.noSingleRide === true;
     this.journeysKept = journeys;
     if (keep) this.reachMark++;
     const mark = this.reachMark;
@@ -257,6 +260,7 @@ export class ConnectionScanner {
       if (d >= stopAt) break;
       if (d >= capAt) {
         while (cap > 0 && best[cap]! <= d) cap--;
+        if (cap === 1 && noSingleRide) cap = 0;
         if (cap === 0) break;
         capAt = best[cap]!;
       }

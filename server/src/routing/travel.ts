@@ -124,8 +124,9 @@ export class Travel {
       stepFree: ask.wheelchair,
     };
     const count = ask.windowMinutes === undefined ? this.count : WINDOW_SUGGESTIONS;
-    const how = { arriveBy: ask.arriveBy, windowSec: ask.windowMinutes === undefined ? undefined : ask.windowMinutes * 60 };
-    const found = await this.planner.search(e, epochMs, count + 3, this.searchWindow(now).last, how);
+    const window = this.searchWindow(now);
+    const how = { arriveBy: ask.arriveBy, windowSec: ask.windowMinutes === undefined ? undefined : ask.windowMinutes * 60, firstDate: window.first };
+    const found = await this.planner.search(e, epochMs, count + 3, window.last, how);
     const usable = found.filter((j) => this.usable(j));
     // in order of departure: arriving by the time, the latest are the last
     const journeys = ask.arriveBy ? usable.slice(-count) : usable.slice(0, count);

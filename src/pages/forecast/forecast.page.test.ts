@@ -16,7 +16,7 @@ import { REMINDERS_KEY, ReminderService } from '../../services/reminder.service'
 import { reminderKey } from '../../services/reminder-timing';
 import type { Stop } from '../../services/records';
 import { StorageService } from '../../services/storage.service';
-import { departure } from '../../testing/departures';
+import { departure, departureOfRun } from '../../testing/departures';
 import { ForecastPage } from './forecast.page';
 import { objectWith } from '../../testing/matchers';
 
@@ -902,6 +902,47 @@ describe('service message line', () => {
 });
 
 describe('reminders', () => {
+  it('each row shows its own bell: set, still to set, too late to set, or none for a departure without its run', async () => {
+    const set = departureOfRun('R1', '14:15');
+    localStorage.setItem(
+      REMINDERS_KEY,
+      JSON.stringify([
+        {
+          key: reminderKey(NODE, set),
+          nodeId: NODE,
+          tripId: 'R1',
+          aimedDepartureTime: set.aimedDepartureTime!,
+          minutes: 10,
+          line: '1',
+          destination: 'Lade',
+          stopName: 'Munkegata',
+          serverId: 'r1',
+        },
+      ]),
+    );
+    vi.stubGlobal('PushManager', class {});
+    TestBed.overrideProvider(SwPush, { useValue: { isEnabled: true } });
+    create();
+    await enter();
+    // now is 14:05: the earliest reminder, 2 min before, of the run at 14:07 is due now
+    await deliver([set, departureOfRun('R2', '14:40'), departureOfRun('R3', '14:07'), departure('22', 4)]);
+    const bells = [...(fixture.nativeElement as HTMLElement).querySelectorAll('app-departure-row')].map((row) => {
+      const bell = row.querySelector('button.bell');
+      return bell
+        ? `${bell.getAttribute('aria-pressed')} ${bell.textContent?.trim() ?? ''}`.trim()
+        : row.querySelector('.bell-space')
+          ? 'space'
+          : 'none';
+    });
+    expect(bells).toEqual(['true 10 min', 'false', 'space', 'space']);
+
+    // the estimate moves the run at 14:40 to 14:06: too late for a reminder from the next answer on
+    await deliver([set, departureOfRun('R2', '14:40', '14:06'), departureOfRun('R3', '14:07'), departure('22', 4)]);
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll('button.bell')).toHaveLength(1);
+    localStorage.removeItem(REMINDERS_KEY);
+    vi.unstubAllGlobals();
+  });
+
   it.each([
     ['gone at the service (404): the bell goes off, nothing to say', new ApiError(404, null), 'false', []],
     [

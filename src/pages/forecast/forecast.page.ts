@@ -139,13 +139,8 @@ export class ForecastPage {
     source: this.shownDepartures,
     computation: (shown, previous) => departureRows(shown, previous?.value),
   });
-  /** The bell of each row, in the order of `rows`: once per list and per change of the reminders. */
-  protected readonly bells = computed(() =>
-    this.bell.bells(
-      this.currentNodeId(),
-      this.rows().map((row) => row.departure),
-    ),
-  );
+  /** The bell of each row, in the order of `rows` (and of `shownDepartures`, which it is set by): once per list and per change of the reminders. */
+  protected readonly bells = computed(() => this.bell.bells(this.currentNodeId(), this.shownDepartures()));
 
   constructor() {
     addIcons({ heart, 'heart-outline': heartOutline, options, 'warning-outline': warningOutline });

@@ -84,6 +84,7 @@ beforeEach(async () => {
         provide: DEVICE_INFO,
         useValue: {
           getInfo: () => Promise.resolve({ platform: 'Android', model: 'X', manufacturer: 'M', osVersion: '14' }),
+          getPlatform: () => Promise.resolve('Android'),
           getId: () => Promise.resolve('id'),
         },
       },

@@ -28,6 +28,7 @@ export class SplashPage implements ViewDidEnter {
 
   constructor() {
     void this.checks.prefetch();
+    void this.prepareAlerts();
   }
 
   ionViewDidEnter(): void {
@@ -77,8 +78,18 @@ export class SplashPage implements ViewDidEnter {
   }
 
   /**
-   * The alert toolkit loads when a start first shows an alert (most show none). Without network it
-   * comes from the phone's own files or the offline worker's copy.
+   * A start that will likely show an alert (the position not allowed yet) fetches the alert toolkit
+   * beside the rest of the start, so the alert that answers a refusal does not wait for its code.
+   */
+  private async prepareAlerts(): Promise<void> {
+    if (!(await this.checks.alertLikely())) return;
+    // a failed fetch is tried again when an alert is shown
+    await this.alertController().catch(() => undefined);
+  }
+
+  /**
+   * The alert toolkit loads when a start first shows an alert, or is likely to (most show none).
+   * Without network it comes from the phone's own files or the offline worker's copy.
    */
   private async alertController(): Promise<AlertController> {
     const { AlertController } = await import('@ionic/angular/alert-controller');

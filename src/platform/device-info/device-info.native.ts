@@ -16,6 +16,10 @@ export class DeviceInfoNative implements DeviceInfoPort {
     };
   }
 
+  async getPlatform(): Promise<string> {
+    return (await this.getInfo()).platform;
+  }
+
   async getId(): Promise<string> {
     return (await (await device()).Device.getId()).identifier;
   }

@@ -12,6 +12,8 @@ export interface DeviceInfo {
 /** Facts about the device the app runs on. */
 export interface DeviceInfoPort {
   getInfo(): Promise<DeviceInfo>;
+  /** The platform name alone (as in `getInfo`), which a browser knows without loading any code. */
+  getPlatform(): Promise<string>;
   /** The device's unique id (stable for this app on this device). */
   getId(): Promise<string>;
 }

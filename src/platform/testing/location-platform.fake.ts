@@ -70,6 +70,7 @@ export class FakeLocationPlatform {
 
   readonly device: DeviceInfoPort = {
     getInfo: (): Promise<DeviceInfo> => Promise.resolve({ platform: this.platform, model: 'Pixel 7', manufacturer: 'Google', osVersion: '14' }),
+    getPlatform: () => this.device.getInfo().then((info) => info.platform),
     getId: () => Promise.resolve('6f1c2a3e-0d4b-4c55-9a7e-1b2c3d4e5f60'),
   };
 

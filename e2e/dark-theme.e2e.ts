@@ -166,6 +166,30 @@ test('the bus map reads in the dark, its street tiles dimmed', async ({ page }) 
   await expectReadable(page, 'bus map');
 });
 
+/** Relative luminance (WCAG) of a computed colour, 0 for black to 1 for white. */
+function luminance(color: string): number {
+  const [r, g, b] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
+    const v = Number(c) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+for (const map of [
+  { name: 'the bus map', path: '/tabs/map', container: 'app-map .leaflet-container' },
+  { name: 'the journey map', path: '/tabs/home/travel', container: 'app-travel-map .leaflet-container', open: 'Kart' },
+]) {
+  test(`${map.name} in the dark is no bright panel where street tiles have not come`, async ({ page }) => {
+    await routeApi(page, { ...everyAnswer(), 'magic/mapjson': MAP_STOPS });
+    await openApp(page, map.path);
+    if (map.open) await page.locator('app-travel').getByRole('button', { name: map.open }).click();
+    const ground = page.locator(map.container);
+    await expect(ground).toBeVisible();
+    // About as bright as the dimmed tiles: the light ground (luminance 0.77) would glare beside them.
+    expect(luminance(await ground.evaluate((el) => getComputedStyle(el).backgroundColor))).toBeLessThan(0.3);
+  });
+}
+
 test.describe('the choice under "Mer"', () => {
   test.use({ colorScheme: 'light' });
 

@@ -68,7 +68,9 @@ async function lighthouseRuns(url: string, positionAllowed = true): Promise<Figu
   for (let i = 0; i < RUNS; i++) {
     const position = positionAllowed ? [String(CENTRE.latitude), String(CENTRE.longitude)] : [];
     const args = ['bench/lighthouse-run.mjs', url, chromiumPath(), ...position];
-    const { stdout } = await run(process.execPath, args, { encoding: 'utf8', timeout: 180_000 });
+    // Lighthouse now and then fails to record a load (NO_NAVSTART) and asks to be run again: once.
+    const once = () => run(process.execPath, args, { encoding: 'utf8', timeout: 180_000 });
+    const { stdout } = await once().catch(once);
     runs.push(JSON.parse(stdout) as Figures);
   }
   const keys = Object.keys(runs[0]!) as (keyof Figures)[];

@@ -28,7 +28,6 @@ export class SplashPage implements ViewDidEnter {
 
   constructor() {
     void this.checks.prefetch();
-    void this.prepareAlerts();
   }
 
   ionViewDidEnter(): void {
@@ -78,18 +77,9 @@ export class SplashPage implements ViewDidEnter {
   }
 
   /**
-   * A start that will likely show an alert (the position not allowed yet) fetches the alert toolkit
-   * beside the rest of the start, so the alert that answers a refusal does not wait for its code.
-   */
-  private async prepareAlerts(): Promise<void> {
-    if (!(await this.checks.alertLikely())) return;
-    // a failed fetch is tried again when an alert is shown
-    await this.alertController().catch(() => undefined);
-  }
-
-  /**
-   * The alert toolkit loads when a start first shows an alert, or is likely to (most show none).
-   * Without network it comes from the phone's own files or the offline worker's copy.
+   * The alert toolkit loads when a start first shows an alert (most show none), or in a browser
+   * while the app is made when one is likely (see prepareStartupAlerts). Without network it comes
+   * from the phone's own files or the offline worker's copy.
    */
   private async alertController(): Promise<AlertController> {
     const { AlertController } = await import('@ionic/angular/alert-controller');

@@ -312,17 +312,7 @@ describe('location', () => {
   });
 });
 
-describe('before the steps', () => {
-  it.each<[string, Answer<boolean>, boolean]>([
-    ['allowed', true, false],
-    ['not allowed yet', false, true],
-    ['of unknown state', { fail: new Error('no permission query') }, true],
-  ])('with the position %s, an alert likely: %s', async (_name, authorised, likely) => {
-    const t = setup({ configure: (p) => (p.authorised = authorised) });
-    expect(await TestBed.inject(StartupChecks).alertLikely()).toBe(likely);
-    expect(t.alerts).toEqual([]);
-  });
-
+describe('platform name', () => {
   it("the steps need only the platform's name, not the device's other facts", async () => {
     const t = setup({
       configure: (p) => {

@@ -92,18 +92,6 @@ export class StartupChecks {
     return this.platformName;
   }
 
-  /**
-   * Whether this start is likely to show an alert: the position is not allowed yet, so the location
-   * step asks for it, and a refusal ends in the no-location alert. A hint; the steps ask in their turn.
-   */
-  async alertLikely(): Promise<boolean> {
-    try {
-      return !(await this.diagnostics.isLocationAuthorized());
-    } catch {
-      return true;
-    }
-  }
-
   async run(view: StartupView): Promise<StartupOutcome> {
     const platformName = this.prefetch();
     await view.step(STEP_DB);

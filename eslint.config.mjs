@@ -33,6 +33,9 @@ export default tseslint.config(
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
       // A reason of unknown type is one passed on from elsewhere, as only-throw-error lets it be rethrown.
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // An async function without await is how a port, store or handler turns a synchronous throw into
+      // a rejection; rewriting each as Promise.resolve/reject in try blocks says the same at greater length.
+      '@typescript-eslint/require-await': 'off',
     },
   },
   {

@@ -89,13 +89,7 @@ async function tickCost(index: ReturnType<typeof buildIndex>, list: StoredRemind
   const realtime = new RealtimeState({ index, clock, seed: 1, simulate: true });
   const store = new SqliteStore(':memory:');
   await store.reminders.addAll(list);
-  const scheduler = new ReminderScheduler({
-    index,
-    realtime,
-    clock,
-    store: store.reminders,
-    sender: { send: () => Promise.resolve('sent' as const) },
-  });
+  const scheduler = new ReminderScheduler({ index, realtime, clock, store: store.reminders, sender: { send: async () => 'sent' } });
   const looked = list.filter((r) => r.plannedAt <= now + 30 * 60_000).length;
   const times: number[] = [];
   for (let i = 0; i < 20; i++) {

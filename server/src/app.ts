@@ -173,10 +173,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   // flight). One synchronous hook does it all, so the many small requests pass one hook only.
   const securityHeaders = Object.freeze(securityHeaderList(!!options.https));
   let closing = false;
-  app.addHook('preClose', (done) => {
-    closing = true;
-    done();
-  });
+  app.addHook('preClose', async () => void (closing = true));
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(securityHeaders);
     if (closing) return void sendError(reply.header('retry-after', '1'), 503, 'UNAVAILABLE', 'the service is stopping; try again');

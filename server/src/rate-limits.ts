@@ -24,7 +24,7 @@ function rateLimitOptions(limits: Settings['rateLimit']): RateLimitPluginOptions
   return {
     global: true,
     timeWindow: 60_000,
-    max: (req) => (limitKind(req, limits) === 'read' ? limits.readsPerMinute : limits.writesPerMinute),
+    max: async (req) => (limitKind(req, limits) === 'read' ? limits.readsPerMinute : limits.writesPerMinute),
     keyGenerator: (req) => `${req.ip}|${limitKind(req, limits)}`,
     allowList: (req) => limitKind(req, limits) === null,
   };

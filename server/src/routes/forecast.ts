@@ -9,7 +9,6 @@ import { routeSchema, SHARED_CACHE, wholeNumber } from './reply';
 
 const MAX_STOPS = 100;
 
-// eslint-disable-next-line @typescript-eslint/require-await -- an async plugin: fastify reports a throw while registering as a failed start
 export async function forecastRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.get('/forecast/getforecast', { schema: routeSchema('forecast/getforecast') }, async (req, reply) => {

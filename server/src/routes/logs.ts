@@ -14,7 +14,6 @@ function readable(record: LogRecord): LogRecord {
   return record;
 }
 
-// eslint-disable-next-line @typescript-eslint/require-await -- an async plugin: fastify reports a throw while registering as a failed start
 export async function logsRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const receivedAt = (): string => isoLocal(ctx.clock.now(), ctx.index.feed.timezone);

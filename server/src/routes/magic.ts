@@ -22,23 +22,19 @@ function travelEnd(stop: string | undefined, lat: string | undefined, lon: strin
   return { name: stop };
 }
 
-// eslint-disable-next-line @typescript-eslint/require-await -- an async plugin: fastify reports a throw while registering as a failed start
 export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   // The timetable of today is built while the service starts rather than on the first search.
-  app.addHook('onReady', (done) => {
-    void ctx.travel.planner.ready(ctx.clock.now()).catch(() => undefined);
-    done();
-  });
+  app.addHook('onReady', async () => void ctx.travel.planner.ready(ctx.clock.now()).catch(() => undefined));
   app.addHook('onClose', async () => ctx.travel.planner.close());
 
   api.get(
     '/magic/searchstop',
     { schema: routeSchema('magic/searchstop') },
-    (req): SearchStopAnswer => envelope(ctx.travel.searchStop(req.query.query)),
+    async (req): Promise<SearchStopAnswer> => envelope(ctx.travel.searchStop(req.query.query)),
   );
 
-  api.get('/magic/mapjson', { schema: routeSchema('magic/mapjson') }, (req): MapJsonAnswer => {
+  api.get('/magic/mapjson', { schema: routeSchema('magic/mapjson') }, async (req): Promise<MapJsonAnswer> => {
     const q = req.query;
     return envelope(ctx.travel.mapStops(degrees(q.x1, 'x1', 180), degrees(q.x2, 'x2', 180), degrees(q.y1, 'y1', 90), degrees(q.y2, 'y2', 90)));
   });
@@ -62,7 +58,7 @@ export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions):
     return envelope(refused === null ? await travel.search(ask, at, now) : { header: refused, travelResults: [] });
   });
 
-  api.get('/magic/turinfo', { schema: routeSchema('magic/turinfo') }, (req): TurInfoAnswer => {
+  api.get('/magic/turinfo', { schema: routeSchema('magic/turinfo') }, async (req): Promise<TurInfoAnswer> => {
     const ymd = parseDateText(req.query.date);
     if (Number.isNaN(ymd)) throw badRequest(`date ${req.query.date} is not a date (DD.MM.YYYY)`);
     const trip = ctx.travel.turInfo(ymd, req.query.tripId, ctx.clock.now());
@@ -73,6 +69,6 @@ export async function magicRoutes(app: FastifyInstance, { ctx }: RoutesOptions):
   api.get(
     '/orakel/getquestions',
     { schema: { response: answers('orakel/getquestions') } },
-    (): QuestionsAnswer => envelope(exampleQuestions(ctx.travel)),
+    async (): Promise<QuestionsAnswer> => envelope(exampleQuestions(ctx.travel)),
   );
 }

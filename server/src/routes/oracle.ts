@@ -5,7 +5,6 @@ import { OracleQuery } from '../../../api/schemas';
 import type { RoutesOptions } from '../context';
 import { Oracle } from '../oracle/answer';
 
-// eslint-disable-next-line @typescript-eslint/require-await -- an async plugin: fastify reports a throw while registering as a failed start
 export async function oracleRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   // one oracle per journey planner: a new timetable brings a new one

@@ -8,7 +8,6 @@ import { badRequest } from '../errors';
 import { isoLocal } from '../gtfs/time';
 import { envelope, routeSchema, writeSchema } from './reply';
 
-// eslint-disable-next-line @typescript-eslint/require-await -- an async plugin: fastify reports a throw while registering as a failed start
 export async function pushRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const receivedAt = (): string => isoLocal(ctx.clock.now(), ctx.index.feed.timezone);

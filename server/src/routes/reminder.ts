@@ -30,7 +30,6 @@ function isP256Point(key: Buffer): boolean {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/require-await -- an async plugin: fastify reports a throw while registering as a failed start
 export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { clock, store, settings } = ctx;
@@ -38,7 +37,7 @@ export async function reminderRoutes(app: FastifyInstance, { ctx }: RoutesOption
   api.get(
     '/reminder/pushkey',
     { schema: { response: answers('reminder/pushkey') } },
-    (): PushKeyAnswer => envelope({ publicKey: ctx.vapidPublicKey }),
+    async (): Promise<PushKeyAnswer> => envelope({ publicKey: ctx.vapidPublicKey }),
   );
 
   api.post('/reminder/add', { schema: { body: Bodies['reminder/add'], response: answers('reminder/add') } }, async (req): Promise<ReminderAnswer> => {

@@ -6,10 +6,9 @@ import type { RoutesOptions } from '../context';
 import { toWire } from '../realtime/messages';
 import { answers, envelope } from './reply';
 
-// eslint-disable-next-line @typescript-eslint/require-await -- an async plugin: fastify reports a throw while registering as a failed start
 export async function sitexRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  api.get('/sitex/getsitex', { schema: { response: answers('sitex/getsitex') } }, (): SitexAnswer => {
+  api.get('/sitex/getsitex', { schema: { response: answers('sitex/getsitex') } }, async (): Promise<SitexAnswer> => {
     const now = ctx.clock.now();
     const list = ctx.realtime
       .messages(now)

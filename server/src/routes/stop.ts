@@ -14,7 +14,6 @@ import { degrees, envelope, routeSchema, wholeNumber } from './reply';
 const SEARCH_LIMIT = 50;
 const PAGE_MAX = 1_000_000;
 
-// eslint-disable-next-line @typescript-eslint/require-await -- an async plugin: fastify reports a throw while registering as a failed start
 export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   // the timetable is read once per request: a new one may have been swapped in since the last
@@ -44,28 +43,32 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
   api.get(
     '/stop/getstop',
     { schema: routeSchema('stop/getstop') },
-    (req): StopAnswer => envelope(stopItem(ctx.index, point(ctx.index, req.query.nodeId))),
+    async (req): Promise<StopAnswer> => envelope(stopItem(ctx.index, point(ctx.index, req.query.nodeId))),
   );
 
-  api.get('/stop/search', { schema: routeSchema('stop/search') }, (req): StopsAnswer => envelope(search(ctx.index, req.query.query, SEARCH_LIMIT)));
+  api.get(
+    '/stop/search',
+    { schema: routeSchema('stop/search') },
+    async (req): Promise<StopsAnswer> => envelope(search(ctx.index, req.query.query, SEARCH_LIMIT)),
+  );
 
-  api.get('/stop/getstops', { schema: routeSchema('stop/getstops') }, (req): StopsAnswer => {
+  api.get('/stop/getstops', { schema: routeSchema('stop/getstops') }, async (req): Promise<StopsAnswer> => {
     const { index } = ctx;
     const { query, limit, offset } = req.query;
     return envelope(page(index, query, wholeNumber(limit, 'limit', 0, PAGE_MAX), wholeNumber(offset, 'offset', 0, PAGE_MAX)));
   });
 
-  api.get('/stop/getlinesforstop', { schema: routeSchema('stop/getlinesforstop') }, (req) =>
+  api.get('/stop/getlinesforstop', { schema: routeSchema('stop/getlinesforstop') }, async (req) =>
     envelope(ctx.index.linesAt[point(ctx.index, req.query.nodeid)]!),
   );
 
-  api.get('/stop/getstopimage', { schema: routeSchema('stop/getstopimage') }, (req): StopImageAnswer => {
+  api.get('/stop/getstopimage', { schema: routeSchema('stop/getstopimage') }, async (req): Promise<StopImageAnswer> => {
     const { index } = ctx;
     const s = index.feed.stops[point(index, req.query.nodeid)]!;
     return envelope({ image: ctx.pictures.base64(s.id, s.stationId, s.name) });
   });
 
-  api.get('/stop/gettrip', { schema: routeSchema('stop/gettrip') }, (req): TripAnswer => {
+  api.get('/stop/gettrip', { schema: routeSchema('stop/gettrip') }, async (req): Promise<TripAnswer> => {
     const { index } = ctx;
     const q = req.query;
     const stop = point(index, q.nodeId);
@@ -76,7 +79,7 @@ export async function stopRoutes(app: FastifyInstance, { ctx }: RoutesOptions): 
     return envelope(tripStops(index, ctx.realtime, run));
   });
 
-  api.get('/stop/getlinetimes', { schema: routeSchema('stop/getlinetimes') }, (req): LineTimesAnswer => {
+  api.get('/stop/getlinetimes', { schema: routeSchema('stop/getlinetimes') }, async (req): Promise<LineTimesAnswer> => {
     const { index } = ctx;
     const q = req.query;
     const stop = point(index, q.nodeid);

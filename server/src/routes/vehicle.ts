@@ -5,7 +5,6 @@ import type { RoutesOptions } from '../context';
 import { sendJsonAnswer } from '../compress/answer';
 import { answers, SHARED_CACHE } from './reply';
 
-// eslint-disable-next-line @typescript-eslint/require-await -- an async plugin: fastify reports a throw while registering as a failed start
 export async function vehicleRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.get('/vehicle/getvehicles', { schema: { response: answers('vehicle/getvehicles') } }, async (_req, reply) =>

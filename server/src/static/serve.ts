@@ -33,7 +33,6 @@ export interface AppFilesOptions {
 }
 
 /** GET and HEAD for /settings.json and, with a build, every file of it under /. */
-// eslint-disable-next-line @typescript-eslint/require-await -- an async plugin: fastify reports a throw while registering as a failed start
 export async function appFilesRoutes(app: FastifyInstance, { files, serveBuild, settingsFiles }: AppFilesOptions): Promise<void> {
   app.route({
     method: ['GET', 'HEAD'],

@@ -24,8 +24,8 @@ export class MemoryHitCounter implements HitCounter {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  hit(key: string, windowMs: number): Promise<Hits> {
-    return Promise.resolve(this.hitNow(key, windowMs));
+  async hit(key: string, windowMs: number): Promise<Hits> {
+    return this.hitNow(key, windowMs);
   }
 
   hitNow(key: string, windowMs: number): Hits {

@@ -54,67 +54,48 @@ export class SqliteStore implements Store {
     return busyAs503(() => statement.run(params));
   }
 
-  addFeedback(f: Feedback, receivedAt: string): Promise<number> {
-    return settled(() => {
-      refuseNul(Object.values(f));
-      return Number(this.write(this.insertFeedback, { ...f, receivedAt }).lastInsertRowid);
-    });
+  async addFeedback(f: Feedback, receivedAt: string): Promise<number> {
+    refuseNul(Object.values(f));
+    return Number(this.write(this.insertFeedback, { ...f, receivedAt }).lastInsertRowid);
   }
 
-  addLog(kind: 'info' | 'error', r: LogRecord, receivedAt: string): Promise<number> {
-    return settled(() => {
-      const params = logParams(kind, r, receivedAt);
-      refuseNul(Object.values(params));
-      return Number(this.write(this.insertLog, params).lastInsertRowid);
-    });
+  async addLog(kind: 'info' | 'error', r: LogRecord, receivedAt: string): Promise<number> {
+    const params = logParams(kind, r, receivedAt);
+    refuseNul(Object.values(params));
+    return Number(this.write(this.insertLog, params).lastInsertRowid);
   }
 
-  registerDevice(d: PushDeviceRecord, at: string): Promise<void> {
-    return settled(() => {
-      refuseNul([d.deviceId, d.platform, d.token]);
-      this.write(this.upsertDevice, { deviceId: d.deviceId, platform: d.platform, token: d.token ?? null, tags: JSON.stringify(d.tags ?? {}), at });
-    });
+  async registerDevice(d: PushDeviceRecord, at: string): Promise<void> {
+    refuseNul([d.deviceId, d.platform, d.token]);
+    this.write(this.upsertDevice, { deviceId: d.deviceId, platform: d.platform, token: d.token ?? null, tags: JSON.stringify(d.tags ?? {}), at });
   }
 
-  recordPushKey(publicKey: string, replace: boolean): Promise<string | undefined> {
-    return settled(() =>
-      busyAs503(() =>
-        this.db
-          .transaction(() => {
-            const before = this.db.prepare('SELECT public_key FROM push_key WHERE id = 1').pluck().get() as string | undefined;
-            if (before === undefined || (replace && before !== publicKey)) {
-              this.db
-                .prepare('INSERT INTO push_key (id, public_key) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET public_key = excluded.public_key')
-                .run(publicKey);
-            }
-            return before;
-          })
-          .immediate(),
-      ),
+  async recordPushKey(publicKey: string, replace: boolean): Promise<string | undefined> {
+    return busyAs503(() =>
+      this.db
+        .transaction(() => {
+          const before = this.db.prepare('SELECT public_key FROM push_key WHERE id = 1').pluck().get() as string | undefined;
+          if (before === undefined || (replace && before !== publicKey)) {
+            this.db
+              .prepare('INSERT INTO push_key (id, public_key) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET public_key = excluded.public_key')
+              .run(publicKey);
+          }
+          return before;
+        })
+        .immediate(),
     );
   }
 
-  reachable(): Promise<boolean> {
-    return Promise.resolve(this.db.open);
+  async reachable(): Promise<boolean> {
+    return this.db.open;
   }
 
-  rows(table: Table): Promise<Row[]> {
-    return settled(() => this.db.prepare(`SELECT * FROM ${TABLE_NAMES[table]} ORDER BY rowid`).all() as Row[]);
+  async rows(table: Table): Promise<Row[]> {
+    return this.db.prepare(`SELECT * FROM ${TABLE_NAMES[table]} ORDER BY rowid`).all() as Row[];
   }
 
-  close(): Promise<void> {
-    return settled(() => {
-      this.db.close();
-    });
-  }
-}
-
-/** The stores answer with promises: what the driver throws, synchronously, rejects the answer instead. */
-function settled<T>(work: () => T): Promise<T> {
-  try {
-    return Promise.resolve(work());
-  } catch (e) {
-    return Promise.reject(e);
+  async close(): Promise<void> {
+    this.db.close();
   }
 }
 
@@ -158,36 +139,32 @@ class SqliteReminders implements ReminderStore {
     this.claimAll = (ids) => claim.immediate(ids);
   }
 
-  add(r: StoredReminder, cap: number): Promise<boolean> {
-    return settled(() => {
-      refuseNul(reminderValues(r));
-      return busyAs503(() => this.addCapped(r, cap));
-    });
+  async add(r: StoredReminder, cap: number): Promise<boolean> {
+    refuseNul(reminderValues(r));
+    return busyAs503(() => this.addCapped(r, cap));
   }
 
-  addAll(list: readonly StoredReminder[]): Promise<void> {
-    return settled(() => {
-      busyAs503(() => this.db.transaction(() => list.forEach((r) => this.insert.run(reminderValues(r)))).immediate());
-    });
+  async addAll(list: readonly StoredReminder[]): Promise<void> {
+    busyAs503(() => this.db.transaction(() => list.forEach((r) => this.insert.run(reminderValues(r)))).immediate());
   }
 
-  due(until: number): Promise<StoredReminder[]> {
-    return settled(() => (this.selectDue.all(until) as ReminderRow[]).map(fromReminderRow));
+  async due(until: number): Promise<StoredReminder[]> {
+    return (this.selectDue.all(until) as ReminderRow[]).map(fromReminderRow);
   }
 
-  claim(ids: readonly string[]): Promise<Set<string>> {
-    return settled(() => (ids.length ? busyAs503(() => this.claimAll(ids)) : new Set()));
+  async claim(ids: readonly string[]): Promise<Set<string>> {
+    return ids.length ? busyAs503(() => this.claimAll(ids)) : new Set();
   }
 
   async remove(id: string): Promise<boolean> {
     return (await this.claim([id])).size === 1;
   }
 
-  removeSubscription(endpoint: string): Promise<number> {
-    return settled(() => busyAs503(() => this.deleteEndpoint.run(endpoint).changes));
+  async removeSubscription(endpoint: string): Promise<number> {
+    return busyAs503(() => this.deleteEndpoint.run(endpoint).changes);
   }
 
-  all(): Promise<StoredReminder[]> {
-    return settled(() => (this.db.prepare('SELECT * FROM reminder ORDER BY created_at, id').all() as ReminderRow[]).map(fromReminderRow));
+  async all(): Promise<StoredReminder[]> {
+    return (this.db.prepare('SELECT * FROM reminder ORDER BY created_at, id').all() as ReminderRow[]).map(fromReminderRow);
   }
 }

@@ -51,7 +51,6 @@ class FetchBudget {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/require-await -- an async plugin: fastify reports a throw while registering as a failed start
 export async function tileRoutes(app: FastifyInstance, { ctx }: RoutesOptions): Promise<void> {
   const { upstream, key, cacheDir, cacheMb, timeoutMs, fetchesPerMinute } = ctx.settings.tiles;
   const budget = new FetchBudget(fetchesPerMinute);

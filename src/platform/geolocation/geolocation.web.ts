@@ -25,24 +25,18 @@ export class GeolocationWeb implements GeolocationPort {
     });
   }
 
-  watchPosition(options: PositionOptions, callback: WatchCallback): Promise<string> {
-    return new Promise((resolve, reject) => {
-      if (!this.geo) {
-        reject(missing());
-        return;
-      }
-      const id = this.geo.watchPosition(
-        (p) => callback(toPosition(p)),
-        (e) => callback(null, toError(e)),
-        options,
-      );
-      resolve(String(id));
-    });
+  async watchPosition(options: PositionOptions, callback: WatchCallback): Promise<string> {
+    if (!this.geo) throw missing();
+    const id = this.geo.watchPosition(
+      (p) => callback(toPosition(p)),
+      (e) => callback(null, toError(e)),
+      options,
+    );
+    return String(id);
   }
 
-  clearWatch(id: string): Promise<void> {
+  async clearWatch(id: string): Promise<void> {
     this.geo?.clearWatch(Number(id));
-    return Promise.resolve();
   }
 }
 

@@ -13,12 +13,12 @@ export class LocationDiagnosticsWeb implements LocationDiagnosticsPort {
     private readonly requestLimitMs = REQUEST_LIMIT_MS,
   ) {}
 
-  isLocationEnabled(): Promise<boolean> {
-    return Promise.resolve(!!this.nav?.geolocation);
+  async isLocationEnabled(): Promise<boolean> {
+    return !!this.nav?.geolocation;
   }
 
-  isGpsLocationEnabled(): Promise<boolean> {
-    return Promise.resolve(!!this.nav?.geolocation);
+  async isGpsLocationEnabled(): Promise<boolean> {
+    return !!this.nav?.geolocation;
   }
 
   async isLocationAuthorized(): Promise<boolean> {

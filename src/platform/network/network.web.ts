@@ -15,11 +15,7 @@ interface NetworkInformation {
 export class NetworkWeb implements NetworkPort {
   constructor(private readonly nav: Navigator | undefined = typeof navigator !== 'undefined' ? navigator : undefined) {}
 
-  connectionType(): Promise<ConnectionType> {
-    return Promise.resolve(this.currentType());
-  }
-
-  private currentType(): ConnectionType {
+  async connectionType(): Promise<ConnectionType> {
     if (!this.nav || this.nav.onLine === false) return 'none';
     const info = (this.nav as Navigator & { connection?: NetworkInformation }).connection;
     const type = info?.type;

@@ -1,5 +1,6 @@
 import { type Page, expect, test } from '@playwright/test';
-import { grantLocation, openApp, shown } from '../fixtures';
+import { grantLocation } from '../fixtures';
+import { fillTorgetToGloshaugen } from './journey-form';
 import { SMOKE_CLOCK } from './env';
 
 // Arrive by and later journeys, asked of the bundled service and its sample city.
@@ -9,26 +10,6 @@ test.beforeEach(async ({ page, context }) => {
 });
 
 const isSearch = (url: string) => url.includes('/v1/magic/searchtravel');
-
-async function fillTorgetToGloshaugen(page: Page): Promise<void> {
-  await openApp(page);
-  await shown(page).locator('.home-tile', { hasText: 'Reise' }).click();
-  const form = page.locator('app-travel');
-  for (const [field, typed, name] of [
-    ['from', 'Torget', 'Torget'],
-    ['to', 'gløs', 'Gløshaugen'],
-  ] as const) {
-    await form.locator(`ion-item.${field}`).click();
-    const dialog = page.locator('app-travel-search');
-    await expect(dialog.locator('ion-searchbar input')).toBeFocused();
-    await page.keyboard.type(typed);
-    await dialog
-      .locator('ion-item.stop')
-      .filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) })
-      .click();
-    await expect(form.locator(`ion-item.${field} .value`)).toHaveText(name);
-  }
-}
 
 /** The departure and arrival (HH:mm) each suggestion shows: the expected time where there is one. */
 function shownTimes(page: Page): Promise<[string, string][]> {

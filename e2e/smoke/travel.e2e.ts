@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { grantLocation, openApp, shown } from '../fixtures';
+import { fillTorgetToGloshaugen } from './journey-form';
 import { SMOKE_CLOCK } from './env';
 
 // The journey planner against the bundled service and its sample city.
@@ -9,23 +10,8 @@ test.beforeEach(async ({ page, context }) => {
 });
 
 test("a journey from Torget to Gløshaugen: suggestions, details, route, a leg's stops, and back home", async ({ page }) => {
-  await openApp(page);
-  await shown(page).locator('.home-tile', { hasText: 'Reise' }).click();
+  await fillTorgetToGloshaugen(page);
   const form = page.locator('app-travel');
-  for (const [field, typed, name] of [
-    ['from', 'Torget', 'Torget'],
-    ['to', 'gløs', 'Gløshaugen'],
-  ] as const) {
-    await form.locator(`ion-item.${field}`).click();
-    const dialog = page.locator('app-travel-search');
-    await expect(dialog.locator('ion-searchbar input')).toBeFocused();
-    await page.keyboard.type(typed);
-    await dialog
-      .locator('ion-item')
-      .filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) })
-      .click();
-    await expect(form.locator(`ion-item.${field} .value`)).toHaveText(name);
-  }
   await form.getByRole('button', { name: 'Finn reisetider' }).click();
 
   const results = page.locator('app-travel-result');

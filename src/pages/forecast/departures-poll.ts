@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { type Subscription, map } from 'rxjs';
-import { DataService, type ForecastAnswerRecord } from '../../services/data.service';
+import type { Subscription } from 'rxjs';
+import { DataService } from '../../services/data.service';
 import type { ForecastDeparture } from './departures';
 
 /** How many departures the poll asks for (its default): the size of the answers the screen keeps. */
@@ -41,19 +41,16 @@ export class DeparturesPoll {
   }
 
   start(nodeId: string, handlers: PollHandlers): void {
-    this.subscription = this.data
-      .createForecastAnswers(nodeId)
-      .pipe(map(readAnswer))
-      .subscribe({
-        next: (answer) => {
-          this.answers++;
-          handlers.answer(answer);
-        },
-        error: (err: unknown) => {
-          console.debug('[forecast] poll ended', err);
-          handlers.ended();
-        },
-      });
+    this.subscription = this.data.createForecastAnswers(nodeId).subscribe({
+      next: (answer) => {
+        this.answers++;
+        handlers.answer(answer);
+      },
+      error: (err: unknown) => {
+        console.debug('[forecast] poll ended', err);
+        handlers.ended();
+      },
+    });
   }
 
   stop(): void {
@@ -62,13 +59,4 @@ export class DeparturesPoll {
     this.subscription = null;
     console.debug('unsubscribed');
   }
-}
-
-/** An answer that is no list of departures ends the poll like a failed request. */
-function readAnswer(answer: ForecastAnswerRecord): PollAnswer {
-  const list: unknown = answer.departures;
-  if (!Array.isArray(list) || !list.every((item) => item !== null && typeof item === 'object')) {
-    throw new TypeError('departures answer is not a list of departures');
-  }
-  return { departures: list as ForecastDeparture[], nextDeparture: answer.nextDeparture };
 }

@@ -324,7 +324,9 @@ describe('departures answers', () => {
 
   it('an answer that is no list of departures ends the poll like a failure', async () => {
     await deliver([departure('5', 3)]);
-    await deliver({ result: [] });
+    // the data service fails an answer that is not of its shape
+    data.poll.answers.error(new ApiError(200, { result: {} }, 'forecast/getforecast answer is not of its shape'));
+    await settle();
     expect(data.poll.subscribed).toBe(false);
     expect(rows()).toHaveLength(1);
   });
